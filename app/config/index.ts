@@ -1,0 +1,104 @@
+// The built-in configuration: constant for the whole run. The user's own choices live in the
+// Settings record; the creator's server address and client key are deployment settings kept
+// in deployment.json beside this file (shipped empty: no server configured).
+import { readFileSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The application folder: the repository root from sources, the app folder once packaged. */
+export const APP_DIR = process.env.VIRRA_APP_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const PERSONA_FILE = join(APP_DIR, 'app', 'config', 'persona.txt');
+
+interface Deployment { supabaseUrl: string; supabaseKey: string }
+
+function readDeployment(): Deployment {
+  try {
+    const raw = JSON.parse(readFileSync(join(APP_DIR, 'app', 'config', 'deployment.json'), 'utf8'));
+    return {
+      supabaseUrl: typeof raw?.supabaseUrl === 'string' ? raw.supabaseUrl.trim() : '',
+      supabaseKey: typeof raw?.supabaseKey === 'string' ? raw.supabaseKey.trim() : '',
+    };
+  } catch {
+    return { supabaseUrl: '', supabaseKey: '' };
+  }
+}
+
+const deployment = readDeployment();
+
+const ref = (name: string) => `assets/references/${name}`;
+const clip = (name: string) => `assets/character/${name}`;
+
+export const ui = Object.freeze({
+  panelShare: 0.55,
+  sizes: Object.freeze({ normal: 0.55, large: 0.65, xlarge: 0.75 }),
+  iconSize: 130,
+  icon: ref('virra icon.png'),
+  glitchFrames: Object.freeze([1, 2, 3, 4, 5].map((n) => ref(`virra icon glitch${n}.png`))),
+  glitchFps: 30,
+  logo: ref('logo.png'),
+  hideButton: ref('hide button.png'),
+  menuHighlight: ref('menu highlight.png'),
+  avatar: ref('virra head.png'),
+  chatButtons: ref('chat buttons.png'),
+  microphone: ref('microphone icon.png'),
+  calendar: ref('calendar.png'),
+  taskCard: ref('reminder background.png'),
+  calNormal: ref('calendar day.png'),
+  calImportant: ref('calendar day important.png'),
+  calEmpty: ref('calendar day empty.png'),
+  sounds: Object.freeze({ menu: 'assets/sounds/menu-click.mp3', ui: 'assets/sounds/ui-click.mp3', volume: 0.6 }),
+  projectCard: ref('project card.png'),
+  wall: clip('virra-wall.webm'),
+  sit: clip('virra-sitting.webm'),
+  walk: clip('virra-walk-kick.webm'),
+  turn: clip('virra-turn-look.webm'),
+  stand: clip('virra-standing.webm'),
+  sitThink: clip('virra-sitting-thinking.webm'),
+  think: clip('virra-thinking.webm'),
+});
+
+export type UiSize = keyof typeof ui.sizes;
+
+/** Application icons: the window's, the tray's and the Windows installer's. */
+export const icons = Object.freeze({
+  app: 'assets/icons/app.png',
+  tray: 'assets/icons/tray.png',
+  ico: 'assets/icons/app.ico',
+});
+
+export const config = Object.freeze({
+  name: 'Вирра',
+  model: 'claude-sonnet-5-6',
+  greetings: Object.freeze([
+    'Ну что, погнали?',
+    'Скучал? Я — да',
+    'О, привет! Я тут как раз систему взламывала… шучу.',
+    'Привет-привет! Чем займёмся?',
+    'Я на связи. Рассказывай!',
+    'Снова ты — и это хорошие новости.',
+    'Загрузка настроения: сто процентов.',
+    'Готова к подвигам. Ну, или к заметкам.',
+    'Эй, я соскучилась! Что нового?',
+  ]),
+  supabase: Object.freeze({ url: deployment.supabaseUrl, key: deployment.supabaseKey, checkEveryMin: 5 }),
+  creatorName: 'Tavel Quorn',
+  creatorUrl: '',
+  apiKeyUrl: 'https://console.anthropic.com/settings/keys',
+  ui,
+  splash: Object.freeze({ enabled: true, image: ref('splash.png'), width: 800, height: 500, minDuration: 4000 }),
+  maxHistory: 30,
+  webSearches: 2,
+  systemPrompt,
+});
+
+export type Config = typeof config;
+
+/** The persona for the given name, read anew on every call so an edited file applies at once. */
+export function systemPrompt(name: string): string {
+  try {
+    return readFileSync(PERSONA_FILE, 'utf8').split('{name}').join(name);
+  } catch {
+    return `Ты — ${name}, живая и тёплая помощница на компьютере пользователя; всегда отвечай от её лица и только по-русски.`;
+  }
+}

@@ -1,0 +1,25 @@
+// Where the user's files and the application's records live. Computed by initPaths() once at
+// start (tests call it again after changing the environment); importers see live bindings.
+import { join } from 'node:path';
+import { platform } from '../platform/index.ts';
+
+export let FILES_DIR = '';
+export let DATA_DIR = '';
+export let PROFILE_DIR = '';
+
+export const DATA_SUBDIR = '.virra';
+export const PROFILE_SUBDIR = 'profile';
+
+export function initPaths(env: NodeJS.ProcessEnv = process.env): void {
+  const override = env.VIRRA_FILES_DIR;
+  FILES_DIR = override ? override : join(platform().shell.userFolder('documents'), 'Virra');
+  DATA_DIR = join(FILES_DIR, DATA_SUBDIR);
+  PROFILE_DIR = join(DATA_DIR, PROFILE_SUBDIR);
+  // The host must not create its profile in the system's default location first.
+  platform().app.setProfilePath(PROFILE_DIR);
+}
+
+/** The check-in is off while a files-folder override is set, unless the cloud test switch is on. */
+export function checkinEnabled(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !env.VIRRA_FILES_DIR || env.VIRRA_CLOUD_TEST === '1';
+}

@@ -1,0 +1,131 @@
+import { describe, it, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
+import { DATA_DIR } from '../paths/index.ts';
+import {
+  getSettings, updateSettings, resetStore, defaultSettings, makeClientId,
+  loadChats, saveChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
+} from './index.ts';
+
+let w: TestWorld;
+beforeEach(() => { w = makeWorld(); });
+afterEach(() => w.cleanup());
+
+const settingsPath = () => join(DATA_DIR, 'settings.json');
+const onDisk = () => JSON.parse(readFileSync(settingsPath(), 'utf8'));
+function writeRaw(name: string, text: string) {
+  mkdirSync(DATA_DIR, { recursive: true });
+  writeFileSync(join(DATA_DIR, name), text);
+}
+
+describe('settings at start', () => {
+  it('first start: defaults, a new installation number, settings.json written at once', () => {
+    assert.equal(existsSync(DATA_DIR), false);
+    const s = getSettings();
+    const { clientId, ...rest } = s;
+    const { clientId: _d, ...defaults } = defaultSettings();
+    assert.deepEqual(rest, defaults);
+    assert.match(clientId!, /^VR-[A-Z2-9]{4}-[A-Z2-9]{4}-[A-Z2-9]{4}$/);
+    assert.deepEqual(onDisk(), s);
+  });
+
+  it('a file with only a hotkey keeps it and gets every default plus a number written back', () => {
+    writeRaw('settings.json', JSON.stringify({ hotkey: 'Ctrl+Shift+V' }));
+    const s = getSettings();
+    assert.equal(s.hotkey, 'Ctrl+Shift+V');
+    assert.equal(s.name, defaultSettings().name);
+    assert.ok(s.clientId);
+    const disk = onDisk();
+    assert.equal(disk.hotkey, 'Ctrl+Shift+V');
+    assert.equal(disk.clientId, s.clientId);
+    for (const key of Object.keys(defaultSettings())) assert.ok(key in disk, key);
+  });
+
+  for (const [label, text] of [['not JSON', '{"name": "Ви'], ['a list', '[1,2]'], ['null', 'null']] as const) {
+    it(`a settings file that is ${label} gives the defaults and is replaced by a complete record`, () => {
+      writeRaw('settings.json', text);
+      const s = getSettings();
+      assert.equal(s.hotkey, 'Ctrl+Alt+R');
+      updateSettings({ userName: 'Аня' });
+      assert.equal(onDisk().userName, 'Аня');
+      assert.equal(onDisk().hotkey, 'Ctrl+Alt+R');
+    });
+  }
+
+  it('a stored installation number survives restarts and updates; an empty one is replaced', () => {
+    writeRaw('settings.json', JSON.stringify({ clientId: 'VR-AAAA-BBBB-CCCC' }));
+    assert.equal(getSettings().clientId, 'VR-AAAA-BBBB-CCCC');
+    updateSettings({ name: 'Ника' });
+    resetStore();
+    assert.equal(getSettings().clientId, 'VR-AAAA-BBBB-CCCC');
+    writeRaw('settings.json', JSON.stringify({ clientId: '' }));
+    resetStore();
+    assert.notEqual(getSettings().clientId, '');
+  });
+});
+
+describe('updateSettings', () => {
+  it('lays the patch over shallowly and keeps unknown keys through every update', () => {
+    writeRaw('settings.json', JSON.stringify({ clientId: 'VR-X', futureThing: { a: [1, 2] }, iconPosition: { x: 1, y: 2 } }));
+    updateSettings({ iconPosition: { x: 300, y: 400 } });
+    updateSettings({ soundsEnabled: false });
+    updateSettings({ panelPosition: null });
+    resetStore();
+    const s = getSettings();
+    assert.deepEqual(s.iconPosition, { x: 300, y: 400 });
+    assert.equal(s.soundsEnabled, false);
+    assert.deepEqual(s.futureThing, { a: [1, 2] });
+    assert.equal(s.clientId, 'VR-X');
+  });
+
+  it('a failed write reaches the caller, the record in memory is new, the file keeps the old one', () => {
+    getSettings();
+    updateSettings({ userName: 'старое' });
+    // A folder where the temporary sibling must go makes the write fail.
+    mkdirSync(settingsPath() + '.tmp');
+    assert.throws(() => updateSettings({ userName: 'новое' }));
+    assert.equal(getSettings().userName, 'новое');
+    assert.equal(onDisk().userName, 'старое');
+  });
+
+  it('leaves no temporary file behind', () => {
+    updateSettings({ userName: 'x' });
+    assert.deepEqual(readdirSync(DATA_DIR).filter((f) => f.endsWith('.tmp')), []);
+  });
+});
+
+describe('record lists', () => {
+  it('round-trip, written with two-space indentation', () => {
+    saveChats([{ id: 'c1' }]);
+    saveReminders([{ id: 'r1' }]);
+    saveProjects([{ id: 'p1' }]);
+    saveHistory([{ role: 'user', content: 'hi' }]);
+    assert.deepEqual(loadChats(), [{ id: 'c1' }]);
+    assert.deepEqual(loadReminders(), [{ id: 'r1' }]);
+    assert.deepEqual(loadProjects(), [{ id: 'p1' }]);
+    assert.deepEqual(loadHistory(), [{ role: 'user', content: 'hi' }]);
+    assert.equal(readFileSync(join(DATA_DIR, 'chats.json'), 'utf8'), '[\n  {\n    "id": "c1"\n  }\n]');
+  });
+
+  it('missing or wrong content: chats → null, the other lists → empty', () => {
+    assert.equal(loadChats(), null);
+    assert.deepEqual(loadReminders(), []);
+    for (const name of ['chats.json', 'reminders.json', 'projects.json', 'history.json']) writeRaw(name, '{"a":1}');
+    assert.equal(loadChats(), null);
+    assert.deepEqual(loadReminders(), []);
+    assert.deepEqual(loadProjects(), []);
+    assert.deepEqual(loadHistory(), []);
+    writeRaw('chats.json', '[]');
+    assert.deepEqual(loadChats(), []);
+  });
+});
+
+describe('installation number', () => {
+  it('maps each byte onto the alphabet in groups of four', () => {
+    assert.equal(makeClientId(new Uint8Array(12)), 'VR-AAAA-AAAA-AAAA');
+    const id = makeClientId(Uint8Array.from([0, 1, 2, 3, 31, 32, 33, 255, 7, 8, 9, 10]));
+    assert.equal(id, 'VR-ABCD-9AB9-HJKL');
+  });
+});
