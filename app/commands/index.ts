@@ -1,0 +1,338 @@
+// Local commands: turns a short phrase («открой ютуб», «погугли …») into an opened site, program,
+// folder or web search, without the model. What can be opened is apps.json beside this file, which
+// the user may edit; it is read on every command so that an edit takes effect at once.
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { APP_DIR } from '../config/index.ts';
+import { platform } from '../platform/index.ts';
+import type { UserFolder } from '../platform/types.ts';
+
+export interface AppEntry {
+  label: string;
+  /** "site", "app" or "folder"; anything else is opened like a program. */
+  type: string;
+  names: string[];
+  target: string;
+}
+
+export type ParsedCommand =
+  | { kind: 'search'; engine: 'youtube' | 'google'; query: string }
+  | { kind: 'open'; strong: boolean; phrase: string };
+
+export const APPS_FILE = join(APP_DIR, 'app', 'commands', 'apps.json');
+
+let appsFileOverride: string | null = null;
+
+/** Points the launcher at another table (a test's temporary file); null goes back to the shipped one. */
+export function setAppsFile(path: string | null): void {
+  appsFileOverride = path;
+}
+
+export function appsFile(): string {
+  return appsFileOverride ?? APPS_FILE;
+}
+
+// ---- texts ----
+
+const NOT_INSTALLED = 'программа не установлена';
+const SITE_PROBLEM = 'у сайта в apps.json странный адрес — он должен начинаться с http:// или https://';
+const MISSING_PATH = 'по этому пути ничего нет: ';
+const NO_LIST = 'в apps.json должен лежать список записей в квадратных скобках';
+const EMPTY_QUERY = 'Запрос пустой — а что искать-то?';
+
+const SEARCH_PREFIX = {
+  youtube: 'https://www.youtube.com/results?search_query=',
+  google: 'https://www.google.com/search?q=',
+} as const;
+
+const SUCCESS: ReadonlyArray<(label: string) => string> = [
+  (l) => `Открываю ${l}!`,
+  (l) => `Готово, открыла ${l}.`,
+  (l) => `${l} — уже открываю.`,
+  (l) => `Секунду... ${l} сейчас будет.`,
+];
+
+/** Echoes of the user's words are cut: an answer should not repeat a pasted page back. */
+const ECHO_MAX = 80;
+function echo(text: string): string {
+  return text.length > ECHO_MAX ? text.slice(0, ECHO_MAX).trimEnd() + '…' : text;
+}
+
+// ---- parsing ----
+
+const NOT_WORD = /[^\p{L}\p{Nd}\s]/gu;
+const SPACES = /\s+/gu;
+
+export function normalize(text: string): string {
+  // NFC first: a decomposed «й» would otherwise split a word at its combining mark.
+  const t = String(text)
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/ё/g, 'е')
+    .replace(NOT_WORD, ' ')
+    .replace(SPACES, ' ')
+    .trim();
+  return ' ' + t + ' ';
+}
+
+// The lookahead leaves the following space in place, so fillers in a row («ка пожалуйста») all go.
+const FILLERS = / (?:пожалуйста|плиз|please|мне|быстро|давай|ка|вирра|вира|virra|вирри)(?= )/g;
+
+const YOUTUBE_SEARCH = /^ (?:найди|поищи|ищи|покажи) (?:в|на) (?:ютубе|ютюбе|youtube) (.*)$/;
+const OPEN = /^ (открой|открыть|запусти|запустить|включи|покажи|зайди|зайти|перейди|го) (?:(?:в|на) )?(.+)$/;
+const GOOGLE_SEARCH = /^ (?:найди|поищи|ищи|загугли|погугли|гугли) (?:(?:в|на) (?:гугле|google|интернете|инете|сети) )?(.*)$/;
+
+/** Verbs that leave no doubt the user wants something opened; the weak ones are common in plain talk. */
+const STRONG_VERBS = new Set(['открой', 'открыть', 'запусти', 'запустить', 'зайди', 'зайти', 'перейди']);
+
+export function parseCommand(text: string): ParsedCommand | null {
+  const t = normalize(text).replace(FILLERS, '').replace(/ {2,}/g, ' ');
+  let m = YOUTUBE_SEARCH.exec(t);
+  if (m) return { kind: 'search', engine: 'youtube', query: m[1].trim() };
+  m = OPEN.exec(t);
+  if (m) return { kind: 'open', strong: STRONG_VERBS.has(m[1]), phrase: ' ' + m[2].trim() + ' ' };
+  m = GOOGLE_SEARCH.exec(t);
+  if (m) return { kind: 'search', engine: 'google', query: m[1].trim() };
+  return null;
+}
+
+// Matching forms of the table's names, " " + normalised name ('' for a name that normalises to
+// nothing). A pure memo: the table itself is still read from its file on every command.
+const nameForms = new Map<string, string>();
+function nameForm(name: string): string {
+  let form = nameForms.get(name);
+  if (form === undefined) {
+    const n = normalize(name).trim();
+    form = n ? ' ' + n : '';
+    if (nameForms.size > 10_000) nameForms.clear();
+    nameForms.set(name, form);
+  }
+  return form;
+}
+
+/** The entry whose name matches longest at a word's start in the phrase; the first one on a tie. */
+export function findEntry(phrase: string, entries: readonly AppEntry[]): AppEntry | null {
+  let best: AppEntry | null = null;
+  let bestLength = 0;
+  for (const entry of entries) {
+    if (!entry || !Array.isArray(entry.names)) continue;
+    for (const name of entry.names) {
+      if (typeof name !== 'string') continue;
+      const form = nameForm(name);
+      if (form.length > bestLength && phrase.includes(form)) {
+        best = entry;
+        bestLength = form.length;
+      }
+    }
+  }
+  return best;
+}
+
+// ---- the table ----
+
+function readFailure(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === 'ENOENT') return 'файл apps.json не найден';
+  return `файл apps.json не читается, код ${code ?? 'неизвестен'}`;
+}
+
+function jsonFailure(e: unknown, text: string): string {
+  const m = /position (\d+)/.exec(String((e as Error)?.message ?? ''));
+  if (!m) return 'в apps.json ошибка в записи JSON';
+  const at = Math.min(Number(m[1]), text.length);
+  const before = text.slice(0, at).split('\n');
+  return `в apps.json ошибка в записи JSON: строка ${before.length}, символ ${before[before.length - 1].length + 1}`;
+}
+
+/** Keeps what can be used: entries with a label (the first of equal labels), text fields, names as texts. */
+function cleanEntries(raw: unknown[]): AppEntry[] {
+  const out: AppEntry[] = [];
+  const seen = new Set<string>();
+  let skipped = 0;
+  for (const item of raw) {
+    const r = item as Record<string, unknown> | null;
+    if (!r || typeof r !== 'object' || Array.isArray(r) || typeof r.label !== 'string' || !r.label.trim() || seen.has(r.label)) {
+      skipped++;
+      continue;
+    }
+    seen.add(r.label);
+    out.push({
+      label: r.label,
+      type: typeof r.type === 'string' ? r.type : '',
+      names: Array.isArray(r.names) ? r.names.filter((n): n is string => typeof n === 'string') : [],
+      target: typeof r.target === 'string' ? r.target : '',
+    });
+  }
+  if (skipped) console.warn(`[commands] apps.json: пропущено записей без названия или с повтором: ${skipped}`);
+  return out;
+}
+
+export function loadApps(file: string = appsFile()): AppEntry[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new Error(readFailure(e));
+  }
+  // Notepad saves UTF-8 with a byte-order mark, which JSON.parse refuses.
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (e) {
+    throw new Error(jsonFailure(e, text));
+  }
+  if (!Array.isArray(raw)) throw new Error(NO_LIST);
+  return cleanEntries(raw);
+}
+
+// ---- checking and opening ----
+
+/** The standard user folders a folder entry may name; "project" is the application's own folder. */
+const FOLDER_KEYS: ReadonlySet<string> = new Set<UserFolder>(['downloads', 'documents', 'desktop', 'pictures', 'music', 'videos', 'home']);
+
+const URI = /^[a-z][a-z0-9+.\-]*:/i;
+// Windows takes both slashes after a drive letter; "D:/Фото" is a path, not a URI of scheme "d".
+const DRIVE = /^[a-z]:[\\/]/i;
+
+function isUri(target: string): boolean {
+  return URI.test(target) && !DRIVE.test(target);
+}
+
+function isWebAddress(target: string): boolean {
+  const lower = target.toLowerCase();
+  if (!lower.startsWith('http://') && !lower.startsWith('https://')) return false;
+  try {
+    const url = new URL(target);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+/** %NAME% becomes the variable's value; an unknown name stays as written, signs included. */
+function expandPath(target: string): string {
+  return target.replace(/%([^%]+)%/g, (whole, name: string) => process.env[name] ?? whole);
+}
+
+type Problem = { kind: 'not-installed' | 'missing' | 'other'; message: string };
+
+async function inspect(entry: AppEntry): Promise<Problem | null> {
+  const target = entry.target;
+  if (entry.type === 'site') return isWebAddress(target) ? null : { kind: 'other', message: SITE_PROBLEM };
+  if (entry.type === 'folder' && (FOLDER_KEYS.has(target) || target === 'project')) return null;
+  if (isUri(target)) {
+    const scheme = target.slice(0, target.indexOf(':')).toLowerCase();
+    const handler = await platform().shell.schemeHandler(scheme);
+    return handler ? null : { kind: 'not-installed', message: NOT_INSTALLED };
+  }
+  const path = expandPath(target);
+  return path && existsSync(path) ? null : { kind: 'missing', message: MISSING_PATH + path };
+}
+
+/** null when the entry can be opened, else what stands in the way, in Russian. */
+export async function checkEntry(entry: AppEntry): Promise<string | null> {
+  return (await inspect(entry))?.message ?? null;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function openEntry(entry: AppEntry): Promise<Problem | null> {
+  const shell = platform().shell;
+  const target = entry.target;
+  try {
+    const problem = await inspect(entry);
+    if (problem) return problem;
+    if (entry.type === 'site') {
+      await shell.openExternal(target);
+      return null;
+    }
+    let path: string;
+    if (entry.type === 'folder') {
+      path = target === 'project' ? APP_DIR : FOLDER_KEYS.has(target) ? shell.userFolder(target as UserFolder) : expandPath(target);
+    } else if (isUri(target)) {
+      await shell.openExternal(target);
+      return null;
+    } else {
+      path = expandPath(target);
+    }
+    const failure = await shell.openPath(path);
+    return failure ? { kind: 'other', message: failure } : null;
+  } catch (e) {
+    return { kind: 'other', message: errorText(e) };
+  }
+}
+
+export async function openByLabel(label: string): Promise<string> {
+  const entry = loadApps().find((e) => e.label === label);
+  if (!entry) throw new Error(`«${label}» нет в списке apps.json`);
+  const problem = await openEntry(entry);
+  if (problem) throw new Error(problem.message);
+  return `Открыла ${entry.label}.`;
+}
+
+function searchAddress(engine: string, query: string): string {
+  return (engine === 'youtube' ? SEARCH_PREFIX.youtube : SEARCH_PREFIX.google) + encodeURIComponent(query);
+}
+
+export async function searchWeb(engine: string, query: string): Promise<string> {
+  const q = typeof query === 'string' ? query.trim() : '';
+  if (!q) throw new Error(EMPTY_QUERY);
+  try {
+    await platform().shell.openExternal(searchAddress(engine, q));
+  } catch (e) {
+    throw new Error(`Не получилось открыть поиск: ${errorText(e)}`);
+  }
+  return `Открыла поиск (${engine}) по запросу: ${q}`;
+}
+
+// ---- the demo-mode entry ----
+
+async function answer(text: string): Promise<string | null> {
+  if (typeof text !== 'string') return null;
+  const cmd = parseCommand(text);
+  if (!cmd) return null;
+
+  if (cmd.kind === 'search') {
+    if (!cmd.query) return null;
+    try {
+      await platform().shell.openExternal(searchAddress(cmd.engine, cmd.query));
+    } catch (e) {
+      return `Не получилось открыть поиск: ${errorText(e)}`;
+    }
+    return cmd.engine === 'youtube' ? `Ищу на ютубе: «${echo(cmd.query)}».` : `Гуглю: «${echo(cmd.query)}».`;
+  }
+
+  let entries: AppEntry[];
+  try {
+    entries = loadApps();
+  } catch (e) {
+    return `Не могу прочитать свой список приложений (${errorText(e)})`;
+  }
+  const entry = findEntry(cmd.phrase, entries);
+  if (!entry) {
+    if (!cmd.strong) return null;
+    return `Не знаю, что такое «${echo(cmd.phrase.trim())}». Добавь это в apps.json — и я научусь открывать.`;
+  }
+
+  const problem = await openEntry(entry);
+  if (!problem) {
+    const pick = SUCCESS[Math.min(SUCCESS.length - 1, Math.floor(Math.random() * SUCCESS.length))];
+    return pick(entry.label);
+  }
+  if (problem.kind === 'not-installed') return `Похоже, у тебя не установлен ${entry.label}. Поставь — и я смогу его запускать.`;
+  if (problem.kind === 'missing') return `Не нашла ${entry.label}. Он не установлен или лежит в другом месте — поправь путь в apps.json.`;
+  return `Не получилось открыть ${entry.label}: ${problem.message}`;
+}
+
+/** The answer to a local command, or null when the message is no command. Never throws. */
+export async function handleCommand(text: string): Promise<string | null> {
+  try {
+    return await answer(text);
+  } catch (e) {
+    console.error('[commands] команда не выполнена:', e);
+    return null;
+  }
+}

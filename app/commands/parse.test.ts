@@ -1,0 +1,136 @@
+// The phrase side of the launcher: matching form, fillers, the three patterns and the name rule.
+// None of it touches the platform.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { normalize, parseCommand, findEntry, loadApps, APPS_FILE, type AppEntry } from './index.ts';
+
+describe('normalize', () => {
+  const cases: Array<[string, string]> = [
+    ['Открой  ЮТУБ!', ' открой ютуб '],
+    ['Ёлка, ёжик', ' елка ежик '],
+    ['  \t\nпривет\r\n  ', ' привет '],
+    ['vs-code_2.0', ' vs code 2 0 '],
+    ['', '  '],
+    ['!!!', '  '],
+    ['кот 🐈‍⬛ спит', ' кот спит '],
+    ['a\u0000b\u0007c', ' a b c '],
+    ['за\u0438\u0306ди', ' зайди '],
+    ['Straße ΣΟΦΙΑ', ' straße σοφια '],
+    ['\u00a0неразрывный\u2003пробел', ' неразрывный пробел '],
+  ];
+  for (const [text, want] of cases) {
+    it(JSON.stringify(text), () => assert.equal(normalize(text), want));
+  }
+});
+
+describe('parseCommand', () => {
+  const open = (strong: boolean, phrase: string) => ({ kind: 'open', strong, phrase });
+  const search = (engine: 'youtube' | 'google', query: string) => ({ kind: 'search', engine, query });
+  const cases: Array<[string, unknown]> = [
+    // fillers go only as whole words, wherever they stand
+    ['Открой-ка, пожалуйста, ютуб!', open(true, ' ютуб ')],
+    ['Вирра, давай быстро открой мне гитхаб please', open(true, ' гитхаб ')],
+    ['открой камеру', open(true, ' камеру ')],
+    ['открой мнемонику', open(true, ' мнемонику ')],
+    ['открой плизмо', open(true, ' плизмо ')],
+    // the ten verbs, the optional preposition, strong and weak
+    ['го в стим', open(false, ' стим ')],
+    ['зайди на гитхаб', open(true, ' гитхаб ')],
+    ['запустить дискорд', open(true, ' дискорд ')],
+    ['Включи спотифай', open(false, ' спотифай ')],
+    ['перейди в вк', open(true, ' вк ')],
+    ['открыть папку музыки', open(true, ' папку музыки ')],
+    ['открой в', open(true, ' в ')],
+    ['открой', null],
+    ['открой !!!', null],
+    ['переоткрой ютуб', null],
+    ['гол в ворота', null],
+    // YouTube search comes before opening, so «покажи» splits on the preposition
+    ['найди на ютубе котиков', search('youtube', 'котиков')],
+    ['покажи на ютубе смешных котов', search('youtube', 'смешных котов')],
+    ['Поищи в YouTube: lo-fi', search('youtube', 'lo fi')],
+    ['ищи на ютюбе рецепты', search('youtube', 'рецепты')],
+    ['найди на ютубе', search('youtube', '')],
+    ['покажи ютуб', open(false, ' ютуб ')],
+    // Google search comes last
+    ['погугли рецепт блинов', search('google', 'рецепт блинов')],
+    ['найди в интернете погоду', search('google', 'погоду')],
+    ['Загугли, пожалуйста: «курс евро»', search('google', 'курс евро')],
+    ['поищи в сети', search('google', '')],
+    ['гугли', search('google', '')],
+    ['найди на ютуберов', search('google', 'на ютуберов')],
+    // no command
+    ['Как у тебя дела?', null],
+    ['мне бы открыть окно', null],
+    ['', null],
+  ];
+  for (const [text, want] of cases) {
+    it(JSON.stringify(text), () => assert.deepEqual(parseCommand(text), want));
+  }
+
+  it('stays linear on a huge message', () => {
+    const huge = 'открой ' + 'а '.repeat(50_000);
+    const cmd = parseCommand(huge);
+    assert.equal(cmd?.kind, 'open');
+    assert.equal(parseCommand('x'.repeat(100_000)), null);
+  });
+});
+
+describe('findEntry', () => {
+  const shipped = loadApps(APPS_FILE);
+  const labelFor = (text: string) => {
+    const cmd = parseCommand(text);
+    assert.equal(cmd?.kind, 'open', text);
+    return cmd.kind === 'open' ? findEntry(cmd.phrase, shipped)?.label ?? null : null;
+  };
+  const cases: Array<[string, string | null]> = [
+    ['открой ютуб', 'YouTube'],
+    ['открой папку музыки', 'Папка «Музыка»'],
+    ['открой папку видео', 'Папка «Видео»'],
+    ['открой мои документы', 'Документы'],
+    ['зайди в почту', 'Gmail'],
+    ['запусти VS Code', 'VS Code'],
+    ['запусти вс код', 'VS Code'],
+    ['запусти визуал студио код', 'VS Code'],
+    ['открой диспетчер задач', 'Диспетчер задач'],
+    ['открой диспетчер', 'Диспетчер задач'],
+    ['открой настройки виндовс', 'Параметры Windows'],
+    ['открой да винчи', 'DaVinci Resolve'],
+    ['открой телегу', 'Telegram'],
+    ['открой рабочий стол', 'Рабочий стол'],
+    ['открой твою папку', 'Папка проекта'],
+    ['открой загрузки', 'Загрузки'],
+    ['открой вконтакте', 'ВКонтакте'],
+    ['открой вк', 'ВКонтакте'],
+    // a name matches only at a word's start
+    ['открой мойютуб', null],
+    ['открой холодильник', null],
+  ];
+  for (const [text, want] of cases) {
+    it(`${text} → ${want}`, () => assert.equal(labelFor(text), want));
+  }
+
+  const e = (label: string, ...names: unknown[]) => ({ label, type: 'site', names, target: 'https://x.example/' }) as AppEntry;
+
+  it('keeps the longest matching name and the first one on a tie', () => {
+    const a = e('A', 'кот');
+    const b = e('B', 'кот рыжий');
+    const c = e('C', 'кот');
+    assert.equal(findEntry(' мой кот рыжий ', [a, b, c]), b);
+    assert.equal(findEntry(' мой кот ', [a, b, c]), a);
+    assert.equal(findEntry(' мой кот ', [c, a]), c);
+  });
+
+  it('normalises the names and ignores empty or broken ones', () => {
+    const entries = [
+      e('Empty', '', '   ', '!!!'),
+      { label: 'NoNames' } as unknown as AppEntry,
+      null as unknown as AppEntry,
+      e('Bad', 42, null, { x: 1 }),
+      e('Ё', 'ЁЛКА-Палка'),
+    ];
+    assert.equal(findEntry(' елка палка ', entries)?.label, 'Ё');
+    assert.equal(findEntry(' что угодно ', entries), null);
+    assert.equal(findEntry(' что угодно ', []), null);
+  });
+});
