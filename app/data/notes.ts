@@ -1,0 +1,181 @@
+// The files folder and the application's own note files: safe file names, writing and reading
+// notes, opening and deleting files, and the files-view listing (files beside the reminders).
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
+import { basename, extname, join, resolve } from 'node:path';
+import { FILES_DIR } from '../paths/index.ts';
+import { platform } from '../platform/index.ts';
+import { writeFileDurable } from '../store/writer.ts';
+import { listReminderItems, type ReminderItem } from './reminders.ts';
+
+export { FILES_DIR };
+
+export const NOTE_EXT = '.vrn';
+/** First line of every note file we write; a file without it is read as plain text. */
+export const NOTE_MARKER = 'VIRRA-NOTE 1';
+export const DEFAULT_FILE_NAME = 'Без названия';
+export const MAX_FILE_NAME = 60;
+const SEPARATOR = '\n---\n';
+
+export interface Note {
+  name: string;
+  title: string;
+  created: string;
+  text: string;
+}
+
+export interface FileItem {
+  kind: 'note' | 'file';
+  id: string;
+  title: string;
+  createdAt: string;
+}
+
+export const invalidNameMessage = () => 'Так файл назвать нельзя: нужно просто имя файла, без папок.';
+export const notFoundMessage = (name: string) => `Не нашла файл «${name}» в папке Вирры.`;
+
+// Windows treats these stems as devices whatever extension follows them.
+const RESERVED_STEM = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+
+export function safeFileName(name?: unknown): string {
+  let s = name == null ? '' : String(name);
+  s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ');
+  s = s.replace(/\s+/g, ' ');
+  s = s.trim();
+  s = s.replace(/\.+$/, '');
+  s = s.slice(0, MAX_FILE_NAME);
+  if (!s) return DEFAULT_FILE_NAME;
+  return unreserve(s);
+}
+
+/** "CON", "nul.txt", "Com1 " become "CON_", "nul_.txt", "Com1_ " so Windows sees an ordinary name. */
+function unreserve(s: string): string {
+  const dot = s.indexOf('.');
+  const stem = (dot < 0 ? s : s.slice(0, dot)).replace(/ +$/, '');
+  if (!RESERVED_STEM.test(stem)) return s;
+  return (stem + '_' + s.slice(stem.length)).slice(0, MAX_FILE_NAME);
+}
+
+/**
+ * A bare file name: text, not empty, no folder part of either Windows or POSIX form, and not
+ * "." or ".." (which pass the last-component test but name a folder above or the folder itself).
+ */
+export function isBareName(name: unknown): name is string {
+  if (typeof name !== 'string' || name === '' || name === '.' || name === '..') return false;
+  if (name.includes('/') || name.includes('\\') || name.includes('\0')) return false;
+  return basename(name) === name;
+}
+
+export function resolveFile(name: unknown): string {
+  if (!isBareName(name)) throw new Error(invalidNameMessage());
+  const full = join(FILES_DIR, name);
+  if (!existsSync(full)) throw new Error(notFoundMessage(name));
+  return full;
+}
+
+/** The canonical time stamp of a file: its creation time where the file system keeps one. */
+export function fileStamp(st: Stats): string {
+  const ms = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
+  return new Date(ms).toISOString();
+}
+
+function oneLine(s: string): string {
+  return s.replace(/\r\n|\n|\r/g, ' ');
+}
+
+export function createNote(title?: unknown, body?: unknown, folder: string = FILES_DIR): string {
+  mkdirSync(folder, { recursive: true });
+  const base = safeFileName(title);
+  let fileName = base + NOTE_EXT;
+  for (let n = 2; existsSync(join(folder, fileName)); n++) fileName = `${base} (${n})${NOTE_EXT}`;
+  const titleText = title == null ? '' : String(title);
+  const content = [
+    NOTE_MARKER,
+    'title: ' + oneLine(titleText !== '' ? titleText : base),
+    'created: ' + new Date().toISOString(),
+    '---',
+    body == null ? '' : String(body),
+  ].join('\n');
+  writeFileDurable(join(folder, fileName), content);
+  return fileName;
+}
+
+export function parseNote(path: string, name: string): Note {
+  let content = readFileSync(path, 'utf8').replace(/\r\n/g, '\n');
+  if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
+  const ext = extname(name);
+  const defTitle = ext ? name.slice(0, -ext.length) : name;
+  const defCreated = fileStamp(statSync(path));
+  const sep = content.indexOf(SEPARATOR);
+  if (!content.startsWith(NOTE_MARKER + '\n') || sep < 0) {
+    return { name, title: defTitle, created: defCreated, text: content };
+  }
+  const header = content.slice(0, sep).split('\n');
+  const field = (prefix: string) => {
+    const line = header.find((l) => l.startsWith(prefix));
+    return line ? line.slice(prefix.length) : '';
+  };
+  return {
+    name,
+    title: field('title: ') || defTitle,
+    created: field('created: ') || defCreated,
+    text: content.slice(sep + SEPARATOR.length),
+  };
+}
+
+export function readNote(name: unknown): Note {
+  const full = resolveFile(name);
+  return parseNote(full, name as string);
+}
+
+export function appendNote(name: unknown, text?: unknown): void {
+  const full = resolveFile(name);
+  appendFileSync(full, '\n\n' + (text == null ? '' : String(text)), 'utf8');
+}
+
+export function noteExists(name: unknown): boolean {
+  return isBareName(name) && existsSync(join(FILES_DIR, name));
+}
+
+export async function openFile(name: unknown): Promise<void> {
+  const full = resolveFile(name);
+  const err = await platform().shell.openPath(full);
+  if (err) throw new Error(err);
+}
+
+export async function deleteFile(name: unknown): Promise<void> {
+  const full = resolveFile(name);
+  // Last line of defence: never hand the recycle bin anything but an entry directly in the folder.
+  if (resolve(full, '..') !== resolve(FILES_DIR)) throw new Error(invalidNameMessage());
+  await platform().shell.trashItem(full);
+}
+
+export function listItems(): Array<ReminderItem | FileItem> {
+  mkdirSync(FILES_DIR, { recursive: true });
+  const items: Array<ReminderItem | FileItem> = listReminderItems();
+  for (const entry of readdirSync(FILES_DIR, { withFileTypes: true })) {
+    const name = entry.name;
+    if (name.startsWith('.') || name.startsWith('~')) continue;
+    if (entry.isDirectory()) continue;
+    let st: Stats;
+    try {
+      st = statSync(join(FILES_DIR, name));
+    } catch {
+      continue; // vanished meanwhile, or a dangling link
+    }
+    if (!st.isFile()) continue;
+    items.push({
+      kind: extname(name).toLowerCase() === NOTE_EXT ? 'note' : 'file',
+      id: name,
+      title: name,
+      createdAt: fileStamp(st),
+    });
+  }
+  const keyed = items.map((item, i) => ({ item, i, t: stampKey(item.createdAt) }));
+  keyed.sort((a, b) => a.t - b.t || a.i - b.i);
+  return keyed.map((k) => k.item);
+}
+
+function stampKey(s: unknown): number {
+  const t = typeof s === 'string' ? Date.parse(s) : NaN;
+  return Number.isNaN(t) ? Number.MAX_SAFE_INTEGER : t;
+}

@@ -1,0 +1,174 @@
+// Reminders and tasks: one list, loaded whole from the store, changed and saved whole by each
+// operation. Nothing is kept here between operations.
+import { randomInt } from 'node:crypto';
+import { loadReminders, saveReminders } from '../store/index.ts';
+
+export interface Reminder {
+  id: string;
+  text: string;
+  at: string | null;
+  createdAt: string;
+  fired: boolean;
+  done: boolean;
+  doneAt?: string | null;
+  important: boolean;
+}
+
+export interface ReminderItem {
+  kind: 'reminder';
+  id: string;
+  title: string;
+  at: string | null;
+  fired: boolean;
+  done: boolean;
+  doneAt: string | null;
+  important: boolean;
+  createdAt: string;
+}
+
+export const reminderNotFoundMessage = () => 'Не нашла такое напоминание — возможно, его уже удалили.';
+export const emptyReminderMessage = () => 'Напоминание не может быть пустым: напиши, о чём напомнить.';
+export const badTimeMessage = (v: string) => `Не поняла время «${v}» — напиши дату и время, например 2025-05-20 18:30.`;
+
+/**
+ * A moment or a date-time text in the one stored form (ISO 8601 in UTC), or null for "no time".
+ * A text without a zone is local time. A value that names no instant fails.
+ */
+export function toTimestamp(value: unknown): string | null {
+  if (value == null || value === '') return null;
+  let d: Date;
+  if (value instanceof Date) d = value;
+  else if (typeof value === 'number') d = new Date(value);
+  else {
+    const s = String(value).trim();
+    if (!s) return null;
+    d = new Date(s);
+  }
+  if (Number.isNaN(d.getTime())) throw new Error(badTimeMessage(String(value)));
+  return d.toISOString();
+}
+
+/** As toTimestamp, but a value that does not parse is simply no time (what the pages' forms need). */
+export function normalizeTime(value: unknown): string | null {
+  try {
+    return toTimestamp(value);
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(r: unknown): r is Reminder {
+  return !!r && typeof r === 'object' && typeof (r as Reminder).id === 'string';
+}
+
+function load(): Reminder[] {
+  return loadReminders<Reminder>();
+}
+
+function find(list: Reminder[], id: unknown): Reminder {
+  const r = list.find((x) => isRecord(x) && x.id === String(id));
+  if (!r) throw new Error(reminderNotFoundMessage());
+  return r;
+}
+
+function isDue(at: string | null, now: number): boolean {
+  if (!at) return false;
+  const t = Date.parse(at);
+  return !Number.isNaN(t) && t <= now;
+}
+
+function newId(list: Reminder[]): string {
+  const taken = new Set(list.filter(isRecord).map((r) => r.id));
+  for (;;) {
+    let tail = '';
+    for (let i = 0; i < 4; i++) tail += randomInt(36).toString(36);
+    const id = 'r' + Date.now().toString(36) + tail;
+    if (!taken.has(id)) return id;
+  }
+}
+
+function cleanText(text: unknown): string {
+  return (text == null ? '' : String(text)).trim();
+}
+
+export function createReminder(text: unknown, at: unknown, firedIfPast = false, important: unknown = false): Reminder {
+  const list = load();
+  const now = Date.now();
+  const stamp = toTimestamp(at);
+  const rec: Reminder = {
+    id: newId(list),
+    text: cleanText(text),
+    at: stamp,
+    createdAt: new Date(now).toISOString(),
+    fired: firedIfPast === true && isDue(stamp, now),
+    done: false,
+    important: Boolean(important),
+  };
+  if (!rec.text) throw new Error(emptyReminderMessage());
+  list.push(rec);
+  saveReminders(list);
+  return rec;
+}
+
+export function getReminder(id: unknown): Reminder {
+  return find(load(), id);
+}
+
+export function updateReminder(id: unknown, text: unknown, at: unknown, important?: unknown): Reminder {
+  const list = load();
+  const rec = find(list, id);
+  const nextText = cleanText(text);
+  if (!nextText) throw new Error(emptyReminderMessage());
+  const nextAt = toTimestamp(at);
+  if (nextAt !== (rec.at ?? null)) rec.fired = isDue(nextAt, Date.now());
+  rec.text = nextText;
+  rec.at = nextAt;
+  if (important !== undefined) rec.important = Boolean(important);
+  saveReminders(list);
+  return rec;
+}
+
+export function setReminderDone(id: unknown, done: unknown): Reminder {
+  const list = load();
+  const rec = find(list, id);
+  rec.done = Boolean(done);
+  rec.doneAt = rec.done ? new Date().toISOString() : null;
+  saveReminders(list);
+  return rec;
+}
+
+export function deleteReminder(id: unknown): void {
+  const list = load();
+  const kept = list.filter((r) => !(isRecord(r) && r.id === String(id)));
+  if (kept.length === list.length) throw new Error(reminderNotFoundMessage());
+  saveReminders(kept);
+}
+
+export function takeDueReminders(): Reminder[] {
+  const list = load();
+  const now = Date.now();
+  const due = list.filter((r) => isRecord(r) && !r.fired && !r.done && isDue(r.at, now));
+  if (due.length === 0) return [];
+  for (const r of due) r.fired = true;
+  saveReminders(list);
+  return due;
+}
+
+export function toReminderItem(r: Reminder): ReminderItem {
+  return {
+    kind: 'reminder',
+    id: r.id,
+    title: r.text,
+    at: r.at ?? null,
+    fired: Boolean(r.fired),
+    done: Boolean(r.done),
+    doneAt: r.doneAt ?? null,
+    important: Boolean(r.important),
+    createdAt: r.createdAt,
+  };
+}
+
+/** The listing form of every reminder, in list order (the files view merges it with the files). */
+export function listReminderItems(): ReminderItem[] {
+  return load().filter(isRecord).map(toReminderItem);
+}
