@@ -60,19 +60,39 @@ function echo(text: string): string {
 
 // ---- parsing ----
 
-const NOT_WORD = /[^\p{L}\p{Nd}\s]/gu;
-const SPACES = /\s+/gu;
+const WORD_CHAR = /^[\p{L}\p{Nd}]$/u;
 
+/**
+ * Lower case, «ё» as «е», every run of characters that are neither letters nor digits (white space
+ * included) as one space, one space at each end. Plain Latin and Cyrillic letters take a fast path;
+ * only other characters are asked about their Unicode category.
+ */
 export function normalize(text: string): string {
   // NFC first: a decomposed «й» would otherwise split a word at its combining mark.
-  const t = String(text)
-    .normalize('NFC')
-    .toLowerCase()
-    .replace(/ё/g, 'е')
-    .replace(NOT_WORD, ' ')
-    .replace(SPACES, ' ')
-    .trim();
-  return ' ' + t + ' ';
+  const s = String(text).normalize('NFC').toLowerCase().replace(/ё/g, 'е');
+  let out = ' ';
+  let start = -1;
+  for (let i = 0; i < s.length; ) {
+    const c = s.charCodeAt(i);
+    let size = 1;
+    let word: boolean;
+    if ((c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39) || (c >= 0x430 && c <= 0x44f)) word = true;
+    else if (c < 0x80) word = false;
+    else {
+      const cp = s.codePointAt(i)!;
+      if (cp > 0xffff) size = 2;
+      word = WORD_CHAR.test(String.fromCodePoint(cp));
+    }
+    if (word) {
+      if (start < 0) start = i;
+    } else if (start >= 0) {
+      out += s.slice(start, i) + ' ';
+      start = -1;
+    }
+    i += size;
+  }
+  if (start >= 0) out += s.slice(start) + ' ';
+  return out === ' ' ? '  ' : out;
 }
 
 // The lookahead leaves the following space in place, so fillers in a row («ка пожалуйста») all go.

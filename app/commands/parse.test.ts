@@ -21,6 +21,19 @@ describe('normalize', () => {
   for (const [text, want] of cases) {
     it(JSON.stringify(text), () => assert.equal(normalize(text), want));
   }
+
+  it('agrees with the plain definition on random mixed text', () => {
+    const plain = (t: string) =>
+      ' ' + t.normalize('NFC').toLowerCase().replace(/ё/g, 'е').replace(/[^\p{L}\p{Nd}\s]/gu, ' ').replace(/\s+/gu, ' ').trim() + ' ';
+    const alphabet = [...'aZ9 _-.,!?ЁёЙйЖжzяА\t\n\u00a0\u2028\u0000\u0301ßİΣ٣߀'].concat(['😀', '𝐀', '\ud800', '👩‍💻']);
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (let n = 0; n < 2000; n++) {
+      let t = '';
+      for (let k = Math.floor(rnd() * 12); k > 0; k--) t += alphabet[Math.floor(rnd() * alphabet.length)];
+      assert.equal(normalize(t), plain(t), JSON.stringify(t));
+    }
+  });
 });
 
 describe('parseCommand', () => {
