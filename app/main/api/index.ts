@@ -1,8 +1,10 @@
 // Every core API member's handler, by member name. Each area adds its record here; the page
 // bridge registers whatever this record holds and refuses the rest clearly.
 import type { ApiRecord } from './types.ts';
+import { shellApi } from './shell.ts';
 
 export const coreApi: ApiRecord = {
+  ...shellApi,
 };
 
 export type { ApiHandler, ApiRecord, CallContext } from './types.ts';

@@ -1,0 +1,137 @@
+// The start of a run, in its fixed order: environment, folders, settings, every core API handler
+// before any page exists, the single-instance lock, the splash, the key, the main window, tray and
+// hotkey, then the first show and the background timers.
+import { platform } from '../platform/index.ts';
+import { initPaths } from '../paths/index.ts';
+import { config } from '../config/index.ts';
+import { getSettings } from '../store/index.ts';
+import { coreApi } from './api/index.ts';
+import { loadEnvFile } from './env-file.ts';
+import { setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
+import { createMainWindow } from './windows.ts';
+import { createTray, showWindow } from './tray.ts';
+import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
+import { startScheduler, stopScheduler } from './scheduler.ts';
+import { openSplash, closeSplash, splashWindow } from './splash.ts';
+import { systemTimers, sleep, type Timers } from './timers.ts';
+import { registerBridge, resetClient, settleUpdateRequirement, startCheckins } from './links.ts';
+
+/** Named moments of the start, for measuring where the time goes. */
+export type StartPhase = 'api-ready' | 'platform-ready' | 'main-window-ready' | 'shown';
+
+export interface StartOptions {
+  timers?: Timers;
+  env?: NodeJS.ProcessEnv;
+  /** Where the environment file lies; the application folder by default. */
+  appDir?: string;
+  /** Overrides the configured splash switch (measurements without the splash's minimum). */
+  splash?: boolean;
+  /** Leave the check-in out (measurements, tests of the shell alone). */
+  checkins?: boolean;
+  onPhase?: (phase: StartPhase) => void;
+}
+
+export interface StartResult {
+  /** False when another copy holds the lock and this one quit. */
+  primary: boolean;
+}
+
+/** A stored key decrypted takes the environment key's place; one that cannot be decrypted is ignored. */
+async function applyStoredKey(env: NodeJS.ProcessEnv): Promise<void> {
+  const enc = getSettings().apiKeyEnc;
+  if (typeof enc !== 'string' || !enc) return;
+  const secrets = platform().secrets;
+  try {
+    if (!(await secrets.isAvailable())) return;
+    const key = (await secrets.decrypt(Buffer.from(enc, 'base64'))).trim();
+    if (!key) return;
+    env.ANTHROPIC_API_KEY = key;
+  } catch {
+    console.warn('[start] Сохранённый ключ не расшифровывается — он пропущен');
+    return;
+  }
+  try {
+    await resetClient();
+  } catch (e) {
+    console.error('[start] Не удалось пересоздать клиент Claude:', (e as Error).message);
+  }
+}
+
+function waitReady(win: ReturnType<typeof createMainWindow>): Promise<void> {
+  return new Promise((resolve) => win.on('ready-to-show', () => resolve()));
+}
+
+export async function startApp(options: StartOptions = {}): Promise<StartResult> {
+  const timers = options.timers ?? systemTimers;
+  const env = options.env ?? process.env;
+  const phase = options.onPhase ?? (() => {});
+  const p = platform();
+
+  loadEnvFile(options.appDir ?? p.app.appPath, env);
+  setEnvironmentKey(env.ANTHROPIC_API_KEY);
+  initPaths(env);
+  getSettings();
+
+  // Every handler exists before the first page can call.
+  await registerBridge(coreApi);
+  phase('api-ready');
+
+  try {
+    await settleUpdateRequirement();
+  } catch (e) {
+    console.error('[start] Не удалось проверить требуемое обновление:', (e as Error).message);
+  }
+
+  if (!p.app.requestSingleInstanceLock()) {
+    // The other copy has been told and comes forward; this one makes nothing.
+    p.app.quit();
+    return { primary: false };
+  }
+  p.app.onSecondInstance(() => {
+    if (isStarted()) showWindow();
+  });
+  p.app.onBeforeQuit(() => {
+    stopScheduler();
+    unregisterAllShortcuts();
+  });
+
+  await p.app.whenReady();
+  phase('platform-ready');
+
+  const withSplash = options.splash ?? config.splash.enabled;
+  let splashOpened: number | null = null;
+  if (withSplash) {
+    openSplash();
+    splashOpened = timers.now();
+  }
+
+  await applyStoredKey(env);
+
+  const win = createMainWindow();
+  const ready = waitReady(win);
+  createTray();
+  const hotkey = getSettings().hotkey;
+  if (!registerHotkey(hotkey)) console.warn(`[hotkey] Не удалось назначить ${hotkey} — занята другой программой`);
+
+  await ready;
+  phase('main-window-ready');
+
+  if (splashOpened !== null && splashWindow()) {
+    await sleep(timers, config.splash.minDuration - (timers.now() - splashOpened));
+    await closeSplash(timers);
+  }
+
+  setStarted(true);
+  showWindow();
+  phase('shown');
+
+  startScheduler(timers);
+  if (options.checkins !== false) {
+    try {
+      await startCheckins(timers);
+    } catch (e) {
+      console.error('[start] Проверка связи с сервером не запущена:', (e as Error).message);
+    }
+  }
+  return { primary: true };
+}

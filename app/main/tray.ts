@@ -1,0 +1,136 @@
+// The user's handle on a frameless window that hides in the tray: the three window actions that
+// the tray, the hotkey, notifications and the pages share, and the tray icon with its menu.
+import { platform } from '../platform/index.ts';
+import type { TrayHandle, MenuItem } from '../platform/types.ts';
+import { icons } from '../config/index.ts';
+import { getSettings, updateSettings } from '../store/index.ts';
+import { emitTo } from './events.ts';
+import { mainWindow } from './windows.ts';
+import { refreshPet } from './pet.ts';
+import { isStarted, quitApp } from './lifecycle.ts';
+import { clearChats } from './links.ts';
+
+export const LABELS = Object.freeze({
+  hide: 'Спрятать',
+  show: 'Позвать меня',
+  settings: 'Мои настройки',
+  autostart: 'Просыпаться вместе с компьютером',
+  clearChats: 'Забыть все наши чаты',
+  quit: 'Выход',
+});
+
+/** What she says in the chat view after the chats were cleared from the tray. */
+export const CLEARED_SAY = 'Всё, чистый лист! Старые чаты я забыла — о чём поговорим?';
+
+export function trayTooltip(): string {
+  const s = getSettings();
+  return `${s.name} — твоя помощница. Показать или спрятать: ${s.hotkey}`;
+}
+
+export function hideTipText(): string {
+  return `Я спряталась сюда. Вернуть: ${getSettings().hotkey} или щёлкни по мне здесь.`;
+}
+
+let tray: TrayHandle | null = null;
+let hideTipShown = false;
+
+function trayIcon(): TrayHandle | null {
+  return tray && !tray.isDestroyed() ? tray : null;
+}
+
+export function showWindow(): void {
+  const w = mainWindow();
+  if (!w) return;
+  w.show();
+  w.setAlwaysOnTop(true);
+  emitTo('main', 'onShown');
+  rebuildTrayMenu();
+  refreshPet();
+}
+
+export function hideWindow(): void {
+  const w = mainWindow();
+  if (!w) return;
+  w.hide();
+  refreshPet();
+  rebuildTrayMenu();
+  const t = trayIcon();
+  if (!hideTipShown && t) {
+    hideTipShown = true;
+    t.displayBalloon({ title: getSettings().name, content: hideTipText(), icon: icons.app });
+  }
+}
+
+export function toggleWindow(): void {
+  if (!isStarted()) return;
+  if (mainWindow()?.isVisible()) hideWindow();
+  else showWindow();
+}
+
+export function openSettings(): void {
+  // Like the toggle, nothing before the first show: the main page may not be there to open it.
+  if (!isStarted()) return;
+  showWindow();
+  emitTo('main', 'onOpenSettings');
+}
+
+/** Start or stop starting at login, and remember the choice. */
+export function applyAutostart(flag: boolean): void {
+  platform().app.setLoginItem(flag);
+  updateSettings({ autostart: flag });
+}
+
+async function clearChatsFromTray(): Promise<void> {
+  try {
+    await clearChats();
+    emitTo('main', 'onSay', CLEARED_SAY);
+  } catch (e) {
+    console.error('[tray] Не удалось очистить чаты:', (e as Error).message);
+  }
+}
+
+export function trayMenu(): MenuItem[] {
+  const s = getSettings();
+  const visible = mainWindow()?.isVisible() === true;
+  return [
+    { label: visible ? LABELS.hide : LABELS.show, type: 'normal', accelerator: s.hotkey, click: () => toggleWindow() },
+    { label: LABELS.settings, type: 'normal', click: () => openSettings() },
+    {
+      label: LABELS.autostart,
+      type: 'checkbox',
+      checked: s.autostart === true,
+      click: () => {
+        try {
+          applyAutostart(getSettings().autostart !== true);
+        } catch (e) {
+          console.error('[tray] Не удалось изменить автозапуск:', (e as Error).message);
+        }
+        rebuildTrayMenu();
+      },
+    },
+    { label: LABELS.clearChats, type: 'normal', click: () => { void clearChatsFromTray(); } },
+    { type: 'separator' },
+    { label: LABELS.quit, type: 'normal', click: () => quitApp() },
+  ];
+}
+
+export function rebuildTrayMenu(): void {
+  const t = trayIcon();
+  if (!t) return;
+  t.setToolTip(trayTooltip());
+  t.setContextMenu(trayMenu());
+}
+
+export function createTray(): TrayHandle {
+  const existing = trayIcon();
+  if (existing) return existing;
+  tray = platform().tray.create({ icon: icons.tray, tooltip: trayTooltip() });
+  tray.onClick(() => toggleWindow());
+  rebuildTrayMenu();
+  return tray;
+}
+
+export function resetTray(): void {
+  tray = null;
+  hideTipShown = false;
+}

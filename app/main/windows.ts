@@ -1,0 +1,172 @@
+// The main window: its two modes (the round icon and the panel), where each goes and how large
+// it is, the drag that the frameless page reports, and mouse click-through for the page.
+import { platform } from '../platform/index.ts';
+import type { Rect, WindowHandle, Display } from '../platform/types.ts';
+import { ui, icons } from '../config/index.ts';
+import { getSettings, updateSettings, type Position } from '../store/index.ts';
+import { refreshPet, petFollowDrag } from './pet.ts';
+
+export type WindowMode = 'icon' | 'panel';
+
+export const DESIGN_WIDTH = 1700;
+export const DESIGN_HEIGHT = 940;
+export const ICON_MARGIN = 16;
+/** Room around the icon for its bobbing and its badge. */
+export const ICON_PADDING = 24;
+/** The panel never takes more than this share of the work area's height. */
+export const MAX_HEIGHT_SHARE = 0.9;
+
+let win: WindowHandle | null = null;
+let mode: WindowMode = 'panel';
+let drag: { corner: Position; cursor: Position } | null = null;
+
+/** The main window, or null before it is made. */
+export function mainWindow(): WindowHandle | null {
+  return win && !win.isDestroyed() ? win : null;
+}
+
+export function windowMode(): WindowMode {
+  return mode;
+}
+
+function shareFor(uiSize: unknown): number {
+  const sizes = ui.sizes as Record<string, number>;
+  return typeof uiSize === 'string' && Object.hasOwn(sizes, uiSize) ? sizes[uiSize] : ui.panelShare;
+}
+
+/** The panel keeps the design canvas's aspect ratio and is sized from the primary display only. */
+export function panelSize(workArea: Rect, uiSize: unknown): { width: number; height: number } {
+  let width = Math.round(workArea.width * shareFor(uiSize));
+  let height = Math.round((width * DESIGN_HEIGHT) / DESIGN_WIDTH);
+  const limit = Math.round(workArea.height * MAX_HEIGHT_SHARE);
+  if (height > limit) {
+    height = limit;
+    width = Math.round((height * DESIGN_WIDTH) / DESIGN_HEIGHT);
+  }
+  return { width, height };
+}
+
+export function sizeFor(m: WindowMode): { width: number; height: number } {
+  if (m === 'icon') {
+    const side = ui.iconSize + ICON_PADDING;
+    return { width: side, height: side };
+  }
+  return panelSize(platform().displays.primary().workArea, getSettings().uiSize);
+}
+
+export function defaultPlace(m: WindowMode, size: { width: number; height: number }): Position {
+  const wa = platform().displays.primary().workArea;
+  if (m === 'icon') {
+    return { x: wa.x + wa.width - size.width - ICON_MARGIN, y: wa.y + wa.height - size.height - ICON_MARGIN };
+  }
+  return { x: wa.x + Math.round((wa.width - size.width) / 2), y: wa.y + Math.round((wa.height - size.height) / 2) };
+}
+
+function within(p: { x: number; y: number }, r: Rect): boolean {
+  return p.x >= r.x && p.x <= r.x + r.width && p.y >= r.y && p.y <= r.y + r.height;
+}
+
+/** A remembered place counts only while the window placed there would have its centre on a connected display. */
+function rememberedPlace(value: unknown, size: { width: number; height: number }, displays: Display[]): Position | null {
+  if (!value || typeof value !== 'object') return null;
+  const { x, y } = value as { x?: unknown; y?: unknown };
+  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const centre = { x: x + size.width / 2, y: y + size.height / 2 };
+  return displays.some((d) => within(centre, d.workArea)) ? { x, y } : null;
+}
+
+export function clampInto(rect: Rect, workArea: Rect): Position {
+  return {
+    x: Math.max(workArea.x, Math.min(rect.x, workArea.x + workArea.width - rect.width)),
+    y: Math.max(workArea.y, Math.min(rect.y, workArea.y + workArea.height - rect.height)),
+  };
+}
+
+/** Where the window goes in a mode: the remembered place if it still lies on a display, else the default, kept inside a work area. */
+export function placementFor(m: WindowMode): Rect {
+  const size = sizeFor(m);
+  const s = getSettings();
+  const stored = m === 'icon' ? s.iconPosition : s.panelPosition;
+  const d = platform().displays;
+  const place = rememberedPlace(stored, size, d.all()) ?? defaultPlace(m, size);
+  const rect = { ...place, ...size };
+  const corner = clampInto(rect, d.matching(rect).workArea);
+  return { ...corner, ...size };
+}
+
+/** Make the main window, hidden, in the current mode's placement. */
+export function createMainWindow(): WindowHandle {
+  if (mainWindow()) return win!;
+  const p = placementFor(mode);
+  win = platform().windows.create({
+    page: 'main',
+    ...p,
+    useContentSize: true,
+    transparent: true,
+    backgroundColor: '#00000000',
+    frame: false,
+    hasShadow: false,
+    alwaysOnTop: true,
+    skipTaskbar: true,
+    resizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    show: false,
+    icon: icons.app,
+    bridge: true,
+  });
+  // Clicks fall through to the desktop until the page takes the mouse over its visible parts.
+  win.setIgnoreMouseEvents(true);
+  return win;
+}
+
+/** Any value but "icon" means the panel. The size change needs the window resizable for a moment. */
+export function setWindowMode(value: unknown): void {
+  mode = value === 'icon' ? 'icon' : 'panel';
+  const w = mainWindow();
+  if (!w) return;
+  const p = placementFor(mode);
+  w.setResizable(true);
+  w.setBounds(p);
+  w.setResizable(false);
+  w.setBounds(p);
+  refreshPet();
+}
+
+export function setIgnoreMouse(flag: unknown): void {
+  mainWindow()?.setIgnoreMouseEvents(flag === true);
+}
+
+export function dragStart(): void {
+  const w = mainWindow();
+  if (!w) return;
+  const b = w.getBounds();
+  drag = { corner: { x: b.x, y: b.y }, cursor: platform().displays.cursor() };
+}
+
+export function dragMove(): void {
+  const w = mainWindow();
+  if (!w || !drag) return;
+  const c = platform().displays.cursor();
+  const x = drag.corner.x + c.x - drag.cursor.x;
+  const y = drag.corner.y + c.y - drag.cursor.y;
+  // The size goes with the move so that a display with another scale cannot stretch the window.
+  w.setBounds({ x, y, ...sizeFor(mode) });
+  petFollowDrag();
+}
+
+export function dragEnd(): void {
+  const w = mainWindow();
+  if (!w || !drag) return;
+  drag = null;
+  const b = w.getBounds();
+  const place = { x: b.x, y: b.y };
+  updateSettings(mode === 'icon' ? { iconPosition: place } : { panelPosition: place });
+}
+
+/** Forget the window and the mode (a new run in tests). */
+export function resetWindows(): void {
+  win = null;
+  mode = 'panel';
+  drag = null;
+}
