@@ -1,6 +1,6 @@
 // Durable replacement of a record file: a crash at any moment leaves the old or the new
 // document, never a torn one. Everyone who writes a record file goes through here.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, unlinkSync } from 'node:fs';
+import { closeSync, fdatasyncSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
@@ -49,7 +49,8 @@ export function writeFileDurable(path: string, data: string | Uint8Array): void 
   try {
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    fsyncSync(fd);
+    // Data and size reach the disk before the rename makes the new document the current one.
+    fdatasyncSync(fd);
   } catch (err) {
     closeSync(fd);
     try { unlinkSync(tmp); } catch { /* already gone */ }

@@ -18,7 +18,15 @@ export interface TestWorld {
 export function makeWorld(options: Parameters<typeof createVirtualPlatform>[0] = {}): TestWorld {
   const root = mkdtempSync(join(tmpdir(), 'virra-test-'));
   const filesDir = join(root, 'files');
-  const platform = createVirtualPlatform({ root: join(root, 'host'), ...options });
+  const home = join(root, 'home');
+  const platform = createVirtualPlatform({
+    home,
+    folders: { documents: join(home, 'Documents') },
+    trashDir: join(root, 'trash'),
+    keyFile: join(root, 'secret.key'),
+    lockDir: join(root, 'lock'),
+    ...options,
+  });
   setPlatform(platform);
   const prev = process.env.VIRRA_FILES_DIR;
   process.env.VIRRA_FILES_DIR = filesDir;

@@ -1,0 +1,39 @@
+// The durable writer against a plain write of the same text: 50 chats of 200 messages.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { writeJsonDurable } from '../../app/store/writer.ts';
+import { median, timeRuns, line, ms } from './stats.ts';
+
+function chats() {
+  const list = [];
+  for (let c = 0; c < 50; c++) {
+    const history = [];
+    const filler = ' Ещё немного подробностей, чтобы длина была как у живого ответа помощницы.'.repeat(6);
+    for (let m = 0; m < 200; m++) {
+      history.push({
+        role: m % 2 ? 'assistant' : 'user',
+        content: m % 2 ? `Конечно! Вот что я нашла по запросу номер ${m}: немного текста, чтобы сообщение было похоже на настоящее.${filler}` : `Вопрос ${m}: расскажи, как дела и что у нас на сегодня?`,
+      });
+    }
+    list.push({ id: `c${c.toString(36)}`, title: `Чат ${c}`, pinned: false, projectId: null, createdAt: new Date(0).toISOString(), updatedAt: new Date(0).toISOString(), history });
+  }
+  return list;
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'virra-bench-'));
+  try {
+    const value = chats();
+    const text = JSON.stringify(value, null, 2);
+    const target = join(dir, 'chats.json');
+    const plain = await timeRuns(15, () => writeFileSync(join(dir, 'plain.json'), JSON.stringify(value, null, 2)));
+    const durable = await timeRuns(15, () => writeJsonDurable(target, value));
+    line('chats list size', `${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`);
+    line('saveChats (durable: tmp, flush, rename), median', ms(median(durable)));
+    line('plain writeFileSync of the same text, median', ms(median(plain)));
+    line('ratio durable / plain', (median(durable) / median(plain)).toFixed(2), '≤ 1.5');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
