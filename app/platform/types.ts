@@ -89,6 +89,8 @@ export interface WindowHandle {
   on(event: WindowEvent, cb: () => void): void;
   /** Deliver an event of the page bridge to this window's page. */
   send(channel: string, payload: unknown[]): void;
+  /** The address of the page loaded in the window, as its frames report it (for sender checks). */
+  getURL(): string;
 }
 
 export interface WindowFacility {

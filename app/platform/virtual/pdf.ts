@@ -1,0 +1,95 @@
+// Note-to-PDF on the virtual desktop: headless Chromium prints the page. The page gets a CSP that
+// forbids every script and outside fetch, and Chromium runs with scripts off as well, so a note's
+// text can never act. Temporary files go away whatever happens.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import type { PdfFacility, PdfOptions } from '../types.ts';
+
+export interface PdfHostOptions {
+  chromiumPath?: string;
+  /** Kill Chromium after this long (default 60 s). */
+  timeoutMs?: number;
+}
+
+/** The first Chromium-family browser on PATH, or null. */
+export function findChromium(explicit?: string): string | null {
+  const candidates = explicit ? [explicit] : [];
+  if (!explicit) {
+    for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+      for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+        candidates.push(join(dir, name));
+      }
+    }
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, constants.X_OK);
+      return c;
+    } catch { /* next */ }
+  }
+  return null;
+}
+
+const CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:";
+
+/** The page with our CSP first in its head and the paper rule after the page's own styles. */
+export function preparePrintPage(html: string, options: PdfOptions): string {
+  const margin = Number.isFinite(options.marginInches) && options.marginInches >= 0 ? options.marginInches : 0.8;
+  const head = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}">`;
+  const page = `<style>@page { size: A4; margin: ${margin}in }</style>`;
+  const m = html.match(/<head(\s[^>]*)?>/i);
+  let out: string;
+  if (m && m.index !== undefined) {
+    const at = m.index + m[0].length;
+    out = html.slice(0, at) + head + html.slice(at);
+  } else {
+    out = `<!DOCTYPE html><html><head>${head}</head><body>${html}</body></html>`;
+  }
+  // The paper rule goes last in the head so a page's own @page cannot change the size.
+  const close = out.search(/<\/head>/i);
+  return close >= 0 ? out.slice(0, close) + page + out.slice(close) : page + out;
+}
+
+export function createPdf(o: PdfHostOptions): PdfFacility {
+  return {
+    async print(html: string, options: PdfOptions): Promise<Buffer> {
+      const chromium = findChromium(o.chromiumPath);
+      if (!chromium) throw new Error('Не найден Chromium для печати в PDF (Debian: apt-get install chromium)');
+      const dir = mkdtempSync(join(tmpdir(), 'virra-pdf-'));
+      try {
+        const input = join(dir, 'note.html');
+        const output = join(dir, 'out.pdf');
+        writeFileSync(input, preparePrintPage(html, options), 'utf8');
+        const args = [
+          '--headless', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${output}`,
+          '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+          '--blink-settings=scriptEnabled=false', `--user-data-dir=${join(dir, 'profile')}`,
+        ];
+        if (process.getuid?.() === 0) args.push('--no-sandbox');
+        args.push(`file://${input}`);
+        await new Promise<void>((resolve, reject) => {
+          const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+          let err = '';
+          child.stderr.on('data', (d) => { if (err.length < 4000) err += String(d); });
+          const timer = setTimeout(() => child.kill('SIGKILL'), o.timeoutMs ?? 60_000);
+          child.on('error', (e) => { clearTimeout(timer); reject(e); });
+          child.on('close', (code, signal) => {
+            clearTimeout(timer);
+            if (code === 0) resolve();
+            else reject(new Error(`chromium ended with ${signal ?? code}: ${err.trim().split('\n').slice(-3).join(' ')}`));
+          });
+        });
+        const pdf = readFileSync(output);
+        if (pdf.subarray(0, 5).toString('latin1') !== '%PDF-') throw new Error('chromium wrote no PDF');
+        return pdf;
+      } catch (err) {
+        console.error('[pdf] printing failed:', err);
+        throw new Error('Не удалось сохранить заметку в PDF');
+      } finally {
+        rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+      }
+    },
+  };
+}
