@@ -1,0 +1,95 @@
+// The main side of the page bridge: plugs the core API record into the host's bridge. Every
+// message is checked before any handler runs: our channel prefix, a member of the right kind, a
+// window of ours, its main frame, and the address of the page that window shows. Handlers get
+// who called ({page, windowId}) and the arguments; never the host's message object.
+import { platform } from '../platform/index.ts';
+import type { BridgeHost, PageName, PageSender } from '../platform/types.ts';
+import type { ApiRecord, CallContext } from '../main/api/types.ts';
+import { convertArgs, memberOfChannel, MEMBERS, type MemberKind, type MemberName } from './members.ts';
+
+export { MEMBERS, MEMBER_NAMES, CHANNEL_PREFIX, channelOf } from './members.ts';
+export type { AssistantApi, MemberName, EventName, RequestName, NoticeName } from './members.ts';
+
+const REFUSED = 'Запрос отклонён: он пришёл не от страницы приложения.';
+
+/** The part of an address that names the page: no query, no fragment. */
+function pageAddress(url: string): string | null {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Why the message must be dropped, or null when it may reach its handler. */
+function refusal(sender: PageSender, member: MemberName | null, kind: MemberKind): string | null {
+  if (!member) return 'not a bridge channel';
+  if (MEMBERS[member].kind !== kind) return `not a ${kind}`;
+  if (!sender || typeof sender !== 'object') return 'no sender';
+  if (sender.isMainFrame !== true) return 'not the main frame of a page';
+  if (typeof sender.windowId !== 'number') return 'not a window of ours';
+  const win = platform().windows.byId(sender.windowId);
+  if (!win || win.isDestroyed()) return 'not a window of ours';
+  const from = pageAddress(String(sender.url));
+  // Both hosts serve a page at …/renderer/<page>/index.html; the window must still show it.
+  if (!from || from !== pageAddress(win.getURL()) || !from.endsWith(`/renderer/${win.page}/index.html`)) {
+    return 'not the page its window shows';
+  }
+  return null;
+}
+
+function describe(sender: PageSender): string {
+  return `window ${sender?.windowId ?? '-'} ${String(sender?.url ?? '').slice(0, 200)}`;
+}
+
+function contextOf(sender: PageSender): CallContext {
+  const win = platform().windows.byId(sender.windowId as number)!;
+  return { page: win.page as PageName, windowId: win.id };
+}
+
+/**
+ * Register the core API with the host's bridge. Handlers are looked up at each call, so members
+ * added to the record later are served too; a member without one fails the request clearly.
+ */
+export function registerBridge(api: ApiRecord, host: BridgeHost = platform().bridge): void {
+  host.onRequest(async (sender, channel, args) => {
+    const member = memberOfChannel(channel);
+    const why = refusal(sender, member, 'request');
+    if (why) {
+      console.warn(`[bridge] refused ${String(channel).slice(0, 80)} from ${describe(sender)}: ${why}`);
+      throw new Error(REFUSED);
+    }
+    const handler = Object.hasOwn(api, member!) ? api[member!] : undefined;
+    if (typeof handler !== 'function') {
+      console.error(`[bridge] no handler for ${member}`);
+      throw new Error(`Запрос «${member}» пока не поддерживается приложением.`);
+    }
+    const list = Array.isArray(args) ? args : [];
+    return await handler(contextOf(sender), ...convertArgs(member!, list));
+  });
+
+  host.onNotice((sender, channel, args) => {
+    const member = memberOfChannel(channel);
+    const why = refusal(sender, member, 'notice');
+    if (why) {
+      console.warn(`[bridge] dropped ${String(channel).slice(0, 80)} from ${describe(sender)}: ${why}`);
+      return;
+    }
+    const handler = Object.hasOwn(api, member!) ? api[member!] : undefined;
+    if (typeof handler !== 'function') {
+      console.error(`[bridge] no handler for notice ${member}`);
+      return;
+    }
+    const list = Array.isArray(args) ? args : [];
+    try {
+      const out = handler(contextOf(sender), ...convertArgs(member!, list));
+      // A notice has nobody to answer; a failure is only logged.
+      if (out && typeof (out as Promise<unknown>).then === 'function') {
+        (out as Promise<unknown>).then(undefined, (err) => console.error(`[bridge] notice ${member} failed:`, err));
+      }
+    } catch (err) {
+      console.error(`[bridge] notice ${member} failed:`, err);
+    }
+  });
+}
