@@ -11,7 +11,7 @@ export const MAX_FACTS = 150;
 export const MAX_FACT_LENGTH = 300;
 
 /** Live path of the memory file; follows the files folder (tests move it between cases). */
-export let MEMORY_FILE = memoryFile();
+export let MEMORY_FILE = join(FILES_DIR, MEMORY_DIR_NAME, MEMORY_FILE_NAME);
 
 export function memoryFile(): string {
   MEMORY_FILE = join(FILES_DIR, MEMORY_DIR_NAME, MEMORY_FILE_NAME);
