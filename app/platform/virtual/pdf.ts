@@ -1,6 +1,7 @@
 // Note-to-PDF on the virtual desktop: headless Chromium prints the page. The page gets a CSP that
-// forbids every script and outside fetch, and Chromium runs with scripts off as well, so a note's
-// text can never act. Temporary files go away whatever happens.
+// forbids every script and outside fetch, so a note's text can never act (Chromium's own switch
+// for scripts cannot serve: headless printing stops working with it). Temporary files go away
+// whatever happens.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -39,10 +40,12 @@ export function preparePrintPage(html: string, options: PdfOptions): string {
   const margin = Number.isFinite(options.marginInches) && options.marginInches >= 0 ? options.marginInches : 0.8;
   const head = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}">`;
   const page = `<style>@page { size: A4; margin: ${margin}in }</style>`;
-  const m = html.match(/<head(\s[^>]*)?>/i);
+  // The CSP must come before anything that could run: only a head opened before any other markup
+  // will do; otherwise the whole text goes into a body of our own after the CSP.
+  const m = html.match(/^\s*(<!doctype[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<html(\s[^>]*)?>\s*)?<head(\s[^>]*)?>/i);
   let out: string;
-  if (m && m.index !== undefined) {
-    const at = m.index + m[0].length;
+  if (m) {
+    const at = m[0].length;
     out = html.slice(0, at) + head + html.slice(at);
   } else {
     out = `<!DOCTYPE html><html><head>${head}</head><body>${html}</body></html>`;
@@ -65,7 +68,7 @@ export function createPdf(o: PdfHostOptions): PdfFacility {
         const args = [
           '--headless', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${output}`,
           '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
-          '--blink-settings=scriptEnabled=false', `--user-data-dir=${join(dir, 'profile')}`,
+          `--user-data-dir=${join(dir, 'profile')}`,
         ];
         if (process.getuid?.() === 0) args.push('--no-sandbox');
         args.push(`file://${input}`);
