@@ -4,21 +4,19 @@ import { icons } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { emitTo } from './events.ts';
 import { showWindow } from './tray.ts';
-import { takeDueReminders } from './links.ts';
+import { takeDueReminders, type Reminder } from '../data/reminders.ts';
 import { systemTimers, type Timers } from './timers.ts';
 
 export const CHECK_EVERY_MS = 15000;
-
-interface DueReminder { text?: unknown }
 
 let running: Promise<void> | null = null;
 let timer: unknown = null;
 let timerSource: Timers | null = null;
 
 async function runCheck(): Promise<void> {
-  let due: DueReminder[] = [];
+  let due: Reminder[] = [];
   try {
-    due = (await takeDueReminders()) as DueReminder[];
+    due = takeDueReminders();
   } catch (e) {
     // Nothing is lost: reminders not taken stay due for a later run.
     console.error('[reminders] Проверка напоминаний не удалась:', (e as Error)?.message ?? e);
@@ -30,7 +28,7 @@ async function runCheck(): Promise<void> {
       if (n.isSupported()) {
         n.show({
           title: `${getSettings().name}: напоминание`,
-          body: typeof r.text === 'string' ? r.text : String(r.text ?? ''),
+          body: String(r.text ?? ''),
           icon: icons.app,
           onClick: () => showWindow(),
         });

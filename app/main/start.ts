@@ -14,7 +14,10 @@ import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow } from './splash.ts';
 import { systemTimers, sleep, type Timers } from './timers.ts';
-import { registerBridge, resetClient, settleUpdateRequirement, startCheckins } from './links.ts';
+import { registerBridge } from '../bridge/index.ts';
+import { resetClient } from '../ai/index.ts';
+import { storedKey } from './keys.ts';
+import { settleUpdateRequirement, startCheckins } from './links.ts';
 
 /** Named moments of the start, for measuring where the time goes. */
 export type StartPhase = 'api-ready' | 'platform-ready' | 'main-window-ready' | 'shown';
@@ -38,20 +41,11 @@ export interface StartResult {
 
 /** A stored key decrypted takes the environment key's place; one that cannot be decrypted is ignored. */
 async function applyStoredKey(env: NodeJS.ProcessEnv): Promise<void> {
-  const enc = getSettings().apiKeyEnc;
-  if (typeof enc !== 'string' || !enc) return;
-  const secrets = platform().secrets;
+  const key = (await storedKey())?.trim();
+  if (!key) return;
+  env.ANTHROPIC_API_KEY = key;
   try {
-    if (!(await secrets.isAvailable())) return;
-    const key = (await secrets.decrypt(Buffer.from(enc, 'base64'))).trim();
-    if (!key) return;
-    env.ANTHROPIC_API_KEY = key;
-  } catch {
-    console.warn('[start] Сохранённый ключ не расшифровывается — он пропущен');
-    return;
-  }
-  try {
-    await resetClient();
+    resetClient();
   } catch (e) {
     console.error('[start] Не удалось пересоздать клиент Claude:', (e as Error).message);
   }
@@ -73,7 +67,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   getSettings();
 
   // Every handler exists before the first page can call.
-  await registerBridge(coreApi);
+  registerBridge(coreApi);
   phase('api-ready');
 
   try {

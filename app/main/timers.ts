@@ -16,8 +16,10 @@ export const systemTimers: Timers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
+/** Wait on the given timers; a wait that is already over resolves at once. */
 export function sleep(timers: Timers, ms: number): Promise<void> {
+  if (!(ms > 0)) return Promise.resolve();
   return new Promise((resolve) => {
-    timers.setTimeout(resolve, Math.max(0, ms));
+    timers.setTimeout(resolve, ms);
   });
 }

@@ -8,7 +8,7 @@ import { emitTo } from './events.ts';
 import { mainWindow } from './windows.ts';
 import { refreshPet } from './pet.ts';
 import { isStarted, quitApp } from './lifecycle.ts';
-import { clearChats } from './links.ts';
+import { clearHistory } from '../ai/index.ts';
 
 export const LABELS = Object.freeze({
   hide: 'Спрятать',
@@ -80,9 +80,9 @@ export function applyAutostart(flag: boolean): void {
   updateSettings({ autostart: flag });
 }
 
-async function clearChatsFromTray(): Promise<void> {
+function clearChatsFromTray(): void {
   try {
-    await clearChats();
+    clearHistory();
     emitTo('main', 'onSay', CLEARED_SAY);
   } catch (e) {
     console.error('[tray] Не удалось очистить чаты:', (e as Error).message);
@@ -108,7 +108,7 @@ export function trayMenu(): MenuItem[] {
         rebuildTrayMenu();
       },
     },
-    { label: LABELS.clearChats, type: 'normal', click: () => { void clearChatsFromTray(); } },
+    { label: LABELS.clearChats, type: 'normal', click: () => clearChatsFromTray() },
     { type: 'separator' },
     { label: LABELS.quit, type: 'normal', click: () => quitApp() },
   ];

@@ -1,0 +1,164 @@
+import { describe, it, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { updateSettings } from '../store/index.ts';
+import { ui } from '../config/index.ts';
+import { createMainWindow, setWindowMode, dragStart, dragMove } from './windows.ts';
+import { showWindow, hideWindow } from './tray.ts';
+import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet } from './pet.ts';
+import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from './test-world.ts';
+
+let world: ShellWorld;
+afterEach(() => world.cleanup());
+
+/** A shown panel with the character handed over and settled on the roof. */
+async function onTheRoof(options: Parameters<typeof shellWorld>[0] = {}) {
+  world = shellWorld({ readyAtOnce: true, ...options });
+  const main = createMainWindow();
+  showWindow();
+  await petAppear();
+  const pet = onlyWindow(world, 'pet');
+  assert.equal(petMove('roof'), true);
+  return { main, petId: pet.id, pet: () => world.desktop.window(pet.id)! };
+}
+
+describe('pet rectangles', () => {
+  it('ground on a 1920×1040 work area: 624×349 at 1256, 706', async () => {
+    await onTheRoof();
+    assert.deepEqual(petRect('ground'), { x: 1256, y: 706, width: 624, height: 349 });
+  });
+
+  it('roof over a 1056 px panel at 432, 228: 390×281 at 1085, 74', async () => {
+    const { main, pet } = await onTheRoof();
+    assert.deepEqual(main.getBounds(), { x: 432, y: 228, width: 1056, height: 584 });
+    assert.deepEqual(petRect('roof'), { x: 1085, y: 74, width: 390, height: 281 });
+    assert.deepEqual(pet().bounds, { x: 1085, y: 74, width: 390, height: 281 });
+    assert.equal(pet().visible, true);
+  });
+
+  it('ground follows the display the main window overlaps most', async () => {
+    await onTheRoof({ displays: [
+      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+      { bounds: { x: 1920, y: 0, width: 2560, height: 1440 } },
+    ] });
+    updateSettings({ iconPosition: { x: 3000, y: 800 } });
+    setWindowMode('icon');
+    const s = (1400 * 0.3) / 500;
+    assert.deepEqual(petRect('ground'), {
+      x: 1920 + 2560 - Math.round(1000 * s) - 40, y: Math.round(1400 - 535 * s),
+      width: Math.round(1000 * s), height: Math.round(560 * s),
+    });
+  });
+});
+
+describe('pet window host', () => {
+  it('the first appearance sends the roof with the six clips; the window is a hidden-until-placed, unfocusable child', async () => {
+    world = shellWorld({ readyAtOnce: true });
+    const main = createMainWindow();
+    showWindow();
+    await petAppear();
+    const pet = onlyWindow(world, 'pet');
+    assert.equal(pet.parentId, main.id);
+    assert.equal(pet.focusable, false);
+    assert.equal(pet.ignoreMouse, true);
+    assert.equal(pet.visible, false, 'shown only once the page asks to be placed');
+    const clips = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
+    assert.deepEqual(eventsTo(world, pet.id, 'onPetGo'), [['roof', clips, false]]);
+  });
+
+  it('petAppear before the main window exists, and a second petAppear, change nothing', async () => {
+    world = shellWorld({ readyAtOnce: true });
+    await petAppear();
+    assert.equal(petState().appeared, false);
+    createMainWindow();
+    showWindow();
+    await petAppear();
+    await petAppear();
+    assert.equal(world.desktop.windowsOf('pet').length, 1);
+    assert.equal(eventsTo(world, onlyWindow(world, 'pet').id, 'onPetGo').length, 1);
+  });
+
+  it('folding with collapsedMode "icon" hides her and keeps the roof; unfolding shows her without a change of place', async () => {
+    const { petId, pet } = await onTheRoof();
+    updateSettings({ collapsedMode: 'icon' });
+    setWindowMode('icon');
+    assert.equal(pet().visible, false);
+    assert.equal(petState().place, 'roof');
+    setWindowMode('panel');
+    assert.equal(pet().visible, true);
+    assert.equal(eventsTo(world, petId, 'onPetGo').length, 1);
+    assert.deepEqual(pet().bounds, petRect('roof'));
+  });
+
+  it('folding with collapsedMode "both" sends the ground; a late petMove for the roof answers false', async () => {
+    const { petId, pet } = await onTheRoof();
+    const before = pet().bounds;
+    setWindowMode('icon');
+    assert.deepEqual(eventsTo(world, petId, 'onPetGo').at(-1)?.[0], 'ground');
+    assert.equal(petMove('roof'), false);
+    assert.deepEqual(pet().bounds, before);
+    assert.equal(petMove('ground'), true);
+    assert.deepEqual(pet().bounds, petRect('ground'));
+  });
+
+  it('hidden while the main window is hidden, with the pet switched off, or with an update pending', async () => {
+    const { pet } = await onTheRoof();
+    hideWindow();
+    assert.equal(pet().visible, false);
+    showWindow();
+    assert.equal(pet().visible, true);
+    for (const patch of [{ petEnabled: false }, { updateRequired: { version: '1.0.0', url: 'https://x', notes: '', mandatory: true as const } }]) {
+      updateSettings(patch);
+      refreshPet();
+      assert.equal(pet().visible, false, JSON.stringify(patch));
+      assert.equal(petMove('roof'), true, 'placed even while hidden');
+      assert.equal(pet().visible, false);
+      updateSettings({ petEnabled: true, updateRequired: null });
+      refreshPet();
+      assert.equal(pet().visible, true);
+    }
+  });
+
+  it('clicks reach her only on the ground while the pointer is over her', async () => {
+    const { pet } = await onTheRoof();
+    petHover(true);
+    assert.equal(pet().ignoreMouse, true, 'on the roof clicks go to the panel');
+    setWindowMode('icon');
+    petMove('ground');
+    petHover(true);
+    assert.equal(pet().ignoreMouse, false);
+    petHover(false);
+    assert.equal(pet().ignoreMouse, true);
+    petHover(undefined);
+    assert.equal(pet().ignoreMouse, true);
+  });
+
+  it('petOpen unfolds only the icon; petThink reaches the pet page as a boolean', async () => {
+    const { main, petId } = await onTheRoof();
+    petOpen();
+    assert.equal(eventsTo(world, main.id, 'onExpand').length, 0);
+    setWindowMode('icon');
+    petOpen();
+    assert.equal(eventsTo(world, main.id, 'onExpand').length, 1);
+    petThink(1);
+    petThink(undefined);
+    assert.deepEqual(eventsTo(world, petId, 'onPetThink'), [[true], [false]]);
+  });
+
+  it('the thinking flag travels with the next change of place', async () => {
+    const { petId } = await onTheRoof();
+    petThink(true);
+    setWindowMode('icon');
+    assert.equal(eventsTo(world, petId, 'onPetGo').at(-1)?.[2], true);
+  });
+
+  it('she rides along on the roof while the panel is dragged', async () => {
+    const { main, pet } = await onTheRoof();
+    world.desktop.setCursor(500, 300);
+    dragStart();
+    world.desktop.setCursor(400, 350);
+    dragMove();
+    assert.deepEqual(main.getBounds(), { x: 332, y: 278, width: 1056, height: 584 });
+    assert.deepEqual(pet().bounds, petRect('roof'));
+    assert.equal(pet().bounds.x, 985);
+  });
+});

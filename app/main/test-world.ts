@@ -1,0 +1,52 @@
+// A fresh shell for a unit test: the virtual desktop, a temporary files folder, and every shell
+// module back at the start of a run.
+import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
+import { resetWindows } from './windows.ts';
+import { resetPet } from './pet.ts';
+import { resetTray } from './tray.ts';
+import { resetHotkey } from './hotkey.ts';
+import { resetSplash } from './splash.ts';
+import { stopScheduler } from './scheduler.ts';
+import { setStarted } from './lifecycle.ts';
+
+export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };
+
+export function resetShell(): void {
+  stopScheduler();
+  resetWindows();
+  resetPet();
+  resetTray();
+  resetHotkey();
+  resetSplash();
+  setStarted(false);
+}
+
+export function shellWorld(options: Parameters<typeof makeWorld>[0] = {}): ShellWorld {
+  const exits: number[] = [];
+  resetShell();
+  const world = makeWorld({ exit: (code) => { exits.push(code); }, ...options });
+  const cleanup = world.cleanup;
+  return Object.assign(world, {
+    desktop: world.platform.desktop,
+    exits,
+    cleanup() {
+      resetShell();
+      world.platform.desktop.dispose();
+      cleanup();
+    },
+  });
+}
+
+/** The payloads of every event of that name sent to a window, oldest first. */
+export function eventsTo(world: ShellWorld, windowId: number, name: string): unknown[][] {
+  return world.desktop
+    .sent(windowId)
+    .filter((s) => s.channel === name || s.channel.endsWith(`:${name}`))
+    .map((s) => s.payload);
+}
+
+export function onlyWindow(world: ShellWorld, page: 'main' | 'pet' | 'splash') {
+  const list = world.desktop.windowsOf(page);
+  if (list.length !== 1) throw new Error(`expected one ${page} window, found ${list.length}`);
+  return list[0];
+}
