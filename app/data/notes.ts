@@ -1,7 +1,7 @@
 // The files folder and the application's own note files: safe file names, writing and reading
 // notes, opening and deleting files, and the files-view listing (files beside the reminders).
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
-import { basename, extname, join, resolve } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
 import { writeFileDurable } from '../store/writer.ts';
@@ -74,8 +74,11 @@ export function resolveFile(name: unknown): string {
 
 /** The canonical time stamp of a file: its creation time where the file system keeps one. */
 export function fileStamp(st: Stats): string {
-  const ms = st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs;
-  return new Date(ms).toISOString();
+  return new Date(fileTime(st)).toISOString();
+}
+
+function fileTime(st: Stats): number {
+  return Math.floor(st.birthtimeMs > 0 ? st.birthtimeMs : st.mtimeMs);
 }
 
 function oneLine(s: string): string {
@@ -151,27 +154,26 @@ export async function deleteFile(name: unknown): Promise<void> {
 
 export function listItems(): Array<ReminderItem | FileItem> {
   mkdirSync(FILES_DIR, { recursive: true });
-  const items: Array<ReminderItem | FileItem> = listReminderItems();
+  const keyed: Array<{ item: ReminderItem | FileItem; t: number }> = listReminderItems().map((item) => ({
+    item,
+    t: stampKey(item.createdAt),
+  }));
+  const prefix = FILES_DIR + sep;
   for (const entry of readdirSync(FILES_DIR, { withFileTypes: true })) {
     const name = entry.name;
-    if (name.startsWith('.') || name.startsWith('~')) continue;
-    if (entry.isDirectory()) continue;
-    let st: Stats;
-    try {
-      st = statSync(join(FILES_DIR, name));
-    } catch {
-      continue; // vanished meanwhile, or a dangling link
-    }
-    if (!st.isFile()) continue;
-    items.push({
-      kind: extname(name).toLowerCase() === NOTE_EXT ? 'note' : 'file',
-      id: name,
-      title: name,
-      createdAt: fileStamp(st),
+    const c = name.charCodeAt(0);
+    if (c === 0x2e /* . */ || c === 0x7e /* ~ */ || entry.isDirectory()) continue;
+    // Follows links, and answers undefined for an entry that vanished meanwhile.
+    const st = statSync(prefix + name, { throwIfNoEntry: false });
+    if (!st || !st.isFile()) continue;
+    const ms = fileTime(st);
+    keyed.push({
+      item: { kind: extname(name).toLowerCase() === NOTE_EXT ? 'note' : 'file', id: name, title: name, createdAt: new Date(ms).toISOString() },
+      t: ms,
     });
   }
-  const keyed = items.map((item, i) => ({ item, i, t: stampKey(item.createdAt) }));
-  keyed.sort((a, b) => a.t - b.t || a.i - b.i);
+  // Array sort is stable: equal times keep reminders first, each group in its own order.
+  keyed.sort((a, b) => a.t - b.t);
   return keyed.map((k) => k.item);
 }
 

@@ -1,0 +1,81 @@
+// Personal data: the files-view listing over a full folder, and reading a PDF at the size limit
+// against the least any reader must do (read the file, encode it in Base64).
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hasPlatform, platform, setPlatform } from '../../app/platform/index.ts';
+import { createVirtualPlatform } from '../../app/platform/virtual/index.ts';
+import { FILES_DIR, initPaths } from '../../app/paths/index.ts';
+import { resetStore, saveReminders } from '../../app/store/index.ts';
+import { listItems } from '../../app/data/notes.ts';
+import { MAX_PDF_BYTES, readDocument } from '../../app/data/documents.ts';
+import { line, median, ms, timeRuns } from './stats.ts';
+
+const FILES = 2000;
+const REMINDERS = 500;
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'virra-bench-data-'));
+  const prevPlatform = hasPlatform() ? platform() : null;
+  const prevDir = process.env.VIRRA_FILES_DIR;
+  const vp = createVirtualPlatform({ home: join(root, 'home'), trashDir: join(root, 'trash'), lockDir: join(root, 'lock') });
+  try {
+    setPlatform(vp);
+    process.env.VIRRA_FILES_DIR = join(root, 'files');
+    initPaths();
+    resetStore();
+    mkdirSync(FILES_DIR, { recursive: true });
+    for (let i = 0; i < FILES; i++) {
+      const name = i % 4 === 0 ? `Заметка ${i}.vrn` : `файл ${i}.txt`;
+      writeFileSync(join(FILES_DIR, name), `содержимое ${i}\n`);
+    }
+    const base = Date.parse('2025-01-01T00:00:00.000Z');
+    const reminders = Array.from({ length: REMINDERS }, (_, i) => ({
+      id: 'r' + (base + i).toString(36) + 'abcd',
+      text: `Напоминание номер ${i}`,
+      at: i % 3 ? new Date(base + i * 3_600_000).toISOString() : null,
+      createdAt: new Date(base + i * 60_000).toISOString(),
+      fired: i % 2 === 0,
+      done: i % 5 === 0,
+      important: i % 7 === 0,
+    }));
+    saveReminders(reminders);
+
+    const count = listItems().length;
+    if (count !== FILES + REMINDERS) throw new Error(`listItems gave ${count} items`);
+    await timeRuns(3, listItems);
+    const list = await timeRuns(30, listItems);
+    line(`listItems, ${FILES} files + ${REMINDERS} reminders (median of 30)`, ms(median(list)), '< 30 ms');
+
+    const pdfName = 'большой.pdf';
+    const pdfPath = join(FILES_DIR, pdfName);
+    writeFileSync(pdfPath, Buffer.concat([Buffer.from('%PDF-1.7\n'), randomBytes(MAX_PDF_BYTES - 9)]));
+    const plainRead = () => readFileSync(pdfPath).toString('base64').length;
+    const ours = () => readDocument(pdfName);
+    await timeRuns(2, plainRead);
+    await timeRuns(2, ours);
+    // Interleaved, in turns, so that cache and heap state favour neither side.
+    const plain: number[] = [];
+    const doc: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      if (i % 2) plain.push(...(await timeRuns(1, plainRead)));
+      doc.push(...(await timeRuns(1, ours)));
+      if (!(i % 2)) plain.push(...(await timeRuns(1, plainRead)));
+    }
+    const p = median(plain);
+    const d = median(doc);
+    line('readDocument, 20 MB PDF (median of 20)', ms(d));
+    line('plain read + Base64 of the same file', ms(p));
+    line('ratio readDocument / plain', (d / p).toFixed(2), '≤ 1.2');
+  } finally {
+    vp.desktop.dispose();
+    setPlatform(prevPlatform);
+    if (prevDir === undefined) delete process.env.VIRRA_FILES_DIR;
+    else process.env.VIRRA_FILES_DIR = prevDir;
+    if (prevPlatform) initPaths();
+    resetStore();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
