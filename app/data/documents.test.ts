@@ -61,7 +61,7 @@ describe('readDocument: text', () => {
     const r = await readDocument('отчёт.docx');
     assert.match(r.text, /^Содержимое файла «отчёт\.docx»:\n\nОтчёт\n+вторая строка/);
     put('битый.docx', 'not a zip');
-    await assert.rejects(readDocument('битый.docx'));
+    await assert.rejects(readDocument('битый.docx'), /^Error: Не получилось прочитать документ «битый\.docx»: ./);
   });
 
   it('refuses kinds it cannot read, naming the extension', async () => {

@@ -125,7 +125,11 @@ export async function readDocument(name: unknown): Promise<DocumentResult> {
 
   let text: string;
   if (ext === '.docx') {
-    text = (await mammoth.extractRawText({ path })).value;
+    try {
+      text = (await mammoth.extractRawText({ path })).value;
+    } catch (err) {
+      throw new Error(`Не получилось прочитать документ «${label}»: ${(err as Error).message}`);
+    }
   } else if (ext === REFUSED_EXT) {
     throw new Error(REFUSED_MESSAGE);
   } else if (ext === '' || TEXT_EXTENSIONS.has(ext)) {
