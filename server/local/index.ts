@@ -23,6 +23,8 @@ export interface LocalServerOptions {
   port?: number;
   /** Lifetime of access tokens; an hour unless told otherwise. */
   accessTokenSeconds?: number;
+  /** Told of every request (method and path), to watch what a client asks. */
+  onRequest?: (method: string, path: string) => void;
 }
 
 export interface LocalServer {
@@ -131,6 +133,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       if (!hosts.has(String(req.headers.host ?? ''))) return { status: 421, body: { message: 'Unknown host' } };
       const u = new URL(req.url ?? '/', url);
       const method = req.method ?? 'GET';
+      options.onRequest?.(method, u.pathname);
       if (req.headers.apikey !== anonKey) {
         return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
       }

@@ -1,0 +1,291 @@
+// The creator's server client: the check-in of every installation and its acknowledgements,
+// on an anonymous connection that never holds a sign-in, and the administrator's operations
+// on a second connection that signs in and renews its token on its own. The administrator's
+// refresh token lives in a secret store that the main process hands over (setSecrets).
+import { release } from 'node:os';
+import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { config } from '../config/index.ts';
+
+export const MESSAGE_KIND = 'message';
+export const RESTART_KIND = 'restart';
+export type CommandKind = typeof MESSAGE_KIND | typeof RESTART_KIND;
+
+export const NOTICE_MAX = 1000;
+export const NOTES_MAX = 2000;
+export const CLIENTS_MAX = 500;
+export const COMMANDS_MAX = 100;
+export const RELEASES_MAX = 50;
+const DAY_MS = 24 * 3600000;
+
+export const LOGIN_REFUSED = 'Не получилось войти: неверная почта или пароль.';
+export const NOT_ADMIN = 'Этот аккаунт не администратор. Добавь его в таблицу admins на сервере.';
+export const NO_SERVER = 'Сервер создателя не настроен: в настройках развёртывания нет адреса сервера.';
+export const NO_CONNECTION = 'Не получилось войти: нет связи с сервером.';
+
+export interface Command { id: number; kind: string; text: string | null }
+export interface ReleaseEntry { version: string; url: string; notes?: string | null; mandatory: boolean }
+export interface CheckinResult { release: ReleaseEntry | null; commands: Command[] }
+
+export interface SecretStore {
+  load(): string | Promise<string>;
+  save(token: string): void | Promise<void>;
+}
+
+export interface ServerSettings { url: string; key: string }
+
+export interface ClientRow { id: string; version: string | null; os: string | null; first_seen: string; last_seen: string }
+export interface CommandRow { id: number; client_id: string | null; kind: string; text: string | null; created_at: string }
+export interface Overview {
+  clients: ClientRow[];
+  total: number;
+  day: number;
+  week: number;
+  commands: (CommandRow & { delivered: number })[];
+}
+export interface ReleaseRow { id: number; version: string; url: string; notes: string | null; mandatory: boolean; created_at: string }
+
+let server: ServerSettings = { url: config.supabase.url, key: config.supabase.key };
+let anonClient: SupabaseClient | null = null;
+let adminConn: { client: SupabaseClient; stop(): void } | null = null;
+let secrets: SecretStore | null = null;
+// Saves of the token in the order the sign-in changes happened; operations wait for them, so
+// a sign-in or sign-out is on disk before it answers.
+let saving: Promise<void> = Promise.resolve();
+
+/** Which server to talk to; the deployment settings unless the process says otherwise. */
+export function setServerSettings(next: ServerSettings): void {
+  const url = next.url.trim();
+  const key = next.key.trim();
+  if (url === server.url && key === server.key) return;
+  server = { url, key };
+  anonClient = null;
+  dropAdminClient();
+}
+
+export function serverConfigured(): boolean {
+  return server.url !== '' && server.key !== '';
+}
+
+export function setSecrets(store: SecretStore | null): void {
+  secrets = store;
+}
+
+function options(autoRefreshToken: boolean) {
+  // Node 20 has no WebSocket of its own and the library refuses to start without one;
+  // Electron's Node has it.
+  const needsWs = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined';
+  return {
+    auth: { persistSession: false, detectSessionInUrl: false, autoRefreshToken },
+    ...(needsWs ? { realtime: { transport: ws as never } } : {}),
+  };
+}
+
+function requireServer(): void {
+  if (!serverConfigured()) throw new Error(NO_SERVER);
+}
+
+function anonymous(): SupabaseClient {
+  requireServer();
+  return (anonClient ??= createClient(server.url, server.key, options(false)));
+}
+
+function queueSave(token: string): void {
+  const store = secrets;
+  if (!store) return;
+  saving = saving.then(() => store.save(token)).catch((e) => {
+    console.error('[cloud] Не удалось сохранить вход администратора:', (e as Error).message);
+  });
+}
+
+function adminClient(): SupabaseClient {
+  requireServer();
+  if (adminConn) return adminConn.client;
+  const client = createClient(server.url, server.key, options(true));
+  let last = '';
+  const { data } = client.auth.onAuthStateChange((event, session: Session | null) => {
+    if (event === 'SIGNED_OUT') {
+      last = '';
+      queueSave('');
+    } else if (session?.refresh_token && session.refresh_token !== last) {
+      last = session.refresh_token;
+      queueSave(session.refresh_token);
+    }
+  });
+  adminConn = {
+    client,
+    stop() {
+      data.subscription.unsubscribe();
+      void client.auth.stopAutoRefresh().catch(() => undefined);
+    },
+  };
+  return client;
+}
+
+/** Forget the administrator's connection; its renewals stop and reach the store no more. */
+function dropAdminClient(): void {
+  adminConn?.stop();
+  adminConn = null;
+}
+
+function failWith(error: { message?: string } | null | undefined): void {
+  if (error) throw new Error(error.message || 'Сервер ответил ошибкой.');
+}
+
+export function osDescription(): string {
+  const prefix = process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux';
+  return `${prefix} ${release()}`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Installation calls
+
+export async function checkin(clientId: string, version: string): Promise<CheckinResult> {
+  const { data, error } = await anonymous().rpc('checkin', { p_id: clientId, p_version: version, p_os: osDescription() });
+  failWith(error);
+  const d = (data ?? {}) as { release?: unknown; commands?: unknown };
+  const commands = Array.isArray(d.commands) ? (d.commands as Command[]) : [];
+  const rel = d.release && typeof d.release === 'object' ? (d.release as ReleaseEntry) : null;
+  return { release: rel, commands };
+}
+
+export async function ack(clientId: string, commandId: number): Promise<void> {
+  const { error } = await anonymous().rpc('ack', { p_id: clientId, p_command_id: commandId });
+  failWith(error);
+}
+
+// ---------------------------------------------------------------------------------------
+// Administrator
+
+async function isAdmin(client: SupabaseClient): Promise<boolean> {
+  const { data: u } = await client.auth.getUser();
+  if (!u.user) return false;
+  const { data, error } = await client.from('admins').select('user_id').eq('user_id', u.user.id).maybeSingle();
+  return !error && !!data;
+}
+
+export async function adminLogin(email: string, password: string): Promise<{ ok: true } | { ok: false; error: string }> {
+  if (!serverConfigured()) return { ok: false, error: NO_SERVER };
+  const client = adminClient();
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session) {
+    await saving;
+    // A refusal has a status from the server; a missing connection or a failing server has not.
+    const status = (error as { status?: number } | null)?.status ?? 0;
+    return { ok: false, error: status >= 400 && status < 500 ? LOGIN_REFUSED : NO_CONNECTION };
+  }
+  if (!(await isAdmin(client))) {
+    await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+    await saving;
+    return { ok: false, error: NOT_ADMIN };
+  }
+  await saving;
+  return { ok: true };
+}
+
+export async function adminRestore(): Promise<boolean> {
+  try {
+    if (!serverConfigured()) return false;
+    const client = adminClient();
+    const current = (await client.auth.getSession()).data.session;
+    if (current) return await isAdmin(client);
+    const token = secrets ? await secrets.load() : '';
+    if (!token) return false;
+    const { data, error } = await client.auth.refreshSession({ refresh_token: token });
+    if (error || !data.session) {
+      // Only a token the server turned down is forgotten; without a connection it may still be good.
+      const status = (error as { status?: number } | null)?.status ?? 0;
+      if (status >= 400 && status < 500) {
+        queueSave('');
+      }
+      await saving;
+      return false;
+    }
+    const yes = await isAdmin(client);
+    await saving;
+    return yes;
+  } catch (e) {
+    console.error('[cloud] Не удалось восстановить вход администратора:', (e as Error).message);
+    return false;
+  }
+}
+
+export async function adminLogout(): Promise<void> {
+  if (serverConfigured()) {
+    const client = adminClient();
+    // Only this device signs out: the creator may be signed in elsewhere too.
+    const r = await client.auth.signOut({ scope: 'local' }).catch((e) => ({ error: e as Error }));
+    if (r.error) {
+      // The library keeps its session when the server failed; start afresh instead.
+      dropAdminClient();
+    }
+  }
+  queueSave('');
+  await saving;
+}
+
+/** Cut to a number of characters (code points), never splitting one in two. */
+export function cutText(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : chars.slice(0, max).join('');
+}
+
+export async function adminOverview(): Promise<Overview> {
+  const client = adminClient();
+  const c = await client.from('clients').select('*').order('last_seen', { ascending: false }).limit(CLIENTS_MAX);
+  failWith(c.error);
+  const clients = (c.data ?? []) as ClientRow[];
+  const now = Date.now();
+  const since = (ms: number) => clients.filter((row) => now - Date.parse(row.last_seen) < ms).length;
+  const day = since(DAY_MS);
+  const week = since(7 * DAY_MS);
+
+  const k = await client.from('commands').select('*').order('created_at', { ascending: false }).limit(COMMANDS_MAX);
+  failWith(k.error);
+  const rows = (k.data ?? []) as CommandRow[];
+  const counts = new Map<number, number>();
+  if (rows.length > 0) {
+    const d = await client.from('deliveries').select('command_id').in('command_id', rows.map((r) => r.id));
+    failWith(d.error);
+    for (const { command_id } of (d.data ?? []) as { command_id: number }[]) counts.set(command_id, (counts.get(command_id) ?? 0) + 1);
+  }
+  const commands = rows.map((r) => ({ ...r, delivered: counts.get(r.id) ?? 0 }));
+  return { commands, total: clients.length, day, week, clients };
+}
+
+export async function adminSend(clientId: string | null, kind: CommandKind, text: unknown): Promise<void> {
+  const client = adminClient();
+  const body = kind === MESSAGE_KIND ? cutText(text === undefined || text === null ? '' : String(text), NOTICE_MAX) : null;
+  const { error } = await client.from('commands').insert({ client_id: clientId, kind, text: body });
+  failWith(error);
+}
+
+export async function adminReleases(): Promise<ReleaseRow[]> {
+  const { data, error } = await adminClient().from('releases').select('*').order('created_at', { ascending: false }).limit(RELEASES_MAX);
+  failWith(error);
+  return (data ?? []) as ReleaseRow[];
+}
+
+export async function adminRelease(r: { version: unknown; url: unknown; notes?: unknown; mandatory?: unknown }): Promise<void> {
+  const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  const notes = cutText(asText(r.notes).trim(), NOTES_MAX);
+  const { error } = await adminClient().from('releases').insert({
+    version: asText(r.version).trim(),
+    url: asText(r.url).trim(),
+    notes: notes === '' ? null : notes,
+    mandatory: Boolean(r.mandatory),
+  });
+  failWith(error);
+}
+
+export async function adminDeleteRelease(id: number): Promise<void> {
+  const { error } = await adminClient().from('releases').delete().eq('id', id);
+  failWith(error);
+}
+
+/** Drop both connections (end of a run, tests). */
+export function resetCloud(): void {
+  anonClient = null;
+  dropAdminClient();
+  saving = Promise.resolve();
+}
