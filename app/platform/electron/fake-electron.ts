@@ -1,0 +1,150 @@
+// A recording stand-in for the parts of the electron module the adapter calls. It remembers every
+// call and the handlers handed to it; it emulates nothing else, and an unexpected getPath name
+// throws instead of inventing a folder.
+import type { ElectronModule } from './index.ts';
+
+export type Call = [string, ...unknown[]];
+
+class Emitter {
+  listeners = new Map<string, ((...a: any[]) => void)[]>();
+  on(event: string, cb: (...a: any[]) => void) {
+    const l = this.listeners.get(event) ?? [];
+    l.push(cb);
+    this.listeners.set(event, l);
+    return this;
+  }
+  emit(event: string, ...args: unknown[]) {
+    for (const cb of this.listeners.get(event) ?? []) cb(...args);
+  }
+}
+
+export function createFakeElectron(o: { printFails?: boolean; loadFails?: boolean } = {}) {
+  const calls: Call[] = [];
+  const rec = (name: string, ...args: unknown[]) => { calls.push([name, ...args]); };
+  const windows: FakeWindow[] = [];
+  let nextId = 1;
+
+  class FakeFrame {
+    constructor(public url: string, public frameTreeNodeId: number) {}
+  }
+  class FakeWebContents extends Emitter {
+    openHandler: ((d: { url: string }) => { action: string }) | null = null;
+    mainFrame: FakeFrame;
+    constructor(public owner: FakeWindow) {
+      super();
+      this.mainFrame = new FakeFrame('', owner.id * 100);
+    }
+    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) { this.openHandler = h; }
+    send(channel: string, ...payload: unknown[]) { rec('webContents.send', this.owner.id, channel, ...payload); }
+    async printToPDF(options: unknown) {
+      rec('printToPDF', this.owner.id, options);
+      if (o.printFails) throw new Error('printing failed');
+      return Buffer.from('%PDF-1.4 fake');
+    }
+  }
+  class FakeWindow extends Emitter {
+    static fromWebContents(wc: unknown) { return windows.find((w) => w.webContents === wc) ?? null; }
+    static fromId(id: number) { return windows.find((w) => w.id === id) ?? null; }
+    static getAllWindows() { return windows.filter((w) => !w.destroyed); }
+    id = nextId++;
+    destroyed = false;
+    webContents: FakeWebContents;
+    constructor(public options: Record<string, any>) {
+      super();
+      this.webContents = new FakeWebContents(this);
+      windows.push(this);
+      rec('new BrowserWindow', this.id, options);
+    }
+    async loadURL(url: string) {
+      rec('loadURL', this.id, url);
+      this.webContents.mainFrame.url = url;
+      if (o.loadFails) throw new Error('load failed');
+    }
+    async loadFile(path: string) {
+      rec('loadFile', this.id, path);
+      if (o.loadFails) throw new Error('load failed');
+    }
+    isDestroyed() { return this.destroyed; }
+    destroy() { rec('destroy', this.id); this.destroyed = true; this.emit('closed'); }
+    close() { this.destroy(); }
+    getBounds() { return { x: 0, y: 0, width: 1, height: 1 }; }
+  }
+  // Every other window method just records itself.
+  for (const m of ['setBounds', 'setPosition', 'setSize', 'setResizable', 'isResizable', 'show', 'showInactive', 'hide',
+    'focus', 'isVisible', 'moveTop', 'setAlwaysOnTop', 'setIgnoreMouseEvents']) {
+    (FakeWindow.prototype as any)[m] = function (this: FakeWindow, ...args: unknown[]) { rec(`win.${m}`, this.id, ...args); };
+  }
+
+  const appEvents = new Emitter();
+  const ipcHandlers = new Map<string, (...a: any[]) => unknown>();
+  const ipcListeners = new Map<string, (...a: any[]) => void>();
+  const protocolHandlers = new Map<string, (req: Request) => Promise<Response> | Response>();
+  const permission: { request: any; check: any } = { request: null, check: null };
+  const paths: Record<string, string> = { documents: '/home/u/Documents', home: '/home/u', temp: '/tmp' };
+
+  const electron = {
+    app: Object.assign(appEvents, {
+      isPackaged: false,
+      getAppPath: () => '/app',
+      getVersion: () => '0.9.0',
+      whenReady: async () => { rec('app.whenReady'); },
+      setPath: (name: string, p: string) => rec('app.setPath', name, p),
+      getPath: (name: string) => {
+        if (!(name in paths)) throw new Error(`fake getPath: unexpected ${name}`);
+        return paths[name];
+      },
+      requestSingleInstanceLock: () => { rec('app.requestSingleInstanceLock'); return true; },
+      getApplicationNameForProtocol: (url: string) => { rec('app.getApplicationNameForProtocol', url); return url === 'spotify://' ? 'Spotify' : ''; },
+      setLoginItemSettings: (s: unknown) => rec('app.setLoginItemSettings', s),
+      getLoginItemSettings: () => ({ openAtLogin: false }),
+      relaunch: () => rec('app.relaunch'),
+      exit: (c: number) => rec('app.exit', c),
+      quit: () => rec('app.quit'),
+    }),
+    BrowserWindow: FakeWindow,
+    ipcMain: {
+      handle: (ch: string, fn: (...a: any[]) => unknown) => {
+        if (ipcHandlers.has(ch)) throw new Error(`Attempted to register a second handler for '${ch}'`);
+        ipcHandlers.set(ch, fn);
+      },
+      removeHandler: (ch: string) => { ipcHandlers.delete(ch); },
+      on: (ch: string, fn: (...a: any[]) => void) => { ipcListeners.set(ch, fn); },
+      removeAllListeners: (ch: string) => { ipcListeners.delete(ch); },
+    },
+    protocol: {
+      registerSchemesAsPrivileged: (s: unknown) => rec('protocol.registerSchemesAsPrivileged', s),
+      handle: (scheme: string, fn: (req: Request) => Promise<Response>) => { protocolHandlers.set(scheme, fn); },
+    },
+    session: {
+      defaultSession: {
+        setPermissionRequestHandler: (fn: unknown) => { permission.request = fn; },
+        setPermissionCheckHandler: (fn: unknown) => { permission.check = fn; },
+      },
+    },
+    globalShortcut: {
+      register: (accel: string, _cb: () => void) => {
+        rec('globalShortcut.register', accel);
+        if (!/^[A-Za-z0-9+]+$/.test(accel)) throw new TypeError('conversion failure');
+        return accel !== 'Ctrl+Alt+T';
+      },
+      unregister: (accel: string) => rec('globalShortcut.unregister', accel),
+      unregisterAll: () => rec('globalShortcut.unregisterAll'),
+      isRegistered: () => false,
+    },
+    screen: new Emitter(),
+    nativeImage: { createFromPath: (p: string) => ({ path: p }) },
+    Menu: { buildFromTemplate: (t: unknown) => ({ template: t }) },
+  };
+
+  return {
+    electron: electron as unknown as ElectronModule,
+    calls,
+    windows,
+    ipcHandlers,
+    ipcListeners,
+    protocolHandlers,
+    permission,
+    appEvents,
+    FakeFrame,
+  };
+}
