@@ -96,8 +96,8 @@ export interface ClaudeServer {
   script(...replies: Reply[]): void;
   /** Replies not used yet. */
   pending(): number;
-  /** Hold every reply until release() (to test what happens while a request is in flight). */
-  hold(): void;
+  /** Hold replies (to all requests, or to those that match) until release(): a request in flight. */
+  hold(match?: (r: RecordedRequest) => boolean): void;
   release(): void;
   /** Resolves when the given number of message requests has arrived. */
   waitForRequests(n: number): Promise<void>;
@@ -119,6 +119,7 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
   const queue: Reply[] = [];
   const sockets = new Set<Socket>();
   let held: (() => void)[] | null = null;
+  let holdMatch: ((r: RecordedRequest) => boolean) | null = null;
   const waiters: { n: number; resolve: () => void }[] = [];
 
   const countMessages = () => requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages').length;
@@ -235,10 +236,11 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       }
     }
     const path = (req.url ?? '/').split('?')[0];
-    requests.push({ method: req.method ?? 'GET', path, headers: { ...req.headers }, body });
+    const record: RecordedRequest = { method: req.method ?? 'GET', path, headers: { ...req.headers }, body };
+    requests.push(record);
     wakeWaiters();
 
-    if (held) await new Promise<void>((r) => held!.push(r));
+    if (held && (!holdMatch || holdMatch(record))) await new Promise<void>((r) => held!.push(r));
 
     if (!authorised(req)) return sendError(res, 401, 'invalid x-api-key');
 
@@ -294,12 +296,14 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
     messageRequests: () => requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages'),
     script: (...replies) => void queue.push(...replies),
     pending: () => queue.length,
-    hold: () => {
+    hold: (match) => {
       held ??= [];
+      holdMatch = match ?? null;
     },
     release: () => {
       const list = held ?? [];
       held = null;
+      holdMatch = null;
       for (const r of list) r();
     },
     waitForRequests: (n) =>

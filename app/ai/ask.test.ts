@@ -1,0 +1,294 @@
+import { describe, it, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { config } from '../config/index.ts';
+import { DATA_DIR } from '../paths/index.ts';
+import { loadChats, loadReminders } from '../store/index.ts';
+import { setAppsFile } from '../commands/index.ts';
+import {
+  say, callTools, toolUse, text, webSearch, message, pauseTurn, refusal, apiError, drop, maxTokens,
+} from '../../test/support/claude-server.ts';
+import { ask, ATTACH_DEFAULT_TEXT, ATTACH_PREFIX, DEMO_REPLIES } from './ask.ts';
+import { currentChat, listChats } from './chats.ts';
+import { getLastUsage, FAILURE } from './client.ts';
+import { onTitle } from './titles.ts';
+import { REFUSAL_TEXT, CONFUSED_TEXT, EMPTY_REPLY_TEXT } from './loop.ts';
+import { INSTRUCTIONS } from './request.ts';
+import { WEB_SEARCH_TYPE } from './tools.ts';
+import { engineWorld, type EngineWorld } from './test-world.ts';
+import type { Message, StreamEvent } from './types.ts';
+
+let env: EngineWorld;
+
+/** The chat already had an exchange, so no title request joins the script. */
+function seed(): Message[] {
+  const m = currentChat().messages;
+  m.push({ role: 'user', content: 'привет' }, { role: 'assistant', content: 'привет!' });
+  return m;
+}
+
+const events: StreamEvent[] = [];
+const collect = (e: StreamEvent) => void events.push(e);
+
+describe('ask with a key', () => {
+  beforeEach(async () => {
+    env = await engineWorld();
+    events.length = 0;
+  });
+  afterEach(() => env.cleanup());
+
+  it('sends one streamed request with persona, window, tools, caching and effort', async () => {
+    env.server.script(say('Привет! Рада тебя видеть.', { input_tokens: 77 }), say('Знакомство'));
+    const r = await ask('  Привет  ', [], collect);
+    assert.equal(r.ok, true);
+    assert.equal(r.text, 'Привет! Рада тебя видеть.');
+    assert.equal(r.chat.current, true);
+    assert.ok(events.length > 1 && events.every((e) => e.type === 'delta'));
+    assert.equal(events.map((e) => (e as { text: string }).text).join(''), r.text);
+
+    const [req] = env.server.messageRequests();
+    const body = req.body;
+    assert.equal(body.stream, true);
+    assert.equal(body.model, config.model);
+    assert.equal(body.max_tokens, 4000);
+    assert.deepEqual(body.output_config, { effort: 'medium' });
+    assert.deepEqual(body.cache_control, { type: 'ephemeral' });
+    assert.ok(body.system.startsWith(config.systemPrompt(config.name) + INSTRUCTIONS));
+    assert.deepEqual(body.messages, [{ role: 'user', content: 'Привет' }]);
+    const names = body.tools.map((t: { name: string }) => t.name);
+    assert.deepEqual(names, [
+      'search_web', 'create_note', 'read_note', 'create_reminder', 'delete_reminder', 'list_items', 'remember_fact',
+      'forget_fact', 'get_time', 'read_file', 'pick_file', 'open_item', 'web_search',
+    ]);
+    for (const t of body.tools.slice(0, -1)) {
+      assert.equal(t.strict, true, t.name);
+      assert.equal(t.input_schema.additionalProperties, false, t.name);
+      assert.deepEqual(t.input_schema.required, Object.keys(t.input_schema.properties), t.name);
+    }
+    const reminder = body.tools[3];
+    assert.equal(reminder.description, 'Создаёт напоминание. В указанное время пользователь получит уведомление.');
+    assert.equal(reminder.input_schema.properties.important.type, 'boolean');
+    assert.deepEqual(body.tools[12], { type: WEB_SEARCH_TYPE, name: 'web_search', max_uses: config.webSearches });
+    const open = body.tools[11];
+    assert.ok(open.input_schema.properties.name.enum.includes('YouTube'));
+    assert.match(open.description, /YouTube \(сайт\), .*Spotify \(программа\), .*Загрузки \(папка\)/);
+    assert.equal(getLastUsage()?.input_tokens, 77);
+
+    // History and file: the user's text, then the reply.
+    assert.deepEqual(currentChat().messages, [{ role: 'user', content: 'Привет' }, { role: 'assistant', content: r.text }]);
+    assert.equal(loadChats<{ messages: unknown[] }>()![0].messages.length, 2);
+  });
+
+  it('turns attachments into file lines, also without text', async () => {
+    seed();
+    env.server.script(say('ок'), say('ок'));
+    await ask('', ['отчёт.pdf', 'кот.png']);
+    await ask('глянь', ['a.txt']);
+    const [one, two] = env.server.messageRequests().map((r) => r.body.messages.at(-1).content);
+    assert.equal(one, `${ATTACH_DEFAULT_TEXT}\n${ATTACH_PREFIX}отчёт.pdf\n${ATTACH_PREFIX}кот.png`);
+    assert.equal(two, `глянь\n${ATTACH_PREFIX}a.txt`);
+  });
+
+  it('a failed request leaves the history and the chats file exactly as before', async () => {
+    env.server.script(say('первый ответ'), say('Тема'));
+    await ask('первый');
+    const titled = new Promise((resolve) => onTitle(resolve));
+    // The title lands while the next request is in flight: that save must not write the pending message.
+    env.server.hold((q) => q.body?.stream === true);
+    env.server.script(apiError(500, 'boom'));
+    const pending = ask('второй', [], collect);
+    await env.server.waitForRequests(3);
+    await titled;
+    const before = JSON.stringify({ ...currentChat(), messages: currentChat().messages.slice(0, 2) });
+    const file = readFileSync(join(DATA_DIR, 'chats.json'), 'utf8');
+    assert.ok(!file.includes('второй'));
+    env.server.release();
+    const r = await pending;
+    assert.equal(r.ok, false);
+    assert.equal(r.text, FAILURE.api('500'));
+    assert.equal(JSON.stringify(currentChat()), before);
+    assert.equal(readFileSync(join(DATA_DIR, 'chats.json'), 'utf8'), file);
+  });
+
+  it('a failed first message leaves no chat behind and asks for no title', async () => {
+    env.server.script(apiError(401));
+    const r = await ask('привет');
+    assert.equal(r.text, FAILURE.auth);
+    assert.deepEqual(currentChat().messages, []);
+    assert.deepEqual(listChats(), []);
+    assert.equal(env.server.messageRequests().length, 1);
+  });
+
+  it('a chats file that cannot be written takes the whole exchange back', async () => {
+    mkdirSync(join(DATA_DIR, 'chats.json'), { recursive: true });
+    writeFileSync(join(DATA_DIR, 'chats.json', 'x'), 'x');
+    env.server.script(say('ответ'));
+    const r = await ask('привет');
+    assert.equal(r.ok, false);
+    assert.equal(r.text, FAILURE.generic);
+    assert.deepEqual(currentChat().messages, []);
+    assert.equal(currentChat().title, '');
+    assert.deepEqual(listChats(), []);
+  });
+
+  it('tells the kinds of failure apart', async () => {
+    seed();
+    const cases: [ReturnType<typeof apiError>, string][] = [
+      [apiError(401), FAILURE.auth],
+      [apiError(403), FAILURE.permission],
+      [apiError(429), FAILURE.busy],
+      [apiError(529), FAILURE.busy],
+      [apiError(500), FAILURE.api('500')],
+      [apiError(400, 'bad'), FAILURE.api('400')],
+      [drop('mid-stream'), FAILURE.connection],
+    ];
+    for (const [reply, expected] of cases) {
+      env.server.script(reply);
+      const r = await ask('вопрос');
+      assert.equal(r.text, expected, JSON.stringify(reply));
+    }
+    assert.equal(currentChat().messages.length, 2);
+  });
+
+  it('a failing stream callback does not disturb the request', async () => {
+    seed();
+    env.server.script(say('всё хорошо, правда'));
+    const r = await ask('как ты?', [], () => {
+      throw new Error('page gone');
+    });
+    assert.equal(r.ok, true);
+    assert.equal(r.text, 'всё хорошо, правда');
+  });
+
+  it('keeps tool passes as steps in order, with one memo after web search, before the reply', async () => {
+    const m = seed();
+    mkdirSync(env.world.filesDir, { recursive: true });
+    writeFileSync(join(env.world.filesDir, 'кот.png'), Buffer.from([7, 7, 7]));
+    const t1 = toolUse('get_time', {});
+    const t2 = toolUse('create_reminder', { text: 'Позвонить маме', time: '2030-03-14T18:30', important: true });
+    const t3 = toolUse('read_file', { name: 'кот.png' });
+    env.server.script(
+      message([text('Сейчас сделаю.'), ...webSearch('погода в Казани'), t1, t2], 'tool_use'),
+      message([text('  '), t3], 'tool_use'),
+      message([...webSearch('котики'), text('Готово! Кот — огонь.')], 'end_turn'),
+    );
+    const r = await ask('напомни и глянь кота', [], collect);
+    assert.equal(r.text, 'Готово! Кот — огонь.');
+    assert.deepEqual(events.filter((e) => e.type !== 'delta'), [{ type: 'tool_pass' }, { type: 'tool_pass' }]);
+
+    const steps = m.slice(3);
+    assert.deepEqual(steps.map((s) => s.role), ['assistant', 'user', 'assistant', 'user', 'memo', 'assistant']);
+    assert.deepEqual(steps[0].content, [
+      { type: 'text', text: 'Сейчас сделаю.' },
+      { type: 'tool_use', id: t1.id, name: 'get_time', input: {} },
+      { type: 'tool_use', id: t2.id, name: 'create_reminder', input: t2.input },
+    ]);
+    const results = steps[1].content as any[];
+    assert.deepEqual(results.map((b) => [b.type, b.tool_use_id, b.is_error]), [['tool_result', t1.id, undefined], ['tool_result', t2.id, undefined]]);
+    assert.match(results[0].content, /^Сейчас у пользователя \d{4}-\d{2}-\d{2}T\d{2}:\d{2} \(/);
+    assert.match(results[1].content, /^Напоминание создано \(id r[0-9a-z]+\) на 14\.03\.2030, 18:30, помечено как важное$/);
+    assert.deepEqual(steps[2].content, [{ type: 'tool_use', id: t3.id, name: 'read_file', input: { name: 'кот.png' } }]);
+    assert.deepEqual((steps[3].content as any[]).map((b) => b.type), ['tool_result', 'file_ref']);
+    assert.match(steps[4].content as string, /«погода в Казани», «котики»\)\. Найденные страницы убраны из истории/);
+    assert.deepEqual(steps[5], { role: 'assistant', content: r.text });
+    assert.equal(loadReminders<{ important: boolean }>()[0].important, true);
+
+    // What went to the service: the full response back, and the picture itself.
+    const reqs = env.server.messageRequests().map((q) => q.body.messages);
+    assert.deepEqual(reqs[1].at(-2).content.map((b: any) => b.type), ['text', 'server_tool_use', 'web_search_tool_result', 'tool_use', 'tool_use']);
+    assert.deepEqual(reqs[2].at(-1).content.map((b: any) => b.type), ['tool_result', 'image']);
+    assert.equal(reqs[2].at(-1).content[1].source.data, Buffer.from([7, 7, 7]).toString('base64'));
+
+    // Later requests carry the memo inside the user turn and the picture read anew.
+    writeFileSync(join(env.world.filesDir, 'кот.png'), Buffer.from([8]));
+    env.server.script(say('ещё'));
+    await ask('ещё?');
+    const last = env.server.messageRequests().at(-1)!.body.messages;
+    assert.deepEqual(last.map((x: any) => x.role), ['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user']);
+    const memoTurn = last[6].content;
+    assert.deepEqual(memoTurn.map((b: any) => b.type), ['tool_result', 'image', 'text']);
+    assert.equal(memoTurn[1].source.data, Buffer.from([8]).toString('base64'));
+    assert.match(memoTurn[2].text, /котики/);
+  });
+
+  it('carries a paused turn on without keeping it, and joins its text', async () => {
+    const m = seed();
+    env.server.script(pauseTurn(text('Ищу...'), ...webSearch('курс юаня')), say('Юань сегодня 12 ₽.'));
+    const r = await ask('курс юаня?');
+    assert.equal(r.text, 'Ищу...\n\nЮань сегодня 12 ₽.');
+    const second = env.server.messageRequests()[1].body.messages;
+    assert.equal(second.at(-1).role, 'assistant');
+    assert.deepEqual(second.at(-1).content.map((b: any) => b.type), ['text', 'server_tool_use', 'web_search_tool_result']);
+    assert.deepEqual(m.slice(3).map((s) => s.role), ['memo', 'assistant']);
+  });
+
+  it('a refusal in a later pass keeps the earlier steps, resets the text and adds no memo', async () => {
+    const m = seed();
+    env.server.script(message([...webSearch('что-то'), toolUse('get_time', {})], 'tool_use'), refusal());
+    const r = await ask('вопрос', [], collect);
+    assert.equal(r.text, REFUSAL_TEXT);
+    assert.deepEqual(events.filter((e) => e.type !== 'delta'), [{ type: 'tool_pass' }, { type: 'reset' }]);
+    assert.deepEqual(m.slice(3).map((s) => s.role), ['assistant', 'user', 'assistant']);
+    assert.equal(m.at(-1)!.content, REFUSAL_TEXT);
+  });
+
+  it('gives up after five tool passes and keeps none of them; what the tools did stays', async () => {
+    const m = seed();
+    for (let i = 0; i < 5; i++) env.server.script(callTools(toolUse('create_note', { title: 'Круг ' + i, text: 'x' })));
+    const r = await ask('делай');
+    assert.equal(r.text, CONFUSED_TEXT);
+    assert.equal(env.server.messageRequests().length, 5);
+    assert.deepEqual(m.slice(2), [{ role: 'user', content: 'делай' }, { role: 'assistant', content: CONFUSED_TEXT }]);
+    assert.equal(readdirSync(env.world.filesDir).filter((f) => f.endsWith('.vrn')).length, 5);
+  });
+
+  it('an empty or cut-off answer still ends the exchange', async () => {
+    seed();
+    env.server.script(message([], 'end_turn'), maxTokens('Длинный отв'));
+    assert.equal((await ask('?')).text, EMPTY_REPLY_TEXT);
+    assert.equal((await ask('?')).text, 'Длинный отв');
+  });
+
+  it('leaves open_item out when the apps table cannot be read', async () => {
+    seed();
+    const bad = join(env.world.root, 'apps.json');
+    writeFileSync(bad, '{"не": "список"}');
+    setAppsFile(bad);
+    env.server.script(say('ок'));
+    const logged: unknown[][] = [];
+    const orig = console.error;
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      assert.equal((await ask('открой ютуб')).ok, true);
+    } finally {
+      console.error = orig;
+    }
+    const names = env.server.messageRequests()[0].body.tools.map((t: any) => t.name);
+    assert.ok(!names.includes('open_item'));
+    assert.equal(names.length, 12);
+    assert.ok(logged.some((l) => l[0] === '[ai] apps.json не читается:'));
+  });
+});
+
+describe('ask without a key (demo mode)', () => {
+  beforeEach(async () => {
+    env = await engineWorld({ key: false });
+  });
+  afterEach(() => env.cleanup());
+
+  it('answers local commands and demo replies, and never calls the service', async () => {
+    const open = await ask('Открой-ка, пожалуйста, ютуб!');
+    assert.equal(open.ok, true);
+    assert.ok(env.world.platform.desktop.opened().some((o) => /youtube\.com/.test(o.target)));
+    assert.match(open.text, /YouTube/);
+    const hello = await ask('привет, как дела?');
+    assert.ok(DEMO_REPLIES.includes(hello.text));
+    const again = await ask('ну расскажи что-нибудь');
+    assert.ok(DEMO_REPLIES.includes(again.text));
+    assert.notEqual(again.text, hello.text);
+    assert.equal(env.server.requests.length, 0);
+    assert.equal(currentChat().messages.length, 6);
+    assert.equal(listChats()[0].title, 'Открой-ка, пожалуйста, ютуб!');
+  });
+});

@@ -1,0 +1,83 @@
+// The single entry through which a message of the user reaches the assistant. With a key it goes
+// to Claude; without one only the local commands work and anything else gets a demo reply.
+import { handleCommand } from '../commands/index.ts';
+import { beginExchange, chatList, currentChat, endExchange, saveCurrentChat, summary } from './chats.ts';
+import { hasApiKey, failureText } from './client.ts';
+import { buildSystem, historyWindow, requestMessages } from './request.ts';
+import { buildTools } from './tools.ts';
+import { runLoop } from './loop.ts';
+import { generateTitle } from './titles.ts';
+import type { AskResult, ChatRecord, StreamCallback } from './types.ts';
+
+export const ATTACH_DEFAULT_TEXT = 'Посмотри, пожалуйста, эти файлы.';
+export const ATTACH_PREFIX = 'Прикреплён файл: ';
+
+export const DEMO_REPLIES = [
+  'Я сейчас в демо-режиме: без ключа Claude я умею только открывать сайты, программы и папки. Скажи, например, «открой ютуб».',
+  'Интересно... Но пока я в демо-режиме и могу только кивать с умным видом.',
+  'Ох, как бы я хотела ответить по-настоящему! Добавь ключ Claude в настройках — и поговорим.',
+  'Без ключа я почти как выключенная. Зато могу загуглить: скажи «погугли» и что найти.',
+  'Записала бы, напомнила бы, поболтала бы... Но для этого мне нужен ключ Claude в настройках.',
+  'Демо-режим, увы. Попробуй «открой загрузки» или «найди на ютубе котиков» — это я умею и так.',
+];
+let demoTurn = 0;
+
+function demoReply(): string {
+  const text = DEMO_REPLIES[demoTurn % DEMO_REPLIES.length];
+  demoTurn++;
+  return text;
+}
+
+export function messageText(text: unknown, attachments: unknown): string {
+  let t = (text == null ? '' : String(text)).trim();
+  const files = Array.isArray(attachments) ? attachments.map((f) => String(f)).filter((f) => f !== '') : [];
+  if (files.length) t = [t || ATTACH_DEFAULT_TEXT, ...files.map((f) => ATTACH_PREFIX + f)].join('\n');
+  return t;
+}
+
+async function claudeReply(chat: ChatRecord, onStream?: StreamCallback) {
+  const window = await requestMessages(historyWindow(chat.messages));
+  const system = await buildSystem(chat.projectId);
+  return runLoop(system, buildTools(), window, onStream);
+}
+
+export async function ask(text?: unknown, attachments?: unknown, onStream?: StreamCallback | null): Promise<AskResult> {
+  const chat = currentChat();
+  const t = messageText(text, attachments);
+  const first = chat.messages.length === 0;
+  // What the exchange may change, to put back if it fails.
+  const before = { length: chat.messages.length, title: chat.title, updatedAt: chat.updatedAt };
+  let listBeforeSave: ReturnType<typeof chatList> | null = null;
+
+  beginExchange(chat);
+  chat.messages.push({ role: 'user', content: t });
+  const withKey = hasApiKey();
+  try {
+    let reply: string;
+    if (withKey) {
+      const r = await claudeReply(chat, onStream ?? undefined);
+      chat.messages.push(...r.steps);
+      reply = r.text;
+    } else {
+      reply = (await handleCommand(t)) ?? demoReply();
+    }
+    chat.messages.push({ role: 'assistant', content: reply });
+    endExchange();
+    listBeforeSave = [...chatList()];
+    saveCurrentChat(chat);
+    if (first && withKey) void generateTitle(chat, t);
+    return { ok: true, text: reply, chat: summary(chat) };
+  } catch (err) {
+    endExchange();
+    chat.messages.length = before.length;
+    if (listBeforeSave) {
+      // The save itself failed: undo what it did in memory, the file still holds the old list.
+      chat.title = before.title;
+      chat.updatedAt = before.updatedAt;
+      const list = chatList();
+      list.splice(0, list.length, ...listBeforeSave);
+    }
+    console.error('[ai] запрос не удался:', err instanceof Error ? err.message : err);
+    return { ok: false, text: failureText(err), chat: summary(chat) };
+  }
+}

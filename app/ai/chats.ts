@@ -1,0 +1,258 @@
+// The chat list and the current chat. The list lives in memory from the first use of the engine
+// and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
+// list at its first save).
+import { loadChats, saveChats, loadHistory } from '../store/index.ts';
+import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
+import { MEMO } from './types.ts';
+
+export const MAX_CHATS = 50;
+export const TITLE_LIMIT = 40;
+export const DEFAULT_TITLE = 'Новый чат';
+/** The chat made from the single history of older versions. */
+export const MIGRATION_ID = 'c-history';
+export const chatNotFoundMessage = () => 'Не нашла такой чат — возможно, его уже удалили.';
+
+let clock: () => Date = () => new Date();
+/** Tests pin the time; the application keeps the system clock. */
+export function setClock(fn: (() => Date) | null): void {
+  clock = fn ?? (() => new Date());
+}
+export const now = (): Date => clock();
+
+let chats: ChatRecord[] | null = null;
+let current: ChatRecord | null = null;
+/** The chat with a request in flight and how many of its messages are settled. */
+let inflight: { chat: ChatRecord; settled: number } | null = null;
+
+/**
+ * While a request is in flight its chat already holds the user's message; a save made meanwhile
+ * (a title, a pin) must not write that half of an exchange, which a failure would take back.
+ */
+export function beginExchange(chat: ChatRecord): void {
+  inflight = { chat, settled: chat.messages.length };
+}
+export function endExchange(): void {
+  inflight = null;
+}
+
+function persist(list: ChatRecord[]): void {
+  const f = inflight;
+  saveChats(f ? list.map((c) => (c === f.chat ? { ...c, messages: c.messages.slice(0, f.settled) } : c)) : list);
+}
+
+// ---- message helpers -------------------------------------------------------------------------
+
+export function isTextMessage(m: Message | undefined, role?: string): m is Message & { content: string } {
+  return !!m && typeof m.content === 'string' && (role === undefined || m.role === role);
+}
+
+/** Drops messages from the start until the first user text message. */
+export function trimToUserStart(messages: Message[]): Message[] {
+  let i = 0;
+  while (i < messages.length && !isTextMessage(messages[i], 'user')) i++;
+  return i === 0 ? messages : messages.slice(i);
+}
+
+export function cleanHistory(raw: unknown): Message[] {
+  if (!Array.isArray(raw)) return [];
+  const kept: Message[] = raw.filter(
+    (m): m is Message =>
+      !!m && typeof m === 'object' &&
+      (m.role === 'user' || m.role === 'assistant' || m.role === MEMO) &&
+      (typeof m.content === 'string' || Array.isArray(m.content)),
+  );
+  // An unanswered message or an interrupted tool step at the end goes.
+  while (kept.length && !isTextMessage(kept[kept.length - 1], 'assistant')) kept.pop();
+  return trimToUserStart(kept);
+}
+
+export function shortTitle(text: unknown): string {
+  const t = String(text ?? '').replace(/\s+/g, ' ').trim();
+  return t.length > TITLE_LIMIT ? t.slice(0, TITLE_LIMIT) + '…' : t;
+}
+
+export function viewMessages(chat: ChatRecord): ViewMessage[] {
+  const out: ViewMessage[] = [];
+  for (const m of chat.messages) {
+    if (typeof m.content !== 'string' || m.role === MEMO) continue;
+    out.push({ from: m.role === 'user' ? 'user' : 'virra', text: m.content });
+  }
+  return out;
+}
+
+// ---- the list --------------------------------------------------------------------------------
+
+function freshId(): string {
+  // Two chats made within one millisecond (delete, then new) must not share an id.
+  let t = now().getTime();
+  const taken = (id: string) => id === current?.id || (chats ?? []).some((c) => c.id === id);
+  while (taken('c' + t.toString(36))) t++;
+  return 'c' + t.toString(36);
+}
+
+function freshChat(projectId: string | null = null): ChatRecord {
+  const at = now().toISOString();
+  const chat: ChatRecord = { id: freshId(), title: '', createdAt: at, updatedAt: at, messages: [] };
+  if (projectId) chat.projectId = projectId;
+  return chat;
+}
+
+function load(): ChatRecord[] {
+  const stored = loadChats<unknown>();
+  if (stored) {
+    const list: ChatRecord[] = [];
+    for (const raw of stored) {
+      if (!raw || typeof raw !== 'object') continue;
+      const c = raw as ChatRecord;
+      if (typeof c.id !== 'string' || !c.id || !Array.isArray(c.messages)) continue;
+      const messages = cleanHistory(c.messages);
+      if (!messages.length) continue;
+      list.push({
+        ...c,
+        title: typeof c.title === 'string' ? c.title : '',
+        createdAt: typeof c.createdAt === 'string' ? c.createdAt : '',
+        updatedAt: typeof c.updatedAt === 'string' ? c.updatedAt : '',
+        messages,
+      });
+    }
+    return list;
+  }
+  const old = cleanHistory(loadHistory());
+  if (!old.length) return [];
+  const at = now().toISOString();
+  return [{ id: MIGRATION_ID, title: shortTitle(old[0].content), createdAt: at, updatedAt: at, messages: old }];
+}
+
+function ensure(): ChatRecord[] {
+  if (!chats) {
+    chats = load();
+    current = freshChat();
+  }
+  return chats;
+}
+
+/** Forget the engine's state; the next use loads the chats file again (start of a run, tests). */
+export function resetChats(): void {
+  chats = null;
+  current = null;
+  inflight = null;
+}
+
+export function currentChat(): ChatRecord {
+  ensure();
+  return current!;
+}
+
+export function chatList(): ChatRecord[] {
+  return ensure();
+}
+
+export function isListed(chat: ChatRecord): boolean {
+  return ensure().includes(chat);
+}
+
+export function summary(chat: ChatRecord): ChatSummary {
+  return {
+    id: chat.id,
+    title: chat.title,
+    pinned: chat.pinned === true,
+    projectId: chat.projectId ?? null,
+    updatedAt: chat.updatedAt,
+    current: chat === currentChat(),
+  };
+}
+
+const time = (c: ChatRecord) => {
+  const t = Date.parse(c.updatedAt);
+  return Number.isNaN(t) ? 0 : t;
+};
+
+/** Saves the current chat (or the chat a pending request was asked for) and keeps the list in order. */
+export function saveCurrentChat(chat: ChatRecord = currentChat()): void {
+  const list = ensure();
+  chat.updatedAt = now().toISOString();
+  if (!chat.title) {
+    const first = chat.messages.find((m) => isTextMessage(m, 'user'));
+    chat.title = first ? shortTitle(first.content) : DEFAULT_TITLE;
+  }
+  if (!list.includes(chat)) list.push(chat);
+  list.sort((a, b) => time(a) - time(b));
+  while (list.length > MAX_CHATS) {
+    const i = list.findIndex((c) => !c.pinned && !c.projectId && c !== chat);
+    if (i < 0) break;
+    list.splice(i, 1);
+  }
+  persist(list);
+}
+
+/** Writes the list as it is (a title or a link changed; nothing moves). */
+export function saveList(): void {
+  persist(ensure());
+}
+
+function find(id: string): ChatRecord {
+  const chat = ensure().find((c) => c.id === id);
+  if (!chat) throw new Error(chatNotFoundMessage());
+  return chat;
+}
+
+export function listChats(): ChatSummary[] {
+  const newest = [...ensure()].reverse();
+  return [...newest.filter((c) => c.pinned), ...newest.filter((c) => !c.pinned)].map(summary);
+}
+
+export function openChat(id: string): { chat: ChatSummary; messages: ViewMessage[] } {
+  const chat = find(String(id));
+  current = chat;
+  return { chat: summary(chat), messages: viewMessages(chat) };
+}
+
+export function newChat(projectId: string | null = null): ChatSummary {
+  ensure();
+  current = freshChat(projectId || null);
+  return summary(current);
+}
+
+export function pinChat(id: string, flag: boolean): ChatSummary {
+  const chat = find(String(id));
+  chat.pinned = flag === true;
+  saveList();
+  return summary(chat);
+}
+
+export function deleteChat(id: string): void {
+  const list = ensure();
+  const i = list.findIndex((c) => c.id === String(id));
+  const wasCurrent = i >= 0 && list[i] === current;
+  if (i >= 0) list.splice(i, 1);
+  if (wasCurrent) current = freshChat();
+  saveList();
+}
+
+export function projectChats(projectId: string): ChatSummary[] {
+  return [...ensure()].reverse().filter((c) => c.projectId === String(projectId)).map(summary);
+}
+
+export function setChatProject(id: string, projectId: string | null): ChatSummary {
+  const list = ensure();
+  const key = String(id);
+  const chat = list.find((c) => c.id === key) ?? (current!.id === key ? current! : null);
+  if (!chat) throw new Error(chatNotFoundMessage());
+  chat.projectId = projectId ? String(projectId) : null;
+  if (list.includes(chat)) saveList();
+  return summary(chat);
+}
+
+export function unlinkProject(projectId: string): void {
+  const key = String(projectId);
+  for (const c of ensure()) if (c.projectId === key) c.projectId = null;
+  if (current!.projectId === key) current!.projectId = null;
+  saveList();
+}
+
+export function clearHistory(): void {
+  const list = ensure();
+  list.length = 0;
+  current = freshChat();
+  saveList();
+}

@@ -1,0 +1,64 @@
+// The one Claude client of the process, the key check, the last usage record and the Russian
+// texts for failed requests.
+import Anthropic from '@anthropic-ai/sdk';
+import type { Usage } from '@anthropic-ai/sdk/resources/messages/messages';
+
+/** One effort level for conversation and title requests alike. */
+export const EFFORT = 'medium' as const;
+
+let client: Anthropic | null = null;
+let lastUsage: Usage | null = null;
+
+function envKey(): string {
+  return (process.env.ANTHROPIC_API_KEY ?? '').trim();
+}
+
+export function hasApiKey(): boolean {
+  return envKey() !== '';
+}
+
+/** The next request makes a new client with the key then in the environment. */
+export function resetClient(): void {
+  client = null;
+}
+
+export function getClient(): Anthropic {
+  // The SDK takes its address from ANTHROPIC_BASE_URL when set (a proxy, or a local stand-in).
+  client ??= new Anthropic({ apiKey: envKey() });
+  return client;
+}
+
+export function clientMade(): boolean {
+  return client !== null;
+}
+
+export function getLastUsage(): Usage | null {
+  return lastUsage;
+}
+
+export function setLastUsage(u: Usage | null | undefined): void {
+  lastUsage = u ?? null;
+}
+
+export const FAILURE = {
+  auth: 'Ключ API не подошёл. Проверь файл .env.',
+  permission: 'У этого ключа нет доступа к модели. Проверь ключ или настройки аккаунта.',
+  busy: 'Серверы Claude сейчас перегружены. Подожди минутку и попробуй ещё раз.',
+  connection: 'Не могу достучаться до сервера. Проверь интернет.',
+  api: (detail: string) => `Сервер Claude ответил ошибкой (${detail}). Попробуй ещё раз чуть позже.`,
+  generic: 'Что-то пошло не так, и я не смогла ответить. Попробуй ещё раз.',
+};
+
+/** The text the user sees for a failed request; the first matching kind wins. */
+export function failureText(err: unknown): string {
+  if (!clientMade()) return FAILURE.generic;
+  if (err instanceof Anthropic.AuthenticationError) return FAILURE.auth;
+  if (err instanceof Anthropic.PermissionDeniedError) return FAILURE.permission;
+  if (err instanceof Anthropic.RateLimitError || err instanceof Anthropic.OverloadedError) return FAILURE.busy;
+  if (err instanceof Anthropic.APIConnectionError) return FAILURE.connection;
+  if (err instanceof Anthropic.APIError) {
+    const detail = err.status ? String(err.status) : err.type || 'без кода';
+    return FAILURE.api(detail);
+  }
+  return FAILURE.generic;
+}

@@ -1,0 +1,11 @@
+// The conversation engine: chats and their history, requests to Claude with the persona and the
+// assistant's tools, titles, chat notes and usage.
+export { ask } from './ask.ts';
+export { hasApiKey, resetClient, getLastUsage } from './client.ts';
+export { onTitle } from './titles.ts';
+export { chatToNote, type ChatNoteResult } from './chatnote.ts';
+export {
+  listChats, openChat, newChat, pinChat, deleteChat, projectChats, setChatProject, unlinkProject, clearHistory,
+  resetChats,
+} from './chats.ts';
+export type { AskResult, ChatRecord, ChatSummary, Message, StreamEvent, ViewMessage } from './types.ts';

@@ -1,0 +1,120 @@
+// The request loop: send, stream the text, run the tools the model asked for, feed the results
+// back, at most five passes. It gives the reply and the steps to keep in the history.
+import type { ContentBlock, ContentBlockParam, Message as ApiMessage, MessageParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
+import { config } from '../config/index.ts';
+import { getClient, setLastUsage, EFFORT } from './client.ts';
+import { MAX_TOKENS } from './request.ts';
+import { runTool } from './tools.ts';
+import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent } from './types.ts';
+
+export const MAX_PASSES = 5;
+export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Давай о чём-нибудь другом?';
+export const CONFUSED_TEXT = 'Что-то я запуталась в действиях. Скажи ещё раз, что нужно?';
+export const EMPTY_REPLY_TEXT = 'Хм, у меня не нашлось слов. Спроси ещё раз, пожалуйста?';
+const MEMO_LEAD = 'В предыдущем ответе ты искала в интернете (запросы: ';
+const MEMO_TAIL = '). Найденные страницы убраны из истории для экономии. Факты в её следующем ответе взяты из этих страниц — они настоящие, перепроверять и извиняться за них не нужно.';
+
+export interface LoopResult {
+  text: string;
+  steps: Message[];
+}
+
+export function responseText(res: { content: ContentBlock[] | readonly { type: string }[] }): string {
+  return (res.content as { type: string; text?: string }[])
+    .filter((b) => b.type === 'text')
+    .map((b) => b.text ?? '')
+    .join('')
+    .trim();
+}
+
+function safeEmit(cb: StreamCallback | undefined, ev: StreamEvent): void {
+  if (!cb) return;
+  try {
+    cb(ev);
+  } catch {
+    // The page's trouble is not the request's.
+  }
+}
+
+async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream?: StreamCallback): Promise<ApiMessage> {
+  const stream = getClient().messages.stream({
+    model: config.model,
+    max_tokens: MAX_TOKENS,
+    system,
+    output_config: { effort: EFFORT },
+    cache_control: { type: 'ephemeral' },
+    tools,
+    messages,
+  });
+  stream.on('text', (delta) => safeEmit(onStream, { type: 'delta', text: delta }));
+  return stream.finalMessage();
+}
+
+const joinText = (a: string, b: string) => (a && b ? `${a}\n\n${b}` : a || b);
+
+export async function runLoop(system: string, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback): Promise<LoopResult> {
+  const messages = [...window];
+  const steps: Message[] = [];
+  const queries: string[] = [];
+  let pending = '';
+
+  const finish = (text: string): LoopResult => {
+    if (queries.length) {
+      steps.push({ role: MEMO, content: MEMO_LEAD + queries.map((q) => `«${q}»`).join(', ') + MEMO_TAIL });
+    }
+    return { text, steps };
+  };
+
+  for (let pass = 0; pass < MAX_PASSES; pass++) {
+    const res = await sendOnce(system, tools, messages, onStream);
+    setLastUsage(res.usage);
+    for (const b of res.content) {
+      if (b.type === 'server_tool_use' && b.name === 'web_search') {
+        const q = (b.input as { query?: unknown } | null)?.query;
+        if (typeof q === 'string' && q) queries.push(q);
+      }
+    }
+
+    if (res.stop_reason === 'refusal') {
+      safeEmit(onStream, { type: 'reset' });
+      return { text: REFUSAL_TEXT, steps };
+    }
+    if (res.stop_reason === 'pause_turn') {
+      // A long server-side search paused; the same turn goes on with the next request.
+      messages.push({ role: 'assistant', content: res.content as ContentBlockParam[] });
+      pending = joinText(pending, responseText(res));
+      continue;
+    }
+    if (res.stop_reason !== 'tool_use') {
+      return finish(joinText(pending, responseText(res)).trim() || EMPTY_REPLY_TEXT);
+    }
+
+    safeEmit(onStream, { type: 'tool_pass' });
+    pending = '';
+    messages.push({ role: 'assistant', content: res.content as ContentBlockParam[] });
+
+    const results: Block[] = [];
+    const refs: FileRef[] = [];
+    const attachments = new Map<FileRef, ContentBlockParam>();
+    const kept: Block[] = [];
+    for (const b of res.content) {
+      if (b.type === 'text' && b.text.trim()) kept.push({ type: 'text', text: b.text });
+      if (b.type !== 'tool_use') continue;
+      kept.push({ type: 'tool_use', id: b.id, name: b.name, input: b.input });
+      const out = await runTool(b);
+      results.push(out.result);
+      if (out.fileRef) {
+        refs.push(out.fileRef);
+        if (out.attach) attachments.set(out.fileRef, out.attach as ContentBlockParam);
+      }
+    }
+    const outcome: Block[] = [...results, ...refs];
+    messages.push({
+      role: 'user',
+      content: outcome.map((b) => (b.type === 'file_ref' ? attachments.get(b as FileRef)! : (b as unknown as ContentBlockParam))),
+    });
+    steps.push({ role: 'assistant', content: kept }, { role: 'user', content: outcome });
+  }
+  // The tool passes are not kept; what they did (a reminder made) stays done.
+  return { text: CONFUSED_TEXT, steps: [] };
+}

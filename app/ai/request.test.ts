@@ -1,0 +1,134 @@
+import { describe, it, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { rememberFact } from '../data/memory.ts';
+import { createProject, createNote as createProjectNote, filePaths } from '../projects/index.ts';
+import { config } from '../config/index.ts';
+import { updateSettings } from '../store/index.ts';
+import { historyWindow, requestMessages, buildSystem, memoryBlock, INSTRUCTIONS, PROJECT_TEXT_BUDGET } from './request.ts';
+import { engineWorld, type EngineWorld } from './test-world.ts';
+import type { Message } from './types.ts';
+
+const u = (content: string): Message => ({ role: 'user', content });
+const a = (content: string): Message => ({ role: 'assistant', content });
+
+/** A history of n alternating text messages whose text is its index. */
+const history = (n: number): Message[] => Array.from({ length: n }, (_, i) => (i % 2 ? a(String(i)) : u(String(i))));
+
+describe('history window', () => {
+  it('moves its start only in steps of ten', () => {
+    const cases: [number, number, number][] = [
+      // length, first index sent, messages sent
+      [12, 0, 12],
+      [39, 0, 39],
+      [40, 10, 30],
+      [49, 10, 39],
+      [50, 20, 30],
+    ];
+    for (const [len, first, count] of cases) {
+      const w = historyWindow(history(len), 30);
+      assert.equal(w[0].content, String(first), `length ${len}`);
+      assert.equal(w.length, count, `length ${len}`);
+    }
+  });
+
+  it('starts at the next user text message when the cut falls on an answer or a tool result', () => {
+    const h = history(40);
+    h[10] = a('10');
+    h[11] = { role: 'user', content: [{ type: 'tool_result', tool_use_id: 'x', content: 'r' }] };
+    const w = historyWindow(h, 30);
+    assert.equal(w[0].content, '12');
+    assert.equal(w.length, 28);
+  });
+});
+
+describe('request messages and system prompt', () => {
+  let env: EngineWorld;
+  beforeEach(async () => {
+    env = await engineWorld();
+  });
+  afterEach(() => env.cleanup());
+
+  it('reads file references anew and marks unreadable ones; carries a memo inside the user turn', async () => {
+    mkdirSync(env.world.filesDir, { recursive: true });
+    const pic = join(env.world.filesDir, 'кот.png');
+    writeFileSync(pic, Buffer.from([1, 2, 3]));
+    const window: Message[] = [
+      u('глянь'),
+      { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'read_file', input: { name: 'кот.png' } }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'Картинка' }, { type: 'file_ref', name: 'кот.png' }, { type: 'file_ref', name: 'нет.png' }] },
+      { role: 'memo', content: 'искала «котики»' },
+      a('Котик!'),
+    ];
+    const first = await requestMessages(window);
+    assert.deepEqual(first.map((m) => m.role), ['user', 'assistant', 'user', 'assistant']);
+    const blocks = first[2].content as any[];
+    assert.equal(blocks[0].type, 'tool_result');
+    assert.equal(blocks[1].type, 'image');
+    assert.equal(blocks[1].source.data, Buffer.from([1, 2, 3]).toString('base64'));
+    assert.match(blocks[2].text, /^\[Файл «нет\.png» /);
+    assert.match(blocks[3].text, /искала «котики»/);
+    // No file data is kept in the history itself, and the next request sees the changed file.
+    assert.deepEqual((window[2].content as any[])[1], { type: 'file_ref', name: 'кот.png' });
+    writeFileSync(pic, Buffer.from([9, 9]));
+    const second = await requestMessages(window);
+    assert.equal((second[2].content as any[])[1].source.data, Buffer.from([9, 9]).toString('base64'));
+  });
+
+  it('joins persona, instructions, project and memory in that order', async () => {
+    updateSettings({ name: 'Лиса' });
+    rememberFact('Зовут Саша');
+    rememberFact('Любит чай');
+    const p = createProject('Диплом', 'Написать диплом по истории');
+    createProjectNote(p.id, 'План', 'Глава 1. Введение');
+    const system = await buildSystem(p.id);
+    const persona = config.systemPrompt('Лиса');
+    assert.ok(persona.startsWith('Ты — Лиса'));
+    assert.ok(system.startsWith(persona + INSTRUCTIONS));
+    const rest = system.slice((persona + INSTRUCTIONS).length);
+    assert.match(rest, /^\n\nТЕКУЩИЙ ПРОЕКТ «Диплом»\. Этот чат — часть проекта: думай о нём, отвечай с оглядкой на его цель, /);
+    assert.match(rest, /Написать диплом по истории/);
+    assert.match(rest, /Файлы проекта: «План\.vrn»\./);
+    assert.match(rest, /Глава 1\. Введение/);
+    assert.ok(rest.endsWith('\n\nЧто ты знаешь о пользователе (твоя долгая память):\n- Зовут Саша\n- Любит чай'));
+    // Without a project the block is empty; an unknown project too.
+    assert.equal(await buildSystem(null), persona + INSTRUCTIONS + memoryBlock());
+    assert.equal(await buildSystem('p-gone'), persona + INSTRUCTIONS + memoryBlock());
+    assert.notEqual(memoryBlock([]), '');
+  });
+
+  it('inlines project files within the budget and names the rest', async () => {
+    const p = createProject('Книга', '');
+    const big = 'ж'.repeat(60000);
+    for (const t of ['Первая', 'Вторая', 'Третья']) createProjectNote(p.id, t, big);
+    const files = filePaths(p.id);
+    writeFileSync(join(files[0].full, '..', 'схема.pdf'), '%PDF-1.4');
+    const system = await buildSystem(p.id);
+    assert.match(system, /Описания у проекта пока нет\./);
+    assert.equal(system.split(big).length - 1, 1, 'only the first file is inlined');
+    assert.match(system, /\[«Вторая\.vrn» слишком длинный/);
+    assert.match(system, /\[«Третья\.vrn» слишком длинный/);
+    assert.ok(60000 * 2 > PROJECT_TEXT_BUDGET);
+  });
+
+  it('says so when a project has no files, and notes a file it cannot read', async () => {
+    const empty = createProject('Пусто', 'цель');
+    assert.match(await buildSystem(empty.id), /Файлов в проекте пока нет\./);
+    const p = createProject('Битый', '');
+    createProjectNote(p.id, 'Старый', 'x');
+    const [f] = filePaths(p.id);
+    writeFileSync(f.full.replace(/Старый\.vrn$/, 'Старый.vrn'), 'x');
+    const doc = f.full.replace(/Старый\.vrn$/, 'отчёт.xyz');
+    writeFileSync(doc, 'x');
+    // A file of a kind the reader refuses shows up as a bracketed note with the reason.
+    const { registerFile } = await import('../data/documents.ts');
+    registerFile('отчёт.xyz', doc);
+    const mod = await import('../projects/index.ts');
+    const list = JSON.parse(JSON.stringify((await import('../store/index.ts')).loadProjects()));
+    list.find((x: any) => x.id === p.id).files.push('отчёт.xyz');
+    (await import('../store/index.ts')).saveProjects(list);
+    assert.deepEqual(mod.filePaths(p.id).map((x) => x.name), ['Старый.vrn', 'отчёт.xyz']);
+    assert.match(await buildSystem(p.id), /\[«отчёт\.xyz» не читается: .*xyz.*\]/);
+  });
+});

@@ -1,0 +1,152 @@
+// Building one conversation request: the history window, the request messages with files read
+// anew, and the system prompt (persona, working instructions, project, memory).
+import type { ContentBlockParam, MessageParam } from '@anthropic-ai/sdk/resources/messages/messages';
+import { config } from '../config/index.ts';
+import { getSettings } from '../store/index.ts';
+import { readMemory } from '../data/memory.ts';
+import { readDocument, registerFile } from '../data/documents.ts';
+import { getProject, filePaths, readNote as readProjectNote } from '../projects/index.ts';
+import { isNoteName } from './tools.ts';
+import { trimToUserStart } from './chats.ts';
+import { MEMO, type Block, type Message } from './types.ts';
+
+export const WINDOW_STEP = 10;
+export const MAX_TOKENS = 4000;
+export const PROJECT_TEXT_BUDGET = 100000;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * The recent part of a history. Its first index moves only in steps of ten, so consecutive
+ * requests of a long chat share their beginning and the service's prompt cache keeps working.
+ */
+export function historyWindow(history: Message[], maxHistory: number = config.maxHistory): Message[] {
+  const start = Math.max(0, history.length - maxHistory);
+  const from = start - (start % WINDOW_STEP);
+  return trimToUserStart(history.slice(from));
+}
+
+const unreadable = (name: string) => `[Файл «${name}» не удалось прочитать: возможно, его удалили, переместили или переименовали.]`;
+
+/** A file reference becomes the file itself (picture, PDF) or its text; a failure becomes a note. */
+export async function expandFileRef(name: string): Promise<ContentBlockParam> {
+  try {
+    const doc = await readDocument(name);
+    return (doc.attach as ContentBlockParam | undefined) ?? { type: 'text', text: doc.text };
+  } catch {
+    return { type: 'text', text: unreadable(name) };
+  }
+}
+
+async function expandBlocks(blocks: Block[]): Promise<ContentBlockParam[]> {
+  const out: ContentBlockParam[] = [];
+  for (const b of blocks) {
+    if (b.type === 'file_ref') out.push(await expandFileRef(String((b as { name: unknown }).name)));
+    else out.push(b as unknown as ContentBlockParam);
+  }
+  return out;
+}
+
+const memoText = (text: string) => `[Служебная заметка приложения, пользователь её не видит: ${text}]`;
+
+/**
+ * The window in the service's form. The API knows only user and assistant turns, so a memo is
+ * carried as a text block at the end of the user turn before it (where the next answer follows).
+ */
+export async function requestMessages(window: Message[]): Promise<MessageParam[]> {
+  const out: MessageParam[] = [];
+  for (const m of window) {
+    if (m.role === MEMO) {
+      const text = typeof m.content === 'string' ? m.content : m.content.map((b) => String((b as { text?: unknown }).text ?? '')).join('\n');
+      const block: ContentBlockParam = { type: 'text', text: memoText(text) };
+      const prev = out[out.length - 1];
+      if (prev && prev.role === 'user') {
+        prev.content = typeof prev.content === 'string' ? [{ type: 'text', text: prev.content }, block] : [...prev.content, block];
+      } else {
+        out.push({ role: 'user', content: [block] });
+      }
+      continue;
+    }
+    const role = m.role as 'user' | 'assistant';
+    out.push({ role, content: typeof m.content === 'string' ? m.content : await expandBlocks(m.content) });
+  }
+  return out;
+}
+
+// ---- the system prompt -------------------------------------------------------------------
+
+export const INSTRUCTIONS = `
+
+РАБОТА С ИНСТРУМЕНТАМИ
+У тебя есть инструменты, и ими надо пользоваться, а не обещать. Сделала — коротко скажи, что вышло; не вышло — честно скажи, что помешало.
+- Время. Перед любым напоминанием на конкретный момент, и когда речь о «завтра», «через час», «в пятницу», сначала вызови get_time: он даст текущие дату, время и день недели пользователя. Время для create_reminder пиши в том же виде, что даёт get_time: ГГГГ-ММ-ДДTЧЧ:ММ (местное время, без пояса), например 2026-03-14T18:30. Если человек просит задачу без срока, передай пустую строку. important ставь true, только если человек сам сказал, что это важно или срочно.
+- Напоминания и задачи. Чтобы удалить или найти напоминание, сначала посмотри list_items: там у каждого есть id, и в delete_reminder передаётся именно он. Не придумывай id.
+- Заметки. create_note — когда просят записать, сохранить, законспектировать. Название короткое и понятное, текст — аккуратный и полный. read_note и read_file принимают точное имя файла из list_items или из сообщения.
+- Файлы. Если в сообщении пользователя есть строки «Прикреплён файл: имя», прочитай эти файлы инструментом read_file, передав имя ровно так, как оно написано в строке. Если нужного файла нет, предложи выбрать его через pick_file — откроется окно выбора.
+- Открыть что-то. open_item открывает сайт, программу или папку только из его списка; передавай точное название из списка, без изменений. Если нужного нет в списке, скажи, что его можно добавить в apps.json. Чтобы открыть человеку поиск в браузере, вызови search_web (youtube — для видео и музыки, иначе google).
+- Поиск в сети. Для свежих фактов (новости, погода, цены, расписания, события) ищи сама через веб-поиск и отвечай по найденному, коротко и своими словами. Не ищи то, что и так знаешь.
+- Память. remember_fact — для того, что пригодится и через месяц: имя, род занятий, близкие и питомцы, вкусы, привычки, планы, просьбы о том, как с человеком общаться. Каждый факт — одна короткая строка в третьем лице, до пары десятков слов, например «Зовут Саша, работает дизайнером» или «Не любит, когда его будят раньше девяти». Не запоминай мимолётное (что он ест прямо сейчас), пароли, номера карт и прочие секреты. Если человек просит забыть — forget_fact с текстом факта. Запоминай без лишних объявлений, разве что коротко скажи «запомнила».
+- Не объясняй пользователю, как устроены инструменты, и не показывай их названия — просто делай.`;
+
+const MEMORY_HEAD = 'Что ты знаешь о пользователе (твоя долгая память):';
+const MEMORY_EMPTY = '\n\nО пользователе ты пока ничего не запомнила: узнавай его постепенно и запоминай важное.';
+
+export function memoryBlock(facts: string[] = readMemory()): string {
+  if (!facts.length) return MEMORY_EMPTY;
+  return `\n\n${MEMORY_HEAD}\n` + facts.map((f) => `- ${f}`).join('\n');
+}
+
+const isPictureOrPdf = (attach: unknown) => !!attach;
+
+/** Our own note files are read as notes: the document reader knows only the usual formats. */
+async function readProjectFile(projectId: string, name: string): Promise<{ text: string; attach?: unknown }> {
+  if (isNoteName(name)) {
+    const note = readProjectNote(projectId, name);
+    return { text: `Заметка «${note.title}» (файл «${name}»):\n\n${note.text}` };
+  }
+  return readDocument(name);
+}
+
+/** The chat's project in the prompt; any failure here stays inside the prompt as a note. */
+export async function projectContext(projectId: string | null | undefined): Promise<string> {
+  if (!projectId) return '';
+  let project;
+  try {
+    project = getProject(projectId);
+  } catch {
+    return '';
+  }
+  let out = `\n\nТЕКУЩИЙ ПРОЕКТ «${project.name}». Этот чат — часть проекта: думай о нём, отвечай с оглядкой на его цель, ` +
+    'а файлы и заметки проекта считай общим с пользователем контекстом.';
+  out += project.about ? `\nЦель и описание проекта: ${project.about}` : '\nОписания у проекта пока нет.';
+  let files: { name: string; full: string }[];
+  try {
+    files = filePaths(projectId);
+  } catch {
+    files = [];
+  }
+  if (!files.length) return out + '\nФайлов в проекте пока нет.';
+  out += '\nФайлы проекта: ' + files.map((f) => `«${f.name}»`).join(', ') + '.';
+  let used = 0;
+  for (const f of files) {
+    registerFile(f.name, f.full);
+    try {
+      const doc = await readProjectFile(projectId, f.name);
+      if (isPictureOrPdf(doc.attach)) {
+        out += `\n[«${f.name}» — картинка или PDF; чтобы посмотреть, открой через read_file]`;
+      } else if (used + doc.text.length <= PROJECT_TEXT_BUDGET) {
+        out += '\n\n' + doc.text;
+        used += doc.text.length;
+      } else {
+        out += `\n[«${f.name}» слишком длинный, чтобы держать его здесь целиком; если нужен, прочитай через read_file]`;
+      }
+    } catch (e) {
+      out += `\n[«${f.name}» не читается: ${errorText(e)}]`;
+    }
+  }
+  return out;
+}
+
+export async function buildSystem(projectId: string | null | undefined): Promise<string> {
+  return config.systemPrompt(getSettings().name) + INSTRUCTIONS + (await projectContext(projectId)) + memoryBlock();
+}

@@ -1,0 +1,53 @@
+// For the engine's tests: a fresh virtual world, the Messages API stand-in, and the engine's
+// state reset, with the SDK pointed at the stand-in the same way a proxy would be configured.
+import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
+import { startClaudeServer, type ClaudeServer } from '../../test/support/claude-server.ts';
+import { clearRegistry } from '../data/documents.ts';
+import { memoryFile } from '../data/memory.ts';
+import { setAppsFile } from '../commands/index.ts';
+import { resetChats, setClock } from './chats.ts';
+import { resetClient, setLastUsage } from './client.ts';
+import { onTitle } from './titles.ts';
+
+export interface EngineWorld {
+  world: TestWorld;
+  server: ClaudeServer;
+  cleanup(): Promise<void>;
+}
+
+const VARS = ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL'] as const;
+
+function resetEngine(): void {
+  resetChats();
+  resetClient();
+  setLastUsage(null);
+  setClock(null);
+  onTitle(null);
+  clearRegistry();
+  setAppsFile(null);
+}
+
+export async function engineWorld(options: { key?: boolean } = {}): Promise<EngineWorld> {
+  const saved = Object.fromEntries(VARS.map((v) => [v, process.env[v]]));
+  const world = makeWorld();
+  memoryFile();
+  const server = await startClaudeServer();
+  process.env.ANTHROPIC_BASE_URL = server.url;
+  if (options.key === false) delete process.env.ANTHROPIC_API_KEY;
+  else process.env.ANTHROPIC_API_KEY = server.apiKey;
+  resetEngine();
+  return {
+    world,
+    server,
+    async cleanup() {
+      resetEngine();
+      await server.close();
+      world.platform.desktop.dispose();
+      world.cleanup();
+      for (const v of VARS) {
+        if (saved[v] === undefined) delete process.env[v];
+        else process.env[v] = saved[v];
+      }
+    },
+  };
+}
