@@ -1,2 +1,149 @@
-// Placeholder until the shell lands: start nothing, say where things stand.
-console.log('Вирра: оболочка приложения ещё собирается.');
+// `npm start`: Electron where its binary is installed; otherwise the application on our virtual
+// desktop, opened in the system's Chromium, or, without a display, its address printed on one line.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const say = (text) => console.log(text);
+
+/** Electron's binary, when its package installed one. */
+function electronBinary() {
+  try {
+    const dir = dirname(createRequire(import.meta.url).resolve('electron/package.json', { paths: [root] }));
+    const rel = readFileSync(join(dir, 'path.txt'), 'utf8').trim();
+    const bin = join(dir, 'dist', rel);
+    return rel && existsSync(bin) ? bin : null;
+  } catch {
+    return null;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      if (statSync(p).isFile()) return p;
+    } catch { /* not here */ }
+  }
+  return null;
+}
+
+function findChromium() {
+  const named = process.env.VIRRA_CHROMIUM;
+  if (named && existsSync(named)) return named;
+  for (const n of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    const p = onPath(n);
+    if (p) return p;
+  }
+  return null;
+}
+
+function runElectron(bin) {
+  if (existsSync(join(root, 'tools', 'build.mjs'))) {
+    const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+    if (b.status !== 0) return false;
+  }
+  if (!existsSync(join(root, 'dist', 'main.cjs'))) return false;
+  const child = spawn(bin, ['.'], { cwd: root, stdio: 'inherit' });
+  child.on('exit', (code) => process.exit(code ?? 0));
+  child.on('error', (err) => {
+    say(`Electron не запустился (${err.message}).`);
+    process.exit(0);
+  });
+  return true;
+}
+
+/** A fresh browser profile for this run inside the application's profile folder; older runs' ones go. */
+function freshBrowserProfile(profileDir) {
+  const base = join(profileDir, 'chromium');
+  try {
+    for (const name of readdirSync(base)) {
+      if (name.startsWith('run-')) rmSync(join(base, name), { recursive: true, force: true });
+    }
+  } catch { /* nothing from earlier runs */ }
+  const dir = join(base, `run-${Date.now().toString(36)}`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+// Flags that keep the browser to our loopback page: no sign-in, sync, updates, pings or lookups.
+const QUIET_FLAGS = [
+  '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
+  '--disable-sync', '--disable-default-apps', '--disable-extensions', '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability', '--disable-breakpad', '--metrics-recording-only', '--no-pings',
+  '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
+  '--password-store=basic', '--use-mock-keychain',
+];
+
+function openBrowser(app, url, profileDir) {
+  const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay) {
+    say(`Вирра запущена. Откройте в Chromium: ${url}`);
+    return;
+  }
+  const chromium = findChromium();
+  if (!chromium) {
+    say(`Вирра запущена, но Chromium не найден (Debian: apt-get install chromium; другой браузер — через VIRRA_CHROMIUM). Адрес: ${url}`);
+    return;
+  }
+  let profile;
+  try {
+    profile = profileDir ? freshBrowserProfile(profileDir) : null;
+  } catch {
+    profile = null;
+  }
+  const args = [`--app=${url}`, ...QUIET_FLAGS, '--window-size=1280,800'];
+  if (profile) args.push(`--user-data-dir=${profile}`);
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  const browser = spawn(chromium, args, { stdio: 'ignore' });
+  browser.on('error', (err) => say(`Chromium не открылся (${err.message}). Адрес: ${url}`));
+  // The browser is the desktop here: closing it ends the application.
+  browser.on('exit', () => {
+    if (app.exitCode === null) app.kill('SIGTERM');
+  });
+  say(`Вирра запущена в Chromium. Адрес: ${url}`);
+}
+
+function runVirtual() {
+  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')], {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  });
+  let url = null;
+  let opened = false;
+  const lines = createInterface({ input: app.stdout });
+  lines.on('line', (line) => {
+    const m = /^\[desktop\] (profile )?(.+)$/.exec(line);
+    if (m && !m[1] && /^http:\/\/127\.0\.0\.1:\d+\//.test(m[2])) {
+      url = m[2];
+      return;
+    }
+    if (m && m[1]) {
+      if (url && !opened) {
+        opened = true;
+        openBrowser(app, url, m[2]);
+      }
+      return;
+    }
+    console.log(line);
+  });
+  app.on('error', (err) => {
+    say(`Вирра не запустилась: ${err.message}`);
+    process.exit(0);
+  });
+  app.on('exit', (code, signal) => {
+    if (!url && code === 0) say('Вирра уже запущена — её окно выведено вперёд.');
+    process.exit(signal ? 0 : code ?? 0);
+  });
+  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
+}
+
+const bin = electronBinary();
+if (!(bin && runElectron(bin))) {
+  if (bin) say('Electron найден, но сборка не удалась — запускаю виртуальный рабочий стол.');
+  runVirtual();
+}

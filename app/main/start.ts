@@ -20,7 +20,7 @@ import { storedKey } from './keys.ts';
 import { settleUpdateRequirement, startCheckins } from './links.ts';
 
 /** Named moments of the start, for measuring where the time goes. */
-export type StartPhase = 'api-ready' | 'platform-ready' | 'main-window-ready' | 'shown';
+export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-window-ready' | 'shown';
 
 export interface StartOptions {
   timers?: Timers;
@@ -81,6 +81,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     p.app.quit();
     return { primary: false };
   }
+  phase('primary');
   p.app.onSecondInstance(() => {
     if (isStarted()) showWindow();
   });

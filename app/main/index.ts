@@ -1,0 +1,43 @@
+// The main process's entry: pick the host once (Electron when we run inside it, otherwise our
+// virtual desktop with its loopback server) and start the application.
+import { setPlatform } from '../platform/index.ts';
+import type { Platform } from '../platform/types.ts';
+import { PROFILE_DIR } from '../paths/index.ts';
+import { startApp, type StartPhase } from './start.ts';
+
+async function electronPlatform(): Promise<Platform> {
+  // PENDING: the Electron adapter's loader (the only place that imports electron itself).
+  const loader = './../platform/electron/load.ts';
+  const mod = (await import(loader)) as { loadElectronPlatform(): Platform | Promise<Platform> };
+  return await mod.loadElectronPlatform();
+}
+
+async function main(): Promise<void> {
+  if (process.versions.electron) {
+    setPlatform(await electronPlatform());
+    await startApp();
+    return;
+  }
+  const { createVirtualPlatform } = await import('../platform/virtual/index.ts');
+  const { startDesktopServer } = await import('../platform/virtual/server.ts');
+  const p = createVirtualPlatform({ reallyOpen: true, reallyRelaunch: true });
+  setPlatform(p);
+  const server = await startDesktopServer(p, { layout: 'viewport' });
+  const onPhase = (phase: StartPhase) => {
+    if (phase !== 'primary') return;
+    // tools/start.mjs reads these two lines to open the desktop in a browser; printed only by
+    // the copy that holds the lock, since a second copy quits at once.
+    console.log(`[desktop] ${server.url}`);
+    console.log(`[desktop] profile ${PROFILE_DIR}`);
+  };
+  const { primary } = await startApp({ onPhase });
+  if (!primary) {
+    console.log('[start] Вирра уже запущена — её окно выведено вперёд.');
+    await server.close();
+  }
+}
+
+main().catch((err) => {
+  console.error('[start] Запуск не удался:', err);
+  process.exit(1);
+});
