@@ -2,9 +2,13 @@
 // bridge registers whatever this record holds and refuses the rest clearly.
 import type { ApiRecord } from './types.ts';
 import { shellApi } from './shell.ts';
+import { conversationsApi } from './conversations.ts';
+import { systemApi } from './system.ts';
 
 export const coreApi: ApiRecord = {
   ...shellApi,
+  ...conversationsApi,
+  ...systemApi,
 };
 
 export type { ApiHandler, ApiRecord, CallContext } from './types.ts';

@@ -1,0 +1,275 @@
+import { describe, it, beforeEach, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { shellWorld, type ShellWorld } from '../test-world.ts';
+import { startClaudeServer, say, type ClaudeServer } from '../../../test/support/claude-server.ts';
+import { coreApi, type CallContext } from './index.ts';
+import { getSettings, updateSettings } from '../../store/index.ts';
+import { FILES_DIR } from '../../paths/index.ts';
+import { createNote } from '../../data/notes.ts';
+import { picturesDir } from '../../data/documents.ts';
+import * as ai from '../../ai/index.ts';
+import { createMainWindow } from '../windows.ts';
+import { registerHotkey } from '../hotkey.ts';
+import { setEnvironmentKey } from '../lifecycle.ts';
+
+const KEY = 'sk-ant-api03-' + 'A1b2_C3d4-'.repeat(4) + 'WXYZ';
+const ctx: CallContext = { page: 'main', windowId: 1 };
+const call = (member: string, ...args: unknown[]) => coreApi[member](ctx, ...args) as Promise<any>;
+
+let w: ShellWorld;
+let server: ClaudeServer;
+const saved = { key: process.env.ANTHROPIC_API_KEY, base: process.env.ANTHROPIC_BASE_URL };
+
+beforeEach(async () => {
+  w = shellWorld({ readyAtOnce: true });
+  server = await startClaudeServer({ apiKey: KEY });
+  process.env.ANTHROPIC_BASE_URL = server.url;
+  delete process.env.ANTHROPIC_API_KEY;
+  setEnvironmentKey('');
+  ai.resetChats();
+  ai.resetClient();
+  createMainWindow();
+});
+afterEach(async () => {
+  ai.resetChats();
+  await server.close();
+  w.cleanup();
+  for (const [k, v] of [['ANTHROPIC_API_KEY', saved.key], ['ANTHROPIC_BASE_URL', saved.base]] as const) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  ai.resetClient();
+});
+
+function userTexts(): string[] {
+  const chat = ai.listChats()[0];
+  const opened = ai.openChat(chat.id) as { messages: { from: string; text: string }[] };
+  return opened.messages.filter((m) => m.from === 'user').map((m) => m.text);
+}
+
+describe('send', () => {
+  it('passes only the first five attachments, and none when they are not a list', async () => {
+    const names = ['a.txt', 'b.txt', 'c.txt', 'd.txt', 'e.txt', 'f.txt', 'g.txt'];
+    await call('send', 'вот файлы', names);
+    const [first] = userTexts();
+    for (const n of names.slice(0, 5)) assert.ok(first.includes(n), n);
+    assert.ok(!first.includes('f.txt') && !first.includes('g.txt'));
+    await call('send', 'ещё', 'a.txt');
+    assert.ok(!userTexts()[1].includes('a.txt'));
+  });
+
+  it('while an update is required answers without a chat and changes nothing', async () => {
+    updateSettings({ updateRequired: { version: '9.9.9', url: 'https://example.org', notes: '', mandatory: true } });
+    const r = await call('send', 'привет', []);
+    assert.equal(r.ok, false);
+    assert.ok(r.text);
+    assert.equal('chat' in r, false);
+    assert.equal(ai.listChats().length, 0);
+  });
+
+  it('streams pieces only to the page that asked', async () => {
+    process.env.ANTHROPIC_API_KEY = KEY;
+    ai.resetClient();
+    server.script(say('Привет! Как дела?'));
+    const asking = w.desktop.windowsOf('main')[0];
+    const r = await coreApi.send({ page: 'main', windowId: asking.id }, 'привет', []) as any;
+    assert.equal(r.ok, true);
+    const pieces = w.desktop.sent(asking.id).filter((s) => s.channel.endsWith('onStream'));
+    assert.ok(pieces.length > 0);
+  });
+});
+
+describe('Today tasks', () => {
+  it('cuts the text to 300, stores an unparsable time as none and a past time as fired', async () => {
+    const long = await call('addReminder', 'ж'.repeat(350), null, 'yes');
+    assert.equal(long.ok, true);
+    assert.equal(long.reminder.text.length, 300);
+    assert.equal(long.reminder.important, true);
+    const bad = await call('addReminder', 'задача', 'не время', false);
+    assert.equal(bad.reminder.at, null);
+    const past = await call('addReminder', 'вчерашнее', new Date(Date.now() - 3600_000).toISOString(), false);
+    assert.equal(past.reminder.fired, true);
+    const empty = await call('addReminder', undefined, null, false);
+    assert.equal(empty.ok, false);
+    assert.ok(empty.error);
+  });
+
+  it('openItem of a missing note answers the not-found message', async () => {
+    const r = await call('openItem', 'note', 'нет такой.vrn');
+    assert.equal(r.ok, false);
+    assert.match(r.error, /нет такой\.vrn/);
+  });
+});
+
+describe('pasteImage', () => {
+  it('scales a 3000×2000 picture to 1568 wide and stores it', async () => {
+    const png = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#f070e0' } }).png().toBuffer();
+    w.desktop.setClipboardPictures([{ mime: 'image/png', data: png }]);
+    const name = await call('pasteImage');
+    assert.equal(typeof name, 'string');
+    const meta = await sharp(readFileSync(join(picturesDir(), name))).metadata();
+    assert.deepEqual([meta.width, meta.height], [1568, 1045]);
+  });
+
+  it('answers null for text on the clipboard or bytes that are no picture', async () => {
+    w.desktop.setClipboardText('просто текст');
+    assert.equal(await call('pasteImage'), null);
+    w.desktop.setClipboardPictures([{ mime: 'image/png', data: Buffer.from('not a png') }]);
+    assert.equal(await call('pasteImage'), null);
+  });
+});
+
+describe('noteExport', () => {
+  it('txt: byte-order mark and CR LF; inVirra only for the files folder; cancel', async () => {
+    const id = createNote('Список', 'первая\nвторая\r\nтретья');
+    w.desktop.answerNextSave(join(FILES_DIR, 'Список.txt'));
+    const r = await call('noteExport', id, 'txt');
+    assert.deepEqual(r, { ok: true, file: 'Список.txt', inVirra: true });
+    const bytes = readFileSync(join(FILES_DIR, 'Список.txt'));
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    const body = bytes.subarray(3).toString('utf8');
+    assert.ok(body.startsWith('Список\r\n'));
+    assert.ok(body.endsWith('первая\r\nвторая\r\nтретья'));
+    assert.equal(body.replace(/\r\n/g, '').includes('\n'), false);
+
+    const other = join(w.root, 'elsewhere');
+    mkdirSync(other);
+    w.desktop.answerNextSave(join(other, 'x.txt'));
+    assert.equal((await call('noteExport', id, 'txt')).inVirra, false);
+
+    w.desktop.answerNextSave(null);
+    assert.deepEqual(await call('noteExport', id, 'txt'), { ok: false, canceled: true });
+    assert.equal((await call('noteExport', id, 'odt')).ok, false);
+  });
+
+  it('docx: a real document with the title and one paragraph a line', async () => {
+    const id = createNote('Доклад', 'строка 1\n\nстрока 3');
+    const out = join(w.root, 'doc.docx');
+    w.desktop.answerNextSave(out);
+    assert.equal((await call('noteExport', id, 'docx')).ok, true);
+    const mammoth = (await import('mammoth')).default;
+    const { value } = await mammoth.extractRawText({ path: out });
+    assert.deepEqual(value.split('\n').filter(Boolean), ['Доклад', 'строка 1', 'строка 3']);
+  });
+});
+
+describe('preferences and settings', () => {
+  it('prefsSet keeps only accepted values and still answers the record', async () => {
+    const before = getSettings();
+    const r = await call('prefsSet', { collapsedMode: 'nothing', uiSize: 'huge', petEnabled: 'yes', other: 1 });
+    assert.equal(r.collapsedMode, before.collapsedMode);
+    assert.equal(r.uiSize, before.uiSize);
+    assert.equal(getSettings().other, undefined);
+    assert.equal((await call('prefsSet', { soundsEnabled: false })).soundsEnabled, false);
+  });
+
+  it('uiSize "large" while the panel is shown grows the panel at once', async () => {
+    const win = w.desktop.windowsOf('main')[0];
+    const width = win.bounds.width;
+    await call('prefsSet', { uiSize: 'large' });
+    assert.ok(w.desktop.window(win.id)!.bounds.width > width);
+  });
+
+  it('register folds white space and sets registered even for an empty name', async () => {
+    assert.deepEqual(await call('register', '   Анна   \t  Петрова  '), { ok: true, userName: 'Анна Петрова' });
+    assert.ok((await call('prefsGet')).memory.some((f: string) => f.includes('Анна Петрова')));
+    assert.deepEqual(await call('register', '    '), { ok: true, userName: '' });
+    assert.equal(getSettings().registered, true);
+  });
+
+  it('saveSettings with a hotkey another program holds fails and the old one still works', async () => {
+    assert.equal(registerHotkey('Ctrl+Alt+R'), true);
+    w.desktop.holdShortcut('Ctrl+Shift+K');
+    const r = await call('saveSettings', { name: 'Ника', hotkey: 'Ctrl+Shift+K', autostart: true });
+    assert.equal(r.ok, false);
+    assert.match(r.error, /Ctrl\+Shift\+K/);
+    assert.equal(w.desktop.shortcuts().length, 1);
+    assert.equal(w.desktop.pressShortcut('Ctrl+Alt+R'), true);
+    assert.equal(getSettings().name, 'Вирра');
+    assert.equal(w.platform.app.getLoginItem(), false);
+  });
+
+  it('saveSettings stores name, hotkey and start at login and tells the main page', async () => {
+    registerHotkey('Ctrl+Alt+R');
+    const r = await call('saveSettings', { name: '  Ника  ', hotkey: 'Ctrl+Shift+N', autostart: true });
+    assert.deepEqual(r, { ok: true });
+    assert.equal(getSettings().name, 'Ника');
+    assert.equal(getSettings().hotkey, 'Ctrl+Shift+N');
+    assert.equal(w.platform.app.getLoginItem(), true);
+    assert.equal((await call('saveSettings', { name: '   ', hotkey: 'Ctrl+Shift+N' })).ok, false);
+  });
+
+  it('openLink opens only https addresses of the two names', async () => {
+    await call('openLink', 'creator');
+    await call('openLink', 'https://evil.example');
+    await call('openLink', 'apiKey');
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(w.desktop.opened().map((o: any) => o.target), ['https://console.anthropic.com/settings/keys']);
+  });
+
+  it('docGet serves the two legal texts and nothing else', async () => {
+    assert.equal(await call('docGet', '../package'), '');
+    assert.equal(await call('docGet', 'toString'), '');
+  });
+});
+
+describe('the Claude key', () => {
+  it('a key one character short is refused before any request', async () => {
+    const r = await call('keySave', 'sk-ant-' + 'a'.repeat(19));
+    assert.equal(r.ok, false);
+    assert.equal(server.requests.length, 0);
+  });
+
+  it('saved after the check: own source with its tail; removed: environment or none', async () => {
+    const r = await call('keySave', `  ${KEY}  `);
+    assert.equal(r.ok, true, r.error);
+    assert.deepEqual(r.prefs.key, { source: 'own', tail: 'WXYZ' });
+    assert.ok(server.requests.some((q) => q.path.startsWith('/v1/models/')));
+    assert.equal(ai.hasApiKey(), true);
+    assert.ok(!readFileSync(join(FILES_DIR, '.virra', 'settings.json'), 'utf8').includes(KEY));
+    assert.deepEqual((await call('keyRemove')).key, { source: 'none' });
+    setEnvironmentKey('sk-ant-env');
+    assert.deepEqual((await call('keyRemove')).key, { source: 'env' });
+  });
+
+  it('a wrong key gets the 401 text; offline gets the no-connection text and keeps the old key', async () => {
+    const wrong = await call('keySave', 'sk-ant-' + 'z'.repeat(30));
+    assert.deepEqual(wrong, { ok: false, error: 'Ключ не подошёл. Проверь, что скопировал его целиком.' });
+    assert.equal((await call('keySave', KEY)).ok, true);
+    await server.close();
+    const offline = await call('keySave', 'sk-ant-' + 'q'.repeat(30));
+    assert.deepEqual(offline, { ok: false, error: 'Не получилось проверить: нет связи с сервером. Проверь интернет.' });
+    assert.deepEqual((await call('prefsGet')).key, { source: 'own', tail: 'WXYZ' });
+    server = await startClaudeServer({ apiKey: KEY });
+  });
+
+  it('never reaches a page: no answer of any member and no event carries it', async () => {
+    assert.equal((await call('keySave', KEY)).ok, true);
+    const tail = KEY.slice(0, -4);
+    const answers: unknown[] = [];
+    for (const member of ['getConfig', 'prefsGet', 'prefsSet', 'keyRemove', 'memoryForget', 'memoryClear', 'listChats', 'listItems', 'listReminders', 'listProjects', 'register', 'docGet']) {
+      answers.push(await call(member));
+    }
+    assert.equal((await call('keySave', KEY)).ok, true);
+    answers.push(await call('keySave', KEY), await call('prefsGet'));
+    const sent = w.desktop.windowsOf('main').flatMap((win) => w.desktop.sent(win.id));
+    const all = JSON.stringify([answers, sent, getSettings()]);
+    assert.ok(!all.includes(tail));
+  });
+});
+
+describe('projects', () => {
+  it('deleteProject removes the project and unlinks its chats', async () => {
+    const created = await call('createProject', 'Диплом', 'про котиков');
+    assert.equal(created.ok, true);
+    const pid = created.value.id;
+    const chat = await call('newChat', pid);
+    assert.equal(chat.projectId, pid);
+    assert.deepEqual(await call('deleteProject', pid), { ok: true, value: undefined });
+    assert.equal((await call('getProject', pid)).ok, false);
+    assert.ok(ai.listChats().every((c) => c.projectId !== pid));
+  });
+});

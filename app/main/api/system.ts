@@ -1,0 +1,166 @@
+// Core API members for the application itself: configuration and preferences, the key,
+// memory and chats clean-up, links and folders, the welcome name, legal texts, the clipboard,
+// voice transcription and the settings form.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { config, ui } from '../../config/index.ts';
+import { FILES_DIR } from '../../paths/index.ts';
+import { getSettings, updateSettings } from '../../store/index.ts';
+import { platform } from '../../platform/index.ts';
+import * as ai from '../../ai/index.ts';
+import * as memory from '../../data/memory.ts';
+import { emitTo } from '../events.ts';
+import { hotkeyOk, registerHotkey, registeredHotkey } from '../hotkey.ts';
+import { applyAutostart, rebuildTrayMenu } from '../tray.ts';
+import { setWindowMode, windowMode } from '../windows.ts';
+import { refreshPet } from '../pet.ts';
+import { keySource, removeKey, saveKey } from '../keys.ts';
+import { transcribe } from '../speech.ts';
+import type { ApiRecord } from './types.ts';
+import { text } from './convert.ts';
+
+export const MAX_NAME = 30;
+export const MAX_USER_NAME = 40;
+export const USER_NAME_FACT = 'Пользователя зовут ';
+const COLLAPSED_MODES = ['both', 'icon', 'pet'];
+const LEGAL_FILES: Record<string, string> = { terms: 'terms.txt', privacy: 'privacy.txt' };
+
+export function configRecord() {
+  const s = getSettings();
+  return {
+    name: s.name,
+    hotkey: s.hotkey,
+    registered: s.registered,
+    userName: s.userName,
+    updateRequired: s.updateRequired ?? null,
+    hotkeyOk: hotkeyOk(),
+    mock: !ai.hasApiKey(),
+    greetings: config.greetings,
+    ui: config.ui,
+  };
+}
+
+export async function prefsRecord() {
+  const s = getSettings();
+  return {
+    name: s.name,
+    userName: s.userName,
+    clientId: s.clientId,
+    adminDevice: Boolean(s.adminDevice),
+    updateRequired: s.updateRequired ?? null,
+    petEnabled: s.petEnabled,
+    collapsedMode: s.collapsedMode,
+    uiSize: s.uiSize,
+    hotkey: s.hotkey,
+    autostart: s.autostart,
+    soundsEnabled: s.soundsEnabled !== false,
+    hotkeyOk: hotkeyOk(),
+    key: await keySource(),
+    memory: memory.readMemory(),
+    version: platform().app.version,
+    creatorName: config.creatorName,
+    hasCreatorUrl: config.creatorUrl !== '',
+  };
+}
+
+export async function prefsSet(patch: unknown) {
+  const p = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
+  const kept: Record<string, unknown> = {};
+  if (typeof p.petEnabled === 'boolean') kept.petEnabled = p.petEnabled;
+  if (typeof p.soundsEnabled === 'boolean') kept.soundsEnabled = p.soundsEnabled;
+  if (typeof p.collapsedMode === 'string' && COLLAPSED_MODES.includes(p.collapsedMode)) kept.collapsedMode = p.collapsedMode;
+  if (typeof p.uiSize === 'string' && Object.hasOwn(ui.sizes, p.uiSize)) kept.uiSize = p.uiSize;
+  const before = getSettings().uiSize;
+  updateSettings(kept);
+  if (kept.uiSize !== undefined && kept.uiSize !== before && windowMode() === 'panel') setWindowMode('panel');
+  else refreshPet();
+  return prefsRecord();
+}
+
+export async function register(name: unknown) {
+  const userName = text(name).trim().replace(/\s+/g, ' ').slice(0, MAX_USER_NAME);
+  updateSettings({ userName, registered: true });
+  if (userName) {
+    try { memory.rememberFact(USER_NAME_FACT + userName); } catch { /* the name is stored either way */ }
+  }
+  return { ok: true, userName };
+}
+
+export function docGet(which: unknown): string {
+  const file = typeof which === 'string' && Object.hasOwn(LEGAL_FILES, which) ? LEGAL_FILES[which] : null;
+  if (!file) return '';
+  try {
+    return readFileSync(join(platform().app.appPath, 'app', 'legal', file), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+export function openLink(which: unknown): void {
+  const url = which === 'creator' ? config.creatorUrl : which === 'apiKey' ? config.apiKeyUrl : '';
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return;
+  }
+  if (parsed.protocol !== 'https:' || !url.startsWith('https://')) return;
+  platform().shell.openExternal(parsed.href).catch((err) => console.log(`[links] ${(err as Error).message}`));
+}
+
+export async function saveSettings(form: unknown) {
+  const f = form && typeof form === 'object' ? (form as Record<string, unknown>) : {};
+  const name = text(f.name).trim().slice(0, MAX_NAME);
+  const hotkey = text(f.hotkey).trim();
+  const autostart = Boolean(f.autostart);
+  if (!name) return { ok: false, error: 'Имя не может быть пустым — как же мне тогда откликаться?' };
+  const previous = registeredHotkey();
+  if (hotkey !== previous) {
+    if (!registerHotkey(hotkey)) {
+      if (previous) registerHotkey(previous);
+      return { ok: false, error: `Не получилось назначить «${hotkey}» — это сочетание занято или не подходит.` };
+    }
+  }
+  if (autostart !== getSettings().autostart) applyAutostart(autostart);
+  updateSettings({ name, hotkey, autostart });
+  rebuildTrayMenu();
+  emitTo('main', 'onConfigChanged', { name, hotkey });
+  return { ok: true };
+}
+
+export const systemApi: ApiRecord = {
+  getConfig: () => configRecord(),
+  prefsGet: () => prefsRecord(),
+  prefsSet: (_ctx, patch) => prefsSet(patch),
+  async keySave(_ctx, key) {
+    const r = await saveKey(key);
+    return r.ok ? { ok: true, prefs: await prefsRecord() } : r;
+  },
+  keyRemove() {
+    removeKey();
+    return prefsRecord();
+  },
+  memoryForget(_ctx, fact) {
+    try { memory.forgetFact(text(fact)); } catch { /* an empty or unknown fact changes nothing */ }
+    return prefsRecord();
+  },
+  memoryClear() {
+    memory.clearMemory();
+    return prefsRecord();
+  },
+  chatsClear() {
+    ai.clearHistory();
+    return true;
+  },
+  openFolder() {
+    // On a first run nothing may have been written yet; the user still expects the folder to open.
+    try { mkdirSync(FILES_DIR, { recursive: true }); } catch { /* openPath reports it */ }
+    platform().shell.openPath(FILES_DIR).then((err) => { if (err) console.log(`[files] ${err}`); });
+  },
+  openLink: (_ctx, which) => openLink(which),
+  register: (_ctx, name) => register(name),
+  docGet: (_ctx, which) => docGet(which),
+  copyText: (_ctx, value) => platform().clipboard.writeText(text(value)),
+  transcribe: (_ctx, audio) => transcribe(audio),
+  saveSettings: (_ctx, form) => saveSettings(form),
+};

@@ -1,0 +1,86 @@
+// The Claude key in effect: the user's own, stored encrypted, or the one from the environment.
+import Anthropic, { APIConnectionError, APIError } from '@anthropic-ai/sdk';
+import { platform } from '../platform/index.ts';
+import { config } from '../config/index.ts';
+import { getSettings, updateSettings } from '../store/index.ts';
+import * as ai from '../ai/index.ts';
+import { emitTo } from './events.ts';
+import { environmentKey } from './lifecycle.ts';
+
+/** Anthropic's keys begin with this prefix; at least 20 more characters of a narrow alphabet follow. */
+export const KEY_PREFIX = 'sk-ant-';
+const KEY_FORM = /^sk-ant-[A-Za-z0-9_-]{20,}$/;
+export const KEY_CHECK_TIMEOUT_MS = 20000;
+export const ENV_SOURCE = 'env';
+
+export type KeySource = { source: 'own'; tail: string } | { source: typeof ENV_SOURCE } | { source: 'none' };
+
+export const encodeSecret = (bytes: Buffer): string => bytes.toString('base64');
+export const decodeSecret = (text: string): Buffer => Buffer.from(text, 'base64');
+
+/** The stored key, decrypted; null when there is none or it cannot be decrypted here. */
+export async function storedKey(): Promise<string | null> {
+  const enc = getSettings().apiKeyEnc;
+  if (typeof enc !== 'string' || !enc) return null;
+  try {
+    if (!(await platform().secrets.isAvailable())) return null;
+    return await platform().secrets.decrypt(decodeSecret(enc));
+  } catch {
+    return null;
+  }
+}
+
+export async function keySource(): Promise<KeySource> {
+  const own = await storedKey();
+  if (own) return { source: 'own', tail: own.slice(-4) };
+  if (environmentKey()) return { source: ENV_SOURCE };
+  return { source: 'none' };
+}
+
+/** Make the key the process's Claude key, rebuild the engine's client and tell the main page. */
+export function applyKey(key: string): void {
+  if (key) process.env.ANTHROPIC_API_KEY = key;
+  else delete process.env.ANTHROPIC_API_KEY;
+  ai.resetClient();
+  emitTo('main', 'onConfigChanged', { mock: !ai.hasApiKey() });
+}
+
+export type KeyCheck = { ok: true } | { ok: false; error: string };
+
+/** Ask Anthropic for the configured model's description with this key. */
+export async function checkKey(key: string): Promise<KeyCheck> {
+  const client = new Anthropic({ apiKey: key, maxRetries: 1, timeout: KEY_CHECK_TIMEOUT_MS });
+  try {
+    await client.models.retrieve(config.model);
+    return { ok: true };
+  } catch (err) {
+    if (err instanceof APIConnectionError || !(err instanceof APIError) || !err.status) {
+      return { ok: false, error: 'Не получилось проверить: нет связи с сервером. Проверь интернет.' };
+    }
+    if (err.status === 401) return { ok: false, error: 'Ключ не подошёл. Проверь, что скопировал его целиком.' };
+    if (err.status === 403) return { ok: false, error: 'У этого ключа нет доступа к Claude. Проверь права ключа в консоли.' };
+    return { ok: false, error: `Сервер ответил ошибкой ${err.status}. Попробуй ещё раз чуть позже.` };
+  }
+}
+
+export function isKeyForm(key: string): boolean {
+  return KEY_FORM.test(key);
+}
+
+export async function saveKey(raw: unknown): Promise<KeyCheck> {
+  const key = (raw === undefined || raw === null ? '' : String(raw)).trim();
+  if (!isKeyForm(key)) return { ok: false, error: 'Это не похоже на ключ Claude. Он начинается с «sk-ant-».' };
+  if (!(await platform().secrets.isAvailable())) {
+    return { ok: false, error: 'На этом компьютере ключ негде надёжно спрятать — системное шифрование недоступно.' };
+  }
+  const check = await checkKey(key);
+  if (!check.ok) return check;
+  updateSettings({ apiKeyEnc: encodeSecret(await platform().secrets.encrypt(key)) });
+  applyKey(key);
+  return { ok: true };
+}
+
+export function removeKey(): void {
+  updateSettings({ apiKeyEnc: null });
+  applyKey(environmentKey());
+}
