@@ -122,26 +122,20 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       const parent = o.parent ? ours.get(o.parent.id)?.win : undefined;
       if (o.parent && !parent) throw new Error('parent window is not ours or is gone');
       const positioned = o.x !== undefined && o.y !== undefined;
+      // Options the caller left out keep Electron's defaults, the same defaults the virtual desktop has.
+      const pick: Partial<E.BrowserWindowConstructorOptions> = {};
+      const copy = ['useContentSize', 'transparent', 'frame', 'hasShadow', 'alwaysOnTop', 'skipTaskbar', 'resizable',
+        'movable', 'maximizable', 'fullscreenable', 'focusable', 'backgroundColor'] as const;
+      for (const k of copy) if (o[k] !== undefined) (pick as Record<string, unknown>)[k] = o[k];
+      if (o.transparent && o.backgroundColor === undefined) pick.backgroundColor = '#00000000';
       const win = new BrowserWindow({
         ...(positioned ? { x: Math.round(o.x!), y: Math.round(o.y!) } : {}),
         width: Math.round(o.width),
         height: Math.round(o.height),
         center: o.center ?? !positioned,
-        useContentSize: o.useContentSize ?? true,
-        transparent: !!o.transparent,
-        frame: o.frame ?? false,
-        hasShadow: o.hasShadow ?? false,
-        alwaysOnTop: !!o.alwaysOnTop,
-        skipTaskbar: !!o.skipTaskbar,
-        resizable: o.resizable ?? false,
-        movable: o.movable ?? true,
-        maximizable: o.maximizable ?? false,
-        minimizable: true,
-        fullscreenable: o.fullscreenable ?? false,
-        focusable: o.focusable ?? true,
+        ...pick,
         show: !!o.show,
         parent,
-        backgroundColor: o.backgroundColor ?? (o.transparent ? '#00000000' : undefined),
         icon: o.icon ? fromApp(o.icon) : undefined,
         webPreferences: {
           contextIsolation: true,

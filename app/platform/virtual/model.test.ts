@@ -148,6 +148,8 @@ describe('bridge', () => {
     assert.deepEqual(frame.sender, { windowId: w.id, url: 'https://evil.example/', isMainFrame: false });
     const stranger = (await p.desktop.pageRequest(999, 'virra:x', [])) as any;
     assert.equal(stranger.sender.windowId, null);
+    const bare = p.windows.create({ page: 'splash', width: 10, height: 10, bridge: false });
+    await assert.rejects(p.desktop.pageRequest(bare.id, 'virra:x', []), /no page bridge/);
   });
 
   it('rejects when no handler is set or the handler fails', async () => {

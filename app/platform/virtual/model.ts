@@ -578,6 +578,10 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     // bridge
     pageRequest(windowId: number | null, channel: string, args: unknown[], o: PageMessageOptions = {}): Promise<unknown> {
       if (!requestHandler) return Promise.reject(new Error(`no bridge handler for ${channel}`));
+      // A window made without the bridge has no way to send at all, as under Electron without a preload.
+      if (windowId !== null && windows.get(windowId)?.bridge === false) {
+        return Promise.reject(new Error(`window ${windowId} has no page bridge`));
+      }
       try {
         return Promise.resolve(requestHandler(senderOf(windowId, o), channel, [...args]));
       } catch (err) {
@@ -586,6 +590,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     },
     pageNotice(windowId: number | null, channel: string, args: unknown[], o: PageMessageOptions = {}): void {
       if (!noticeHandler) { console.warn(`[desktop] notice ${channel} with no handler`); return; }
+      if (windowId !== null && windows.get(windowId)?.bridge === false) return;
       noticeHandler(senderOf(windowId, o), channel, [...args]);
     },
     // tray
