@@ -7,7 +7,7 @@ import { memoryFile } from '../data/memory.ts';
 import { setAppsFile } from '../commands/index.ts';
 import { resetChats, setClock } from './chats.ts';
 import { resetClient, setLastUsage } from './client.ts';
-import { onTitle } from './titles.ts';
+import { onTitle, titlesSettled } from './titles.ts';
 
 export interface EngineWorld {
   world: TestWorld;
@@ -40,8 +40,11 @@ export async function engineWorld(options: { key?: boolean } = {}): Promise<Engi
     world,
     server,
     async cleanup() {
-      resetEngine();
+      server.release();
       await server.close();
+      // A title still under way must not write into the next test's folder.
+      await titlesSettled();
+      resetEngine();
       world.platform.desktop.dispose();
       world.cleanup();
       for (const v of VARS) {

@@ -36,7 +36,20 @@ export function cleanTitle(answer: string): string {
   return t;
 }
 
-export async function generateTitle(chat: ChatRecord, firstText: string): Promise<void> {
+const inFlight = new Set<Promise<void>>();
+
+/** Resolves when every title request under way has finished (tests, orderly shutdown). */
+export async function titlesSettled(): Promise<void> {
+  while (inFlight.size) await Promise.all([...inFlight]);
+}
+
+export function generateTitle(chat: ChatRecord, firstText: string): Promise<void> {
+  const p = requestTitle(chat, firstText).finally(() => inFlight.delete(p));
+  inFlight.add(p);
+  return p;
+}
+
+async function requestTitle(chat: ChatRecord, firstText: string): Promise<void> {
   try {
     const res = await getClient().messages.create({
       model: config.model,
