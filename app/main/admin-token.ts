@@ -1,0 +1,37 @@
+// The store of the administrator's refresh token, which the server client keeps so that the
+// admin sign-in survives a restart. The token is only ever written encrypted with the
+// system's per-user protection; without that protection it is not remembered at all.
+import { platform } from '../platform/index.ts';
+import { getSettings, updateSettings } from '../store/index.ts';
+import { setSecrets, type SecretStore } from '../cloud/index.ts';
+import { decodeSecret, encodeSecret } from './keys.ts';
+
+export const adminTokenStore: SecretStore = {
+  async load(): Promise<string> {
+    const enc = getSettings().adminTokenEnc;
+    if (typeof enc !== 'string' || enc === '') return '';
+    try {
+      if (!(await platform().secrets.isAvailable())) return '';
+      return await platform().secrets.decrypt(decodeSecret(enc));
+    } catch {
+      return '';
+    }
+  },
+  async save(token: string): Promise<void> {
+    if (!token) {
+      if (getSettings().adminTokenEnc !== null) updateSettings({ adminTokenEnc: null });
+      return;
+    }
+    if (!(await platform().secrets.isAvailable())) {
+      // Never fall back to keeping it in the clear; an older encrypted token is stale now.
+      if (getSettings().adminTokenEnc !== null) updateSettings({ adminTokenEnc: null });
+      return;
+    }
+    updateSettings({ adminTokenEnc: encodeSecret(await platform().secrets.encrypt(token)) });
+  },
+};
+
+/** Hand the store to the server client; done once at start, before any admin operation. */
+export function installAdminTokenStore(): void {
+  setSecrets(adminTokenStore);
+}

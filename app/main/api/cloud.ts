@@ -1,0 +1,89 @@
+// Core API members for the creator's server: the update button, a check-in on request, and
+// the admin panel's operations with their argument checks and the adminDevice flag.
+import * as cloud from '../../cloud/index.ts';
+import { updateSettings } from '../../store/index.ts';
+import { installAdminTokenStore } from '../admin-token.ts';
+import { runCheckinCycle } from '../checkin.ts';
+import { isHttpsAddress, updateOpen } from '../releases.ts';
+import type { ApiRecord } from './types.ts';
+import { errorText, text } from './convert.ts';
+
+export const UNKNOWN_KIND = 'Неизвестный вид команды: можно отправить только объявление или перезапуск.';
+export const BAD_VERSION = 'Неверный номер версии: нужны от одного до трёх чисел через точку, например 1.0.2.';
+export const BAD_ADDRESS = 'Неверная ссылка: адрес должен начинаться с https://';
+export const BAD_RELEASE_ID = 'Неверный номер выпуска.';
+const VERSION_FORM = /^\d+(\.\d+){0,2}$/;
+
+// The server client keeps the admin session's token through this store from the first call on.
+installAdminTokenStore();
+
+type Wrapped = { ok: true; data: unknown } | { ok: false; error: string };
+
+async function wrapped(fn: () => unknown): Promise<Wrapped> {
+  try {
+    const data = await fn();
+    return { ok: true, data: data === undefined ? null : data };
+  } catch (e) {
+    return { ok: false, error: errorText(e) };
+  }
+}
+
+export const cloudApi: ApiRecord = {
+  updateOpen: () => {
+    void updateOpen();
+  },
+
+  cloudCheck: async () => {
+    await runCheckinCycle();
+    return true;
+  },
+
+  adminLogin: async (_ctx, email, password) => {
+    const result = await cloud.adminLogin(text(email).trim(), text(password));
+    if (result.ok) updateSettings({ adminDevice: true });
+    return result;
+  },
+
+  adminRestore: async () => {
+    try {
+      return await cloud.adminRestore();
+    } catch {
+      return false;
+    }
+  },
+
+  adminLogout: async () => {
+    try {
+      await cloud.adminLogout();
+    } catch (e) {
+      console.warn('[cloud] Выход из админки с ошибкой:', errorText(e));
+    }
+    updateSettings({ adminDevice: false });
+    return true;
+  },
+
+  adminOverview: () => wrapped(() => cloud.adminOverview()),
+
+  adminReleases: () => wrapped(() => cloud.adminReleases()),
+
+  adminSend: (_ctx, target, kind, body) => wrapped(() => {
+    if (kind !== cloud.MESSAGE_KIND && kind !== cloud.RESTART_KIND) throw new Error(UNKNOWN_KIND);
+    const to = text(target).trim();
+    return cloud.adminSend(to === '' ? null : to, kind, body);
+  }),
+
+  adminRelease: (_ctx, record) => wrapped(() => {
+    const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+    const version = text(r.version).trim();
+    const url = text(r.url).trim();
+    if (!VERSION_FORM.test(version)) throw new Error(BAD_VERSION);
+    if (!isHttpsAddress(url)) throw new Error(BAD_ADDRESS);
+    return cloud.adminRelease({ version, url, notes: r.notes, mandatory: r.mandatory });
+  }),
+
+  adminDeleteRelease: (_ctx, id) => wrapped(() => {
+    const n = Number(id);
+    if (!Number.isSafeInteger(n)) throw new Error(BAD_RELEASE_ID);
+    return cloud.adminDeleteRelease(n);
+  }),
+};

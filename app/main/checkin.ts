@@ -1,0 +1,105 @@
+// The periodic check-in with the creator's server: the release entry goes to the release
+// handling, notices to the main page (and to a system notification when the window is not
+// in sight), every command is acknowledged in order, and a restart command restarts us.
+// A failure is only logged; what was not acknowledged comes again with the next check-in.
+import { config, icons } from '../config/index.ts';
+import { checkinEnabled } from '../paths/index.ts';
+import { platform } from '../platform/index.ts';
+import { getSettings } from '../store/index.ts';
+import * as cloud from '../cloud/index.ts';
+import { emitTo } from './events.ts';
+import { handleRelease, runningVersion } from './releases.ts';
+import { systemTimers, type Timers } from './timers.ts';
+import { mainWindow } from './windows.ts';
+
+export const FIRST_CHECKIN_MS = 4000;
+export const CHECKIN_EVERY_MS = config.supabase.checkEveryMin * 60000;
+export const MESSAGE_TITLE = `Сообщение от ${config.creatorName}`;
+
+let enabled: boolean | null = null;
+let running = false;
+let timers: { clock: Timers; first: unknown; every: unknown } | null = null;
+let reported = false;
+
+/** Fix whether check-ins run in this process: off while the files folder is overridden, unless the cloud test switch is on. */
+export function initCheckins(env: NodeJS.ProcessEnv = process.env): void {
+  enabled = checkinEnabled(env);
+}
+
+export function checkinsEnabled(): boolean {
+  return (enabled ??= checkinEnabled(process.env));
+}
+
+export function checkinRunning(): boolean {
+  return running;
+}
+
+/** One cycle; skipped while another runs or when check-ins are off. Never throws. */
+export async function runCheckinCycle(): Promise<void> {
+  if (!checkinsEnabled() || running) return;
+  if (!cloud.serverConfigured()) {
+    if (!reported) console.log('[cloud] Сервер не настроен — проверка обновлений и сообщений выключена');
+    reported = true;
+    return;
+  }
+  running = true;
+  try {
+    const clientId = getSettings().clientId;
+    if (!clientId) throw new Error('нет номера копии');
+    const answer = await cloud.checkin(clientId, runningVersion());
+    handleRelease(answer.release);
+    let restart = false;
+    for (const command of answer.commands) {
+      if (command.kind === cloud.MESSAGE_KIND && typeof command.text === 'string' && command.text !== '') {
+        showMessage(command.text);
+      }
+      await cloud.ack(clientId, command.id);
+      if (command.kind === cloud.RESTART_KIND) restart = true;
+    }
+    if (restart) {
+      console.log('[cloud] Перезапуск по команде создателя');
+      platform().app.relaunch();
+      platform().app.exit(0);
+    }
+  } catch (e) {
+    console.warn('[cloud] Проверка связи с сервером не удалась:', (e as Error).message);
+  } finally {
+    running = false;
+  }
+}
+
+function showMessage(text: string): void {
+  emitTo('main', 'onCloudMessage', text);
+  const win = mainWindow();
+  const notifications = platform().notifications;
+  if ((!win || !win.isVisible()) && notifications.isSupported()) {
+    notifications.show({ title: MESSAGE_TITLE, body: text, icon: icons.app });
+  }
+}
+
+/** From the first show on: a cycle after 4 s, then one every 5 minutes counted from now. */
+export function startCheckins(clock: Timers = systemTimers, env?: NodeJS.ProcessEnv): void {
+  if (env) initCheckins(env);
+  stopCheckins();
+  if (!checkinsEnabled()) return;
+  timers = {
+    clock,
+    first: clock.setTimeout(() => void runCheckinCycle(), FIRST_CHECKIN_MS),
+    every: clock.setInterval(() => void runCheckinCycle(), CHECKIN_EVERY_MS),
+  };
+}
+
+export function stopCheckins(): void {
+  if (!timers) return;
+  timers.clock.clearTimeout(timers.first);
+  timers.clock.clearInterval(timers.every);
+  timers = null;
+}
+
+/** Back to the start of a run (tests). */
+export function resetCheckins(): void {
+  stopCheckins();
+  enabled = null;
+  running = false;
+  reported = false;
+}
