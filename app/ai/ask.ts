@@ -35,10 +35,16 @@ export function messageText(text: unknown, attachments: unknown): string {
   return t;
 }
 
-async function claudeReply(chat: ChatRecord, onStream?: StreamCallback) {
-  const window = await requestMessages(historyWindow(chat.messages));
+/** Everything the first request of an exchange carries, read anew from the files. */
+export async function buildRequest(chat: ChatRecord) {
+  const messages = await requestMessages(historyWindow(chat.messages));
   const system = await buildSystem(chat.projectId);
-  return runLoop(system, buildTools(), window, onStream);
+  return { system, tools: buildTools(), messages };
+}
+
+async function claudeReply(chat: ChatRecord, onStream?: StreamCallback) {
+  const r = await buildRequest(chat);
+  return runLoop(r.system, r.tools, r.messages, onStream);
 }
 
 export async function ask(text?: unknown, attachments?: unknown, onStream?: StreamCallback | null): Promise<AskResult> {

@@ -1,0 +1,86 @@
+// The conversation engine: building one request for a long chat — the history window with a
+// picture read anew, the system prompt with memory and a project of three files, the tool list.
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { hasPlatform, platform, setPlatform } from '../../app/platform/index.ts';
+import { createVirtualPlatform } from '../../app/platform/virtual/index.ts';
+import { FILES_DIR, initPaths } from '../../app/paths/index.ts';
+import { resetStore } from '../../app/store/index.ts';
+import { memoryFile, rememberFact } from '../../app/data/memory.ts';
+import { createProject, createNote as createProjectNote } from '../../app/projects/index.ts';
+import { buildRequest } from '../../app/ai/ask.ts';
+import { currentChat, resetChats } from '../../app/ai/chats.ts';
+import { historyWindow, requestMessages, buildSystem } from '../../app/ai/request.ts';
+import { buildTools } from '../../app/ai/tools.ts';
+import type { Message } from '../../app/ai/types.ts';
+import { line, median, ms, timeRuns } from './stats.ts';
+
+const MESSAGES = 1000;
+
+function history(): Message[] {
+  const out: Message[] = [];
+  const filler = ' Немного подробностей, чтобы ответ был похож на настоящий ответ помощницы.'.repeat(4);
+  for (let i = 0; out.length < MESSAGES; i++) {
+    if (i % 25 === 7) {
+      out.push({ role: 'user', content: `Глянь картинку\nПрикреплён файл: схема.png` });
+      out.push({ role: 'assistant', content: [{ type: 'tool_use', id: `t${i}`, name: 'read_file', input: { name: 'схема.png' } }] });
+      out.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: 'Картинка «схема.png» приложена.' }, { type: 'file_ref', name: 'схема.png' }] });
+      out.push({ role: 'assistant', content: `На схеме три блока.${filler}` });
+    } else {
+      out.push({ role: 'user', content: `Вопрос ${i}: что у нас на сегодня?` });
+      out.push({ role: 'assistant', content: `Ответ ${i}.${filler}` });
+    }
+  }
+  const list = out.slice(0, MESSAGES);
+  // A picture inside the window, so the window has a file to read anew.
+  const at = list.findIndex((m, i) => i >= MESSAGES - 20 && m.role === 'user' && typeof m.content === 'string');
+  list.splice(at, 4, ...out.slice(7 * 2, 7 * 2 + 4));
+  return list;
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'virra-bench-ai-'));
+  const prevPlatform = hasPlatform() ? platform() : null;
+  const prevDir = process.env.VIRRA_FILES_DIR;
+  const vp = createVirtualPlatform({ home: join(root, 'home'), trashDir: join(root, 'trash'), lockDir: join(root, 'lock') });
+  try {
+    setPlatform(vp);
+    process.env.VIRRA_FILES_DIR = join(root, 'files');
+    initPaths();
+    resetStore();
+    memoryFile();
+    resetChats();
+    mkdirSync(FILES_DIR, { recursive: true });
+    writeFileSync(join(FILES_DIR, 'схема.png'), randomBytes(300_000));
+    for (let i = 0; i < 40; i++) rememberFact(`Факт номер ${i} о пользователе: любит что-то своё, номер ${i}`);
+    const p = createProject('Диплом', 'Написать и защитить диплом по истории города до июня.');
+    const chapter = 'Глава о городе и его истории. '.repeat(700); // about 21 000 characters
+    for (const t of ['План', 'Источники', 'Черновик']) createProjectNote(p.id, t, chapter);
+    const chat = currentChat();
+    chat.projectId = p.id;
+    chat.messages.push(...history());
+
+    await buildRequest(chat); // warm the module caches once
+    const whole = await timeRuns(200, () => buildRequest(chat));
+    const window = await timeRuns(200, () => requestMessages(historyWindow(chat.messages)));
+    const system = await timeRuns(200, () => buildSystem(p.id));
+    const tools = await timeRuns(200, () => buildTools());
+    const req = await buildRequest(chat);
+    line('chat length / window sent', `${MESSAGES} / ${req.messages.length} messages`);
+    line('system prompt size', `${req.system.length} characters`);
+    line('build one request (window, prompt, tools), median', ms(median(whole)), '< 5 ms');
+    line('  window with the picture read anew, median', ms(median(window)));
+    line('  system prompt: persona, memory, 3 project files, median', ms(median(system)));
+    line('  tool list with the apps table, median', ms(median(tools)));
+  } finally {
+    resetChats();
+    vp.desktop.dispose();
+    if (prevDir === undefined) delete process.env.VIRRA_FILES_DIR;
+    else process.env.VIRRA_FILES_DIR = prevDir;
+    setPlatform(prevPlatform);
+    resetStore();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
