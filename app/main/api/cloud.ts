@@ -39,7 +39,13 @@ export const cloudApi: ApiRecord = {
   },
 
   adminLogin: async (_ctx, email, password) => {
-    const result = await cloud.adminLogin(text(email).trim(), text(password));
+    let result: Awaited<ReturnType<typeof cloud.adminLogin>>;
+    try {
+      result = await cloud.adminLogin(text(email).trim(), text(password));
+    } catch (e) {
+      console.warn('[cloud] Вход в админку не удался:', errorText(e));
+      return { ok: false, error: cloud.NO_CONNECTION };
+    }
     if (result.ok) updateSettings({ adminDevice: true });
     return result;
   },
