@@ -9,6 +9,7 @@ import { getSettings, updateSettings, saveReminders } from '../store/index.ts';
 import { startApp, type StartOptions } from './start.ts';
 import { isStarted, environmentKey } from './lifecycle.ts';
 import { LABELS } from './tray.ts';
+import { pendingRelease } from './releases.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from './test-world.ts';
 
 let world: ShellWorld;
@@ -235,5 +236,23 @@ describe('start-up', () => {
     assert.equal(main().visible, true);
     second.desktop.dispose();
     assert.equal(getSettings().hotkey, 'Ctrl+Alt+R');
+  });
+
+  it('a stored update requirement for the running version is cleared; a newer one stays pending', async () => {
+    for (const [version, kept] of [['0.9.0', false], ['0.8.9', false], ['0.9.1', true]] as const) {
+      const { opts } = setup();
+      const req = { version, url: 'https://example.org/virra.exe', notes: '', mandatory: true as const };
+      updateSettings({ updateRequired: req });
+      const run = startApp({ ...opts, splash: false });
+      await until(() => world.desktop.windowsOf('main').length === 1, 'main');
+      world.desktop.pageReady(main().id);
+      await run;
+      assert.deepEqual(getSettings().updateRequired, kept ? req : null, version);
+      assert.equal(pendingRelease()?.version ?? null, kept ? version : null, version);
+      mock.timers.reset();
+      for (const r of restore.splice(0)) r();
+      world.cleanup();
+    }
+    setup();
   });
 });

@@ -17,7 +17,10 @@ import { systemTimers, sleep, type Timers } from './timers.ts';
 import { registerBridge } from '../bridge/index.ts';
 import { resetClient } from '../ai/index.ts';
 import { storedKey } from './keys.ts';
-import { settleUpdateRequirement, startCheckins } from './links.ts';
+import { forwardTitles } from './api/conversations.ts';
+import { installAdminTokenStore } from './admin-token.ts';
+import { settleUpdateRequirement } from './releases.ts';
+import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
 
 /** Named moments of the start, for measuring where the time goes. */
 export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-window-ready' | 'shown';
@@ -64,17 +67,16 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   loadEnvFile(options.appDir ?? p.app.appPath, env);
   setEnvironmentKey(env.ANTHROPIC_API_KEY);
   initPaths(env);
+  initCheckins(env);
   getSettings();
 
   // Every handler exists before the first page can call.
   registerBridge(coreApi);
+  forwardTitles();
+  installAdminTokenStore();
   phase('api-ready');
 
-  try {
-    await settleUpdateRequirement();
-  } catch (e) {
-    console.error('[start] Не удалось проверить требуемое обновление:', (e as Error).message);
-  }
+  settleUpdateRequirement();
 
   if (!p.app.requestSingleInstanceLock()) {
     // The other copy has been told and comes forward; this one makes nothing.
@@ -86,6 +88,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     if (isStarted()) showWindow();
   });
   p.app.onBeforeQuit(() => {
+    stopCheckins();
     stopScheduler();
     unregisterAllShortcuts();
   });
@@ -121,12 +124,6 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
-  if (options.checkins !== false) {
-    try {
-      await startCheckins(timers);
-    } catch (e) {
-      console.error('[start] Проверка связи с сервером не запущена:', (e as Error).message);
-    }
-  }
+  if (options.checkins !== false) startCheckins(timers);
   return { primary: true };
 }

@@ -8,10 +8,14 @@ import { resetHotkey } from './hotkey.ts';
 import { resetSplash } from './splash.ts';
 import { stopScheduler } from './scheduler.ts';
 import { setStarted } from './lifecycle.ts';
+import { stopCheckins } from './checkin.ts';
+import { resetReleases } from './releases.ts';
 
 export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };
 
 export function resetShell(): void {
+  stopCheckins();
+  resetReleases();
   stopScheduler();
   resetWindows();
   resetPet();
