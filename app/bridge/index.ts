@@ -26,6 +26,14 @@ function pageAddress(url: string): string | null {
 function refusal(sender: PageSender, member: MemberName | null, kind: MemberKind): string | null {
   if (!member) return 'not a bridge channel';
   if (MEMBERS[member].kind !== kind) return `not a ${kind}`;
+  return senderProblem(sender);
+}
+
+/**
+ * Why a sender is not the main frame of one of our pages, or null when it is. Hosts use it too,
+ * for what they carry beside the bridge (events, a pasted picture).
+ */
+export function senderProblem(sender: PageSender): string | null {
   if (!sender || typeof sender !== 'object') return 'no sender';
   if (sender.isMainFrame !== true) return 'not the main frame of a page';
   if (typeof sender.windowId !== 'number') return 'not a window of ours';

@@ -30,11 +30,41 @@ function mainFrame(): boolean {
   let nextId = 1;
   let closed = false;
 
-  function post(message: PageMessage): void {
-    const text = encode(message);
+  // While a pasted picture is being read, later messages wait, so the host has it on the
+  // clipboard before the page's own paste handler can ask for it.
+  let held: string[] | null = null;
+
+  function transmit(text: string): void {
     if (socket.readyState === WS.OPEN) socket.send(text);
     else if (socket.readyState === WS.CONNECTING) outbox.push(text);
   }
+  function post(message: PageMessage): void {
+    const text = encode(message);
+    if (held) held.push(text);
+    else transmit(text);
+  }
+
+  window.addEventListener('paste', (ev) => {
+    const data = ev.clipboardData;
+    if (!data || closed) return;
+    const files = [...data.items].filter((i) => i.kind === 'file' && i.type.startsWith('image/')).map((i) => i.getAsFile()).filter((f): f is File => !!f);
+    if (files.length === 0) {
+      const text = data.getData('text/plain');
+      if (text) post({ t: 'clipboard', text });
+      return;
+    }
+    const release = (first?: string) => {
+      const queued = held ?? [];
+      held = null;
+      if (first) transmit(first);
+      for (const t of queued) transmit(t);
+    };
+    held = held ?? [];
+    Promise.all(files.map(async (f) => ({ mime: f.type, data: new Uint8Array(await f.arrayBuffer()) }))).then(
+      (pictures) => release(encode({ t: 'clipboard', pictures } satisfies PageMessage)),
+      () => release(),
+    );
+  }, true);
 
   socket.addEventListener('open', () => {
     socket.send(encode({ t: 'hello', windowId, url: location.href, mainFrame: mainFrame() } satisfies PageMessage));

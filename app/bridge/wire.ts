@@ -86,7 +86,9 @@ export function decode(text: string): unknown {
 export type PageMessage =
   | { t: 'hello'; windowId: number | null; url: string; mainFrame: boolean }
   | { t: 'request'; id: number; channel: string; args: unknown[] }
-  | { t: 'notice'; channel: string; args: unknown[] };
+  | { t: 'notice'; channel: string; args: unknown[] }
+  /** What the user pasted into the page, for the host's clipboard (not a bridge member). */
+  | { t: 'clipboard'; pictures?: { mime: string; data: Uint8Array }[]; text?: string };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }
