@@ -4,11 +4,13 @@ import type { ApiRecord } from './types.ts';
 import { shellApi } from './shell.ts';
 import { conversationsApi } from './conversations.ts';
 import { systemApi } from './system.ts';
+import { cloudApi } from './cloud.ts';
 
 export const coreApi: ApiRecord = {
   ...shellApi,
   ...conversationsApi,
   ...systemApi,
+  ...cloudApi,
 };
 
 export type { ApiHandler, ApiRecord, CallContext } from './types.ts';
