@@ -45,6 +45,15 @@ export function openSplash(): WindowHandle {
   return w;
 }
 
+/** Keep the splash centred when the primary display changes under it. */
+export function centreSplash(): void {
+  const w = splashWindow();
+  if (!w) return;
+  const wa = platform().displays.primary().workArea;
+  const b = w.getBounds();
+  w.setPosition(wa.x + Math.round((wa.width - b.width) / 2), wa.y + Math.round((wa.height - b.height) / 2));
+}
+
 /** Tell the page to finish, give its fade time, then close the window; each step only if it is still there. */
 export async function closeSplash(timers: Timers): Promise<void> {
   const w = splashWindow();

@@ -8,11 +8,11 @@ import { getSettings } from '../store/index.ts';
 import { coreApi } from './api/index.ts';
 import { loadEnvFile } from './env-file.ts';
 import { setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
-import { createMainWindow } from './windows.ts';
+import { createMainWindow, displaysChanged } from './windows.ts';
 import { createTray, showWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { startScheduler, stopScheduler } from './scheduler.ts';
-import { openSplash, closeSplash, splashWindow } from './splash.ts';
+import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from './timers.ts';
 import { registerBridge } from '../bridge/index.ts';
 import { resetClient } from '../ai/index.ts';
@@ -107,6 +107,10 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
 
   const win = createMainWindow();
   const ready = waitReady(win);
+  p.displays.onChanged(() => {
+    centreSplash();
+    displaysChanged();
+  });
   createTray();
   const hotkey = getSettings().hotkey;
   if (!registerHotkey(hotkey)) console.warn(`[hotkey] Не удалось назначить ${hotkey} — занята другой программой`);

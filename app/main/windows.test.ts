@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { getSettings, updateSettings, resetStore } from '../store/index.ts';
 import {
   panelSize, createMainWindow, setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd, mainWindow,
-  windowMode, resetWindows,
+  windowMode, resetWindows, displaysChanged,
 } from './windows.ts';
 import { shellWorld, type ShellWorld } from './test-world.ts';
 
@@ -128,5 +128,18 @@ describe('main window placement', () => {
     setIgnoreMouse(undefined);
     assert.equal(state(), false);
     assert.ok(mainWindow());
+  });
+
+  it('a display that goes away or changes size takes the window back onto a connected one', () => {
+    world = shellWorld({ displays: twoDisplays });
+    updateSettings({ panelPosition: { x: 2300, y: 200 } });
+    const w = createMainWindow();
+    assert.equal(w.getBounds().x, 2300);
+    world.desktop.disconnectDisplay(world.desktop.displays()[1].id);
+    displaysChanged();
+    assert.deepEqual(w.getBounds(), { x: 432, y: 228, width: 1056, height: 584 });
+    world.desktop.updateDisplay(world.desktop.displays()[0].id, { bounds: { x: 0, y: 0, width: 1600, height: 900 } });
+    displaysChanged();
+    assert.deepEqual(w.getBounds(), { x: 360, y: 187, width: 880, height: 487 });
   });
 });

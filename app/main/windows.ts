@@ -120,16 +120,31 @@ export function createMainWindow(): WindowHandle {
   return win;
 }
 
-/** Any value but "icon" means the panel. The size change needs the window resizable for a moment. */
-export function setWindowMode(value: unknown): void {
-  mode = value === 'icon' ? 'icon' : 'panel';
-  const w = mainWindow();
-  if (!w) return;
+function applyPlacement(w: WindowHandle): void {
   const p = placementFor(mode);
   w.setResizable(true);
   w.setBounds(p);
   w.setResizable(false);
   w.setBounds(p);
+}
+
+/** Any value but "icon" means the panel. The size change needs the window resizable for a moment. */
+export function setWindowMode(value: unknown): void {
+  mode = value === 'icon' ? 'icon' : 'panel';
+  const w = mainWindow();
+  if (!w) return;
+  applyPlacement(w);
+  refreshPet();
+}
+
+/**
+ * A display that goes away or changes its size must not strand the window: place it again in its
+ * mode (a remembered place that still lies on a display stays where it is).
+ */
+export function displaysChanged(): void {
+  const w = mainWindow();
+  if (!w || drag) return;
+  applyPlacement(w);
   refreshPet();
 }
 
