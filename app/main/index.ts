@@ -1,20 +1,14 @@
 // The main process's entry: pick the host once (Electron when we run inside it, otherwise our
 // virtual desktop with its loopback server) and start the application.
 import { setPlatform } from '../platform/index.ts';
-import type { Platform } from '../platform/types.ts';
 import { PROFILE_DIR } from '../paths/index.ts';
+import { loadElectronPlatform } from '../platform/electron/load.ts';
 import { startApp, type StartPhase } from './start.ts';
-
-async function electronPlatform(): Promise<Platform> {
-  // PENDING: the Electron adapter's loader (the only place that imports electron itself).
-  const loader = './../platform/electron/load.ts';
-  const mod = (await import(loader)) as { loadElectronPlatform(): Platform | Promise<Platform> };
-  return await mod.loadElectronPlatform();
-}
 
 async function main(): Promise<void> {
   if (process.versions.electron) {
-    setPlatform(await electronPlatform());
+    // The adapter loads electron itself, before the host is ready.
+    setPlatform(await loadElectronPlatform());
     await startApp();
     return;
   }
