@@ -99,11 +99,20 @@ function openBrowser(app, url, profileDir) {
   const args = [`--app=${url}`, ...QUIET_FLAGS, '--window-size=1280,800'];
   if (profile) args.push(`--user-data-dir=${profile}`);
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  const openedAt = Date.now();
   const browser = spawn(chromium, args, { stdio: 'ignore' });
-  browser.on('error', (err) => say(`Chromium не открылся (${err.message}). Адрес: ${url}`));
-  // The browser is the desktop here: closing it ends the application.
-  browser.on('exit', () => {
-    if (app.exitCode === null) app.kill('SIGTERM');
+  let failed = false;
+  const fallBack = (why) => {
+    if (failed) return;
+    failed = true;
+    say(`Chromium не открылся (${why}). Откройте адрес сами: ${url}`);
+  };
+  browser.on('error', (err) => fallBack(err.message));
+  browser.on('exit', (code) => {
+    // A browser that could not even start (no usable display) leaves the application running for another one.
+    if (code !== 0 && Date.now() - openedAt < 15000) return fallBack(`код ${code}`);
+    // Otherwise the browser was the desktop: closing it ends the application.
+    if (!failed && app.exitCode === null) app.kill('SIGTERM');
   });
   say(`Вирра запущена в Chromium. Адрес: ${url}`);
 }
