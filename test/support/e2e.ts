@@ -71,6 +71,8 @@ export interface E2E {
   window(target: number | PageName): WindowState;
   /** The window's frame, once its page is loaded and its bridge connected. */
   frame(target: number | PageName): Promise<Frame>;
+  /** Give the keyboard to a window's page (page.keyboard then types into it). */
+  focus(target: number | PageName): Promise<void>;
   /** Press a key combination in the desktop, or inside a window's page; resolves when the shortcut ran. */
   pressHotkey(accelerator: string, inside?: number | PageName): Promise<void>;
   clickTray(): Promise<void>;
@@ -217,10 +219,15 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
         const norm = normalizeAccelerator(accelerator);
         if (!norm || !desktop.shortcuts().includes(norm)) throw new Error(`${accelerator} is not registered`);
         const ran = desktop.waitFor('shortcut', (d) => d.accelerator === norm);
-        const keys = playwrightKeys(accelerator);
-        if (inside === undefined) await page.locator('body').press(keys);
-        else await (await frame(inside)).locator('body').press(keys);
+        if (inside === undefined) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+        else await e2e.focus(inside);
+        await page.keyboard.press(playwrightKeys(accelerator));
         await ran;
+      },
+      async focus(target) {
+        const id = typeof target === 'number' ? target : window(target).id;
+        await frame(id);
+        await page.locator(`iframe[data-window-id="${id}"]`).focus();
       },
       async clickTray() {
         const clicked = desktop.waitFor('tray-clicked');
