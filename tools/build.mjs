@@ -1,0 +1,81 @@
+// `npm run build`: the bundles Electron runs. The main process (dist/main.cjs), the two preloads
+// as CommonJS (a sandboxed preload cannot be a module) and each page's script (dist/pages/<page>.js).
+// The virtual desktop bundles pages on demand and needs none of this.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const started = performance.now();
+
+// Modules find their folders from their own address. In one bundle every module would get the
+// bundle's, so each keeps the address of its source file, taken relative to dist/.
+const ownAddress = {
+  name: 'own-address',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, (args) => {
+      if (args.path.includes(`${'/'}node_modules${'/'}`)) return undefined;
+      const text = readFileSync(args.path, 'utf8');
+      if (!text.includes('import.meta.url')) return undefined;
+      const rel = relative(root, args.path).split('\\').join('/');
+      return { contents: text.replaceAll('import.meta.url', `__sourceUrl(${JSON.stringify(rel)})`), loader: 'ts' };
+    });
+  },
+};
+
+const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+
+const pages = existsSync(join(root, 'app', 'renderer'))
+  ? readdirSync(join(root, 'app', 'renderer'), { withFileTypes: true })
+    .filter((d) => d.isDirectory() && existsSync(join(root, 'app', 'renderer', d.name, 'main.ts')))
+    .map((d) => d.name)
+  : [];
+
+rmSync(dist, { recursive: true, force: true });
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [join(root, 'app', 'main', 'index.ts')],
+    outfile: join(dist, 'main.cjs'),
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    // Installed packages stay packages (native parts, wasm files); electron comes from the host.
+    packages: 'external',
+    external: ['electron'],
+    plugins: [ownAddress],
+    banner: {
+      js: "const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', p)).href;",
+    },
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'app', 'platform', 'electron', 'preload.ts')],
+    outfile: join(dist, 'preload-electron.cjs'),
+    platform: 'node',
+    target: 'chrome130',
+    format: 'cjs',
+    external: ['electron'],
+  }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'app', 'bridge', 'preload-virtual.ts')],
+    outfile: join(dist, 'preload-virtual.js'),
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+  }),
+  ...pages.map((page) => build({
+    ...common,
+    entryPoints: [join(root, 'app', 'renderer', page, 'main.ts')],
+    outfile: join(dist, 'pages', `${page}.js`),
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'esm',
+  })),
+]);
+
+console.log(`[build] dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`);
