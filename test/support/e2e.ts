@@ -178,6 +178,8 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     await connected;
 
     if (options.app) {
+      // Quitting stops the application's timers and shortcuts before the platform goes.
+      cleanups.push(() => platform.app.quit());
       const { startApp } = await import('../../app/main/start.ts');
       const startOptions = typeof options.app === 'object' ? options.app : {};
       await startApp({ env, splash: false, checkins: false, ...startOptions });
