@@ -1,11 +1,16 @@
 // The one Claude client of the process, the key check, the last usage record and the Russian
 // texts for failed requests.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import type { Usage } from '@anthropic-ai/sdk/resources/messages/messages';
 
 /** One effort level for conversation and title requests alike. */
 export const EFFORT = 'medium' as const;
 
+type Sdk = typeof import('@anthropic-ai/sdk');
+
+// The SDK takes a good part of the start-up to load, so it comes with the first request.
+let sdk: Sdk | null = null;
+let sdkLoading: Promise<Sdk> | null = null;
 let client: Anthropic | null = null;
 let lastUsage: Usage | null = null;
 
@@ -22,7 +27,14 @@ export function resetClient(): void {
   client = null;
 }
 
-export function getClient(): Anthropic {
+/** The SDK's module, loaded once; later calls share the first load. */
+export function loadSdk(): Promise<Sdk> {
+  sdkLoading ??= import('@anthropic-ai/sdk').then((m) => (sdk = m));
+  return sdkLoading;
+}
+
+export async function getClient(): Promise<Anthropic> {
+  const { default: Anthropic } = await loadSdk();
   // The SDK takes its address from ANTHROPIC_BASE_URL when set (a proxy, or a local stand-in).
   client ??= new Anthropic({ apiKey: envKey() });
   return client;
@@ -51,12 +63,14 @@ export const FAILURE = {
 
 /** The text the user sees for a failed request; the first matching kind wins. */
 export function failureText(err: unknown): string {
-  if (!clientMade()) return FAILURE.generic;
-  if (err instanceof Anthropic.AuthenticationError) return FAILURE.auth;
-  if (err instanceof Anthropic.PermissionDeniedError) return FAILURE.permission;
-  if (err instanceof Anthropic.RateLimitError || err instanceof Anthropic.OverloadedError) return FAILURE.busy;
-  if (err instanceof Anthropic.APIConnectionError) return FAILURE.connection;
-  if (err instanceof Anthropic.APIError) {
+  // A client is made only once the SDK is loaded, so its error classes are at hand here.
+  if (!clientMade() || !sdk) return FAILURE.generic;
+  const { AuthenticationError, PermissionDeniedError, RateLimitError, OverloadedError, APIConnectionError, APIError } = sdk;
+  if (err instanceof AuthenticationError) return FAILURE.auth;
+  if (err instanceof PermissionDeniedError) return FAILURE.permission;
+  if (err instanceof RateLimitError || err instanceof OverloadedError) return FAILURE.busy;
+  if (err instanceof APIConnectionError) return FAILURE.connection;
+  if (err instanceof APIError) {
     const detail = err.status ? String(err.status) : err.type || 'без кода';
     return FAILURE.api(detail);
   }

@@ -37,7 +37,7 @@ function safeEmit(cb: StreamCallback | undefined, ev: StreamEvent): void {
 }
 
 async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream?: StreamCallback): Promise<ApiMessage> {
-  const stream = getClient().messages.stream({
+  const stream = (await getClient()).messages.stream({
     model: config.model,
     max_tokens: MAX_TOKENS,
     system,

@@ -51,7 +51,7 @@ export function generateTitle(chat: ChatRecord, firstText: string): Promise<void
 
 async function requestTitle(chat: ChatRecord, firstText: string): Promise<void> {
   try {
-    const res = await getClient().messages.create({
+    const res = await (await getClient()).messages.create({
       model: config.model,
       max_tokens: TITLE_MAX_TOKENS,
       output_config: { effort: EFFORT },

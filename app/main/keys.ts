@@ -1,5 +1,4 @@
 // The Claude key in effect: the user's own, stored encrypted, or the one from the environment.
-import Anthropic, { APIConnectionError, APIError } from '@anthropic-ai/sdk';
 import { platform } from '../platform/index.ts';
 import { config } from '../config/index.ts';
 import { getSettings, updateSettings } from '../store/index.ts';
@@ -49,6 +48,8 @@ export type KeyCheck = { ok: true } | { ok: false; error: string };
 
 /** Ask Anthropic for the configured model's description with this key. */
 export async function checkKey(key: string): Promise<KeyCheck> {
+  // Loaded here, not at start: the SDK is heavy and most runs never check a key.
+  const { default: Anthropic, APIConnectionError, APIError } = await import('@anthropic-ai/sdk');
   const client = new Anthropic({ apiKey: key, maxRetries: 1, timeout: KEY_CHECK_TIMEOUT_MS });
   try {
     await client.models.retrieve(config.model);
