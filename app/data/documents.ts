@@ -3,7 +3,6 @@
 // pasted pictures, and the registry that names files outside the files folder by their bare name.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
-import mammoth from 'mammoth';
 import { FILES_DIR } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
 import { isBareName, resolveFile } from './notes.ts';
@@ -126,6 +125,8 @@ export async function readDocument(name: unknown): Promise<DocumentResult> {
   let text: string;
   if (ext === '.docx') {
     try {
+      // Loaded on the first document read, not at start.
+      const { default: mammoth } = await import('mammoth');
       text = (await mammoth.extractRawText({ path })).value;
     } catch (err) {
       throw new Error(`Не получилось прочитать документ «${label}»: ${(err as Error).message}`);

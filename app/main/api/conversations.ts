@@ -2,7 +2,6 @@
 // view, Today tasks, notes from chats and their export, pasted pictures, picked documents.
 import { writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
-import { Document, HeadingLevel, Packer, Paragraph, TextRun } from 'docx';
 import * as ai from '../../ai/index.ts';
 import * as projects from '../../projects/index.ts';
 import * as notes from '../../data/notes.ts';
@@ -77,6 +76,8 @@ export function noteTxt(title: string, body: string): Buffer {
 }
 
 export async function noteDocx(title: string, body: string): Promise<Buffer> {
+  // Loaded on the first export: the library is large and most runs never make a document.
+  const { Document, HeadingLevel, Packer, Paragraph, TextRun } = await import('docx');
   const lines = body.replace(/\r\n/g, '\n').split('\n');
   const doc = new Document({
     creator: DOCX_CREATOR,

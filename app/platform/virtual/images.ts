@@ -1,8 +1,16 @@
 // Pictures on the virtual desktop, through sharp: decoded once to RGBA pixels, scaled with lanczos3.
-import sharp from 'sharp';
 import type { ImageFacility, Picture } from '../types.ts';
 
-function pictureOf(pixels: Buffer, width: number, height: number): Picture {
+type Sharp = typeof import('sharp').default;
+
+// The native library loads with the first picture, not at start.
+let loading: Promise<Sharp> | null = null;
+function loadSharp(): Promise<Sharp> {
+  loading ??= import('sharp').then((m) => m.default);
+  return loading;
+}
+
+function pictureOf(sharp: Sharp, pixels: Buffer, width: number, height: number): Picture {
   const raw = () => sharp(pixels, { raw: { width, height, channels: 4 } });
   return {
     width,
@@ -14,7 +22,7 @@ function pictureOf(pixels: Buffer, width: number, height: number): Picture {
         throw new Error('Неверный размер изображения');
       }
       const out = await raw().resize(nw, nh, { kernel: 'lanczos3', fit: 'fill' }).raw().toBuffer();
-      return pictureOf(out, nw, nh);
+      return pictureOf(sharp, out, nw, nh);
     },
     toPNG: () => raw().png().toBuffer(),
     async toJPEG(quality: number): Promise<Buffer> {
@@ -27,6 +35,7 @@ function pictureOf(pixels: Buffer, width: number, height: number): Picture {
 
 export const images: ImageFacility = {
   async decode(data: Buffer): Promise<Picture> {
+    const sharp = await loadSharp();
     try {
       const { data: pixels, info } = await sharp(data, { failOn: 'error' })
         .toColourspace('srgb')
@@ -34,7 +43,7 @@ export const images: ImageFacility = {
         .raw()
         .toBuffer({ resolveWithObject: true });
       if (info.channels !== 4) throw new Error('unexpected channel count');
-      return pictureOf(pixels, info.width, info.height);
+      return pictureOf(sharp, pixels, info.width, info.height);
     } catch {
       throw new Error('Не удалось прочитать изображение');
     }
