@@ -3,8 +3,7 @@
 // on a second connection that signs in and renews its token on its own. The administrator's
 // refresh token lives in a secret store that the main process hands over (setSecrets).
 import { release } from 'node:os';
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config/index.ts';
 
 export const MESSAGE_KIND = 'message';
@@ -71,13 +70,29 @@ export function setSecrets(store: SecretStore | null): void {
   secrets = store;
 }
 
-function options(autoRefreshToken: boolean) {
-  // Node 20 has no WebSocket of its own and the library refuses to start without one;
-  // Electron's Node has it.
-  const needsWs = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined';
+interface Libraries {
+  createClient: typeof import('@supabase/supabase-js').createClient;
+  /** Node 20 has no WebSocket of its own and the library refuses to start without one; Electron's Node has it. */
+  transport: unknown;
+}
+
+// The server's library is large and most runs talk to the server only a while after start,
+// so it loads with the first connection.
+let libraries: Promise<Libraries> | null = null;
+function loadLibraries(): Promise<Libraries> {
+  libraries ??= (async () => {
+    const { createClient } = await import('@supabase/supabase-js');
+    const needsWs = typeof (globalThis as { WebSocket?: unknown }).WebSocket === 'undefined';
+    const transport = needsWs ? (await import('ws')).default : undefined;
+    return { createClient, transport };
+  })();
+  return libraries;
+}
+
+function options(lib: Libraries, autoRefreshToken: boolean) {
   return {
     auth: { persistSession: false, detectSessionInUrl: false, autoRefreshToken },
-    ...(needsWs ? { realtime: { transport: ws as never } } : {}),
+    ...(lib.transport ? { realtime: { transport: lib.transport as never } } : {}),
   };
 }
 
@@ -85,9 +100,10 @@ function requireServer(): void {
   if (!serverConfigured()) throw new Error(NO_SERVER);
 }
 
-function anonymous(): SupabaseClient {
+async function anonymous(): Promise<SupabaseClient> {
   requireServer();
-  return (anonClient ??= createClient(server.url, server.key, options(false)));
+  const lib = await loadLibraries();
+  return (anonClient ??= lib.createClient(server.url, server.key, options(lib, false)));
 }
 
 function queueSave(token: string): void {
@@ -98,10 +114,12 @@ function queueSave(token: string): void {
   });
 }
 
-function adminClient(): SupabaseClient {
+async function adminClient(): Promise<SupabaseClient> {
   requireServer();
+  const lib = await loadLibraries();
+  // Checked after the wait: two callers at once share one connection.
   if (adminConn) return adminConn.client;
-  const client = createClient(server.url, server.key, options(true));
+  const client = lib.createClient(server.url, server.key, options(lib, true));
   let last = '';
   const { data } = client.auth.onAuthStateChange((event, session: Session | null) => {
     if (event === 'SIGNED_OUT') {
@@ -141,7 +159,7 @@ export function osDescription(): string {
 // Installation calls
 
 export async function checkin(clientId: string, version: string): Promise<CheckinResult> {
-  const { data, error } = await anonymous().rpc('checkin', { p_id: clientId, p_version: version, p_os: osDescription() });
+  const { data, error } = await (await anonymous()).rpc('checkin', { p_id: clientId, p_version: version, p_os: osDescription() });
   failWith(error);
   const d = (data ?? {}) as { release?: unknown; commands?: unknown };
   const commands = Array.isArray(d.commands) ? (d.commands as Command[]) : [];
@@ -150,7 +168,7 @@ export async function checkin(clientId: string, version: string): Promise<Checki
 }
 
 export async function ack(clientId: string, commandId: number): Promise<void> {
-  const { error } = await anonymous().rpc('ack', { p_id: clientId, p_command_id: commandId });
+  const { error } = await (await anonymous()).rpc('ack', { p_id: clientId, p_command_id: commandId });
   failWith(error);
 }
 
@@ -166,7 +184,7 @@ async function isAdmin(client: SupabaseClient): Promise<boolean> {
 
 export async function adminLogin(email: string, password: string): Promise<{ ok: true } | { ok: false; error: string }> {
   if (!serverConfigured()) return { ok: false, error: NO_SERVER };
-  const client = adminClient();
+  const client = await adminClient();
   const { data, error } = await client.auth.signInWithPassword({ email, password });
   if (error || !data.session) {
     await saving;
@@ -186,7 +204,7 @@ export async function adminLogin(email: string, password: string): Promise<{ ok:
 export async function adminRestore(): Promise<boolean> {
   try {
     if (!serverConfigured()) return false;
-    const client = adminClient();
+    const client = await adminClient();
     const current = (await client.auth.getSession()).data.session;
     if (current) return await isAdmin(client);
     const token = secrets ? await secrets.load() : '';
@@ -212,7 +230,7 @@ export async function adminRestore(): Promise<boolean> {
 
 export async function adminLogout(): Promise<void> {
   if (serverConfigured()) {
-    const client = adminClient();
+    const client = await adminClient();
     // Only this device signs out: the creator may be signed in elsewhere too.
     const r = await client.auth.signOut({ scope: 'local' }).catch((e) => ({ error: e as Error }));
     if (r.error) {
@@ -231,7 +249,7 @@ export function cutText(text: string, max: number): string {
 }
 
 export async function adminOverview(): Promise<Overview> {
-  const client = adminClient();
+  const client = await adminClient();
   const c = await client.from('clients').select('*').order('last_seen', { ascending: false }).limit(CLIENTS_MAX);
   failWith(c.error);
   const clients = (c.data ?? []) as ClientRow[];
@@ -254,14 +272,14 @@ export async function adminOverview(): Promise<Overview> {
 }
 
 export async function adminSend(clientId: string | null, kind: CommandKind, text: unknown): Promise<void> {
-  const client = adminClient();
+  const client = await adminClient();
   const body = kind === MESSAGE_KIND ? cutText(text === undefined || text === null ? '' : String(text), NOTICE_MAX) : null;
   const { error } = await client.from('commands').insert({ client_id: clientId, kind, text: body });
   failWith(error);
 }
 
 export async function adminReleases(): Promise<ReleaseRow[]> {
-  const { data, error } = await adminClient().from('releases').select('*').order('created_at', { ascending: false }).limit(RELEASES_MAX);
+  const { data, error } = await (await adminClient()).from('releases').select('*').order('created_at', { ascending: false }).limit(RELEASES_MAX);
   failWith(error);
   return (data ?? []) as ReleaseRow[];
 }
@@ -269,7 +287,7 @@ export async function adminReleases(): Promise<ReleaseRow[]> {
 export async function adminRelease(r: { version: unknown; url: unknown; notes?: unknown; mandatory?: unknown }): Promise<void> {
   const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const notes = cutText(asText(r.notes).trim(), NOTES_MAX);
-  const { error } = await adminClient().from('releases').insert({
+  const { error } = await (await adminClient()).from('releases').insert({
     version: asText(r.version).trim(),
     url: asText(r.url).trim(),
     notes: notes === '' ? null : notes,
@@ -279,7 +297,7 @@ export async function adminRelease(r: { version: unknown; url: unknown; notes?: 
 }
 
 export async function adminDeleteRelease(id: number): Promise<void> {
-  const { error } = await adminClient().from('releases').delete().eq('id', id);
+  const { error } = await (await adminClient()).from('releases').delete().eq('id', id);
   failWith(error);
 }
 
