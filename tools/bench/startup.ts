@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { line, median, ms } from './stats.ts';
 
 const RUNS = 7;
@@ -73,6 +72,8 @@ function report(form: string, m: { api: number[]; shown: number[] }): void {
 
 export async function run(): Promise<void> {
   const self = fileURLToPath(import.meta.url);
+  // Loaded here, so that the measured child does not load the bundler along with the application.
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [self], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: BUNDLE,
     external: NATIVE, logLevel: 'silent',
