@@ -60,6 +60,25 @@ describe('desktop in the browser', { skip }, () => {
     below.destroy();
   });
 
+  it('stacks windows by always-on-top and raise order, and hides hidden ones', async () => {
+    const make = (alwaysOnTop = false) => e.platform.windows.create({ page: 'splash', width: 200, height: 200, x: 1500, y: 600, alwaysOnTop, show: true });
+    const [a, b, top] = [make(), make(), make(true)];
+    await Promise.all([a, b, top].map((w) => e.frame(w.id)));
+    // The frame a user would see at a point of their overlap.
+    const settle = (id: number) => e.page.waitForFunction((want) => Number((document.elementFromPoint(1600, 700) as HTMLElement | null)?.dataset.windowId ?? 0) === want, id);
+    await settle(top.id);
+    top.hide();
+    await settle(b.id);
+    a.moveTop();
+    await settle(a.id);
+    b.focus();
+    await settle(b.id);
+    top.showInactive();
+    await settle(top.id);
+    for (const w of [a, b, top]) w.destroy();
+    await e.page.waitForSelector(`iframe[data-window-id="${a.id}"]`, { state: 'detached' });
+  });
+
   it('matches key presses anywhere against the registered shortcuts, and leaves the others to the page', async () => {
     const w = e.platform.windows.create({ page: 'main', width: 400, height: 300, x: 700, y: 100, show: true });
     const f = await e.frame(w.id);

@@ -61,6 +61,11 @@ function contextOf(sender: PageSender): CallContext {
  * added to the record later are served too; a member without one fails the request clearly.
  */
 export function registerBridge(api: ApiRecord, host: BridgeHost = platform().bridge): void {
+  for (const name of Object.keys(api)) {
+    // A misspelt or misplaced handler would otherwise never be called.
+    if (!Object.hasOwn(MEMBERS, name)) console.warn(`[bridge] handler for ${name}, which is not a member`);
+    else if (MEMBERS[name as MemberName].kind === 'event') console.warn(`[bridge] handler for ${name}, which is an event`);
+  }
   host.onRequest(async (sender, channel, args) => {
     const member = memberOfChannel(channel);
     const why = refusal(sender, member, 'request');
