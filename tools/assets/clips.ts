@@ -1,0 +1,298 @@
+// The character's clips: a pose for every moment, where the figure stands in the frame, and the
+// frame size. Looping clips are periodic over (frames − 1) / FPS, so their last frame repeats the first.
+import { type Pose, basePose, STAND_PELVIS } from './character.ts';
+import type { Pt } from './svg.ts';
+
+export const FPS = 30;
+const TAU = Math.PI * 2;
+
+export interface Place { x: number; y: number; s: number; rot?: number }
+
+export interface ClipDef {
+  key: 'sit' | 'sitThink' | 'walk' | 'turn' | 'stand' | 'think' | 'wall';
+  width: number;
+  height: number;
+  frames: number;
+  loop: boolean;
+  pose(t: number): Pose;
+  place(t: number): Place;
+  /** Outline width in figure units. */
+  outline: number;
+  /** Canvas margin the figure may reach into (see render.ts). */
+  margin: number;
+}
+
+const ss = (x: number) => (x <= 0 ? 0 : x >= 1 ? 1 : x * x * (3 - 2 * x));
+
+/** A value through keyframes [time, value], eased between them. */
+function track(t: number, ks: [number, number][]): number {
+  if (t <= ks[0][0]) return ks[0][1];
+  for (let i = 1; i < ks.length; i++) {
+    if (t <= ks[i][0]) {
+      const [t0, v0] = ks[i - 1], [t1, v1] = ks[i];
+      return v0 + (v1 - v0) * ss((t - t0) / (t1 - t0));
+    }
+  }
+  return ks[ks.length - 1][1];
+}
+
+/** Eyelids: 0 open, 1 shut, a quick close and a slower opening around each time. */
+function blinks(t: number, at: number[]): number {
+  let b = 0;
+  for (const c of at) {
+    const d = t - c;
+    if (d > -0.06 && d <= 0) b = Math.max(b, 1 + d / 0.06);
+    else if (d > 0 && d < 0.12) b = Math.max(b, 1 - d / 0.12);
+  }
+  return b;
+}
+
+const periodOf = (frames: number) => (frames - 1) / FPS;
+
+// ---------------------------------------------------------------- standing
+
+function standPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = basePose();
+  p.breath = 0.5 - 0.5 * Math.cos(2 * f);
+  p.pelvis = [2.6 * Math.sin(f), STAND_PELVIS[1] + 0.8 * p.breath];
+  p.lean = -0.9 * Math.sin(f);
+  p.headTilt = 2.2 * Math.sin(f + 0.6);
+  p.headYaw = 0.1 * Math.sin(f);
+  p.look = [0.55 * Math.sin(f), 0.12 * Math.sin(2 * f)];
+  p.hair = 0.35 * Math.sin(f + 1) + 0.12 * Math.sin(2 * f);
+  p.blink = blinks(t, [1.1, 3.25, 3.5]);
+  p.glow = 0.5 + 0.5 * Math.sin(2 * f);
+  p.armL = { hand: [-57 + p.pelvis[0] * 0.6, -166 - p.breath * 1.5], bend: -1, wrist: -8 };
+  p.armR = { hand: [57 + p.pelvis[0] * 0.6, -166 - p.breath * 1.5], bend: 1, wrist: 8 };
+  p.legL = { ankle: [-22, -23] };
+  p.legR = { ankle: [22, -23] };
+  return p;
+}
+
+function thinkPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = standPose(t, T);
+  p.blink = blinks(t, [1.7, 3.9]);
+  p.armR = { hand: 'chin', bend: 1, front: true, fist: true, wrist: 180 };
+  p.armL = { hand: 'support', bend: -1, fist: true, wrist: -90 };
+  p.look = [0.35 + 0.45 * Math.sin(f), -1];
+  p.brow = 0.8 + 0.2 * Math.sin(2 * f);
+  p.mouth = -1;
+  p.headTilt = -5 + 2 * Math.sin(f);
+  p.headYaw = 0.06 * Math.sin(f);
+  return p;
+}
+
+// ---------------------------------------------------------------- sitting
+
+const SEAT_PELVIS: Pt = [0, -250];
+
+function sitPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = basePose();
+  p.seated = true;
+  p.breath = 0.5 - 0.5 * Math.cos(2 * f);
+  p.pelvis = [...SEAT_PELVIS];
+  p.lean = 1.2 * Math.sin(f);
+  p.headTilt = 4 * Math.sin(f + 0.4);
+  p.headYaw = 0.12 * Math.sin(f);
+  p.look = [0.5 * Math.sin(f + 0.3), 0.15];
+  p.hair = 0.35 * Math.sin(f + 1);
+  p.blink = blinks(t, [0.9, 2.75, 3.0]);
+  p.glow = 0.5 + 0.5 * Math.sin(2 * f);
+  p.armL = { hand: [-74, -224], bend: -1, wrist: -10 };
+  p.armR = { hand: [74, -224], bend: 1, wrist: 10 };
+  for (const side of [-1, 1] as const) {
+    const swing = Math.sin(2 * f + (side < 0 ? 0 : Math.PI));
+    const knee: Pt = [side * 21, -222];
+    const leg = { knee, ankle: [side * 19 + swing * 1.5, -222 + 106 - 5 * (1 + swing)] as Pt, toe: -6 * swing };
+    if (side < 0) p.legL = leg; else p.legR = leg;
+  }
+  return p;
+}
+
+function sitThinkPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = sitPose(t, T);
+  p.blink = blinks(t, [1.5, 3.8]);
+  p.armR = { hand: 'chin', bend: 1, front: true, fist: true, wrist: 180 };
+  p.armL = { hand: [-12, -236], bend: -1, fist: true, wrist: -80 };
+  p.look = [0.4 + 0.4 * Math.sin(f), -1];
+  p.brow = 1;
+  p.mouth = -1;
+  p.headTilt = -5 + 2 * Math.sin(f);
+  return p;
+}
+
+// ---------------------------------------------------------------- walking in
+
+const WALK_T = 1.0;
+const STRIDE = 45;
+const SPEED = (4 * STRIDE) / WALK_T;
+const WALK_END = 4.5; // the walk proper; then a little kick and the stop
+const WALK_X0 = 1080;
+const STOP_X = 195; // where the turn begins and stands
+const WALK_FRAMES = 166;
+const WALK_YAW = -0.55;
+
+function bodyX(t: number): number {
+  // Walking at SPEED, then slowing to a stop over 0.5 s, ending at STOP_X.
+  const slow = 0.5;
+  const travel = (u: number) => (u < WALK_END ? SPEED * u : SPEED * WALK_END + SPEED * (Math.min(u, WALK_END + slow) - WALK_END) * (1 - (Math.min(u, WALK_END + slow) - WALK_END) / (2 * slow)));
+  const total = travel(99);
+  return STOP_X + total - travel(t);
+}
+
+/** Foot of one leg during the walk: world x, lift and toe angle. Phase offset 0 for the left leg. */
+function walkFoot(t: number, off: number): { x: number; lift: number; toe: number } {
+  const cyc = t / WALK_T + off;
+  const n = Math.floor(cyc), u = cyc - n;
+  if (u < 0.5) {
+    // Stance: the foot stays where it landed.
+    const landT = (n - off) * WALK_T;
+    return { x: bodyX(landT) - STRIDE, lift: 0, toe: u < 0.1 ? -12 * (1 - u / 0.1) : u > 0.4 ? 14 * ((u - 0.4) / 0.1) : 0 };
+  }
+  const landNextT = (n + 1 - off) * WALK_T;
+  const startX = bodyX((n - off) * WALK_T) - STRIDE;
+  const endX = bodyX(landNextT) - STRIDE;
+  const s = (u - 0.5) / 0.5;
+  return { x: startX + (endX - startX) * ss(s), lift: 20 * Math.sin(Math.PI * s), toe: s < 0.5 ? 14 - 30 * s : -12 * ((s - 0.5) / 0.5) };
+}
+
+function walkPose(t: number): Pose {
+  const p = basePose();
+  p.yaw = WALK_YAW;
+  const x = bodyX(t);
+  const tt = Math.min(t, WALK_END);
+  p.breath = 0.5;
+  p.hair = 0.45 + 0.25 * Math.sin((TAU * 2 * tt) / WALK_T);
+  p.blink = blinks(t, [1.4, 3.6]);
+  p.glow = 0.5 + 0.5 * Math.sin(TAU * t / 2);
+  p.look = [-0.6, 0];
+  p.mouth = 0;
+  const feet = [walkFoot(tt, 0), walkFoot(tt, 0.5)];
+  const pelvisY = STAND_PELVIS[1] + 3 * Math.cos((TAU * 2 * tt) / WALK_T) - 1;
+  p.pelvis = [0, pelvisY];
+  p.lean = -2.5;
+  // After the walk: the back foot (the left one, leaving the ground at WALK_END) kicks forward
+  // playfully, comes down beside the other, and she settles.
+  const k = t - WALK_END;
+  let lx = feet[0].x - x, ll = feet[0].lift, lt = feet[0].toe;
+  let rx = feet[1].x - x, rl = feet[1].lift, rt = feet[1].toe;
+  if (k > 0) {
+    const stanceX = walkFoot(WALK_END, 0.5).x; // the front foot stays planted
+    rx = stanceX - x; rl = 0; rt = 0;
+    const startX = walkFoot(WALK_END, 0).x - x;
+    lx = track(k, [[0, startX], [0.32, -70], [0.62, -52], [0.9, rx - 22]]);
+    ll = track(k, [[0, 0], [0.32, 46], [0.62, 10], [0.9, 0]]);
+    lt = track(k, [[0, 14], [0.32, 24], [0.62, -10], [0.9, 0]]);
+    p.pelvis = [0, track(k, [[0, pelvisY], [0.32, STAND_PELVIS[1] - 4], [0.9, STAND_PELVIS[1]]])];
+    p.lean = track(k, [[0, -2.5], [0.32, 3], [0.9, 0]]);
+    p.mouth = track(k, [[0, 0], [0.3, 1], [0.7, 0]]);
+    p.hair = track(k, [[0, p.hair], [0.4, -0.3], [1.0, 0.1]]);
+  }
+  p.legL = { ankle: [lx, -23 - ll], toe: lt, front: false };
+  p.legR = { ankle: [rx, -23 - rl], toe: rt };
+  // Arms swing against the legs.
+  const sw = (rel: number) => Math.max(-40, Math.min(40, rel * 0.8));
+  const kArm = k > 0 ? ss(k / 0.8) : 0;
+  p.armL = { hand: [-44 + 8 + sw(rx) * (1 - kArm) + kArm * -10, -176 + Math.abs(sw(rx)) * 0.15], bend: 1, wrist: 0 };
+  p.armR = { hand: [44 + sw(lx) * (1 - kArm) + kArm * 18, -176 + Math.abs(sw(lx)) * 0.15 - kArm * 10], bend: 1, wrist: 0 };
+  return p;
+}
+
+const walkEndPose = () => walkPose((WALK_FRAMES - 1) / FPS);
+
+// ---------------------------------------------------------------- turning to the viewer
+
+const TURN_FRAMES = 151;
+const STAND_FRAMES = 151;
+const STAND_T = periodOf(STAND_FRAMES);
+
+function mixPose(a: Pose, b: Pose, k: number): Pose {
+  const L = (x: number, y: number) => x + (y - x) * k;
+  const LP = (x: Pt, y: Pt): Pt => [L(x[0], y[0]), L(x[1], y[1])];
+  const arm = (x: Pose['armL'], y: Pose['armL']) => ({ ...y, hand: LP(x.hand as Pt, y.hand as Pt), bend: y.bend, wrist: L(x.wrist ?? 0, y.wrist ?? 0) });
+  const leg = (x: Pose['legL'], y: Pose['legL']) => ({ ankle: LP(x.ankle, y.ankle), toe: L(x.toe ?? 0, y.toe ?? 0) });
+  return {
+    yaw: L(a.yaw, b.yaw), headYaw: L(a.headYaw, b.headYaw), headTilt: L(a.headTilt, b.headTilt), pelvis: LP(a.pelvis, b.pelvis), lean: L(a.lean, b.lean),
+    breath: L(a.breath, b.breath), look: LP(a.look, b.look), blink: L(a.blink, b.blink), mouth: L(a.mouth, b.mouth), brow: L(a.brow, b.brow), hair: L(a.hair, b.hair),
+    armL: arm(a.armL, b.armL), armR: arm(a.armR, b.armR), legL: leg(a.legL, b.legL), legR: leg(a.legR, b.legR), glow: L(a.glow, b.glow),
+  };
+}
+
+function turnPose(t: number): Pose {
+  const start = walkEndPose();
+  const end = standPose(0, STAND_T);
+  const Tn = (TURN_FRAMES - 1) / FPS;
+  // 0–0.3 hold, 0.3–1.0 turn with a small step, then look about and wave, settle by the end.
+  const turn = track(t, [[0.3, 0], [1.0, 1]]);
+  const p = mixPose(start, end, turn);
+  // The head leads the turn.
+  p.headYaw = track(t, [[0.2, 0], [0.55, 0.25], [1.0, 0], [1.5, 0], [1.9, 0.32], [2.5, 0.32], [2.9, -0.3], [3.4, -0.3], [3.8, 0], [Tn, end.headYaw]]);
+  p.look = [track(t, [[0, -0.6], [0.7, 0], [1.5, 0], [1.8, 0.9], [2.5, 0.9], [2.8, -0.9], [3.4, -0.9], [3.7, 0], [Tn, end.look[0]]]), track(t, [[0, 0], [3.7, 0], [Tn, end.look[1]]])];
+  p.headTilt = track(t, [[0, start.headTilt], [1.9, 3], [2.5, 3], [2.9, -3], [3.4, -3], [3.9, 6], [4.5, 6], [Tn, end.headTilt]]);
+  // Step: each foot lifts a little on its way to the front stance.
+  const lift = (a: number, b: number) => 9 * Math.sin(Math.PI * Math.min(1, Math.max(0, (t - a) / (b - a))));
+  p.legL.ankle = [p.legL.ankle[0], p.legL.ankle[1] - lift(0.35, 0.7)];
+  p.legR.ankle = [p.legR.ankle[0], p.legR.ankle[1] - lift(0.6, 1.0)];
+  // A little wave with her left hand at the viewer, then back to rest.
+  const wave = track(t, [[3.8, 0], [4.05, 1], [4.45, 1], [4.75, 0]]);
+  if (wave > 0) {
+    const w = Math.sin((t - 3.95) * TAU * 2.6) * 9 * wave;
+    const rest = end.armR.hand as Pt;
+    p.armR = { hand: [rest[0] + (86 + w - rest[0]) * wave, rest[1] + (-436 - rest[1]) * wave], bend: 1, wrist: w * 1.5 };
+    p.mouth = wave;
+  }
+  p.blink = blinks(t, [1.3, 3.6]);
+  p.breath = track(t, [[0, start.breath], [Tn, end.breath]]) + 0.4 * Math.sin((TAU * t) / Tn) ** 2 * (t < Tn - 0.4 ? 1 : 0) * 0;
+  p.hair = track(t, [[0, start.hair], [1.2, -0.25], [2.0, 0.15], [3.0, -0.1], [Tn, end.hair]]);
+  p.glow = track(t, [[0, start.glow], [Tn, end.glow]]);
+  if (t >= Tn - 1e-9) return end;
+  return p;
+}
+
+// ---------------------------------------------------------------- leaning on the wall
+
+function wallPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = basePose();
+  p.breath = 0.5 - 0.5 * Math.cos(2 * f);
+  p.pelvis = [4, STAND_PELVIS[1] + 3];
+  p.lean = -1.5 + 0.6 * Math.sin(f);
+  p.headTilt = -7 + 2 * Math.sin(f + 0.5);
+  p.headYaw = -0.12 + 0.06 * Math.sin(f);
+  p.look = [-0.55 + 0.25 * Math.sin(f), 0.1];
+  p.hair = 0.25 * Math.sin(f + 1);
+  p.blink = blinks(t, [1.2, 3.5, 3.75]);
+  p.glow = 0.5 + 0.5 * Math.sin(2 * f);
+  p.armL = { hand: [-46, -262 - p.breath * 1.5], bend: -1, fist: true, wrist: -70 };
+  p.armR = { hand: [60, -170 - p.breath], bend: 1, wrist: 6 };
+  p.legR = { ankle: [22, -23] };
+  p.legL = { ankle: [36, -24], toe: 0, front: true };
+  return p;
+}
+
+// ---------------------------------------------------------------- the clips and their boxes
+
+const SIT_FRAMES = 151, SIT_T = periodOf(SIT_FRAMES);
+const SIT_PLACE: Place = { x: 330, y: 450 + (250 - 18) * 1.1, s: 1.1 };
+const WALL_FRAMES = 166, WALL_T = periodOf(WALL_FRAMES);
+
+export const CLIPS: ClipDef[] = [
+  { key: 'sit', width: 680, height: 720, frames: SIT_FRAMES, loop: true, outline: 2.2, margin: 200, pose: (t) => sitPose(t, SIT_T), place: () => SIT_PLACE },
+  {
+    key: 'sitThink', width: 960, height: 540, frames: SIT_FRAMES, loop: true, outline: 2.2, margin: 200, pose: (t) => sitThinkPose(t, SIT_T),
+    // The same figure as the sitting clip, scaled by 0.75 and moved by (249, −0.5), so the two boxes coincide on the roof.
+    place: () => ({ x: 249 + 0.75 * SIT_PLACE.x, y: -0.5 + 0.75 * SIT_PLACE.y, s: 0.75 * SIT_PLACE.s }),
+  },
+  { key: 'walk', width: 960, height: 540, frames: WALK_FRAMES, loop: false, outline: 2.3, margin: 260, pose: walkPose, place: (t) => ({ x: bodyX(t), y: 525, s: 1 }) },
+  { key: 'turn', width: 960, height: 540, frames: TURN_FRAMES, loop: false, outline: 2.3, margin: 200, pose: turnPose, place: () => ({ x: STOP_X, y: 525, s: 1 }) },
+  // Standing clips show the figure 315 further right and 12 lower than where the turn ends.
+  { key: 'stand', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => standPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'think', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => thinkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 600, y: 1548, s: 2.75, rot: 4 }) },
+];
+
+export { standPose, sitPose, thinkPose };
