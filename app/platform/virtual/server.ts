@@ -351,7 +351,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       displays: desktop.displays(),
       windows: desktop.stack().filter((w) => !w.destroyed).map((w) => ({
         id: w.id, page: w.page, url: w.url, bounds: w.bounds, visible: w.visible, focused: w.focused,
-        alwaysOnTop: w.alwaysOnTop, ignoreMouse: w.ignoreMouse, transparent: w.transparent, frame: w.frame,
+        alwaysOnTop: w.alwaysOnTop, ignoreMouse: w.ignoreMouse, transparent: w.transparent, frame: w.frame, skipTaskbar: w.skipTaskbar,
         hasShadow: w.options.hasShadow ?? w.frame, backgroundColor: w.backgroundColor, focusable: w.focusable,
       })),
       tray: tray && {

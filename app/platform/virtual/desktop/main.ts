@@ -333,7 +333,7 @@ function renderWindows(s: DesktopSnapshot): void {
 
 function renderTaskButtons(s: DesktopSnapshot): void {
   if (!primaryBar) return;
-  const buttons = s.windows.filter((w) => w.visible && w.frame).map((w) => {
+  const buttons = s.windows.filter((w) => w.visible && !w.skipTaskbar).map((w) => {
     const b = el('button', { class: `task-button${w.focused ? ' focused' : ''}`, type: 'button', text: taskTitles.get(w.id) || w.page });
     b.addEventListener('click', () => post({ t: 'focus', windowId: w.id }));
     return b;

@@ -14,6 +14,7 @@ export interface WindowView {
   ignoreMouse: boolean;
   transparent: boolean;
   frame: boolean;
+  skipTaskbar: boolean;
   hasShadow: boolean;
   backgroundColor: string | null;
   focusable: boolean;
