@@ -17,6 +17,8 @@ before(() => {
   mkdirSync(join(app, 'dist'), { recursive: true });
   writeFileSync(join(app, 'app', 'renderer', 'main', 'index.html'), '<!doctype html><p>main</p>');
   writeFileSync(join(app, 'dist', 'main-page.js'), 'console.log(1)');
+  mkdirSync(join(app, 'dist', 'pages'), { recursive: true });
+  writeFileSync(join(app, 'dist', 'pages', 'main.js'), 'console.log(2)');
   writeFileSync(join(app, 'dist', 'clip.webm'), Buffer.from('0123456789'));
   writeFileSync(join(app, '.env'), 'ANTHROPIC_API_KEY=secret');
   writeFileSync(join(app, 'package.json'), '{}');
@@ -181,6 +183,9 @@ describe('electron protocol', () => {
     for (const url of refused) assert.equal(resolveRequestPath(url, appPath, dist), null, url);
     assert.equal(resolveRequestPath('virra://app/app/renderer/main/index.html', appPath, dist), join(appPath, 'app', 'renderer', 'main', 'index.html'));
     assert.equal(resolveRequestPath('virra://app/dist/main-page.js?x=1#y', appPath, dist), join(dist, 'main-page.js'));
+    // The script a page names beside its HTML is the built bundle.
+    assert.equal(resolveRequestPath('virra://app/app/renderer/main/main.js', appPath, dist), join(dist, 'pages', 'main.js'));
+    assert.equal(resolveRequestPath('virra://app/app/renderer/pet/main.js', appPath, dist), null);
   });
 });
 

@@ -54,7 +54,9 @@ export function resolveRequestPath(url: string, appPath: string, distDir: string
   let path: string;
   try { path = decodeURIComponent(u.pathname); } catch { return null; }
   if (path.includes('\0') || path.includes('\\')) return null;
-  const candidate = resolve(appPath, '.' + path);
+  // A page's HTML names its script main.js beside it; the built script lives in dist/pages/.
+  const script = /^\/app\/renderer\/([a-z][a-z0-9-]*)\/main\.js$/.exec(path);
+  const candidate = script ? resolve(distDir, 'pages', `${script[1]}.js`) : resolve(appPath, '.' + path);
   const roots = [resolve(distDir), resolve(appPath, 'app')];
   if (!roots.some((r) => inside(r, candidate))) return null;
   // Symbolic links must not lead out of the served folders either.

@@ -84,6 +84,9 @@ export interface PageMessageOptions {
   isMainFrame?: boolean;
 }
 
+/** How many events sent to one window the model remembers. */
+export const SENT_KEEP = 2000;
+
 const destroyedError = () => new TypeError('Object has been destroyed');
 
 function rectOverlap(a: Rect, b: Rect): number {
@@ -297,6 +300,8 @@ export function createModel(opts: ModelOptions, events: EventLog) {
         const w = live(id);
         const entry = { channel, payload: [...payload] };
         w.sent.push(entry);
+        // A long run streams many pieces; the model keeps the recent ones, as the event log does.
+        if (w.sent.length > SENT_KEEP) w.sent.splice(0, w.sent.length - SENT_KEEP);
         events.emit('sent', { windowId: id, channel, payload: entry.payload });
       },
       getURL: () => live(id).url,

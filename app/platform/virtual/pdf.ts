@@ -14,8 +14,8 @@ export interface PdfHostOptions {
   timeoutMs?: number;
 }
 
-/** The first Chromium-family browser on PATH, or null. */
-export function findChromium(explicit?: string): string | null {
+/** The browser named by VIRRA_CHROMIUM, else the first Chromium-family browser on PATH, or null. */
+export function findChromium(explicit: string | undefined = process.env.VIRRA_CHROMIUM || undefined): string | null {
   const candidates = explicit ? [explicit] : [];
   if (!explicit) {
     for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
