@@ -130,10 +130,9 @@ function sitThinkPose(t: number, T: number): Pose {
 const WALK_T = 1.0;
 const STRIDE = 45;
 const SPEED = (4 * STRIDE) / WALK_T;
-const WALK_END = 4.5; // the walk proper; then a little kick and the stop
-const WALK_X0 = 1080;
+const WALK_END = 3.5; // the walk proper; then a little kick and the stop
 const STOP_X = 195; // where the turn begins and stands
-const WALK_FRAMES = 166;
+const WALK_FRAMES = 136;
 const WALK_YAW = -0.55;
 
 function bodyX(t: number): number {
