@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../platform/index.ts';
 import { createVirtualPlatform } from '../platform/virtual/index.ts';
+import { leftInTmp } from '../../test/support/private-tmp.ts';
 import { transcribe, cleanTranscript, threadCount, MIN_WAV_BYTES } from './speech.ts';
 
 const fixture = new URL('../../test/fixtures/speech/whisper-cli', import.meta.url).pathname;
@@ -18,7 +19,6 @@ function install(withModel = true) {
   if (withModel) writeFileSync(join(speech, 'model.bin'), 'model');
 }
 const wav = (n: number) => new Uint8Array(n);
-const voiceTemps = () => readdirSync(tmpdir()).filter((f) => f.startsWith('virra-voice-'));
 
 beforeEach(() => {
   appDir = mkdtempSync(join(tmpdir(), 'virra-appdir-'));
@@ -34,8 +34,8 @@ afterEach(() => {
 describe('transcribe', () => {
   it('runs the program with exactly the fixed arguments and answers one clean line', async () => {
     install();
-    const before = voiceTemps().length;
-    const r = await transcribe(wav(MIN_WAV_BYTES));
+    let r: unknown;
+    const left = await leftInTmp(async () => { r = await transcribe(wav(MIN_WAV_BYTES)); });
     assert.deepEqual(r, { ok: true, text: 'Привет, Вирра поставь напоминание' });
     const call = JSON.parse(readFileSync(join(speech, 'args.json'), 'utf8'));
     const [m, model, l, ru, t, threads, nt, np, f, file] = call.args;
@@ -44,7 +44,7 @@ describe('transcribe', () => {
     assert.match(file, /virra-voice-\d+\.wav$/);
     assert.equal(call.wavBytes, MIN_WAV_BYTES);
     assert.equal(call.cwd, speech);
-    assert.equal(voiceTemps().length, before, 'the temporary recording is removed');
+    assert.deepEqual(left, [], 'the temporary recording is removed');
   });
 
   it('refuses one byte less than half a second before running anything', async () => {
@@ -64,11 +64,11 @@ describe('transcribe', () => {
   it('a failing program answers that the voice was not recognised and cleans up', async () => {
     install();
     process.env.FAKE_WHISPER_FAIL = '1';
-    const before = voiceTemps().length;
-    const r = await transcribe(wav(MIN_WAV_BYTES));
+    let r = { ok: true } as Awaited<ReturnType<typeof transcribe>>;
+    const left = await leftInTmp(async () => { r = await transcribe(wav(MIN_WAV_BYTES)); });
     assert.equal(r.ok, false);
     assert.match((r as { error: string }).error, /разобрать голос/);
-    assert.equal(voiceTemps().length, before);
+    assert.deepEqual(left, []);
   });
 
   it('one at a time: a second request while one runs is refused at once', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createElectronPlatform, ON_TOP_LEVEL } from './index.ts';
 import { createFakeElectron } from './fake-electron.ts';
 import { PAGE_CSP, resolveRequestPath } from './protocol.ts';
+import { leftInTmp } from '../../../test/support/private-tmp.ts';
 
 const channels = { prefix: 'virra:', requests: ['virra:getSettings', 'virra:send', 'other:thing'], notices: ['virra:petThink'] };
 
@@ -220,10 +221,12 @@ describe('electron PDF', () => {
   for (const [name, o] of [['success', {}], ['print failure', { printFails: true }], ['load failure', { loadFails: true }]] as const) {
     it(`destroys its hidden window and temp files on ${name}`, async () => {
       const { fake, platform } = setup(o);
-      const before = readdirSync(tmpdir()).filter((n) => n.startsWith('virra-pdf-')).length;
-      const run = platform.pdf.print('<p>Заметка</p>', { pageSize: 'A4', marginInches: 0.8 });
-      if (name === 'success') assert.equal((await run).subarray(0, 5).toString(), '%PDF-');
-      else await assert.rejects(run, /Не удалось сохранить заметку в PDF/);
+      const left = await leftInTmp(async () => {
+        const run = platform.pdf.print('<p>Заметка</p>', { pageSize: 'A4', marginInches: 0.8 });
+        if (name === 'success') assert.equal((await run).subarray(0, 5).toString(), '%PDF-');
+        else await assert.rejects(run, /Не удалось сохранить заметку в PDF/);
+      });
+      assert.deepEqual(left, []);
       const win = fake.windows.at(-1)!;
       assert.equal(win.destroyed, true);
       assert.equal(win.options.show, false);
@@ -235,7 +238,6 @@ describe('electron PDF', () => {
         assert.deepEqual(printed.margins, { top: 0.8, bottom: 0.8, left: 0.8, right: 0.8 });
         assert.equal(printed.pageSize, 'A4');
       }
-      assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith('virra-pdf-')).length, before);
     });
   }
 });

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { createVirtualPlatform } from './index.ts';
+import { leftInTmp } from '../../../test/support/private-tmp.ts';
 import { preparePrintPage, findChromium } from './pdf.ts';
 
 let dir: string;
@@ -234,8 +235,9 @@ describe('pdf', () => {
       <h1 id="t">ORIGINAL-TEXT</h1><p>Список покупок</p>
       <script>document.body.appendChild(document.createElement('div')).style.height = '40000px';</script>
       <img src="x" onerror="document.body.appendChild(document.createElement('div')).style.height = '40000px'"></body></html>`;
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('virra-pdf-')).length;
-    const pdf = await p.pdf.print(html, { pageSize: 'A4', marginInches: 0.8 });
+    let pdf: Buffer = Buffer.alloc(0);
+    const left = await leftInTmp(async () => { pdf = await p.pdf.print(html, { pageSize: 'A4', marginInches: 0.8 }); });
+    assert.deepEqual(left, [], 'temp files removed');
     assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
     const text = pdf.toString('latin1');
     const box = text.match(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/);
@@ -246,7 +248,6 @@ describe('pdf', () => {
     assert.equal(text.match(/\/Type\s*\/Page\b(?!s)/g)?.length, 1, 'one page');
     const { stdout } = await runPdfToText(pdf);
     if (stdout !== null) assert.match(stdout, /ORIGINAL-TEXT/);
-    assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith('virra-pdf-')).length, before, 'temp files removed');
   });
 
   it('fails clearly without Chromium and cleans up', async () => {
@@ -254,10 +255,9 @@ describe('pdf', () => {
     await assert.rejects(p.pdf.print('<p>x</p>', { pageSize: 'A4', marginInches: 0.8 }), /Chromium/);
     const broken = join(dir, 'broken-chromium');
     writeFileSync(broken, '#!/bin/sh\necho boom >&2\nexit 3\n', { mode: 0o755 });
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('virra-pdf-')).length;
     const q = createVirtualPlatform({ chromiumPath: broken });
-    await assert.rejects(q.pdf.print('<p>x</p>', { pageSize: 'A4', marginInches: 0.8 }), /Не удалось сохранить заметку в PDF/);
-    assert.equal(readdirSync(tmpdir()).filter((n) => n.startsWith('virra-pdf-')).length, before);
+    const left = await leftInTmp(() => assert.rejects(q.pdf.print('<p>x</p>', { pageSize: 'A4', marginInches: 0.8 }), /Не удалось сохранить заметку в PDF/));
+    assert.deepEqual(left, []);
   });
 });
 
