@@ -2,10 +2,10 @@
 // taskbar), exactly where on the screen, and what passes between it and the main page.
 import { platform } from '../platform/index.ts';
 import type { Rect, WindowHandle } from '../platform/types.ts';
-import { ui, icons } from '../config/index.ts';
+import { ui } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { emitTo } from './events.ts';
-import { mainWindow, windowMode, DESIGN_WIDTH } from './windows.ts';
+import { mainWindow, windowMode, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
 
 export type PetPlace = 'roof' | 'ground';
 
@@ -112,20 +112,8 @@ function createPetWindow(): Promise<void> {
     width: 10,
     height: 10,
     parent: main,
-    useContentSize: true,
-    transparent: true,
-    backgroundColor: '#00000000',
-    frame: false,
-    hasShadow: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    maximizable: false,
-    fullscreenable: false,
+    ...OVERLAY_WINDOW,
     focusable: false,
-    show: false,
-    icon: icons.app,
-    bridge: true,
   });
   w.setIgnoreMouseEvents(true);
   w.on('closed', () => {

@@ -94,6 +94,23 @@ export function placementFor(m: WindowMode): Rect {
   return { ...corner, ...size };
 }
 
+/** What the main window and the character's window share: transparent, frameless, always on top, fixed, hidden at first. */
+export const OVERLAY_WINDOW = Object.freeze({
+  useContentSize: true,
+  transparent: true,
+  backgroundColor: '#00000000',
+  frame: false,
+  hasShadow: false,
+  alwaysOnTop: true,
+  skipTaskbar: true,
+  resizable: false,
+  maximizable: false,
+  fullscreenable: false,
+  show: false,
+  icon: icons.app,
+  bridge: true,
+});
+
 /** Make the main window, hidden, in the current mode's placement. */
 export function createMainWindow(): WindowHandle {
   if (mainWindow()) return win!;
@@ -101,19 +118,7 @@ export function createMainWindow(): WindowHandle {
   win = platform().windows.create({
     page: 'main',
     ...p,
-    useContentSize: true,
-    transparent: true,
-    backgroundColor: '#00000000',
-    frame: false,
-    hasShadow: false,
-    alwaysOnTop: true,
-    skipTaskbar: true,
-    resizable: false,
-    maximizable: false,
-    fullscreenable: false,
-    show: false,
-    icon: icons.app,
-    bridge: true,
+    ...OVERLAY_WINDOW,
   });
   // Clicks fall through to the desktop until the page takes the mouse over its visible parts.
   win.setIgnoreMouseEvents(true);
