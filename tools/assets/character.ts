@@ -495,11 +495,14 @@ export function drawHead(p: Pose, withBack = true): string {
 export interface Draw { body: string; defs: string }
 
 /** The whole figure in figure units. sw is the outline width in figure units. */
-export function drawFigure(p: Pose, sw = 2.4, ns = 'v'): Draw {
+export function drawFigure(p: Pose, sw = 2.4, ns = 'v', shadow = false): Draw {
   defs = []; uid = 0; SW = sw; NS = ns;
   const f = bodyFrame(p);
   const headT = `translate(${f.head[0].toFixed(2)} ${f.head[1].toFixed(2)}) rotate(${f.headRot.toFixed(2)})`;
   const parts: string[] = [];
+  // A faint contact shadow (kept under the pet page's hit threshold of alpha 60).
+  if (p.seated) parts.push(fill(ellipse(f.pelvis[0], f.pelvis[1] + 16, 78, 7), '#000000', ' opacity="0.2"'));
+  else if (shadow) parts.push(fill(ellipse((p.legL.ankle[0] + p.legR.ankle[0]) / 2, 0, 62, 7), '#000000', ' opacity="0.2"'));
   parts.push(`<g transform="${headT}">${backHair(p)}</g>`);
   // Arms: the one away from the viewer (turned left, her right arm) goes behind the body.
   const farLeft = p.yaw < -0.2;

@@ -63,10 +63,13 @@ function standPose(t: number, T: number): Pose {
   p.hair = 0.35 * Math.sin(f + 1) + 0.12 * Math.sin(2 * f);
   p.blink = blinks(t, [1.1, 3.25, 3.5]);
   p.glow = 0.5 + 0.5 * Math.sin(2 * f);
-  p.armL = { hand: [-57 + p.pelvis[0] * 0.6, -166 - p.breath * 1.5], bend: -1, wrist: -8 };
-  p.armR = { hand: [57 + p.pelvis[0] * 0.6, -166 - p.breath * 1.5], bend: 1, wrist: 8 };
-  p.legL = { ankle: [-22, -23] };
-  p.legR = { ankle: [22, -23] };
+  // Weight on her left leg, that hand on the hip; the other arm hangs loose.
+  p.pelvis = [5 + 2.2 * Math.sin(f), STAND_PELVIS[1] + 2 + 0.8 * p.breath];
+  p.lean = -1.6 - 0.8 * Math.sin(f);
+  p.armL = { hand: [-54 + p.pelvis[0] * 0.5, -170 - p.breath * 1.5], bend: -1, wrist: -10 };
+  p.armR = { hand: [50, -258 - p.breath * 1.2], bend: 1, fist: true, wrist: 75 };
+  p.legL = { ankle: [-27, -23] };
+  p.legR = { ankle: [14, -23] };
   return p;
 }
 
@@ -101,8 +104,8 @@ function sitPose(t: number, T: number): Pose {
   p.hair = 0.35 * Math.sin(f + 1);
   p.blink = blinks(t, [0.9, 2.75, 3.0]);
   p.glow = 0.5 + 0.5 * Math.sin(2 * f);
-  p.armL = { hand: [-74, -224], bend: -1, wrist: -10 };
-  p.armR = { hand: [74, -224], bend: 1, wrist: 10 };
+  p.armL = { hand: [-72, -246], bend: -1, wrist: -10 };
+  p.armR = { hand: [72, -246], bend: 1, wrist: 10 };
   for (const side of [-1, 1] as const) {
     const swing = Math.sin(2 * f + (side < 0 ? 0 : Math.PI));
     const knee: Pt = [side * 21, -222];
@@ -241,7 +244,7 @@ function turnPose(t: number): Pose {
   if (wave > 0) {
     const w = Math.sin((t - 3.95) * TAU * 2.6) * 9 * wave;
     const rest = end.armR.hand as Pt;
-    p.armR = { hand: [rest[0] + (86 + w - rest[0]) * wave, rest[1] + (-436 - rest[1]) * wave], bend: 1, wrist: w * 1.5 };
+    p.armR = { hand: [rest[0] + (86 + w - rest[0]) * wave, rest[1] + (-436 - rest[1]) * wave], bend: 1, wrist: (end.armR.wrist ?? 0) * (1 - wave) + w * 1.5 * wave, fist: wave < 0.4 && end.armR.fist };
     p.mouth = wave;
   }
   p.blink = blinks(t, [1.3, 3.6]);

@@ -11,6 +11,8 @@ import { rng } from './rng.ts';
 import { buildIco } from './ico.ts';
 import { ellipse, path } from './svg.ts';
 
+type Drawing = { defs?: string; body: string };
+
 const OUTLINE = '#140b26';
 /** Canvas margin for pictures of her: the rasteriser must see every clipped part of the figure. */
 const FIG = 1800;
@@ -27,7 +29,7 @@ async function drawn(w: number, h: number, k: number, svg: (s: number) => { defs
   return k === 1 ? big : resize(big, w, h);
 }
 
-function figureAt(p: Pose, x: number, y: number, s: number, outline: number, ns: string): { defs: string; body: string } {
+function figureAt(p: Pose, x: number, y: number, s: number, outline: number, ns: string): Drawing {
   const d = drawFigure(p, outline, ns);
   return { defs: d.defs, body: `<g transform="translate(${x} ${y}) scale(${s})">${d.body}</g>` };
 }
@@ -42,7 +44,7 @@ function iconPose(): Pose {
 }
 
 /** The round icon: her face in a dark disc with the pink ring. size in pixels of the result. */
-function iconSvg(size: number): (k: number) => { defs: string; body: string } {
+function iconSvg(size: number): (k: number) => Drawing {
   return (k) => {
     const S = size * k, c = S / 2, r = S / 2 - S * 0.03;
     const scale = S / 150;
@@ -112,7 +114,7 @@ function cutBox(x: number, y: number, w: number, h: number, c: number): string {
   return path(['M', x + c, y], ['L', x + w, y], ['L', x + w, y + h - c], ['L', x + w - c, y + h], ['L', x, y + h], ['L', x, y + c], ['Z']);
 }
 
-function splashSvg(k: number): { defs: string; body: string } {
+function splashSvg(k: number): Drawing {
   const W = 800 * k, H = 500 * k;
   const p = standPose(0, 5);
   p.armR = { hand: [92, -430], bend: 1, wrist: 8 };
@@ -149,7 +151,7 @@ function splashSvg(k: number): { defs: string; body: string } {
   return { defs: fig.defs, body };
 }
 
-function logoSvg(k: number): { defs: string; body: string } {
+function logoSvg(k: number): Drawing {
   const t = (x: number, y: number, fillc: string) => `<text x="${x * k}" y="${y * k}" font-family="Oswald" font-weight="600" font-size="${96 * k}" letter-spacing="${5 * k}" fill="${fillc}">VIRRA</text>`;
   const body = t(10, 92, P.pink) + t(6, 88, P.teal) +
     `<path d="${cutBox(262 * k, 20 * k, 80 * k, 44 * k, 10 * k)}" fill="${P.pink}" stroke="${P.teal}" stroke-width="${3 * k}"/>` +
@@ -165,14 +167,14 @@ function disc(cx: number, cy: number, r: number, tones: [string, string, string]
     `<circle cx="${cx}" cy="${cy}" r="${r}" fill="none" stroke="${OUTLINE}" stroke-width="${outline}"/>`;
 }
 
-function hideButtonSvg(k: number): { defs: string; body: string } {
+function hideButtonSvg(k: number): Drawing {
   const c = 52 * k;
   const body = disc(c, c, 46 * k, ['#d9a514', P.yellow, '#fff1a8'], 4 * k) +
     `<path d="M${30 * k} ${52 * k} H${74 * k}" stroke="${OUTLINE}" stroke-width="${11 * k}" stroke-linecap="round"/>`;
   return { body };
 }
 
-function menuHighlightSvg(k: number): { defs: string; body: string } {
+function menuHighlightSvg(k: number): Drawing {
   const w = 368 * k, h = 72 * k, c = 16 * k, o = 2 * k;
   const shapeD = path(['M', o + c, o], ['L', w - o, o], ['L', w - o, h - o - c], ['L', w - o - c, h - o], ['L', o, h - o], ['L', o, o + c], ['Z']);
   const body = `<path d="${shapeD}" fill="${P.pink}"/>` +
@@ -184,7 +186,7 @@ function menuHighlightSvg(k: number): { defs: string; body: string } {
   return { body };
 }
 
-function chatButtonsSvg(k: number): { defs: string; body: string } {
+function chatButtonsSvg(k: number): Drawing {
   const cell = 112 * k;
   const st = (c: string, w = 6) => `fill="none" stroke="${c}" stroke-width="${w * k}" stroke-linecap="round" stroke-linejoin="round"`;
   let body = '';
@@ -205,7 +207,7 @@ function chatButtonsSvg(k: number): { defs: string; body: string } {
   return { body };
 }
 
-function microphoneSvg(k: number): { defs: string; body: string } {
+function microphoneSvg(k: number): Drawing {
   const c = 56 * k;
   const body = disc(c, c, 50 * k, ['#1b0d30', '#2b1240', '#4a2a70'], 3 * k) +
     `<circle cx="${c}" cy="${c}" r="${44 * k}" fill="none" stroke="${P.pink}" stroke-width="${4 * k}"/>` +
@@ -214,7 +216,7 @@ function microphoneSvg(k: number): { defs: string; body: string } {
   return { body };
 }
 
-function calendarSvg(k: number): { defs: string; body: string } {
+function calendarSvg(k: number): Drawing {
   const u = (n: number) => n * k;
   let body = `<path d="${cutBox(u(26), u(44), u(208), u(190), u(22))}" fill="#7cc9d8"/>` +
     `<path d="${cutBox(u(20), u(38), u(208), u(190), u(22))}" fill="${P.cyan}" stroke="${OUTLINE}" stroke-width="${u(5)}" stroke-linejoin="round"/>` +
@@ -229,7 +231,7 @@ function calendarSvg(k: number): { defs: string; body: string } {
   return { body };
 }
 
-function taskCardSvg(k: number): { defs: string; body: string } {
+function taskCardSvg(k: number): Drawing {
   const w = 760 * k, h = 113 * k, o = 2 * k, c = 18 * k;
   const d = path(['M', o + c, o], ['L', w - o, o], ['L', w - o, h - o - c], ['L', w - o - c, h - o], ['L', o, h - o], ['L', o, o + c], ['Z']);
   let hatch = '';
@@ -242,7 +244,7 @@ function taskCardSvg(k: number): { defs: string; body: string } {
   return { body };
 }
 
-function dayBlockSvg(tones: [string, string, string], mark: string): (k: number) => { defs: string; body: string } {
+function dayBlockSvg(tones: [string, string, string], mark: string): (k: number) => Drawing {
   return (k) => {
     const w = 146 * k, h = 87 * k, o = 1.5 * k, c = 14 * k;
     const d = path(['M', o, o], ['L', w - o - c, o], ['L', w - o, o + c], ['L', w - o, h - o], ['L', o, h - o], ['Z']);
@@ -255,7 +257,7 @@ function dayBlockSvg(tones: [string, string, string], mark: string): (k: number)
   };
 }
 
-function projectCardSvg(k: number): { defs: string; body: string } {
+function projectCardSvg(k: number): Drawing {
   const u = (n: number) => n * k;
   const d = path(['M', u(3), u(26)], ['L', u(24), u(3)], ['L', u(230), u(3)], ['L', u(252), u(26)], ['L', u(677), u(26)], ['L', u(677), u(270)], ['L', u(647), u(297)], ['L', u(3), u(297)], ['Z']);
   let grid = '';
@@ -269,7 +271,7 @@ function projectCardSvg(k: number): { defs: string; body: string } {
   return { body };
 }
 
-function headSvg(k: number): { defs: string; body: string } {
+function headSvg(k: number): Drawing {
   const p = iconPose();
   p.mouth = 0.7;
   p.headTilt = 6;
