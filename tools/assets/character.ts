@@ -273,11 +273,13 @@ function frontHair(p: Pose): string {
   out += line(mapPath(path(['M', -50, -6], ['C', -56, -76, 56, -76, 50, -6]), w), C.outline, 9) + line(mapPath(path(['M', -50, -6], ['C', -56, -76, 56, -76, 50, -6]), w), C.tech[1], 6);
   out += line(mapPath(path(['M', -46, -30], ['C', -40, -64, 40, -64, 46, -30]), w), C.glow, 1.3, ` opacity="${g.toFixed(3)}"`);
   for (const side of [-1, 1]) {
-    const far = side * yaw < -0.25;
+    // Turned to the left, her right ear (the viewer's left) goes behind the head.
+    const far = side * yaw > 0;
     const c = w(side * 50, 10);
-    if (far && Math.abs(yaw) > 0.45) continue;
-    const cx = c[0] + (far ? -side * 5 : side * Math.abs(yaw) * 2);
-    const rx = far ? 5 : 10 - Math.abs(yaw) * 2;
+    const seen = far ? Math.max(0, Math.min(1, 1 - (Math.abs(yaw) - 0.1) / 0.35)) : 1;
+    if (seen < 0.08) continue;
+    const cx = c[0] + (far ? -side * 6 * (1 - seen) : yaw * 10);
+    const rx = far ? 10 * seen : 10 - Math.abs(yaw) * 2;
     const cupD = ellipse(cx, c[1], rx, 17);
     out += cel(cupD, C.tech, 2.5, 1.5);
     out += `<path d="${ellipse(cx + side * 1.5, c[1], rx * 0.5, 10)}" fill="none" stroke="${C.glow}" stroke-width="4" opacity="${(g * 0.35).toFixed(3)}"/>`;
@@ -327,7 +329,12 @@ function skirt(p: Pose, f: Frame): string {
   const W = (x: number, y: number) => f.warp(x, y);
   const flare = p.seated ? 66 : 50;
   const hemY = p.seated ? 6 : 40;
-  const sw = p.hair * 3;
+  // The hem swings with the hair and is pushed by the knees when she walks.
+  const kL = legJoints(p, f, -1).k, kR = legJoints(p, f, 1).k;
+  const push = Math.max(-24, Math.min(24, (kL[0] + kR[0]) / 2 - f.pelvis[0] - p.yaw * 6)) * 0.6;
+  const spread = Math.min(16, Math.abs(kL[0] - kR[0]) * 0.25 - 8);
+  const sw = p.hair * 3 + push;
+  void spread;
   const pts: Pt[] = [W(-28, -50), W(28, -50)];
   const hem: Pt[] = [];
   const n = 8;
@@ -421,9 +428,10 @@ function arm(p: Pose, f: Frame, side: -1 | 1, other?: Pt): ArmParts {
 
 function legJoints(p: Pose, f: Frame, side: -1 | 1): { h: Pt; k: Pt; a: Pt } {
   const l = side < 0 ? p.legL : p.legR;
-  const h = add(f.pelvis, [side * 19 * f.bw + p.yaw * 6, 6]);
-  if (l.knee) return { h, k: l.knee, a: l.ankle };
+  // Turned aside, the hips overlap: both legs start near the middle.
   const sideness = Math.min(1, Math.abs(p.yaw) / 0.5);
+  const h = add(f.pelvis, [side * 19 * f.bw * (1 - 0.55 * sideness) + p.yaw * 6, 6]);
+  if (l.knee) return { h, k: l.knee, a: l.ankle };
   const [kSide, a] = ik(h, l.ankle, THIGH, SHIN, p.yaw < 0 ? -1 : 1);
   const dist = Math.hypot(a[0] - h[0], a[1] - h[1]);
   const kFront = lerpPt(h, a, THIGH / (THIGH + SHIN));

@@ -136,7 +136,7 @@ const SPEED = (4 * STRIDE) / WALK_T;
 const WALK_END = 3.5; // the walk proper; then a little kick and the stop
 const STOP_X = 195; // where the turn begins and stands
 const WALK_FRAMES = 136;
-const WALK_YAW = -0.55;
+const WALK_YAW = -0.75;
 
 function bodyX(t: number): number {
   // Walking at SPEED, then slowing to a stop over 0.5 s, ending at STOP_X.
