@@ -15,6 +15,8 @@ export interface Arm {
   bend: number;
   /** Drawn in front of the head (the thinking hand). */
   front?: boolean;
+  /** Drawn behind the body (hands behind her back). */
+  behind?: boolean;
   /** Turn of the hand against the forearm, degrees. */
   wrist?: number;
   fist?: boolean;
@@ -518,7 +520,8 @@ export function drawFigure(p: Pose, sw = 2.4, ns = 'v', shadow = false): Draw {
   const L = armJoints(p, f, -1);
   const armL = arm(p, f, -1, p.armL.hand === 'support' ? R.e : undefined);
   const armR = arm(p, f, 1, p.armR.hand === 'support' ? L.e : undefined);
-  if (farLeft) parts.push(armL.front);
+  if (farLeft || p.armL.behind) parts.push(armL.front);
+  if (p.armR.behind) parts.push(armR.front);
   const legs: [string, boolean][] = [[leg(p, f, -1), !!p.legL.front], [leg(p, f, 1), !!p.legR.front]];
   if (p.yaw < -0.2 && !p.legL.front && !p.legR.front) legs.reverse();
   legs.sort((a, b) => Number(a[1]) - Number(b[1]));
@@ -529,8 +532,8 @@ export function drawFigure(p: Pose, sw = 2.4, ns = 'v', shadow = false): Draw {
   parts.push(jacket(p, f));
   const later: string[] = [];
   const place = (a: ArmParts, arm: Arm) => (arm.front ? later : parts).push(a.front);
-  if (!farLeft) place(armL, p.armL);
-  place(armR, p.armR);
+  if (!farLeft && !p.armL.behind) place(armL, p.armL);
+  if (!p.armR.behind) place(armR, p.armR);
   parts.push(`<g transform="${headT}">${face(p)}${frontHair(p)}</g>`);
   parts.push(...later);
   return { body: parts.join(''), defs: defs.join('') };

@@ -269,8 +269,10 @@ function wallPose(t: number, T: number): Pose {
   p.hair = 0.25 * Math.sin(f + 1);
   p.blink = blinks(t, [1.2, 3.5, 3.75]);
   p.glow = 0.5 + 0.5 * Math.sin(2 * f);
-  p.armL = { hand: [-46, -262 - p.breath * 1.5], bend: -1, fist: true, wrist: -70 };
-  p.armR = { hand: [60, -170 - p.breath], bend: 1, wrist: 6 };
+  // Hands behind her back, against the wall: only the upper arms show at her sides, so she
+  // stays clear of the input box to her left.
+  p.armL = { hand: [-34, -214 - p.breath], bend: -1, behind: true, fist: true };
+  p.armR = { hand: [36, -214 - p.breath], bend: 1, behind: true, fist: true };
   p.legR = { ankle: [22, -23] };
   p.legL = { ankle: [36, -24], toe: 0, front: true };
   return p;
@@ -294,7 +296,7 @@ export const CLIPS: ClipDef[] = [
   // Standing clips show the figure 315 further right and 12 lower than where the turn ends.
   { key: 'stand', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => standPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'think', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => thinkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
-  { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 600, y: 1548, s: 2.75, rot: 4 }) },
+  { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 645, y: 1548, s: 2.5, rot: 4 }) },
 ];
 
 export { standPose, sitPose, thinkPose };
