@@ -47,8 +47,8 @@ function iconPose(): Pose {
 function iconSvg(size: number): (k: number) => Drawing {
   return (k) => {
     const S = size * k, c = S / 2, r = S / 2 - S * 0.03;
-    const scale = S / 150;
-    const fig = figureAt(iconPose(), c + S * 0.02, c + 442 * scale + S * 0.06, scale, 2.2, 'ic');
+    const scale = S / 172;
+    const fig = figureAt(iconPose(), c + S * 0.01, c + (442 + 12) * scale, scale, 2.2, 'ic');
     const ring = Math.max(2, S * 0.035);
     const defs = `${fig.defs}<clipPath id="disc"><circle cx="${c}" cy="${c}" r="${r - ring / 2}"/></clipPath>`;
     let grid = '';
