@@ -1,6 +1,6 @@
 // Where the user's files and the application's records live. Computed by initPaths() once at
 // start (tests call it again after changing the environment); importers see live bindings.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { platform } from '../platform/index.ts';
 
 export let FILES_DIR = '';
@@ -12,7 +12,9 @@ export const PROFILE_SUBDIR = 'profile';
 
 export function initPaths(env: NodeJS.ProcessEnv = process.env): void {
   const override = env.VIRRA_FILES_DIR;
-  FILES_DIR = override ? override : join(platform().shell.userFolder('documents'), 'Virra');
+  // Absolute, like every folder here: a relative override must not follow later changes of the
+  // working folder, and the host refuses a relative profile path.
+  FILES_DIR = override ? resolve(override) : join(platform().shell.userFolder('documents'), 'Virra');
   DATA_DIR = join(FILES_DIR, DATA_SUBDIR);
   PROFILE_DIR = join(DATA_DIR, PROFILE_SUBDIR);
   // The host must not create its profile in the system's default location first.

@@ -23,6 +23,13 @@ describe('folders', () => {
     assert.equal(FILES_DIR, join(w.root, 'home', 'Documents', 'Virra'));
   });
 
+  it('makes a relative VIRRA_FILES_DIR absolute', () => {
+    w = makeWorld();
+    initPaths({ VIRRA_FILES_DIR: 'rel/files' });
+    assert.equal(FILES_DIR, join(process.cwd(), 'rel', 'files'));
+    assert.equal(w.platform.desktop.profilePath(), join(process.cwd(), 'rel', 'files', '.virra', 'profile'));
+  });
+
   it('tells the platform where its profile goes', () => {
     w = makeWorld();
     assert.equal(w.platform.desktop.profilePath(), PROFILE_DIR);
