@@ -32,6 +32,33 @@ describe('shell', () => {
     ]);
   });
 
+  it('hands opens to xdg-open only when asked, and passes on its failure', async () => {
+    const bin = sub('bin');
+    const log = join(dir, 'xdg-open.log');
+    // A stand-in that records its argument and refuses anything with "fail" in it.
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${log}'\ncase "$1" in *fail*) echo "no handler" >&2; exit 4;; esac\n`, { mode: 0o755 });
+    const file = join(sub('really'), 'a.txt');
+    const failing = join(sub('really'), 'fail.txt');
+    writeFileSync(file, 'x');
+    writeFileSync(failing, 'x');
+    const savedPath = process.env.PATH;
+    process.env.PATH = `${bin}:${savedPath}`;
+    try {
+      const quiet = createVirtualPlatform();
+      await quiet.shell.openExternal('https://example.org/');
+      assert.equal(existsSync(log), false, 'recorded only');
+      const p = createVirtualPlatform({ reallyOpen: true });
+      await p.shell.openExternal('https://example.org/a b');
+      assert.equal(await p.shell.openPath(file), '');
+      await assert.rejects(p.shell.openExternal('https://example.org/fail'), /no handler/);
+      assert.match(await p.shell.openPath(failing), /no handler/);
+      assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['https://example.org/a%20b', file, 'https://example.org/fail', failing]);
+      assert.deepEqual(p.desktop.opened().map((o) => o.error === ''), [true, true, false, false]);
+    } finally {
+      process.env.PATH = savedPath;
+    }
+  });
+
   it('answers scheme handlers from its map and user folders from XDG dirs, options first', async () => {
     const home = sub('home');
     mkdirSync(join(home, '.config'), { recursive: true });
