@@ -8,6 +8,7 @@ import {
   noteExists, notFoundMessage, openFile, readNote, safeFileName,
 } from './notes.ts';
 import { createReminder } from './reminders.ts';
+import { platform } from '../platform/index.ts';
 
 let fx: DataFixture;
 beforeEach(() => { fx = setupData(); });
@@ -137,6 +138,16 @@ describe('opening and deleting', () => {
     assert.equal(existsSync(join(fx.dir, name)), false);
     assert.equal(fx.desktop.trashed()[0].path, join(fx.dir, name));
     assert.equal(noteExists(name), false);
+  });
+
+  it('fails with the text of the shell when it cannot open or trash', async () => {
+    const name = createNote('Упрямая', '');
+    const shell = platform().shell;
+    shell.openPath = async () => 'Нет программы для этого файла';
+    shell.trashItem = async () => { throw new Error('Корзина недоступна'); };
+    await assert.rejects(openFile(name), { message: 'Нет программы для этого файла' });
+    await assert.rejects(deleteFile(name), { message: 'Корзина недоступна' });
+    assert.equal(noteExists(name), true);
   });
 });
 
