@@ -33,6 +33,16 @@ describe('time stamps', () => {
     assert.equal(toTimestamp(new Date(iso)), iso);
     assert.equal(toTimestamp(Date.parse(iso)), iso);
     assert.equal(toTimestamp('2025-03-10T12:30'), new Date(2025, 2, 10, 12, 30).toISOString(), 'no zone is local time');
+    // A bare date is local midnight too, also west of UTC where Date alone would give the day before.
+    const tz = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      assert.equal(toTimestamp('2025-03-10'), '2025-03-10T04:00:00.000Z');
+    } finally {
+      if (tz === undefined) delete process.env.TZ;
+      else process.env.TZ = tz;
+    }
+    assert.throws(() => toTimestamp('2025-13-01'), /2025-13-01/);
     for (const none of [null, undefined, '', '   ']) assert.equal(toTimestamp(none), null);
     assert.throws(() => toTimestamp('завтра вечером'), /завтра вечером/);
     assert.equal(normalizeTime('завтра вечером'), null);

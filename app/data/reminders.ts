@@ -42,7 +42,10 @@ export function toTimestamp(value: unknown): string | null {
   else {
     const s = String(value).trim();
     if (!s) return null;
+    // A bare date is parsed as UTC midnight by Date; here it is the user's own day, like any zoneless text.
+    const day = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
     d = new Date(s);
+    if (day && !Number.isNaN(d.getTime())) d = new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
   }
   if (Number.isNaN(d.getTime())) throw new Error(badTimeMessage(String(value)));
   return d.toISOString();
