@@ -108,6 +108,8 @@ export interface ClaudeServerOptions {
   apiKey?: string;
   /** Model ids that GET /v1/models/{id} knows; any id when omitted. */
   models?: string[];
+  /** Answer every model lookup with this error status (a key without access, a failing service). */
+  lookupStatus?: number;
   /** Characters per text delta when streaming. */
   chunk?: number;
 }
@@ -246,6 +248,7 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
 
     if (req.method === 'GET' && path.startsWith('/v1/models/')) {
       const id = decodeURIComponent(path.slice('/v1/models/'.length));
+      if (options.lookupStatus) return sendError(res, options.lookupStatus, `scripted ${options.lookupStatus}`);
       if (options.models && !options.models.includes(id)) return sendError(res, 404, `model: ${id}`);
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify({ type: 'model', id, display_name: id, created_at: '2026-01-01T00:00:00Z' }));

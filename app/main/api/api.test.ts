@@ -2,10 +2,14 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { shellWorld, type ShellWorld } from '../test-world.ts';
+import { shellWorld, eventsTo, type ShellWorld } from '../test-world.ts';
 import { startClaudeServer, say, type ClaudeServer } from '../../../test/support/claude-server.ts';
 import { coreApi, type CallContext } from './index.ts';
+import { conversationsApi, forwardTitles, MAX_PNG_BYTES } from './conversations.ts';
+import { systemApi } from './system.ts';
+import { titlesSettled } from '../../ai/titles.ts';
 import { getSettings, updateSettings } from '../../store/index.ts';
 import { FILES_DIR } from '../../paths/index.ts';
 import { createNote } from '../../data/notes.ts';
@@ -73,12 +77,34 @@ describe('send', () => {
   it('streams pieces only to the page that asked', async () => {
     process.env.ANTHROPIC_API_KEY = KEY;
     ai.resetClient();
-    server.script(say('Привет! Как дела?'));
+    server.script(say('Привет! Как дела?'), say('Знакомство'));
     const asking = w.desktop.windowsOf('main')[0];
     const r = await coreApi.send({ page: 'main', windowId: asking.id }, 'привет', []) as any;
     assert.equal(r.ok, true);
     const pieces = w.desktop.sent(asking.id).filter((s) => s.channel.endsWith('onStream'));
     assert.ok(pieces.length > 0);
+    // A page that closed meanwhile gets nothing, and nobody else gets its pieces.
+    await titlesSettled();
+    server.script(say('Ещё раз привет'));
+    const gone = await coreApi.send({ page: 'main', windowId: 9999 }, 'ещё', []) as any;
+    assert.equal(gone.ok, true);
+    assert.equal(w.desktop.sent(asking.id).filter((s) => s.channel.endsWith('onStream')).length, pieces.length);
+  });
+
+  it('forwards a model title to the main page as onChatUpdated', async () => {
+    process.env.ANTHROPIC_API_KEY = KEY;
+    ai.resetClient();
+    forwardTitles();
+    try {
+      server.script(say('Поехали!'), say('"Поездка в Казань."'));
+      await call('send', 'Едем в Казань на выходные?', []);
+      await titlesSettled();
+      const main = w.desktop.windowsOf('main')[0];
+      const [[change]] = eventsTo(w, main.id, 'onChatUpdated') as any[][];
+      assert.deepEqual([change.id, change.title], [ai.listChats()[0].id, 'Поездка в Казань']);
+    } finally {
+      ai.onTitle(null);
+    }
   });
 });
 
@@ -112,6 +138,18 @@ describe('pasteImage', () => {
     assert.equal(typeof name, 'string');
     const meta = await sharp(readFileSync(join(picturesDir(), name))).metadata();
     assert.deepEqual([meta.width, meta.height], [1568, 1045]);
+  });
+
+  it('stores a picture whose PNG passes 4.5 MiB as JPEG', async () => {
+    const [width, height] = [1500, 1200];
+    const noise = randomBytes(width * height * 3);
+    const png = await sharp(noise, { raw: { width, height, channels: 3 } }).png().toBuffer();
+    assert.ok(png.length > MAX_PNG_BYTES, 'the fixture must be a large PNG');
+    w.desktop.setClipboardPictures([{ mime: 'image/png', data: png }]);
+    const name: string = await call('pasteImage');
+    assert.match(name, /\.jpe?g$/);
+    const meta = await sharp(readFileSync(join(picturesDir(), name))).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['jpeg', width, height]);
   });
 
   it('answers null for text on the clipboard or bytes that are no picture', async () => {
@@ -211,6 +249,8 @@ describe('preferences and settings', () => {
   });
 
   it('docGet serves the two legal texts and nothing else', async () => {
+    assert.match(await call('docGet', 'terms'), /^Действуют с .*\n\n1\. /);
+    assert.match(await call('docGet', 'privacy'), /^Действует с /);
     assert.equal(await call('docGet', '../package'), '');
     assert.equal(await call('docGet', 'toString'), '');
   });
@@ -246,18 +286,52 @@ describe('the Claude key', () => {
     server = await startClaudeServer({ apiKey: KEY });
   });
 
+  it('names a key without access and any other status; stores nothing', async () => {
+    for (const [status, error] of [[403, /нет доступа/], [404, /404/], [500, /500/]] as const) {
+      await server.close();
+      server = await startClaudeServer({ apiKey: KEY, lookupStatus: status });
+      process.env.ANTHROPIC_BASE_URL = server.url;
+      const r = await call('keySave', KEY);
+      assert.equal(r.ok, false, String(status));
+      assert.match(r.error, error);
+      assert.equal(getSettings().apiKeyEnc ?? null, null);
+    }
+  });
+
+  it('refuses to store a key where the system cannot encrypt it, before any request', async () => {
+    w.cleanup();
+    w = shellWorld({ readyAtOnce: true, encryptionAvailable: false });
+    const r = await call('keySave', KEY);
+    assert.equal(r.ok, false);
+    assert.match(r.error, /шифрование недоступно/);
+    assert.equal(server.requests.length, 0);
+  });
+
   it('never reaches a page: no answer of any member and no event carries it', async () => {
     assert.equal((await call('keySave', KEY)).ok, true);
     const tail = KEY.slice(0, -4);
     const answers: unknown[] = [];
-    for (const member of ['getConfig', 'prefsGet', 'prefsSet', 'keyRemove', 'memoryForget', 'memoryClear', 'listChats', 'listItems', 'listReminders', 'listProjects', 'register', 'docGet']) {
-      answers.push(await call(member));
+    // Every member of these two areas, once each, as a page might call it; failures go out too.
+    const note = createNote('Заметка', 'текст');
+    server.script(say('ок'), say('Тема'));
+    w.desktop.answerNextOpen(null);
+    w.desktop.answerNextOpen(null);
+    w.desktop.answerNextSave(null);
+    const args: Record<string, unknown[]> = {
+      send: ['привет', []], keySave: [KEY], openItem: ['note', note], noteExport: [note, 'txt'], prefsSet: [{ soundsEnabled: true }],
+    };
+    const members = [...Object.keys(conversationsApi), ...Object.keys(systemApi)].filter((m) => m !== 'keyRemove');
+    for (const member of [...members, 'keyRemove']) {
+      answers.push(await (async () => call(member, ...(args[member] ?? [])))().catch((e) => String(e)));
     }
+    await titlesSettled();
     assert.equal((await call('keySave', KEY)).ok, true);
-    answers.push(await call('keySave', KEY), await call('prefsGet'));
-    const sent = w.desktop.windowsOf('main').flatMap((win) => w.desktop.sent(win.id));
+    answers.push(await call('prefsGet'));
+    const sent = w.platform.windows.all().flatMap((win) => w.desktop.sent(win.id));
     const all = JSON.stringify([answers, sent, getSettings()]);
-    assert.ok(!all.includes(tail));
+    assert.ok(answers.length > 40);
+    // Only the last four characters may go out: no longer end, no piece of the rest.
+    for (const part of [tail, KEY.slice(-5), KEY.slice(7, 19)]) assert.ok(!all.includes(part), part);
   });
 });
 
