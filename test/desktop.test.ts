@@ -39,6 +39,12 @@ describe('desktop in the browser', { skip }, () => {
     await e.page.mouse.click(button!.x + 10, button!.y + 10);
     await belowFrame.waitForFunction(() => (window as any).clicks === 1);
 
+    // One move of the pointer is one move in the page below the glass, nothing more.
+    const before = await overFrame.evaluate(() => (window as any).moves);
+    await e.page.mouse.move(100 + 300, 100 + 60);
+    await overFrame.waitForFunction((n) => (window as any).moves > n, before);
+    assert.equal(await overFrame.evaluate(() => (window as any).moves), before + 1);
+
     // Over the figure the page sees the move and asks for the mouse back.
     const taken = e.waitFor('window-ignore-mouse', (d) => d.windowId === over.id && d.ignore === false);
     await e.page.mouse.move(100 + 540, 100 + 340, { steps: 3 });
@@ -56,6 +62,7 @@ describe('desktop in the browser', { skip }, () => {
     await e.page.mouse.click(button!.x + 10, button!.y + 10);
     await belowFrame.waitForFunction(() => (window as any).clicks === 2);
     assert.equal(await overFrame.evaluate(() => (window as any).figureClicks), 1);
+    assert.deepEqual(e.pageErrors, []);
     over.destroy();
     below.destroy();
   });

@@ -353,6 +353,8 @@ function hookFrame(id: number, f: HTMLIFrameElement): void {
   win.addEventListener('keydown', onKey, true);
   win.addEventListener('pointerdown', () => { closeMenu(); post({ t: 'focus', windowId: id }); }, true);
   win.addEventListener('pointermove', (ev) => {
+    // Only the pointer's own moves: the ones we forward into frames land here too and would loop.
+    if (!ev.isTrusted) return;
     const v = views.get(id);
     if (v) pointerAt(v.bounds.x + ev.clientX, v.bounds.y + ev.clientY);
   }, true);
