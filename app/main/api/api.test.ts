@@ -17,6 +17,7 @@ import { picturesDir } from '../../data/documents.ts';
 import * as ai from '../../ai/index.ts';
 import { createMainWindow } from '../windows.ts';
 import { registerHotkey } from '../hotkey.ts';
+import { createTray } from '../tray.ts';
 import { setEnvironmentKey } from '../lifecycle.ts';
 
 const KEY = 'sk-ant-api03-' + 'A1b2_C3d4-'.repeat(4) + 'WXYZ';
@@ -232,11 +233,18 @@ describe('preferences and settings', () => {
 
   it('saveSettings stores name, hotkey and start at login and tells the main page', async () => {
     registerHotkey('Ctrl+Alt+R');
+    createTray();
     const r = await call('saveSettings', { name: '  Ника  ', hotkey: 'Ctrl+Shift+N', autostart: true });
     assert.deepEqual(r, { ok: true });
     assert.equal(getSettings().name, 'Ника');
     assert.equal(getSettings().hotkey, 'Ctrl+Shift+N');
     assert.equal(w.platform.app.getLoginItem(), true);
+    assert.equal(w.desktop.pressShortcut('Ctrl+Shift+N'), true);
+    const main = w.desktop.windowsOf('main')[0];
+    assert.deepEqual(eventsTo(w, main.id, 'onConfigChanged').at(-1), [{ name: 'Ника', hotkey: 'Ctrl+Shift+N' }]);
+    const tray = w.desktop.tray()!;
+    assert.match(tray.tooltip, /^Ника .*Ctrl\+Shift\+N/);
+    assert.equal(tray.menu[0].accelerator, 'Ctrl+Shift+N');
     assert.equal((await call('saveSettings', { name: '   ', hotkey: 'Ctrl+Shift+N' })).ok, false);
   });
 
