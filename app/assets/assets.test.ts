@@ -147,7 +147,7 @@ test('the terms have nine numbered sections and the privacy text seven, in order
 const CHROMIUM = '/usr/bin/chromium';
 
 interface Diff { mean: number; big: number }
-interface ClipCheck { w: number; h: number; clear: number; solid: number; ends: Diff; firstToMiddle: Diff }
+interface ClipCheck { w: number; h: number; clear: number; solid: number; ends: Diff; firstToMiddle: Diff; firstMask: string; lastMask: string }
 
 // Plain script text, since the test's compiler would add helpers to a function that the page lacks.
 /** Runs in the page: the first, middle and last frames of a clip drawn into a canvas and compared. */
@@ -177,7 +177,8 @@ const CHECK_CLIP = `async (src) => {
   let clear = 0, solid = 0;
   for (let i = 3; i < first.length; i += 4) { if (first[i] === 0) clear++; else if (first[i] === 255) solid++; }
   const px = first.length / 4;
-  return { w: c.width, h: c.height, clear: clear / px, solid: solid / px, ends: diff(first, last), firstToMiddle: diff(first, middle) };
+  const mask = (d) => { let m = ''; for (let i = 3; i < d.length; i += 4) m += d[i] > 128 ? '1' : '0'; return m; };
+  return { w: c.width, h: c.height, clear: clear / px, solid: solid / px, ends: diff(first, last), firstToMiddle: diff(first, middle), firstMask: mask(first), lastMask: mask(last) };
 }`;
 
 
@@ -190,6 +191,7 @@ test('clips decode with a transparent ground, and loops end on the frame they st
   try {
     const page = await browser.newPage();
     await page.goto(pathToFileURL(join(APP, 'assets', 'character')).href + '/');
+    const seen: Partial<Record<keyof typeof CLIPS, ClipCheck>> = {};
     for (const key of Object.keys(CLIPS) as (keyof typeof CLIPS)[]) {
       const loops = (LOOPS as readonly string[]).includes(key);
       const src = `./${ui[key].split('/').pop()}`;
@@ -199,8 +201,54 @@ test('clips decode with a transparent ground, and loops end on the frame they st
       assert.ok(r.solid > 0.01, `${key}: no figure in the first frame`);
       assert.ok(r.firstToMiddle.mean > 0.05, `${key}: the clip does not move`);
       if (loops) assert.ok(r.ends.mean < 0.5 && r.ends.big < 0.001, `${key}: the loop jumps (${JSON.stringify(r.ends)})`);
+      seen[key] = r;
     }
+    placement(seen as Record<keyof typeof CLIPS, ClipCheck>);
   } finally {
     await browser.close();
   }
 });
+
+/** Opaque rows of a mask: the first and the last that hold any figure pixel. */
+function rows(m: string, w: number): [number, number] {
+  const first = m.indexOf('1'), last = m.lastIndexOf('1');
+  return [Math.floor(first / w), Math.floor(last / w)];
+}
+
+/** Overlap (intersection over union) of mask a with mask b read through map (a's x, y → b's x, y). */
+function overlap(a: string, aw: number, b: string, bw: number, bh: number, map: (x: number, y: number) => [number, number], fromRow = 0): number {
+  let both = 0, either = 0;
+  for (let i = fromRow * aw; i < a.length; i++) {
+    const x = i % aw, y = (i - x) / aw;
+    const [bx, by] = map(x, y);
+    const inB = bx >= 0 && by >= 0 && bx < bw && by < bh && b[by * bw + bx] === '1';
+    const inA = a[i] === '1';
+    if (inA && inB) both++;
+    if (inA || inB) either++;
+  }
+  return either ? both / either : 0;
+}
+
+/** Where the figure stands in each clip, against the boxes the pages put the clips in. */
+function placement(c: Record<keyof typeof CLIPS, ClipCheck>): void {
+  const W = 960, H = 540;
+  // Ground clips: feet on row 525 for walk and turn, on 537 for stand and think; the head near row 25.
+  for (const [key, feet] of [['walk', 525], ['turn', 525], ['stand', 537], ['think', 537]] as const) {
+    const [top, bottom] = rows(c[key].firstMask, W);
+    assert.ok(Math.abs(bottom - feet) <= 2, `${key}: feet on row ${bottom}, not ${feet}`);
+    assert.ok(top >= feet - 525 + 4 && top <= feet - 525 + 45, `${key}: head top on row ${top}`);
+  }
+  // The walk ends where the turn begins; the turn ends where the standing clips begin, 315 to the
+  // left and 12 up in their frames.
+  assert.ok(overlap(c.walk.lastMask, W, c.turn.firstMask, W, H, (x, y) => [x, y]) > 0.97, 'walk → turn');
+  assert.ok(overlap(c.turn.lastMask, W, c.stand.firstMask, W, H, (x, y) => [x + 315, y + 12]) > 0.97, 'turn → stand');
+  // Sitting: the thinking clip's figure is the sitting one at 0.75 moved by (249, −0.5); the legs,
+  // which hang the same in both, must lie on each other.
+  const sitLegs = overlap(c.sit.firstMask, 680, c.sitThink.firstMask, W, H, (x, y) => [Math.round(249 + 0.75 * x), Math.round(-0.5 + 0.75 * y)], 470);
+  assert.ok(sitLegs > 0.85, `sit and sitThink legs overlap ${sitLegs.toFixed(2)}`);
+  const [, sitBottom] = rows(c.sit.firstMask, 680);
+  assert.ok(sitBottom > 560 && sitBottom < 700, `sit: feet on row ${sitBottom}, hanging below the panel edge at 450`);
+  // The wall: her legs reach below the clip line of rows 1408 to 1480.
+  const [, wallBottom] = rows(c.wall.firstMask, 884);
+  assert.ok(wallBottom > 1480, `wall: the figure ends on row ${wallBottom}`);
+}

@@ -267,8 +267,8 @@ function frontHair(p: Pose): string {
   out += cel(bangs, C.hair, 4, 2.5, true, fill(ring, C.hair[2], ' opacity="0.95"') + fill(shift(ring, 0, 2), C.white, ' opacity="0.35"'));
   // Strands drawn into the bangs.
   out += line(mapPath(path(['M', -6, -40], ['Q', -8, -20, -9, 6]), w), C.hair[0], 1.4) + line(mapPath(path(['M', 14, -40], ['Q', 16, -20, 14, -8]), w), C.hair[0], 1.4);
-  // A little cowlick.
-  const ah = mapPath(path(['M', 2, -60], ['C', 4, -80, 20, -88, 30, -78], ['C', 20, -80, 12, -74, 10, -60], ['Z']), (x, y) => w(x + p.hair * 2, y));
+  // A little cowlick, kept low so the figure's top stays within 515 units of the ground.
+  const ah = mapPath(path(['M', 2, -60], ['C', 5, -72, 20, -78, 31, -70], ['C', 20, -71, 12, -68, 10, -60], ['Z']), (x, y) => w(x + p.hair * 2, y));
   out += cel(ah, C.hair, 2, 0);
   // Headphones: band over the hair, cups at the sides with a cyan ring.
   const g = 0.55 + 0.45 * p.glow;
@@ -434,23 +434,36 @@ function legJoints(p: Pose, f: Frame, side: -1 | 1): { h: Pt; k: Pt; a: Pt } {
   const sideness = Math.min(1, Math.abs(p.yaw) / 0.5);
   const h = add(f.pelvis, [side * 19 * f.bw * (1 - 0.55 * sideness) + p.yaw * 6, 6]);
   if (l.knee) return { h, k: l.knee, a: l.ankle };
-  const [kSide, a] = ik(h, l.ankle, THIGH, SHIN, p.yaw < 0 ? -1 : 1);
+  // The ground is y = 0: a tilted shoe lifts its ankle instead of sinking into it.
+  const drop = soleDrop(sideness, p.yaw < 0 ? 1 : -1, l.toe ?? 0);
+  const ankle: Pt = [l.ankle[0], Math.min(l.ankle[1], -23 - drop)];
+  const [kSide, a] = ik(h, ankle, THIGH, SHIN, p.yaw < 0 ? -1 : 1);
   const dist = Math.hypot(a[0] - h[0], a[1] - h[1]);
   const kFront = lerpPt(h, a, THIGH / (THIGH + SHIN));
   kFront[0] += side * Math.max(0, THIGH + SHIN - dist) * 0.05;
   return { h, k: lerpPt(kFront, kSide, sideness), a };
 }
 
-function shoe(a: Pt, sideness: number, facing: number, toe: number): string {
-  // Front and side outlines with the same points, blended by how far she is turned.
-  const front: Pt[] = [[-13, -9], [-17, 4], [-19, 16], [-17, 22], [0, 23], [17, 22], [19, 16], [17, 4], [13, -9], [0, -12]];
-  const sideP: Pt[] = [[-5, -12], [-18, -2], [-38, 7], [-43, 15], [-39, 22], [-8, 23], [14, 22], [15, 8], [12, -7], [6, -13]];
-  const pts = front.map((q, i) => {
-    const s = sideP[i];
+// Front and side outlines of the shoe with the same points, blended by how far she is turned.
+const SHOE_FRONT: Pt[] = [[-13, -9], [-17, 4], [-19, 16], [-17, 22], [0, 23], [17, 22], [19, 16], [17, 4], [13, -9], [0, -12]];
+const SHOE_SIDE: Pt[] = [[-5, -12], [-18, -2], [-38, 7], [-43, 15], [-39, 22], [-8, 23], [14, 22], [15, 8], [12, -7], [6, -13]];
+
+function shoePoints(a: Pt, sideness: number, facing: number, toe: number): Pt[] {
+  return SHOE_FRONT.map((q, i) => {
+    const s = SHOE_SIDE[i];
     const r = lerpPt(q, [s[0] * facing, s[1]], sideness);
     const t = rotPt(r, toe * facing * -1, [0, 0]);
     return [t[0] + a[0], t[1] + a[1]] as Pt;
   });
+}
+
+/** How far a tilted shoe reaches below its ankle's sole line (the ankle is raised by this on the ground). */
+function soleDrop(sideness: number, facing: number, toe: number): number {
+  return Math.max(0, Math.max(...shoePoints([0, 0], sideness, facing, toe).map((q) => q[1])) - 23);
+}
+
+function shoe(a: Pt, sideness: number, facing: number, toe: number): string {
+  const pts = shoePoints(a, sideness, facing, toe);
   const d = smooth(pts);
   const base = a[1] + 23;
   let out = cel(d, C.shoe, 3, 0);
