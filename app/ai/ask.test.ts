@@ -212,6 +212,20 @@ describe('ask with a key', () => {
     assert.match(memoTurn[2].text, /котики/);
   });
 
+  it('puts a picture after all tool results of its pass, where the service expects them', async () => {
+    const m = seed();
+    mkdirSync(env.world.filesDir, { recursive: true });
+    writeFileSync(join(env.world.filesDir, 'схема.png'), Buffer.from([5]));
+    const pic = toolUse('read_file', { name: 'схема.png' });
+    const time = toolUse('get_time', {});
+    env.server.script(callTools(pic, time), say('Вижу схему.'));
+    await ask('что на схеме?');
+    const outcome = m[3 + 1].content as any[];
+    assert.deepEqual(outcome.map((b) => [b.type, b.tool_use_id ?? b.name]), [['tool_result', pic.id], ['tool_result', time.id], ['file_ref', 'схема.png']]);
+    const sent = env.server.messageRequests()[1].body.messages.at(-1).content;
+    assert.deepEqual(sent.map((b: any) => b.type), ['tool_result', 'tool_result', 'image']);
+  });
+
   it('carries a paused turn on without keeping it, and joins its text', async () => {
     const m = seed();
     env.server.script(pauseTurn(text('Ищу...'), ...webSearch('курс юаня')), say('Юань сегодня 12 ₽.'));
