@@ -94,3 +94,32 @@ describe('desktop server', () => {
     assert.equal(await upgrade(`/${t}/other`, own), 404);
   });
 });
+
+describe('a window of the desktop page', () => {
+  function connect(path: string): Promise<WebSocket> {
+    return new Promise((ok, fail) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/${s.token}/${path}`, { headers: { Origin: s.origin } });
+      ws.on('open', () => ok(ws));
+      ws.on('error', fail);
+    });
+  }
+
+  it('is ready to show only once its page can hear events, whichever connection comes first', async () => {
+    const win = p.windows.create({ page: 'main', width: 300, height: 200 });
+    const desk = await connect('desktop-link');
+    // The frame has loaded, but its bridge has not said hello yet.
+    desk.send(JSON.stringify({ t: 'ready', windowId: win.id }));
+    const seen = p.desktop.waitFor('cursor', (d) => d.x === 7);
+    desk.send(JSON.stringify({ t: 'cursor', x: 7, y: 7 }));
+    await seen;
+    assert.equal(p.desktop.window(win.id)!.ready, false);
+
+    const shown = p.desktop.waitFor('ready-to-show', (d) => d.windowId === win.id);
+    const page = await connect('bridge');
+    page.send(JSON.stringify({ t: 'hello', windowId: win.id, url: win.getURL(), mainFrame: true }));
+    await shown;
+    page.close();
+    desk.close();
+    win.destroy();
+  });
+});

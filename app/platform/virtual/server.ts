@@ -22,6 +22,8 @@ import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing } from './deskt
 const HERE = dirname(fileURLToPath(import.meta.url));
 const DESKTOP_DIR = join(HERE, 'desktop');
 const PRELOAD_ENTRY = join(REPO_ROOT, 'app', 'bridge', 'preload-virtual.ts');
+/** How long a loaded page may take to connect its bridge before it counts as ready anyway. */
+const BRIDGE_WAIT_MS = 5000;
 
 export interface DesktopServerOptions {
   /** Folder with one folder per page (default app/renderer of the application). */
@@ -442,9 +444,25 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
         pushState();
         break;
       }
-      case 'ready':
-        if (desktop.window(msg.windowId)) desktop.pageReady(msg.windowId);
+      case 'ready': {
+        const id = msg.windowId;
+        const w = desktop.window(id);
+        if (!w) break;
+        if (!w.bridge) {
+          desktop.pageReady(id);
+          break;
+        }
+        // The frame's load and its bridge's hello come over two connections in either order. Ready
+        // means it hears events (onPetGo, onShown), as under Electron; a page whose bridge never
+        // connects (it failed to load) is still shown after a while.
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((ok) => { timer = setTimeout(ok, BRIDGE_WAIT_MS); timer.unref(); });
+        void Promise.race([bridgeConnectedTo(id), late]).then(() => {
+          clearTimeout(timer);
+          if (desktop.window(id)) desktop.pageReady(id);
+        });
         break;
+      }
       case 'focus': {
         const h = p.windows.byId(msg.windowId);
         const w = desktop.window(msg.windowId);
@@ -479,6 +497,17 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     }
   }
 
+  function bridgeConnectedTo(windowId: number): Promise<void> {
+    for (const sender of pageSockets.values()) {
+      if (sender.windowId === windowId && !senderProblem(sender)) return Promise.resolve();
+    }
+    return new Promise<void>((ok) => {
+      const list = bridgeWaiters.get(windowId) ?? [];
+      list.push(ok);
+      bridgeWaiters.set(windowId, list);
+    });
+  }
+
   return {
     url: base,
     origin,
@@ -487,16 +516,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       if (desktopSocket && viewportSeen) return Promise.resolve();
       return new Promise<void>((ok) => connectedWaiters.push(ok));
     },
-    bridgeConnected(windowId: number) {
-      for (const sender of pageSockets.values()) {
-        if (sender.windowId === windowId && !senderProblem(sender)) return Promise.resolve();
-      }
-      return new Promise<void>((ok) => {
-        const list = bridgeWaiters.get(windowId) ?? [];
-        list.push(ok);
-        bridgeWaiters.set(windowId, list);
-      });
-    },
+    bridgeConnected: bridgeConnectedTo,
     async close() {
       stopSent();
       stopChange();
