@@ -28,7 +28,7 @@ describe('assistant tools', () => {
     assert.equal(r.at, null);
     assert.equal(r.important, false, 'only the boolean true marks it important');
 
-    for (const bad of ['завтра', '2026-02-30T10:00', '14.03.2026 18:30', '2026-03-14']) {
+    for (const bad of ['завтра', '2026-02-30T10:00', '2026-02-30T10:00Z', '14.03.2026 18:30', '2026-03-14']) {
       const out = await call('create_reminder', { text: 'x', time: bad, important: false });
       assert.equal(out.result.is_error, true, bad);
       assert.match(out.result.content, /^Не получилось: не поняла время/);

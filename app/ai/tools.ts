@@ -114,10 +114,10 @@ export function parseToolTime(value: unknown): Date | null {
   if (!ISO_LOCAL.test(v)) throw new Error(BAD_TIME(v));
   const d = new Date(v.replace(' ', 'T'));
   if (Number.isNaN(d.getTime())) throw new Error(BAD_TIME(v));
-  // Reject dates that the parser rolled over (2026-02-30 → 2 March).
+  // Reject dates that the parser rolled over (2026-02-30 → 2 March), with or without a zone.
   const [y, mo, da] = v.slice(0, 10).split('-').map(Number);
-  const zoned = /(Z|[+-]\d{2}:?\d{2})$/i.test(v);
-  if (!zoned && (d.getFullYear() !== y || d.getMonth() + 1 !== mo || d.getDate() !== da)) throw new Error(BAD_TIME(v));
+  const day = new Date(Date.UTC(y, mo - 1, da));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() + 1 !== mo || day.getUTCDate() !== da) throw new Error(BAD_TIME(v));
   return d;
 }
 
