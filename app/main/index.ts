@@ -17,6 +17,13 @@ async function main(): Promise<void> {
   const p = createVirtualPlatform({ reallyOpen: true, reallyRelaunch: true });
   setPlatform(p);
   const server = await startDesktopServer(p, { layout: 'viewport' });
+  // The desktop page is this host's screen: until someone opens it nothing can be seen, so the
+  // platform is ready (and the splash's minimum starts) once it is there with its size.
+  const hostReady = p.app.whenReady.bind(p.app);
+  p.app.whenReady = async () => {
+    await server.desktopConnected();
+    await hostReady();
+  };
   const onPhase = (phase: StartPhase) => {
     if (phase !== 'primary') return;
     // tools/start.mjs reads these two lines to open the desktop in a browser; printed only by
