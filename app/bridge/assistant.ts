@@ -12,11 +12,11 @@ export interface Transport {
 export function buildAssistant(transport: Transport): AssistantApi {
   const api: Record<string, (...args: any[]) => unknown> = {};
   for (const name of MEMBER_NAMES) {
-    const spec: Member = MEMBERS[name];
+    const member: Member = MEMBERS[name];
     const channel = channelOf(name);
-    if (spec.kind === 'request') {
+    if (member.kind === 'request') {
       api[name] = (...args: unknown[]) => transport.invoke(channel, args);
-    } else if (spec.kind === 'notice') {
+    } else if (member.kind === 'notice') {
       api[name] = (...args: unknown[]) => { transport.send(channel, convertArgs(name, args)); };
     } else {
       api[name] = (callback: unknown) => {

@@ -109,22 +109,22 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const displayListeners: (() => void)[] = [];
   let pageBase = opts.pageBase ?? 'virra://app/';
 
-  function makeDisplay(spec: DisplaySpec): Display {
-    const b = { ...spec.bounds };
+  function makeDisplay(layout: DisplaySpec): Display {
+    const b = { ...layout.bounds };
     return {
       id: nextDisplayId++,
       bounds: b,
-      workArea: spec.workArea ? { ...spec.workArea } : { x: b.x, y: b.y, width: b.width, height: Math.max(0, b.height - taskbar) },
-      scaleFactor: spec.scaleFactor ?? 1,
+      workArea: layout.workArea ? { ...layout.workArea } : { x: b.x, y: b.y, width: b.width, height: Math.max(0, b.height - taskbar) },
+      scaleFactor: layout.scaleFactor ?? 1,
       primary: false,
     };
   }
   function ensurePrimary(): void {
     if (displays.length && !displays.some((d) => d.primary)) displays[0].primary = true;
   }
-  for (const spec of opts.displays ?? [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]) {
-    const d = makeDisplay(spec);
-    if (spec.primary && !displays.some((x) => x.primary)) d.primary = true;
+  for (const layout of opts.displays ?? [{ bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]) {
+    const d = makeDisplay(layout);
+    if (layout.primary && !displays.some((x) => x.primary)) d.primary = true;
     displays.push(d);
   }
   ensurePrimary();
@@ -521,10 +521,10 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const surface = {
     // displays
     displays: () => displays.map(copyDisplay),
-    connectDisplay(spec: DisplaySpec): Display {
-      const d = makeDisplay(spec);
-      if (spec.primary) for (const x of displays) x.primary = false;
-      d.primary = !!spec.primary;
+    connectDisplay(layout: DisplaySpec): Display {
+      const d = makeDisplay(layout);
+      if (layout.primary) for (const x of displays) x.primary = false;
+      d.primary = !!layout.primary;
       displays.push(d);
       ensurePrimary();
       displaysChanged('added', d);
@@ -538,16 +538,16 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       ensurePrimary();
       displaysChanged('removed', d);
     },
-    updateDisplay(id: number, spec: Partial<DisplaySpec>): void {
+    updateDisplay(id: number, layout: Partial<DisplaySpec>): void {
       const d = displays.find((x) => x.id === id);
       if (!d) throw new Error(`no display ${id}`);
-      if (spec.bounds) {
-        d.bounds = { ...spec.bounds };
-        if (!spec.workArea) d.workArea = { ...d.bounds, height: Math.max(0, d.bounds.height - taskbar) };
+      if (layout.bounds) {
+        d.bounds = { ...layout.bounds };
+        if (!layout.workArea) d.workArea = { ...d.bounds, height: Math.max(0, d.bounds.height - taskbar) };
       }
-      if (spec.workArea) d.workArea = { ...spec.workArea };
-      if (spec.scaleFactor !== undefined) d.scaleFactor = spec.scaleFactor;
-      if (spec.primary) { for (const x of displays) x.primary = x === d; }
+      if (layout.workArea) d.workArea = { ...layout.workArea };
+      if (layout.scaleFactor !== undefined) d.scaleFactor = layout.scaleFactor;
+      if (layout.primary) { for (const x of displays) x.primary = x === d; }
       displaysChanged('metrics', d);
     },
     setCursor(x: number, y: number): void {
