@@ -40,6 +40,7 @@ export function makeWorld(options: Parameters<typeof createVirtualPlatform>[0] =
       if (prev === undefined) delete process.env.VIRRA_FILES_DIR;
       else process.env.VIRRA_FILES_DIR = prev;
       resetStore();
+      platform.desktop.dispose();
       setPlatform(null);
       rmSync(root, { recursive: true, force: true });
     },

@@ -1,13 +1,10 @@
 // The conversation engine: building one request for a long chat — the history window with a
 // picture read anew, the system prompt with memory and a project of three files, the tool list.
-import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hasPlatform, platform, setPlatform } from '../../app/platform/index.ts';
-import { createVirtualPlatform } from '../../app/platform/virtual/index.ts';
-import { FILES_DIR, initPaths } from '../../app/paths/index.ts';
-import { resetStore } from '../../app/store/index.ts';
+import { makeWorld } from '../../test/support/foundation.ts';
+import { FILES_DIR } from '../../app/paths/index.ts';
 import { memoryFile, rememberFact } from '../../app/data/memory.ts';
 import { createProject, createNote as createProjectNote } from '../../app/projects/index.ts';
 import { buildRequest } from '../../app/ai/ask.ts';
@@ -41,15 +38,9 @@ function history(): Message[] {
 }
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'virra-bench-ai-'));
-  const prevPlatform = hasPlatform() ? platform() : null;
-  const prevDir = process.env.VIRRA_FILES_DIR;
-  const vp = createVirtualPlatform({ home: join(root, 'home'), trashDir: join(root, 'trash'), lockDir: join(root, 'lock') });
+  const world = makeWorld();
+  const root = world.root;
   try {
-    setPlatform(vp);
-    process.env.VIRRA_FILES_DIR = join(root, 'files');
-    initPaths();
-    resetStore();
     memoryFile();
     resetChats();
     mkdirSync(FILES_DIR, { recursive: true });
@@ -76,11 +67,6 @@ export async function run(): Promise<void> {
     line('  tool list with the apps table, median', ms(median(tools)));
   } finally {
     resetChats();
-    vp.desktop.dispose();
-    if (prevDir === undefined) delete process.env.VIRRA_FILES_DIR;
-    else process.env.VIRRA_FILES_DIR = prevDir;
-    setPlatform(prevPlatform);
-    resetStore();
-    rmSync(root, { recursive: true, force: true });
+    world.cleanup();
   }
 }

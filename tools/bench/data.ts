@@ -1,13 +1,11 @@
 // Personal data: the files-view listing over a full folder, and reading a PDF at the size limit
 // against the least any reader must do (read the file, encode it in Base64).
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { hasPlatform, platform, setPlatform } from '../../app/platform/index.ts';
-import { createVirtualPlatform } from '../../app/platform/virtual/index.ts';
-import { FILES_DIR, initPaths } from '../../app/paths/index.ts';
-import { resetStore, saveReminders } from '../../app/store/index.ts';
+import { makeWorld } from '../../test/support/foundation.ts';
+import { FILES_DIR } from '../../app/paths/index.ts';
+import { saveReminders } from '../../app/store/index.ts';
 import { listItems } from '../../app/data/notes.ts';
 import { MAX_PDF_BYTES, readDocument } from '../../app/data/documents.ts';
 import { line, median, ms, timeRuns } from './stats.ts';
@@ -16,15 +14,9 @@ const FILES = 2000;
 const REMINDERS = 500;
 
 export async function run(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'virra-bench-data-'));
-  const prevPlatform = hasPlatform() ? platform() : null;
-  const prevDir = process.env.VIRRA_FILES_DIR;
-  const vp = createVirtualPlatform({ home: join(root, 'home'), trashDir: join(root, 'trash'), lockDir: join(root, 'lock') });
+  const world = makeWorld();
+  const root = world.root;
   try {
-    setPlatform(vp);
-    process.env.VIRRA_FILES_DIR = join(root, 'files');
-    initPaths();
-    resetStore();
     mkdirSync(FILES_DIR, { recursive: true });
     for (let i = 0; i < FILES; i++) {
       const name = i % 4 === 0 ? `Заметка ${i}.vrn` : `файл ${i}.txt`;
@@ -69,13 +61,7 @@ export async function run(): Promise<void> {
     line('plain read + Base64 of the same file', ms(p));
     line('ratio readDocument / plain', (d / p).toFixed(2), '≤ 1.2');
   } finally {
-    vp.desktop.dispose();
-    setPlatform(prevPlatform);
-    if (prevDir === undefined) delete process.env.VIRRA_FILES_DIR;
-    else process.env.VIRRA_FILES_DIR = prevDir;
-    if (prevPlatform) initPaths();
-    resetStore();
-    rmSync(root, { recursive: true, force: true });
+    world.cleanup();
   }
 }
 
