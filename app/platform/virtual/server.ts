@@ -237,7 +237,8 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       if (segs[0] === 'preload-virtual.js' && segs.length === 1) {
         return send(res, 200, TYPES['.js'], await bundled(PRELOAD_ENTRY, 'iife'));
       }
-      if (segs[0] === 'app' && segs[1] === 'renderer' && segs.length >= 4) {
+      // Files shared by the pages (the palette) lie in the pages folder itself.
+      if (segs[0] === 'app' && segs[1] === 'renderer' && segs.length >= 3) {
         const file = under(pagesDir, segs.slice(2));
         const isPage = segs.length === 4 && segs[3] === 'index.html';
         return serveFile(res, file, isPage ? (html) => injectPreload(html, `/${token}/preload-virtual.js`) : undefined);
