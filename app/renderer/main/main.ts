@@ -1,6 +1,7 @@
 // Placeholder main page: enough for the start-up to run whole (it reports its events, folds,
 // hides, quits, drags and hands the character over) until the real page replaces it.
 import type { AssistantApi } from '../../bridge/members.ts';
+import { pictureUrl } from '../splash/bar.ts';
 
 const api = (window as unknown as { assistant: AssistantApi }).assistant;
 const $ = (id: string) => document.getElementById(id)!;
@@ -9,6 +10,15 @@ function logLine(text: string): void {
   const li = document.createElement('li');
   li.textContent = `${new Date().toLocaleTimeString('ru-RU')} — ${text}`;
   $('log').prepend(li);
+}
+
+/** A picture from the configuration, shown only once it has loaded (no broken-image frame). */
+function showPicture(id: string, path: unknown, onShown?: () => void): void {
+  const img = $(id) as HTMLImageElement;
+  const src = typeof path === 'string' ? pictureUrl(path, location.href) : null;
+  if (!src) return;
+  img.addEventListener('load', () => { img.hidden = false; onShown?.(); }, { once: true });
+  img.src = src;
 }
 
 async function fold(flag: boolean): Promise<void> {
@@ -61,6 +71,12 @@ api.onCloudRelease(() => logLine('новая версия'));
 api.onChatUpdated(() => logLine('чат обновлён'));
 
 void api.getConfig().then(
-  (cfg) => { $('title').textContent = cfg.name; $('status').textContent = `Я на месте. Позвать или спрятать: ${cfg.hotkey}`; },
+  (cfg) => {
+    $('title').textContent = cfg.name;
+    $('status').textContent = `Я на месте. Позвать или спрятать: ${cfg.hotkey}`;
+    showPicture('logo', cfg.ui?.logo);
+    showPicture('avatar', cfg.ui?.avatar);
+    showPicture('icon-img', cfg.ui?.icon, () => { $('icon-letter').hidden = true; });
+  },
   () => { $('status').textContent = 'Я на месте.'; },
 );
