@@ -119,6 +119,14 @@ test('the menu font ships with its licence', () => {
   const files = readdirSync(dir);
   assert.ok(files.some((f) => /cyrillic.*\.woff2$/.test(f)));
   assert.match(readFileSync(join(dir, 'LICENSE'), 'utf8'), /SIL OPEN FONT LICENSE/i);
+  // Faces of one weight are told apart by their ranges; an empty range drops the face.
+  const faces = readFileSync(join(dir, 'oswald.css'), 'utf8').split('@font-face').slice(1);
+  assert.equal(faces.length, 4);
+  for (const face of faces) {
+    assert.match(face, /unicode-range:\s*U\+[0-9A-F]/);
+    const file = /url\(\.\/([^)]+)\)/.exec(face)?.[1];
+    assert.ok(file && files.includes(file), `${file} is shipped`);
+  }
 });
 
 test('all assets together stay under 15 MB', () => {

@@ -21,8 +21,11 @@ export function shipFont(): string[] {
       const name = `oswald-${subset}-${weight}-normal.woff2`;
       copyFileSync(join(PKG, 'files', name), join(dir, name));
       written.push(join(dir, name));
-      const css = readFileSync(join(PKG, `${subset}-${weight}.css`), 'utf8');
-      const range = /unicode-range:\s*([^;]+);/.exec(css)?.[1] ?? '';
+      // The weight's stylesheet holds one face per subset, each with its character range.
+      const css = readFileSync(join(PKG, `${weight}.css`), 'utf8');
+      const face = css.split('@font-face').find((f) => f.includes(`/${name}`)) ?? '';
+      const range = /unicode-range:\s*([^;]+);/.exec(face)?.[1]?.trim();
+      if (!range) throw new Error(`no character range for ${name}`);
       faces.push(`@font-face {\n  font-family: 'Oswald';\n  font-style: normal;\n  font-display: block;\n  font-weight: ${weight};\n  src: url(./${name}) format('woff2');\n  unicode-range: ${range};\n}`);
     }
   }
