@@ -1,12 +1,8 @@
-// Shared set-up of the personal-data tests: a fresh files folder and a fresh virtual desktop
-// per case, with its own recycle bin and home, so nothing touches the real user's folders.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// Shared set-up of the personal-data tests: the common test world (a fresh files folder and a
+// fresh virtual desktop with its own recycle bin and home), named as these tests use it.
 import { join } from 'node:path';
-import { setPlatform } from '../platform/index.ts';
-import { createVirtualPlatform, type VirtualDesktop } from '../platform/virtual/index.ts';
-import { initPaths } from '../paths/index.ts';
-import { resetStore } from '../store/index.ts';
+import type { VirtualDesktop } from '../platform/virtual/index.ts';
+import { makeWorld } from '../../test/support/foundation.ts';
 
 export interface DataFixture {
   /** The files folder. */
@@ -18,25 +14,6 @@ export interface DataFixture {
 }
 
 export function setupData(): DataFixture {
-  const root = mkdtempSync(join(tmpdir(), 'virra-data-'));
-  const dir = join(root, 'files');
-  const outside = join(root, 'outside');
-  const p = createVirtualPlatform({ home: join(root, 'home'), trashDir: join(root, 'trash'), lockDir: join(root, 'lock') });
-  setPlatform(p);
-  const before = process.env.VIRRA_FILES_DIR;
-  process.env.VIRRA_FILES_DIR = dir;
-  initPaths();
-  resetStore();
-  return {
-    dir,
-    outside,
-    desktop: p.desktop,
-    cleanup() {
-      p.desktop.dispose();
-      setPlatform(null);
-      if (before === undefined) delete process.env.VIRRA_FILES_DIR;
-      else process.env.VIRRA_FILES_DIR = before;
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
+  const world = makeWorld();
+  return { dir: world.filesDir, outside: join(world.root, 'outside'), desktop: world.platform.desktop, cleanup: world.cleanup };
 }
