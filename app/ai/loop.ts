@@ -5,7 +5,7 @@ import { config } from '../config/index.ts';
 import { getClient, setLastUsage, EFFORT } from './client.ts';
 import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
-import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent } from './types.ts';
+import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
 
 export const MAX_PASSES = 5;
 export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Давай о чём-нибудь другом?';
@@ -93,9 +93,11 @@ export async function runLoop(system: string, tools: ToolUnion[], window: Messag
     pending = '';
     messages.push({ role: 'assistant', content: res.content as ContentBlockParam[] });
 
-    const results: Block[] = [];
+    // Pictures and PDFs follow all the tool results of the pass: as references in the history,
+    // as the files themselves in the request.
+    const results: ToolResultBlock[] = [];
     const refs: FileRef[] = [];
-    const attachments = new Map<FileRef, ContentBlockParam>();
+    const files: ContentBlockParam[] = [];
     const kept: Block[] = [];
     for (const b of res.content) {
       if (b.type === 'text' && b.text.trim()) kept.push({ type: 'text', text: b.text });
@@ -103,17 +105,13 @@ export async function runLoop(system: string, tools: ToolUnion[], window: Messag
       kept.push({ type: 'tool_use', id: b.id, name: b.name, input: b.input });
       const out = await runTool(b);
       results.push(out.result);
-      if (out.fileRef) {
+      if (out.fileRef && out.attach) {
         refs.push(out.fileRef);
-        if (out.attach) attachments.set(out.fileRef, out.attach as ContentBlockParam);
+        files.push(out.attach);
       }
     }
-    const outcome: Block[] = [...results, ...refs];
-    messages.push({
-      role: 'user',
-      content: outcome.map((b) => (b.type === 'file_ref' ? attachments.get(b as FileRef)! : (b as unknown as ContentBlockParam))),
-    });
-    steps.push({ role: 'assistant', content: kept }, { role: 'user', content: outcome });
+    messages.push({ role: 'user', content: [...results, ...files] });
+    steps.push({ role: 'assistant', content: kept }, { role: 'user', content: [...results, ...refs] });
   }
   // The tool passes are not kept; what they did (a reminder made) stays done.
   return { text: CONFUSED_TEXT, steps: [] };
