@@ -169,10 +169,6 @@ export function memberOfChannel(channel: unknown): MemberName | null {
   return Object.hasOwn(MEMBERS, name) ? (name as MemberName) : null;
 }
 
-export function memberSpec(name: MemberName): Member {
-  return MEMBERS[name];
-}
-
 /** The arguments as the main process receives them: unchanged, except the boolean notices. */
 export function convertArgs(name: MemberName, args: unknown[]): unknown[] {
   const m: Member = MEMBERS[name];
