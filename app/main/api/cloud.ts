@@ -2,7 +2,6 @@
 // the admin panel's operations with their argument checks and the adminDevice flag.
 import * as cloud from '../../cloud/index.ts';
 import { updateSettings } from '../../store/index.ts';
-import { installAdminTokenStore } from '../admin-token.ts';
 import { runCheckinCycle } from '../checkin.ts';
 import { isHttpsAddress, updateOpen } from '../releases.ts';
 import type { ApiRecord } from './types.ts';
@@ -13,9 +12,6 @@ export const BAD_VERSION = 'Неверный номер версии: нужны
 export const BAD_ADDRESS = 'Неверная ссылка: адрес должен начинаться с https://';
 export const BAD_RELEASE_ID = 'Неверный номер выпуска.';
 const VERSION_FORM = /^\d+(\.\d+){0,2}$/;
-
-// The server client keeps the admin session's token through this store from the first call on.
-installAdminTokenStore();
 
 type Wrapped = { ok: true; data: unknown } | { ok: false; error: string };
 
