@@ -200,7 +200,6 @@ function eye(cx: number, cy: number, sx: number, open: number, look: Pt, mirror:
   inner += fill(ellipse(ix, iy + 0.5, 3.2 * sx, 4.6), '#0a2431');
   inner += fill(ellipse(ix - 2.8 * sx * mirror, iy - 3.8, 2.6 * sx, 2.8), C.white);
   inner += fill(ellipse(ix + 2.6 * sx * mirror, iy + 4, 1.2 * sx, 1.3), C.white);
-  inner += fill(shift(white, 0, -1), 'none');
   let out = inside(white, inner + line(path(['M', X(-12), Y(-8)], ['Q', X(0), Y(-12), X(12), Y(-7)]), '#c9a3c0', 3));
   // Upper lash: thick, with a flick at the outer corner; a light lower lash.
   out += fill(path(['M', X(-10.5), Y(-1)], ['Q', X(-6), Y(-9.5), X(4), Y(-9.8)], ['Q', X(10), Y(-8.5), X(13.5), Y(-6.5)], ['L', X(15), Y(-9)],
@@ -334,9 +333,7 @@ function skirt(p: Pose, f: Frame): string {
   // The hem swings with the hair and is pushed by the knees when she walks.
   const kL = legJoints(p, f, -1).k, kR = legJoints(p, f, 1).k;
   const push = Math.max(-24, Math.min(24, (kL[0] + kR[0]) / 2 - f.pelvis[0] - p.yaw * 6)) * 0.6;
-  const spread = Math.min(16, Math.abs(kL[0] - kR[0]) * 0.25 - 8);
   const sw = p.hair * 3 + push;
-  void spread;
   const pts: Pt[] = [W(-28, -50), W(28, -50)];
   const hem: Pt[] = [];
   const n = 8;
@@ -354,9 +351,8 @@ function skirt(p: Pose, f: Frame): string {
     deco += line(path(['M', ...W(lerp(24, -24, t), -44)], ['L', ...W(x, hemY - 4)]), C.skirt[0], 1.6);
   }
   // Pink stripe above the hem.
-  const stripe = hem.map((q, i) => { const r = W(lerp(flare, -flare, i / n) * 0.96 + sw * (1 - Math.abs(i / n - 0.5)), hemY - 9 + (i % 2 ? -4 : 0)); return r; });
+  const stripe = hem.map((_, i) => W(lerp(flare, -flare, i / n) * 0.96 + sw * (1 - Math.abs(i / n - 0.5)), hemY - 9 + (i % 2 ? -4 : 0)));
   deco += line(path(['M', ...stripe[0]], ...stripe.slice(1).map((q) => ['L', ...q])), C.hair[1], 2.6);
-  void stripe;
   return cel(d, C.skirt, 5, 2, true, deco);
 }
 
@@ -393,7 +389,7 @@ function hand(w: Pt, angle: number, side: number, fist: boolean): string {
   return out;
 }
 
-interface ArmParts { back: string; front: string; elbow: Pt }
+interface ArmParts { front: string; elbow: Pt }
 
 function armJoints(p: Pose, f: Frame, side: -1 | 1, other?: Pt): { s: Pt; e: Pt; w: Pt } {
   const a = side < 0 ? p.armL : p.armR;
@@ -425,7 +421,7 @@ function arm(p: Pose, f: Frame, side: -1 | 1, other?: Pt): ArmParts {
   out += line(path(['M', ...lerpPt(s, e, 0.25)], ['L', ...lerpPt(s, e, 0.75)]), C.glow, 1.3, ` opacity="${(g * 0.9).toFixed(3)}"`);
   out += hand(lerpPt(w, e, -2 / FORE), foreAngle + (a.wrist ?? 0), side, !!a.fist);
   out += cel(cuff, C.jacketTrim, 2, 1.2);
-  return { back: '', front: out, elbow: e };
+  return { front: out, elbow: e };
 }
 
 function legJoints(p: Pose, f: Frame, side: -1 | 1): { h: Pt; k: Pt; a: Pt } {
@@ -496,24 +492,11 @@ function leg(p: Pose, f: Frame, side: -1 | 1): string {
   } else {
     out += line(path(['M', ...add(sockTop, rotPt([-14.4, 0], -angleOf(h, k)))], ['L', ...add(sockTop, rotPt([14.4, 0], -angleOf(h, k)))]), C.hair[1], 3);
   }
-  out += shoe([a[0], a[1] + 0], sideness, p.yaw < 0 ? 1 : -1, l.toe ?? 0);
+  out += shoe(a, sideness, p.yaw < 0 ? 1 : -1, l.toe ?? 0);
   return out;
 }
 
 // ---------------------------------------------------------------- whole figure
-
-export interface Joints { head: Pt; headRot: number; pelvis: Pt; wristL: Pt; wristR: Pt; elbowL: Pt; elbowR: Pt }
-
-export function joints(p: Pose): Joints {
-  const f = bodyFrame(p);
-  const L = armJoints(p, f, -1), R = armJoints(p, f, 1);
-  return { head: f.head, headRot: f.headRot, pelvis: f.pelvis, wristL: L.w, wristR: R.w, elbowL: L.e, elbowR: R.e };
-}
-
-/** The head alone, centred on the skull centre (for the icon and the avatar). */
-export function drawHead(p: Pose, withBack = true): string {
-  return (withBack ? backHair(p) : '') + face(p) + frontHair(p);
-}
 
 export interface Draw { body: string; defs: string }
 
@@ -550,11 +533,4 @@ export function drawFigure(p: Pose, sw = 2.4, ns = 'v', shadow = false): Draw {
   parts.push(`<g transform="${headT}">${face(p)}${frontHair(p)}</g>`);
   parts.push(...later);
   return { body: parts.join(''), defs: defs.join('') };
-}
-
-/** A complete SVG document: the figure placed at (x, y) (its origin) scaled by s in a w×h frame. */
-export function figureSvg(w: number, h: number, p: Pose, place: { x: number; y: number; s: number; rot?: number }, sw?: number): string {
-  const d = drawFigure(p, sw ?? 2.2 / Math.sqrt(place.s));
-  const t = `translate(${place.x} ${place.y}) rotate(${place.rot ?? 0}) scale(${place.s})`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${d.defs}</defs><g transform="${t}">${d.body}</g></svg>`;
 }

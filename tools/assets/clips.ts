@@ -55,8 +55,6 @@ function standPose(t: number, T: number): Pose {
   const f = (TAU * t) / T;
   const p = basePose();
   p.breath = 0.5 - 0.5 * Math.cos(2 * f);
-  p.pelvis = [2.6 * Math.sin(f), STAND_PELVIS[1] + 0.8 * p.breath];
-  p.lean = -0.9 * Math.sin(f);
   p.headTilt = 2.2 * Math.sin(f + 0.6);
   p.headYaw = 0.1 * Math.sin(f);
   p.look = [0.55 * Math.sin(f), 0.12 * Math.sin(2 * f)];
@@ -248,7 +246,7 @@ function turnPose(t: number): Pose {
     p.mouth = wave;
   }
   p.blink = blinks(t, [1.3, 3.6]);
-  p.breath = track(t, [[0, start.breath], [Tn, end.breath]]) + 0.4 * Math.sin((TAU * t) / Tn) ** 2 * (t < Tn - 0.4 ? 1 : 0) * 0;
+  p.breath = track(t, [[0, start.breath], [Tn, end.breath]]);
   p.hair = track(t, [[0, start.hair], [1.2, -0.25], [2.0, 0.15], [3.0, -0.1], [Tn, end.hair]]);
   p.glow = track(t, [[0, start.glow], [Tn, end.glow]]);
   if (t >= Tn - 1e-9) return end;
@@ -299,4 +297,4 @@ export const CLIPS: ClipDef[] = [
   { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 645, y: 1548, s: 2.5, rot: 4 }) },
 ];
 
-export { standPose, sitPose, thinkPose };
+export { standPose };

@@ -3,13 +3,13 @@
 // drawn at twice their design size.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
-import { palette as P, skin as C } from './palette.ts';
+import { palette as P } from './palette.ts';
 import { drawFigure, type Pose } from './character.ts';
 import { standPose } from './clips.ts';
 import { raster, png, resize, type Image } from './render.ts';
 import { rng } from './rng.ts';
 import { buildIco } from './ico.ts';
-import { ellipse, path } from './svg.ts';
+import { path } from './svg.ts';
 
 type Drawing = { defs?: string; body: string };
 
@@ -23,7 +23,7 @@ async function save(img: Image, file: string): Promise<void> {
 }
 
 /** Draws at k times the size and scales down, for clean edges on small pictures. */
-async function drawn(w: number, h: number, k: number, svg: (s: number) => { defs?: string; body: string }, text = false, margin = 0): Promise<Image> {
+async function drawn(w: number, h: number, k: number, svg: (k: number) => Drawing, text = false, margin = 0): Promise<Image> {
   const { defs = '', body } = svg(k);
   const big = raster(w * k, h * k, defs, body, margin, text);
   return k === 1 ? big : resize(big, w, h);
@@ -314,6 +314,5 @@ export async function writePictures(out: string): Promise<Written[]> {
   mkdirSync(icons, { recursive: true });
   writeFileSync(join(icons, 'app.ico'), buildIco(entries));
   written.push({ file: join(icons, 'app.ico'), width: 256, height: 256 });
-  void C; void ellipse;
   return written;
 }
