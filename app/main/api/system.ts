@@ -16,6 +16,7 @@ import { setWindowMode, windowMode } from '../windows.ts';
 import { refreshPet } from '../pet.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
+import { isHttpsAddress } from '../releases.ts';
 import type { ApiRecord } from './types.ts';
 import { text } from './convert.ts';
 
@@ -98,14 +99,8 @@ export function docGet(which: unknown): string {
 
 export function openLink(which: unknown): void {
   const url = which === 'creator' ? config.creatorUrl : which === 'apiKey' ? config.apiKeyUrl : '';
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  if (parsed.protocol !== 'https:' || !url.startsWith('https://')) return;
-  platform().shell.openExternal(parsed.href).catch((err) => console.log(`[links] ${(err as Error).message}`));
+  if (!isHttpsAddress(url)) return;
+  platform().shell.openExternal(new URL(url).href).catch((err) => console.log(`[links] ${(err as Error).message}`));
 }
 
 export async function saveSettings(form: unknown) {
