@@ -4,18 +4,11 @@
 import { platform } from '../platform/index.ts';
 import { getSettings, updateSettings } from '../store/index.ts';
 import { setSecrets, type SecretStore } from '../cloud/index.ts';
-import { decodeSecret, encodeSecret } from './keys.ts';
+import { decryptStored, encodeSecret } from './keys.ts';
 
 export const adminTokenStore: SecretStore = {
   async load(): Promise<string> {
-    const enc = getSettings().adminTokenEnc;
-    if (typeof enc !== 'string' || enc === '') return '';
-    try {
-      if (!(await platform().secrets.isAvailable())) return '';
-      return await platform().secrets.decrypt(decodeSecret(enc));
-    } catch {
-      return '';
-    }
+    return (await decryptStored(getSettings().adminTokenEnc)) ?? '';
   },
   async save(token: string): Promise<void> {
     if (!token) {

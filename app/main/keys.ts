@@ -17,9 +17,8 @@ export type KeySource = { source: 'own'; tail: string } | { source: typeof ENV_S
 export const encodeSecret = (bytes: Buffer): string => bytes.toString('base64');
 export const decodeSecret = (text: string): Buffer => Buffer.from(text, 'base64');
 
-/** The stored key, decrypted; null when there is none or it cannot be decrypted here. */
-export async function storedKey(): Promise<string | null> {
-  const enc = getSettings().apiKeyEnc;
+/** A secret kept encoded in the settings, decrypted; null when there is none or it cannot be decrypted here. */
+export async function decryptStored(enc: unknown): Promise<string | null> {
   if (typeof enc !== 'string' || !enc) return null;
   try {
     if (!(await platform().secrets.isAvailable())) return null;
@@ -27,6 +26,11 @@ export async function storedKey(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/** The stored key, decrypted; null when there is none or it cannot be decrypted here. */
+export function storedKey(): Promise<string | null> {
+  return decryptStored(getSettings().apiKeyEnc);
 }
 
 export async function keySource(): Promise<KeySource> {
