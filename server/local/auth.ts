@@ -89,7 +89,6 @@ interface RefreshEntry { userId: string; sessionId: string; used: boolean }
 const refuse = (status: number, code: string, msg: string): HttpAnswer => ({ status, body: { code, error_code: code, msg } });
 
 export interface AuthService {
-  secret: Buffer;
   /** The claims of a valid access token whose session is still open. */
   claimsOf(token: string): Claims | null;
   handle(method: string, path: string, query: URLSearchParams, body: unknown, bearer: string): Promise<HttpAnswer>;
@@ -206,5 +205,5 @@ export function createAuth(db: PGlite, issuer: string, accessTokenSeconds: numbe
     return refuse(404, 'not_found', 'Not found');
   }
 
-  return { secret, claimsOf, handle };
+  return { claimsOf, handle };
 }

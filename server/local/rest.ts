@@ -300,6 +300,10 @@ export function createRest(db: PGlite, catalogue: Catalogue, serialise: <T>(fn: 
 
   const representation = (prefer: string) => /return=representation/.test(prefer);
 
+  /** The rows a write returns, as the request's select names them. */
+  const returned = async (tx: Transaction, write: string, params: unknown[], name: string, cols: Map<string, string>, req: RestRequest, okStatus: number) =>
+    shaped(await bodyOf(tx, `with r as (${write} returning ${selectList(name, cols, req.query.get('select'))}) select coalesce(json_agg(r), '[]')::text as body from r`, params), req.accept, okStatus);
+
   async function insert(name: string, req: RestRequest, caller: Caller): Promise<HttpAnswer> {
     const cols = tableColumns(name);
     const rows = Array.isArray(req.body) ? req.body : [req.body];
@@ -321,8 +325,7 @@ export function createRest(db: PGlite, catalogue: Catalogue, serialise: <T>(fn: 
         await tx.query(ins, params);
         return { status: 201 };
       }
-      const ret = selectList(name, cols, req.query.get('select'));
-      return shaped(await bodyOf(tx, `with r as (${ins} returning ${ret}) select coalesce(json_agg(r), '[]')::text as body from r`, params), req.accept, 201);
+      return returned(tx, ins, params, name, cols, req, 201);
     });
   }
 
@@ -335,8 +338,7 @@ export function createRest(db: PGlite, catalogue: Catalogue, serialise: <T>(fn: 
         await tx.query(del, params);
         return { status: 204 };
       }
-      const ret = selectList(name, cols, req.query.get('select'));
-      return shaped(await bodyOf(tx, `with r as (${del} returning ${ret}) select coalesce(json_agg(r), '[]')::text as body from r`, params), req.accept, 200);
+      return returned(tx, del, params, name, cols, req, 200);
     });
   }
 
