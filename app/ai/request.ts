@@ -5,7 +5,8 @@ import { config } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { readMemory } from '../data/memory.ts';
 import { readDocument, registerFile } from '../data/documents.ts';
-import { getProject, filePaths, readNote as readProjectNote } from '../projects/index.ts';
+import { parseNote } from '../data/notes.ts';
+import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
 import { trimToUserStart } from './chats.ts';
 import { MEMO, type Block, type Message } from './types.ts';
@@ -96,15 +97,13 @@ export function memoryBlock(facts: string[] = readMemory()): string {
   return `\n\n${MEMORY_HEAD}\n` + facts.map((f) => `- ${f}`).join('\n');
 }
 
-const isPictureOrPdf = (attach: unknown) => !!attach;
-
 /** Our own note files are read as notes: the document reader knows only the usual formats. */
-async function readProjectFile(projectId: string, name: string): Promise<{ text: string; attach?: unknown }> {
-  if (isNoteName(name)) {
-    const note = readProjectNote(projectId, name);
-    return { text: `Заметка «${note.title}» (файл «${name}»):\n\n${note.text}` };
+async function readProjectFile(f: ProjectFile): Promise<{ text: string; attach?: unknown }> {
+  if (isNoteName(f.name)) {
+    const note = parseNote(f.full, f.name);
+    return { text: `Заметка «${note.title}» (файл «${f.name}»):\n\n${note.text}` };
   }
-  return readDocument(name);
+  return readDocument(f.name);
 }
 
 /** The chat's project in the prompt; any failure here stays inside the prompt as a note. */
@@ -119,7 +118,7 @@ export async function projectContext(projectId: string | null | undefined): Prom
   let out = `\n\nТЕКУЩИЙ ПРОЕКТ «${project.name}». Этот чат — часть проекта: думай о нём, отвечай с оглядкой на его цель, ` +
     'а файлы и заметки проекта считай общим с пользователем контекстом.';
   out += project.about ? `\nЦель и описание проекта: ${project.about}` : '\nОписания у проекта пока нет.';
-  let files: { name: string; full: string }[];
+  let files: ProjectFile[];
   try {
     files = filePaths(projectId);
   } catch {
@@ -131,8 +130,9 @@ export async function projectContext(projectId: string | null | undefined): Prom
   for (const f of files) {
     registerFile(f.name, f.full);
     try {
-      const doc = await readProjectFile(projectId, f.name);
-      if (isPictureOrPdf(doc.attach)) {
+      const doc = await readProjectFile(f);
+      // A picture or a PDF goes only on request: the prompt carries text.
+      if (doc.attach) {
         out += `\n[«${f.name}» — картинка или PDF; чтобы посмотреть, открой через read_file]`;
       } else if (used + doc.text.length <= PROJECT_TEXT_BUDGET) {
         out += '\n\n' + doc.text;
