@@ -3,7 +3,7 @@
 import type { ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
 import { config } from '../config/index.ts';
 import { loadApps, openByLabel, searchWeb } from '../commands/index.ts';
-import { createNote, readNote, listItems, parseNote, NOTE_EXT } from '../data/notes.ts';
+import { createNote, readNote, listItems, parseNote, NOTE_EXT, type Note } from '../data/notes.ts';
 import { createReminder, deleteReminder } from '../data/reminders.ts';
 import { rememberFact, forgetFact } from '../data/memory.ts';
 import { readDocument, resolveDocument, pickFile, type DocumentResult } from '../data/documents.ts';
@@ -146,12 +146,13 @@ async function listText(): Promise<string> {
 
 export const isNoteName = (name: string) => name.toLowerCase().endsWith(NOTE_EXT);
 
+const noteText = (note: Note) => `Заметка «${note.title}»\n\n${note.text}`;
+
 async function fileOutcome(id: string, name: string): Promise<ToolOutcome> {
   if (isNoteName(name)) {
     // Our own note format (files folder or a project's, by the registry): the document reader
     // does not take it.
-    const note = parseNote(resolveDocument(name), name);
-    return { result: { type: 'tool_result', tool_use_id: id, content: `Заметка «${note.title}»\n\n${note.text}` } };
+    return { result: { type: 'tool_result', tool_use_id: id, content: noteText(parseNote(resolveDocument(name), name)) } };
   }
   const doc = await readDocument(name);
   const out: ToolOutcome = { result: { type: 'tool_result', tool_use_id: id, content: doc.text } };
@@ -169,10 +170,8 @@ async function perform(name: string, input: Record<string, unknown>): Promise<st
       return searchWeb(s('engine'), s('query'));
     case 'create_note':
       return 'Заметка сохранена в файл: ' + createNote(s('title'), s('text'));
-    case 'read_note': {
-      const note = readNote(s('name'));
-      return `Заметка «${note.title}»\n\n${note.text}`;
-    }
+    case 'read_note':
+      return noteText(readNote(s('name')));
     case 'create_reminder': {
       const at = parseToolTime(input.time);
       const r = createReminder(s('text'), at, false, input.important === true);
