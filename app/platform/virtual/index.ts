@@ -3,45 +3,23 @@
 // drive and watch it.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform, UserFolder } from '../types.ts';
+import type { Platform } from '../types.ts';
 import { createApp, type AppOptions } from './app.ts';
 import { createEventLog } from './events.ts';
 import { images } from './images.ts';
-import { createModel, type DisplaySpec } from './model.ts';
+import { createModel, type ModelOptions } from './model.ts';
 import { createPdf } from './pdf.ts';
 import { createSecrets } from './secrets.ts';
-import { createShell } from './shell.ts';
+import { createShell, type ShellOptions } from './shell.ts';
 
-export interface VirtualOptions {
-  displays?: DisplaySpec[];
-  taskbarHeight?: number;
-  /** Fire ready-to-show right after a window is created (default false: desktop.pageReady does it). */
-  readyAtOnce?: boolean;
-  notificationsSupported?: boolean;
-  /** Where our pages are served; the browser view sets it to its own address. */
-  pageBase?: string;
-
-  /** Hand opens to xdg-open for real (default: only record them). */
-  reallyOpen?: boolean;
-  trashDir?: string;
-  schemeHandlers?: Record<string, string>;
-  systemSchemes?: boolean;
-  folders?: Partial<Record<UserFolder, string>>;
-  home?: string;
-
+/** Options of the model, the shell and the app facility, plus the secrets and the PDF printer. */
+export interface VirtualOptions extends ModelOptions, ShellOptions, AppOptions {
   /** The per-user key of the secrets (default ~/.config/virra-ai/secret.key). */
   keyFile?: string;
   encryptionAvailable?: boolean;
 
   chromiumPath?: string;
   pdfTimeoutMs?: number;
-
-  appPath?: AppOptions['appPath'];
-  resourcesPath?: AppOptions['resourcesPath'];
-  lockDir?: AppOptions['lockDir'];
-  reallyRelaunch?: AppOptions['reallyRelaunch'];
-  exit?: AppOptions['exit'];
-  loginItem?: AppOptions['loginItem'];
 }
 
 export type { DisplaySpec, WindowState, TrayState, NotificationState, PendingDialog, PageMessageOptions } from './model.ts';
