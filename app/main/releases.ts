@@ -72,8 +72,9 @@ export function settleUpdateRequirement(): void {
 /** The release entry of one check-in, which may be missing. */
 export function handleRelease(entry: unknown): void {
   const valid = validEntry(entry);
+  const notes = valid && typeof entry.notes === 'string' ? entry.notes : '';
   const requirement: UpdateRequirement | null = valid && entry.mandatory
-    ? { version: entry.version, url: entry.url, notes: typeof entry.notes === 'string' ? entry.notes : '', mandatory: true }
+    ? { version: entry.version, url: entry.url, notes, mandatory: true }
     : null;
   const before = storedRequirement();
   if (!sameRequirement(requirement, before)) {
@@ -89,7 +90,7 @@ export function handleRelease(entry: unknown): void {
   // its locked update screen.
   if (requirement || entry.version !== lastAnnounced || (before && !requirement)) {
     lastAnnounced = entry.version;
-    const notice: ReleaseNotice = { version: entry.version, notes: typeof entry.notes === 'string' ? entry.notes : '', mandatory: requirement !== null };
+    const notice: ReleaseNotice = { version: entry.version, notes, mandatory: requirement !== null };
     emitTo('main', 'onCloudRelease', notice);
   }
 }
