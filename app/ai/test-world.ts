@@ -3,7 +3,6 @@
 import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
 import { startClaudeServer, type ClaudeServer } from '../../test/support/claude-server.ts';
 import { clearRegistry } from '../data/documents.ts';
-import { memoryFile } from '../data/memory.ts';
 import { setAppsFile } from '../commands/index.ts';
 import { resetChats, setClock } from './chats.ts';
 import { resetClient, setLastUsage } from './client.ts';
@@ -30,7 +29,6 @@ function resetEngine(): void {
 export async function engineWorld(options: { key?: boolean } = {}): Promise<EngineWorld> {
   const saved = Object.fromEntries(VARS.map((v) => [v, process.env[v]]));
   const world = makeWorld();
-  memoryFile();
   const server = await startClaudeServer();
   process.env.ANTHROPIC_BASE_URL = server.url;
   if (options.key === false) delete process.env.ANTHROPIC_API_KEY;

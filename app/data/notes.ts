@@ -7,8 +7,6 @@ import { platform } from '../platform/index.ts';
 import { writeFileDurable } from '../store/writer.ts';
 import { listReminderItems, type ReminderItem } from './reminders.ts';
 
-export { FILES_DIR };
-
 export const NOTE_EXT = '.vrn';
 /** First line of every note file we write; a file without it is read as plain text. */
 export const NOTE_MARKER = 'VIRRA-NOTE 1';

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { makeWorld } from '../../test/support/foundation.ts';
 import { FILES_DIR } from '../../app/paths/index.ts';
-import { memoryFile, rememberFact } from '../../app/data/memory.ts';
+import { rememberFact } from '../../app/data/memory.ts';
 import { createProject, createNote as createProjectNote } from '../../app/projects/index.ts';
 import { buildRequest } from '../../app/ai/ask.ts';
 import { currentChat, resetChats } from '../../app/ai/chats.ts';
@@ -39,9 +39,7 @@ function history(): Message[] {
 
 export async function run(): Promise<void> {
   const world = makeWorld();
-  const root = world.root;
   try {
-    memoryFile();
     resetChats();
     mkdirSync(FILES_DIR, { recursive: true });
     writeFileSync(join(FILES_DIR, 'схема.png'), randomBytes(300_000));

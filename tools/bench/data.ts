@@ -15,7 +15,6 @@ const REMINDERS = 500;
 
 export async function run(): Promise<void> {
   const world = makeWorld();
-  const root = world.root;
   try {
     mkdirSync(FILES_DIR, { recursive: true });
     for (let i = 0; i < FILES; i++) {
