@@ -3,8 +3,7 @@
 // from a script of replies given per test, and records every request so a test can check what
 // the application sent. Point the SDK at it with ANTHROPIC_BASE_URL; nothing else changes.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export type Block = Record<string, unknown> & { type: string };
 
@@ -124,10 +123,10 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
   let holdMatch: ((r: RecordedRequest) => boolean) | null = null;
   const waiters: { n: number; resolve: () => void }[] = [];
 
-  const countMessages = () => requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages').length;
+  const messageRequests = () => requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages');
   const wakeWaiters = () => {
     for (const w of waiters.splice(0)) {
-      if (countMessages() >= w.n) w.resolve();
+      if (messageRequests().length >= w.n) w.resolve();
       else waiters.push(w);
     }
   };
@@ -296,7 +295,7 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
     url: `http://127.0.0.1:${port}`,
     apiKey,
     requests,
-    messageRequests: () => requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages'),
+    messageRequests,
     script: (...replies) => void queue.push(...replies),
     pending: () => queue.length,
     hold: (match) => {
