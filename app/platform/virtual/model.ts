@@ -409,8 +409,10 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       };
     },
   };
+  /** The newest tray icon not destroyed. */
+  const liveTray = (): TrayState | undefined => trays.findLast((x) => !x.destroyed);
   function currentTray(): TrayState {
-    const t = [...trays].reverse().find((x) => !x.destroyed);
+    const t = liveTray();
     if (!t) throw new Error('no tray icon on the desktop');
     return t;
   }
@@ -517,6 +519,8 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     },
   };
 
+  const copyWindow = (w: WindowState): WindowState => ({ ...w, bounds: { ...w.bounds }, sent: [...w.sent] });
+
   // The surface tests and the browser view use.
   const surface = {
     // displays
@@ -561,7 +565,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     // windows
     window(id: number): WindowState | null {
       const w = windows.get(id);
-      return w ? { ...w, bounds: { ...w.bounds }, sent: [...w.sent] } : null;
+      return w ? copyWindow(w) : null;
     },
     windowsOf(page: PageName): WindowState[] {
       return surface.stack().filter((w) => w.page === page);
@@ -570,7 +574,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     stack(): WindowState[] {
       return [...windows.values()]
         .sort((a, b) => Number(a.alwaysOnTop) - Number(b.alwaysOnTop) || a.z - b.z)
-        .map((w) => ({ ...w, bounds: { ...w.bounds }, sent: [...w.sent] }));
+        .map(copyWindow);
     },
     focusedWindowId: (): number | null => [...windows.values()].find((w) => w.focused)?.id ?? null,
     sent(id: number): { channel: string; payload: unknown[] }[] {
@@ -600,7 +604,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     },
     // tray
     tray(): TrayState | null {
-      const t = [...trays].reverse().find((x) => !x.destroyed);
+      const t = liveTray();
       return t ? { ...t, menu: t.menu.map((i) => ({ ...i })), balloons: [...t.balloons] } : null;
     },
     clickTray(): void {
