@@ -1,11 +1,12 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { rememberFact } from '../data/memory.ts';
 import { createProject, createNote as createProjectNote, filePaths } from '../projects/index.ts';
 import { config } from '../config/index.ts';
-import { updateSettings } from '../store/index.ts';
+import { loadProjects, saveProjects, updateSettings } from '../store/index.ts';
+import { registerFile } from '../data/documents.ts';
 import { historyWindow, requestMessages, buildSystem, memoryBlock, INSTRUCTIONS, PROJECT_TEXT_BUDGET } from './request.ts';
 import { engineWorld, type EngineWorld } from './test-world.ts';
 import type { Message } from './types.ts';
@@ -118,17 +119,15 @@ describe('request messages and system prompt', () => {
     const p = createProject('Битый', '');
     createProjectNote(p.id, 'Старый', 'x');
     const [f] = filePaths(p.id);
-    writeFileSync(f.full.replace(/Старый\.vrn$/, 'Старый.vrn'), 'x');
-    const doc = f.full.replace(/Старый\.vrn$/, 'отчёт.xyz');
+    writeFileSync(f.full, 'x');
+    const doc = join(dirname(f.full), 'отчёт.xyz');
     writeFileSync(doc, 'x');
     // A file of a kind the reader refuses shows up as a bracketed note with the reason.
-    const { registerFile } = await import('../data/documents.ts');
     registerFile('отчёт.xyz', doc);
-    const mod = await import('../projects/index.ts');
-    const list = JSON.parse(JSON.stringify((await import('../store/index.ts')).loadProjects()));
-    list.find((x: any) => x.id === p.id).files.push('отчёт.xyz');
-    (await import('../store/index.ts')).saveProjects(list);
-    assert.deepEqual(mod.filePaths(p.id).map((x) => x.name), ['Старый.vrn', 'отчёт.xyz']);
+    const list = loadProjects<{ id: string; files: string[] }>();
+    list.find((x) => x.id === p.id)!.files.push('отчёт.xyz');
+    saveProjects(list);
+    assert.deepEqual(filePaths(p.id).map((x) => x.name), ['Старый.vrn', 'отчёт.xyz']);
     assert.match(await buildSystem(p.id), /\[«отчёт\.xyz» не читается: .*xyz.*\]/);
   });
 });
