@@ -318,9 +318,9 @@ async function answer(text: string): Promise<string | null> {
   if (cmd.kind === 'search') {
     if (!cmd.query) return null;
     try {
-      await platform().shell.openExternal(searchAddress(cmd.engine, cmd.query));
+      await searchWeb(cmd.engine, cmd.query);
     } catch (e) {
-      return `Не получилось открыть поиск: ${errorText(e)}`;
+      return errorText(e);
     }
     return cmd.engine === 'youtube' ? `Ищу на ютубе: «${echo(cmd.query)}».` : `Гуглю: «${echo(cmd.query)}».`;
   }
