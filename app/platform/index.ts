@@ -13,8 +13,4 @@ export function platform(): Platform {
   return current;
 }
 
-export function hasPlatform(): boolean {
-  return current !== null;
-}
-
 export type * from './types.ts';
