@@ -52,10 +52,17 @@ describe('assistant tools', () => {
     createReminder('Без срока', null);
     createNote('Покупки', 'молоко');
     writeFileSync(join(env.world.filesDir, 'фото.jpg'), 'x');
-    const lines = (await call('list_items')).result.content.split('\n');
-    assert.equal(lines[0], `Напоминание ${past.id}: «Позвонить» на 02.01.2020, 09:00 (уже сработало), важное`);
-    assert.match(lines[1], /^Напоминание r[0-9a-z]+: «Без срока» без времени$/);
-    assert.deepEqual(lines.slice(2).sort(), ['Заметка: Покупки.vrn', 'Файл: фото.jpg']);
+    // All four are made within a few milliseconds and a file's time stamp is coarser than that,
+    // so their order here is not fixed; the listing's order has its own tests.
+    const lines = (await call('list_items')).result.content.split('\n').sort();
+    const loose = lines.find((l) => l.includes('Без срока')) ?? '';
+    assert.match(loose, /^Напоминание r[0-9a-z]+: «Без срока» без времени$/);
+    assert.deepEqual(lines, [
+      'Заметка: Покупки.vrn',
+      `Напоминание ${past.id}: «Позвонить» на 02.01.2020, 09:00 (уже сработало), важное`,
+      loose,
+      'Файл: фото.jpg',
+    ].sort());
   });
 
   it('writes and reads notes; reads our notes and pictures through read_file', async () => {
