@@ -27,8 +27,13 @@ export async function run(): Promise<void> {
     const value = chats();
     const text = JSON.stringify(value, null, 2);
     const target = join(dir, 'chats.json');
-    const plain = await timeRuns(15, () => writeFileSync(join(dir, 'plain.json'), JSON.stringify(value, null, 2)));
-    const durable = await timeRuns(15, () => writeJsonDurable(target, value));
+    // Interleaved, so both see the same state of the disk's write-back.
+    const plain: number[] = [];
+    const durable: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      plain.push(...(await timeRuns(1, () => writeFileSync(join(dir, 'plain.json'), JSON.stringify(value, null, 2)))));
+      durable.push(...(await timeRuns(1, () => writeJsonDurable(target, value))));
+    }
     line('chats list size', `${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`);
     line('saveChats (durable: tmp, flush, rename), median', ms(median(durable)));
     line('plain writeFileSync of the same text, median', ms(median(plain)));
