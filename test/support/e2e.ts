@@ -2,14 +2,13 @@
 // desktop page in headless Chromium, and handles for what a user does (press a hotkey, click the
 // tray, a menu entry or a notification, paste a picture) and for what tests answer through the
 // model (dialogs, the clipboard). Everything waits on named events of the model, never on sleeps.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
-import { setPlatform } from '../../app/platform/index.ts';
+import { makeWorld } from './foundation.ts';
 import type { PageName, ClipboardPicture } from '../../app/platform/types.ts';
 import {
-  createVirtualPlatform, findChromium, normalizeAccelerator,
+  findChromium, normalizeAccelerator,
   type DesktopEvent, type DisplaySpec, type VirtualOptions, type VirtualPlatform, type WindowState,
 } from '../../app/platform/virtual/index.ts';
 import { startDesktopServer, type DesktopServer } from '../../app/platform/virtual/server.ts';
@@ -110,25 +109,14 @@ function playwrightKeys(accelerator: string): string {
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   if (!CHROMIUM) throw new Error(MISSING);
-  const root = mkdtempSync(join(tmpdir(), 'virra-e2e-'));
-  const filesDir = join(root, 'files');
-  const home = join(root, 'home');
-  mkdirSync(join(home, 'Documents'), { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, VIRRA_FILES_DIR: filesDir };
-  const prevFiles = process.env.VIRRA_FILES_DIR;
-  process.env.VIRRA_FILES_DIR = filesDir;
-
-  const platform = createVirtualPlatform({
-    home,
-    folders: { documents: join(home, 'Documents') },
-    trashDir: join(root, 'trash'),
-    keyFile: join(root, 'secret.key'),
-    lockDir: join(root, 'lock'),
+  const world = makeWorld({
     exit: () => {},
     ...(options.displays ? { displays: options.displays } : {}),
     ...options.platform,
   });
-  setPlatform(platform);
+  const { root, filesDir, platform } = world;
+  mkdirSync(join(root, 'home', 'Documents'), { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, ...options.env, VIRRA_FILES_DIR: filesDir };
   const desktop = platform.desktop;
   const cleanups: (() => unknown)[] = [];
   const pageErrors: string[] = [];
@@ -140,14 +128,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       try { await c(); } catch (err) { console.error('[e2e] cleanup failed:', err); }
     }
   }
-  cleanups.push(() => rmSync(root, { recursive: true, force: true }));
-  cleanups.push(() => {
-    if (prevFiles === undefined) delete process.env.VIRRA_FILES_DIR;
-    else process.env.VIRRA_FILES_DIR = prevFiles;
-    resetStore();
-    setPlatform(null);
-  });
-  cleanups.push(() => desktop.dispose());
+  cleanups.push(() => world.cleanup());
 
   try {
     if (!options.app) {
