@@ -190,7 +190,7 @@ const CHECK_CLIP = `async (src) => {
 }`;
 
 
-test('clips decode with a transparent ground, and loops end on the frame they start with', { skip: !existsSync(CHROMIUM) && 'no Chromium' }, async () => {
+test('clips decode with a transparent ground, and loops end on the frame they start with', { skip: !existsSync(CHROMIUM) && !process.env.CI && 'no Chromium' }, async () => {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: CHROMIUM, headless: true,

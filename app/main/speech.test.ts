@@ -7,8 +7,9 @@ import { setPlatform } from '../platform/index.ts';
 import { createVirtualPlatform } from '../platform/virtual/index.ts';
 import { leftInTmp } from '../../test/support/private-tmp.ts';
 import { transcribe, cleanTranscript, threadCount, MIN_WAV_BYTES } from './speech.ts';
+import { fileURLToPath } from 'node:url';
 
-const fixture = new URL('../../test/fixtures/speech/whisper-cli', import.meta.url).pathname;
+const fixture = fileURLToPath(new URL('../../test/fixtures/speech/whisper-cli', import.meta.url));
 let appDir = '';
 let speech = '';
 
