@@ -8,6 +8,9 @@ import type {
 } from '../types.ts';
 import { normalizeAccelerator } from './accelerator.ts';
 import type { EventLog } from './events.ts';
+import type { PendingDialog } from './desktop/protocol.ts';
+
+export type { PendingDialog };
 
 export interface DisplaySpec {
   bounds: Rect;
@@ -69,13 +72,6 @@ export interface NotificationState {
   body: string;
   icon?: string;
   clicked: boolean;
-}
-
-export interface PendingDialog {
-  id: number;
-  kind: 'open' | 'save';
-  options: OpenDialogOptions | SaveDialogOptions;
-  parentId: number | null;
 }
 
 export interface PageMessageOptions {

@@ -2,7 +2,7 @@
 // tray with its menu and balloons, notifications, windows as frames, file dialogs) and reports
 // what the user does back to the model. It holds no state of its own beyond what is on screen.
 import { acceleratorOfKeyPress } from '../accelerator.ts';
-import type { OpenDialogOptions, Rect, SaveDialogOptions } from '../../types.ts';
+import type { OpenDialogOptions, Rect, SaveDialogOptions } from '../../shapes.ts';
 import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing, WindowView } from './protocol.ts';
 
 const TOAST_MS = 10_000;
