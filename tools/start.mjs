@@ -177,7 +177,7 @@ function runVirtual() {
       url = m[2];
       return;
     }
-    if (m && m[1]) {
+    if (m?.[1]) {
       if (url && !opened) {
         opened = true;
         openBrowser(app, url, m[2]);

@@ -211,7 +211,7 @@ export function loadApps(file: string = appsFile()): AppEntry[] {
 /** The standard user folders a folder entry may name; "project" is the application's own folder. */
 const FOLDER_KEYS: ReadonlySet<string> = new Set<UserFolder>(['downloads', 'documents', 'desktop', 'pictures', 'music', 'videos', 'home']);
 
-const URI = /^[a-z][a-z0-9+.\-]*:/i;
+const URI = /^[a-z][a-z0-9+.-]*:/i;
 // Windows takes both slashes after a drive letter; "D:/Фото" is a path, not a URI of scheme "d".
 const DRIVE = /^[a-z]:[\\/]/i;
 

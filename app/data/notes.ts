@@ -36,6 +36,7 @@ const RESERVED_STEM = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 export function safeFileName(name?: unknown): string {
   let s = name == null ? '' : String(name);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ');
   s = s.replace(/\s+/g, ' ');
   s = s.trim();
@@ -163,7 +164,7 @@ export function listItems(): Array<ReminderItem | FileItem> {
     if (c === 0x2e /* . */ || c === 0x7e /* ~ */ || entry.isDirectory()) continue;
     // Follows links, and answers undefined for an entry that vanished meanwhile.
     const st = statSync(prefix + name, { throwIfNoEntry: false });
-    if (!st || !st.isFile()) continue;
+    if (!st?.isFile()) continue;
     const ms = fileTime(st);
     keyed.push({
       item: { kind: extname(name).toLowerCase() === NOTE_EXT ? 'note' : 'file', id: name, title: name, createdAt: new Date(ms).toISOString() },

@@ -286,7 +286,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       close() { const w = windows.get(id); if (w) destroyWindow(w); },
       destroy() { const w = windows.get(id); if (w) destroyWindow(w); },
       on(event, cb) {
-        let m = windowListeners.get(id);
+        const m = windowListeners.get(id);
         if (!m) return;
         let list = m.get(event);
         if (!list) m.set(event, (list = []));
