@@ -18,7 +18,8 @@ import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
 import { isHttpsAddress } from '../releases.ts';
 import type { ApiRecord } from './types.ts';
-import { text } from './convert.ts';
+import { cutText } from '../../config/text.ts';
+import { BAD_ARGUMENT, errorText, flagArg, recordArg, textArg } from './convert.ts';
 
 export const MAX_NAME = 30;
 export const MAX_USER_NAME = 40;
@@ -79,7 +80,13 @@ export async function prefsSet(patch: unknown) {
 }
 
 export async function register(name: unknown) {
-  const userName = text(name).trim().replace(/\s+/g, ' ').slice(0, MAX_USER_NAME);
+  let given: string;
+  try {
+    given = textArg(name);
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+  const userName = cutText(given.trim().replace(/\s+/g, ' '), MAX_USER_NAME);
   updateSettings({ userName, registered: true });
   if (userName) {
     try { memory.rememberFact(USER_NAME_FACT + userName); } catch { /* the name is stored either way */ }
@@ -104,10 +111,17 @@ export function openLink(which: unknown): void {
 }
 
 export async function saveSettings(form: unknown) {
-  const f = form && typeof form === 'object' ? (form as Record<string, unknown>) : {};
-  const name = text(f.name).trim().slice(0, MAX_NAME);
-  const hotkey = text(f.hotkey).trim();
-  const autostart = Boolean(f.autostart);
+  let name: string;
+  let hotkey: string;
+  let autostart: boolean;
+  try {
+    const f = recordArg(form);
+    name = cutText(textArg(f.name).trim(), MAX_NAME);
+    hotkey = textArg(f.hotkey).trim();
+    autostart = flagArg(f.autostart);
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
   if (!name) return { ok: false, error: 'Имя не может быть пустым — как же мне тогда откликаться?' };
   const previous = registeredHotkey();
   if (hotkey !== previous) {
@@ -128,6 +142,7 @@ export const systemApi: ApiRecord = {
   prefsGet: () => prefsRecord(),
   prefsSet: (_ctx, patch) => prefsSet(patch),
   async keySave(_ctx, key) {
+    if (key !== undefined && key !== null && typeof key !== 'string') return { ok: false, error: BAD_ARGUMENT };
     const r = await saveKey(key);
     return r.ok ? { ok: true, prefs: await prefsRecord() } : r;
   },
@@ -136,7 +151,7 @@ export const systemApi: ApiRecord = {
     return prefsRecord();
   },
   memoryForget(_ctx, fact) {
-    try { memory.forgetFact(text(fact)); } catch { /* an empty or unknown fact changes nothing */ }
+    try { memory.forgetFact(textArg(fact)); } catch { /* an empty, unknown or malformed fact changes nothing */ }
     return prefsRecord();
   },
   memoryClear() {
@@ -155,7 +170,9 @@ export const systemApi: ApiRecord = {
   openLink: (_ctx, which) => openLink(which),
   register: (_ctx, name) => register(name),
   docGet: (_ctx, which) => docGet(which),
-  copyText: (_ctx, value) => platform().clipboard.writeText(text(value)),
+  copyText: (_ctx, value) => {
+    if (value === undefined || value === null || typeof value === 'string') platform().clipboard.writeText(textArg(value));
+  },
   transcribe: (_ctx, audio) => transcribe(audio),
   saveSettings: (_ctx, form) => saveSettings(form),
 };
