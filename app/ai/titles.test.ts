@@ -28,6 +28,7 @@ describe('model titles', () => {
       ['Один два три четыре пять шесть', ''],
       ['я'.repeat(40), 'я'.repeat(40)],
       ['я'.repeat(41), ''],
+      ['🚀 ' + '🌙'.repeat(38), '🚀 ' + '🌙'.repeat(38)],
       ['"".', ''],
     ];
     for (const [answer, title] of cases) assert.equal(cleanTitle(answer), title, answer);

@@ -32,7 +32,7 @@ const TRAILING = /["\u00BB\u201C'.\s]+$/;
 export function cleanTitle(answer: string): string {
   const first = answer.trim().split(/\r?\n/)[0] ?? '';
   const t = first.replace(LEADING, '').replace(TRAILING, '');
-  if (!t || t.length > TITLE_MAX_CHARS) return '';
+  if (!t || cutText(t, TITLE_MAX_CHARS) !== t) return '';
   if (t.split(/\s+/).filter(Boolean).length > TITLE_MAX_WORDS) return '';
   return t;
 }
