@@ -239,11 +239,21 @@ export function withinOneEdit(a: string, b: string): boolean {
   return la > lb ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
 }
 
+/**
+ * A typo of a long enough name. The first letter must be right, and an equally long word that
+ * differs only in its last letter is another word («картину» is not the stem «картинк»).
+ */
+function nearMiss(word: string, name: string): boolean {
+  if (name.length < NEAR_MIN_LETTERS || word[0] !== name[0] || !withinOneEdit(word, name)) return false;
+  const last = name.length - 1;
+  return !(word.length === name.length && word[last] !== name[last] && word.startsWith(name.slice(0, last)));
+}
+
 /** A near miss of the name in the phrase: one edit to a whole word, or the name written apart. */
 function isNear(words: string[], form: NameForm): boolean {
   const name = form.joined;
   for (let i = 0; i < words.length; i++) {
-    if (name.length >= NEAR_MIN_LETTERS && withinOneEdit(words[i], name)) return true;
+    if (nearMiss(words[i], name)) return true;
     let together = words[i];
     for (let k = 1; k < 3 && i + k < words.length; k++) {
       together += words[i + k];

@@ -151,6 +151,11 @@ describe('the phrase table: what each phrase opens', () => {
     ['открой гит хаб', [GH]],
     ['запусти телеграмм', [TG]],
     ['open you tube', [YT]],
+    ['open youtub', [YT]],
+    ['открой дискодр', ['external discord://']],
+    // …but a real word one letter away from a stem is not a typo of it
+    ['покажи картину Репина', []],
+    ['открой контакты', []],
     // several targets open each
     ['открой ютуб и телеграм', [YT, TG]],
     ['Вирра, открой ютуб, гитхаб и стим, пожалуйста', [YT, GH, 'external steam://open/main']],
@@ -164,6 +169,7 @@ describe('the phrase table: what each phrase opens', () => {
     it(`${text} → ${want.length ? want.join(', ') : 'nothing'}`, async () => {
       p.desktop.setSchemeHandler('tg', 'Telegram');
       p.desktop.setSchemeHandler('ms-paint', 'Paint');
+      p.desktop.setSchemeHandler('discord', 'Discord');
       await handleCommand(text);
       const expected = want.map((w) => w.replace('MUSIC', join(dir, 'Music')).replace('DOWNLOADS', join(dir, 'Downloads'))
         .replace('DOCUMENTS', p.shell.userFolder('documents')));

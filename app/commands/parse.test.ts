@@ -154,11 +154,13 @@ describe('findEntry', () => {
   it('takes one edit or a blank only for one entry, and one edit only for names of five letters or more', () => {
     const entries = [e('Мышь', 'мышка'), e('Медведь', 'мишка'), e('Кот', 'кот'), e('Лиса', 'лисичка'), e('Рыба', 'рыба кит')];
     const label = (phrase: string) => findEntry(phrase, entries)?.label ?? null;
-    assert.equal(label(' лисичко '), 'Лиса');
+    assert.equal(label(' лесичка '), 'Лиса');
     assert.equal(label(' лиичка '), 'Лиса');
     assert.equal(label(' лисичкка '), 'Лиса');
     assert.equal(label(' лисчика '), 'Лиса');
     assert.equal(label(' лисчк '), null, 'two edits');
+    assert.equal(label(' лисичкы '), null, 'another last letter makes another word');
+    assert.equal(label(' писичка '), null, 'the first letter must be right');
     assert.equal(label(' мшка '), null, 'as close to the mouse as to the bear');
     assert.equal(label(' кто '), null, 'a short name must be exact');
     assert.equal(label(' лиси чка '), 'Лиса');
