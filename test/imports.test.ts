@@ -72,6 +72,7 @@ const SHARED = [
   join(root, 'app', 'bridge', 'wire.ts'),
   join(root, 'app', 'bridge', 'assistant.ts'),
   join(root, 'app', 'platform', 'shapes.ts'),
+  join(root, 'app', 'config', 'ui.ts'),
   join(root, 'app', 'platform', 'virtual', 'accelerator.ts'),
   join(root, 'app', 'platform', 'virtual', 'desktop', 'protocol.ts'),
 ];

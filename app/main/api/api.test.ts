@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { shellWorld, eventsTo, type ShellWorld } from '../test-world.ts';
 import { startClaudeServer, say, type ClaudeServer } from '../../../test/support/claude-server.ts';
-import { coreApi, type CallContext } from './index.ts';
+import { coreApi, type ApiRecord, type CallContext } from './index.ts';
 import { conversationsApi, forwardTitles, MAX_PNG_BYTES } from './conversations.ts';
 import { systemApi } from './system.ts';
 import { BAD_ARGUMENT } from './convert.ts';
@@ -23,7 +23,7 @@ import { setEnvironmentKey } from '../lifecycle.ts';
 
 const KEY = 'sk-ant-api03-' + 'A1b2_C3d4-'.repeat(4) + 'WXYZ';
 const ctx: CallContext = { page: 'main', windowId: 1 };
-const call = (member: string, ...args: unknown[]) => coreApi[member](ctx, ...args) as Promise<any>;
+const call = (member: string, ...args: unknown[]) => (coreApi as ApiRecord)[member](ctx, ...args) as Promise<any>;
 
 let w: ShellWorld;
 let server: ClaudeServer;

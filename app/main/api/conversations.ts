@@ -12,7 +12,8 @@ import { getSettings } from '../../store/index.ts';
 import { platform } from '../../platform/index.ts';
 import { emitTo, emitToWindow } from '../events.ts';
 import { mainWindow } from '../windows.ts';
-import type { ApiRecord } from './types.ts';
+import type { CoreApi } from './types.ts';
+import type { ExportAnswer, ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
 import { cutText } from '../../config/text.ts';
 import { errorText, flagArg, idOrNullArg, textArg } from './convert.ts';
 
@@ -42,7 +43,7 @@ async function wrap<T>(fn: () => T | Promise<T>): Promise<{ ok: true; value: T }
   }
 }
 
-async function reminderAnswer(fn: () => unknown) {
+async function reminderAnswer(fn: () => ReminderRecord | Promise<ReminderRecord>): Promise<Result<{ reminder: ReminderRecord }>> {
   try {
     return { ok: true, reminder: await fn() };
   } catch (err) {
@@ -94,7 +95,7 @@ export async function noteDocx(title: string, body: string): Promise<Buffer> {
   return Buffer.from(await Packer.toBuffer(doc));
 }
 
-export async function noteExport(id: unknown, format: unknown) {
+export async function noteExport(id: unknown, format: unknown): Promise<ExportAnswer> {
   let f: ExportFormat;
   let key: string;
   try {
@@ -161,7 +162,7 @@ export function forwardTitles(): void {
   ai.onTitle((change: unknown) => emitTo('main', 'onChatUpdated', change));
 }
 
-export const conversationsApi: ApiRecord = {
+export const conversationsApi = {
   async send(ctx, message, attachments) {
     if (getSettings().updateRequired) return { ok: false, text: UPDATE_FIRST_TEXT };
     let body: string;
@@ -227,7 +228,7 @@ export const conversationsApi: ApiRecord = {
       return { ok: false, error: errorText(err) };
     }
   },
-  listReminders: () => notes.listItems().filter((item: { kind: string }) => item.kind === 'reminder'),
+  listReminders: () => notes.listItems().filter((item): item is ReminderItem => item.kind === 'reminder'),
   addReminder: (_ctx, body, at, important) =>
     reminderAnswer(() => reminders.createReminder(
       cutText(textArg(body), MAX_REMINDER_TEXT), reminders.normalizeTime(textArg(at)), true, flagArg(important),
@@ -241,4 +242,4 @@ export const conversationsApi: ApiRecord = {
   pickFile: async () => (await documents.pickFile()) ?? null,
   pasteImage: () => pasteImage(),
   noteExport: (_ctx, id, format) => noteExport(id, format),
-};
+} satisfies Partial<CoreApi>;

@@ -17,7 +17,8 @@ import { refreshPet } from '../pet.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
 import { isHttpsAddress } from '../releases.ts';
-import type { ApiRecord } from './types.ts';
+import type { CoreApi } from './types.ts';
+import type { Result } from '../../bridge/members.ts';
 import { cutText } from '../../config/text.ts';
 import { BAD_ARGUMENT, errorText, flagArg, recordArg, textArg } from './convert.ts';
 
@@ -79,7 +80,7 @@ export async function prefsSet(patch: unknown) {
   return prefsRecord();
 }
 
-export async function register(name: unknown) {
+export async function register(name: unknown): Promise<Result<{ userName: string }>> {
   let given: string;
   try {
     given = textArg(name);
@@ -110,7 +111,7 @@ export function openLink(which: unknown): void {
   platform().shell.openExternal(new URL(url).href).catch((err) => console.log(`[links] ${(err as Error).message}`));
 }
 
-export async function saveSettings(form: unknown) {
+export async function saveSettings(form: unknown): Promise<Result> {
   let name: string;
   let hotkey: string;
   let autostart: boolean;
@@ -137,7 +138,7 @@ export async function saveSettings(form: unknown) {
   return { ok: true };
 }
 
-export const systemApi: ApiRecord = {
+export const systemApi = {
   getConfig: () => configRecord(),
   prefsGet: () => prefsRecord(),
   prefsSet: (_ctx, patch) => prefsSet(patch),
@@ -175,4 +176,4 @@ export const systemApi: ApiRecord = {
   },
   transcribe: (_ctx, audio) => transcribe(audio),
   saveSettings: (_ctx, form) => saveSettings(form),
-};
+} satisfies Partial<CoreApi>;
