@@ -7,9 +7,10 @@ import { config } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { coreApi } from './api/index.ts';
 import { loadEnvFile } from './env-file.ts';
+import { envFileFolders, prepareAppsTable } from './user-files.ts';
 import { setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
 import { createMainWindow, displaysChanged } from './windows.ts';
-import { createTray, showWindow } from './tray.ts';
+import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
@@ -28,7 +29,7 @@ export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-wind
 export interface StartOptions {
   timers?: Timers;
   env?: NodeJS.ProcessEnv;
-  /** Where the environment file lies; the application folder by default. */
+  /** The application folder whose environment file is read from sources (default the host's). */
   appDir?: string;
   /** Overrides the configured splash switch (measurements without the splash's minimum). */
   splash?: boolean;
@@ -64,9 +65,10 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   const phase = options.onPhase ?? (() => {});
   const p = platform();
 
-  loadEnvFile(options.appDir ?? p.app.appPath, env);
+  for (const dir of envFileFolders(env, options.appDir)) loadEnvFile(dir, env);
   setEnvironmentKey(env.ANTHROPIC_API_KEY);
   initPaths(env);
+  prepareAppsTable();
   initCheckins(env);
   getSettings();
 
@@ -105,7 +107,8 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
 
   await applyStoredKey(env);
 
-  const win = createMainWindow();
+  // Alt+F4 on the panel hides her into the tray, as the panel's own button does.
+  const win = createMainWindow({ onSystemClose: hideWindow });
   const ready = waitReady(win);
   p.displays.onChanged(() => {
     centreSplash();

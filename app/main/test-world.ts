@@ -10,6 +10,7 @@ import { stopScheduler } from './scheduler.ts';
 import { setStarted } from './lifecycle.ts';
 import { stopCheckins } from './checkin.ts';
 import { resetReleases } from './releases.ts';
+import { useAppsTable } from '../commands/index.ts';
 
 export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };
 
@@ -23,6 +24,7 @@ export function resetShell(): void {
   resetHotkey();
   resetSplash();
   setStarted(false);
+  useAppsTable(null);
 }
 
 export function shellWorld(options: Parameters<typeof makeWorld>[0] = {}): ShellWorld {

@@ -111,14 +111,18 @@ export const OVERLAY_WINDOW = Object.freeze({
   bridge: true,
 });
 
-/** Make the main window, hidden, in the current mode's placement. */
-export function createMainWindow(): WindowHandle {
+/**
+ * Make the main window, hidden, in the current mode's placement. `onSystemClose` runs instead of
+ * closing when the system closes it from outside (Alt+F4): the window lives for the whole run.
+ */
+export function createMainWindow(options: { onSystemClose?: () => void } = {}): WindowHandle {
   if (mainWindow()) return win!;
   const p = placementFor(mode);
   win = platform().windows.create({
     page: 'main',
     ...p,
     ...OVERLAY_WINDOW,
+    ...(options.onSystemClose ? { onSystemClose: options.onSystemClose } : {}),
   });
   // Clicks fall through to the desktop until the page takes the mouse over its visible parts.
   win.setIgnoreMouseEvents(true);

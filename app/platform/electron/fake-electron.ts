@@ -18,7 +18,20 @@ class Emitter {
   }
 }
 
-export function createFakeElectron(o: { printFails?: boolean; loadFails?: boolean } = {}) {
+export interface FakeOptions {
+  printFails?: boolean;
+  loadFails?: boolean;
+  isPackaged?: boolean;
+  /**
+   * What a window's bounds become after setBounds; by default exactly what was asked. Lets a test
+   * play Windows, which rescales a window that lands on a display with another scale factor.
+   */
+  boundsAfterSet?: (asked: Rect, current: Rect, call: number) => Rect;
+}
+
+type Rect = { x: number; y: number; width: number; height: number };
+
+export function createFakeElectron(o: FakeOptions = {}) {
   const calls: Call[] = [];
   const rec = (name: string, ...args: unknown[]) => { calls.push([name, ...args]); };
   const windows: FakeWindow[] = [];
@@ -64,13 +77,26 @@ export function createFakeElectron(o: { printFails?: boolean; loadFails?: boolea
       rec('loadFile', this.id, path);
       if (o.loadFails) throw new Error('load failed');
     }
+    bounds: Rect = { x: 0, y: 0, width: 1, height: 1 };
+    boundsCalls = 0;
     isDestroyed() { return this.destroyed; }
     destroy() { rec('destroy', this.id); this.destroyed = true; this.emit('closed'); }
-    close() { this.destroy(); }
-    getBounds() { return { x: 0, y: 0, width: 1, height: 1 }; }
+    /** Like Electron: 'close' first, which a listener may prevent; then the window goes. */
+    close() {
+      let prevented = false;
+      this.emit('close', { preventDefault: () => { prevented = true; } });
+      rec('win.close', this.id, prevented ? 'prevented' : 'closed');
+      if (!prevented) this.destroy();
+    }
+    getBounds() { return { ...this.bounds }; }
+    setBounds(r: Partial<Rect>) {
+      rec('win.setBounds', this.id, r);
+      const asked = { ...this.bounds, ...r };
+      this.bounds = o.boundsAfterSet ? o.boundsAfterSet(asked, { ...this.bounds }, ++this.boundsCalls) : asked;
+    }
   }
   // Every other window method just records itself.
-  for (const m of ['setBounds', 'setPosition', 'setSize', 'setResizable', 'isResizable', 'show', 'showInactive', 'hide',
+  for (const m of ['setPosition', 'setSize', 'setResizable', 'isResizable', 'show', 'showInactive', 'hide',
     'focus', 'isVisible', 'moveTop', 'setAlwaysOnTop', 'setIgnoreMouseEvents']) {
     (FakeWindow.prototype as any)[m] = function (this: FakeWindow, ...args: unknown[]) { rec(`win.${m}`, this.id, ...args); };
   }
@@ -82,9 +108,20 @@ export function createFakeElectron(o: { printFails?: boolean; loadFails?: boolea
   const permission: { request: any; check: any } = { request: null, check: null };
   const paths: Record<string, string> = { documents: '/home/u/Documents', home: '/home/u', temp: '/tmp' };
 
+  class FakeNotification extends Emitter {
+    static isSupported() { return true; }
+    constructor(public options: Record<string, unknown>) {
+      super();
+      rec('new Notification', options);
+    }
+    show() { rec('notification.show', this.options.title); }
+  }
+
+  const dialogAnswer = { open: { canceled: true, filePaths: [] as string[] }, save: { canceled: true, filePath: '' } };
   const electron = {
     app: Object.assign(appEvents, {
-      isPackaged: false,
+      isPackaged: !!o.isPackaged,
+      setAppUserModelId: (id: string) => rec('app.setAppUserModelId', id),
       getAppPath: () => '/app',
       getVersion: () => '0.9.0',
       whenReady: async () => { rec('app.whenReady'); },
@@ -132,8 +169,31 @@ export function createFakeElectron(o: { printFails?: boolean; loadFails?: boolea
       isRegistered: () => false,
     },
     screen: new Emitter(),
-    nativeImage: { createFromPath: (p: string) => ({ path: p }) },
-    Menu: { buildFromTemplate: (t: unknown) => ({ template: t }) },
+    nativeImage: { createFromPath: (p: string) => { rec('nativeImage.createFromPath', p); return { path: p }; }, createEmpty: () => ({ empty: true }) },
+    Menu: {
+      buildFromTemplate: (t: unknown) => ({ template: t }),
+      setApplicationMenu: (m: unknown) => rec('Menu.setApplicationMenu', m),
+    },
+    Tray: class extends Emitter {
+      constructor(img: unknown) { super(); rec('new Tray', img); }
+      setToolTip(t: string) { rec('tray.setToolTip', t); }
+      setContextMenu(m: unknown) { rec('tray.setContextMenu', m); }
+      displayBalloon(b: unknown) { rec('tray.displayBalloon', b); }
+      isDestroyed() { return false; }
+      destroy() {}
+    },
+    Notification: FakeNotification,
+    // The window a dialog was given is its owner; the fake remembers it and answers as scripted.
+    dialog: {
+      showOpenDialog: async (...a: unknown[]) => {
+        rec('dialog.showOpenDialog', a.length === 2 ? (a[0] as FakeWindow).id : null, a.at(-1));
+        return dialogAnswer.open;
+      },
+      showSaveDialog: async (...a: unknown[]) => {
+        rec('dialog.showSaveDialog', a.length === 2 ? (a[0] as FakeWindow).id : null, a.at(-1));
+        return dialogAnswer.save;
+      },
+    },
   };
 
   return {
@@ -146,5 +206,6 @@ export function createFakeElectron(o: { printFails?: boolean; loadFails?: boolea
     permission,
     appEvents,
     FakeFrame,
+    dialogAnswer,
   };
 }

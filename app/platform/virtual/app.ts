@@ -13,6 +13,8 @@ export interface AppOptions {
   /** Default: the repository root. */
   appPath?: string;
   resourcesPath?: string;
+  /** Play an installed copy (default false: running from sources). */
+  isPackaged?: boolean;
   /** Where the single-instance lock lives (default: the profile folder). */
   lockDir?: string;
   /** Really start a new copy on relaunch (default: only record it). */
@@ -147,7 +149,7 @@ export function createApp(o: AppOptions, events: EventLog) {
   const facility: AppFacility = {
     appPath,
     resourcesPath: o.resourcesPath ?? appPath,
-    isPackaged: false,
+    isPackaged: o.isPackaged ?? false,
     version,
     setProfilePath(dir: string) {
       if (ready) throw new Error('the profile folder must be set before the platform is ready');

@@ -460,9 +460,14 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const scriptedOpen: (string[] | null)[] = [];
   const scriptedSave: (string | null)[] = [];
   const pending = new Map<number, { dialog: PendingDialog; resolve: (v: unknown) => void }>();
+  /** As on Electron: the window asked for, else the main window owns the dialog. */
+  function ownerOf(parent?: WindowHandle | null): number | null {
+    if (parent && windows.has(parent.id)) return parent.id;
+    return [...windows.values()].find((w) => w.page === 'main')?.id ?? null;
+  }
   function ask(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions, parent?: WindowHandle | null) {
     return new Promise<unknown>((resolve) => {
-      const dialog: PendingDialog = { id: nextDialogId++, kind, options: { ...options }, parentId: parent ? parent.id : null };
+      const dialog: PendingDialog = { id: nextDialogId++, kind, options: { ...options }, parentId: ownerOf(parent) };
       pending.set(dialog.id, { dialog, resolve });
       events.emit('dialog', { dialogId: dialog.id, kind });
     });
@@ -484,7 +489,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     async open(options, parent) {
       if (scriptedOpen.length) {
         const v = scriptedOpen.shift()!;
-        events.emit('dialog-answered', { kind: 'open', value: v ?? [] });
+        events.emit('dialog-answered', { kind: 'open', value: v ?? [], parentId: ownerOf(parent) });
         return v ? [...v] : [];
       }
       return (await ask('open', options, parent)) as string[];
@@ -492,7 +497,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     async save(options, parent) {
       if (scriptedSave.length) {
         const v = scriptedSave.shift()!;
-        events.emit('dialog-answered', { kind: 'save', value: v });
+        events.emit('dialog-answered', { kind: 'save', value: v, parentId: ownerOf(parent) });
         return v;
       }
       return (await ask('save', options, parent)) as string | null;
@@ -579,7 +584,12 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     },
     pageReady,
     /** A user closing the window from outside (the browser view's close, a test). */
-    closeWindow(id: number): void { const w = windows.get(id); if (w) destroyWindow(w); },
+    closeWindow(id: number): void {
+      const w = windows.get(id);
+      if (!w) return;
+      if (w.options.onSystemClose) w.options.onSystemClose();
+      else destroyWindow(w);
+    },
     // bridge
     pageRequest(windowId: number | null, channel: string, args: unknown[], o: PageMessageOptions = {}): Promise<unknown> {
       if (!requestHandler) return Promise.reject(new Error(`no bridge handler for ${channel}`));

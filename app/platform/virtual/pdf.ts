@@ -3,10 +3,11 @@
 // for scripts cannot serve: headless printing stops working with it). Temporary files go away
 // whatever happens.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { PdfFacility, PdfOptions } from '../types.ts';
+import { removeTempFolder } from '../temp-folder.ts';
 
 export interface PdfHostOptions {
   chromiumPath?: string;
@@ -91,7 +92,7 @@ export function createPdf(o: PdfHostOptions): PdfFacility {
         console.error('[pdf] printing failed:', err);
         throw new Error('Не удалось сохранить заметку в PDF');
       } finally {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+        await removeTempFolder(dir, '[pdf]');
       }
     },
   };

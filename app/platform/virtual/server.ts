@@ -15,6 +15,7 @@ import { senderProblem } from '../../bridge/index.ts';
 import { decode, encode, type HostMessage, type PageMessage } from '../../bridge/wire.ts';
 import type { PageSender } from '../types.ts';
 import { acceleratorOfKeyPress } from './accelerator.ts';
+import { appFileAddress } from '../app-files.ts';
 import { REPO_ROOT } from './app.ts';
 import type { VirtualPlatform } from './index.ts';
 import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing } from './desktop/protocol.ts';
@@ -127,11 +128,10 @@ function injectPreload(html: string, src: string): string {
   return tag + html;
 }
 
-function iconUrl(icon: string | undefined, base: string): string | null {
-  if (!icon) return null;
-  const rel = icon.replace(/\\/g, '/').replace(/^\.?\//, '').replace(/^app\//, '');
-  if (!rel.startsWith('assets/') || rel.split('/').includes('..')) return null;
-  return `${base}app/${rel}`;
+/** An icon of the configuration as this host's address: the same file the Electron host opens. */
+export function iconUrl(icon: string | undefined, base: string): string | null {
+  const address = icon ? appFileAddress(icon) : null;
+  return address ? `${base}${address}` : null;
 }
 
 export async function startDesktopServer(p: VirtualPlatform, options: DesktopServerOptions = {}): Promise<DesktopServer> {
