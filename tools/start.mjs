@@ -93,7 +93,7 @@ function runElectron(bin) {
     const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs')], { cwd: root, stdio: 'inherit' });
     if (b.status !== 0) return false;
   }
-  if (!existsSync(join(root, 'dist', 'main.cjs'))) return false;
+  if (!existsSync(join(root, 'dist', 'electron-main.cjs'))) return false;
   const child = spawn(bin, ['.'], { cwd: root, stdio: 'inherit' });
   child.on('exit', (code) => process.exit(code ?? 0));
   child.on('error', (err) => {

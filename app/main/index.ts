@@ -1,16 +1,12 @@
-// The main process's entry: pick the host once (Electron when we run inside it, otherwise our
-// virtual desktop with its loopback server) and start the application.
+// The main process's entry on our virtual desktop with its loopback server. Electron has an entry
+// of its own (app/platform/electron/main.ts), which loads electron before anything awaits.
 import { setPlatform } from '../platform/index.ts';
 import { PROFILE_DIR } from '../paths/index.ts';
-import { loadElectronPlatform } from '../platform/electron/load.ts';
 import { startApp, type StartPhase } from './start.ts';
 
 async function main(): Promise<void> {
   if (process.versions.electron) {
-    // The adapter loads electron itself, before the host is ready.
-    setPlatform(await loadElectronPlatform());
-    await startApp();
-    return;
+    throw new Error('под Electron запускается dist/electron-main.cjs (npm run build)');
   }
   const { createVirtualPlatform } = await import('../platform/virtual/index.ts');
   const { startDesktopServer } = await import('../platform/virtual/server.ts');

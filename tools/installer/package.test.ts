@@ -1,0 +1,111 @@
+// The package `npm run dist` makes, built here with the repository's electron-builder configuration:
+// everything the Electron host reads at run time is in the archive and loads from it, nothing of
+// the tests, tools, server or sources is, the speech folder lies beside it, and the fuses are set.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import asar from '@electron/asar';
+import { getCurrentFuseWire, FuseV1Options } from '@electron/fuses';
+import { config, icons, product, ui } from '../../app/config/index.ts';
+import { builderConfig, packForCheck, packagesLoadedBy, DEFAULT_FUSES, ROOT, type PackResult } from './pack.ts';
+
+let pack: PackResult;
+before(() => { pack = packForCheck(); });
+after(() => pack?.cleanup());
+
+const inside = (p: string) => pack.entries.includes(p);
+const read = (p: string) => asar.extractFile(pack.asarFile, p).toString('utf8');
+
+function configuredPaths(): string[] {
+  const out: string[] = [];
+  const walk = (v: unknown) => {
+    if (typeof v === 'string') out.push(v);
+    else if (Array.isArray(v)) v.forEach(walk);
+    else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+  };
+  walk(ui);
+  walk(icons);
+  out.push(config.splash.image);
+  return out.filter((p) => p.includes('/'));
+}
+
+describe('the package', () => {
+  it('names the application as Windows will know it', () => {
+    const c = builderConfig();
+    const manifest = JSON.parse(read('package.json'));
+    assert.equal(c.appId, product.appId);
+    assert.equal(c.productName, product.name);
+    assert.equal(manifest.productName, product.name);
+    assert.ok(inside(manifest.main), `the manifest's main ${manifest.main} is packed`);
+  });
+
+  it('holds every file the Electron host reads at run time', () => {
+    const pages = readdirSync(join(ROOT, 'app', 'renderer'), { withFileTypes: true })
+      .filter((d) => d.isDirectory() && existsSync(join(ROOT, 'app', 'renderer', d.name, 'index.html')))
+      .map((d) => d.name);
+    assert.ok(pages.includes('main') && pages.includes('pet') && pages.includes('splash'));
+    const wanted = [
+      'dist/electron-main.cjs', 'dist/preload-electron.cjs',
+      'app/config/persona.txt', 'app/config/deployment.json', 'app/commands/apps.json',
+      'app/legal/terms.txt', 'app/legal/privacy.txt',
+      ...configuredPaths().map((p) => `app/${p}`),
+    ];
+    for (const page of pages) {
+      const html = `app/renderer/${page}/index.html`;
+      wanted.push(html, `dist/pages/${page}.js`);
+      // What the page links to beside it (its script is the bundle above).
+      for (const m of read(html).matchAll(/(?:href|src)="([^"]+)"/g)) {
+        if (m[1] === 'main.js' || /^[a-z]+:/.test(m[1])) continue;
+        wanted.push(new URL(m[1], `virra://app/${html}`).pathname.slice(1));
+      }
+    }
+    for (const m of read('app/assets/fonts/oswald.css').matchAll(/url\(\.\/([^)]+)\)/g)) wanted.push(`app/assets/fonts/${m[1]}`);
+    const missing = [...new Set(wanted)].filter((p) => !inside(p));
+    assert.deepEqual(missing, []);
+  });
+
+  it('the packages the main process loads are there and load from the package alone', () => {
+    const needed = packagesLoadedBy(read('dist/electron-main.cjs'));
+    assert.ok(needed.includes('@anthropic-ai/sdk') && needed.includes('docx'), needed.join(', '));
+    const extracted = join(pack.project, '..', 'extracted');
+    asar.extractAll(pack.asarFile, extracted);
+    const script = `Promise.all(${JSON.stringify(needed)}.map(async (m) => [m, Object.keys(await import(m)).length]))
+      .then((r) => console.log(JSON.stringify(r)), (e) => { console.error(e.message); process.exit(1); })`;
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: extracted, encoding: 'utf8', env: { PATH: process.env.PATH } });
+    assert.equal(r.status, 0, r.stderr);
+    for (const [name, keys] of JSON.parse(r.stdout) as [string, number][]) assert.ok(keys > 0, name);
+    // Runtime dependencies are exactly what it loads (ws stays for Node without a WebSocket of its own).
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
+    assert.deepEqual(Object.keys(manifest.dependencies).sort(), needed);
+  });
+
+  it('leaves out tests, tools, the server, sources, source maps, secrets and what only the tools use', () => {
+    const banned = [
+      /\.ts$/, /\.test\./, /\.map$/, /(^|\/)\.env$/,
+      /^(test|tools|server|speech|release|docs)\//, /^app\/(ai|main|platform|store|data|bridge|cloud|paths|projects)\//,
+      /^node_modules\/(electron|electron-builder|esbuild|typescript|tsx|playwright-core|sharp|@img|@electric-sql|@resvg|@fontsource|@types|@electron|trash)(\/|$)/,
+    ];
+    const own = pack.entries.filter((e) => !e.startsWith('node_modules/') || banned.at(-1)!.test(e));
+    const offenders = own.filter((e) => banned.some((b) => b.test(e)));
+    assert.deepEqual(offenders, []);
+    assert.ok(pack.entries.some((e) => e.startsWith('node_modules/@anthropic-ai/sdk/')));
+  });
+
+  it('puts the speech folder beside the archive and sets the fuses', async () => {
+    const speech = join(pack.appDir, 'resources', 'speech');
+    assert.deepEqual(readdirSync(speech).sort(), ['model.bin', 'whisper-cli.exe']);
+    const wire = await getCurrentFuseWire(pack.binary);
+    const state = (f: FuseV1Options) => String.fromCharCode(wire[f] as unknown as number);
+    assert.equal(DEFAULT_FUSES[FuseV1Options.RunAsNode], '1', 'the stand-in starts from Electron\'s defaults');
+    assert.deepEqual({
+      runAsNode: state(FuseV1Options.RunAsNode),
+      nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
+      inspect: state(FuseV1Options.EnableNodeCliInspectArguments),
+      onlyAsar: state(FuseV1Options.OnlyLoadAppFromAsar),
+      asarIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
+      fileProtocol: state(FuseV1Options.GrantFileProtocolExtraPrivileges),
+    }, { runAsNode: '0', nodeOptions: '0', inspect: '0', onlyAsar: '1', asarIntegrity: '1', fileProtocol: '0' });
+  });
+});
