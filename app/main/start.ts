@@ -22,6 +22,7 @@ import { forwardTitles } from './api/conversations.ts';
 import { installAdminTokenStore } from './admin-token.ts';
 import { settleUpdateRequirement } from './releases.ts';
 import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
+import { startClickGuard, stopClickGuard } from './click-through.ts';
 
 /** Named moments of the start, for measuring where the time goes. */
 export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-window-ready' | 'shown';
@@ -90,6 +91,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     if (isStarted()) showWindow();
   });
   p.app.onBeforeQuit(() => {
+    stopClickGuard();
     stopCheckins();
     stopScheduler();
     unregisterAllShortcuts();
@@ -131,6 +133,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
+  startClickGuard(timers);
   if (options.checkins !== false) startCheckins(timers);
   return { primary: true };
 }

@@ -11,6 +11,7 @@ import { setStarted } from './lifecycle.ts';
 import { stopCheckins } from './checkin.ts';
 import { resetReleases } from './releases.ts';
 import { useAppsTable } from '../commands/index.ts';
+import { resetClickGuard } from './click-through.ts';
 
 export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };
 
@@ -25,6 +26,7 @@ export function resetShell(): void {
   resetSplash();
   setStarted(false);
   useAppsTable(null);
+  resetClickGuard();
 }
 
 export function shellWorld(options: Parameters<typeof makeWorld>[0] = {}): ShellWorld {

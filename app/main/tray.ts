@@ -9,6 +9,7 @@ import { mainWindow } from './windows.ts';
 import { refreshPet } from './pet.ts';
 import { isStarted, quitApp } from './lifecycle.ts';
 import { clearHistory } from '../ai/index.ts';
+import { resetClickThrough } from './click-through.ts';
 
 export const LABELS = Object.freeze({
   hide: 'Спрятать',
@@ -16,6 +17,7 @@ export const LABELS = Object.freeze({
   settings: 'Мои настройки',
   autostart: 'Просыпаться вместе с компьютером',
   clearChats: 'Забыть все наши чаты',
+  mouse: 'Вирра не реагирует на мышь',
   quit: 'Выход',
 });
 
@@ -89,6 +91,12 @@ function clearChatsFromTray(): void {
   }
 }
 
+/** The windows let clicks through again with their forwarding set up anew, and she comes forward. */
+function repairMouse(): void {
+  resetClickThrough();
+  if (isStarted()) showWindow();
+}
+
 export function trayMenu(): MenuItem[] {
   const s = getSettings();
   const visible = mainWindow()?.isVisible() === true;
@@ -109,6 +117,7 @@ export function trayMenu(): MenuItem[] {
       },
     },
     { label: LABELS.clearChats, type: 'normal', click: () => clearChatsFromTray() },
+    { label: LABELS.mouse, type: 'normal', click: () => repairMouse() },
     { type: 'separator' },
     { label: LABELS.quit, type: 'normal', click: () => quitApp() },
   ];

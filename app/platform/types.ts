@@ -75,6 +75,11 @@ export interface WindowHandle {
   setAlwaysOnTop(flag: boolean): void;
   /** true: clicks pass through to what lies below; mouse moves still reach the page. */
   setIgnoreMouseEvents(flag: boolean): void;
+  /**
+   * Hand the page one mouse move at this point of the window (window coordinates), as if the pointer
+   * had moved there: for when the host's forwarding of moves through a click-through window stops.
+   */
+  sendMouseMove(x: number, y: number): void;
   close(): void;
   destroy(): void;
   on(event: WindowEvent, cb: () => void): void;

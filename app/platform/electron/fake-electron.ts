@@ -49,6 +49,7 @@ export function createFakeElectron(o: FakeOptions = {}) {
     }
     setWindowOpenHandler(h: (d: { url: string }) => { action: string }) { this.openHandler = h; }
     send(channel: string, ...payload: unknown[]) { rec('webContents.send', this.owner.id, channel, ...payload); }
+    sendInputEvent(e: unknown) { rec('webContents.sendInputEvent', this.owner.id, e); }
     async printToPDF(options: unknown) {
       rec('printToPDF', this.owner.id, options);
       if (o.printFails) throw new Error('printing failed');

@@ -135,6 +135,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       setAlwaysOnTop: (flag) => (flag ? win.setAlwaysOnTop(true, ON_TOP_LEVEL) : win.setAlwaysOnTop(false)),
       // forward: the page still gets mouse moves, so it can take the mouse back over its own parts.
       setIgnoreMouseEvents: (flag) => win.setIgnoreMouseEvents(flag, { forward: true }),
+      sendMouseMove: (x, y) => win.webContents.sendInputEvent({ type: 'mouseMove', x: Math.round(x), y: Math.round(y) }),
       close: () => {
         closingOurselves.add(id);
         win.close();

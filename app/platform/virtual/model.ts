@@ -102,6 +102,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   let nextDisplayId = 1;
   const displays: Display[] = [];
   let cursor: Point = { x: 0, y: 0 };
+  let forwarding = true;
   const displayListeners: (() => void)[] = [];
   let pageBase = opts.pageBase ?? 'virra://app/';
 
@@ -282,6 +283,11 @@ export function createModel(opts: ModelOptions, events: EventLog) {
         const w = live(id);
         w.ignoreMouse = !!flag;
         events.emit('window-ignore-mouse', { windowId: id, ignore: w.ignoreMouse });
+      },
+      sendMouseMove(x, y) {
+        live(id);
+        // The browser view hands it to the window's page; tests see the event.
+        events.emit('mouse-move-in', { windowId: id, x: Math.round(x), y: Math.round(y) });
       },
       close() { const w = windows.get(id); if (w) destroyWindow(w); },
       destroy() { const w = windows.get(id); if (w) destroyWindow(w); },
@@ -555,6 +561,15 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       if (layout.primary) { for (const x of displays) x.primary = x === d; }
       displaysChanged('metrics', d);
     },
+    /**
+     * Whether pointer moves reach the pages of click-through windows (true), or stop as they do on
+     * Windows while an elevated window is in front (false).
+     */
+    setMouseForwarding(flag: boolean): void {
+      forwarding = !!flag;
+      events.emit('mouse-forwarding', { forwarding });
+    },
+    mouseForwarding: (): boolean => forwarding,
     setCursor(x: number, y: number): void {
       cursor = { x: Math.round(x), y: Math.round(y) };
       events.emit('cursor', { x: cursor.x, y: cursor.y });

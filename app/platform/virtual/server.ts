@@ -367,6 +367,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       },
       notifications: desktop.notifications().map((n) => ({ ...n, icon: iconUrl(n.icon, base) })),
       dialogs: desktop.pendingDialogs(),
+      forwarding: desktop.mouseForwarding(),
       shortcuts: desktop.shortcuts(),
       home: homedir(),
     };
@@ -382,6 +383,12 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     });
   }
   const stopChange = desktop.on('change', (ev) => {
+    if (ev.name === 'mouse-move-in') {
+      const ws = desktopSocket;
+      const { windowId, x, y } = ev.data as { windowId: number; x: number; y: number };
+      if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'mouse-move', windowId, x, y } satisfies DesktopOut));
+      return;
+    }
     // Bridge traffic and the pointer change nothing the desktop draws.
     if (ev.name === 'sent' || ev.name === 'cursor') return;
     pushState();

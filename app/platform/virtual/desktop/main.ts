@@ -404,6 +404,7 @@ function pointerAt(sx: number, sy: number): void {
     });
   }
   cursorQueued = { x: sx, y: sy };
+  if (state && !state.forwarding) return;
   for (const v of views.values()) {
     if (!v.ignoreMouse || !v.visible) continue;
     const f = frames.get(v.id);
@@ -439,6 +440,18 @@ function pointerAt(sx: number, sy: number): void {
     fire(win, target, 'pointermove', init);
     fire(win, target, 'mousemove', init);
   }
+}
+
+/** A move the host hands a window's page itself, past any forwarding. */
+function moveInto(windowId: number, lx: number, ly: number): void {
+  const v = views.get(windowId);
+  let win: Window | null = null;
+  try { win = frames.get(windowId)?.contentWindow ?? null; void win?.document; } catch { win = null; }
+  if (!v || !win || !win.document) return;
+  const init = mouseInit(win, lx, ly, v.bounds.x + lx, v.bounds.y + ly);
+  const target = win.document.elementFromPoint(lx, ly) ?? win.document.documentElement;
+  fire(win, target, 'pointermove', init);
+  fire(win, target, 'mousemove', init);
 }
 
 document.addEventListener('pointermove', (ev) => {
@@ -644,6 +657,8 @@ function connect(): void {
     } else if (msg.t === 'ls') {
       lsWaiting.get(msg.reqId)?.(msg.listing);
       lsWaiting.delete(msg.reqId);
+    } else if (msg.t === 'mouse-move') {
+      moveInto(msg.windowId, msg.x, msg.y);
     }
   });
   ws.addEventListener('close', (ev) => {
