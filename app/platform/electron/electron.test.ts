@@ -331,6 +331,20 @@ describe('electron as a Windows user meets it', () => {
   });
 });
 
+describe('electron recycle bin', () => {
+  it('a refusal reaches the user in Russian, with the file named', async () => {
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      const { platform } = setup();
+      await platform.shell.trashItem('/home/u/Documents/Virra/note.vrn');
+      await assert.rejects(platform.shell.trashItem('\\\\server\\share\\отчёт.docx'), /^Error: Не получилось убрать «отчёт\.docx» в корзину/);
+      assert.equal(errors.mock.callCount(), 1);
+    } finally {
+      mock.restoreAll();
+    }
+  });
+});
+
 describe('electron PDF clean-up', () => {
   it('a temporary folder held by a scanner neither fails the export nor stays when it lets go', async () => {
     const realRm = fsp.rm.bind(fsp);

@@ -184,6 +184,13 @@ export function createFakeElectron(o: FakeOptions = {}) {
       destroy() {}
     },
     Notification: FakeNotification,
+    shell: {
+      // A share without a recycle bin refuses, in Windows' own words.
+      trashItem: async (p: string) => {
+        rec('shell.trashItem', p);
+        if (p.startsWith('\\\\')) throw new Error('Failed to move item to trash: 0x80270021');
+      },
+    },
     // The window a dialog was given is its owner; the fake remembers it and answers as scripted.
     dialog: {
       showOpenDialog: async (...a: unknown[]) => {

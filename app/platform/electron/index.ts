@@ -2,7 +2,7 @@
 // parameter so tests can hand in a recording stand-in; only load.ts imports the real one.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import type * as E from 'electron';
 import type {
   AppFacility, BridgeHost, ClipboardFacility, DialogFacility, Display, DisplayFacility, ImageFacility, MenuItem,
@@ -374,7 +374,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const shellFacility: ShellFacility = {
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
-    trashItem: (path) => shell.trashItem(path),
+    async trashItem(path) {
+      try {
+        await shell.trashItem(path);
+      } catch (err) {
+        // A network share or a removable drive may have no recycle bin; Windows' own text is English.
+        console.error('[shell] trashItem failed:', (err as Error).message);
+        throw new Error(`Не получилось убрать «${win32.basename(path)}» в корзину — он остался на месте.`);
+      }
+    },
     async schemeHandler(scheme) {
       const s = String(scheme).toLowerCase().replace(/:.*$/, '').trim();
       if (!/^[a-z][a-z0-9+.-]*$/.test(s)) return '';
