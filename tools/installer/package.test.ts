@@ -12,7 +12,12 @@ import { config, icons, product, ui } from '../../app/config/index.ts';
 import { builderConfig, packForCheck, packagesLoadedBy, DEFAULT_FUSES, ROOT, type PackResult } from './pack.ts';
 
 let pack: PackResult;
-before(() => { pack = packForCheck(); });
+let extracted: string;
+before(() => {
+  pack = packForCheck();
+  extracted = join(pack.project, '..', 'extracted');
+  asar.extractAll(pack.asarFile, extracted);
+});
 after(() => pack?.cleanup());
 
 const inside = (p: string) => pack.entries.includes(p);
@@ -69,8 +74,6 @@ describe('the package', () => {
   it('the packages the main process loads are there and load from the package alone', () => {
     const needed = packagesLoadedBy(read('dist/electron-main.cjs'));
     assert.ok(needed.includes('@anthropic-ai/sdk') && needed.includes('docx'), needed.join(', '));
-    const extracted = join(pack.project, '..', 'extracted');
-    asar.extractAll(pack.asarFile, extracted);
     const script = `Promise.all(${JSON.stringify(needed)}.map(async (m) => [m, Object.keys(await import(m)).length]))
       .then((r) => console.log(JSON.stringify(r)), (e) => { console.error(e.message); process.exit(1); })`;
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: extracted, encoding: 'utf8', env: { PATH: process.env.PATH } });
@@ -79,6 +82,32 @@ describe('the package', () => {
     // Runtime dependencies are exactly what it loads (ws stays for Node without a WebSocket of its own).
     const manifest = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8'));
     assert.deepEqual(Object.keys(manifest.dependencies).sort(), needed);
+  });
+
+  it('starts from the package: the scheme first, then every page and what it links to, and the icons, out of the package', () => {
+    const files = join(pack.project, '..', 'files');
+    const r = spawnSync(process.execPath, [
+      '--require', join(ROOT, 'tools', 'installer', 'fake-host.cjs'), join(extracted, 'dist', 'electron-main.cjs'),
+    ], { cwd: extracted, encoding: 'utf8', timeout: 60_000, env: { ...process.env, VIRRA_PACKED_APP: extracted, VIRRA_FILES_DIR: files } });
+    const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
+    assert.ok(line, `no result:\n${r.stdout.slice(-2000)}\n${r.stderr.slice(-2000)}`);
+    const result = JSON.parse(line.slice('RESULT '.length)) as {
+      schemeBeforeReady: boolean; menuRemoved: boolean; pages: string[]; served: Record<string, number>; icons: [string, boolean][];
+    };
+    assert.equal(result.schemeBeforeReady, true);
+    assert.equal(result.menuRemoved, true);
+    assert.deepEqual(result.pages.map((u) => new URL(u).pathname).sort(), ['/app/renderer/main/index.html', '/app/renderer/splash/index.html']);
+    const failed = Object.entries(result.served).filter(([, status]) => status !== 200);
+    assert.deepEqual(failed, []);
+    const paths = Object.keys(result.served).map((u) => new URL(u).pathname);
+    for (const want of ['/app/renderer/main/main.js', '/app/renderer/splash/main.js', '/app/renderer/palette.css', '/app/assets/fonts/oswald.css', '/app/assets/references/splash.png']) {
+      assert.ok(paths.includes(want), `${want} among ${paths.join(', ')}`);
+    }
+    assert.ok(result.icons.length >= 3);
+    for (const [icon, ok] of result.icons) {
+      assert.ok(ok, icon);
+      assert.ok(icon.startsWith(extracted), icon);
+    }
   });
 
   it('leaves out tests, tools, the server, sources, source maps, secrets and what only the tools use', () => {

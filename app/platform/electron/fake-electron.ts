@@ -27,6 +27,10 @@ export interface FakeOptions {
    * play Windows, which rescales a window that lands on a display with another scale factor.
    */
   boundsAfterSet?: (asked: Rect, current: Rect, call: number) => Rect;
+  /** What app.getAppPath() answers (default /app). */
+  appPath?: string;
+  /** A window's page counts as loaded once loadURL resolves: 'ready-to-show' follows. */
+  readyOnLoad?: boolean;
 }
 
 type Rect = { x: number; y: number; width: number; height: number };
@@ -73,6 +77,7 @@ export function createFakeElectron(o: FakeOptions = {}) {
       rec('loadURL', this.id, url);
       this.webContents.mainFrame.url = url;
       if (o.loadFails) throw new Error('load failed');
+      if (o.readyOnLoad) setImmediate(() => { if (!this.destroyed) this.emit('ready-to-show'); });
     }
     async loadFile(path: string) {
       rec('loadFile', this.id, path);
@@ -118,12 +123,13 @@ export function createFakeElectron(o: FakeOptions = {}) {
     show() { rec('notification.show', this.options.title); }
   }
 
+  const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
   const dialogAnswer = { open: { canceled: true, filePaths: [] as string[] }, save: { canceled: true, filePath: '' } };
   const electron = {
     app: Object.assign(appEvents, {
       isPackaged: !!o.isPackaged,
       setAppUserModelId: (id: string) => rec('app.setAppUserModelId', id),
-      getAppPath: () => '/app',
+      getAppPath: () => o.appPath ?? '/app',
       getVersion: () => '0.9.0',
       whenReady: async () => { rec('app.whenReady'); },
       setPath: (name: string, p: string) => rec('app.setPath', name, p),
@@ -169,7 +175,13 @@ export function createFakeElectron(o: FakeOptions = {}) {
       unregisterAll: () => rec('globalShortcut.unregisterAll'),
       isRegistered: () => false,
     },
-    screen: new Emitter(),
+    // One display of 1920×1080 with a 40-pixel taskbar.
+    screen: Object.assign(new Emitter(), {
+      getPrimaryDisplay: () => display,
+      getAllDisplays: () => [display],
+      getDisplayMatching: () => display,
+      getCursorScreenPoint: () => ({ x: 960, y: 540 }),
+    }),
     nativeImage: { createFromPath: (p: string) => { rec('nativeImage.createFromPath', p); return { path: p }; }, createEmpty: () => ({ empty: true }) },
     Menu: {
       buildFromTemplate: (t: unknown) => ({ template: t }),
