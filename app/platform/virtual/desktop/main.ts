@@ -447,7 +447,7 @@ function moveInto(windowId: number, lx: number, ly: number): void {
   const v = views.get(windowId);
   let win: Window | null = null;
   try { win = frames.get(windowId)?.contentWindow ?? null; void win?.document; } catch { win = null; }
-  if (!v || !win || !win.document) return;
+  if (!v || !win?.document) return;
   const init = mouseInit(win, lx, ly, v.bounds.x + lx, v.bounds.y + ly);
   const target = win.document.elementFromPoint(lx, ly) ?? win.document.documentElement;
   fire(win, target, 'pointermove', init);
