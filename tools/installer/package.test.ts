@@ -74,8 +74,13 @@ describe('the package', () => {
   it('the packages the main process loads are there and load from the package alone', () => {
     const needed = packagesLoadedBy(read('dist/electron-main.cjs'));
     assert.ok(needed.includes('@anthropic-ai/sdk') && needed.includes('docx'), needed.join(', '));
-    const script = `Promise.all(${JSON.stringify(needed)}.map(async (m) => [m, Object.keys(await import(m)).length]))
-      .then((r) => console.log(JSON.stringify(r)), (e) => { console.error(e.message); process.exit(1); })`;
+    // Each one loads, and the two file formats do their work: a note written as DOCX reads back.
+    const script = `const loaded = await Promise.all(${JSON.stringify(needed)}.map(async (m) => [m, Object.keys(await import(m)).length]));
+      const { Document, Packer, Paragraph } = await import('docx');
+      const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph('Заметка из пакета')] }] }));
+      const { default: mammoth } = await import('mammoth');
+      if ((await mammoth.extractRawText({ buffer: docx })).value.trim() !== 'Заметка из пакета') throw new Error('DOCX did not read back');
+      console.log(JSON.stringify(loaded));`;
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: extracted, encoding: 'utf8', env: { PATH: process.env.PATH } });
     assert.equal(r.status, 0, r.stderr);
     for (const [name, keys] of JSON.parse(r.stdout) as [string, number][]) assert.ok(keys > 0, name);
