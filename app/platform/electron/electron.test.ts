@@ -314,20 +314,24 @@ describe('electron as a Windows user meets it', () => {
     ]);
   });
 
-  it('a window moved onto a display with another scale keeps the size asked for', () => {
-    // Windows rescales a window on its first move onto the 1.5× display on the right.
+  it('a window moved onto a display with another scale keeps the size asked for, resizable or not', () => {
+    // Windows rescales a window on its move onto the 1.5× display on the right, and a window the
+    // user cannot resize keeps whatever size it has.
     const { fake, platform } = setup({
-      boundsAfterSet: (asked, current) => (asked.x >= 1920 && current.x < 1920
-        ? { ...asked, width: Math.round(asked.width * 1.5), height: Math.round(asked.height * 1.5) }
-        : asked),
+      boundsAfterSet: (asked, current, resizable) => {
+        if (asked.x >= 1920 && current.x < 1920) return { ...asked, width: Math.round(asked.width * 1.5), height: Math.round(asked.height * 1.5) };
+        return resizable ? asked : { ...asked, width: current.width, height: current.height };
+      },
     });
-    const h = platform.windows.create({ page: 'pet', width: 10, height: 10 });
-    const sets = () => fake.calls.filter((c) => c[0] === 'win.setBounds' && c[1] === h.id).length;
-    h.setBounds({ x: 100, y: 100, width: 390, height: 281 });
-    assert.equal(sets(), 1, 'same display: once');
-    h.setBounds({ x: 2100, y: 100, width: 390, height: 281 });
-    assert.deepEqual(h.getBounds(), { x: 2100, y: 100, width: 390, height: 281 });
-    assert.equal(sets(), 3);
+    for (const resizable of [true, false]) {
+      const h = platform.windows.create({ page: 'pet', width: 390, height: 281, x: 100, y: 100, resizable });
+      const sets = () => fake.calls.filter((c) => c[0] === 'win.setBounds' && c[1] === h.id).length;
+      h.setBounds({ x: 200, y: 100, width: 390, height: 281 });
+      assert.equal(sets(), 1, 'same display: once');
+      h.setBounds({ x: 2100, y: 100, width: 390, height: 281 });
+      assert.deepEqual(h.getBounds(), { x: 2100, y: 100, width: 390, height: 281 }, `resizable ${resizable}`);
+      assert.equal(fake.windows.find((w) => w.id === h.id)!.resizable, resizable, 'left as it was');
+    }
   });
 });
 

@@ -26,7 +26,7 @@ export interface FakeOptions {
    * What a window's bounds become after setBounds; by default exactly what was asked. Lets a test
    * play Windows, which rescales a window that lands on a display with another scale factor.
    */
-  boundsAfterSet?: (asked: Rect, current: Rect, call: number) => Rect;
+  boundsAfterSet?: (asked: Rect, current: Rect, resizable: boolean) => Rect;
   /** What app.getAppPath() answers (default /app). */
   appPath?: string;
   /** A window's page counts as loaded once loadURL resolves: 'ready-to-show' follows. */
@@ -69,6 +69,8 @@ export function createFakeElectron(o: FakeOptions = {}) {
     webContents: FakeWebContents;
     constructor(public options: Record<string, any>) {
       super();
+      this.resizable = options.resizable ?? true;
+      this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 1, height: options.height ?? 1 };
       this.webContents = new FakeWebContents(this);
       windows.push(this);
       rec('new BrowserWindow', this.id, options);
@@ -84,7 +86,7 @@ export function createFakeElectron(o: FakeOptions = {}) {
       if (o.loadFails) throw new Error('load failed');
     }
     bounds: Rect = { x: 0, y: 0, width: 1, height: 1 };
-    boundsCalls = 0;
+    resizable = true;
     isDestroyed() { return this.destroyed; }
     destroy() { rec('destroy', this.id); this.destroyed = true; this.emit('closed'); }
     /** Like Electron: 'close' first, which a listener may prevent; then the window goes. */
@@ -98,11 +100,13 @@ export function createFakeElectron(o: FakeOptions = {}) {
     setBounds(r: Partial<Rect>) {
       rec('win.setBounds', this.id, r);
       const asked = { ...this.bounds, ...r };
-      this.bounds = o.boundsAfterSet ? o.boundsAfterSet(asked, { ...this.bounds }, ++this.boundsCalls) : asked;
+      this.bounds = o.boundsAfterSet ? o.boundsAfterSet(asked, { ...this.bounds }, this.resizable) : asked;
     }
+    setResizable(flag: boolean) { rec('win.setResizable', this.id, flag); this.resizable = flag; }
+    isResizable() { return this.resizable; }
   }
   // Every other window method just records itself.
-  for (const m of ['setPosition', 'setSize', 'setResizable', 'isResizable', 'show', 'showInactive', 'hide',
+  for (const m of ['setPosition', 'setSize', 'show', 'showInactive', 'hide',
     'focus', 'isVisible', 'moveTop', 'setAlwaysOnTop', 'setIgnoreMouseEvents']) {
     (FakeWindow.prototype as any)[m] = function (this: FakeWindow, ...args: unknown[]) { rec(`win.${m}`, this.id, ...args); };
   }

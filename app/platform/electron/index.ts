@@ -117,9 +117,20 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         for (const k of ['x', 'y', 'width', 'height'] as const) if (rect[k] !== undefined) r[k] = Math.round(rect[k]!);
         win.setBounds(r);
         // A window that lands on a display with another scale factor is resized by Windows on the
-        // way; the same bounds once more, now on that display, give the size asked for.
-        const got = win.getBounds();
-        if ((Object.keys(r) as (keyof E.Rectangle)[]).some((k) => got[k] !== r[k])) win.setBounds(r);
+        // way; the same bounds once more, now on that display, give the size asked for. A window the
+        // user cannot resize takes a new size only while it is resizable for the moment.
+        const wrong = () => {
+          const got = win.getBounds();
+          return (Object.keys(r) as (keyof E.Rectangle)[]).some((k) => got[k] !== r[k]);
+        };
+        if (!wrong()) return;
+        const fixed = !win.isResizable();
+        if (fixed) win.setResizable(true);
+        win.setBounds(r);
+        if (fixed) {
+          win.setResizable(false);
+          win.setBounds(r);
+        }
       },
       setPosition: (x, y) => win.setPosition(Math.round(x), Math.round(y)),
       setSize: (w, h) => win.setSize(Math.round(w), Math.round(h)),
