@@ -7,7 +7,7 @@ import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import { loadProjects, saveProjects } from '../store/index.ts';
-import { createNote as writeNote, isBareName, parseNote, safeFileName, type Note } from '../data/notes.ts';
+import { createNote as writeNote, isBareName, parseNote, safeFileName, withoutInvisible, type Note } from '../data/notes.ts';
 
 export const PROJECTS_DIR_NAME = 'Проекты';
 export const MAX_NAME = 60;
@@ -62,7 +62,7 @@ function find(list: Project[], id: unknown): Project {
 }
 
 function cleanName(name: unknown): string {
-  return cutText((name == null ? '' : String(name)).replace(/\s+/g, ' ').trim(), MAX_NAME);
+  return cutText(withoutInvisible(name == null ? '' : String(name)).replace(/\s+/g, ' ').trim(), MAX_NAME);
 }
 
 function cleanAbout(about: unknown): string {
