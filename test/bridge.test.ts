@@ -70,14 +70,19 @@ describe('page bridge in the browser', { skip }, () => {
       ['petThink(1)', 'petThink', [true]],
       ['petHover("")', 'petHover', [false]],
     ];
+    // petHover is the pet page's own.
+    const petId = e.platform.windows.create({ page: 'pet', width: 100, height: 100, x: 900, y: 700 }).id;
+    const pet = await e.frame(petId);
     for (const [call, member, args] of cases) {
       const got = nextCall(member);
-      await main.evaluate((code) => new Function('a', `a.${code}`)((window as any).assistant), call);
+      const [frame, id] = member === 'petHover' ? [pet, petId] : [main, mainId];
+      await frame.evaluate((code) => new Function('a', `a.${code}`)((window as any).assistant), call);
       const c = await got;
       assert.deepEqual(c.args, args, call);
       assert.ok(c.args.length === args.length, `${call}: ${c.args.length} arguments`);
-      assert.deepEqual(c.ctx, { page: 'main', windowId: mainId });
+      assert.deepEqual(c.ctx, { page: member === 'petHover' ? 'pet' : 'main', windowId: id });
     }
+    e.platform.windows.byId(petId)?.destroy();
   });
 
   it('carries bytes to main and fails clearly for a member without a handler', async () => {
@@ -119,7 +124,8 @@ describe('page bridge in the browser', { skip }, () => {
     assert.deepEqual(answer, { ok: true, text: 'эхо: привет' });
     emitTo('main', 'onSay', 'всем главным');
     // A round trip on each page: anything sent to it earlier has arrived by then.
-    for (const f of [main, other, pet]) await f.evaluate(() => (window as any).assistant.getConfig());
+    // Any answer will do (the pet page is refused getConfig): it comes after the events.
+    for (const f of [main, other, pet]) await f.evaluate(() => (window as any).assistant.getConfig().catch(() => null));
     await main.waitForFunction(() => (window as any).heard.length === 1);
 
     assert.deepEqual(await main.evaluate(() => (window as any).pieces), [{ type: 'delta', text: 'эхо: привет' }]);
