@@ -5,6 +5,7 @@
 import { config, icons } from '../config/index.ts';
 import { checkinEnabled } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
+import { environmentKey } from './lifecycle.ts';
 import { getSettings } from '../store/index.ts';
 import * as cloud from '../cloud/index.ts';
 import { emitTo } from './events.ts';
@@ -58,6 +59,8 @@ export async function runCheckinCycle(): Promise<void> {
     }
     if (restart) {
       console.log('[cloud] Перезапуск по команде создателя');
+      // The new copy is this program: the key it was started with goes back for it alone, as we end.
+      if (environmentKey()) process.env.ANTHROPIC_API_KEY = environmentKey();
       platform().app.relaunch();
       platform().app.exit(0);
     }

@@ -8,6 +8,7 @@ import { createVirtualPlatform } from '../platform/virtual/index.ts';
 import { getSettings, updateSettings, saveReminders } from '../store/index.ts';
 import { startApp, type StartOptions } from './start.ts';
 import { isStarted, environmentKey } from './lifecycle.ts';
+import { keyInUseTail } from '../ai/index.ts';
 import { LABELS } from './tray.ts';
 import { pendingRelease } from './releases.ts';
 import { pickFile } from '../data/documents.ts';
@@ -203,7 +204,10 @@ describe('start-up', () => {
     await run;
     assert.equal(env.VIRRA_SAMPLE, 'kept');
     assert.equal(environmentKey(), 'sk-ant-from-file');
-    assert.equal(env.ANTHROPIC_API_KEY, 'sk-ant-own-key-0000');
+    assert.equal(keyInUseTail(), '0000');
+    // Neither key stays in an environment that the programs we start would inherit.
+    assert.equal('ANTHROPIC_API_KEY' in env, false);
+    assert.equal('ANTHROPIC_API_KEY' in process.env, false);
   });
 
   it('a stored key that cannot be decrypted is ignored and the start goes on', async () => {
@@ -213,7 +217,7 @@ describe('start-up', () => {
     await until(() => world.desktop.windowsOf('main').length === 1, 'main');
     world.desktop.pageReady(main().id);
     await run;
-    assert.equal(env.ANTHROPIC_API_KEY, 'sk-ant-env');
+    assert.equal(keyInUseTail(), '-env');
     assert.equal(environmentKey(), 'sk-ant-env');
   });
 

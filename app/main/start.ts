@@ -8,7 +8,7 @@ import { getSettings } from '../store/index.ts';
 import { coreApi } from './api/index.ts';
 import { loadEnvFile } from './env-file.ts';
 import { envFileFolders, prepareAppsTable } from './user-files.ts';
-import { setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
+import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
 import { createMainWindow, displaysChanged } from './windows.ts';
 import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
@@ -16,7 +16,7 @@ import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from './timers.ts';
 import { registerBridge } from '../bridge/index.ts';
-import { resetClient } from '../ai/index.ts';
+import { setApiKey } from '../ai/index.ts';
 import { storedKey } from './keys.ts';
 import { forwardTitles } from './api/conversations.ts';
 import { installAdminTokenStore } from './admin-token.ts';
@@ -45,15 +45,9 @@ export interface StartResult {
 }
 
 /** A stored key decrypted takes the environment key's place; one that cannot be decrypted is ignored. */
-async function applyStoredKey(env: NodeJS.ProcessEnv): Promise<void> {
+async function applyStoredKey(): Promise<void> {
   const key = (await storedKey())?.trim();
-  if (!key) return;
-  env.ANTHROPIC_API_KEY = key;
-  try {
-    resetClient();
-  } catch (e) {
-    console.error('[start] Не удалось пересоздать клиент Claude:', (e as Error).message);
-  }
+  if (key) setApiKey(key);
 }
 
 function waitReady(win: ReturnType<typeof createMainWindow>): Promise<void> {
@@ -68,6 +62,10 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
 
   for (const dir of envFileFolders(env, options.appDir)) loadEnvFile(dir, env);
   setEnvironmentKey(env.ANTHROPIC_API_KEY);
+  // From here the key is the engine's alone; the environment, which children inherit, loses it.
+  delete env.ANTHROPIC_API_KEY;
+  if (env !== process.env) delete process.env.ANTHROPIC_API_KEY;
+  setApiKey(environmentKey());
   initPaths(env);
   prepareAppsTable();
   initCheckins(env);
@@ -107,7 +105,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     splashOpened = timers.now();
   }
 
-  await applyStoredKey(env);
+  await applyStoredKey();
 
   // Alt+F4 on the panel hides her into the tray, as the panel's own button does.
   const win = createMainWindow({ onSystemClose: hideWindow });
