@@ -144,7 +144,14 @@ describe('page bridge in the browser', { skip }, () => {
       const loaded = new Promise((ok) => inner.addEventListener('load', ok));
       document.body.append(inner);
       await loaded;
-      const a = (inner.contentWindow as any).assistant;
+      // Our pages may be framed by the desktop alone: the frame shows no page of ours at all.
+      let a: any;
+      try {
+        a = (inner.contentWindow as any).assistant;
+      } catch {
+        inner.remove();
+        return { refused: 'Запрос отклонён: страница не загрузилась во фрейме' };
+      }
       a.hide();
       const answer = await a.getConfig().then((v: unknown) => ({ answered: v }), (x: Error) => ({ refused: x.message }));
       inner.remove();
@@ -164,7 +171,7 @@ describe('page bridge in the browser', { skip }, () => {
     const tab = await e.page.context().newPage();
     try {
       await tab.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
-      const bridgeUrl = `${e.server.origin.replace('http', 'ws')}/${e.server.token}/bridge`;
+      const bridgeUrl = e.window(mainId).url.replace(/^http/, 'ws').replace(/app\/renderer\/.*$/, 'bridge');
       const outcome = await tab.evaluate((url) => new Promise((ok) => {
         const ws = new WebSocket(url);
         ws.onopen = () => {

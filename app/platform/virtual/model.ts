@@ -20,6 +20,9 @@ export interface DisplaySpec {
   primary?: boolean;
 }
 
+/** Where a window's page is served from: one address for all, or one per window. */
+export type PageBase = string | ((windowId: number, page: PageName) => string);
+
 export interface ModelOptions {
   /** Default: one 1920×1080 display with a 40 px taskbar at the bottom. */
   displays?: DisplaySpec[];
@@ -27,8 +30,8 @@ export interface ModelOptions {
   /** Fire ready-to-show on its own right after a window is created (no page has to report). */
   readyAtOnce?: boolean;
   notificationsSupported?: boolean;
-  /** The address of our pages; the browser view points it at its server. */
-  pageBase?: string;
+  /** The address of our pages; the browser view points it at its server (an address per window there). */
+  pageBase?: PageBase;
 }
 
 export interface WindowState {
@@ -104,7 +107,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   let cursor: Point = { x: 0, y: 0 };
   let forwarding = true;
   const displayListeners: (() => void)[] = [];
-  let pageBase = opts.pageBase ?? 'virra://app/';
+  let pageBase: PageBase = opts.pageBase ?? 'virra://app/';
 
   function makeDisplay(layout: DisplaySpec): Display {
     const b = { ...layout.bounds };
@@ -168,9 +171,10 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const windowListeners = new Map<number, Map<WindowEvent, (() => void)[]>>();
   const handles = new Map<number, WindowHandle>();
 
-  function pageUrl(page: PageName, query: Record<string, string>): string {
+  function pageUrl(id: number, page: PageName, query: Record<string, string>): string {
     const q = new URLSearchParams(query).toString();
-    return new URL(`app/renderer/${page}/index.html${q ? `?${q}` : ''}`, pageBase).toString();
+    const base = typeof pageBase === 'function' ? pageBase(id, page) : pageBase;
+    return new URL(`app/renderer/${page}/index.html${q ? `?${q}` : ''}`, base).toString();
   }
   function fire(w: WindowState, ev: WindowEvent): void {
     for (const cb of [...(windowListeners.get(w.id)?.get(ev) ?? [])]) {
@@ -333,7 +337,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       if (parentId !== null && !windows.has(parentId)) throw destroyedError();
       const query = { ...(o.query ?? {}) };
       const w: WindowState = {
-        id, page: o.page, query, url: pageUrl(o.page, query),
+        id, page: o.page, query, url: pageUrl(id, o.page, query),
         bounds: { x, y, width, height },
         visible: false, focused: false, destroyed: false,
         alwaysOnTop: !!o.alwaysOnTop,
@@ -574,9 +578,9 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       cursor = { x: Math.round(x), y: Math.round(y) };
       events.emit('cursor', { x: cursor.x, y: cursor.y });
     },
-    setPageBase(base: string): void {
+    setPageBase(base: PageBase): void {
       pageBase = base;
-      for (const w of windows.values()) w.url = pageUrl(w.page, w.query);
+      for (const w of windows.values()) w.url = pageUrl(w.id, w.page, w.query);
     },
     // windows
     window(id: number): WindowState | null {
