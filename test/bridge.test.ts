@@ -162,6 +162,49 @@ describe('page bridge in the browser', { skip }, () => {
     assert.equal(calls.length, before);
   });
 
+  it('a window\'s page cannot reach the desktop page, its link or another window\'s bridge', async () => {
+    const petId = e.platform.windows.create({ page: 'pet', width: 200, height: 200, x: 900, y: 600 }).id;
+    const pet = await e.frame(petId);
+    const urls = {
+      desktopLink: `${e.server.origin.replace(/^http/, 'ws')}/desktop-link`,
+      // The main page's server, with the pet window's own secret: the only one the pet page knows.
+      mainBridge: e.server.pageOrigin('main').replace(/^http/, 'ws') + new URL(e.window(petId).url).pathname.replace(/app\/renderer\/.*$/, 'bridge'),
+      ownBridge: e.window(petId).url.replace(/^http/, 'ws').replace(/app\/renderer\/.*$/, 'bridge'),
+    };
+    // The test runner's compiler names inner functions through a helper the page lacks.
+    await pet.evaluate('window.__name = (f) => f');
+    const outcome = await pet.evaluate(async ({ urls, mainId }) => {
+      const tryIt = (f: () => unknown) => { try { f(); return 'reached'; } catch { return 'blocked'; } };
+      // Refused either way: the page's own rules stop the connection, which then never opens, or
+      // the server closes it. Only an open one counts as reached.
+      const socket = (url: string, hello?: unknown) => new Promise<string>((ok) => {
+        let ws: WebSocket;
+        try { ws = new WebSocket(url); } catch { ok('closed'); return; }
+        const never = setTimeout(() => { ws.close(); ok('closed'); }, 1500);
+        ws.onopen = () => { if (hello) ws.send(JSON.stringify(hello)); else { clearTimeout(never); ws.close(); ok('opened'); } };
+        ws.onclose = () => { clearTimeout(never); ok('closed'); };
+      });
+      return {
+        topDocument: tryIt(() => window.top!.document.body.innerHTML),
+        topNavigation: tryIt(() => { window.top!.location.href = 'about:blank'; }),
+        sibling: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].document.title),
+        siblingBridge: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].assistant.prefsGet()),
+        desktopLink: await socket(urls.desktopLink),
+        mainBridge: await socket(urls.mainBridge),
+        claimMain: await socket(urls.ownBridge, { t: 'hello', windowId: mainId, url: 'x', mainFrame: true }),
+      };
+    }, { urls, mainId });
+    assert.deepEqual(outcome, {
+      topDocument: 'blocked', topNavigation: 'blocked', sibling: 'blocked', siblingBridge: 'blocked',
+      desktopLink: 'closed', mainBridge: 'closed', claimMain: 'closed',
+    });
+    // The desktop is still online and the main page still served.
+    assert.match(e.page.url(), /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(await e.page.locator('#offline').isHidden(), true);
+    assert.deepEqual(await main.evaluate(() => (window as any).assistant.getConfig()), { name: 'Вирра' });
+    e.platform.windows.byId(petId)?.destroy();
+  });
+
   it('refuses a page of another origin that knows the address', async () => {
     const foreign: Server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
