@@ -10,8 +10,15 @@ async function main(): Promise<void> {
   }
   const { createVirtualPlatform } = await import('../platform/virtual/index.ts');
   const { startDesktopServer } = await import('../platform/virtual/server.ts');
-  const p = createVirtualPlatform({ reallyOpen: true, reallyRelaunch: true });
+  // Under npm start a relaunch is its job: it starts the new copy and opens it in the browser again.
+  const supervised = process.env.VIRRA_SUPERVISOR_RELAUNCH_CODE;
+  const p = createVirtualPlatform({
+    reallyOpen: true, reallyRelaunch: true,
+    ...(supervised ? { relaunchExitCode: Number(supervised) } : {}),
+  });
   setPlatform(p);
+  // Ctrl+C in the terminal, or the browser closed: end the ordinary way, the lock released.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => p.app.quit());
   const server = await startDesktopServer(p, { layout: 'viewport' });
   // The desktop page is this host's screen: until someone opens it nothing can be seen, so the
   // platform is ready (and the splash's minimum starts) once it is there with its size.
