@@ -5,6 +5,7 @@
 import { platform } from '../platform/index.ts';
 import type { BridgeHost, PageName, PageSender } from '../platform/types.ts';
 import type { ApiRecord, CallContext } from '../main/api/types.ts';
+import { userError } from '../main/failures.ts';
 import { convertArgs, memberOfChannel, MEMBERS, pageMayCall, type MemberKind, type MemberName } from './members.ts';
 
 export { MEMBERS, MEMBER_NAMES, CHANNEL_PREFIX, channelOf } from './members.ts';
@@ -82,7 +83,12 @@ export function registerBridge(api: ApiRecord, host: BridgeHost = platform().bri
       throw new Error(`Запрос «${member}» пока не поддерживается приложением.`);
     }
     const list = Array.isArray(args) ? args : [];
-    return await handler(contextOf(sender), ...convertArgs(member!, list));
+    try {
+      return await handler(contextOf(sender), ...convertArgs(member!, list));
+    } catch (err) {
+      // The page shows what it gets: never the system's English text.
+      throw userError(err);
+    }
   });
 
   host.onNotice((sender, channel, args) => {

@@ -151,6 +151,7 @@ describe('administrator operations', () => {
   });
 
   it('reports the server\'s refusal of a bad release', async () => {
-    await assert.rejects(cloud.adminRelease({ version: '1.2.3.4', url: 'https://x.test/', notes: '', mandatory: false }), /releases_version_check|violates/);
+    // In words, not the database's English (that goes to the log).
+    await assert.rejects(cloud.adminRelease({ version: '1.2.3.4', url: 'https://x.test/', notes: '', mandatory: false }), { message: cloud.SERVER_REFUSED });
   });
 });

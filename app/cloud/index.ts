@@ -140,8 +140,23 @@ function dropAdminClient(): void {
   adminConn = null;
 }
 
-function failWith(error: { message?: string } | null | undefined): void {
-  if (error) throw new Error(error.message || 'Сервер ответил ошибкой.');
+export const SERVER_NO_RIGHTS = 'Сервер не дал прав на это: войди в админку заново.';
+export const SERVER_REFUSED = 'Сервер не принял данные: проверь, что все поля заполнены верно.';
+export const SERVER_FAILED = 'Сервер ответил ошибкой. Попробуй ещё раз чуть позже.';
+
+/** The server's refusal as the user reads it: its own Russian texts pass, the database's English does not. */
+export function serverMessage(error: { message?: string; code?: string }): string {
+  const text = error.message ?? '';
+  if (/[А-Яа-яЁё]/.test(text)) return text;
+  console.warn('[cloud] Сервер ответил ошибкой:', error.code ?? '-', text);
+  const code = error.code ?? '';
+  if (code === '42501' || /^PGRST30/.test(code)) return SERVER_NO_RIGHTS;
+  if (/^(22|23)/.test(code)) return SERVER_REFUSED;
+  return SERVER_FAILED;
+}
+
+function failWith(error: { message?: string; code?: string } | null | undefined): void {
+  if (error) throw new Error(serverMessage(error));
 }
 
 export function osDescription(): string {

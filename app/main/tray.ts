@@ -78,8 +78,9 @@ export function openSettings(): void {
 
 /** Start or stop starting at login, and remember the choice. */
 export function applyAutostart(flag: boolean): void {
-  platform().app.setLoginItem(flag);
+  // Written first: a change the disk did not take is not applied either.
   updateSettings({ autostart: flag });
+  platform().app.setLoginItem(flag);
 }
 
 function clearChatsFromTray(): void {
