@@ -3,6 +3,7 @@
 import { setPlatform } from '../platform/index.ts';
 import { PROFILE_DIR } from '../paths/index.ts';
 import { startApp, type StartPhase } from './start.ts';
+import { userMessage } from './failures.ts';
 
 async function main(): Promise<void> {
   if (process.versions.electron) {
@@ -42,6 +43,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('[start] Запуск не удался:', err);
+  // One line the user can act on (a full disk, a folder without access); a fault of ours is
+  // logged in full before it.
+  console.error(`[start] Вирра не запустилась: ${userMessage(err)}`);
   process.exit(1);
 });
