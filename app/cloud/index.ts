@@ -167,8 +167,9 @@ export function osDescription(): string {
 // ---------------------------------------------------------------------------------------
 // Installation calls
 
-export async function checkin(clientId: string, version: string): Promise<CheckinResult> {
-  const { data, error } = await (await anonymous()).rpc('checkin', { p_id: clientId, p_version: version, p_os: osDescription() });
+/** A check-in: the installation's number and the secret that proves it is that installation. */
+export async function checkin(clientId: string, secret: string, version: string): Promise<CheckinResult> {
+  const { data, error } = await (await anonymous()).rpc('checkin_copy', { p_id: clientId, p_secret: secret, p_version: version, p_os: osDescription() });
   failWith(error);
   const d = (data ?? {}) as { release?: unknown; commands?: unknown };
   const commands = Array.isArray(d.commands) ? (d.commands as Command[]) : [];
@@ -176,8 +177,8 @@ export async function checkin(clientId: string, version: string): Promise<Checki
   return { release: rel, commands };
 }
 
-export async function ack(clientId: string, commandId: number): Promise<void> {
-  const { error } = await (await anonymous()).rpc('ack', { p_id: clientId, p_command_id: commandId });
+export async function ack(clientId: string, secret: string, commandId: number): Promise<void> {
+  const { error } = await (await anonymous()).rpc('ack_copy', { p_id: clientId, p_secret: secret, p_command_id: commandId });
   failWith(error);
 }
 

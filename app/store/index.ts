@@ -26,6 +26,8 @@ export interface Settings {
   collapsedMode: 'both' | 'icon' | 'pet';
   uiSize: string;
   apiKeyEnc: string | null;
+  /** The secret this copy proves itself with to the creator's server, encrypted like the key. */
+  clientSecretEnc: string | null;
   adminDevice: boolean;
   adminTokenEnc: string | null;
   updateRequired?: UpdateRequirement | null;
@@ -54,6 +56,7 @@ export function defaultSettings(): Settings {
     collapsedMode: 'both',
     uiSize: 'normal',
     apiKeyEnc: null,
+    clientSecretEnc: null,
     adminDevice: false,
     adminTokenEnc: null,
   };
