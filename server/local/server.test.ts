@@ -261,6 +261,46 @@ describe('the stand-in protocol', () => {
     assert.equal(status, 421);
   });
 
+  it('refuses a valid token with anything appended, as the real server would', async () => {
+    const token = (await admin.auth.getSession()).data.session!.access_token;
+    const get = (t: string) => fetch(`${srv.url}/rest/v1/clients?select=id`, { headers: { apikey: srv.anonKey, Authorization: `Bearer ${t}` } }).then((r) => r.status);
+    assert.equal(await get(token), 200);
+    for (const padded of [`${token}=`, `${token}==`, `${token}A`, `${token}.`, token.replace('.', '=.'), `${token} x`]) {
+      assert.equal(await get(padded), 401, padded.slice(-6));
+    }
+  });
+
+  it('spends the same hashing on an unknown address as on a wrong password, so time tells nothing', async (t) => {
+    const crypto = (await import('node:crypto')).default;
+    const { syncBuiltinESMExports } = await import('node:module');
+    const real = crypto.scryptSync;
+    let hashed = 0;
+    t.mock.method(crypto, 'scryptSync', (...a: Parameters<typeof real>) => { hashed++; return real(...a); });
+    syncBuiltinESMExports();
+    try {
+      const login = (email: string) => fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST', headers: { apikey: srv.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'wrong-pass-123' }),
+      }).then(async (r) => [r.status, (await r.json()).error_code]);
+      const known = await login(ADMIN.email);
+      const byKnown = hashed;
+      const unknown = await login('nobody@example.test');
+      assert.deepEqual(unknown, known, 'the same answer');
+      assert.equal(hashed - byKnown, byKnown, 'the same work');
+      assert.ok(byKnown > 0);
+    } finally {
+      t.mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+  });
+
+  it('answers 413 to a body over 1 MiB instead of cutting the connection', async () => {
+    const r = await fetch(`${srv.url}/rest/v1/rpc/checkin_copy`, {
+      method: 'POST', headers: { apikey: srv.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ p_id: 'x'.repeat(2 << 20) }),
+    });
+    assert.equal(r.status, 413);
+    assert.equal((await r.json()).code, 'PGRST413');
+  });
+
   it('treats names and values from the address as data', async () => {
     const q = (path: string) => fetch(`${srv.url}/rest/v1/${path}`, { headers: { apikey: srv.anonKey, Authorization: `Bearer ${adminToken}` } });
     const adminToken = (await admin.auth.getSession()).data.session!.access_token;
