@@ -17,6 +17,11 @@ const api: ApiRecord = {
     const w = platform().windows.byId(ctx.windowId);
     if (w) setClickThrough(w, !!flag);
   },
+  // The pet page takes the mouse while the pointer is over its figure.
+  petHover: (ctx, over) => {
+    const w = platform().windows.byId(ctx.windowId);
+    if (w) setClickThrough(w, !over);
+  },
 };
 
 describe('self-repairing click-through in the browser', { skip }, () => {

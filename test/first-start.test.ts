@@ -20,9 +20,10 @@ describe('first start on a full disk', { skip: typeof disk === 'string' ? disk :
       delete env.NODE_TEST_CONTEXT;
       const r = spawnSync(process.execPath, ['--import', 'tsx', join(REPO_ROOT, 'app', 'main', 'index.ts')], { cwd: REPO_ROOT, env, encoding: 'utf8', timeout: 60_000 });
       assert.equal(r.status, 1, r.stdout + r.stderr);
-      // The system's own text goes to the log only; what the user reads is one sentence in Russian.
-      const lines = (r.stdout + r.stderr).split('\n').filter((l) => l.trim() !== '' && !l.startsWith('[files] '));
-      assert.deepEqual(lines, [`[start] Вирра не запустилась: ${DISK_FULL}`]);
+      // What the user reads is one sentence in Russian; modules' own notes are log lines, no stack.
+      const lines = (r.stdout + r.stderr).split('\n').filter((l) => l.trim() !== '');
+      assert.deepEqual(lines.filter((l) => l.startsWith('[start]')), [`[start] Вирра не запустилась: ${DISK_FULL}`]);
+      assert.deepEqual(lines.filter((l) => !/^\[[a-z]+\] /.test(l)), [], 'nothing but log lines');
       const written = readdirSync(join(d.dir, 'files', '.virra'), { recursive: true }).map(String);
       assert.deepEqual(written.filter((f) => /\.(json|tmp)$/.test(f)), []);
     } finally {

@@ -93,7 +93,7 @@ function talkToDesktop(desktopOrigin: string): void {
     // Only the desktop page around us speaks here; another window cannot.
     if (ev.source !== parent || ev.origin !== desktopOrigin) return;
     const m = ev.data as { virra?: unknown; kind?: unknown; list?: unknown; inside?: unknown; x?: unknown; y?: unknown; sx?: unknown; sy?: unknown };
-    if (!m || m.virra !== 'desktop') return;
+    if (m?.virra !== 'desktop') return;
     if (m.kind === 'shortcuts' && Array.isArray(m.list)) shortcuts = m.list.filter((x): x is string => typeof x === 'string');
     else if (m.kind === 'forward') forward(m.inside === true, Number(m.x), Number(m.y), Number(m.sx), Number(m.sy));
     else if (m.kind === 'move') {

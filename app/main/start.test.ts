@@ -211,7 +211,7 @@ describe('start-up', () => {
   });
 
   it('a stored key that cannot be decrypted is ignored and the start goes on', async () => {
-    const { env, opts } = setup({}, 'ANTHROPIC_API_KEY= sk-ant-env \n');
+    const { opts } = setup({}, 'ANTHROPIC_API_KEY= sk-ant-env \n');
     updateSettings({ apiKeyEnc: Buffer.from('not a sealed key').toString('base64') });
     const run = startApp({ ...opts, splash: false });
     await until(() => world.desktop.windowsOf('main').length === 1, 'main');

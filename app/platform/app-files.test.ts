@@ -79,17 +79,21 @@ describe('application files', () => {
     });
 
     it('serves every configured path as the file itself, for icons and for pages', async () => {
-      const base = `${s.origin}/${s.token}/`;
+      // The desktop's cookie, as the browser gets it from the start address.
+      const start = await fetch(s.url, { redirect: 'manual' });
+      const headers = { cookie: String(start.headers.get('set-cookie')).split(';')[0] };
+      const base = `${s.origin}/`;
+      const page = v.windows.create({ page: 'main', width: 10, height: 10 }).getURL();
       for (const path of configuredPaths()) {
         const want = readFileSync(join(REPO_ROOT, 'app', ...path.split('/')));
-        for (const url of [iconUrl(path, base), pictureUrl(path, `${base}app/renderer/main/index.html`)]) {
-          const res = await fetch(url!);
+        for (const url of [iconUrl(path, base), pictureUrl(path, page)]) {
+          const res = await fetch(url!, { headers });
           assert.equal(res.status, 200, `${path} at ${url}`);
           assert.ok(Buffer.from(await res.arrayBuffer()).equals(want), path);
         }
       }
       // A path with the folder already in front is no path of ours on either host.
-      assert.equal((await fetch(iconUrl('app/assets/icons/app.png', base)!)).status, 404);
+      assert.equal((await fetch(iconUrl('app/assets/icons/app.png', base)!, { headers })).status, 404);
       assert.equal(appFile(REPO_ROOT, 'app/assets/icons/app.png'), join(REPO_ROOT, 'app', 'app', 'assets', 'icons', 'app.png'));
     });
   });

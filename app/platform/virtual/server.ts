@@ -201,7 +201,7 @@ export function pageMessage(m: unknown): PageIn | null {
       const pictures = Array.isArray(m.pictures)
         ? m.pictures.filter((x): x is { mime: string; data: Uint8Array } => isRecord(x) && isText(x.mime, 200) && x.data instanceof Uint8Array)
         : null;
-      return { t: 'clipboard', pictures: pictures && pictures.length ? pictures : null, text: typeof m.text === 'string' ? m.text : null };
+      return { t: 'clipboard', pictures: pictures?.length ? pictures : null, text: typeof m.text === 'string' ? m.text : null };
     }
     default:
       return null;
@@ -362,7 +362,8 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
   function startRequest(l: Listener, req: IncomingMessage, res: ServerResponse, secret: string): void {
     // Opened once: whoever comes later (the address was seen in a log) gets nothing.
     if (l.page || req.headers.host !== l.host || !startSecret || !sameText(secret, startSecret)) {
-      return send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
+      send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
+      return;
     }
     startSecret = null;
     res.writeHead(302, {
@@ -376,7 +377,10 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
   function onRequest(l: Listener, req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? '/', l.origin);
     const start = /^\/start\/([^/]+)$/.exec(url.pathname);
-    if (start && (req.method === 'GET' || req.method === 'HEAD')) return startRequest(l, req, res, start[1]);
+    if (start && (req.method === 'GET' || req.method === 'HEAD')) {
+      startRequest(l, req, res, start[1]);
+      return;
+    }
     if (refuse(l, req)) {
       send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
       return;
@@ -389,7 +393,8 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     try {
       segs = url.pathname.split('/').slice(1).map(decodeURIComponent);
     } catch {
-      return notFound(res, l);
+      notFound(res, l);
+      return;
     }
     void (async () => {
       if (!l.page) {
@@ -437,17 +442,18 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
   function onUpgrade(l: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => { /* a client gone mid-handshake */ });
     const deny = (status: string): void => { socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`); };
-    // A WebSocket always names its page's origin; one without any is not from our pages.
-    if (refuse(l, req) || req.headers.origin !== l.origin) return deny('403 Forbidden');
     const segs = (req.url ?? '').split('?')[0].split('/').slice(1);
-    if (!l.page) {
-      if (segs.join('/') !== 'desktop-link') return deny('404 Not Found');
-      deskWss.handleUpgrade(req, socket, head, (ws) => desktopConnection(ws));
-      return;
+    // A WebSocket always names its page's origin; one without any is not from our pages.
+    if (refuse(l, req) || req.headers.origin !== l.origin) deny('403 Forbidden');
+    else if (!l.page) {
+      if (segs.join('/') !== 'desktop-link') deny('404 Not Found');
+      else deskWss.handleUpgrade(req, socket, head, (ws) => desktopConnection(ws));
+    } else {
+      const id = segs.length === 2 && segs[1] === 'bridge' ? windowOfPath(l, segs[0]) : null;
+      // A window made without the bridge has none here either, as under Electron without a preload.
+      if (id === null || desktop.window(id)?.bridge === false) deny('403 Forbidden');
+      else pageWss.handleUpgrade(req, socket, head, (ws) => pageConnection(ws, id));
     }
-    const id = segs.length === 2 && segs[1] === 'bridge' ? windowOfPath(l, segs[0]) : null;
-    if (id === null) return deny('403 Forbidden');
-    pageWss.handleUpgrade(req, socket, head, (ws) => pageConnection(ws, id));
   }
 
   for (const l of listeners) {

@@ -370,7 +370,7 @@ window.addEventListener('message', (ev) => {
   for (const [fid, f] of frames) if (f.contentWindow === ev.source) id = fid;
   if (id === null || ev.origin !== frameOrigin(id)) return;
   const m = ev.data as { virra?: unknown; kind?: unknown; title?: unknown; key?: unknown; x?: unknown; y?: unknown };
-  if (!m || m.virra !== 'frame') return;
+  if (m?.virra !== 'frame') return;
   if (m.kind === 'title' && typeof m.title === 'string') {
     taskTitles.set(id, m.title);
     if (state) renderTaskButtons(state);
