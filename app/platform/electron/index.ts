@@ -9,7 +9,7 @@ import type {
   NotificationFacility, PageName, PageSender, PdfFacility, Picture, Platform, SecretFacility, ShellFacility,
   ShortcutFacility, TrayFacility, UserFolder, WindowEvent, WindowFacility, WindowHandle, WindowOptions,
 } from '../types.ts';
-import { preparePrintPage } from '../virtual/pdf.ts';
+import { preparePrintPage } from '../print-page.ts';
 import { appFile } from '../app-files.ts';
 import { removeTempFolder } from '../temp-folder.ts';
 import { product } from '../../config/index.ts';
