@@ -36,9 +36,10 @@ export function endExchange(): void {
   inflight = null;
 }
 
-function persist(list: ChatRecord[]): void {
+/** Writes the list; `changed` names the chats that differ from the last save (all when absent). */
+function persist(list: ChatRecord[], changed?: ChatRecord[]): void {
   const f = inflight;
-  saveChats(f ? list.map((c) => (c === f.chat ? { ...c, messages: c.messages.slice(0, f.settled) } : c)) : list);
+  saveChats(f ? list.map((c) => (c === f.chat ? { ...c, messages: c.messages.slice(0, f.settled) } : c)) : list, changed);
 }
 
 // ---- message helpers -------------------------------------------------------------------------
@@ -184,12 +185,12 @@ export function saveCurrentChat(chat: ChatRecord = currentChat()): void {
     if (i < 0) break;
     list.splice(i, 1);
   }
-  persist(list);
+  persist(list, [chat]);
 }
 
-/** Writes the list as it is (a title or a link changed; nothing moves). */
-export function saveList(): void {
-  persist(ensure());
+/** Writes the list as it is (a title or a link changed; nothing moves); `changed` as for the save. */
+export function saveList(changed?: ChatRecord[]): void {
+  persist(ensure(), changed);
 }
 
 function find(id: string): ChatRecord {
