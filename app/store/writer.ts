@@ -186,7 +186,9 @@ function startThread(): Thread {
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { state, error, retryMs: RENAME_RETRY_MS } });
   const t: Thread = { worker, state, error, alive: true };
   worker.on('message', (m: { t: string; job: number; failure: Failure | null }) => {
-    if (m.t === 'done') for (const w of writers) w.finished(m.job, m.failure);
+    if (m.t !== 'done') return;
+    if (Atomics.load(state, 0) <= 0) worker.unref();
+    for (const w of writers) w.finished(m.job, m.failure);
   });
   const lost = (why: unknown) => {
     if (!t.alive) return;
@@ -197,7 +199,7 @@ function startThread(): Thread {
   };
   worker.on('error', lost);
   worker.on('exit', (code) => lost(`код ${code}`));
-  // The thread never keeps the process alive; what waits is written at exit.
+  // The thread keeps the process alive only while a write is under way; what waits is written at exit.
   worker.unref();
   if (!exitHooked) {
     exitHooked = true;
@@ -357,6 +359,7 @@ class ListWriterImpl implements ListWriter {
     this.latest = null;
     this.job = { id: nextJob++, upTo, list };
     Atomics.add(t.state, 0, 1);
+    t.worker.ref();
     t.worker.postMessage({ t: 'write', w: this.id, path: this.path, order, job: this.job.id });
   }
 
@@ -388,10 +391,8 @@ class ListWriterImpl implements ListWriter {
   }
 
   private settle(upTo: number, err: Error | null): void {
-    if (err) {
-      this.failed = err;
-      this.onError(err);
-    }
+    this.failed = err;
+    if (err) this.onError(err);
     const rest: Waiter[] = [];
     for (const w of this.waiters) {
       if (w.upTo > upTo) rest.push(w);
