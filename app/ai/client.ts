@@ -8,7 +8,7 @@ export const EFFORT = 'medium' as const;
 
 type Sdk = typeof import('@anthropic-ai/sdk');
 
-// The SDK takes a good part of the start-up to load, so it comes with the first request.
+// The SDK takes a good part of the start-up to load, so it comes after the first window is shown.
 let sdk: Sdk | null = null;
 let sdkLoading: Promise<Sdk> | null = null;
 let client: Anthropic | null = null;
@@ -42,6 +42,19 @@ export function resetClient(): void {
 export function loadSdk(): Promise<Sdk> {
   sdkLoading ??= import('@anthropic-ai/sdk').then((m) => (sdk = m));
   return sdkLoading;
+}
+
+/**
+ * Loads the SDK and makes the client ahead of the first message (once the window is up), so that
+ * the first message costs what the next ones do. Without a key there is nothing to send. Never fails.
+ */
+export async function warmClient(): Promise<void> {
+  if (!hasApiKey()) return;
+  try {
+    await getClient();
+  } catch (e) {
+    console.error('[ai] SDK не загрузился заранее:', e instanceof Error ? e.message : e);
+  }
 }
 
 export async function getClient(): Promise<Anthropic> {

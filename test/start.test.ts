@@ -1,0 +1,85 @@
+// `npm start` as a user runs it without Electron: the launcher builds what is stale, starts the
+// bundled main process (not the sources) on the virtual host and opens the desktop in Chromium,
+// which loads the built pages; the main window comes up after the splash. Chromium runs headless
+// through the launcher's own browser setting.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { browserMissing, CHROMIUM } from './support/e2e.ts';
+import { REPO_ROOT } from '../app/platform/virtual/app.ts';
+
+const skip = browserMissing();
+
+/** The command lines of a process's children, from /proc. */
+function childCommands(pid: number): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The parent's pid is the second field after the command name in parentheses.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      out.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+describe('npm start on the virtual host', { skip }, () => {
+  it('runs the bundle, serves the built pages to Chromium and shows the main window', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virra-start-'));
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(CHROMIUM)} --headless=new "$@"\n`);
+    chmodSync(browser, 0o755);
+    const child = spawn(process.execPath, [join(REPO_ROOT, 'tools', 'start.mjs')], {
+      cwd: REPO_ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOME: join(dir, 'home'),
+        XDG_CONFIG_HOME: join(dir, 'home', '.config'),
+        VIRRA_FILES_DIR: join(dir, 'files'),
+        VIRRA_CHROMIUM: browser,
+        VIRRA_PHASES: '1',
+        DISPLAY: process.env.DISPLAY || ':0',
+        ANTHROPIC_API_KEY: '',
+      },
+    });
+    let err = '';
+    child.stderr.on('data', (d) => { err += d; });
+    const phases: string[] = [];
+    let mainProcess = '';
+    try {
+      await new Promise<void>((ok, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no main window in 40 s; phases ${phases.join(', ')}; ${err.slice(-500)}`)), 40_000);
+        createInterface({ input: child.stdout }).on('line', (l) => {
+          const m = /^\[phase\] (\S+) /.exec(l);
+          if (!m) return;
+          phases.push(m[1]);
+          if (m[1] === 'api-ready') {
+            // The launcher's child is the main process: what it runs is on its command line.
+            mainProcess = childCommands(child.pid!).join('\n');
+          }
+          if (m[1] === 'shown') {
+            clearTimeout(timer);
+            ok();
+          }
+        });
+        child.on('exit', (code) => fail(new Error(`the start ended with ${code}: ${err.slice(-500)}`)));
+      });
+      assert.deepEqual(phases.filter((p) => ['app-spawn', 'api-ready', 'browser-launched', 'platform-ready', 'main-window-ready', 'splash-closed', 'shown'].includes(p)),
+        ['app-spawn', 'api-ready', 'browser-launched', 'platform-ready', 'main-window-ready', 'splash-closed', 'shown']);
+      assert.match(mainProcess, /dist\/main\.cjs/);
+      assert.doesNotMatch(mainProcess, /tsx/);
+      assert.ok(existsSync(join(dir, 'files', '.virra', 'settings.json')));
+    } finally {
+      try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
