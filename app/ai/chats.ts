@@ -1,7 +1,7 @@
 // The chat list and the current chat. The list lives in memory from the first use of the engine
 // and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
 // list at its first save).
-import { loadChats, saveChats, loadHistory } from '../store/index.ts';
+import { loadChats, saveChats, loadHistory, primeChats } from '../store/index.ts';
 import { cutText } from '../config/text.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
@@ -130,6 +130,7 @@ function ensure(): ChatRecord[] {
   if (!chats) {
     chats = load();
     current = freshChat();
+    primeChats(chats);
   }
   return chats;
 }

@@ -16,7 +16,7 @@ import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from './timers.ts';
 import { registerBridge } from '../bridge/index.ts';
-import { setApiKey, warmClient } from '../ai/index.ts';
+import { setApiKey, warmUp } from '../ai/index.ts';
 import { storedKey } from './keys.ts';
 import { forwardTitles } from './api/conversations.ts';
 import { installAdminTokenStore } from './admin-token.ts';
@@ -137,6 +137,6 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   startClickGuard(timers);
   if (options.checkins !== false) startCheckins(timers);
   // Nothing the first window does not need was loaded before it; the SDK now comes in the background.
-  setImmediate(() => void warmClient());
+  setImmediate(() => void warmUp());
   return { primary: true };
 }

@@ -198,6 +198,9 @@ export function loadChats<T = unknown>(): T[] | null {
  */
 export function saveChats(list: unknown[], changed?: readonly unknown[]): void { chatWriter().save(list, changed); }
 
+/** The chats as the engine holds them after loading: their texts are prepared for the first save. */
+export function primeChats(list: readonly unknown[]): void { chatWriter().prime(list); }
+
 /** Resolves when every chats list saved so far is on disk; rejects when that write failed. */
 export function chatsSaved(): Promise<void> { return chatWriter().settled(); }
 

@@ -249,6 +249,11 @@ export interface ListWriter {
   flush(): void;
   /** Something is queued or being written. */
   busy(): boolean;
+  /**
+   * Serialises the elements of a list just read, in the background and without writing, so that
+   * the first save after it has only its changes to serialise.
+   */
+  prime(list: readonly unknown[]): void;
   /** Flushes, then lets go of the texts the thread keeps. */
   close(): void;
 }
@@ -314,9 +319,33 @@ class ListWriterImpl implements ListWriter {
     if (this.pumping || this.job || !this.latest) return;
     this.pumping = true;
     const gen = this.generation;
-    void this.pump(gen).finally(() => {
-      if (gen === this.generation) this.pumping = false;
+    // Not in the caller's turn: an exchange is done when its reply is, not when its list is.
+    setImmediate(() => {
+      if (gen !== this.generation) return;
+      void this.pump(gen).finally(() => {
+        if (gen === this.generation) this.pumping = false;
+      });
     });
+  }
+
+  prime(list: readonly unknown[]): void {
+    const gen = this.generation;
+    const t = startThread();
+    void (async () => {
+      let sliceStart = performance.now();
+      for (const el of list) {
+        if (el === null || typeof el !== 'object') continue;
+        const key = this.keyOf(el);
+        if (this.known.has(key)) continue;
+        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
+        this.known.add(key);
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await new Promise((r) => setImmediate(r));
+          if (gen !== this.generation || !t.alive) return;
+          sliceStart = performance.now();
+        }
+      }
+    })().catch(() => { /* a list that cannot be serialised fails at its save */ });
   }
 
   /** Serialises what the thread lacks in short slices, then hands the newest list over. */
