@@ -114,3 +114,15 @@ describe('list writer', () => {
     w.close();
   });
 });
+
+describe('durable writer on the main thread', () => {
+  it('gives a held target up after about a tenth of a second, not seconds: every window waits meanwhile', () => {
+    // The clock moves 40 ms at every look: the bound of 100 ms is passed after a few tries.
+    let now = 0;
+    mock.method(Date, 'now', () => (now += 40));
+    renameFails(...Array(100).fill('EBUSY'));
+    assert.throws(() => writeFileDurable(join(dir, 'settings.json'), 'x'), { code: 'EBUSY' });
+    assert.ok(now <= 240, `${now} ms of clock used`);
+    assert.ok(calls >= 3, `${calls} tries`);
+  });
+});
