@@ -46,6 +46,8 @@ describe('npm start on the virtual host', { skip }, () => {
         VIRRA_FILES_DIR: join(dir, 'files'),
         VIRRA_CHROMIUM: browser,
         VIRRA_PHASES: '1',
+        // The virtual desktop even with a display named: no attempt to fetch Electron.
+        VIRRA_VIRTUAL: '1',
         DISPLAY: process.env.DISPLAY || ':0',
         ANTHROPIC_API_KEY: '',
       },

@@ -128,7 +128,7 @@ async function projectPart(f: ProjectFile, room: number): Promise<ProjectPart> {
   try {
     st = statSync(f.full);
   } catch { /* gone: the reader says so in its words */ }
-  if (!st || !st.isFile()) {
+  if (!st?.isFile()) {
     const doc = await readProjectFile(f);
     return doc.attach ? { attach: true } : { length: doc.text.length, text: doc.text };
   }

@@ -77,6 +77,8 @@ export async function run(): Promise<void> {
     VIRRA_FILES_DIR: join(dir, 'files'),
     VIRRA_CHROMIUM: browser,
     VIRRA_PHASES: '1',
+    // The virtual desktop even with a display named: no attempt to fetch Electron.
+    VIRRA_VIRTUAL: '1',
     DISPLAY: process.env.DISPLAY || ':0',
   };
   delete env.ANTHROPIC_API_KEY;
