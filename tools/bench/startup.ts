@@ -99,6 +99,21 @@ export async function run(): Promise<void> {
     line('main window shown (after the splash\'s 4000 ms + 750 ms)', ms(med('shown')));
     line('core API ready, min … max', `${ms(Math.min(...runs.map((r) => r['api-ready'])))} … ${ms(Math.max(...runs.map((r) => r['api-ready'])))}`);
 
+    // Node reads NODE_EXTRA_CA_CERTS (a whole certificate bundle on this machine) at every process
+    // start, before any of our code: the same path without it, as most machines run.
+    if (process.env.NODE_EXTRA_CA_CERTS) {
+      const bare = { ...env };
+      delete bare.NODE_EXTRA_CA_CERTS;
+      const quick: Marks[] = [];
+      for (let i = 0; i < 3; i++) {
+        const { marks } = await startOnce(dir, [process.execPath, join(ROOT, 'tools', 'start.mjs')], bare);
+        quick.push(Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - marks['launcher-start']])));
+      }
+      const q = (k: string) => median(quick.map((r) => r[k]));
+      line('without this machine\'s NODE_EXTRA_CA_CERTS (median of 3): core API ready', ms(q('api-ready')));
+      line('  main window shown, less the splash\'s fixed wait', ms(median(quick.map((r) => r.shown - (r['splash-closed'] - r['main-window-ready'])))));
+    }
+
     // npm's own share, before it runs the launcher.
     const npm: number[] = [];
     for (let i = 0; i < 3; i++) {
