@@ -1,7 +1,7 @@
 // The chat list and the current chat. The list lives in memory from the first use of the engine
 // and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
 // list at its first save).
-import { loadChats, saveChats, loadHistory, primeChats } from '../store/index.ts';
+import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/index.ts';
 import { cutText } from '../config/text.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
@@ -36,10 +36,16 @@ export function endExchange(): void {
   inflight = null;
 }
 
-/** Writes the list; `changed` names the chats that differ from the last save (all when absent). */
-function persist(list: ChatRecord[], changed?: ChatRecord[]): void {
+/**
+ * Writes the list; `changed` names the chats that differ from the last save (all when absent).
+ * An exchange's save is queued (its reply has been shown); a change the user asked for in the
+ * list (a pin, a deletion, a link) is written at once, and a failed write fails it.
+ */
+function persist(list: ChatRecord[], changed?: ChatRecord[], now = false): void {
   const f = inflight;
-  saveChats(f ? list.map((c) => (c === f.chat ? { ...c, messages: c.messages.slice(0, f.settled) } : c)) : list, changed);
+  const out = f ? list.map((c) => (c === f.chat ? { ...c, messages: c.messages.slice(0, f.settled) } : c)) : list;
+  if (now) saveChatsNow(out, changed);
+  else saveChats(out, changed);
 }
 
 // ---- message helpers -------------------------------------------------------------------------
@@ -218,10 +224,10 @@ export function newChat(projectId: string | null = null): ChatSummary {
 }
 
 /** Apply a change to chats in memory and write it; when the write fails the change is taken back. */
-function changeAndSave(change: () => () => void): void {
+function changeAndSave(change: () => () => void, changed: ChatRecord[]): void {
   const undo = change();
   try {
-    saveList();
+    persist(ensure(), changed, true);
   } catch (err) {
     undo();
     throw err;
@@ -234,7 +240,7 @@ export function pinChat(id: string, flag: boolean): ChatSummary {
   changeAndSave(() => {
     chat.pinned = flag === true;
     return () => { chat.pinned = before; };
-  });
+  }, [chat]);
   return summary(chat);
 }
 
@@ -242,11 +248,11 @@ export function deleteChat(id: string): void {
   const list = ensure();
   const i = list.findIndex((c) => c.id === String(id));
   if (i < 0) {
-    saveList();
+    persist(list, [], true);
     return;
   }
   // The file goes first: a chat the disk still holds stays in memory too.
-  persist(list.filter((_, k) => k !== i));
+  persist(list.filter((_, k) => k !== i), [], true);
   const wasCurrent = list[i] === current;
   list.splice(i, 1);
   if (wasCurrent) current = freshChat();
@@ -264,22 +270,22 @@ export function setChatProject(id: string, projectId: string | null): ChatSummar
   const before = chat.projectId;
   const next = projectId ? String(projectId) : null;
   if (!list.includes(chat)) chat.projectId = next;
-  else changeAndSave(() => { chat.projectId = next; return () => { chat.projectId = before; }; });
+  else changeAndSave(() => { chat.projectId = next; return () => { chat.projectId = before; }; }, [chat]);
   return summary(chat);
 }
 
 export function unlinkProject(projectId: string): void {
   const key = String(projectId);
+  const linked = [...ensure(), current!].filter((c) => c.projectId === key);
   changeAndSave(() => {
-    const linked = [...ensure(), current!].filter((c) => c.projectId === key);
     for (const c of linked) c.projectId = null;
     return () => { for (const c of linked) c.projectId = key; };
-  });
+  }, linked);
 }
 
 export function clearHistory(): void {
   const list = ensure();
-  persist([]);
+  persist([], [], true);
   list.length = 0;
   current = freshChat();
 }

@@ -198,6 +198,9 @@ export function loadChats<T = unknown>(): T[] | null {
  */
 export function saveChats(list: unknown[], changed?: readonly unknown[]): void { chatWriter().save(list, changed); }
 
+/** Writes the list at once and waits for it; a failed write fails the call (the caller takes its change back). */
+export function saveChatsNow(list: unknown[], changed?: readonly unknown[]): void { chatWriter().saveNow(list, changed); }
+
 /** The chats as the engine holds them after loading: their texts are prepared for the first save. */
 export function primeChats(list: readonly unknown[]): void { chatWriter().prime(list); }
 

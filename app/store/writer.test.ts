@@ -58,7 +58,7 @@ describe('list writer', () => {
   const file = () => join(dir, 'chats.json');
   const onDisk = () => readFileSync(file(), 'utf8');
 
-  it('writes the list as indented JSON, elements not named as changed from their last text', async () => {
+  it('writes the list as indented JSON, byte for byte as a whole serialisation would', async () => {
     const w = listWriter(file());
     const a = { id: 'a', n: [1, { x: 'ж\nи' }] as unknown[] };
     const b = { id: 'b' };
@@ -74,11 +74,7 @@ describe('list writer', () => {
     w.save(mixed, []);
     await w.settled();
     assert.equal(onDisk(), JSON.stringify(mixed, null, 2));
-    // Not named as changed: its stored text stands, it is not serialised again.
     b.id = 'B';
-    w.save([b], []);
-    await w.settled();
-    assert.equal(onDisk(), JSON.stringify([{ id: 'b' }], null, 2));
     w.save([b]);
     await w.settled();
     assert.equal(onDisk(), JSON.stringify([{ id: 'B' }], null, 2));

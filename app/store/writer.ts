@@ -90,6 +90,8 @@ const { state, error, retryMs } = workerData;
 const RETRY = new Set(['EPERM', 'EACCES', 'EBUSY']);
 const HEAD = Buffer.from('[\n  '), SEP = Buffer.from(',\n  '), TAIL = Buffer.from('\n]'), EMPTY = Buffer.from('[]');
 const texts = new Map();
+// Up: from now on the lists go here.
+Atomics.store(state, 1, 1);
 const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
 function rename(from, to) {
@@ -151,7 +153,7 @@ parentPort.on('message', (m) => {
   } catch (err) {
     failure = { message: String(err && err.message || err), code: err && err.code };
     // For a flush, which waits on this thread and cannot take a message: the job and the text.
-    const bytes = Buffer.from(failure.message).subarray(0, error.length - 8);
+    const bytes = Buffer.from((failure.code || '') + '\0' + failure.message).subarray(0, error.length - 8);
     error.set(bytes, 8);
     const head = new DataView(error.buffer);
     head.setUint32(4, bytes.length);
@@ -165,7 +167,7 @@ parentPort.on('message', (m) => {
 
 interface Thread {
   worker: Worker;
-  /** [0]: writes handed over and not yet finished. */
+  /** [0]: writes handed over and not yet finished; [1]: 1 once the thread runs. */
   state: Int32Array;
   /** The last failed write: its job, the length of its message, the message. */
   error: Uint8Array;
@@ -181,7 +183,7 @@ const FLUSH_WAIT_MS = RENAME_RETRY_MS + 5000;
 
 function startThread(): Thread {
   if (thread?.alive) return thread;
-  const state = new Int32Array(new SharedArrayBuffer(4));
+  const state = new Int32Array(new SharedArrayBuffer(8));
   const error = new Uint8Array(new SharedArrayBuffer(1024));
   const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { state, error, retryMs: RENAME_RETRY_MS } });
   const t: Thread = { worker, state, error, alive: true };
@@ -233,7 +235,9 @@ interface Failure { message: string; code?: string }
 function failureOf(t: Thread, job: number): Failure | null {
   const head = new DataView(t.error.buffer);
   if (head.getUint32(0) !== job) return null;
-  return { message: Buffer.from(t.error.subarray(8, 8 + head.getUint32(4))).toString('utf8') };
+  const text = Buffer.from(t.error.subarray(8, 8 + head.getUint32(4))).toString('utf8');
+  const cut = text.indexOf('\0');
+  return { code: text.slice(0, cut) || undefined, message: text.slice(cut + 1) };
 }
 
 export interface ListWriter {
@@ -247,6 +251,8 @@ export interface ListWriter {
   settled(): Promise<void>;
   /** Writes what is queued and waits for it, on the calling thread (a reload, the end of the run). */
   flush(): void;
+  /** Writes this list now, after what was queued, and waits for it; a failed write throws. */
+  saveNow(list: readonly unknown[], changed?: readonly unknown[]): void;
   /** Something is queued or being written. */
   busy(): boolean;
   /**
@@ -276,7 +282,6 @@ class ListWriterImpl implements ListWriter {
   private waiters: Waiter[] = [];
   /** Bumped to stop a serialisation under way (a flush took over). */
   private generation = 0;
-  private pumping = false;
   private failed: Error | null = null;
 
   constructor(private readonly path: string, private readonly onError: (err: Error) => void) {
@@ -293,12 +298,20 @@ class ListWriterImpl implements ListWriter {
     return k;
   }
 
-  save(list: readonly unknown[], changed?: readonly unknown[]): void {
-    if (changed === undefined) this.known.clear();
-    else for (const el of changed) if (el !== null && typeof el === 'object') {
+  private forget(changed?: readonly unknown[]): void {
+    if (changed === undefined) {
+      this.known.clear();
+      return;
+    }
+    for (const el of changed) {
+      if (el === null || typeof el !== 'object') continue;
       const k = this.keys.get(el);
       if (k !== undefined) this.known.delete(k);
     }
+  }
+
+  save(list: readonly unknown[], changed?: readonly unknown[]): void {
+    this.forget(changed);
     this.latest = [...list];
     this.queued++;
     this.failed = null;
@@ -307,7 +320,7 @@ class ListWriterImpl implements ListWriter {
 
   settled(): Promise<void> {
     // Nothing under way: either all is written, or the last write failed and waits for a retry.
-    if (!this.job && !this.pumping) return this.failed ? Promise.reject(this.failed) : Promise.resolve();
+    if (!this.job) return this.failed ? Promise.reject(this.failed) : Promise.resolve();
     return new Promise((ok, fail) => this.waiters.push({ upTo: this.queued, ok, fail }));
   }
 
@@ -315,71 +328,68 @@ class ListWriterImpl implements ListWriter {
     return this.latest !== null || this.job !== null;
   }
 
+  /**
+   * Hands the newest list to the thread unless a write is in flight; then it waits for that one.
+   * The thread's own counter tells, so this works also in a turn that never yields.
+   */
   private kick(): void {
-    if (this.pumping || this.job || !this.latest) return;
-    this.pumping = true;
-    const gen = this.generation;
-    // Not in the caller's turn: an exchange is done when its reply is, not when its list is.
-    setImmediate(() => {
-      if (gen !== this.generation) return;
-      void this.pump(gen).finally(() => {
-        if (gen === this.generation) this.pumping = false;
-      });
-    });
+    if (!this.latest) return;
+    const t = startThread();
+    if (this.job) {
+      if (Atomics.load(t.state, 0) > 0) return;
+      // Finished, its message not read yet.
+      this.finished(this.job.id, failureOf(t, this.job.id), false);
+      if (!this.latest) return;
+    }
+    // The first moments of a run, before the thread is up: written here.
+    if (Atomics.load(t.state, 1) === 0) this.writeHere();
+    else this.handOverLatest(t);
   }
 
-  prime(list: readonly unknown[]): void {
-    const gen = this.generation;
-    const t = startThread();
-    void (async () => {
-      let sliceStart = performance.now();
+  private writeHere(): void {
+    const list = this.latest!;
+    const upTo = this.queued;
+    this.latest = null;
+    try {
+      // Element by element, as the thread does it; it gets the texts too, for the saves after.
+      const t = startThread();
+      const parts: string[] = [];
       for (const el of list) {
-        if (el === null || typeof el !== 'object') continue;
         const key = this.keyOf(el);
-        if (this.known.has(key)) continue;
-        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
-        this.known.add(key);
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await new Promise((r) => setImmediate(r));
-          if (gen !== this.generation || !t.alive) return;
-          sliceStart = performance.now();
+        const text = JSON.stringify(el, null, 2) ?? 'null';
+        parts.push(text.replace(/\n/g, '\n  '));
+        if (el !== null && typeof el === 'object') {
+          t.worker.postMessage({ t: 'put', w: this.id, key, text });
+          this.known.add(key);
         }
       }
-    })().catch(() => { /* a list that cannot be serialised fails at its save */ });
+      writeFileDurable(this.path, parts.length ? `[\n  ${parts.join(',\n  ')}\n]` : '[]');
+      this.settle(upTo, null);
+    } catch (err) {
+      this.latest ??= list;
+      this.settle(upTo, err as Error);
+    }
   }
 
-  /** Serialises what the thread lacks in short slices, then hands the newest list over. */
-  private async pump(gen: number): Promise<void> {
-    for (;;) {
-      const list = this.latest;
-      if (!list) return;
-      const upTo = this.queued;
-      const t = startThread();
-      let sliceStart = performance.now();
-      const order: number[] = [];
+  /** Serialises the elements the thread lacks and hands the newest list over. */
+  private handOverLatest(t: Thread): void {
+    const list = this.latest!;
+    const order: number[] = [];
+    try {
       for (const el of list) {
         const key = this.keyOf(el);
         order.push(key);
         if (this.known.has(key)) continue;
-        try {
-          t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
-        } catch (err) {
-          this.latest = null;
-          this.settle(upTo, err as Error);
-          return;
-        }
+        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
         this.known.add(key);
-        if (performance.now() - sliceStart > SLICE_MS) {
-          await new Promise((r) => setImmediate(r));
-          if (gen !== this.generation || !t.alive) return;
-          sliceStart = performance.now();
-        }
       }
-      // A newer list came while this one was being serialised: it is the one to write.
-      if (this.latest !== list) continue;
-      this.handOver(t, list, order, upTo);
+    } catch (err) {
+      // A list that cannot be serialised is not written; the one before stays.
+      this.latest = null;
+      this.settle(this.queued, err as Error);
       return;
     }
+    this.handOver(t, list, order, this.queued);
   }
 
   private handOver(t: Thread, list: readonly unknown[], order: number[], upTo: number): void {
@@ -414,7 +424,6 @@ class ListWriterImpl implements ListWriter {
       this.latest ??= this.job.list;
       this.job = null;
     }
-    this.pumping = false;
     this.generation++;
     this.kick();
   }
@@ -431,30 +440,66 @@ class ListWriterImpl implements ListWriter {
     this.waiters = rest;
   }
 
+  /** Waits for the write in flight, then writes what is queued and waits for that too. */
   flush(): void {
-    if (!this.busy()) return;
-    // Whatever serialisation is under way stops; this pass does the rest at once.
-    this.generation++;
-    this.pumping = false;
     const running = thread?.alive ? thread : null;
     if (this.job && running) {
       if (!waitIdle(running)) return;
       this.finished(this.job.id, failureOf(running, this.job.id), false);
     }
-    const list = this.latest;
-    if (!list) return;
+    if (!this.latest) return;
     const t = startThread();
-    const order: number[] = [];
-    for (const el of list) {
-      const key = this.keyOf(el);
-      order.push(key);
-      if (this.known.has(key)) continue;
-      t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
-      this.known.add(key);
+    if (Atomics.load(t.state, 1) === 0) {
+      this.writeHere();
+      return;
     }
-    this.handOver(t, list, order, this.queued);
-    const id = this.job!.id;
-    if (waitIdle(t)) this.finished(id, failureOf(t, id), false);
+    this.handOverLatest(t);
+    const id = this.job?.id;
+    if (id !== undefined && waitIdle(t)) this.finished(id, failureOf(t, id), false);
+  }
+
+  saveNow(list: readonly unknown[], changed?: readonly unknown[]): void {
+    this.flush();
+    this.forget(changed);
+    this.latest = [...list];
+    this.queued++;
+    this.failed = null;
+    const t = startThread();
+    if (Atomics.load(t.state, 1) === 0) {
+      this.writeHere();
+    } else {
+      this.handOverLatest(t);
+      const id = this.job?.id;
+      if (id !== undefined) {
+        if (!waitIdle(t)) throw Object.assign(new Error('запись списка не закончилась вовремя'), { code: 'EBUSY' });
+        this.finished(id, failureOf(t, id), false);
+      }
+    }
+    if (this.failed) {
+      // The caller takes its change back: this list is not tried again.
+      this.latest = null;
+      throw this.failed;
+    }
+  }
+
+  prime(list: readonly unknown[]): void {
+    const gen = this.generation;
+    const t = startThread();
+    void (async () => {
+      let sliceStart = performance.now();
+      for (const el of list) {
+        if (el === null || typeof el !== 'object') continue;
+        const key = this.keyOf(el);
+        if (this.known.has(key)) continue;
+        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
+        this.known.add(key);
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await new Promise((r) => setImmediate(r));
+          if (gen !== this.generation || !t.alive) return;
+          sliceStart = performance.now();
+        }
+      }
+    })().catch(() => { /* a list that cannot be serialised fails at its save */ });
   }
 
   close(): void {
