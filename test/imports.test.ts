@@ -146,3 +146,13 @@ describe('module boundaries', () => {
     assert.deepEqual(cycles(graph).map((c) => c.map((f) => relative(root, f)).join(' → ')), []);
   });
 });
+
+describe('test helpers', () => {
+  it('only tests import from test/: the application never does', () => {
+    const testDir = join(root, 'test') + sep;
+    const offenders = files(join(root, 'app'))
+      .filter((f) => !/\.test\.ts$/.test(f))
+      .flatMap((f) => localImports(f).filter((t) => t.startsWith(testDir)).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+    assert.deepEqual(offenders, []);
+  });
+});

@@ -7,7 +7,7 @@ import { getSettings, saveReminders } from '../app/store/index.ts';
 import { startApp } from '../app/main/start.ts';
 import { checkReminders } from '../app/main/scheduler.ts';
 import { LABELS } from '../app/main/tray.ts';
-import { resetShell } from '../app/main/test-world.ts';
+import { resetShell } from './support/shell-world.ts';
 
 const skip = browserMissing();
 

@@ -18,7 +18,7 @@ import { onTitle } from './titles.ts';
 import { REFUSAL_TEXT, CONFUSED_TEXT, EMPTY_REPLY_TEXT } from './loop.ts';
 import { INSTRUCTIONS } from './request.ts';
 import { WEB_SEARCH_TYPE } from './tools.ts';
-import { engineWorld, type EngineWorld } from './test-world.ts';
+import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 import type { Message, StreamEvent } from './types.ts';
 
 let env: EngineWorld;

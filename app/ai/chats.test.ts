@@ -9,7 +9,7 @@ import {
   deleteChat, projectChats, setChatProject, unlinkProject, clearHistory, resetChats, setClock, chatList,
   MAX_CHATS, MIGRATION_ID, DEFAULT_TITLE, chatNotFoundMessage,
 } from './chats.ts';
-import { engineWorld, type EngineWorld } from './test-world.ts';
+import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 import type { ChatRecord, Message } from './types.ts';
 
 const u = (content: string): Message => ({ role: 'user', content });

@@ -12,12 +12,12 @@ import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
 import { trimToUserStart } from './chats.ts';
 import { MEMO, type Block, type Message } from './types.ts';
+import { errorText } from '../main/failures.ts';
 
 export const WINDOW_STEP = 10;
 export const MAX_TOKENS = 4000;
 export const PROJECT_TEXT_BUDGET = 100000;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * The recent part of a history. Its first index moves only in steps of ten, so consecutive

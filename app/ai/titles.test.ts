@@ -12,7 +12,7 @@ import { currentChat, deleteChat, listChats, setChatProject, clearHistory } from
 import { getLastUsage } from './client.ts';
 import { cleanTitle, onTitle, titlesSettled } from './titles.ts';
 import { chatToNote, EMPTY_CHAT } from './chatnote.ts';
-import { engineWorld, type EngineWorld } from './test-world.ts';
+import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 import type { ChatRecord, ChatSummary } from './types.ts';
 
 let env: EngineWorld;

@@ -8,7 +8,7 @@ import { createNote } from '../data/notes.ts';
 import { readMemory } from '../data/memory.ts';
 import { setClock } from './chats.ts';
 import { runTool, parseToolTime } from './tools.ts';
-import { engineWorld, type EngineWorld } from './test-world.ts';
+import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 
 let env: EngineWorld;
 let seq = 0;

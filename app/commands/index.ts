@@ -7,6 +7,7 @@ import { APP_DIR } from '../config/index.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import type { UserFolder } from '../platform/types.ts';
+import { errorText } from '../main/failures.ts';
 
 export interface AppEntry {
   label: string;
@@ -425,10 +426,6 @@ async function inspect(entry: AppEntry): Promise<Problem | null> {
 /** null when the entry can be opened, else what stands in the way, in Russian. */
 export async function checkEntry(entry: AppEntry): Promise<string | null> {
   return (await inspect(entry))?.message ?? null;
-}
-
-function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 async function openEntry(entry: AppEntry): Promise<Problem | null> {

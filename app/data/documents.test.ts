@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
-import { setupData, type DataFixture } from './test-kit.ts';
+import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
   MAX_PDF_BYTES, MAX_PICTURE_BYTES, PICTURE_PREFIX, clearRegistry, picturesDir, pickFile, readDocument,
   registerFile, saveScreenshot,

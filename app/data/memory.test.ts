@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { setupData, type DataFixture } from './test-kit.ts';
+import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import { MEMORY_FILE, clearMemory, forgetFact, memoryFile, readMemory, rememberFact } from './memory.ts';
 
 let fx: DataFixture;

@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setupData, type DataFixture } from './test-kit.ts';
+import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
   DEFAULT_FILE_NAME, NOTE_MARKER, appendNote, createNote, deleteFile, invalidNameMessage, listItems,
   noteExists, notFoundMessage, openFile, readNote, safeFileName,

@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setupData, type DataFixture } from './test-kit.ts';
+import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
   createReminder, deleteReminder, emptyReminderMessage, getReminder, normalizeTime, reminderNotFoundMessage,
   setReminderDone, takeDueReminders, toTimestamp, updateReminder,

@@ -7,7 +7,7 @@ import * as cloud from '../cloud/index.ts';
 import { getSettings } from '../store/index.ts';
 import { createMainWindow } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
-import { shellWorld, eventsTo, type ShellWorld } from './test-world.ts';
+import { shellWorld, eventsTo, type ShellWorld } from '../../test/support/shell-world.ts';
 import { resetReleases } from './releases.ts';
 import {
   initCheckins, runCheckinCycle, startCheckins, resetCheckins, checkinRunning, copySecret, MESSAGE_TITLE, FIRST_CHECKIN_MS, CHECKIN_EVERY_MS,

@@ -8,7 +8,7 @@ import { createTray, hideWindow, showWindow, LABELS } from './tray.ts';
 import { setStarted } from './lifecycle.ts';
 import { systemTimers } from './timers.ts';
 import { startClickGuard, POLL_FAR_MS, POLL_NEAR_MS, TAKE_AFTER_POLLS } from './click-through.ts';
-import { shellWorld, type ShellWorld } from './test-world.ts';
+import { shellWorld, type ShellWorld } from '../../test/support/shell-world.ts';
 
 let world: ShellWorld;
 afterEach(() => {

@@ -21,7 +21,7 @@ export const FILE_FAILURE = 'Не получилось записать файл
 const RUSSIAN = /[А-Яа-яЁё]/;
 
 /** The message for the user of a failure. */
-export function userMessage(err: unknown): string {
+export function errorText(err: unknown): string {
   const code = (err as NodeJS.ErrnoException | null)?.code;
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) {
     console.warn('[files]', err instanceof Error ? err.message : String(err));
@@ -35,6 +35,6 @@ export function userMessage(err: unknown): string {
 
 /** The same failure, carrying the user's message. */
 export function userError(err: unknown): Error {
-  const msg = userMessage(err);
+  const msg = errorText(err);
   return err instanceof Error && err.message === msg ? err : new Error(msg);
 }

@@ -4,7 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../platform/index.ts';
 import { PROFILE_DIR } from '../paths/index.ts';
 import { startApp, type StartPhase } from './start.ts';
-import { userMessage } from './failures.ts';
+import { errorText } from './failures.ts';
 
 /** Set by the build: the virtual host then serves the pages built beside this bundle. */
 declare const __VIRRA_BUNDLE__: boolean | undefined;
@@ -61,6 +61,6 @@ async function main(): Promise<void> {
 main().catch((err) => {
   // One line the user can act on (a full disk, a folder without access); a fault of ours is
   // logged in full before it.
-  console.error(`[start] Вирра не запустилась: ${userMessage(err)}`);
+  console.error(`[start] Вирра не запустилась: ${errorText(err)}`);
   process.exit(1);
 });

@@ -5,7 +5,7 @@ import { ui } from '../config/index.ts';
 import { createMainWindow, setWindowMode, dragStart, dragMove } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
 import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet } from './pet.ts';
-import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from './test-world.ts';
+import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
 let world: ShellWorld;
 afterEach(() => world.cleanup());

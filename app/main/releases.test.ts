@@ -8,7 +8,7 @@ import { getSettings, updateSettings } from '../store/index.ts';
 import { createMainWindow } from './windows.ts';
 import { showWindow } from './tray.ts';
 import { petAppear, petMove } from './pet.ts';
-import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from './test-world.ts';
+import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 import {
   versionTriple, isNewer, handleRelease, settleUpdateRequirement, pendingRelease, updateOpen, resetReleases,
 } from './releases.ts';

@@ -13,7 +13,7 @@ import { LABELS } from './tray.ts';
 import { pendingRelease } from './releases.ts';
 import { pickFile } from '../data/documents.ts';
 import { createProject, addFile } from '../projects/index.ts';
-import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from './test-world.ts';
+import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
 let world: ShellWorld;
 let appDir: string;

@@ -10,7 +10,7 @@ import { createTray, showWindow, hideWindow, toggleWindow, openSettings, LABELS,
 import { registerHotkey, registeredHotkey, hotkeyOk } from './hotkey.ts';
 import { checkReminders } from './scheduler.ts';
 import { setStarted } from './lifecycle.ts';
-import { shellWorld, eventsTo, type ShellWorld } from './test-world.ts';
+import { shellWorld, eventsTo, type ShellWorld } from '../../test/support/shell-world.ts';
 
 let world: ShellWorld;
 afterEach(() => world.cleanup());

@@ -10,7 +10,7 @@ import { APPS_FILE, appsFile, handleCommand } from '../commands/index.ts';
 import { startApp } from './start.ts';
 import { environmentKey } from './lifecycle.ts';
 import { prepareAppsTable, USER_APPS_FILE } from './user-files.ts';
-import { shellWorld, onlyWindow, type ShellWorld } from './test-world.ts';
+import { shellWorld, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
 let world: ShellWorld;
 afterEach(() => world.cleanup());

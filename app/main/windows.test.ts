@@ -5,7 +5,7 @@ import {
   panelSize, createMainWindow, setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd, mainWindow,
   windowMode, resetWindows, displaysChanged,
 } from './windows.ts';
-import { shellWorld, type ShellWorld } from './test-world.ts';
+import { shellWorld, type ShellWorld } from '../../test/support/shell-world.ts';
 
 const wa = (width: number, height: number) => ({ x: 0, y: 0, width, height });
 

@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { setupData, type DataFixture } from '../data/test-kit.ts';
+import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import { loadProjects, saveProjects } from '../store/index.ts';
 import {
   addFile, appendNote, createNote, createProject, deleteProject, emptyNameMessage, filePaths, getProject,

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { shellWorld, eventsTo, type ShellWorld } from '../test-world.ts';
+import { shellWorld, eventsTo, type ShellWorld } from '../../../test/support/shell-world.ts';
 import { startClaudeServer, say, type ClaudeServer } from '../../../test/support/claude-server.ts';
 import { coreApi, type ApiRecord, type CallContext } from './index.ts';
 import { conversationsApi, forwardTitles, MAX_PNG_BYTES } from './conversations.ts';

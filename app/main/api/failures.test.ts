@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallDisk, type FullDisk } from '../../../test/support/full-disk.ts';
-import { shellWorld, type ShellWorld } from '../test-world.ts';
+import { shellWorld, type ShellWorld } from '../../../test/support/shell-world.ts';
 import { initPaths, DATA_DIR } from '../../paths/index.ts';
 import { getSettings, resetStore, saveChats, updateSettings } from '../../store/index.ts';
 import { registerBridge, channelOf } from '../../bridge/index.ts';

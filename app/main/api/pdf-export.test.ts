@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { shellWorld, type ShellWorld } from '../test-world.ts';
+import { shellWorld, type ShellWorld } from '../../../test/support/shell-world.ts';
 import { coreApi } from './index.ts';
 import { createNote } from '../../data/notes.ts';
 import { notePdfHtml } from './conversations.ts';

@@ -1,12 +1,12 @@
 // For the engine's tests: a fresh virtual world, the Messages API stand-in, and the engine's
 // state reset, with the SDK pointed at the stand-in the same way a proxy would be configured.
-import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
-import { startClaudeServer, type ClaudeServer } from '../../test/support/claude-server.ts';
-import { clearRegistry } from '../data/documents.ts';
-import { setAppsFile } from '../commands/index.ts';
-import { resetChats, setClock } from './chats.ts';
-import { resetClient, setApiKey, setLastUsage } from './client.ts';
-import { onTitle, titlesSettled } from './titles.ts';
+import { makeWorld, type TestWorld } from './foundation.ts';
+import { startClaudeServer, type ClaudeServer } from './claude-server.ts';
+import { clearRegistry } from '../../app/data/documents.ts';
+import { setAppsFile } from '../../app/commands/index.ts';
+import { resetChats, setClock } from '../../app/ai/chats.ts';
+import { resetClient, setApiKey, setLastUsage } from '../../app/ai/client.ts';
+import { onTitle, titlesSettled } from '../../app/ai/titles.ts';
 
 export interface EngineWorld {
   world: TestWorld;

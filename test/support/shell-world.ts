@@ -1,17 +1,17 @@
 // A fresh shell for a unit test: the virtual desktop, a temporary files folder, and every shell
 // module back at the start of a run.
-import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
-import { resetWindows } from './windows.ts';
-import { resetPet } from './pet.ts';
-import { resetTray } from './tray.ts';
-import { resetHotkey } from './hotkey.ts';
-import { resetSplash } from './splash.ts';
-import { stopScheduler } from './scheduler.ts';
-import { setStarted } from './lifecycle.ts';
-import { stopCheckins } from './checkin.ts';
-import { resetReleases } from './releases.ts';
-import { useAppsTable } from '../commands/index.ts';
-import { resetClickGuard } from './click-through.ts';
+import { makeWorld, type TestWorld } from './foundation.ts';
+import { resetWindows } from '../../app/main/windows.ts';
+import { resetPet } from '../../app/main/pet.ts';
+import { resetTray } from '../../app/main/tray.ts';
+import { resetHotkey } from '../../app/main/hotkey.ts';
+import { resetSplash } from '../../app/main/splash.ts';
+import { stopScheduler } from '../../app/main/scheduler.ts';
+import { setStarted } from '../../app/main/lifecycle.ts';
+import { stopCheckins } from '../../app/main/checkin.ts';
+import { resetReleases } from '../../app/main/releases.ts';
+import { useAppsTable } from '../../app/commands/index.ts';
+import { resetClickGuard } from '../../app/main/click-through.ts';
 
 export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };
 
