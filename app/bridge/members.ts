@@ -226,6 +226,7 @@ export function pageMayCall(page: unknown, name: MemberName): boolean {
 /** The arguments as the main process receives them: unchanged, except the boolean notices. */
 export function convertArgs(name: MemberName, args: unknown[]): unknown[] {
   const m: Member = MEMBERS[name];
-  if (m.kind === 'notice' && m.toBoolean) return [Boolean(args[0])];
+  // Only true itself is true: a page that sends the text "false" (or 1) has not said yes.
+  if (m.kind === 'notice' && m.toBoolean) return [args[0] === true];
   return args;
 }

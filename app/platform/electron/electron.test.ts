@@ -8,6 +8,7 @@ import { createFakeElectron } from './fake-electron.ts';
 import { PAGE_CSP, resolveRequestPath } from './protocol.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
 import { product } from '../../config/index.ts';
+import { reportStartFailure, START_FAILED_TITLE } from './start-failure.ts';
 
 const channels = { prefix: 'virra:', requests: ['virra:getSettings', 'virra:send', 'other:thing'], notices: ['virra:petThink'] };
 
@@ -384,5 +385,23 @@ describe('electron PDF clean-up', () => {
     } finally {
       mock.restoreAll();
     }
+  });
+});
+
+describe('a start that fails', () => {
+  it('tells the user in the system error box, in Russian, and ends the process', () => {
+    const fake = createFakeElectron();
+    const err = mock.method(console, 'error', () => {});
+    try {
+      reportStartFailure(fake.electron, Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+    } finally {
+      err.mock.restore();
+    }
+    const box = fake.calls.find((c) => c[0] === 'dialog.showErrorBox');
+    assert.ok(box, 'an error box was shown');
+    assert.equal(box[1], START_FAILED_TITLE);
+    assert.match(String(box[2]), /[А-Яа-я]/);
+    assert.doesNotMatch(String(box[2]), /ENOSPC/);
+    assert.deepEqual(fake.calls.at(-1), ['app.exit', 1]);
   });
 });

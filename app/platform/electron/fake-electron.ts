@@ -217,6 +217,7 @@ export function createFakeElectron(o: FakeOptions = {}) {
         rec('dialog.showSaveDialog', a.length === 2 ? (a[0] as FakeWindow).id : null, a.at(-1));
         return dialogAnswer.save;
       },
+      showErrorBox: (title: string, content: string) => rec('dialog.showErrorBox', title, content),
     },
   };
 

@@ -5,10 +5,8 @@ import electron from 'electron';
 import { setPlatform } from '../index.ts';
 import { electronPlatform } from './load.ts';
 import { startApp } from '../../main/start.ts';
+import { reportStartFailure } from './start-failure.ts';
 
 setPlatform(electronPlatform(electron));
 
-startApp().catch((err: unknown) => {
-  console.error('[start] Запуск не удался:', err);
-  electron.app.exit(1);
-});
+startApp().catch((err: unknown) => reportStartFailure(electron, err));
