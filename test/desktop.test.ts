@@ -41,7 +41,9 @@ describe('desktop in the browser', { skip }, () => {
     await e.page.mouse.click(button!.x + 10, button!.y + 10);
     await belowFrame.waitForFunction(() => (window as any).clicks === 1);
 
-    // One move of the pointer is one move in the page below the glass, nothing more.
+    // One move of the pointer is one move in the page below the glass, nothing more. The click's own
+    // move travels to that page by message too: count from after it has arrived.
+    await overFrame.waitForFunction(() => (window as any).moves >= 1);
     const before = await overFrame.evaluate(() => (window as any).moves);
     await e.page.mouse.move(100 + 300, 100 + 60);
     await overFrame.waitForFunction((n) => (window as any).moves > n, before);

@@ -89,11 +89,11 @@ describe('main-side checks', () => {
     await assert.rejects(p.desktop.pageRequest(w.id, channelOf('keySave'), ['k']), /Ключ не подошёл/);
   });
 
-  it('turns the boolean notices into booleans, true only for true, and leaves the others alone', () => {
+  it('turns the boolean notices into booleans, a text by what it says, and leaves the others alone', () => {
     const w = p.windows.create({ page: 'main', width: 100, height: 100 });
     for (const arg of [[], ['false'], ['yes'], [1], [true]]) p.desktop.pageNotice(w.id, channelOf('petThink'), arg);
     p.desktop.pageNotice(w.id, channelOf('setIgnoreMouse'), []);
-    assert.deepEqual(calls.map((c) => c.args), [[false], [false], [false], [false], [true], []]);
+    assert.deepEqual(calls.map((c) => c.args), [[false], [false], [false], [true], [true], []]);
   });
 });
 

@@ -226,7 +226,10 @@ export function pageMayCall(page: unknown, name: MemberName): boolean {
 /** The arguments as the main process receives them: unchanged, except the boolean notices. */
 export function convertArgs(name: MemberName, args: unknown[]): unknown[] {
   const m: Member = MEMBERS[name];
-  // Only true itself is true: a page that sends the text "false" (or 1) has not said yes.
-  if (m.kind === 'notice' && m.toBoolean) return [args[0] === true];
+  // A text counts by what it says: "false" from a page has not said yes.
+  if (m.kind === 'notice' && m.toBoolean) {
+    const v = args[0];
+    return [typeof v === 'string' ? v === 'true' : Boolean(v)];
+  }
   return args;
 }
