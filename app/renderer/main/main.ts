@@ -1,82 +1,36 @@
-// Placeholder main page: enough for the start-up to run whole (it reports its events, folds,
-// hides, quits, drags and hands the character over) until the real page replaces it.
-import type { AssistantApi } from '../../bridge/members.ts';
-import { pictureUrl } from '../splash/bar.ts';
+// The main window's page: sets up every module, then dresses the page from the configuration and
+// shows the home view.
+import { $, api, assetUrl, fit, focusInput, setupFrame, showView } from './frame.ts';
 
-const api = (window as unknown as { assistant: AssistantApi }).assistant;
-const $ = (id: string) => document.getElementById(id)!;
+setupFrame();
 
-function logLine(text: string): void {
-  const li = document.createElement('li');
-  li.textContent = `${new Date().toLocaleTimeString('ru-RU')} — ${text}`;
-  $('log').prepend(li);
-}
-
-/** A picture from the configuration, shown only once it has loaded (no broken-image frame). */
-function showPicture(id: string, path: unknown, onShown?: () => void): void {
-  const img = $(id) as HTMLImageElement;
-  const src = typeof path === 'string' ? pictureUrl(path, location.href) : null;
-  if (!src) return;
-  img.addEventListener('load', () => { img.hidden = false; onShown?.(); }, { once: true });
-  img.src = src;
-}
-
-async function fold(flag: boolean): Promise<void> {
-  await api.setWindowMode(flag ? 'icon' : 'panel');
-  $('panel').hidden = flag;
-  ($('icon') as HTMLButtonElement).hidden = !flag;
-}
-
-// The window lets clicks through until the pointer is over something of ours.
-document.addEventListener('mousemove', (e) => {
-  const over = e.target instanceof Element && e.target !== document.documentElement && e.target !== document.body;
-  api.setIgnoreMouse(!over);
-});
-document.addEventListener('mouseleave', () => api.setIgnoreMouse(true));
-
-$('drag-bar').addEventListener('pointerdown', (e) => {
-  const bar = e.currentTarget as HTMLElement;
-  bar.setPointerCapture(e.pointerId);
-  api.dragStart();
-  const move = () => api.dragMove();
-  const end = () => {
-    bar.removeEventListener('pointermove', move);
-    api.dragEnd();
+/** The configured pictures: the menu logo, the fold button and the highlight under the lit section. */
+function dress(ui: Record<string, unknown>): void {
+  const pic = (key: string) => (typeof ui[key] === 'string' ? assetUrl(ui[key] as string) : '');
+  const set = (img: HTMLImageElement | null, key: string) => {
+    const src = pic(key);
+    if (img && src) img.src = src;
   };
-  bar.addEventListener('pointermove', move);
-  bar.addEventListener('pointerup', end, { once: true });
-  bar.addEventListener('pointercancel', end, { once: true });
-});
+  set($<HTMLImageElement>('logo'), 'logo');
+  set($<HTMLImageElement>('btn-hide-img'), 'hideButton');
+  set($<HTMLImageElement>('chat-tools-img'), 'chatButtons');
+  for (const img of document.querySelectorAll<HTMLImageElement>('.mic-img')) set(img, 'microphone');
+  const highlight = pic('menuHighlight');
+  if (highlight) $('stage').style.setProperty('--menu-highlight', `url("${highlight}")`);
+}
 
-$('fold').addEventListener('click', () => { void fold(true); });
-$('icon').addEventListener('dblclick', () => { void fold(false); });
-$('hide').addEventListener('click', () => api.hide());
-$('quit').addEventListener('click', () => api.quit());
-
-let handedOver = false;
-api.onShown(() => {
-  logLine('окно показано');
-  if (!handedOver) {
-    handedOver = true;
-    api.petAppear();
+async function init(): Promise<void> {
+  fit();
+  showView('home');
+  try {
+    const cfg = await api.getConfig();
+    dress(cfg.ui ?? {});
+    const lines = Array.isArray(cfg.greetings) ? cfg.greetings : [];
+    $('greeting').textContent = lines.length ? lines[Math.floor(Math.random() * lines.length)] : 'Привет! Я на связи.';
+  } catch {
+    $('greeting').textContent = 'Привет! Я на связи.';
   }
-});
-api.onReminder((r) => logLine(`напоминание: ${String((r as { text?: unknown })?.text ?? '')}`));
-api.onOpenSettings(() => logLine('открыть настройки'));
-api.onSay((text) => logLine(String(text)));
-api.onExpand(() => { void fold(false); });
-api.onConfigChanged(() => logLine('настройки изменились'));
-api.onCloudMessage((text) => logLine(`сообщение: ${String(text)}`));
-api.onCloudRelease(() => logLine('новая версия'));
-api.onChatUpdated(() => logLine('чат обновлён'));
+  api.onShown(() => focusInput());
+}
 
-void api.getConfig().then(
-  (cfg) => {
-    $('title').textContent = cfg.name;
-    $('status').textContent = `Я на месте. Позвать или спрятать: ${cfg.hotkey}`;
-    showPicture('logo', cfg.ui?.logo);
-    showPicture('avatar', cfg.ui?.avatar);
-    showPicture('icon-img', cfg.ui?.icon, () => { $('icon-letter').hidden = true; });
-  },
-  () => { $('status').textContent = 'Я на месте.'; },
-);
+void init();
