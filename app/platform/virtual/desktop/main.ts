@@ -309,6 +309,7 @@ function renderWindows(s: DesktopSnapshot): void {
       f = el('iframe', { class: 'window', name: `virra-window-${w.id}`, 'data-window-id': w.id, 'data-page': w.page, allow: 'clipboard-read; clipboard-write; microphone; autoplay' }) as HTMLIFrameElement;
       const id = w.id;
       f.addEventListener('load', () => {
+        tellVisibility(f!, views.get(id)?.visible ?? false);
         post({ t: 'ready', windowId: id });
         hookFrame(id, f!);
       });
@@ -322,6 +323,7 @@ function renderWindows(s: DesktopSnapshot): void {
     place(f, w.bounds);
     f.style.zIndex = String(w.alwaysOnTop ? top++ : normal++);
     f.classList.toggle('hidden', !w.visible);
+    tellVisibility(f, w.visible);
     f.classList.toggle('ignore-mouse', w.ignoreMouse);
     f.classList.toggle('framed', w.frame);
     f.classList.toggle('shadow', w.hasShadow && !w.transparent);
@@ -329,6 +331,29 @@ function renderWindows(s: DesktopSnapshot): void {
     if (!w.ignoreMouse) forwarded.delete(w.id);
   }
   renderTaskButtons(s);
+}
+
+// A hidden window's page learns it through the Page Visibility API, as under Electron, so that it
+// can stop its clips and timers. The frame's document is ours (same origin); the frames of a
+// visible window keep the browser's own state.
+const hiddenDocs = new WeakMap<Document, boolean>();
+
+function tellVisibility(f: HTMLIFrameElement, visible: boolean): void {
+  let doc: Document | null;
+  try { doc = f.contentDocument; } catch { doc = null; }
+  const view = doc?.defaultView as (Window & typeof globalThis) | null | undefined;
+  if (!doc || !view) return;
+  const before = hiddenDocs.get(doc);
+  if (before === !visible) return;
+  const d = doc;
+  if (before === undefined) {
+    const hidden = () => hiddenDocs.get(d) === true || document.visibilityState === 'hidden';
+    Object.defineProperty(d, 'visibilityState', { configurable: true, get: () => (hidden() ? 'hidden' : 'visible') });
+    Object.defineProperty(d, 'hidden', { configurable: true, get: hidden });
+  }
+  hiddenDocs.set(d, !visible);
+  // A page that has only ever seen itself visible needs no news while it stays so.
+  if (before !== undefined || !visible) d.dispatchEvent(new view.Event('visibilitychange', { bubbles: true }));
 }
 
 function renderTaskButtons(s: DesktopSnapshot): void {
