@@ -180,3 +180,8 @@ export function setupFrame(): void {
   });
   window.addEventListener('resize', fit);
 }
+
+/** Names the current view without showing it: while folded, the next navigation shows it. */
+export function setCurrentView(name: ViewName): void {
+  currentView = name;
+}
