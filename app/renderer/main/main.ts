@@ -1,8 +1,10 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
 import { $, api, assetUrl, fit, focusInput, setupFrame, showView } from './frame.ts';
+import { setupHomeScene, setWallClip } from './home.ts';
 
 setupFrame();
+setupHomeScene();
 
 /** The configured pictures: the menu logo, the fold button and the highlight under the lit section. */
 function dress(ui: Record<string, unknown>): void {
@@ -25,6 +27,7 @@ async function init(): Promise<void> {
   try {
     const cfg = await api.getConfig();
     dress(cfg.ui ?? {});
+    setWallClip(cfg.ui?.wall);
     const lines = Array.isArray(cfg.greetings) ? cfg.greetings : [];
     $('greeting').textContent = lines.length ? lines[Math.floor(Math.random() * lines.length)] : 'Привет! Я на связи.';
   } catch {
