@@ -37,6 +37,11 @@ const afterShow: ((name: ViewName) => void)[] = [];
 export function onRender(name: ViewName, render: () => unknown): void {
   renderers.set(name, render);
 }
+/** Draws a view again from fresh data (an outside change while it is shown). */
+export function redraw(name: ViewName): void {
+  const render = renderers.get(name);
+  if (render) void render();
+}
 /** Run before any view is shown (closing overlays and menus that belong to no view). */
 export function onBeforeShow(fn: () => void): void {
   beforeShow.push(fn);
@@ -137,8 +142,7 @@ export function showView(name: ViewName): void {
   applyTheme();
   if (name === 'home' || name === 'chat') focusInput();
   if (name === 'chat') hooks.scrollToBottom();
-  const render = renderers.get(name);
-  if (render) void render();
+  redraw(name);
   for (const fn of afterShow) fn(name);
 }
 

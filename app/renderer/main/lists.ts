@@ -1,0 +1,181 @@
+// The two list views: every chat (pinned first), and the files view with its reminders, notes and
+// files, newest first, where a note or a reminder opens in a detail box.
+import type { ChatSummary, Rec } from '../../bridge/members.ts';
+import { $, api, el, fullTime, onRender, shortTime, showView, toast } from './frame.ts';
+import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
+
+export const LIST_TEXTS = {
+  newChat: '+ Новый чат',
+  busy: 'Подожди, я ещё отвечаю — открою чат, как только допишу.',
+  empty: 'Здесь пока пусто. Попроси меня сохранить заметку или поставить напоминание — и они появятся тут.',
+  openError: 'Не получилось открыть: ',
+  deleteError: 'Не получилось удалить: ',
+  created: ' · создана ',
+  noTime: 'Без времени',
+  fired: ' · уже напомнила',
+  back: '← Назад',
+  convert: 'Конвертировать',
+  delete: 'Удалить',
+  deleteNote: 'Удалить заметку',
+  saveFailed: 'Не получилось сохранить: ',
+  deletedNote: 'Убрала в корзину.',
+  deletedReminder: 'Удалила напоминание.',
+} as const;
+
+export const FORMATS = [
+  { format: 'docx', label: 'Word .docx' },
+  { format: 'pdf', label: 'PDF .pdf' },
+  { format: 'txt', label: 'Текст .txt' },
+] as const;
+
+export function inFolderText(file: string): string {
+  return `Сохранила «${file}» прямо в папку файлов.`;
+}
+
+/** A list row: its title and, when there is one, its time label. */
+function row(classes: string, title: string, time?: string, mark?: string): HTMLButtonElement {
+  const b = el('button', classes);
+  b.type = 'button';
+  if (mark !== undefined) b.append(el('span', 'row-mark', mark));
+  b.append(el('span', 'row-title', title));
+  if (time) b.append(el('span', 'row-time', time));
+  return b;
+}
+
+// ---- chats ----
+
+export async function renderChats(): Promise<void> {
+  const chats = await api.listChats();
+  const fresh = row('row row-new', LIST_TEXTS.newChat);
+  fresh.addEventListener('click', () => showView('home'));
+  const rows = (Array.isArray(chats) ? chats : []).map((c: ChatSummary) => {
+    const r = row(c.pinned ? 'row row-pinned' : 'row', c.title || DEFAULT_TITLE, shortTime(c.updatedAt));
+    if (c.pinned) r.prepend(el('span', 'row-pin', '◆'));
+    r.addEventListener('click', () => { void openChat(c.id); });
+    return r;
+  });
+  $('chats-list').replaceChildren(fresh, ...rows);
+}
+
+export async function openChat(id: string): Promise<void> {
+  if (busy) {
+    toast(LIST_TEXTS.busy);
+    return;
+  }
+  const opened = (await api.openChat(id)) as Rec;
+  cancelTyping();
+  setPendingProjectId(null);
+  showMessages(Array.isArray(opened?.messages) ? opened.messages : []);
+  setChatInfo((opened?.chat as ChatSummary | undefined) ?? null);
+  showView('chat');
+}
+
+// ---- files ----
+
+function itemRow(item: Rec): HTMLButtonElement {
+  const kind = item.kind === 'reminder' || item.kind === 'note' ? item.kind : 'file';
+  let classes = `row row-${kind}`;
+  if (kind === 'reminder' && item.fired) classes += ' fired';
+  if (kind === 'reminder' && item.done) classes += ' done';
+  const time = kind === 'reminder' && item.at ? shortTime(item.at) : undefined;
+  const r = row(classes, String(item.title ?? ''), time, '');
+  r.addEventListener('click', () => { void openItem(item); });
+  return r;
+}
+
+export async function renderFiles(): Promise<void> {
+  $('view-files').classList.remove('show-detail');
+  const items = await api.listItems();
+  const newest = (Array.isArray(items) ? items : []).slice().reverse();
+  const box = $('files-list');
+  if (!newest.length) {
+    box.replaceChildren(el('div', 'list-empty', LIST_TEXTS.empty));
+    return;
+  }
+  box.replaceChildren(...newest.map(itemRow));
+}
+
+export async function openItem(item: Rec): Promise<void> {
+  const r = await api.openItem(String(item.kind), String(item.id));
+  if (!r?.ok) {
+    toast(LIST_TEXTS.openError + String(r?.error ?? ''));
+    await renderFiles();
+    return;
+  }
+  if (item.kind === 'note' && r.note) showDetail(item, r.note as Rec);
+  else if (item.kind === 'reminder' && r.reminder) showDetail(item, r.reminder as Rec);
+}
+
+function button(className: string, label: string, onClick: () => void): HTMLButtonElement {
+  const b = el('button', className, label);
+  b.type = 'button';
+  b.addEventListener('click', onClick);
+  return b;
+}
+
+export function showDetail(item: Rec, data: Rec): void {
+  const note = item.kind === 'note';
+  const box = el('div', `detail ${note ? 'detail-note' : 'detail-reminder'}`);
+  if (note) {
+    box.append(
+      el('div', 'detail-title', String(data.title ?? '')),
+      el('div', 'detail-meta', `${String(data.name ?? '')}${LIST_TEXTS.created}${fullTime(data.created)}`),
+      el('div', 'detail-text', String(data.text ?? '')),
+    );
+  } else {
+    let meta = data.at ? `Напомнить: ${fullTime(data.at)}` : LIST_TEXTS.noTime;
+    if (data.fired) meta += LIST_TEXTS.fired;
+    box.append(el('div', 'detail-text detail-reminder-text', String(data.text ?? '')), el('div', 'detail-meta', meta));
+  }
+
+  const buttons = el('div', 'detail-buttons');
+  buttons.append(button('detail-btn detail-back', LIST_TEXTS.back, () => { void renderFiles(); }));
+  let formats: HTMLElement | null = null;
+  if (note) {
+    buttons.append(copyButton('detail-btn detail-copy', () => String(data.text ?? '')));
+    formats = el('div', 'detail-formats');
+    const convert = button('detail-btn detail-convert', LIST_TEXTS.convert, () => {
+      const open = formats!.classList.toggle('show');
+      convert.classList.toggle('on', open);
+    });
+    buttons.append(convert);
+    for (const f of FORMATS) {
+      const b = button('detail-btn detail-format', f.label, async () => {
+        b.disabled = true;
+        let r: Rec;
+        try {
+          r = await api.noteExport(String(data.name ?? item.id), f.format);
+        } catch (err) {
+          r = { ok: false, error: String((err as Error)?.message ?? err) };
+        } finally {
+          b.disabled = false;
+        }
+        if (r?.ok) {
+          formats!.classList.remove('show');
+          convert.classList.remove('on');
+          toast(r.inVirra ? inFolderText(String(r.file ?? '')) : `Сохранила «${String(r.file ?? '')}».`);
+        } else if (!r?.canceled) {
+          toast(LIST_TEXTS.saveFailed + String(r?.error ?? ''));
+        }
+      });
+      b.dataset.format = f.format;
+      formats.append(b);
+    }
+  }
+  buttons.append(button('detail-btn detail-delete', note ? LIST_TEXTS.deleteNote : LIST_TEXTS.delete, async () => {
+    const r = await api.deleteItem(String(item.kind), String(item.id));
+    await renderFiles();
+    if (!r?.ok) toast(LIST_TEXTS.deleteError + String(r?.error ?? ''));
+    else toast(note ? LIST_TEXTS.deletedNote : LIST_TEXTS.deletedReminder);
+  }));
+  box.append(buttons);
+  if (formats) box.append(formats);
+
+  $('detail').replaceChildren(box);
+  $('view-files').classList.add('show-detail');
+}
+
+export function setupLists(): void {
+  onRender('chats', renderChats);
+  onRender('files', renderFiles);
+}

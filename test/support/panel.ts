@@ -1,0 +1,108 @@
+// The panel as a user meets it: the whole application started on the virtual desktop, a user who
+// has already introduced herself, the engine pointed at the Messages API stand-in, and the main
+// window's page ready. Helpers to read what the page shows.
+import type { Frame } from 'playwright-core';
+import { startE2E, type E2E, type E2EOptions } from './e2e.ts';
+import { startClaudeServer, type ClaudeServer, type ClaudeServerOptions } from './claude-server.ts';
+import { startApp } from '../../app/main/start.ts';
+import { resetShell } from '../../app/main/test-world.ts';
+import { initPaths } from '../../app/paths/index.ts';
+import { resetStore, updateSettings } from '../../app/store/index.ts';
+import type { Settings } from '../../app/store/index.ts';
+import { resetChats, setClock } from '../../app/ai/chats.ts';
+import { resetClient, setLastUsage } from '../../app/ai/client.ts';
+import { titlesSettled } from '../../app/ai/titles.ts';
+import { clearRegistry } from '../../app/data/documents.ts';
+
+export interface Panel {
+  e2e: E2E;
+  claude: ClaudeServer;
+  /** The main window's page. */
+  main: Frame;
+  close(): Promise<void>;
+}
+
+export interface PanelOptions extends Omit<E2EOptions, 'app'> {
+  claude?: ClaudeServerOptions;
+  /** false: no Claude key (the demo mode). */
+  key?: boolean;
+  /** Settings written before the start (the user is registered unless told otherwise). */
+  settings?: Partial<Settings>;
+  /** Done with the files folder before the start (files and reminders the user already has). */
+  prepare?: (filesDir: string) => void | Promise<void>;
+}
+
+const VARS = ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL'] as const;
+
+function resetEngine(): void {
+  resetChats();
+  resetClient();
+  setLastUsage(null);
+  setClock(null);
+  clearRegistry();
+}
+
+export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
+  const saved = Object.fromEntries(VARS.map((v) => [v, process.env[v]]));
+  const claude = await startClaudeServer(options.claude);
+  process.env.ANTHROPIC_BASE_URL = claude.url;
+  if (options.key === false) delete process.env.ANTHROPIC_API_KEY;
+  else process.env.ANTHROPIC_API_KEY = claude.apiKey;
+  resetShell();
+  resetEngine();
+  let e2e: E2E | null = null;
+  const close = async () => {
+    claude.release();
+    await titlesSettled();
+    if (e2e) e2e.platform.app.quit();
+    resetShell();
+    await e2e?.close();
+    await claude.close();
+    resetEngine();
+    for (const v of VARS) {
+      if (saved[v] === undefined) delete process.env[v];
+      else process.env[v] = saved[v];
+    }
+  };
+  try {
+    const { settings, prepare, claude: _claude, key: _key, ...e2eOptions } = options;
+    e2e = await startE2E(e2eOptions);
+    initPaths(e2e.env);
+    resetStore();
+    updateSettings({ registered: true, userName: 'Аня', ...settings });
+    await prepare?.(e2e.filesDir);
+    await startApp({ env: e2e.env, splash: false, checkins: false });
+    const main = await e2e.frame('main');
+    await main.waitForSelector('#view-home.active');
+    return { e2e, claude, main, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
+}
+
+/** The texts of the chat's bubbles, oldest first, as "user: …" and "virra: …". */
+export function bubbles(main: Frame): Promise<string[]> {
+  return main.evaluate(() => [...document.querySelectorAll('#chat .msg')].map((m) =>
+    `${m.classList.contains('msg-user') ? 'user' : 'virra'}: ${m.querySelector('.msg-text')?.textContent ?? ''}`));
+}
+
+/** The design box of an element: its place relative to the content area, in design pixels. */
+export function designBox(main: Frame, selector: string): Promise<{ left: number; top: number; width: number; height: number }> {
+  return main.evaluate((sel) => {
+    const stage = document.getElementById('stage')!.getBoundingClientRect();
+    const scale = stage.width / 1700;
+    const r = document.querySelector(sel)!.getBoundingClientRect();
+    const round = (n: number) => Math.round(n * 10) / 10;
+    return { left: round((r.left - stage.left) / scale), top: round((r.top - stage.top) / scale), width: round(r.width / scale), height: round(r.height / scale) };
+  }, selector);
+}
+
+/** Waits until the page is no longer busy with a reply and its typing has ended. */
+export async function replyTyped(main: Frame): Promise<void> {
+  await main.waitForFunction(() => {
+    const last = [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1);
+    return !!last && !last.classList.contains('thinking') && !last.classList.contains('typing')
+      && !(document.getElementById('input-text') as HTMLInputElement).disabled;
+  });
+}
