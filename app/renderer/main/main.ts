@@ -1,9 +1,15 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
 import { $, api, assetUrl, fit, focusInput, setupFrame, showView } from './frame.ts';
+import { setupChat } from './chat.ts';
+import { setupVoice } from './voice.ts';
+import { setupLists } from './lists.ts';
 import { setupHomeScene, setWallClip } from './home.ts';
 
 setupFrame();
+setupChat();
+setupVoice();
+setupLists();
 setupHomeScene();
 
 /** The configured pictures: the menu logo, the fold button and the highlight under the lit section. */
@@ -16,6 +22,7 @@ function dress(ui: Record<string, unknown>): void {
   set($<HTMLImageElement>('logo'), 'logo');
   set($<HTMLImageElement>('btn-hide-img'), 'hideButton');
   set($<HTMLImageElement>('chat-tools-img'), 'chatButtons');
+  set($<HTMLImageElement>('avatar'), 'avatar');
   for (const img of document.querySelectorAll<HTMLImageElement>('.mic-img')) set(img, 'microphone');
   const highlight = pic('menuHighlight');
   if (highlight) $('stage').style.setProperty('--menu-highlight', `url("${highlight}")`);
