@@ -106,3 +106,45 @@ export async function replyTyped(main: Frame): Promise<void> {
       && !(document.getElementById('input-text') as HTMLInputElement).disabled;
   });
 }
+
+/** The id of the desktop window that shows a page's frame. */
+function windowIdOf(frame: Frame): number {
+  const m = /^virra-window-(\d+)$/.exec(frame.name());
+  if (!m) throw new Error(`frame ${frame.name()} is no window of the desktop`);
+  return Number(m[1]);
+}
+
+/**
+ * Moves the desktop's pointer over an element of a window's page (its centre, moved by dx, dy
+ * screen pixels) and waits until that window takes the mouse, as it does for a user's pointer.
+ */
+export async function pointAt(e2e: E2E, frame: Frame, selector: string, dx = 0, dy = 0): Promise<{ x: number; y: number }> {
+  const box = await frame.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const x = box.x + box.width / 2 + dx;
+  const y = box.y + box.height / 2 + dy;
+  await e2e.page.mouse.move(x, y);
+  await e2e.page.waitForFunction((id) => !document.querySelector(`iframe[data-window-id="${id}"]`)?.classList.contains('ignore-mouse'), windowIdOf(frame));
+  return { x, y };
+}
+
+/** A user's click on an element of a window's page: the pointer goes there first, then presses. */
+export async function userClick(e2e: E2E, frame: Frame, selector: string): Promise<void> {
+  const p = await pointAt(e2e, frame, selector);
+  await e2e.page.mouse.click(p.x, p.y);
+}
+
+/**
+ * Puts the main page's Date and timers under the test's hand, stopped at `time`, and loads the
+ * page again, so that the timers the page sets up at its start run on that clock too. Move it on
+ * with page.clock (setSystemTime, runFor).
+ */
+export async function holdPageClock(p: Panel, time: Date | string | number): Promise<void> {
+  const page = p.e2e.page;
+  await page.clock.install({ time });
+  await page.clock.pauseAt(time);
+  await p.main.evaluate(() => { (window as unknown as { stale?: boolean }).stale = true; });
+  // The reload ends the evaluation's own context, which may report itself as a failure.
+  await p.main.evaluate(() => location.reload()).catch(() => {});
+  await p.main.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale && !!document.querySelector('#view-home.active'));
+}
