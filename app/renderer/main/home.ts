@@ -57,9 +57,11 @@ export function startHomeScene(): void {
     v.classList.add('off');
     return;
   }
-  const mine = sceneRun;
   v.classList.remove('off');
   v.currentTime = 0;
+  // Not seen yet (the window is still hidden): she waits on her first frame until it is.
+  if (document.hidden) return;
+  const mine = sceneRun;
   v.play().catch(() => {});
   const arm = () => {
     if (mine !== sceneRun) return;
