@@ -119,7 +119,9 @@ function windowIdOf(frame: Frame): number {
  * screen pixels) and waits until that window takes the mouse, as it does for a user's pointer.
  */
 export async function pointAt(e2e: E2E, frame: Frame, selector: string, dx = 0, dy = 0): Promise<{ x: number; y: number }> {
-  const box = await frame.locator(selector).boundingBox();
+  const target = frame.locator(selector);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   const x = box.x + box.width / 2 + dx;
   const y = box.y + box.height / 2 + dy;

@@ -230,7 +230,11 @@ async function saveKey(): Promise<void> {
 
 export function setupSettings(): void {
   hooks.soundsEnabled = () => prefs.soundsEnabled !== false;
-  onRender('settings', renderSettings);
+  // Shown, the view asks for the settings afresh: the tray may have changed one meanwhile.
+  onRender('settings', async () => {
+    await loadPrefs().catch(() => {});
+    renderSettings();
+  });
 
   $('pref-pet').addEventListener('click', async () => {
     await setPref({ petEnabled: !prefs.petEnabled });
