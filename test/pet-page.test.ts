@@ -191,14 +191,19 @@ describe('pet page', { skip }, () => {
     assert.equal(l.filter((x) => x.startsWith('fade:')).length, 0);
   });
 
-  it('thinking while standing fades think in over 220 ms and pauses stand; its end brings stand back', async () => {
+  it('thinking stops: the overlay hides, think plays out and fades into stand; thinking again fades think in over 220 ms', async () => {
     await freshPet(1);
     go('ground', true);
     await until('show:think');
+    await until('hack:ground');
     think(false);
-    // Thinking over: think plays to its end, then stand follows (sped up for the wait).
+    await until('hack-out:ground');
+    assert.equal(await f.evaluate(() => document.getElementById('think')!.classList.contains('off')), false, 'think plays to its end');
+    // Think plays to its end (sped up for the wait), then stand fades in over it, as think came in.
     await f.evaluate(() => { for (const v of document.querySelectorAll('video')) v.playbackRate = 8; });
     await until('show:stand');
+    assert.ok((await log()).includes('fade:stand'), 'out of thinking with a fade, not a cut');
+    await f.waitForFunction(() => document.getElementById('think')!.classList.contains('off'));
     think(true);
     await until('fade:think');
     const during = await f.evaluate(() => {

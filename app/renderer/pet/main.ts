@@ -57,6 +57,8 @@ let ready = false;
 let thinking = false;
 let walked = false;
 let hovering = false;
+/** The clip a cross-fade is bringing in. */
+let fadingIn: HTMLVideoElement | null = null;
 /** The clip to start once the window is seen again. */
 let resumeClip: HTMLVideoElement | null = null;
 
@@ -135,12 +137,20 @@ function switchTo(current: HTMLVideoElement, next: HTMLVideoElement): void {
   }
   play(next);
 }
-for (const v of all) v.addEventListener('ended', () => switchTo(v, NEXT.get(v)!()));
+for (const v of all) {
+  v.addEventListener('ended', () => {
+    const next = NEXT.get(v)!();
+    // Out of thinking the pose changes as much as into it: the same fade instead of a cut.
+    if ((v === think && next === stand) || (v === sitThink && next === sit)) crossfade(v, next);
+    else switchTo(v, next);
+  });
+}
 
-/** Into thinking: the thinking clip fades in over the idle one, which then pauses. */
+/** Into thinking and out of it: the next clip fades in over the current one, which then pauses. */
 function crossfade(current: HTMLVideoElement, next: HTMLVideoElement): void {
   if (!shownNow(current)) return;
   const mine = run;
+  fadingIn = next;
   next.currentTime = 0;
   next.style.opacity = '0';
   next.classList.remove('off');
@@ -149,7 +159,9 @@ function crossfade(current: HTMLVideoElement, next: HTMLVideoElement): void {
   const settle = () => { next.style.opacity = ''; };
   fade.finished.then(settle, settle);
   setTimeout(() => {
-    if (mine !== run) return;
+    // A newer fade (thinking back on within the fade) decides what stays.
+    if (mine !== run || fadingIn !== next) return;
+    fadingIn = null;
     current.classList.add('off');
     current.pause();
   }, FADE_MS);
