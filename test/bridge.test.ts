@@ -11,7 +11,7 @@ import type { ApiRecord, CallContext } from '../app/main/api/types.ts';
 const skip = browserMissing();
 
 type Call = { member: string; ctx: CallContext; args: unknown[] };
-let calls: Call[] = [];
+const calls: Call[] = [];
 let waiters: { member: string; ok: (c: Call) => void }[] = [];
 function record(member: string) {
   return (ctx: CallContext, ...args: unknown[]) => {

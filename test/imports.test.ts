@@ -58,3 +58,48 @@ describe('electron imports', () => {
     assert.deepEqual(offenders, []);
   });
 });
+
+// Pages run in a browser and reach the main process only through the bridge: they may import each
+// other and the shared modules both sides speak, nothing of the main process. The main process in turn
+// never loads a page's code.
+const PAGE_CODE = [join(root, 'app', 'renderer') + sep];
+const PAGE_FILES = [
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'main.ts'),
+  join(root, 'app', 'bridge', 'preload-virtual.ts'),
+];
+const SHARED = [
+  join(root, 'app', 'bridge', 'members.ts'),
+  join(root, 'app', 'bridge', 'wire.ts'),
+  join(root, 'app', 'bridge', 'assistant.ts'),
+  join(root, 'app', 'platform', 'shapes.ts'),
+  join(root, 'app', 'config', 'ui.ts'),
+  join(root, 'app', 'platform', 'virtual', 'accelerator.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'protocol.ts'),
+];
+const isPage = (f: string) => PAGE_CODE.some((d) => f.startsWith(d)) || PAGE_FILES.includes(f);
+
+/** The local modules a file imports, as absolute paths. */
+function localImports(file: string): string[] {
+  const text = code(readFileSync(file, 'utf8'));
+  const out: string[] = [];
+  for (const m of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)(['"])(\.{1,2}\/[^'"]+)\1/gm)) {
+    out.push(join(file, '..', m[2]));
+  }
+  return out;
+}
+
+describe('pages and the main process', () => {
+  const app = files(join(root, 'app')).filter((f) => !/\.test\.ts$/.test(f));
+
+  it('pages import only pages and the modules both sides share', () => {
+    const offenders = app.filter(isPage)
+      .flatMap((f) => localImports(f).filter((t) => !isPage(t) && !SHARED.includes(t)).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+    assert.deepEqual(offenders, []);
+  });
+
+  it('the main process never imports a page', () => {
+    const offenders = app.filter((f) => !isPage(f) && !SHARED.includes(f))
+      .flatMap((f) => localImports(f).filter(isPage).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+    assert.deepEqual(offenders, []);
+  });
+});

@@ -1,10 +1,12 @@
 // Runs every *.test.ts under app/, server/, tools/ and test/ with Node's own test runner.
-// Optional arguments narrow the run to files whose path contains one of them.
+// Optional arguments narrow the run to files whose path contains one of them. On a terminal the
+// runner's own report is shown; otherwise (CI, a pipe) only failures in full and a short summary.
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+const root = fileURLToPath(new URL('..', import.meta.url));
 const found = [];
 function walk(dir) {
   for (const name of readdirSync(dir)) {
@@ -23,7 +25,11 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], {
+const quiet = !process.stdout.isTTY || !!process.env.CI;
+const reporter = quiet
+  ? ['--test-reporter', pathToFileURL(join(root, 'tools', 'test-reporter.mjs')).href, '--test-reporter-destination', 'stdout']
+  : [];
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...reporter, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NODE_ENV: 'test' },

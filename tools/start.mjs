@@ -1,7 +1,7 @@
 // `npm start`: Electron where its binary is installed; otherwise the application on our virtual
 // desktop, opened in the system's Chromium, or, without a display, its address printed on one line.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -20,6 +20,52 @@ function electronBinary() {
   } catch {
     return null;
   }
+}
+
+/**
+ * `npm ci` leaves Electron's binary out (its download host is not always reachable). On a desktop system
+ * the first `npm start` fetches it with Electron's own installer; a failed try is remembered for a day so
+ * that a machine without that host goes straight to the virtual desktop.
+ */
+async function fetchElectron() {
+  if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD || process.env.VIRRA_VIRTUAL) return null;
+  const desktop = process.platform === 'win32' || process.platform === 'darwin'
+    || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!desktop) return null;
+  let dir;
+  try {
+    dir = dirname(createRequire(import.meta.url).resolve('electron/package.json', { paths: [root] }));
+  } catch {
+    return null;
+  }
+  const marker = join(root, 'node_modules', '.cache', 'virra', 'electron-fetch-failed');
+  try {
+    if (Date.now() - statSync(marker).mtimeMs < 24 * 3600 * 1000) return null;
+  } catch { /* never failed */ }
+  say('Загружаю Electron (один раз, около 100 МБ)…');
+  // The installer draws its own progress bar on stderr; a failure's stack trace stays out of sight.
+  const r = await new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(dir, 'install.js')], { cwd: dir, stdio: ['ignore', 'inherit', 'pipe'] });
+    let tail = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk) => {
+      if (chunk.includes('Downloading')) process.stderr.write(chunk);
+      else tail = (tail + chunk).slice(-2000);
+    });
+    child.on('error', (err) => resolve({ status: 1, stderr: err.message }));
+    child.on('exit', (code) => resolve({ status: code, stderr: tail }));
+  });
+  const bin = electronBinary();
+  if (r.status === 0 && bin) {
+    say('Electron загружен.');
+    return bin;
+  }
+  try {
+    mkdirSync(dirname(marker), { recursive: true });
+    writeFileSync(marker, String(r.stderr ?? '').slice(-2000));
+  } catch { /* only a hint for the next start */ }
+  say('Electron загрузить не удалось — запускаю виртуальный рабочий стол.');
+  return null;
 }
 
 function onPath(name) {
@@ -131,7 +177,7 @@ function runVirtual() {
       url = m[2];
       return;
     }
-    if (m && m[1]) {
+    if (m?.[1]) {
       if (url && !opened) {
         opened = true;
         openBrowser(app, url, m[2]);
@@ -151,7 +197,7 @@ function runVirtual() {
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
 }
 
-const bin = electronBinary();
+const bin = electronBinary() ?? await fetchElectron();
 if (!(bin && runElectron(bin))) {
   if (bin) say('Electron найден, но сборка не удалась — запускаю виртуальный рабочий стол.');
   runVirtual();

@@ -6,12 +6,14 @@ import { config } from '../config/index.ts';
 import { DATA_DIR } from '../paths/index.ts';
 import { loadChats, loadReminders } from '../store/index.ts';
 import { setAppsFile } from '../commands/index.ts';
+import { clearRegistry } from '../data/documents.ts';
+import { addFile, createProject } from '../projects/index.ts';
 import {
   say, callTools, toolUse, text, webSearch, message, pauseTurn, refusal, apiError, drop, maxTokens,
 } from '../../test/support/claude-server.ts';
 import { ask, ATTACH_DEFAULT_TEXT, ATTACH_PREFIX, DEMO_REPLIES } from './ask.ts';
 import { currentChat, listChats } from './chats.ts';
-import { getLastUsage, FAILURE } from './client.ts';
+import { getLastUsage, resetClient, FAILURE } from './client.ts';
 import { onTitle } from './titles.ts';
 import { REFUSAL_TEXT, CONFUSED_TEXT, EMPTY_REPLY_TEXT } from './loop.ts';
 import { INSTRUCTIONS } from './request.ts';
@@ -151,6 +153,48 @@ describe('ask with a key', () => {
     assert.equal(currentChat().messages.length, 2);
   });
 
+  it('a key saved or removed while a request runs keeps the key error', async () => {
+    seed();
+    env.server.hold();
+    env.server.script(apiError(401));
+    const pending = ask('вопрос');
+    await env.server.waitForRequests(1);
+    resetClient(); // what saving or removing a key does
+    env.server.release();
+    assert.equal((await pending).text, FAILURE.auth);
+  });
+
+  it('reads the memory anew for every pass: a fact remembered in one pass is in the next', async () => {
+    seed();
+    env.server.script(callTools(toolUse('remember_fact', { fact: 'Любит зелёный чай' })), say('Запомнила.'));
+    await ask('я люблю зелёный чай');
+    const [first, second] = env.server.messageRequests().map((q) => q.body.system as string);
+    assert.ok(!first.includes('Любит зелёный чай'));
+    assert.ok(second.endsWith('\n- Любит зелёный чай'));
+  });
+
+  it('after a restart a project picture in the history reaches the model as the picture', async () => {
+    const p = createProject('Ремонт', '');
+    const src = join(env.world.root, 'план.png');
+    writeFileSync(src, Buffer.from([4, 2]));
+    env.world.platform.desktop.answerNextOpen([src]);
+    assert.equal(await addFile(p.id), 'план.png');
+    const chat = currentChat();
+    chat.projectId = p.id;
+    chat.messages.push(
+      { role: 'user', content: 'глянь план' },
+      { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'read_file', input: { name: 'план.png' } }] },
+      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'Картинка' }, { type: 'file_ref', name: 'план.png' }] },
+      { role: 'assistant', content: 'Вижу план.' },
+    );
+    clearRegistry(); // a new run knows no file by name yet
+    env.server.script(say('Да, тот самый.'));
+    await ask('помнишь план?');
+    const sent = env.server.messageRequests()[0].body.messages[2].content;
+    assert.deepEqual(sent.map((b: any) => b.type), ['tool_result', 'image']);
+    assert.equal(sent[1].source.data, Buffer.from([4, 2]).toString('base64'));
+  });
+
   it('a failing stream callback does not disturb the request', async () => {
     seed();
     env.server.script(say('всё хорошо, правда'));
@@ -230,7 +274,7 @@ describe('ask with a key', () => {
     const m = seed();
     env.server.script(pauseTurn(text('Ищу...'), ...webSearch('курс юаня')), say('Юань сегодня 12 ₽.'));
     const r = await ask('курс юаня?');
-    assert.equal(r.text, 'Ищу...\n\nЮань сегодня 12 ₽.');
+    assert.equal(r.text, 'Ищу... Юань сегодня 12 ₽.');
     const second = env.server.messageRequests()[1].body.messages;
     assert.equal(second.at(-1).role, 'assistant');
     assert.deepEqual(second.at(-1).content.map((b: any) => b.type), ['text', 'server_tool_use', 'web_search_tool_result']);
@@ -304,5 +348,15 @@ describe('ask without a key (demo mode)', () => {
     assert.equal(env.server.requests.length, 0);
     assert.equal(currentChat().messages.length, 6);
     assert.equal(listChats()[0].title, 'Открой-ка, пожалуйста, ютуб!');
+  });
+
+  it('takes only the user\'s own words as a command, never the lines that name attached files', async () => {
+    const search = await ask('погугли', ['кот.png']);
+    const show = await ask('покажи', ['Документы.pdf']);
+    assert.ok(DEMO_REPLIES.includes(search.text) && DEMO_REPLIES.includes(show.text));
+    assert.deepEqual(env.world.platform.desktop.opened(), []);
+    // The user's words still count with a file beside them.
+    assert.match((await ask('открой ютуб', ['кот.png'])).text, /YouTube/);
+    assert.equal(env.world.platform.desktop.opened().length, 1);
   });
 });

@@ -3,7 +3,7 @@
 import { handleCommand } from '../commands/index.ts';
 import { beginExchange, chatList, currentChat, endExchange, saveCurrentChat, summary } from './chats.ts';
 import { hasApiKey, failureText } from './client.ts';
-import { buildSystem, historyWindow, requestMessages } from './request.ts';
+import { historyWindow, memoryBlock, requestMessages, systemHead } from './request.ts';
 import { buildTools } from './tools.ts';
 import { runLoop } from './loop.ts';
 import { generateTitle } from './titles.ts';
@@ -28,8 +28,11 @@ function demoReply(): string {
   return text;
 }
 
+/** What the user typed, trimmed: the only part of a message that can be a local command. */
+const ownText = (text: unknown): string => (text == null ? '' : String(text)).trim();
+
 export function messageText(text: unknown, attachments: unknown): string {
-  let t = (text == null ? '' : String(text)).trim();
+  let t = ownText(text);
   const files = Array.isArray(attachments) ? attachments.map((f) => String(f)).filter((f) => f !== '') : [];
   if (files.length) t = [t || ATTACH_DEFAULT_TEXT, ...files.map((f) => ATTACH_PREFIX + f)].join('\n');
   return t;
@@ -37,14 +40,17 @@ export function messageText(text: unknown, attachments: unknown): string {
 
 /** Everything the first request of an exchange carries, read anew from the files. */
 export async function buildRequest(chat: ChatRecord) {
+  // The prompt registers the project's files, which the history's file references may name:
+  // it comes first, or after a restart those files would be sent as unreadable.
+  const head = await systemHead(chat.projectId);
   const messages = await requestMessages(historyWindow(chat.messages));
-  const system = await buildSystem(chat.projectId);
-  return { system, tools: buildTools(), messages };
+  return { head, system: head + memoryBlock(), tools: buildTools(), messages };
 }
 
 async function claudeReply(chat: ChatRecord, onStream?: StreamCallback) {
   const r = await buildRequest(chat);
-  return runLoop(r.system, r.tools, r.messages, onStream);
+  // The memory is read for every request: a fact remembered in one pass reaches the next.
+  return runLoop((pass) => (pass === 0 ? r.system : r.head + memoryBlock()), r.tools, r.messages, onStream);
 }
 
 export async function ask(text?: unknown, attachments?: unknown, onStream?: StreamCallback | null): Promise<AskResult> {
@@ -65,7 +71,8 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
       chat.messages.push(...r.steps);
       reply = r.text;
     } else {
-      reply = (await handleCommand(t)) ?? demoReply();
+      // Only the user's own words are a command, never the lines that name attached files.
+      reply = (await handleCommand(ownText(text))) ?? demoReply();
     }
     chat.messages.push({ role: 'assistant', content: reply });
     endExchange();

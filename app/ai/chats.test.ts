@@ -34,6 +34,9 @@ describe('chat records', () => {
     assert.equal(shortTitle('  \n привет \t\n  мир \r\n'), 'привет мир');
     assert.equal(shortTitle('я'.repeat(40)), 'я'.repeat(40));
     assert.equal(shortTitle('я'.repeat(41)), 'я'.repeat(40) + '…');
+    // characters, not halves of one: an emoji at the cut stays whole
+    assert.equal(shortTitle('я'.repeat(39) + '😀😀'), 'я'.repeat(39) + '😀…');
+    assert.equal(shortTitle('😀'.repeat(40)), '😀'.repeat(40));
   });
 
   it('cleanHistory drops bad records, an unanswered end and a start that is no user text', () => {

@@ -2,6 +2,7 @@
 // and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
 // list at its first save).
 import { loadChats, saveChats, loadHistory } from '../store/index.ts';
+import { cutText } from '../config/text.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
 
@@ -68,7 +69,8 @@ export function cleanHistory(raw: unknown): Message[] {
 
 export function shortTitle(text: unknown): string {
   const t = String(text ?? '').replace(/\s+/g, ' ').trim();
-  return t.length > TITLE_LIMIT ? t.slice(0, TITLE_LIMIT) + '…' : t;
+  const cut = cutText(t, TITLE_LIMIT);
+  return cut === t ? t : cut + '…';
 }
 
 export function viewMessages(chat: ChatRecord): ViewMessage[] {

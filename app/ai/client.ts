@@ -63,8 +63,9 @@ export const FAILURE = {
 
 /** The text the user sees for a failed request; the first matching kind wins. */
 export function failureText(err: unknown): string {
-  // A client is made only once the SDK is loaded, so its error classes are at hand here.
-  if (!clientMade() || !sdk) return FAILURE.generic;
+  // A client is made only once the SDK is loaded, so its error classes are at hand here. The
+  // client itself may be gone already (a key saved or removed meanwhile): its errors still count.
+  if (!sdk) return FAILURE.generic;
   const { AuthenticationError, PermissionDeniedError, RateLimitError, OverloadedError, APIConnectionError, APIError } = sdk;
   if (err instanceof AuthenticationError) return FAILURE.auth;
   if (err instanceof PermissionDeniedError) return FAILURE.permission;

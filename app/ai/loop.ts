@@ -50,9 +50,13 @@ async function sendOnce(system: string, tools: ToolUnion[], messages: MessagePar
   return stream.finalMessage();
 }
 
-const joinText = (a: string, b: string) => (a && b ? `${a}\n\n${b}` : a || b);
+/** The texts of a paused turn and its continuation follow each other in one paragraph. */
+const joinText = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
 
-export async function runLoop(system: string, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback): Promise<LoopResult> {
+/** The system prompt of each pass; a function is asked again for every request. */
+export type SystemPrompt = string | ((pass: number) => string);
+
+export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback): Promise<LoopResult> {
   const messages = [...window];
   const steps: Message[] = [];
   const queries: string[] = [];
@@ -66,7 +70,7 @@ export async function runLoop(system: string, tools: ToolUnion[], window: Messag
   };
 
   for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const res = await sendOnce(system, tools, messages, onStream);
+    const res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, onStream);
     setLastUsage(res.usage);
     for (const b of res.content) {
       if (b.type === 'server_tool_use' && b.name === 'web_search') {

@@ -147,6 +147,11 @@ export async function projectContext(projectId: string | null | undefined): Prom
   return out;
 }
 
+/** The prompt before the memory block: persona, instructions, project. */
+export async function systemHead(projectId: string | null | undefined): Promise<string> {
+  return config.systemPrompt(getSettings().name) + INSTRUCTIONS + (await projectContext(projectId));
+}
+
 export async function buildSystem(projectId: string | null | undefined): Promise<string> {
-  return config.systemPrompt(getSettings().name) + INSTRUCTIONS + (await projectContext(projectId)) + memoryBlock();
+  return (await systemHead(projectId)) + memoryBlock();
 }

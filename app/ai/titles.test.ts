@@ -28,6 +28,7 @@ describe('model titles', () => {
       ['Один два три четыре пять шесть', ''],
       ['я'.repeat(40), 'я'.repeat(40)],
       ['я'.repeat(41), ''],
+      ['🚀 ' + '🌙'.repeat(38), '🚀 ' + '🌙'.repeat(38)],
       ['"".', ''],
     ];
     for (const [answer, title] of cases) assert.equal(cleanTitle(answer), title, answer);
@@ -41,7 +42,7 @@ describe('model titles', () => {
 
     it('asks once, with the first 600 characters, and tells the listener', async () => {
       const heard: ChatSummary[] = [];
-      const told = new Promise<void>((resolve) => onTitle((s) => (heard.push(s), resolve())));
+      const told = new Promise<void>((resolve) => onTitle((s) => { heard.push(s); resolve(); }));
       const long = 'Хочу съездить в Казань на выходные. '.repeat(30);
       env.server.script(say('Конечно!', { input_tokens: 10 }), say('"Поездка в Казань."', { input_tokens: 999 }));
       await ask(long);

@@ -1,6 +1,7 @@
 // A short model-given title after the first exchange of a chat. It runs in the background, never
 // fails, and gives up quietly when the chat left the list meanwhile.
 import { config } from '../config/index.ts';
+import { cutText } from '../config/text.ts';
 import { getClient, EFFORT } from './client.ts';
 import { isListed, saveList, summary } from './chats.ts';
 import { responseText } from './loop.ts';
@@ -31,7 +32,7 @@ const TRAILING = /["\u00BB\u201C'.\s]+$/;
 export function cleanTitle(answer: string): string {
   const first = answer.trim().split(/\r?\n/)[0] ?? '';
   const t = first.replace(LEADING, '').replace(TRAILING, '');
-  if (!t || t.length > TITLE_MAX_CHARS) return '';
+  if (!t || cutText(t, TITLE_MAX_CHARS) !== t) return '';
   if (t.split(/\s+/).filter(Boolean).length > TITLE_MAX_WORDS) return '';
   return t;
 }
@@ -56,7 +57,7 @@ async function requestTitle(chat: ChatRecord, firstText: string): Promise<void> 
       max_tokens: TITLE_MAX_TOKENS,
       output_config: { effort: EFFORT },
       system: TITLE_SYSTEM,
-      messages: [{ role: 'user', content: TITLE_LEAD + String(firstText).slice(0, TITLE_INPUT_CHARS) }],
+      messages: [{ role: 'user', content: TITLE_LEAD + cutText(String(firstText), TITLE_INPUT_CHARS) }],
     });
     const title = cleanTitle(responseText(res));
     if (!title || !isListed(chat)) return;

@@ -191,7 +191,7 @@ const CHECK_CLIP = `async (src) => {
 }`;
 
 
-test('clips decode with a transparent ground, and loops restart with one ordinary step', { skip: !existsSync(CHROMIUM) && 'no Chromium' }, async () => {
+test('clips decode with a transparent ground, and loops restart with one ordinary step', { skip: !existsSync(CHROMIUM) && !process.env.CI && 'no Chromium' }, async () => {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: CHROMIUM, headless: true,

@@ -10,7 +10,7 @@ export interface Transport {
 }
 
 export function buildAssistant(transport: Transport): AssistantApi {
-  const api: Record<string, (...args: any[]) => unknown> = {};
+  const api: Record<string, (...args: unknown[]) => unknown> = {};
   for (const name of MEMBER_NAMES) {
     const member: Member = MEMBERS[name];
     const channel = channelOf(name);

@@ -3,7 +3,9 @@
 // member cannot exist on one side and not the other.
 //
 // Each entry carries its argument and answer types as phantom type parameters; refine a shape
-// here (or import its type from the module that owns it) and every user of `api` sees it.
+// here and every user of `api` sees it; the handlers' types follow.
+
+import type { UiConfig } from '../config/ui.ts';
 
 /** Every bridge channel carries this prefix; anything else is dropped on both sides. */
 export const CHANNEL_PREFIX = 'virra:';
@@ -30,26 +32,61 @@ export interface EventMember<P extends unknown[]> {
 }
 export type Member = RequestMember<any, any> | NoticeMember<any> | EventMember<any>;
 
-const request = <A extends unknown[] = [], R = unknown>(): RequestMember<A, R> => ({ kind: 'request' });
-const notice = <A extends unknown[] = []>(convert?: 'boolean'): NoticeMember<A> => ({ kind: 'notice', toBoolean: convert === 'boolean' });
-const event = <P extends unknown[] = []>(to: EventTarget = 'main'): EventMember<P> => ({ kind: 'event', to });
+// NoInfer: a member written without type arguments takes the defaults, not `any` from the table's `satisfies`.
+const request = <A extends unknown[] = [], R = unknown>(): RequestMember<NoInfer<A>, NoInfer<R>> => ({ kind: 'request' });
+const notice = <A extends unknown[] = []>(convert?: 'boolean'): NoticeMember<NoInfer<A>> => ({ kind: 'notice', toBoolean: convert === 'boolean' });
+const event = <P extends unknown[] = []>(to: EventTarget = 'main'): EventMember<NoInfer<P>> => ({ kind: 'event', to });
 
-// Shapes that pages see. Loose where the owning module defines the full record.
+// Shapes that pages see, as the main process answers them. The handlers are typed from this table
+// (app/main/api/types.ts), so a shape here that the main process does not keep fails the type check.
 export type Id = string;
-export type Rec = { [field: string]: any };
-/** A core API answer: `ok`, and on failure `error`, the message for the user. */
-export interface Answer extends Rec { ok: boolean; error?: string }
-export interface ChatSummary extends Rec { id: Id; title: string; pinned: boolean; projectId: Id | null; updatedAt: string; current: boolean }
+/** A failure: `error` is the message for the user. */
+export interface Failure { ok: false; error: string }
+/** `ok` with what the member answers, or a failure. */
+export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
+
+export interface ChatSummary { id: Id; title: string; pinned: boolean; projectId: Id | null; updatedAt: string; current: boolean }
 export interface ViewMessage { from: 'user' | 'virra'; text: string }
-export interface OpenedChat extends Rec { id: Id; messages?: ViewMessage[] }
-export type StreamPiece = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | Rec;
-export interface SendAnswer extends Rec { ok: boolean; text: string; chat?: ChatSummary }
-export interface ConfigRecord extends Rec {
-  name: string; hotkey: string; registered: boolean; userName: string; updateRequired: Rec | null;
-  hotkeyOk: boolean; mock: boolean; greetings: string[]; ui: Rec;
+export interface OpenedChat { chat: ChatSummary; messages: ViewMessage[] }
+export type StreamPiece = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' };
+export interface SendAnswer { ok: boolean; text: string; chat?: ChatSummary }
+
+export interface ProjectSummary { id: Id; name: string; about: string; createdAt: string }
+export interface ProjectDetail extends ProjectSummary { files: string[]; chats: ChatSummary[] }
+export interface NoteRecord { name: string; title: string; created: string; text: string }
+export interface FileItem { kind: 'note' | 'file'; id: Id; title: string; createdAt: string }
+export interface ReminderItem {
+  kind: 'reminder'; id: Id; title: string; at: string | null; fired: boolean; done: boolean; doneAt: string | null;
+  important: boolean; createdAt: string;
 }
-export interface Prefs extends Rec { name: string; userName: string; hotkey: string; autostart: boolean; memory: string[] }
-export interface ReleaseNotice extends Rec { version: string; notes: string; mandatory: boolean }
+export type ListItem = FileItem | ReminderItem;
+export interface ReminderRecord {
+  id: Id; text: string; at: string | null; createdAt: string; fired: boolean; done: boolean; doneAt?: string | null;
+  important: boolean;
+}
+export type ExportAnswer = { ok: true; file: string; inVirra: boolean } | { ok: false; canceled: true } | Failure;
+export type ChatNoteAnswer = Result<{ name: string; project: string | null; created: boolean; added: number }>;
+
+export interface UpdateRequirement { version: string; url: string; notes: string; mandatory: true }
+export interface ConfigRecord {
+  name: string; hotkey: string; registered: boolean; userName: string; updateRequired: UpdateRequirement | null;
+  hotkeyOk: boolean; mock: boolean; greetings: readonly string[]; ui: UiConfig;
+}
+export type KeyStatus = { source: 'own'; tail: string } | { source: 'env' } | { source: 'none' };
+export interface Prefs {
+  name: string; userName: string; clientId: string | null; adminDevice: boolean;
+  updateRequired: UpdateRequirement | null; petEnabled: boolean; collapsedMode: 'both' | 'icon' | 'pet';
+  uiSize: string; hotkey: string; autostart: boolean; soundsEnabled: boolean; hotkeyOk: boolean; key: KeyStatus;
+  memory: string[]; version: string; creatorName: string; hasCreatorUrl: boolean;
+}
+export interface ReleaseNotice { version: string; notes: string; mandatory: boolean }
+
+export interface ClientRow { id: string; version: string | null; os: string | null; first_seen: string; last_seen: string }
+export interface CommandRow { id: number; client_id: string | null; kind: string; text: string | null; created_at: string }
+export interface Overview { clients: ClientRow[]; total: number; day: number; week: number; commands: (CommandRow & { delivered: number })[] }
+export interface ReleaseRow { id: number; version: string; url: string; notes: string | null; mandatory: boolean; created_at: string }
+/** An admin member's answer: the server's data, or its failure in the user's words. */
+export type AdminAnswer<T> = Result<{ data: T }>;
 export type WindowMode = 'icon' | 'panel';
 export type PetPlace = 'roof' | 'ground' | string;
 export interface PetClips { sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string }
@@ -69,28 +106,28 @@ export const MEMBERS = {
   quit: notice(),
   listChats: request<[], ChatSummary[]>(),
   openChat: request<[id: Id], OpenedChat>(),
-  newChat: request<[projectId?: Id | null], OpenedChat>(),
-  pinChat: request<[id: Id, pinned: boolean], Rec>(),
-  deleteChat: request<[id: Id], Rec>(),
-  setChatProject: request<[id: Id, projectId: Id | null], Rec>(),
-  listProjects: request<[], Rec[]>(),
-  getProject: request<[id: Id], Answer>(),
-  createProject: request<[name: string, description: string], Answer>(),
-  updateProject: request<[id: Id, name: string, description: string], Answer>(),
-  deleteProject: request<[id: Id], Answer>(),
-  addProjectFile: request<[id: Id], Answer>(),
-  removeProjectFile: request<[id: Id, fileName: string], Answer>(),
-  readProjectNote: request<[id: Id, noteName: string], Answer>(),
-  openProjectFile: request<[id: Id, fileName: string], Answer>(),
+  newChat: request<[projectId?: Id | null], ChatSummary>(),
+  pinChat: request<[id: Id, pinned: boolean], ChatSummary>(),
+  deleteChat: request<[id: Id], void>(),
+  setChatProject: request<[id: Id, projectId: Id | null], ChatSummary>(),
+  listProjects: request<[], ProjectSummary[]>(),
+  getProject: request<[id: Id], Result<{ value: ProjectDetail }>>(),
+  createProject: request<[name: string, description: string], Result<{ value: ProjectSummary }>>(),
+  updateProject: request<[id: Id, name: string, description: string], Result<{ value: ProjectSummary }>>(),
+  deleteProject: request<[id: Id], Result>(),
+  addProjectFile: request<[id: Id], Result<{ value: string | null }>>(),
+  removeProjectFile: request<[id: Id, fileName: string], Result>(),
+  readProjectNote: request<[id: Id, noteName: string], Result<{ value: NoteRecord }>>(),
+  openProjectFile: request<[id: Id, fileName: string], Result>(),
   onChatUpdated: event<[chat: { id: Id; title: string }]>(),
-  listItems: request<[], Rec[]>(),
-  openItem: request<[kind: string, id: Id], Answer>(),
-  deleteItem: request<[kind: string, id: Id], Answer>(),
-  listReminders: request<[], Rec[]>(),
-  addReminder: request<[text: string, time: string | null, important: boolean], Answer>(),
-  updateReminder: request<[id: Id, text: string, time: string | null, important: boolean], Answer>(),
-  setReminderDone: request<[id: Id, done: boolean], Answer>(),
-  onReminder: event<[reminder: Rec]>(),
+  listItems: request<[], ListItem[]>(),
+  openItem: request<[kind: string, id: Id], Result<{ note?: NoteRecord; reminder?: ReminderRecord }>>(),
+  deleteItem: request<[kind: string, id: Id], Result>(),
+  listReminders: request<[], ReminderItem[]>(),
+  addReminder: request<[text: string, time: string | null, important: boolean], Result<{ reminder: ReminderRecord }>>(),
+  updateReminder: request<[id: Id, text: string, time: string | null, important: boolean], Result<{ reminder: ReminderRecord }>>(),
+  setReminderDone: request<[id: Id, done: boolean], Result<{ reminder: ReminderRecord }>>(),
+  onReminder: event<[reminder: ReminderRecord]>(),
   onConfigChanged: event<[patch: Partial<ConfigRecord>]>(),
   onSay: event<[text: string]>(),
   onShown: event(),
@@ -100,38 +137,38 @@ export const MEMBERS = {
   petHover: notice<[hovering?: boolean]>('boolean'),
   petOpen: notice(),
   prefsGet: request<[], Prefs>(),
-  prefsSet: request<[patch: Rec], Prefs>(),
-  keySave: request<[key: string], Answer>(),
+  prefsSet: request<[patch: Partial<Prefs>], Prefs>(),
+  keySave: request<[key: string], Result<{ prefs: Prefs }>>(),
   keyRemove: request<[], Prefs>(),
   memoryForget: request<[fact: string], Prefs>(),
   memoryClear: request<[], Prefs>(),
   chatsClear: request<[], true>(),
   openFolder: notice(),
   openLink: notice<[which: 'creator' | 'apiKey']>(),
-  register: request<[userName: string], Answer>(),
+  register: request<[userName: string], Result<{ userName: string }>>(),
   onCloudMessage: event<[text: string]>(),
   cloudCheck: request<[], true>(),
   onCloudRelease: event<[release: ReleaseNotice | null]>(),
   updateOpen: notice(),
-  adminReleases: request<[], Answer>(),
-  adminRelease: request<[release: Rec], Answer>(),
-  adminDeleteRelease: request<[id: Id | number], Answer>(),
-  adminLogin: request<[email: string, password: string], Answer>(),
+  adminReleases: request<[], AdminAnswer<ReleaseRow[]>>(),
+  adminRelease: request<[release: { version: string; url: string; notes?: string; mandatory?: boolean }], AdminAnswer<unknown>>(),
+  adminDeleteRelease: request<[id: Id | number], AdminAnswer<unknown>>(),
+  adminLogin: request<[email: string, password: string], Result>(),
   adminRestore: request<[], boolean>(),
   adminLogout: request<[], true>(),
-  adminOverview: request<[], Answer>(),
-  adminSend: request<[clientId: string | null, kind: string, text: string], Answer>(),
+  adminOverview: request<[], AdminAnswer<Overview>>(),
+  adminSend: request<[clientId: string | null, kind: string, text: string], AdminAnswer<unknown>>(),
   copyText: notice<[text: string]>(),
   docGet: request<[which: 'terms' | 'privacy'], string>(),
-  chatToNote: request<[], Answer>(),
-  noteExport: request<[noteId: Id, format: 'docx' | 'pdf' | 'txt'], Answer>(),
+  chatToNote: request<[], ChatNoteAnswer>(),
+  noteExport: request<[noteId: Id, format: 'docx' | 'pdf' | 'txt'], ExportAnswer>(),
   pasteImage: request<[], string | null>(),
-  transcribe: request<[wav: Uint8Array | ArrayBuffer], Answer>(),
+  transcribe: request<[wav: Uint8Array | ArrayBuffer], Result<{ text: string }>>(),
   onOpenSettings: event(),
   onExpand: event(),
   petMove: request<[place: PetPlace], boolean>(),
   onSplashDone: event('splash'),
-  saveSettings: request<[settings: { name: string; hotkey: string; autostart: boolean }], Answer>(),
+  saveSettings: request<[settings: { name: string; hotkey: string; autostart: boolean }], Result>(),
 } as const satisfies Record<string, Member>;
 
 export type MemberName = keyof typeof MEMBERS;
@@ -145,6 +182,9 @@ type ArgsOf<M> = M extends { readonly types?: { args: infer A } } ? A : never;
 type AnswerOf<M> = M extends { readonly types?: { answer: infer R } } ? R : never;
 type PayloadOf<M> = M extends { readonly types?: { payload: infer P } } ? P : never;
 export type EventPayload<K extends EventName> = PayloadOf<Of<K>> extends unknown[] ? PayloadOf<Of<K>> : never;
+/** What a request or notice is declared to take, and what a request answers. */
+export type MemberArgs<K extends RequestName | NoticeName> = ArgsOf<Of<K>>;
+export type MemberAnswer<K extends RequestName> = AnswerOf<Of<K>>;
 
 /** The `assistant` object as a page sees it (`const api = window.assistant`). */
 export type AssistantApi = {

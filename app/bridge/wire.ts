@@ -11,19 +11,29 @@ type Tagged =
   | { [TAG]: 'number'; v: string }
   | { [TAG]: 'object'; value: Record<string, unknown> };
 
+// Node's Buffer where there is one (the main process), the browser's atob/btoa otherwise (the pages):
+// this module runs on both sides, so it names neither side's types.
+interface NodeBuffer { toString(encoding: 'base64'): string }
+interface Host {
+  Buffer?: { from(data: ArrayBufferLike | string, offsetOrEncoding?: number | 'base64', length?: number): NodeBuffer & Uint8Array };
+  btoa(bin: string): string;
+  atob(b64: string): string;
+}
+const host = globalThis as unknown as Host;
+
 function toBase64(bytes: Uint8Array): string {
-  const B = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+  const B = host.Buffer;
   if (B) return B.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
   let bin = '';
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) bin += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
-  return btoa(bin);
+  return host.btoa(bin);
 }
 
 function fromBase64(b64: string): Uint8Array {
-  const B = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+  const B = host.Buffer;
   if (B) return new Uint8Array(B.from(b64, 'base64'));
-  const bin = atob(b64);
+  const bin = host.atob(b64);
   const out = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
   return out;

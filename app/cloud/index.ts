@@ -5,6 +5,10 @@
 import { release } from 'node:os';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config/index.ts';
+import type { ClientRow, CommandRow, Overview, ReleaseRow } from '../bridge/members.ts';
+
+// The admin panel's rows are what the page is answered; their shapes live with the bridge's members.
+export type { ClientRow, CommandRow, Overview, ReleaseRow };
 
 export const MESSAGE_KIND = 'message';
 export const RESTART_KIND = 'restart';
@@ -33,16 +37,6 @@ export interface SecretStore {
 
 export interface ServerSettings { url: string; key: string }
 
-export interface ClientRow { id: string; version: string | null; os: string | null; first_seen: string; last_seen: string }
-export interface CommandRow { id: number; client_id: string | null; kind: string; text: string | null; created_at: string }
-export interface Overview {
-  clients: ClientRow[];
-  total: number;
-  day: number;
-  week: number;
-  commands: (CommandRow & { delivered: number })[];
-}
-export interface ReleaseRow { id: number; version: string; url: string; notes: string | null; mandatory: boolean; created_at: string }
 
 let server: ServerSettings = { url: config.supabase.url, key: config.supabase.key };
 let anonClient: SupabaseClient | null = null;

@@ -4,6 +4,7 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR } from '../config/index.ts';
+import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import type { UserFolder } from '../platform/types.ts';
 
@@ -17,7 +18,13 @@ export interface AppEntry {
 
 export type ParsedCommand =
   | { kind: 'search'; engine: 'youtube' | 'google'; query: string }
-  | { kind: 'open'; strong: boolean; phrase: string };
+  | {
+    kind: 'open';
+    strong: boolean;
+    phrase: string;
+    /** When the phrase names several targets («ютуб и телеграм»): each one's phrase, padded alike. */
+    parts?: string[];
+  };
 
 export const APPS_FILE = join(APP_DIR, 'app', 'commands', 'apps.json');
 
@@ -45,17 +52,27 @@ const SEARCH_PREFIX = {
   google: 'https://www.google.com/search?q=',
 } as const;
 
-const SUCCESS: ReadonlyArray<(label: string) => string> = [
+/** Success answers; the label may name several entries at once, which the last one says in plural. */
+const SUCCESS: ReadonlyArray<(label: string, several: boolean) => string> = [
   (l) => `Открываю ${l}!`,
   (l) => `Готово, открыла ${l}.`,
   (l) => `${l} — уже открываю.`,
-  (l) => `Секунду... ${l} сейчас будет.`,
+  (l, several) => `Секунду... ${l} сейчас ${several ? 'будут' : 'будет'}.`,
 ];
+
+/** «A», «A и B», «A, B и C». */
+function listOf(labels: string[]): string {
+  return labels.length < 2 ? labels.join('') : `${labels.slice(0, -1).join(', ')} и ${labels[labels.length - 1]}`;
+}
+
+const unknownTarget = (phrases: string[]) =>
+  `Не знаю, что такое ${phrases.map((p) => `«${echo(p.trim())}»`).join(' и ')}. Добавь это в apps.json — и я научусь открывать.`;
 
 /** Echoes of the user's words are cut: an answer should not repeat a pasted page back. */
 const ECHO_MAX = 80;
 function echo(text: string): string {
-  return text.length > ECHO_MAX ? text.slice(0, ECHO_MAX).trimEnd() + '…' : text;
+  const cut = cutText(text, ECHO_MAX);
+  return cut === text ? text : cut.trimEnd() + '…';
 }
 
 // ---- parsing ----
@@ -98,40 +115,177 @@ export function normalize(text: string): string {
 // The lookahead leaves the following space in place, so fillers in a row («ка пожалуйста») all go.
 const FILLERS = / (?:пожалуйста|плиз|please|мне|быстро|давай|ка|вирра|вира|virra|вирри)(?= )/g;
 
-const YOUTUBE_SEARCH = /^ (?:найди|поищи|ищи|покажи) (?:в|на) (?:ютубе|ютюбе|youtube) (.*)$/;
-const OPEN = /^ (открой|открыть|запусти|запустить|включи|покажи|зайди|зайти|перейди|го) (?:(?:в|на) )?(.+)$/;
-const GOOGLE_SEARCH = /^ (?:найди|поищи|ищи|загугли|погугли|гугли) (?:(?:в|на) (?:гугле|google|интернете|инете|сети) )?(.*)$/;
+const YOUTUBE_SEARCH =
+  /^ (?:(?:найди|поищи|ищи|покажи) (?:в|на) (?:ютубе|ютюбе|youtube)|(?:find|search|look|show)(?: for)? (?:on|in) youtube|search youtube for) (.*)$/;
+const OPEN = /^ (открой|открыть|запусти|запустить|включи|покажи|зайди|зайти|перейди|го|open|launch|start|run|show|play|go) (?:(?:в|на|to) )?(.+)$/;
+const GOOGLE_SEARCH =
+  /^ (?:найди|поищи|ищи|загугли|погугли|гугли|google|search(?: for)?|look up|find) (?:(?:в|на|on|in) (?:гугле|google|интернете|инете|сети|the internet|internet|the web|web) )?(.*)$/;
 
 /** Verbs that leave no doubt the user wants something opened; the weak ones are common in plain talk. */
-const STRONG_VERBS = new Set(['открой', 'открыть', 'запусти', 'запустить', 'зайди', 'зайти', 'перейди']);
+const STRONG_VERBS = new Set(['открой', 'открыть', 'запусти', 'запустить', 'зайди', 'зайти', 'перейди', 'open', 'launch', 'start', 'run']);
+
+/** Words that join several targets of one command («ютуб и телеграм»); a comma does too. */
+const JOINERS = new Set([',', 'и', 'and']);
+const JOINED = / (?:и|and) /;
+
+const withoutFillers = (t: string) => t.replace(FILLERS, '').replace(/ {2,}/g, ' ');
+
+/** The targets of an opening command, each a phrase of its own, or none when it names one. */
+function targetsOf(text: string): string[] {
+  // The same steps as parseCommand's, on the text cut at its commas: a comma stays a word.
+  const t = withoutFillers(String(text).split(',').map(normalize).join(',')).replace(/^(?: ,)+/, '');
+  const m = OPEN.exec(t);
+  if (!m) return [];
+  const parts: string[] = [];
+  let part = '';
+  for (const w of m[2].split(' ')) {
+    if (JOINERS.has(w)) {
+      if (part) parts.push(part + ' ');
+      part = '';
+    } else if (w) {
+      part += ' ' + w;
+    }
+  }
+  if (part) parts.push(part + ' ');
+  return parts.length > 1 ? parts : [];
+}
 
 export function parseCommand(text: string): ParsedCommand | null {
-  const t = normalize(text).replace(FILLERS, '').replace(/ {2,}/g, ' ');
+  const t = withoutFillers(normalize(text));
   let m = YOUTUBE_SEARCH.exec(t);
   if (m) return { kind: 'search', engine: 'youtube', query: m[1].trim() };
   m = OPEN.exec(t);
-  if (m) return { kind: 'open', strong: STRONG_VERBS.has(m[1]), phrase: ' ' + m[2].trim() + ' ' };
+  if (m) {
+    const cmd: ParsedCommand = { kind: 'open', strong: STRONG_VERBS.has(m[1]), phrase: ' ' + m[2].trim() + ' ' };
+    const parts = JOINED.test(cmd.phrase) || String(text).includes(',') ? targetsOf(text) : [];
+    if (parts.length) cmd.parts = parts;
+    return cmd;
+  }
   m = GOOGLE_SEARCH.exec(t);
   if (m) return { kind: 'search', engine: 'google', query: m[1].trim() };
   return null;
 }
 
-// Matching forms of the table's names, " " + normalised name ('' for a name that normalises to
-// nothing). A pure memo: the table itself is still read from its file on every command.
-const nameForms = new Map<string, string>();
-function nameForm(name: string): string {
+// ---- finding an entry ----
+
+/**
+ * Endings of Russian words after a stem («ютуб» → «ютубе», «документ» → «документов»): a name
+ * matches a word that is the name itself or the name with one of these, never a longer word
+ * («вк» is not «вкладку», «проект» is not «проектор»).
+ */
+const ENDINGS = new Set([
+  'а', 'я', 'о', 'е', 'и', 'ы', 'у', 'ю', 'й', 'ь',
+  'ой', 'ей', 'ом', 'ем', 'ам', 'ям', 'ах', 'ях', 'ов', 'ев', 'ью', 'ую', 'юю', 'ая', 'яя', 'ое', 'ее', 'ые', 'ие',
+  'ый', 'ий', 'ых', 'их', 'ым', 'им', 'ою', 'ею', 'ия', 'ии', 'ию', 'ья', 'ье', 'ьи',
+  'ами', 'ями', 'ого', 'его', 'ому', 'ему', 'ыми', 'ими', 'иях', 'иям', 'ьев', 'ьям', 'ьях',
+  'иями', 'ьями',
+]);
+const LONGEST_ENDING = 4;
+/** Names this long or longer still match with one letter added, missing, swapped or replaced. */
+export const NEAR_MIN_LETTERS = 5;
+
+interface NameForm {
+  /** The normalised name's words. */
+  words: string[];
+  /** " " + the normalised name: its length ranks matches, its first word is a quick test. */
+  text: string;
+  first: string;
+  /** The name without its blanks, for names written apart or together. */
+  joined: string;
+}
+
+// Matching forms of the table's names (null for a name that normalises to nothing). A pure memo:
+// the table itself is still read from its file on every command.
+const nameForms = new Map<string, NameForm | null>();
+function nameForm(name: string): NameForm | null {
   let form = nameForms.get(name);
   if (form === undefined) {
     const n = normalize(name).trim();
-    form = n ? ' ' + n : '';
+    const words = n ? n.split(' ') : [];
+    form = n ? { words, text: ' ' + n, first: ' ' + words[0], joined: words.join('') } : null;
     if (nameForms.size > 10_000) nameForms.clear();
     nameForms.set(name, form);
   }
   return form;
 }
 
-/** The entry whose name matches longest at a word's start in the phrase; the first one on a tie. */
+/** The word is the name's word itself or that word with a Russian ending. */
+function wordMatches(word: string, stem: string): boolean {
+  if (word === stem) return true;
+  const extra = word.length - stem.length;
+  return extra > 0 && extra <= LONGEST_ENDING && word.startsWith(stem) && ENDINGS.has(word.slice(stem.length));
+}
+
+function appears(words: string[], name: string[]): boolean {
+  for (let i = 0; i + name.length <= words.length; i++) {
+    let j = 0;
+    while (j < name.length && wordMatches(words[i + j], name[j])) j++;
+    if (j === name.length) return true;
+  }
+  return false;
+}
+
+/** One letter added, missing, replaced, or two neighbours swapped (or none of these). */
+export function withinOneEdit(a: string, b: string): boolean {
+  const la = a.length;
+  const lb = b.length;
+  if (la - lb > 1 || lb - la > 1) return false;
+  let i = 0;
+  while (i < la && i < lb && a[i] === b[i]) i++;
+  if (la === lb) {
+    if (i === la || a.slice(i + 1) === b.slice(i + 1)) return true;
+    return i + 1 < la && a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+  }
+  return la > lb ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
+}
+
+/**
+ * A typo of a long enough name. The first letter must be right, and an equally long word that
+ * differs only in its last letter is another word («картину» is not the stem «картинк»).
+ */
+function nearMiss(word: string, name: string): boolean {
+  if (name.length < NEAR_MIN_LETTERS || word[0] !== name[0] || !withinOneEdit(word, name)) return false;
+  const last = name.length - 1;
+  return !(word.length === name.length && word[last] !== name[last] && word.startsWith(name.slice(0, last)));
+}
+
+/** A near miss of the name in the phrase: one edit to a whole word, or the name written apart. */
+function isNear(words: string[], form: NameForm): boolean {
+  const name = form.joined;
+  for (let i = 0; i < words.length; i++) {
+    if (nearMiss(words[i], name)) return true;
+    let together = words[i];
+    for (let k = 1; k < 3 && i + k < words.length; k++) {
+      together += words[i + k];
+      if (wordMatches(together, name)) return true;
+    }
+  }
+  return false;
+}
+
+/** The one entry the phrase nearly names, or null when none is that close or several are. */
+function nearEntry(words: string[], entries: readonly AppEntry[]): AppEntry | null {
+  let found: AppEntry | null = null;
+  for (const entry of entries) {
+    if (!entry || !Array.isArray(entry.names)) continue;
+    for (const name of entry.names) {
+      const form = typeof name === 'string' ? nameForm(name) : null;
+      if (!form || !isNear(words, form)) continue;
+      if (found) return null;
+      found = entry;
+      break;
+    }
+  }
+  return found;
+}
+
+/**
+ * The entry whose name the phrase holds as whole words (a word may carry a Russian ending), the
+ * longest name winning and the first one on a tie. When no name is there, the one entry that the
+ * phrase nearly names (a typo, a name written apart), if there is exactly one.
+ */
 export function findEntry(phrase: string, entries: readonly AppEntry[]): AppEntry | null {
+  let words: string[] | null = null;
   let best: AppEntry | null = null;
   let bestLength = 0;
   for (const entry of entries) {
@@ -139,13 +293,15 @@ export function findEntry(phrase: string, entries: readonly AppEntry[]): AppEntr
     for (const name of entry.names) {
       if (typeof name !== 'string') continue;
       const form = nameForm(name);
-      if (form.length > bestLength && phrase.includes(form)) {
+      if (!form || form.text.length <= bestLength || !phrase.includes(form.first)) continue;
+      words ??= phrase.trim().split(' ');
+      if (appears(words, form.words)) {
         best = entry;
-        bestLength = form.length;
+        bestLength = form.text.length;
       }
     }
   }
-  return best;
+  return best ?? nearEntry(words ?? phrase.trim().split(' '), entries);
 }
 
 // ---- the table ----
@@ -211,7 +367,7 @@ export function loadApps(file: string = appsFile()): AppEntry[] {
 /** The standard user folders a folder entry may name; "project" is the application's own folder. */
 const FOLDER_KEYS: ReadonlySet<string> = new Set<UserFolder>(['downloads', 'documents', 'desktop', 'pictures', 'music', 'videos', 'home']);
 
-const URI = /^[a-z][a-z0-9+.\-]*:/i;
+const URI = /^[a-z][a-z0-9+.-]*:/i;
 // Windows takes both slashes after a drive letter; "D:/Фото" is a path, not a URI of scheme "d".
 const DRIVE = /^[a-z]:[\\/]/i;
 
@@ -331,20 +487,50 @@ async function answer(text: string): Promise<string | null> {
   } catch (e) {
     return `Не могу прочитать свой список приложений (${errorText(e)})`;
   }
+  // Several targets open each; when none of the pieces names anything, the phrase is one name
+  // after all (an entry of the user's own may hold «и»).
+  const pieces = cmd.parts?.map((phrase) => ({ phrase, entry: findEntry(phrase, entries) }));
+  if (pieces?.some((p) => p.entry)) return openSeveral(pieces, cmd.strong);
+
   const entry = findEntry(cmd.phrase, entries);
   if (!entry) {
     if (!cmd.strong) return null;
-    return `Не знаю, что такое «${echo(cmd.phrase.trim())}». Добавь это в apps.json — и я научусь открывать.`;
+    return unknownTarget([cmd.phrase]);
   }
 
   const problem = await openEntry(entry);
-  if (!problem) {
-    const pick = SUCCESS[Math.min(SUCCESS.length - 1, Math.floor(Math.random() * SUCCESS.length))];
-    return pick(entry.label);
-  }
+  if (!problem) return pickSuccess()(entry.label, false);
+  return problemText(entry, problem);
+}
+
+function pickSuccess() {
+  return SUCCESS[Math.min(SUCCESS.length - 1, Math.floor(Math.random() * SUCCESS.length))];
+}
+
+function problemText(entry: AppEntry, problem: Problem): string {
   if (problem.kind === 'not-installed') return `Похоже, у тебя не установлен ${entry.label}. Поставь — и я смогу его запускать.`;
   if (problem.kind === 'missing') return `Не нашла ${entry.label}. Он не установлен или лежит в другом месте — поправь путь в apps.json.`;
   return `Не получилось открыть ${entry.label}: ${problem.message}`;
+}
+
+/** Opens every entry the pieces name, once each and in order, and answers for all of them. */
+async function openSeveral(pieces: Array<{ phrase: string; entry: AppEntry | null }>, strong: boolean): Promise<string> {
+  const opened: string[] = [];
+  const failures: string[] = [];
+  const seen = new Set<AppEntry>();
+  for (const { entry } of pieces) {
+    if (!entry || seen.has(entry)) continue;
+    seen.add(entry);
+    const problem = await openEntry(entry);
+    if (problem) failures.push(problemText(entry, problem));
+    else opened.push(entry.label);
+  }
+  const out: string[] = [];
+  if (opened.length) out.push(pickSuccess()(listOf(opened), opened.length > 1));
+  out.push(...failures);
+  const unknown = pieces.filter((p) => !p.entry).map((p) => p.phrase);
+  if (strong && unknown.length) out.push(unknownTarget(unknown));
+  return out.join(' ');
 }
 
 /** The answer to a local command, or null when the message is no command. Never throws. */

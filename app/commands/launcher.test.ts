@@ -112,6 +112,94 @@ describe('handleCommand with the shipped table', () => {
   });
 });
 
+describe('the phrase table: what each phrase opens', () => {
+  const YT = 'external https://www.youtube.com/';
+  const GH = 'external https://github.com/';
+  const TG = 'external tg://';
+  const cases: Array<[string, string[]]> = [
+    // the shipped table's own phrases
+    ['Открой-ка, пожалуйста, ютуб!', [YT]],
+    ['открой папку музыки', ['path MUSIC']],
+    ['го в стим', ['external steam://open/main']],
+    ['зайди на гитхаб', [GH]],
+    // a name is a whole word, or the word with a Russian ending
+    ['зайди в почту', ['external https://mail.google.com/mail/u/0/#inbox']],
+    ['открой фигму', ['external https://www.figma.com/files/']],
+    ['покажи папку загрузок', ['path DOWNLOADS']],
+    ['открой мои документы', ['path DOCUMENTS']],
+    ['открой папку документов', ['path DOCUMENTS']],
+    ['перейди во вконтакте', ['external https://vk.com/']],
+    // …and never the start of a longer word
+    ['открой вкладку', []],
+    ['открой вкус', []],
+    ['открой проектор', []],
+    ['зайди в стимпанк', []],
+    ['открой документацию по python', []],
+    ['открой мойютуб', []],
+    // English verbs, strong and weak, and English names
+    ['Open YouTube', [YT]],
+    ['open downloads', ['path DOWNLOADS']],
+    ['launch telegram', [TG]],
+    ['go to github', [GH]],
+    ['open the documents folder', ['path DOCUMENTS']],
+    ['google cats', ['external https://www.google.com/search?q=cats']],
+    ['search youtube for lofi beats', ['external https://www.youtube.com/results?search_query=lofi%20beats']],
+    ['play music', []],
+    // one edit away from a long enough name, or a name written apart
+    ['открой ютюб', [YT]],
+    ['открой пэинт', ['external ms-paint:']],
+    ['открой гит хаб', [GH]],
+    ['запусти телеграмм', [TG]],
+    ['open you tube', [YT]],
+    ['open youtub', [YT]],
+    ['открой дискодр', ['external discord://']],
+    // …but a real word one letter away from a stem is not a typo of it
+    ['покажи картину Репина', []],
+    ['открой контакты', []],
+    // several targets open each
+    ['открой ютуб и телеграм', [YT, TG]],
+    ['Вирра, открой ютуб, гитхаб и стим, пожалуйста', [YT, GH, 'external steam://open/main']],
+    ['open youtube and github', [YT, GH]],
+    ['открой ютуб и ютуб', [YT]],
+    // nothing to open
+    ['открой холодильник', []],
+    ['Как у тебя дела?', []],
+  ];
+  for (const [text, want] of cases) {
+    it(`${text} → ${want.length ? want.join(', ') : 'nothing'}`, async () => {
+      p.desktop.setSchemeHandler('tg', 'Telegram');
+      p.desktop.setSchemeHandler('ms-paint', 'Paint');
+      p.desktop.setSchemeHandler('discord', 'Discord');
+      await handleCommand(text);
+      const expected = want.map((w) => w.replace('MUSIC', join(dir, 'Music')).replace('DOWNLOADS', join(dir, 'Downloads'))
+        .replace('DOCUMENTS', p.shell.userFolder('documents')));
+      assert.deepEqual(opened(), expected);
+    });
+  }
+
+  it('answers once for several targets and names what it does not know', async () => {
+    p.desktop.setSchemeHandler('tg', 'Telegram');
+    mock.method(Math, 'random', () => 0);
+    assert.equal(await handleCommand('открой ютуб и телеграм'), 'Открываю YouTube и Telegram!');
+    mock.method(Math, 'random', () => 0.999);
+    assert.equal(await handleCommand('открой ютуб, гитхаб и телеграм'), 'Секунду... YouTube, GitHub и Telegram сейчас будут.');
+    assert.equal(
+      await handleCommand('открой ютуб, холодильник и спотик'),
+      'Секунду... YouTube сейчас будет. Похоже, у тебя не установлен Spotify. Поставь — и я смогу его запускать. ' +
+        'Не знаю, что такое «холодильник». Добавь это в apps.json — и я научусь открывать.',
+    );
+    // After a weak verb an unknown piece is left alone, as a whole unknown phrase is.
+    assert.equal(await handleCommand('включи ютуб и свет'), 'Секунду... YouTube сейчас будет.');
+  });
+
+  it('reads a name with «и» in it as one name when no piece names anything', async () => {
+    table([{ label: 'Мультики', type: 'site', names: ['том и джерри'], target: 'https://tom.example/' }]);
+    mock.method(Math, 'random', () => 0);
+    assert.equal(await handleCommand('включи том и джерри'), 'Открываю Мультики!');
+    assert.deepEqual(opened(), ['external https://tom.example/']);
+  });
+});
+
 describe('handleCommand with a bad table', () => {
   const failures: Array<[string, string | unknown, string]> = [
     ['missing', null, 'Не могу прочитать свой список приложений (файл apps.json не найден)'],

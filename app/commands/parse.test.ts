@@ -72,6 +72,23 @@ describe('parseCommand', () => {
     ['поищи в сети', search('google', '')],
     ['гугли', search('google', '')],
     ['найди на ютуберов', search('google', 'на ютуберов')],
+    // English: strong and weak verbs, «go to», and the searches
+    ['Open YouTube', open(true, ' youtube ')],
+    ['launch telegram please', open(true, ' telegram ')],
+    ['start discord', open(true, ' discord ')],
+    ['show downloads', open(false, ' downloads ')],
+    ['go to github', open(false, ' github ')],
+    ['google cats', search('google', 'cats')],
+    ['search for cheap flights', search('google', 'cheap flights')],
+    ['look up the weather in the internet', search('google', 'the weather in the internet')],
+    ['find on youtube lofi', search('youtube', 'lofi')],
+    ['search youtube for cats', search('youtube', 'cats')],
+    // several targets: each one's phrase beside the whole
+    ['открой ютуб и телеграм', { ...open(true, ' ютуб и телеграм '), parts: [' ютуб ', ' телеграм '] }],
+    ['Вирра, открой ютуб, гитхаб, и стим!', { ...open(true, ' ютуб гитхаб и стим '), parts: [' ютуб ', ' гитхаб ', ' стим '] }],
+    ['open youtube and github', { ...open(true, ' youtube and github '), parts: [' youtube ', ' github '] }],
+    ['открой, пожалуйста, ютуб', open(true, ' ютуб ')],
+    ['открой и', open(true, ' и ')],
     // no command
     ['Как у тебя дела?', null],
     ['мне бы открыть окно', null],
@@ -132,6 +149,23 @@ describe('findEntry', () => {
     assert.equal(findEntry(' мой кот рыжий ', [a, b, c]), b);
     assert.equal(findEntry(' мой кот ', [a, b, c]), a);
     assert.equal(findEntry(' мой кот ', [c, a]), c);
+  });
+
+  it('takes one edit or a blank only for one entry, and one edit only for names of five letters or more', () => {
+    const entries = [e('Мышь', 'мышка'), e('Медведь', 'мишка'), e('Кот', 'кот'), e('Лиса', 'лисичка'), e('Рыба', 'рыба кит')];
+    const label = (phrase: string) => findEntry(phrase, entries)?.label ?? null;
+    assert.equal(label(' лесичка '), 'Лиса');
+    assert.equal(label(' лиичка '), 'Лиса');
+    assert.equal(label(' лисичкка '), 'Лиса');
+    assert.equal(label(' лисчика '), 'Лиса');
+    assert.equal(label(' лисчк '), null, 'two edits');
+    assert.equal(label(' лисичкы '), null, 'another last letter makes another word');
+    assert.equal(label(' писичка '), null, 'the first letter must be right');
+    assert.equal(label(' мшка '), null, 'as close to the mouse as to the bear');
+    assert.equal(label(' кто '), null, 'a short name must be exact');
+    assert.equal(label(' лиси чка '), 'Лиса');
+    assert.equal(label(' рыбакит '), 'Рыба');
+    assert.equal(label(' мишка и лиичка '), 'Медведь', 'a name that is there wins over a near one');
   });
 
   it('normalises the names and ignores empty or broken ones', () => {

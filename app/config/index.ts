@@ -4,6 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ref, ui } from './ui.ts';
+
+export { ui, type UiConfig, type UiSize } from './ui.ts';
 
 /** The application folder: the repository root from sources, the app folder once packaged. */
 export const APP_DIR = process.env.VIRRA_APP_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,39 +29,6 @@ function readDeployment(): Deployment {
 
 const deployment = readDeployment();
 
-const ref = (name: string) => `assets/references/${name}`;
-const clip = (name: string) => `assets/character/${name}`;
-
-export const ui = Object.freeze({
-  panelShare: 0.55,
-  sizes: Object.freeze({ normal: 0.55, large: 0.65, xlarge: 0.75 }),
-  iconSize: 130,
-  icon: ref('virra icon.png'),
-  glitchFrames: Object.freeze([1, 2, 3, 4, 5].map((n) => ref(`virra icon glitch${n}.png`))),
-  glitchFps: 30,
-  logo: ref('logo.png'),
-  hideButton: ref('hide button.png'),
-  menuHighlight: ref('menu highlight.png'),
-  avatar: ref('virra head.png'),
-  chatButtons: ref('chat buttons.png'),
-  microphone: ref('microphone icon.png'),
-  calendar: ref('calendar.png'),
-  taskCard: ref('reminder background.png'),
-  calNormal: ref('calendar day.png'),
-  calImportant: ref('calendar day important.png'),
-  calEmpty: ref('calendar day empty.png'),
-  sounds: Object.freeze({ menu: 'assets/sounds/menu-click.mp3', ui: 'assets/sounds/ui-click.mp3', volume: 0.6 }),
-  projectCard: ref('project card.png'),
-  wall: clip('virra-wall.webm'),
-  sit: clip('virra-sitting.webm'),
-  walk: clip('virra-walk-kick.webm'),
-  turn: clip('virra-turn-look.webm'),
-  stand: clip('virra-standing.webm'),
-  sitThink: clip('virra-sitting-thinking.webm'),
-  think: clip('virra-thinking.webm'),
-});
-
-export type UiSize = keyof typeof ui.sizes;
 
 /** Application icons: the window's, the tray's and the Windows installer's. */
 export const icons = Object.freeze({

@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
+import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import { isBareName, resolveFile } from './notes.ts';
 
@@ -140,10 +141,12 @@ export async function readDocument(name: unknown): Promise<DocumentResult> {
   }
 
   if (text.trim() === '') return { text: 'Файл «' + label + '» пустой — в нём нет текста.' };
-  if (text.length > MAX_TEXT_CHARS) {
+  const head = cutText(text, MAX_TEXT_CHARS);
+  if (head !== text) {
+    const chars = text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
     return {
-      text: 'Файл «' + label + '» очень длинный: ' + text.length + ' символов. Ниже только первые ' + MAX_TEXT_CHARS + '. '
-        + 'Вот начало файла:\n\n' + text.slice(0, MAX_TEXT_CHARS),
+      text: 'Файл «' + label + '» очень длинный: ' + chars + ' символов. Ниже только первые ' + MAX_TEXT_CHARS + '. '
+        + 'Вот начало файла:\n\n' + head,
     };
   }
   return { text: 'Содержимое файла «' + label + '»:\n\n' + text };

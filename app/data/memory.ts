@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
+import { cutText } from '../config/text.ts';
 import { writeFileDurable } from '../store/writer.ts';
 
 export const MEMORY_DIR_NAME = 'Память';
@@ -31,7 +32,7 @@ export function cleanFact(text: unknown): string {
   let s = text == null ? '' : String(text);
   s = s.replace(/\s+/g, ' ');
   s = s.replace(/^[-–•*\s]+/, '');
-  return s.trim().slice(0, MAX_FACT_LENGTH);
+  return cutText(s.trim(), MAX_FACT_LENGTH);
 }
 
 function norm(s: string): string {

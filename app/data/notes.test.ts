@@ -34,6 +34,9 @@ describe('safeFileName', () => {
     ['CONSOLE', 'CONSOLE'],
     ['com0', 'com0'],
     ['con' + '.'.repeat(1) + 'x'.repeat(60), ('con_.' + 'x'.repeat(60)).slice(0, 60)],
+    // the cut counts characters and never leaves half of one
+    ['я'.repeat(59) + '😀😀', 'я'.repeat(59) + '😀'],
+    ['😀'.repeat(70), '😀'.repeat(60)],
   ];
   for (const [input, want] of cases) {
     it(`${JSON.stringify(input)?.slice(0, 30)} → ${JSON.stringify(want).slice(0, 30)}`, () => {
@@ -91,6 +94,30 @@ describe('notes', () => {
     assert.deepEqual(readNote('crlf.vrn'), { name: 'crlf.vrn', title: 'Окна', created: '2024-01-02T03:04:05.000Z', text: 'строка1\nстрока2' });
     assert.equal(readNote('bare.vrn').title, 'bare');
     assert.equal(readNote('nosep.vrn').text, `${NOTE_MARKER}\ntitle: x\nтело без разделителя`);
+  });
+
+  it('never names a note so that the listing hides it; such files already there stay readable', () => {
+    const cases: Array<[string, string]> = [
+      ['.env на сервере', 'env на сервере.vrn'],
+      ['~черновик', 'черновик.vrn'],
+      ['. ~ .план', 'план.vrn'],
+      ['~', DEFAULT_FILE_NAME + '.vrn'],
+    ];
+    for (const [title, name] of cases) {
+      assert.equal(createNote(title, 'текст'), name, title);
+      assert.equal(readNote(name).title, title);
+    }
+    const listed = listItems().map((i) => i.id);
+    for (const [, name] of cases) assert.ok(listed.includes(name), name);
+    writeFileSync(join(fx.dir, '.старая.vrn'), NOTE_MARKER + '\ntitle: Старая\n---\nтекст');
+    assert.deepEqual([readNote('.старая.vrn').title, readNote('.старая.vrn').text], ['Старая', 'текст']);
+  });
+
+  it('answers in Russian when a folder is taken for a note', () => {
+    mkdirSync(join(fx.dir, 'Папка.vrn'), { recursive: true });
+    for (const act of [() => readNote('Папка.vrn'), () => appendNote('Папка.vrn', 'x')]) {
+      assert.throws(act, (err: Error) => err.message === '«Папка.vrn» — это папка, а не заметка.');
+    }
   });
 
   it('appends with exactly one empty line between', () => {

@@ -3,6 +3,7 @@
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
+import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import { writeFileDurable } from '../store/writer.ts';
 import { listReminderItems, type ReminderItem } from './reminders.ts';
@@ -36,11 +37,12 @@ const RESERVED_STEM = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 export function safeFileName(name?: unknown): string {
   let s = name == null ? '' : String(name);
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ');
   s = s.replace(/\s+/g, ' ');
   s = s.trim();
   s = s.replace(/\.+$/, '');
-  s = s.slice(0, MAX_FILE_NAME);
+  s = cutText(s, MAX_FILE_NAME);
   if (!s) return DEFAULT_FILE_NAME;
   return unreserve(s);
 }
@@ -50,7 +52,7 @@ function unreserve(s: string): string {
   const dot = s.indexOf('.');
   const stem = (dot < 0 ? s : s.slice(0, dot)).replace(/ +$/, '');
   if (!RESERVED_STEM.test(stem)) return s;
-  return (stem + '_' + s.slice(stem.length)).slice(0, MAX_FILE_NAME);
+  return cutText(stem + '_' + s.slice(stem.length), MAX_FILE_NAME);
 }
 
 /**
@@ -83,9 +85,18 @@ function oneLine(s: string): string {
   return s.replace(/\r\n|\n|\r/g, ' ');
 }
 
+/**
+ * The listing leaves out names that begin with a dot or a tilde (hidden files, office lock
+ * files), so a note never gets such a name: the leading dots, tildes and blanks go.
+ */
+function visibleBase(title: unknown): string {
+  const base = safeFileName(title).replace(/^[.~\s]+/, '');
+  return base ? base : DEFAULT_FILE_NAME;
+}
+
 export function createNote(title?: unknown, body?: unknown, folder: string = FILES_DIR): string {
   mkdirSync(folder, { recursive: true });
-  const base = safeFileName(title);
+  const base = visibleBase(title);
   let fileName = base + NOTE_EXT;
   for (let n = 2; existsSync(join(folder, fileName)); n++) fileName = `${base} (${n})${NOTE_EXT}`;
   const titleText = title == null ? '' : String(title);
@@ -100,8 +111,26 @@ export function createNote(title?: unknown, body?: unknown, folder: string = FIL
   return fileName;
 }
 
+/** A failure of the file system in Russian: the system's English message must not reach the user. */
+function noteFailure(err: unknown, name: string, doing: 'прочитать' | 'дописать'): Error {
+  const code = (err as NodeJS.ErrnoException)?.code;
+  if (code === 'EISDIR') return new Error(`«${name}» — это папка, а не заметка.`);
+  if (code === 'ENOENT') return new Error(notFoundMessage(name));
+  if (code === 'EACCES' || code === 'EPERM') return new Error(`Нет доступа к файлу «${name}».`);
+  if (code === 'ENOSPC') return new Error(`Не получилось ${doing} «${name}»: на диске не осталось места.`);
+  return new Error(`Не получилось ${doing} «${name}»${code ? ` (код ${code})` : ''}.`);
+}
+
+function readNoteFile(path: string, name: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    throw noteFailure(err, name, 'прочитать');
+  }
+}
+
 export function parseNote(path: string, name: string): Note {
-  let content = readFileSync(path, 'utf8').replace(/\r\n/g, '\n');
+  let content = readNoteFile(path, name).replace(/\r\n/g, '\n');
   if (content.charCodeAt(0) === 0xfeff) content = content.slice(1);
   const ext = extname(name);
   const defTitle = ext ? name.slice(0, -ext.length) : name;
@@ -130,7 +159,11 @@ export function readNote(name: unknown): Note {
 
 export function appendNote(name: unknown, text?: unknown): void {
   const full = resolveFile(name);
-  appendFileSync(full, '\n\n' + (text == null ? '' : String(text)), 'utf8');
+  try {
+    appendFileSync(full, '\n\n' + (text == null ? '' : String(text)), 'utf8');
+  } catch (err) {
+    throw noteFailure(err, name as string, 'дописать');
+  }
 }
 
 export function noteExists(name: unknown): boolean {
@@ -163,7 +196,7 @@ export function listItems(): Array<ReminderItem | FileItem> {
     if (c === 0x2e /* . */ || c === 0x7e /* ~ */ || entry.isDirectory()) continue;
     // Follows links, and answers undefined for an entry that vanished meanwhile.
     const st = statSync(prefix + name, { throwIfNoEntry: false });
-    if (!st || !st.isFile()) continue;
+    if (!st?.isFile()) continue;
     const ms = fileTime(st);
     keyed.push({
       item: { kind: extname(name).toLowerCase() === NOTE_EXT ? 'note' : 'file', id: name, title: name, createdAt: new Date(ms).toISOString() },

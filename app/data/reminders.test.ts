@@ -47,6 +47,37 @@ describe('time stamps', () => {
     assert.throws(() => toTimestamp('завтра вечером'), /завтра вечером/);
     assert.equal(normalizeTime('завтра вечером'), null);
   });
+
+  it('takes from a page only the canonical stamp; anything else is no time, an impossible moment is refused', () => {
+    const cases: Array<[unknown, string | null | RegExp]> = [
+      ['2026-03-14T18:30:00.000Z', '2026-03-14T18:30:00.000Z'],
+      [' 2026-03-14T18:30:00Z ', '2026-03-14T18:30:00.000Z'],
+      ['2026-03-14T18:30Z', '2026-03-14T18:30:00.000Z'],
+      ['2026-03-14T18:30:05.5Z', '2026-03-14T18:30:05.500Z'],
+      ['2028-02-29T10:00:00.000Z', '2028-02-29T10:00:00.000Z'],
+      ['0099-01-01T00:00:00.000Z', '0099-01-01T00:00:00.000Z'],
+      // not the stamp: no time at all, never a guess
+      ['завтра в 9', null],
+      ['1', null],
+      ['2026-03-14', null],
+      ['2026-03-14T18:30', null],
+      ['2026-03-14T18:30:00+03:00', null],
+      ['14.03.2026 18:30', null],
+      ['', null],
+      [null, null],
+      [1773513000000, null],
+      // the stamp's form, but no such moment
+      ['2026-02-29T10:00:00.000Z', /2026-02-29T10:00:00\.000Z/],
+      ['2026-04-31T10:00:00.000Z', /Такого времени не бывает/],
+      ['2026-13-01T10:00:00.000Z', /Такого времени не бывает/],
+      ['2026-03-14T24:00:00.000Z', /Такого времени не бывает/],
+      ['2026-03-14T18:60:00.000Z', /Такого времени не бывает/],
+    ];
+    for (const [value, want] of cases) {
+      if (want instanceof RegExp) assert.throws(() => normalizeTime(value), want, String(value));
+      else assert.equal(normalizeTime(value), want, String(value));
+    }
+  });
 });
 
 describe('createReminder', () => {

@@ -51,13 +51,30 @@ export function toTimestamp(value: unknown): string | null {
   return d.toISOString();
 }
 
-/** As toTimestamp, but a value that does not parse is simply no time (what the pages' forms need). */
+export const impossibleTimeMessage = (v: string) => `Такого времени не бывает: «${v}». Проверь дату и часы.`;
+
+// The stored form as pages write it (toISOString), the seconds and their fraction optional.
+const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?Z$/;
+
+/**
+ * A time from a page's form: a canonical time stamp in its stored form, or null for anything
+ * else (no time). A stamp that names no real moment (30 February, 25 o'clock) is refused rather
+ * than rolled over into another day.
+ */
 export function normalizeTime(value: unknown): string | null {
-  try {
-    return toTimestamp(value);
-  } catch {
-    return null;
-  }
+  const s = typeof value === 'string' ? value.trim() : '';
+  const m = CANONICAL.exec(s);
+  if (!m) return null;
+  const [y, mo, d, h, mi, sec, frac] = m.slice(1).map((part) => Number(part ?? 0));
+  const ms = m[7] ? Math.round(frac * 10 ** (3 - m[7].length)) : 0;
+  const t = new Date(0);
+  // setUTCFullYear keeps years below 100 as they are (Date.UTC would move them by 1900).
+  t.setUTCFullYear(y, mo - 1, d);
+  t.setUTCHours(h, mi, sec, ms);
+  const real = t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d &&
+    t.getUTCHours() === h && t.getUTCMinutes() === mi && t.getUTCSeconds() === sec;
+  if (!real) throw new Error(impossibleTimeMessage(s));
+  return t.toISOString();
 }
 
 function isRecord(r: unknown): r is Reminder {

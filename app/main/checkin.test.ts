@@ -18,7 +18,6 @@ import type { Timers } from './timers.ts';
 let srv: LocalServer;
 let world: ShellWorld;
 const log: string[] = [];
-const CTX = { page: 'main' as const, windowId: 0 };
 
 before(async () => {
   srv = await startLocalServer({ onRequest: (m, p) => log.push(`${m} ${p}`) });
@@ -171,10 +170,10 @@ describe('when check-ins run', () => {
   it('cloudCheck shares the running mark: during a cycle it answers at once without a second check-in', async () => {
     const first = runCheckinCycle();
     assert.equal(checkinRunning(), true);
-    assert.equal(await cloudApi.cloudCheck(CTX), true);
+    assert.equal(await cloudApi.cloudCheck(), true);
     await first;
     assert.equal(checkins(), 1);
-    assert.equal(await cloudApi.cloudCheck(CTX), true);
+    assert.equal(await cloudApi.cloudCheck(), true);
     assert.equal(checkins(), 2);
   });
 
@@ -183,14 +182,14 @@ describe('when check-ins run', () => {
     const clock = manualClock();
     startCheckins(clock);
     clock.advance(3 * 300000);
-    assert.equal(await cloudApi.cloudCheck(CTX), true);
+    assert.equal(await cloudApi.cloudCheck(), true);
     await settled();
     assert.deepEqual(log, []);
   });
 
   it('never without a configured server', async () => {
     cloud.setServerSettings({ url: '', key: '' });
-    assert.equal(await cloudApi.cloudCheck(CTX), true);
+    assert.equal(await cloudApi.cloudCheck(), true);
     assert.deepEqual(log, []);
   });
 });

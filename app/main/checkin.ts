@@ -72,7 +72,7 @@ function showMessage(text: string): void {
   emitTo('main', 'onCloudMessage', text);
   const win = mainWindow();
   const notifications = platform().notifications;
-  if ((!win || !win.isVisible()) && notifications.isSupported()) {
+  if ((!win?.isVisible()) && notifications.isSupported()) {
     notifications.show({ title: MESSAGE_TITLE, body: text, icon: icons.app });
   }
 }

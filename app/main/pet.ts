@@ -166,7 +166,7 @@ export function petThink(flag: unknown): void {
 /** While the panel is dragged the character rides along on its roof. */
 export function petFollowDrag(): void {
   const w = petWindow();
-  if (!w || !w.isVisible() || place !== 'roof') return;
+  if (!w?.isVisible() || place !== 'roof') return;
   placeOnly(w);
 }
 

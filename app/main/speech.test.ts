@@ -1,14 +1,15 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../platform/index.ts';
 import { createVirtualPlatform } from '../platform/virtual/index.ts';
 import { leftInTmp } from '../../test/support/private-tmp.ts';
 import { transcribe, cleanTranscript, threadCount, MIN_WAV_BYTES } from './speech.ts';
+import { fileURLToPath } from 'node:url';
 
-const fixture = new URL('../../test/fixtures/speech/whisper-cli', import.meta.url).pathname;
+const fixture = fileURLToPath(new URL('../../test/fixtures/speech/whisper-cli', import.meta.url));
 let appDir = '';
 let speech = '';
 

@@ -14,6 +14,8 @@ import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from './test-world.
 
 let world: ShellWorld;
 let appDir: string;
+// A test may set up more than once; every folder made goes at its end.
+const appDirs: string[] = [];
 let logs: string[];
 const restore: (() => void)[] = [];
 
@@ -21,7 +23,7 @@ afterEach(() => {
   mock.timers.reset();
   for (const r of restore.splice(0)) r();
   world.cleanup();
-  rmSync(appDir, { recursive: true, force: true });
+  for (const dir of appDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
 /** Let promises and the start sequence's own I/O run until the condition holds. */
@@ -44,6 +46,7 @@ async function advance(ms: number, step = 50): Promise<void> {
 function setup(options: Parameters<typeof shellWorld>[0] = {}, envFile?: string) {
   world = shellWorld(options);
   appDir = mkdtempSync(join(tmpdir(), 'virra-app-'));
+  appDirs.push(appDir);
   if (envFile !== undefined) writeFileSync(join(appDir, '.env'), envFile);
   logs = [];
   for (const level of ['log', 'warn', 'error'] as const) {

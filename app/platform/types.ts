@@ -1,20 +1,9 @@
 // The one seam between the application and the desktop it runs on. Electron serves users;
 // the virtual desktop serves tests and machines without Electron. Nothing outside
 // app/platform/electron/ may import 'electron'; everything else talks to this interface.
+import type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions } from './shapes.ts';
 
-export interface Point { x: number; y: number }
-export interface Size { width: number; height: number }
-export interface Rect { x: number; y: number; width: number; height: number }
-
-export interface Display {
-  id: number;
-  /** The whole display, in screen pixels (device-independent). */
-  bounds: Rect;
-  /** The display without the taskbar. */
-  workArea: Rect;
-  scaleFactor: number;
-  primary: boolean;
-}
+export type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions };
 
 export interface DisplayFacility {
   all(): Display[];
@@ -25,9 +14,6 @@ export interface DisplayFacility {
   /** Called when a display is added, removed or changes its metrics. */
   onChanged(cb: () => void): void;
 }
-
-/** Our pages. Each one is a folder under app/renderer with its index.html. */
-export type PageName = 'main' | 'pet' | 'splash' | 'admin';
 
 export interface WindowOptions {
   page: PageName;
@@ -204,23 +190,6 @@ export interface ShellFacility {
   /** The name of the program registered for a URI scheme ('ms-settings', 'spotify'); '' when none. */
   schemeHandler(scheme: string): Promise<string>;
   userFolder(which: UserFolder): string;
-}
-
-export interface FileFilter { name: string; extensions: string[] }
-
-export interface OpenDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
-  multiple?: boolean;
-  /** Pick folders instead of files. */
-  folders?: boolean;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  defaultPath?: string;
-  filters?: FileFilter[];
 }
 
 export interface DialogFacility {

@@ -4,6 +4,7 @@ import { appendFileSync, constants, copyFileSync, existsSync, mkdirSync, readdir
 import { basename, extname, join } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { FILES_DIR } from '../paths/index.ts';
+import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import { loadProjects, saveProjects } from '../store/index.ts';
 import { createNote as writeNote, isBareName, parseNote, safeFileName, type Note } from '../data/notes.ts';
@@ -61,11 +62,11 @@ function find(list: Project[], id: unknown): Project {
 }
 
 function cleanName(name: unknown): string {
-  return (name == null ? '' : String(name)).replace(/\s+/g, ' ').trim().slice(0, MAX_NAME);
+  return cutText((name == null ? '' : String(name)).replace(/\s+/g, ' ').trim(), MAX_NAME);
 }
 
 function cleanAbout(about: unknown): string {
-  return (about == null ? '' : String(about)).trim().slice(0, MAX_ABOUT);
+  return cutText((about == null ? '' : String(about)).trim(), MAX_ABOUT);
 }
 
 /**

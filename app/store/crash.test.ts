@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
 import { defaultSettings } from './index.ts';
+import { fileURLToPath } from 'node:url';
 
-const repo = new URL('../..', import.meta.url).pathname;
+const repo = fileURLToPath(new URL('../..', import.meta.url));
 const KILLS = 40;
 let root = '';
 let bundle = '';

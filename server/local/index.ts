@@ -163,7 +163,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
           caller = { role: 'anon', claims: { role: 'anon' } };
         } else {
           const claims = auth.claimsOf(bearer);
-          if (!claims || claims.role !== 'authenticated') {
+          if (claims?.role !== 'authenticated') {
             return { status: 401, body: { code: 'PGRST301', details: null, hint: null, message: 'JWT is invalid or expired' } };
           }
           caller = { role: 'authenticated', claims: { ...claims } };

@@ -25,6 +25,8 @@ let told = false;
 /** false when browser tests can run; otherwise the reason to pass as `skip`, said once per run. */
 export function browserMissing(): string | false {
   if (CHROMIUM) return false;
+  // Under CI a missing browser must not pass as a green run with the browser suites skipped.
+  if (process.env.CI) throw new Error(MISSING);
   if (!told) {
     console.log(MISSING);
     told = true;

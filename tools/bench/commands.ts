@@ -24,6 +24,11 @@ const CORPUS = [
   'открой диспетчер задач',
   'перейди в вк',
   'Расскажи анекдот про программистов, только не слишком длинный, а то я засну 😴',
+  // near misses, several targets and English take the slower paths of the matcher
+  'открой пэинт',
+  'открой гит хаб',
+  'открой ютуб и телеграм',
+  'Open downloads',
 ];
 
 export async function run(): Promise<void> {

@@ -1,16 +1,17 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { shellWorld, eventsTo, type ShellWorld } from '../test-world.ts';
 import { startClaudeServer, say, type ClaudeServer } from '../../../test/support/claude-server.ts';
-import { coreApi, type CallContext } from './index.ts';
+import { coreApi, type ApiRecord, type CallContext } from './index.ts';
 import { conversationsApi, forwardTitles, MAX_PNG_BYTES } from './conversations.ts';
 import { systemApi } from './system.ts';
+import { BAD_ARGUMENT } from './convert.ts';
 import { titlesSettled } from '../../ai/titles.ts';
-import { getSettings, updateSettings } from '../../store/index.ts';
+import { getSettings, loadReminders, updateSettings } from '../../store/index.ts';
 import { FILES_DIR } from '../../paths/index.ts';
 import { createNote } from '../../data/notes.ts';
 import { picturesDir } from '../../data/documents.ts';
@@ -22,7 +23,7 @@ import { setEnvironmentKey } from '../lifecycle.ts';
 
 const KEY = 'sk-ant-api03-' + 'A1b2_C3d4-'.repeat(4) + 'WXYZ';
 const ctx: CallContext = { page: 'main', windowId: 1 };
-const call = (member: string, ...args: unknown[]) => coreApi[member](ctx, ...args) as Promise<any>;
+const call = (member: string, ...args: unknown[]) => (coreApi as ApiRecord)[member](ctx, ...args) as Promise<any>;
 
 let w: ShellWorld;
 let server: ClaudeServer;
@@ -111,7 +112,7 @@ describe('send', () => {
 
 describe('Today tasks', () => {
   it('cuts the text to 300, stores an unparsable time as none and a past time as fired', async () => {
-    const long = await call('addReminder', 'ж'.repeat(350), null, 'yes');
+    const long = await call('addReminder', 'ж'.repeat(350), null, true);
     assert.equal(long.ok, true);
     assert.equal(long.reminder.text.length, 300);
     assert.equal(long.reminder.important, true);
@@ -124,10 +125,81 @@ describe('Today tasks', () => {
     assert.ok(empty.error);
   });
 
+  it('takes only a canonical time: a loose one is no time, an impossible date is refused', async () => {
+    const loose = await call('addReminder', 'будильник', 'завтра в 9', false);
+    assert.deepEqual([loose.ok, loose.reminder.at, loose.reminder.fired], [true, null, false]);
+    assert.equal((await call('addReminder', 'раз', '1', false)).reminder.at, null);
+    const leap = await call('addReminder', 'високосный', '2026-02-29T10:00:00.000Z', false);
+    assert.equal(leap.ok, false);
+    assert.match(leap.error, /Такого времени не бывает/);
+    const moved = await call('updateReminder', loose.reminder.id, 'будильник', '2026-02-30T09:00:00.000Z', false);
+    assert.equal(moved.ok, false);
+    const fine = await call('updateReminder', loose.reminder.id, 'будильник', '2030-03-01T06:00:00.000Z', false);
+    assert.equal(fine.reminder.at, '2030-03-01T06:00:00.000Z');
+    assert.deepEqual((await call('listReminders')).map((r: { title: string }) => r.title), ['будильник', 'раз']);
+  });
+
   it('openItem of a missing note answers the not-found message', async () => {
     const r = await call('openItem', 'note', 'нет такой.vrn');
     assert.equal(r.ok, false);
     assert.match(r.error, /нет такой\.vrn/);
+  });
+});
+
+describe('arguments of the wrong kind', () => {
+  it('get each member\'s ordinary failure in Russian and change nothing', async () => {
+    const task = (await call('addReminder', 'задача', null, false)).reminder;
+    const note = createNote('Заметка', 'текст');
+    const answers: Array<[string, unknown[]]> = [
+      ['setReminderDone', [task.id, 'false']],
+      ['setReminderDone', [task.id, 1]],
+      ['addReminder', ['x', null, 'yes']],
+      ['addReminder', ['x', 1773513000000, false]],
+      ['addReminder', [['x'], null, false]],
+      ['updateReminder', [task.id, 'новое', null, 'true']],
+      ['updateReminder', [{ id: task.id }, 'новое', null, false]],
+      ['openItem', ['note', 42]],
+      ['openItem', [{}, note]],
+      ['deleteItem', ['reminder', [task.id]]],
+      ['noteExport', [note, ['txt']]],
+      ['createProject', [{ name: 'Диплом' }, '']],
+      ['getProject', [7]],
+      ['register', [42]],
+      ['saveSettings', [{ name: 'Ника', hotkey: 'Ctrl+Alt+N', autostart: 'false' }]],
+      ['saveSettings', [{ name: ['Ника'], hotkey: 'Ctrl+Alt+N', autostart: false }]],
+      ['saveSettings', ['Ника']],
+      ['keySave', [12345]],
+    ];
+    for (const [member, args] of answers) {
+      const r = await call(member, ...args);
+      assert.deepEqual([r.ok, r.error], [false, BAD_ARGUMENT], member + ' ' + JSON.stringify(args));
+    }
+    assert.deepEqual(await call('send', 42, []), { ok: false, text: BAD_ARGUMENT });
+    assert.deepEqual(await call('send', 'вот', ['a.txt', 5]), { ok: false, text: BAD_ARGUMENT });
+    for (const [member, args] of [['pinChat', ['c1', 'true']], ['openChat', [5]], ['newChat', [5]], ['setChatProject', ['c1', {}]]] as const) {
+      await assert.rejects(async () => call(member, ...args), { message: BAD_ARGUMENT }, member);
+    }
+    const stored = loadReminders<{ done: boolean; text: string }>();
+    assert.deepEqual(stored.map((r) => [r.text, r.done]), [['задача', false]]);
+    assert.equal(getSettings().name, 'Вирра');
+    assert.equal(getSettings().registered, false);
+    assert.deepEqual(await call('listProjects'), []);
+    assert.deepEqual(ai.listChats(), []);
+    // The right kinds still pass, and a missing value is the empty one.
+    assert.equal((await call('setReminderDone', task.id, true)).reminder.done, true);
+    assert.equal((await call('setReminderDone', task.id)).reminder.done, false);
+  });
+
+  it('cuts texts by characters, never between the halves of one', async () => {
+    const r = await call('addReminder', 'ж'.repeat(299) + '😀😀', null, false);
+    assert.equal(r.reminder.text, 'ж'.repeat(299) + '😀');
+    assert.equal((await call('register', '🐈'.repeat(50))).userName, '🐈'.repeat(40));
+    registerHotkey('Ctrl+Alt+R');
+    assert.equal((await call('saveSettings', { name: 'Ника🌙' + '🐈'.repeat(40), hotkey: 'Ctrl+Alt+R' })).ok, true);
+    assert.equal(getSettings().name, 'Ника🌙' + '🐈'.repeat(25));
+    const p = await call('createProject', 'я'.repeat(59) + '😀😀', '');
+    assert.equal(p.value.name, 'я'.repeat(59) + '😀');
+    for (const t of [r.reminder.text, getSettings().userName, getSettings().name, p.value.name]) assert.ok(t.isWellFormed(), t);
   });
 });
 

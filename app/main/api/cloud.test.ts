@@ -12,6 +12,7 @@ import { makeWorld, type TestWorld } from '../../../test/support/foundation.ts';
 import { installAdminTokenStore } from '../admin-token.ts';
 import { decodeSecret } from '../keys.ts';
 import { cloudApi, BAD_ADDRESS, BAD_VERSION, UNKNOWN_KIND, BAD_RELEASE_ID } from './cloud.ts';
+import type { ApiRecord } from './types.ts';
 
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };
 const CTX = { page: 'main' as const, windowId: 0 };
@@ -19,7 +20,7 @@ let srv: LocalServer;
 let world: TestWorld;
 const log: string[] = [];
 
-const call = (name: string, ...args: unknown[]) => cloudApi[name](CTX, ...args) as Promise<any>;
+const call = (name: string, ...args: unknown[]) => (cloudApi as ApiRecord)[name](CTX, ...args) as Promise<any>;
 const settingsText = () => readFileSync(join(DATA_DIR, 'settings.json'), 'utf8');
 
 /** What a new start of the application sees: the settings file and nothing in memory. */

@@ -4,7 +4,8 @@ import * as cloud from '../../cloud/index.ts';
 import { updateSettings } from '../../store/index.ts';
 import { runCheckinCycle } from '../checkin.ts';
 import { isHttpsAddress, updateOpen } from '../releases.ts';
-import type { ApiRecord } from './types.ts';
+import type { CoreApi } from './types.ts';
+import type { AdminAnswer } from '../../bridge/members.ts';
 import { errorText, text } from './convert.ts';
 
 export const UNKNOWN_KIND = 'Неизвестный вид команды: можно отправить только объявление или перезапуск.';
@@ -13,23 +14,22 @@ export const BAD_ADDRESS = 'Неверная ссылка: адрес долже
 export const BAD_RELEASE_ID = 'Неверный номер выпуска.';
 const VERSION_FORM = /^\d+(\.\d+){0,2}$/;
 
-type Wrapped = { ok: true; data: unknown } | { ok: false; error: string };
-
-async function wrapped(fn: () => unknown): Promise<Wrapped> {
+/** The server's data, or its failure in the user's words; an operation without data answers null. */
+async function wrapped<T>(fn: () => T | Promise<T>): Promise<AdminAnswer<undefined extends T ? T | null : T>> {
   try {
     const data = await fn();
-    return { ok: true, data: data === undefined ? null : data };
+    return { ok: true, data: (data === undefined ? null : data) as undefined extends T ? T | null : T };
   } catch (e) {
     return { ok: false, error: errorText(e) };
   }
 }
 
-export const cloudApi: ApiRecord = {
+export const cloudApi = {
   updateOpen: () => {
     void updateOpen();
   },
 
-  cloudCheck: async () => {
+  cloudCheck: async (): Promise<true> => {
     await runCheckinCycle();
     return true;
   },
@@ -54,7 +54,7 @@ export const cloudApi: ApiRecord = {
     }
   },
 
-  adminLogout: async () => {
+  adminLogout: async (): Promise<true> => {
     try {
       await cloud.adminLogout();
     } catch (e) {
@@ -88,4 +88,4 @@ export const cloudApi: ApiRecord = {
     if (!Number.isSafeInteger(n)) throw new Error(BAD_RELEASE_ID);
     return cloud.adminDeleteRelease(n);
   }),
-};
+} satisfies Partial<CoreApi>;

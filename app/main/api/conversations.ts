@@ -12,8 +12,10 @@ import { getSettings } from '../../store/index.ts';
 import { platform } from '../../platform/index.ts';
 import { emitTo, emitToWindow } from '../events.ts';
 import { mainWindow } from '../windows.ts';
-import type { ApiRecord } from './types.ts';
-import { errorText, flag, optionalId, text } from './convert.ts';
+import type { CoreApi } from './types.ts';
+import type { ExportAnswer, ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
+import { cutText } from '../../config/text.ts';
+import { errorText, flagArg, idOrNullArg, textArg } from './convert.ts';
 
 export const MAX_ATTACHMENTS = 5;
 export const MAX_REMINDER_TEXT = 300;
@@ -41,7 +43,7 @@ async function wrap<T>(fn: () => T | Promise<T>): Promise<{ ok: true; value: T }
   }
 }
 
-async function reminderAnswer(fn: () => unknown) {
+async function reminderAnswer(fn: () => ReminderRecord | Promise<ReminderRecord>): Promise<Result<{ reminder: ReminderRecord }>> {
   try {
     return { ok: true, reminder: await fn() };
   } catch (err) {
@@ -49,8 +51,9 @@ async function reminderAnswer(fn: () => unknown) {
   }
 }
 
+/** The attachment names: none when they form no list; a name that is no text is refused. */
 export function attachmentsOf(v: unknown): string[] {
-  return Array.isArray(v) ? v.slice(0, MAX_ATTACHMENTS).map(text) : [];
+  return Array.isArray(v) ? v.slice(0, MAX_ATTACHMENTS).map(textArg) : [];
 }
 
 const escapeHtml = (s: string) =>
@@ -92,12 +95,19 @@ export async function noteDocx(title: string, body: string): Promise<Buffer> {
   return Buffer.from(await Packer.toBuffer(doc));
 }
 
-export async function noteExport(id: unknown, format: unknown) {
-  const f = text(format) as ExportFormat;
+export async function noteExport(id: unknown, format: unknown): Promise<ExportAnswer> {
+  let f: ExportFormat;
+  let key: string;
+  try {
+    f = textArg(format) as ExportFormat;
+    key = textArg(id);
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
   if (!Object.hasOwn(EXPORT_FORMATS, f)) return { ok: false, error: 'Такого формата я не знаю — выбери docx, pdf или txt.' };
   const { ext, label } = EXPORT_FORMATS[f];
   try {
-    const note = notes.readNote(text(id));
+    const note = notes.readNote(key);
     const stem = note.title ? note.title : note.name.replace(/\.[^.]*$/, '');
     const proposed = resolve(FILES_DIR, `${notes.safeFileName(stem)}.${ext}`);
     const chosen = await platform().dialogs.save(
@@ -152,17 +162,25 @@ export function forwardTitles(): void {
   ai.onTitle((change: unknown) => emitTo('main', 'onChatUpdated', change));
 }
 
-export const conversationsApi: ApiRecord = {
+export const conversationsApi = {
   async send(ctx, message, attachments) {
     if (getSettings().updateRequired) return { ok: false, text: UPDATE_FIRST_TEXT };
-    return ai.ask(text(message), attachmentsOf(attachments), (piece: unknown) => emitToWindow(ctx.windowId, 'onStream', piece));
+    let body: string;
+    let files: string[];
+    try {
+      body = textArg(message);
+      files = attachmentsOf(attachments);
+    } catch (err) {
+      return { ok: false, text: errorText(err) };
+    }
+    return ai.ask(body, files, (piece: unknown) => emitToWindow(ctx.windowId, 'onStream', piece));
   },
   listChats: () => ai.listChats(),
-  openChat: (_ctx, id) => ai.openChat(text(id)),
-  newChat: (_ctx, projectId) => ai.newChat(optionalId(projectId)),
-  pinChat: (_ctx, id, on) => ai.pinChat(text(id), flag(on)),
-  deleteChat: (_ctx, id) => ai.deleteChat(text(id)),
-  setChatProject: (_ctx, id, projectId) => ai.setChatProject(text(id), optionalId(projectId)),
+  openChat: (_ctx, id) => ai.openChat(textArg(id)),
+  newChat: (_ctx, projectId) => ai.newChat(idOrNullArg(projectId)),
+  pinChat: (_ctx, id, on) => ai.pinChat(textArg(id), flagArg(on)),
+  deleteChat: (_ctx, id) => ai.deleteChat(textArg(id)),
+  setChatProject: (_ctx, id, projectId) => ai.setChatProject(textArg(id), idOrNullArg(projectId)),
   async chatToNote() {
     try {
       return await ai.chatToNote();
@@ -172,25 +190,28 @@ export const conversationsApi: ApiRecord = {
   },
 
   listProjects: () => projects.listProjects(),
-  getProject: (_ctx, id) => wrap(() => ({ ...projects.getProject(text(id)), chats: ai.projectChats(text(id)) })),
-  createProject: (_ctx, name, description) => wrap(() => projects.createProject(name as string, description as string)),
-  updateProject: (_ctx, id, name, description) => wrap(() => projects.updateProject(text(id), name as string, description as string)),
+  getProject: (_ctx, id) => wrap(() => ({ ...projects.getProject(textArg(id)), chats: ai.projectChats(textArg(id)) })),
+  createProject: (_ctx, name, description) => wrap(() => projects.createProject(textArg(name), textArg(description))),
+  updateProject: (_ctx, id, name, description) => wrap(() => projects.updateProject(textArg(id), textArg(name), textArg(description))),
   deleteProject: (_ctx, id) => wrap(async () => {
-    await projects.deleteProject(text(id));
-    ai.unlinkProject(text(id));
+    const key = textArg(id);
+    await projects.deleteProject(key);
+    ai.unlinkProject(key);
     return undefined;
   }),
-  addProjectFile: (_ctx, id) => wrap(() => projects.addFile(text(id))),
-  removeProjectFile: (_ctx, id, name) => wrap(() => projects.removeFile(text(id), text(name))),
-  readProjectNote: (_ctx, id, name) => wrap(() => projects.readNote(text(id), text(name))),
-  openProjectFile: (_ctx, id, name) => wrap(() => projects.openFile(text(id), text(name))),
+  addProjectFile: (_ctx, id) => wrap(() => projects.addFile(textArg(id))),
+  removeProjectFile: (_ctx, id, name) => wrap(() => projects.removeFile(textArg(id), textArg(name))),
+  readProjectNote: (_ctx, id, name) => wrap(() => projects.readNote(textArg(id), textArg(name))),
+  openProjectFile: (_ctx, id, name) => wrap(() => projects.openFile(textArg(id), textArg(name))),
 
   listItems: () => notes.listItems(),
   async openItem(_ctx, kind, id) {
     try {
-      if (kind === 'note') return { ok: true, note: notes.readNote(text(id)) };
-      if (kind === 'reminder') return { ok: true, reminder: reminders.getReminder(text(id)) };
-      await notes.openFile(text(id));
+      const k = textArg(kind);
+      const key = textArg(id);
+      if (k === 'note') return { ok: true, note: notes.readNote(key) };
+      if (k === 'reminder') return { ok: true, reminder: reminders.getReminder(key) };
+      await notes.openFile(key);
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errorText(err) };
@@ -198,21 +219,27 @@ export const conversationsApi: ApiRecord = {
   },
   async deleteItem(_ctx, kind, id) {
     try {
-      if (kind === 'reminder') reminders.deleteReminder(text(id));
-      else await notes.deleteFile(text(id));
+      const k = textArg(kind);
+      const key = textArg(id);
+      if (k === 'reminder') reminders.deleteReminder(key);
+      else await notes.deleteFile(key);
       return { ok: true };
     } catch (err) {
       return { ok: false, error: errorText(err) };
     }
   },
-  listReminders: () => notes.listItems().filter((item: { kind: string }) => item.kind === 'reminder'),
+  listReminders: () => notes.listItems().filter((item): item is ReminderItem => item.kind === 'reminder'),
   addReminder: (_ctx, body, at, important) =>
-    reminderAnswer(() => reminders.createReminder(text(body).slice(0, MAX_REMINDER_TEXT), reminders.normalizeTime(at), true, flag(important))),
+    reminderAnswer(() => reminders.createReminder(
+      cutText(textArg(body), MAX_REMINDER_TEXT), reminders.normalizeTime(textArg(at)), true, flagArg(important),
+    )),
   updateReminder: (_ctx, id, body, at, important) =>
-    reminderAnswer(() => reminders.updateReminder(text(id), text(body).slice(0, MAX_REMINDER_TEXT), reminders.normalizeTime(at), flag(important))),
-  setReminderDone: (_ctx, id, done) => reminderAnswer(() => reminders.setReminderDone(text(id), flag(done))),
+    reminderAnswer(() => reminders.updateReminder(
+      textArg(id), cutText(textArg(body), MAX_REMINDER_TEXT), reminders.normalizeTime(textArg(at)), flagArg(important),
+    )),
+  setReminderDone: (_ctx, id, done) => reminderAnswer(() => reminders.setReminderDone(textArg(id), flagArg(done))),
 
   pickFile: async () => (await documents.pickFile()) ?? null,
   pasteImage: () => pasteImage(),
   noteExport: (_ctx, id, format) => noteExport(id, format),
-};
+} satisfies Partial<CoreApi>;

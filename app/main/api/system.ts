@@ -17,8 +17,10 @@ import { refreshPet } from '../pet.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
 import { isHttpsAddress } from '../releases.ts';
-import type { ApiRecord } from './types.ts';
-import { text } from './convert.ts';
+import type { CoreApi } from './types.ts';
+import type { Result } from '../../bridge/members.ts';
+import { cutText } from '../../config/text.ts';
+import { BAD_ARGUMENT, errorText, flagArg, recordArg, textArg } from './convert.ts';
 
 export const MAX_NAME = 30;
 export const MAX_USER_NAME = 40;
@@ -78,8 +80,14 @@ export async function prefsSet(patch: unknown) {
   return prefsRecord();
 }
 
-export async function register(name: unknown) {
-  const userName = text(name).trim().replace(/\s+/g, ' ').slice(0, MAX_USER_NAME);
+export async function register(name: unknown): Promise<Result<{ userName: string }>> {
+  let given: string;
+  try {
+    given = textArg(name);
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+  const userName = cutText(given.trim().replace(/\s+/g, ' '), MAX_USER_NAME);
   updateSettings({ userName, registered: true });
   if (userName) {
     try { memory.rememberFact(USER_NAME_FACT + userName); } catch { /* the name is stored either way */ }
@@ -103,11 +111,18 @@ export function openLink(which: unknown): void {
   platform().shell.openExternal(new URL(url).href).catch((err) => console.log(`[links] ${(err as Error).message}`));
 }
 
-export async function saveSettings(form: unknown) {
-  const f = form && typeof form === 'object' ? (form as Record<string, unknown>) : {};
-  const name = text(f.name).trim().slice(0, MAX_NAME);
-  const hotkey = text(f.hotkey).trim();
-  const autostart = Boolean(f.autostart);
+export async function saveSettings(form: unknown): Promise<Result> {
+  let name: string;
+  let hotkey: string;
+  let autostart: boolean;
+  try {
+    const f = recordArg(form);
+    name = cutText(textArg(f.name).trim(), MAX_NAME);
+    hotkey = textArg(f.hotkey).trim();
+    autostart = flagArg(f.autostart);
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
   if (!name) return { ok: false, error: 'Имя не может быть пустым — как же мне тогда откликаться?' };
   const previous = registeredHotkey();
   if (hotkey !== previous) {
@@ -123,11 +138,12 @@ export async function saveSettings(form: unknown) {
   return { ok: true };
 }
 
-export const systemApi: ApiRecord = {
+export const systemApi = {
   getConfig: () => configRecord(),
   prefsGet: () => prefsRecord(),
   prefsSet: (_ctx, patch) => prefsSet(patch),
   async keySave(_ctx, key) {
+    if (key !== undefined && key !== null && typeof key !== 'string') return { ok: false, error: BAD_ARGUMENT };
     const r = await saveKey(key);
     return r.ok ? { ok: true, prefs: await prefsRecord() } : r;
   },
@@ -136,7 +152,7 @@ export const systemApi: ApiRecord = {
     return prefsRecord();
   },
   memoryForget(_ctx, fact) {
-    try { memory.forgetFact(text(fact)); } catch { /* an empty or unknown fact changes nothing */ }
+    try { memory.forgetFact(textArg(fact)); } catch { /* an empty, unknown or malformed fact changes nothing */ }
     return prefsRecord();
   },
   memoryClear() {
@@ -155,7 +171,9 @@ export const systemApi: ApiRecord = {
   openLink: (_ctx, which) => openLink(which),
   register: (_ctx, name) => register(name),
   docGet: (_ctx, which) => docGet(which),
-  copyText: (_ctx, value) => platform().clipboard.writeText(text(value)),
+  copyText: (_ctx, value) => {
+    if (value === undefined || value === null || typeof value === 'string') platform().clipboard.writeText(textArg(value));
+  },
   transcribe: (_ctx, audio) => transcribe(audio),
   saveSettings: (_ctx, form) => saveSettings(form),
-};
+} satisfies Partial<CoreApi>;

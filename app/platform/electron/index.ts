@@ -70,7 +70,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   function mayGrant(wc: E.WebContents | null, permission: string, url: string | undefined, isMainFrame: boolean, mediaTypes: string[]): boolean {
     if (permission !== 'media' && permission !== 'notifications') return false;
     const p = pageOf(wc);
-    if (!p || p.page !== 'main' || !isMainFrame || !samePage(url, p.url)) return false;
+    if (p?.page !== 'main' || !isMainFrame || !samePage(url, p.url)) return false;
     if (permission === 'media') return mediaTypes.length > 0 && mediaTypes.every((t) => t === 'audio');
     return true;
   }

@@ -158,7 +158,7 @@ describe('bridge', () => {
     p.bridge.onRequest(() => { throw new Error('boom'); });
     await assert.rejects(p.desktop.pageRequest(null, 'virra:x', []), /boom/);
     const notices: unknown[] = [];
-    p.bridge.onNotice((s, channel, args) => notices.push([channel, args]));
+    p.bridge.onNotice((_s, channel, args) => notices.push([channel, args]));
     p.desktop.pageNotice(null, 'virra:petThink', [true]);
     assert.deepEqual(notices, [['virra:petThink', [true]]]);
   });

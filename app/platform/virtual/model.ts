@@ -8,6 +8,9 @@ import type {
 } from '../types.ts';
 import { normalizeAccelerator } from './accelerator.ts';
 import type { EventLog } from './events.ts';
+import type { PendingDialog } from './desktop/protocol.ts';
+
+export type { PendingDialog };
 
 export interface DisplaySpec {
   bounds: Rect;
@@ -69,13 +72,6 @@ export interface NotificationState {
   body: string;
   icon?: string;
   clicked: boolean;
-}
-
-export interface PendingDialog {
-  id: number;
-  kind: 'open' | 'save';
-  options: OpenDialogOptions | SaveDialogOptions;
-  parentId: number | null;
 }
 
 export interface PageMessageOptions {
@@ -290,7 +286,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       close() { const w = windows.get(id); if (w) destroyWindow(w); },
       destroy() { const w = windows.get(id); if (w) destroyWindow(w); },
       on(event, cb) {
-        let m = windowListeners.get(id);
+        const m = windowListeners.get(id);
         if (!m) return;
         let list = m.get(event);
         if (!list) m.set(event, (list = []));

@@ -292,7 +292,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
         if (sender) return;
         const id = typeof msg.windowId === 'number' ? msg.windowId : null;
         const state = id === null ? null : desktop.window(id);
-        sender = { windowId: state && state.bridge ? id : null, url: String(msg.url), isMainFrame: msg.mainFrame === true };
+        sender = { windowId: state?.bridge ? id : null, url: String(msg.url), isMainFrame: msg.mainFrame === true };
         pageSockets.set(ws, sender);
         if (sender.windowId !== null && !senderProblem(sender)) {
           for (const cb of bridgeWaiters.get(sender.windowId) ?? []) cb();
@@ -467,7 +467,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       case 'focus': {
         const h = p.windows.byId(msg.windowId);
         const w = desktop.window(msg.windowId);
-        if (h && w && w.focusable && w.visible && !w.focused) h.focus();
+        if (h && w?.focusable && w.visible && !w.focused) h.focus();
         break;
       }
       case 'key': {

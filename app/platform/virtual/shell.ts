@@ -27,7 +27,7 @@ export interface OpenRecord { kind: 'external' | 'path'; target: string; error: 
 function run(cmd: string, args: string[], timeoutMs = 10_000): Promise<{ code: number; out: string; err: string }> {
   return new Promise((done) => {
     execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
-      const code = error ? (typeof (error as NodeJS.ErrnoException).code === 'number' ? Number((error as any).code) : 1) : 0;
+      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? Number((error as { code?: unknown }).code) : 1) : 0;
       done({ code, out: String(stdout), err: String(stderr) || (error ? error.message : '') });
     });
   });

@@ -266,7 +266,7 @@ const probeCtx = probe.getContext('2d', { willReadFrequently: true })!;
 function overVirra(e: MouseEvent): boolean {
   if (place !== 'ground' || !ready) return false;
   const v = all.find(shownNow);
-  if (!v || !v.videoWidth || !v.videoHeight) return false;
+  if (!v?.videoWidth || !v.videoHeight) return false;
   const box = v.getBoundingClientRect();
   const x = Math.floor(((e.clientX - box.left) / box.width) * v.videoWidth);
   const y = Math.floor(((e.clientY - box.top) / box.height) * v.videoHeight);

@@ -2,7 +2,7 @@
 // tray with its menu and balloons, notifications, windows as frames, file dialogs) and reports
 // what the user does back to the model. It holds no state of its own beyond what is on screen.
 import { acceleratorOfKeyPress } from '../accelerator.ts';
-import type { OpenDialogOptions, Rect, SaveDialogOptions } from '../../types.ts';
+import type { OpenDialogOptions, Rect, SaveDialogOptions } from '../../shapes.ts';
 import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing, WindowView } from './protocol.ts';
 
 const TOAST_MS = 10_000;
@@ -16,6 +16,7 @@ let socket: WebSocket | null = null;
 
 // ---- small helpers ----
 
+// biome-ignore lint/suspicious/noExplicitAny: each listener takes its own event type
 type Attrs = Record<string, string | number | boolean | ((ev: any) => void) | undefined>;
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, ...children: (Node | string | null)[]): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -370,7 +371,7 @@ function hookFrame(id: number, f: HTMLIFrameElement): void {
   let win: Window | null;
   try {
     win = f.contentWindow;
-    if (!win || !win.document) return;
+    if (!win?.document) return;
   } catch {
     return; // not one of our pages: nothing to hook
   }
@@ -433,7 +434,7 @@ function pointerAt(sx: number, sy: number): void {
     const f = frames.get(v.id);
     let win: Window | null = null;
     try { win = f?.contentWindow ?? null; void win?.document; } catch { win = null; }
-    if (!win || !win.document) continue;
+    if (!win?.document) continue;
     const b = v.bounds;
     const inside = sx >= b.x && sy >= b.y && sx < b.x + b.width && sy < b.y + b.height;
     const prev = forwarded.get(v.id);
@@ -600,7 +601,7 @@ function drawDialog(d: DialogView, name: string): void {
   } else foot.append(el('div', { class: 'spacer' }));
   if (o.filters?.length && !folders) {
     const sel = el('select', { 'aria-label': 'Тип файлов' }) as HTMLSelectElement;
-    o.filters.forEach((f, i) => sel.append(el('option', { value: i, text: `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : `*.${x}`)).join(', ')})` })));
+    o.filters.forEach((f, i) => void sel.append(el('option', { value: i, text: `${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : `*.${x}`)).join(', ')})` })));
     sel.value = String(d.filter);
     sel.addEventListener('change', () => { d.filter = Number(sel.value); drawDialog(d, nameInput?.value ?? name); });
     foot.append(sel);

@@ -1,7 +1,14 @@
 // What the desktop page and its server say to each other. Types only: both sides import them.
-import type { Display, Rect } from '../../types.ts';
+import type { Display, OpenDialogOptions, Rect, SaveDialogOptions } from '../../shapes.ts';
 import type { KeyPress } from '../accelerator.ts';
-import type { PendingDialog } from '../model.ts';
+
+/** A file dialog the model holds open until the desktop page (or a test) answers it. */
+export interface PendingDialog {
+  id: number;
+  kind: 'open' | 'save';
+  options: OpenDialogOptions | SaveDialogOptions;
+  parentId: number | null;
+}
 
 export interface WindowView {
   id: number;
