@@ -93,8 +93,13 @@ export function designBox(main: Frame, selector: string): Promise<{ left: number
     const stage = document.getElementById('stage')!.getBoundingClientRect();
     const scale = stage.width / 1700;
     const r = document.querySelector(sel)!.getBoundingClientRect();
-    const round = (n: number) => Math.round(n * 10) / 10;
-    return { left: round((r.left - stage.left) / scale), top: round((r.top - stage.top) / scale), width: round(r.width / scale), height: round(r.height / scale) };
+    // Tenths of a design pixel; no named helper here, the page knows none of the test's own.
+    return {
+      left: Math.round(((r.left - stage.left) / scale) * 10) / 10,
+      top: Math.round(((r.top - stage.top) / scale) * 10) / 10,
+      width: Math.round((r.width / scale) * 10) / 10,
+      height: Math.round((r.height / scale) * 10) / 10,
+    };
   }, selector);
 }
 
@@ -120,7 +125,8 @@ function windowIdOf(frame: Frame): number {
  */
 export async function pointAt(e2e: E2E, frame: Frame, selector: string, dx = 0, dy = 0): Promise<{ x: number; y: number }> {
   const target = frame.locator(selector);
-  await target.scrollIntoViewIfNeeded();
+  // Not Playwright's own scrolling: it waits for the element to stand still, and the icon bobs.
+  await target.evaluate((e) => e.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
   const box = await target.boundingBox();
   if (!box) throw new Error(`${selector} is not on screen`);
   const x = box.x + box.width / 2 + dx;
