@@ -1,6 +1,6 @@
 // The creator's admin panel: sign-in, the installed copies and their history, notices and
 // restarts, and the releases. Its errors stay in its own message lines.
-import type { Answer } from '../../bridge/members.ts';
+import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/members.ts';
 import { api, $, el, showView, onRender } from './frame.ts';
 import { prefs, confirmClick } from './settings.ts';
 
@@ -9,10 +9,6 @@ export const RESTART_KIND = 'restart';
 export const TAP_MS = 1500;
 export const TAPS = 5;
 
-interface ClientRow { id: string; version: string | null; last_seen: string; first_seen: string }
-interface CommandRow { client_id: string | null; kind: string; text: string | null; created_at: string; delivered: number }
-interface Overview { total: number; day: number; week: number; clients: ClientRow[]; commands: CommandRow[] }
-interface ReleaseRow { id: number; version: string; url: string; notes: string | null; mandatory: boolean; created_at: string }
 
 let adminTaps = 0;
 let adminTapTimer: ReturnType<typeof setTimeout> | null = null;
@@ -70,7 +66,7 @@ function copyRow(c: ClientRow): HTMLElement {
   return row;
 }
 
-function historyRow(k: CommandRow, total: number): HTMLElement {
+function historyRow(k: Overview['commands'][number], total: number): HTMLElement {
   const row = el('div', 'admin-row');
   const info = el('div', 'admin-info');
   const target = k.client_id === null ? 'всем' : k.client_id + (k.client_id === prefs.clientId ? ' (ты)' : '');
@@ -99,8 +95,8 @@ export async function adminLoad(): Promise<void> {
   for (const k of o.commands) history.append(historyRow(k, o.total));
 }
 
-function adminDone(result: Answer, success: string): void {
-  $('admin-msg').textContent = result?.ok ? success : `Ошибка: ${result?.error ?? ''}`;
+function adminDone(result: AdminAnswer<unknown>, success: string): void {
+  $('admin-msg').textContent = result.ok ? success : `Ошибка: ${result.error}`;
   if (result?.ok) {
     void adminLoad();
     void api.cloudCheck();

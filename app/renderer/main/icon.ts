@@ -1,9 +1,10 @@
 // The folded face of the main window: a round icon that glitches in, bobs, counts on its badge
 // what arrived while folded and unfolds on a click; and the events of the main process that
 // fold, unfold or reset the panel.
-import { api, $, el, assetUrl, toast, showView, focusInput, fit, hooks, setCurrentView } from './frame.ts';
+import { api, $, el, assetUrl, toast, showView, fit, hooks, setCurrentView } from './frame.ts';
 import { makeDraggable } from './drag.ts';
 import { prefs } from './settings.ts';
+import { focusPage } from './welcome.ts';
 
 /** The window is folded to the icon. */
 export let collapsed = false;
@@ -90,7 +91,7 @@ export async function expand(): Promise<void> {
   fit();
   $('stage').hidden = false;
   setUnread(0);
-  focusInput();
+  focusPage();
   hooks.scrollToBottom();
 }
 
@@ -103,7 +104,7 @@ export function setupIcon(): void {
 
   api.onShown(() => {
     if (collapsed) void playGlitch();
-    else focusInput();
+    else focusPage();
   });
   api.onExpand(() => {
     if (collapsed) void expand();

@@ -1,6 +1,6 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
-import { $, api, assetUrl, currentView, fit, focusInput, setupFrame, showView, toast } from './frame.ts';
+import { $, api, assetUrl, currentView, fit, setupFrame, showView, toast } from './frame.ts';
 import { setupChat } from './chat.ts';
 import { setupVoice } from './voice.ts';
 import { renderFiles, setupLists } from './lists.ts';
@@ -15,7 +15,7 @@ import { setupClickThrough } from './drag.ts';
 import { loadPrefs, settingsHooks, setupSettings } from './settings.ts';
 import { setupNotices, showUpdate } from './notices.ts';
 import { setupAdmin } from './admin.ts';
-import { setupWelcome, showWelcome } from './welcome.ts';
+import { focusPage, setupWelcome, showWelcome } from './welcome.ts';
 import { loadSounds, setupSounds } from './sounds.ts';
 
 setupFrame();
@@ -110,7 +110,7 @@ async function init(): Promise<void> {
   if (cfg?.updateRequired) showUpdate(cfg.updateRequired as ReleaseNotice);
 
   await firstShown;
-  focusInput();
+  focusPage();
   if (cfg?.mock) toast(DEMO_TOAST, 7000);
   else if (cfg && !cfg.hotkeyOk) toast(`Не смогла назначить ${cfg.hotkey}: это сочетание уже занято. Выбери другое в настройках.`, 9000);
 }

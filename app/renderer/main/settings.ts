@@ -1,34 +1,14 @@
 // The settings view: every choice the user can change, drawn from the main process's answer after
 // each change; the two-click confirmation of dangerous buttons; the hotkey capture; the legal
 // documents box that opens over any view.
+import type { KeyStatus, Prefs } from '../../bridge/members.ts';
 import { api, $, el, toast, showView, hooks, onRender, focusInput } from './frame.ts';
 
-export interface KeyStatus { source: string; tail?: string }
-
-/** The page's copy of the settings, as the main process last returned it. */
-export interface PagePrefs {
-  petEnabled: boolean;
-  collapsedMode: string;
-  uiSize: string;
-  soundsEnabled?: boolean;
-  autostart: boolean;
-  hotkey: string;
-  name: string;
-  userName: string;
-  key: KeyStatus;
-  memory: string[];
-  version: string;
-  clientId: string;
-  adminDevice: boolean;
-  creatorName: string;
-  hasCreatorUrl: boolean;
-  [field: string]: unknown;
-}
-
-/** One object for the whole page; replaced field by field so that every importer sees the change. */
-export const prefs: PagePrefs = {
-  petEnabled: true, collapsedMode: 'both', uiSize: 'normal', autostart: false, hotkey: '', name: '', userName: '',
-  key: { source: 'none' }, memory: [], version: '', clientId: '', adminDevice: false, creatorName: '', hasCreatorUrl: false,
+/** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
+export const prefs: Prefs = {
+  name: '', userName: '', clientId: null, adminDevice: false, updateRequired: null, petEnabled: true,
+  collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
+  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false,
 };
 
 /** What the settings need of other parts of the page; those parts put their own in when they load. */
@@ -39,7 +19,7 @@ export const settingsHooks = {
   clearChat: (): void => {},
 };
 
-export function takePrefs(next: unknown): void {
+export function takePrefs(next: Prefs | null | undefined): void {
   if (next && typeof next === 'object') Object.assign(prefs, next);
 }
 
@@ -105,7 +85,7 @@ export function confirmClick(button: HTMLButtonElement, action: () => unknown): 
 // ---- drawing ----
 
 function keyStatusText(key: KeyStatus): string {
-  if (key?.source === 'own') return `Подключён твой ключ …${key.tail ?? ''}`;
+  if (key?.source === 'own') return `Подключён твой ключ …${key.tail}`;
   if (key?.source === 'env') return 'Подключён ключ из переменной окружения ANTHROPIC_API_KEY';
   return NO_KEY;
 }
@@ -116,7 +96,7 @@ export function renderSettings(): void {
   $('pref-sounds').classList.toggle('on', prefs.soundsEnabled !== false);
 
   for (const choice of document.querySelectorAll<HTMLElement>('#view-settings .set-choice')) {
-    const value = prefs[choice.dataset.setting ?? ''];
+    const value = (prefs as unknown as Record<string, unknown>)[choice.dataset.setting ?? ''];
     for (const b of choice.querySelectorAll<HTMLElement>('button[data-value]')) b.classList.toggle('on', b.dataset.value === value);
   }
   $('choice-collapsed').classList.toggle('dim', prefs.petEnabled !== true);
@@ -151,7 +131,7 @@ export function renderSettings(): void {
   $('creator-link').textContent = prefs.creatorName;
 }
 
-export async function setPref(patch: Partial<PagePrefs>): Promise<void> {
+export async function setPref(patch: Partial<Prefs>): Promise<void> {
   takePrefs(await api.prefsSet(patch));
   renderSettings();
 }
@@ -244,7 +224,7 @@ export function setupSettings(): void {
     for (const b of choice.querySelectorAll<HTMLButtonElement>('button[data-value]')) {
       b.addEventListener('click', () => {
         if (choice.classList.contains('dim')) return;
-        void setPref({ [choice.dataset.setting!]: b.dataset.value });
+        void setPref({ [choice.dataset.setting!]: b.dataset.value } as Partial<Prefs>);
       });
     }
   }
