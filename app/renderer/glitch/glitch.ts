@@ -102,7 +102,8 @@ export function glitchFigureBox(source: CanvasImageSource, box: Box): Box | null
 
 /** The source as a one-colour silhouette that keeps its alpha. */
 export function glitchTinted(source: CanvasImageSource, w: number, h: number, colour: string): HTMLCanvasElement {
-  const { canvas, ctx } = canvasOf(w, h);
+  // Kept in memory like the clean frame it is made of: the copy between the two is then cheap.
+  const { canvas, ctx } = canvasOf(w, h, true);
   ctx.drawImage(source, 0, 0);
   ctx.globalCompositeOperation = 'source-in';
   ctx.fillStyle = colour;
