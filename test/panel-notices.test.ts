@@ -192,6 +192,17 @@ describe('the admin panel against the local server', { skip }, () => {
     assert.deepEqual(row, { kind: 'restart', client_id: OTHER, text: null });
   });
 
+  it('«Перезапустить всех» asks twice; this copy takes the restart at once and starts anew', async () => {
+    await click('#admin-restart-all');
+    assert.equal(await text(main, '#admin-restart-all'), 'Точно всех? Нажми ещё раз');
+    const restarted = p.e2e.waitFor('exit', (d) => d.code === 0);
+    await click('#admin-restart-all');
+    await restarted;
+    assert.equal(p.e2e.desktop.relaunches().length, 1);
+    const [row] = await srv.query<{ kind: string; client_id: string | null }>('select kind, client_id from commands order by id desc limit 1');
+    assert.deepEqual(row, { kind: 'restart', client_id: null });
+  });
+
   it('a release is published after the second click and deleted after the second click', async () => {
     await main.fill('#release-version', ' 1.0.1 ');
     await main.fill('#release-url', 'https://example.org/virra-1.0.1.exe');
