@@ -7,7 +7,9 @@ import { browserMissing } from './support/e2e.ts';
 import { startPanel, pointAt, userClick, type Panel } from './support/panel.ts';
 import { say } from './support/claude-server.ts';
 import { emitTo } from '../app/main/events.ts';
-import { getSettings } from '../app/store/index.ts';
+import { getSettings, loadReminders, saveReminders } from '../app/store/index.ts';
+import { checkReminders } from '../app/main/scheduler.ts';
+import { LABELS } from '../app/main/tray.ts';
 
 const skip = browserMissing();
 
@@ -137,6 +139,14 @@ describe('icon mode in the browser', { skip }, () => {
     await unfold(p);
   });
 
+  it('the tray\'s settings entry unfolds the window and opens the settings', async () => {
+    await fold(p);
+    await p.e2e.clickMenuItem(LABELS.settings);
+    await p.main.waitForSelector('#view-settings.active');
+    assert.equal(await folded(p.main), false);
+    assert.equal(await p.main.evaluate(() => document.getElementById('stage')!.hidden), false);
+  });
+
   it('with the character on and «Только Вирра», the folded window is invisible and lets the mouse through', async () => {
     await userClick(p.e2e, p.main, '#menu .section[data-view="settings"]');
     await userClick(p.e2e, p.main, '#choice-collapsed button[data-value="pet"]');
@@ -151,5 +161,46 @@ describe('icon mode in the browser', { skip }, () => {
     assert.equal(p.e2e.window('main').ignoreMouse, true);
     emitTo('main', 'onExpand');
     await p.main.waitForFunction(() => !document.getElementById('stage')!.hidden);
+  });
+});
+
+describe('a due reminder in the browser', { skip }, () => {
+  let p: Panel;
+  before(async () => { p = await startPanel(); });
+  after(async () => { await p?.close(); });
+
+  /** A reminder that fell due a minute ago, as the scheduler finds it. */
+  async function due(id: string, text: string): Promise<void> {
+    const past = new Date(Date.now() - 60_000).toISOString();
+    saveReminders([...loadReminders(), { id, text, at: past, createdAt: past, fired: false, done: false, important: false }]);
+    await checkReminders();
+  }
+  const listed = (selector: string) => p.main.locator(selector).textContent();
+
+  it('shows its toast for 12 s and redraws the list on screen, unless the task form is open', async () => {
+    await p.e2e.page.clock.install();
+    await userClick(p.e2e, p.main, '#menu .section[data-view="today"]');
+    await p.main.waitForSelector('#view-today.active');
+    const clock = p.e2e.page.clock;
+    await clock.pauseAt(Date.now() + 1000);
+    await due('r-flowers', 'Полить цветы');
+    await p.main.waitForFunction(() => document.getElementById('toast')!.textContent === '⏰ Напоминаю: Полить цветы');
+    await p.main.waitForFunction(() => /Полить цветы/.test(document.getElementById('today-list')!.textContent!));
+    await clock.runFor(11_999);
+    assert.equal(await p.main.evaluate(() => document.getElementById('toast')!.classList.contains('show')), true);
+    await clock.runFor(1);
+    assert.equal(await p.main.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
+
+    await userClick(p.e2e, p.main, '#btn-add-task');
+    await p.main.waitForFunction(() => document.getElementById('view-today')!.classList.contains('editing'));
+    await due('r-call', 'Позвонить маме');
+    await p.main.waitForFunction(() => document.getElementById('toast')!.textContent === '⏰ Напоминаю: Позвонить маме');
+    assert.doesNotMatch(await listed('#today-list') ?? '', /Позвонить маме/, 'the open form is left alone');
+    await clock.resume();
+
+    await userClick(p.e2e, p.main, '#menu .section[data-view="files"]');
+    await p.main.waitForFunction(() => /Позвонить маме/.test(document.getElementById('files-list')!.textContent!));
+    await due('r-tea', 'Заварить чай');
+    await p.main.waitForFunction(() => /Заварить чай/.test(document.getElementById('files-list')!.textContent!));
   });
 });

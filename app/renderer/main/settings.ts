@@ -2,7 +2,8 @@
 // each change; the two-click confirmation of dangerous buttons; the hotkey capture; the legal
 // documents box that opens over any view.
 import type { KeyStatus, Prefs } from '../../bridge/members.ts';
-import { api, $, el, toast, showView, hooks, onRender, focusInput } from './frame.ts';
+import { api, $, el, toast, showView, hooks, onRender } from './frame.ts';
+import { focusPage } from './welcome.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
 export const prefs: Prefs = {
@@ -245,7 +246,10 @@ export function setupSettings(): void {
     takePrefs(await api.keyRemove());
     renderSettings();
   });
-  $('key-link').addEventListener('click', () => api.openLink('apiKey'));
+  $('key-link').addEventListener('click', (e) => {
+    e.preventDefault();
+    api.openLink('apiKey');
+  });
 
   confirmClick($('memory-clear'), async () => {
     takePrefs(await api.memoryClear());
@@ -267,7 +271,8 @@ export function setupSettings(): void {
     api.copyText(prefs.clientId ?? '');
     toast('Номер скопирован — можешь вставить его в письмо.');
   });
-  $('creator-link').addEventListener('click', () => {
+  $('creator-link').addEventListener('click', (e) => {
+    e.preventDefault();
     if (prefs.hasCreatorUrl) api.openLink('creator');
     else toast('Ссылку на создателя пока не добавили.');
   });
@@ -283,6 +288,6 @@ export function setupSettings(): void {
   }
   $('doc-close').addEventListener('click', () => {
     $('doc-box').classList.remove('open');
-    focusInput();
+    focusPage();
   });
 }
