@@ -396,7 +396,7 @@ export function setupChat(): void {
     if (!chat) return;
     try {
       const answer = await api.pinChat(chat.id, !chat.pinned);
-      if (answer && typeof answer.id === 'string') setChatInfo(answer as ChatSummary);
+      if (answer && typeof answer.id === 'string') setChatInfo(answer);
     } catch { /* the chat is gone; the list shows it at the next visit */ }
   });
 

@@ -1,6 +1,6 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
-import type { ChatSummary, Rec } from '../../bridge/members.ts';
+import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, ReminderRecord } from '../../bridge/members.ts';
 import { $, api, el, fullTime, onRender, shortTime, showView, toast } from './frame.ts';
 import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 
@@ -62,22 +62,22 @@ export async function openChat(id: string): Promise<void> {
     toast(LIST_TEXTS.busy);
     return;
   }
-  const opened = (await api.openChat(id)) as Rec;
+  const opened = await api.openChat(id);
   cancelTyping();
   setPendingProjectId(null);
   showMessages(Array.isArray(opened?.messages) ? opened.messages : []);
-  setChatInfo((opened?.chat as ChatSummary | undefined) ?? null);
+  setChatInfo(opened?.chat ?? null);
   showView('chat');
 }
 
 // ---- files ----
 
-function itemRow(item: Rec): HTMLButtonElement {
+function itemRow(item: ListItem): HTMLButtonElement {
   const kind = item.kind === 'reminder' || item.kind === 'note' ? item.kind : 'file';
   let classes = `row row-${kind}`;
-  if (kind === 'reminder' && item.fired) classes += ' fired';
-  if (kind === 'reminder' && item.done) classes += ' done';
-  const time = kind === 'reminder' && item.at ? shortTime(item.at) : undefined;
+  if (item.kind === 'reminder' && item.fired) classes += ' fired';
+  if (item.kind === 'reminder' && item.done) classes += ' done';
+  const time = item.kind === 'reminder' && item.at ? shortTime(item.at) : undefined;
   const r = row(classes, String(item.title ?? ''), time, '');
   r.addEventListener('click', () => { void openItem(item); });
   return r;
@@ -95,15 +95,15 @@ export async function renderFiles(): Promise<void> {
   box.replaceChildren(...newest.map(itemRow));
 }
 
-export async function openItem(item: Rec): Promise<void> {
+export async function openItem(item: ListItem): Promise<void> {
   const r = await api.openItem(String(item.kind), String(item.id));
   if (!r?.ok) {
     toast(LIST_TEXTS.openError + String(r?.error ?? ''));
     await renderFiles();
     return;
   }
-  if (item.kind === 'note' && r.note) showDetail(item, r.note as Rec);
-  else if (item.kind === 'reminder' && r.reminder) showDetail(item, r.reminder as Rec);
+  if (item.kind === 'note' && r.note) showDetail(item, r.note);
+  else if (item.kind === 'reminder' && r.reminder) showDetail(item, r.reminder);
 }
 
 function button(className: string, label: string, onClick: () => void): HTMLButtonElement {
@@ -113,16 +113,16 @@ function button(className: string, label: string, onClick: () => void): HTMLButt
   return b;
 }
 
-export function showDetail(item: Rec, data: Rec): void {
-  const note = item.kind === 'note';
+export function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
+  const note = 'name' in data ? data : null;
   const box = el('div', `detail ${note ? 'detail-note' : 'detail-reminder'}`);
   if (note) {
     box.append(
-      el('div', 'detail-title', String(data.title ?? '')),
-      el('div', 'detail-meta', `${String(data.name ?? '')}${LIST_TEXTS.created}${fullTime(data.created)}`),
-      el('div', 'detail-text', String(data.text ?? '')),
+      el('div', 'detail-title', String(note.title ?? '')),
+      el('div', 'detail-meta', `${String(note.name ?? '')}${LIST_TEXTS.created}${fullTime(note.created)}`),
+      el('div', 'detail-text', String(note.text ?? '')),
     );
-  } else {
+  } else if ('at' in data) {
     let meta = data.at ? `Напомнить: ${fullTime(data.at)}` : LIST_TEXTS.noTime;
     if (data.fired) meta += LIST_TEXTS.fired;
     box.append(el('div', 'detail-text detail-reminder-text', String(data.text ?? '')), el('div', 'detail-meta', meta));
@@ -132,7 +132,7 @@ export function showDetail(item: Rec, data: Rec): void {
   buttons.append(button('detail-btn detail-back', LIST_TEXTS.back, () => { void renderFiles(); }));
   let formats: HTMLElement | null = null;
   if (note) {
-    buttons.append(copyButton('detail-btn detail-copy', () => String(data.text ?? '')));
+    buttons.append(copyButton('detail-btn detail-copy', () => String(note.text ?? '')));
     formats = el('div', 'detail-formats');
     const convert = button('detail-btn detail-convert', LIST_TEXTS.convert, () => {
       const open = formats!.classList.toggle('show');
@@ -142,9 +142,9 @@ export function showDetail(item: Rec, data: Rec): void {
     for (const f of FORMATS) {
       const b = button('detail-btn detail-format', f.label, async () => {
         b.disabled = true;
-        let r: Rec;
+        let r: ExportAnswer;
         try {
-          r = await api.noteExport(String(data.name ?? item.id), f.format);
+          r = await api.noteExport(String(note.name ?? item.id), f.format);
         } catch (err) {
           r = { ok: false, error: String((err as Error)?.message ?? err) };
         } finally {
@@ -154,8 +154,8 @@ export function showDetail(item: Rec, data: Rec): void {
           formats!.classList.remove('show');
           convert.classList.remove('on');
           toast(r.inVirra ? inFolderText(String(r.file ?? '')) : `Сохранила «${String(r.file ?? '')}».`);
-        } else if (!r?.canceled) {
-          toast(LIST_TEXTS.saveFailed + String(r?.error ?? ''));
+        } else if (!('canceled' in r)) {
+          toast(LIST_TEXTS.saveFailed + String(r.error ?? ''));
         }
       });
       b.dataset.format = f.format;

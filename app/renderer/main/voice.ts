@@ -2,6 +2,7 @@
 // a 16 kHz mono WAV and the main process recognises it; the text lands in the form's field for
 // the user to check and send.
 import { api, toast } from './frame.ts';
+import { wavFromSamples } from './wav.ts';
 
 export const MIC_MAX_SEC = 60;
 export const WAV_RATE = 16000;
@@ -10,7 +11,7 @@ export const MIC_TEXTS = {
   idle: 'Сказать голосом',
   rec: 'Остановить запись',
   wait: 'Распознаю…',
-  micError: 'Не слышу микрофон — проверь, подключён ли он и разрешила ли я себе доступ к нему.',
+  micError: 'Не слышу микрофон — проверь, что он подключён и мне разрешён доступ к нему.',
   nothingHeard: 'Ничего не расслышала — попробуй ещё раз.',
   failed: 'Не получилось распознать голос.',
 } as const;
@@ -37,32 +38,6 @@ export function setMicState(btn: HTMLButtonElement, state: MicState): void {
   btn.classList.toggle('rec', state === 'rec');
   btn.classList.toggle('wait', state === 'wait');
   btn.title = MIC_TEXTS[state];
-}
-
-/** A WAV file of 16-bit mono samples: the 44-byte header, then each sample clamped and scaled. */
-export function wavFromSamples(samples: ArrayLike<number>, rate: number): Uint8Array {
-  const n = samples.length;
-  const bytes = new Uint8Array(44 + 2 * n);
-  const v = new DataView(bytes.buffer);
-  const tag = (at: number, s: string) => { for (let i = 0; i < 4; i++) v.setUint8(at + i, s.charCodeAt(i)); };
-  tag(0, 'RIFF');
-  v.setUint32(4, 36 + 2 * n, true);
-  tag(8, 'WAVE');
-  tag(12, 'fmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate * 2, true);
-  v.setUint16(32, 2, true);
-  v.setUint16(34, 16, true);
-  tag(36, 'data');
-  v.setUint32(40, 2 * n, true);
-  for (let i = 0; i < n; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i]));
-    v.setInt16(44 + 2 * i, Math.trunc(s < 0 ? s * 32768 : s * 32767), true);
-  }
-  return bytes;
 }
 
 /** Decodes the recording at 16 kHz (the decoder resamples to the context's rate) into WAV bytes. */
