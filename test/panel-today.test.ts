@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { holdPageClock, pointAt, startPanel, userClick, type Panel } from './support/panel.ts';
-import { at, cards, contentBox, expectToast, readReminders, rem, seedReminders } from './support/tasks.ts';
+import { at, cards, contentBox, expectToast, readReminders, redrawn, rem, seedReminders } from './support/tasks.ts';
 
 const skip = browserMissing();
 
 /** Shows the Today view afresh and waits until its list names these titles. */
 async function showToday(p: Panel, titles: string[]): Promise<void> {
-  await userClick(p.e2e, p.main, '#menu .section[data-view="today"]');
+  await redrawn(p.main, '#today-list', () => userClick(p.e2e, p.main, '#menu .section[data-view="today"]'));
   await waitTitles(p.main, titles);
 }
 

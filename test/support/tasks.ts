@@ -70,3 +70,16 @@ export function contentBox(main: Frame, selector: string): Promise<number[]> {
     return [left, top, node.offsetWidth, node.offsetHeight];
   }, selector);
 }
+
+/**
+ * Runs an action that draws a list again and waits until the list's children are new ones, so that
+ * what follows never meets the old drawing.
+ */
+export async function redrawn(main: Frame, list: string, action: () => Promise<unknown>): Promise<void> {
+  await main.evaluate((sel) => { for (const n of document.querySelector(sel)!.children) n.setAttribute('data-old', ''); }, list);
+  await action();
+  await main.waitForFunction((sel) => {
+    const box = document.querySelector(sel)!;
+    return box.children.length > 0 && !box.querySelector(':scope > [data-old]');
+  }, list, { timeout: 5000 });
+}
