@@ -97,5 +97,8 @@ export function timeKey(task: Timed): number {
 
 /** Earliest first, untimed last; a stable sort keeps equal keys in the listing's order. */
 export function byTime<T extends Timed>(list: T[]): T[] {
-  return [...list].sort((a, b) => timeKey(a) - timeKey(b));
+  // Each stamp is read once, not at every comparison.
+  const keyed = list.map((task) => ({ task, key: timeKey(task) }));
+  keyed.sort((a, b) => a.key - b.key);
+  return keyed.map((k) => k.task);
 }

@@ -108,19 +108,24 @@ function taskCard(task: ReminderItem, today: Date): HTMLElement {
   const check = el('button', 'task-check');
   check.type = 'button';
   check.title = task.done ? MARK_OPEN : MARK_DONE;
-  check.addEventListener('click', async (e) => {
-    e.stopPropagation();
-    const r = await api.setReminderDone(task.id, !task.done);
-    if (!r?.ok) toast(DONE_ERROR + (r?.error ?? ''));
-    void renderToday();
-  });
   card.append(check);
-  card.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    openTaskMenu(card, task);
-  });
-  card.addEventListener('click', () => openTaskPop(task));
+  cardTask.set(card, task);
   return card;
+}
+
+/** The task of each drawn card; the list's own listeners find it (one set for any number of cards). */
+const cardTask = new WeakMap<Element, ReminderItem>();
+
+function cardOf(e: Event): { card: HTMLElement; task: ReminderItem } | null {
+  const card = e.target instanceof Element ? e.target.closest<HTMLElement>('#today-list > .task') : null;
+  const task = card ? cardTask.get(card) : undefined;
+  return card && task ? { card, task } : null;
+}
+
+async function toggleDone(task: ReminderItem): Promise<void> {
+  const r = await api.setReminderDone(task.id, !task.done);
+  if (!r?.ok) toast(DONE_ERROR + (r?.error ?? ''));
+  void renderToday();
 }
 
 // ---- the task box ----
@@ -316,6 +321,20 @@ async function submitTaskForm(): Promise<void> {
 export function setupToday(): void {
   onRender('today', renderToday);
   $('btn-add-task').addEventListener('click', () => openTaskForm());
+  const list = $('today-list');
+  list.addEventListener('click', (e) => {
+    const hit = cardOf(e);
+    if (!hit) return;
+    // The check ticks the task off (or back); anywhere else on the card opens its box.
+    if (e.target instanceof Element && e.target.closest('.task-check')) void toggleDone(hit.task);
+    else openTaskPop(hit.task);
+  });
+  list.addEventListener('contextmenu', (e) => {
+    const hit = cardOf(e);
+    if (!hit) return;
+    e.preventDefault();
+    openTaskMenu(hit.card, hit.task);
+  });
   const form = $<HTMLFormElement>('task-form');
   form.addEventListener('submit', (e) => {
     e.preventDefault();
