@@ -131,9 +131,12 @@ export function drawGlitch(
   const { tints, bars } = glitchColours();
   clearAll(ctx);
   ctx.save();
-  if (clip && clip.length) {
+  if (clip?.length) {
     ctx.beginPath();
-    clip.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x * scale, y * scale) : ctx.lineTo(x * scale, y * scale)));
+    clip.forEach(([x, y], i) => {
+      if (i === 0) ctx.moveTo(x * scale, y * scale);
+      else ctx.lineTo(x * scale, y * scale);
+    });
     ctx.closePath();
     ctx.clip();
   }

@@ -104,7 +104,10 @@ function rewind(v: HTMLVideoElement): Promise<void> {
       resolve();
     };
     function check(): void {
-      if (!v.getAttribute('src') || v.error) return finish();
+      if (!v.getAttribute('src') || v.error) {
+        finish();
+        return;
+      }
       if (v.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
       // Its seeked event checks again.
       if (v.currentTime !== 0) v.currentTime = 0;
