@@ -83,6 +83,22 @@ describe('an empty name in the welcome', { skip }, () => {
   });
 });
 
+describe('a mandatory update pending from the last run', { skip }, () => {
+  let p: Panel;
+  before(async () => {
+    p = await startPanel({ settings: { updateRequired: { version: '1.3', url: 'https://example.org/v13.exe', notes: '', mandatory: true } } });
+  });
+  after(async () => { await p?.close(); });
+
+  it('shows its box at start, without «Позже», over the home view', async () => {
+    await p.main.waitForFunction(() => !document.getElementById('update')!.hidden);
+    assert.equal(await p.main.locator('#update-version').textContent(), '1.3');
+    assert.equal(await p.main.evaluate(() => document.getElementById('update-later')!.hidden), true);
+    assert.equal(await p.main.evaluate(() => document.getElementById('menu')!.inert), true);
+    assert.equal(await p.main.evaluate(() => document.getElementById('view-home')!.classList.contains('active')), true);
+  });
+});
+
 describe('the toasts after the first showing', { skip }, () => {
   for (const { name, key, toast, ms } of [
     { name: 'without a key the demo toast shows for 7 s, and the failed hotkey says nothing', key: false, toast: 'Ключа API пока нет — работаю в демо-режиме.', ms: 7000 },
