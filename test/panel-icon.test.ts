@@ -164,7 +164,7 @@ describe('icon mode in the browser', { skip }, () => {
   });
 });
 
-describe('a due reminder in the browser', { skip }, () => {
+describe('the icon glitch and due reminders in the browser', { skip }, () => {
   let p: Panel;
   before(async () => { p = await startPanel(); });
   after(async () => { await p?.close(); });
@@ -177,12 +177,47 @@ describe('a due reminder in the browser', { skip }, () => {
   }
   const listed = (selector: string) => p.main.locator(selector).textContent();
 
-  it('shows its toast for 12 s and redraws the list on screen, unless the task form is open', async () => {
+  it('the icon glitches in through its frames at the configured pace; a newer glitch stops the older one', async () => {
     await p.e2e.page.clock.install();
+    const clock = p.e2e.page.clock;
+    await clock.pauseAt(Date.now() + 1000);
+    const frame = () => p.main.evaluate(() => [...document.querySelectorAll('#icon img.icon-frame')].findIndex((i) => i.classList.contains('show')));
+    const sources = await p.main.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#icon img.icon-frame')].map((i) => decodeURIComponent(i.src.split('/').pop()!)));
+    assert.deepEqual(sources, [1, 2, 3, 4, 5].map((n) => `virra icon glitch${n}.png`).concat('virra icon.png'));
+    await userClick(p.e2e, p.main, '#btn-hide');
+    await p.main.waitForSelector('#view-icon.active');
+    await p.main.waitForFunction(() => document.querySelector('#icon img.icon-frame')!.classList.contains('show'));
+    const seen = [await frame()];
+    for (let i = 0; i < 5; i++) {
+      await clock.runFor(34); // one frame at 30 frames a second
+      seen.push(await frame());
+    }
+    assert.deepEqual(seen, [0, 1, 2, 3, 4, 5]);
+    await clock.runFor(1000);
+    assert.equal(await frame(), 5, 'the plain icon stays');
+
+    emitTo('main', 'onShown');
+    await p.main.waitForFunction(() => document.querySelector('#icon img.icon-frame')!.classList.contains('show'));
+    await clock.runFor(34);
+    assert.equal(await frame(), 1);
+    emitTo('main', 'onShown');
+    await p.main.waitForFunction(() => document.querySelector('#icon img.icon-frame')!.classList.contains('show'));
+    await clock.runFor(20);
+    assert.equal(await frame(), 0, 'the older glitch does not move on');
+    await clock.runFor(14);
+    assert.equal(await frame(), 1);
+    await clock.runFor(200);
+    assert.equal(await frame(), 5);
+    await clock.resume();
+    await userClick(p.e2e, p.main, '#icon');
+    await p.main.waitForFunction(() => !document.getElementById('stage')!.hidden);
+  });
+
+  it('shows its toast for 12 s and redraws the list on screen, unless the task form is open', async () => {
     await userClick(p.e2e, p.main, '#menu .section[data-view="today"]');
     await p.main.waitForSelector('#view-today.active');
     const clock = p.e2e.page.clock;
-    await clock.pauseAt(Date.now() + 1000);
+    await clock.pauseAt(Date.now() + 60_000);
     await due('r-flowers', 'Полить цветы');
     await p.main.waitForFunction(() => document.getElementById('toast')!.textContent === '⏰ Напоминаю: Полить цветы');
     await p.main.waitForFunction(() => /Полить цветы/.test(document.getElementById('today-list')!.textContent!));
