@@ -41,6 +41,7 @@ const DOC_MISSING = 'Не нашла этот текст рядом с прог�
 export function versionText(version: string): string {
   let v = String(version ?? '').trim();
   while (v.endsWith('.0')) v = v.slice(0, -2);
+  if (v === '') return '';
   const major = Number(v.split('.')[0]);
   return Number.isFinite(major) && major < 1 ? `${v} (бета)` : v;
 }
