@@ -239,7 +239,12 @@ describe('the admin panel against the local server', { skip }, () => {
     assert.equal(await main.locator('#release-url').inputValue(), 'http://example.org/x.exe');
   });
 
-  it('signing out shows the login again and hides «Админка» in the settings', async () => {
+  it('«Админка» in the settings leads back; signing out shows the login again and hides the button', async () => {
+    await click('#menu .section[data-view="settings"]');
+    await main.waitForSelector('#view-settings.active');
+    await click('#admin-open');
+    await main.waitForSelector('#view-admin.active');
+    await main.waitForFunction(() => !document.getElementById('admin-panel')!.hidden, undefined, { timeout: 10_000 });
     await click('#admin-logout');
     await main.waitForFunction(() => !document.getElementById('admin-login')!.hidden);
     assert.equal(getSettings().adminDevice, false);

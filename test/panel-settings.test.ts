@@ -155,6 +155,10 @@ describe('settings in the browser', { skip }, () => {
     await main.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
     assert.equal(p.e2e.platform.clipboard.readText(), id);
 
+    const keyPage = p.e2e.waitFor('opened', (d) => /\/settings\/keys$/.test(String(d.target ?? '')));
+    await click('#key-link');
+    await keyPage;
+
     await click('#creator-link');
     assert.equal(await toastText(main), 'Ссылку на создателя пока не добавили.');
     assert.equal(await text(main, '#creator-link'), 'Tavel Quorn');
