@@ -1,9 +1,8 @@
 // The calendar: one month of day blocks, Monday first, coloured by what each day holds, and the
 // day box, where a task is deleted or a new one added for that day through the Today form.
-import type { Rec } from '../../bridge/members.ts';
 import { $, api, currentView, el, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, MONTHS, timeOf } from './days.ts';
-import { DELETE_ERROR, doneBefore, openTaskForm, taskRow, type ReminderItem } from './today.ts';
+import { DELETE_ERROR, doneBefore, errorText, openTaskForm, taskRow, type ReminderItem } from './today.ts';
 
 const EMPTY_DAY = 'В этот день пока ничего нет.';
 const DAY_CHECK_MS = 60_000;
@@ -32,9 +31,8 @@ export async function tasksByDay(): Promise<Map<string, ReminderItem[]>> {
   const today = dayStart();
   const list = await api.listReminders();
   const days = new Map<string, ReminderItem[]>();
-  for (const task of (Array.isArray(list) ? list : []) as Rec[]) {
-    if (!task || typeof task.id !== 'string') continue;
-    const t = task as ReminderItem;
+  for (const t of Array.isArray(list) ? list : []) {
+    if (!t || typeof t.id !== 'string') continue;
     const d = timeOf(t);
     if (!d && doneBefore(t, today)) continue;
     const key = isoDay(d ?? today);
@@ -105,7 +103,7 @@ function openCalDay(day: Date, tasks: ReminderItem[]): void {
   for (const task of tasks) {
     list.append(taskRow(task, async (row) => {
       const r = await api.deleteItem('reminder', task.id);
-      if (!r?.ok) toast(DELETE_ERROR + (r?.error ?? ''));
+      if (!r?.ok) toast(DELETE_ERROR + errorText(r));
       row.remove();
       if (!list.querySelector('.cal-task')) list.append(empty());
       await renderCalendarKeepPop();

@@ -1,7 +1,7 @@
 // The projects views: the list of projects, the page of one project with its chats and files, a
 // note shown inside the page, the right-click menu of a card or row, the overlay with the project
 // form and the picker, a new chat inside a project, and the chat view's project picker.
-import type { ChatSummary, Rec } from '../../bridge/members.ts';
+import type { ChatSummary, ProjectSummary, Result } from '../../bridge/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { busy, cancelTyping, chatHooks, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
 import { openChat } from './lists.ts';
@@ -51,7 +51,7 @@ let drawingList = 0;
 let drawingPage = 0;
 
 const isNote = (name: string) => name.toLowerCase().endsWith(NOTE_EXT);
-const errorOf = (r: Rec | null | undefined) => String(r?.error ?? '');
+const errorOf = (r: { ok: boolean; error?: string } | null | undefined) => (r && !r.ok ? String(r.error ?? '') : '');
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function button(className: string, text: string): HTMLButtonElement {
@@ -281,7 +281,7 @@ async function submitProjectForm(): Promise<void> {
   }
   const editing = editingProject;
   saving = true;
-  let r: Rec;
+  let r: Result<{ value: ProjectSummary }>;
   try {
     r = editing ? await api.updateProject(editing.id, name, about) : await api.createProject(name, about);
   } finally {

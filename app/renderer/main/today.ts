@@ -1,22 +1,11 @@
 // The Today view: today's tasks (late ones included), the following days under «Дальше», the
 // task box, the right-click menu, and the form that adds or changes a task (the calendar opens
 // it too). Every list is drawn from a fresh listReminders; a card is never changed in place.
-import type { Rec } from '../../bridge/members.ts';
+import type { ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
 import { $, api, currentView, el, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
 
-/** A task as listReminders gives it. */
-export interface ReminderItem {
-  kind: 'reminder';
-  id: string;
-  title: string;
-  at: string | null;
-  fired: boolean;
-  done: boolean;
-  doneAt: string | null;
-  important: boolean;
-  createdAt: string;
-}
+export type { ReminderItem };
 
 export const DONE_ERROR = 'Не получилось отметить: ';
 export const DELETE_ERROR = 'Не получилось удалить: ';
@@ -58,8 +47,11 @@ export function doneBefore(task: ReminderItem, today: Date): boolean {
   return Number.isNaN(t) || t < today.getTime();
 }
 
-function asItems(list: unknown): ReminderItem[] {
-  return Array.isArray(list) ? (list as Rec[]).filter((r) => r && typeof r.id === 'string') as ReminderItem[] : [];
+/** The text of a failed answer (nothing for a success). */
+export const errorText = (r: { ok: boolean; error?: string } | null | undefined): string => (r && !r.ok ? String(r.error ?? '') : '');
+
+function asItems(list: ReminderItem[] | null | undefined): ReminderItem[] {
+  return Array.isArray(list) ? list.filter((r) => r && typeof r.id === 'string') : [];
 }
 
 export async function renderToday(): Promise<void> {
@@ -124,7 +116,7 @@ function cardOf(e: Event): { card: HTMLElement; task: ReminderItem } | null {
 
 async function toggleDone(task: ReminderItem): Promise<void> {
   const r = await api.setReminderDone(task.id, !task.done);
-  if (!r?.ok) toast(DONE_ERROR + (r?.error ?? ''));
+  if (!r?.ok) toast(DONE_ERROR + errorText(r));
   void renderToday();
 }
 
@@ -169,7 +161,7 @@ function openTaskPop(task: ReminderItem): void {
   const list = el('div', 'cal-box-list');
   list.append(taskRow(task, async () => {
     const r = await api.deleteItem('reminder', task.id);
-    if (!r?.ok) toast(DELETE_ERROR + (r?.error ?? ''));
+    if (!r?.ok) toast(DELETE_ERROR + errorText(r));
     closeTaskPop();
     void renderToday();
   }));
@@ -219,7 +211,7 @@ function openTaskMenu(card: HTMLElement, task: ReminderItem): void {
     }
     closeTaskMenu();
     const r = await api.deleteItem('reminder', task.id);
-    if (!r?.ok) toast(DELETE_ERROR + (r?.error ?? ''));
+    if (!r?.ok) toast(DELETE_ERROR + errorText(r));
     void renderToday();
   });
   menu.append(edit, del);
@@ -299,7 +291,7 @@ async function submitTaskForm(): Promise<void> {
   }
   const important = $('task-important').classList.contains('on');
   saving = true;
-  let r: Rec;
+  let r: Result<{ reminder: ReminderRecord }>;
   try {
     r = editingTask
       ? await api.updateReminder(editingTask.id, text, at, important)
@@ -308,7 +300,7 @@ async function submitTaskForm(): Promise<void> {
     saving = false;
   }
   if (!r?.ok) {
-    toast(SAVE_ERROR + (r?.error ?? ''));
+    toast(SAVE_ERROR + errorText(r));
     return;
   }
   editingTask = null;
