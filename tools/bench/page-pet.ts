@@ -155,18 +155,32 @@ export async function run(): Promise<void> {
     emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
     await f.waitForFunction(() => { const v = document.getElementById('stand') as HTMLVideoElement; return !v.classList.contains('off') && !v.paused; }, null, { timeout: 20000 });
 
-    // The hit test as the page runs it on every pointer move over a ready ground scene.
-    const perMove = await f.evaluate(() => {
+    // The hit test as the page runs it on every pointer move over a ready ground scene: moves 16 ms
+    // apart, as a pointer sends them, so that most land on a new frame of the playing clip (whose
+    // picture the browser then converts whole before it hands over the one pixel).
+    const perMove = await f.evaluate(async () => {
       const v = document.getElementById('stand')!;
       const b = v.getBoundingClientRect();
+      const times: number[] = [];
+      for (let i = 0; i < 300; i++) {
+        const ev = new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.02 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true });
+        const t = performance.now();
+        document.dispatchEvent(ev);
+        times.push(performance.now() - t);
+        await new Promise((ok) => setTimeout(ok, 16));
+      }
+      times.sort((x, y) => x - y);
+      // And moves in a burst, within one frame of the clip: the frame's picture is then at hand.
       const n = 2000;
       const t = performance.now();
       for (let i = 0; i < n; i++) {
-        document.dispatchEvent(new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + 0.2 * ((i * 7) % 10) / 10), clientY: b.top + b.height * (0.2 + 0.6 * ((i * 3) % 10) / 10), bubbles: true }));
+        document.dispatchEvent(new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.02 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true }));
       }
-      return (performance.now() - t) / n;
+      return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)], burst: (performance.now() - t) / n };
     });
-    line('hit test per pointer move (ground, ready)', ms(perMove), '< 0.2 ms');
+    line('hit test per pointer move (ground, ready), median', ms(perMove.median), '< 0.2 ms');
+    line('hit test per pointer move, 90th percentile', ms(perMove.p90));
+    line('hit test per pointer move in a burst (same clip frame)', ms(perMove.burst), '< 0.2 ms');
 
     const playing = await cpuShare();
     pet.hide();
