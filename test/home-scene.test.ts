@@ -10,6 +10,7 @@ import type { Frame } from 'playwright-core';
 import { browserMissing, startE2E, type E2E } from './support/e2e.ts';
 import { REPO_ROOT } from '../app/platform/virtual/app.ts';
 import type { ApiRecord } from '../app/main/api/types.ts';
+import { emitTo } from '../app/main/events.ts';
 import type { WindowHandle } from '../app/platform/types.ts';
 
 const skip = browserMissing();
@@ -110,6 +111,20 @@ describe('home scene', { skip }, () => {
     await run(20_000);
     const back = await wall();
     assert.deepEqual([back.off, back.paused, back.drawn, appears], [true, true, 0, 1]);
+  });
+
+  it('shown again before the teleport, the scene starts over: the clip from its start, the passes counted anew', async () => {
+    await freshMain();
+    await run(5000);
+    // A spoken line from the main process brings the home view up again while it is shown.
+    emitTo('main', 'onSay', 'Я тут.');
+    await settle();
+    await run(7919);
+    assert.deepEqual([(await wall()).off, appears], [false, 0], 'the first scene\'s teleport is void');
+    await run(1);
+    assert.equal((await wall()).off, true, 'the new scene teleports 7920 ms after its own start');
+    await run(680);
+    assert.equal(appears, 1);
   });
 
   it('with the character off she stands still at the wall and nothing is sent', async () => {
