@@ -127,6 +127,21 @@ describe('home scene', { skip }, () => {
     assert.equal(appears, 1);
   });
 
+  it('while the window is not seen the wall stands still and counts nothing; seen again, the scene starts over', async () => {
+    await freshMain();
+    await run(5000);
+    main!.hide();
+    await f.waitForFunction(() => document.hidden && (document.querySelector('#view-home video.wall') as HTMLVideoElement).paused);
+    await run(20_000);
+    assert.equal(appears, 0);
+    main!.show();
+    await f.waitForFunction(() => !document.hidden && !(document.querySelector('#view-home video.wall') as HTMLVideoElement).paused);
+    await run(7919);
+    assert.equal((await wall()).off, false);
+    await run(681);
+    assert.equal(appears, 1);
+  });
+
   it('with the character off she stands still at the wall and nothing is sent', async () => {
     petEnabled = false;
     try {
