@@ -70,14 +70,19 @@ describe('page bridge in the browser', { skip }, () => {
       ['petThink(1)', 'petThink', [true]],
       ['petHover("")', 'petHover', [false]],
     ];
+    // petHover is the pet page's own.
+    const petId = e.platform.windows.create({ page: 'pet', width: 100, height: 100, x: 900, y: 700 }).id;
+    const pet = await e.frame(petId);
     for (const [call, member, args] of cases) {
       const got = nextCall(member);
-      await main.evaluate((code) => new Function('a', `a.${code}`)((window as any).assistant), call);
+      const [frame, id] = member === 'petHover' ? [pet, petId] : [main, mainId];
+      await frame.evaluate((code) => new Function('a', `a.${code}`)((window as any).assistant), call);
       const c = await got;
       assert.deepEqual(c.args, args, call);
       assert.ok(c.args.length === args.length, `${call}: ${c.args.length} arguments`);
-      assert.deepEqual(c.ctx, { page: 'main', windowId: mainId });
+      assert.deepEqual(c.ctx, { page: member === 'petHover' ? 'pet' : 'main', windowId: id });
     }
+    e.platform.windows.byId(petId)?.destroy();
   });
 
   it('carries bytes to main and fails clearly for a member without a handler', async () => {
@@ -119,7 +124,8 @@ describe('page bridge in the browser', { skip }, () => {
     assert.deepEqual(answer, { ok: true, text: 'эхо: привет' });
     emitTo('main', 'onSay', 'всем главным');
     // A round trip on each page: anything sent to it earlier has arrived by then.
-    for (const f of [main, other, pet]) await f.evaluate(() => (window as any).assistant.getConfig());
+    // Any answer will do (the pet page is refused getConfig): it comes after the events.
+    for (const f of [main, other, pet]) await f.evaluate(() => (window as any).assistant.getConfig().catch(() => null));
     await main.waitForFunction(() => (window as any).heard.length === 1);
 
     assert.deepEqual(await main.evaluate(() => (window as any).pieces), [{ type: 'delta', text: 'эхо: привет' }]);
@@ -138,7 +144,14 @@ describe('page bridge in the browser', { skip }, () => {
       const loaded = new Promise((ok) => inner.addEventListener('load', ok));
       document.body.append(inner);
       await loaded;
-      const a = (inner.contentWindow as any).assistant;
+      // Our pages may be framed by the desktop alone: the frame shows no page of ours at all.
+      let a: any;
+      try {
+        a = (inner.contentWindow as any).assistant;
+      } catch {
+        inner.remove();
+        return { refused: 'Запрос отклонён: страница не загрузилась во фрейме' };
+      }
       a.hide();
       const answer = await a.getConfig().then((v: unknown) => ({ answered: v }), (x: Error) => ({ refused: x.message }));
       inner.remove();
@@ -147,6 +160,49 @@ describe('page bridge in the browser', { skip }, () => {
     assert.match((result as { refused?: string }).refused ?? '', /Запрос отклонён/);
     // The notice from the inner frame went before the refused request on the same connection.
     assert.equal(calls.length, before);
+  });
+
+  it('a window\'s page cannot reach the desktop page, its link or another window\'s bridge', async () => {
+    const petId = e.platform.windows.create({ page: 'pet', width: 200, height: 200, x: 900, y: 600 }).id;
+    const pet = await e.frame(petId);
+    const urls = {
+      desktopLink: `${e.server.origin.replace(/^http/, 'ws')}/desktop-link`,
+      // The main page's server, with the pet window's own secret: the only one the pet page knows.
+      mainBridge: e.server.pageOrigin('main').replace(/^http/, 'ws') + new URL(e.window(petId).url).pathname.replace(/app\/renderer\/.*$/, 'bridge'),
+      ownBridge: e.window(petId).url.replace(/^http/, 'ws').replace(/app\/renderer\/.*$/, 'bridge'),
+    };
+    // The test runner's compiler names inner functions through a helper the page lacks.
+    await pet.evaluate('window.__name = (f) => f');
+    const outcome = await pet.evaluate(async ({ urls, mainId }) => {
+      const tryIt = (f: () => unknown) => { try { f(); return 'reached'; } catch { return 'blocked'; } };
+      // Refused either way: the page's own rules stop the connection, which then never opens, or
+      // the server closes it. Only an open one counts as reached.
+      const socket = (url: string, hello?: unknown) => new Promise<string>((ok) => {
+        let ws: WebSocket;
+        try { ws = new WebSocket(url); } catch { ok('closed'); return; }
+        const never = setTimeout(() => { ws.close(); ok('closed'); }, 1500);
+        ws.onopen = () => { if (hello) ws.send(JSON.stringify(hello)); else { clearTimeout(never); ws.close(); ok('opened'); } };
+        ws.onclose = () => { clearTimeout(never); ok('closed'); };
+      });
+      return {
+        topDocument: tryIt(() => window.top!.document.body.innerHTML),
+        topNavigation: tryIt(() => { window.top!.location.href = 'about:blank'; }),
+        sibling: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].document.title),
+        siblingBridge: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].assistant.prefsGet()),
+        desktopLink: await socket(urls.desktopLink),
+        mainBridge: await socket(urls.mainBridge),
+        claimMain: await socket(urls.ownBridge, { t: 'hello', windowId: mainId, url: 'x', mainFrame: true }),
+      };
+    }, { urls, mainId });
+    assert.deepEqual(outcome, {
+      topDocument: 'blocked', topNavigation: 'blocked', sibling: 'blocked', siblingBridge: 'blocked',
+      desktopLink: 'closed', mainBridge: 'closed', claimMain: 'closed',
+    });
+    // The desktop is still online and the main page still served.
+    assert.match(e.page.url(), /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(await e.page.locator('#offline').isHidden(), true);
+    assert.deepEqual(await main.evaluate(() => (window as any).assistant.getConfig()), { name: 'Вирра' });
+    e.platform.windows.byId(petId)?.destroy();
   });
 
   it('refuses a page of another origin that knows the address', async () => {
@@ -158,7 +214,7 @@ describe('page bridge in the browser', { skip }, () => {
     const tab = await e.page.context().newPage();
     try {
       await tab.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
-      const bridgeUrl = `${e.server.origin.replace('http', 'ws')}/${e.server.token}/bridge`;
+      const bridgeUrl = e.window(mainId).url.replace(/^http/, 'ws').replace(/app\/renderer\/.*$/, 'bridge');
       const outcome = await tab.evaluate((url) => new Promise((ok) => {
         const ws = new WebSocket(url);
         ws.onopen = () => {

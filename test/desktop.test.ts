@@ -15,6 +15,8 @@ const skip = browserMissing();
 const api: ApiRecord = {
   getConfig: () => ({ name: 'Вирра' }),
   setIgnoreMouse: (ctx, flag) => platform().windows.byId(ctx.windowId)?.setIgnoreMouseEvents(!!flag),
+  // The pet page takes the mouse while the pointer is over the figure.
+  petHover: (ctx, over) => platform().windows.byId(ctx.windowId)?.setIgnoreMouseEvents(!over),
   pasteImage: async () => {
     const pic = await platform().clipboard.readPicture();
     return pic ? `${pic.mime} ${pic.data.length}` : null;

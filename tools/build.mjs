@@ -1,13 +1,15 @@
-// `npm run build`: the bundles Electron runs. The main process (dist/main.cjs), the two preloads
+// `npm run build`: the bundles Electron runs. The main process (dist/electron-main.cjs; dist/main.cjs
+// is the virtual desktop's), the two preloads
 // as CommonJS (a sandboxed preload cannot be a module) and each page's script (dist/pages/<page>.js).
 // The virtual desktop bundles pages on demand and needs none of this.
 import { build } from 'esbuild';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// VIRRA_DIST_DIR: build elsewhere (the packaging check builds into a staged copy).
+const dist = process.env.VIRRA_DIST_DIR ? resolve(process.env.VIRRA_DIST_DIR) : join(root, 'dist');
 const started = performance.now();
 
 // Modules find their folders from their own address. In one bundle every module would get the
@@ -35,7 +37,23 @@ const pages = existsSync(join(root, 'app', 'renderer'))
 
 rmSync(dist, { recursive: true, force: true });
 
+const mainProcess = {
+  ...common,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
+  // Installed packages stay packages (native parts, wasm files); electron comes from the host.
+  packages: 'external',
+  external: ['electron'],
+  plugins: [ownAddress],
+  banner: {
+    js: "const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', p)).href;",
+  },
+};
+
 await Promise.all([
+  // Electron's main process: its own entry, without the virtual desktop.
+  build({ ...mainProcess, entryPoints: [join(root, 'app', 'platform', 'electron', 'main.ts')], outfile: join(dist, 'electron-main.cjs') }),
   build({
     ...common,
     entryPoints: [join(root, 'app', 'main', 'index.ts')],
@@ -78,4 +96,4 @@ await Promise.all([
   })),
 ]);
 
-console.log(`[build] dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`);
+console.log(`[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`);

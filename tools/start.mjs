@@ -6,8 +6,15 @@ import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { constants as osConstants } from 'node:os';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The application's end as our own: its code, or 128 + the signal's number when it was killed. */
+function exitCodeOf(code, signal) {
+  if (signal) return 128 + (osConstants.signals[signal] ?? 1);
+  return code ?? 1;
+}
 const say = (text) => console.log(text);
 
 /** Electron's binary, when its package installed one. */
@@ -93,12 +100,12 @@ function runElectron(bin) {
     const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs')], { cwd: root, stdio: 'inherit' });
     if (b.status !== 0) return false;
   }
-  if (!existsSync(join(root, 'dist', 'main.cjs'))) return false;
+  if (!existsSync(join(root, 'dist', 'electron-main.cjs'))) return false;
   const child = spawn(bin, ['.'], { cwd: root, stdio: 'inherit' });
-  child.on('exit', (code) => process.exit(code ?? 0));
+  child.on('exit', (code, signal) => process.exit(exitCodeOf(code, signal)));
   child.on('error', (err) => {
     say(`Electron не запустился (${err.message}).`);
-    process.exit(0);
+    process.exit(1);
   });
   return true;
 }
@@ -125,6 +132,12 @@ const QUIET_FLAGS = [
   '--password-store=basic', '--use-mock-keychain',
 ];
 
+/** What the application ends with when it asks to be started again (a restart from the creator). */
+const RELAUNCH_CODE = 75;
+
+/** The browser we opened for the current copy, closed when a new copy takes over. */
+let ourBrowser = null;
+
 function openBrowser(app, url, profileDir) {
   const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay) {
@@ -147,6 +160,7 @@ function openBrowser(app, url, profileDir) {
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   const openedAt = Date.now();
   const browser = spawn(chromium, args, { stdio: 'ignore' });
+  ourBrowser = browser;
   let failed = false;
   const fallBack = (why) => {
     if (failed) return;
@@ -155,6 +169,7 @@ function openBrowser(app, url, profileDir) {
   };
   browser.on('error', (err) => fallBack(err.message));
   browser.on('exit', (code) => {
+    if (browser.replaced) return;
     // A browser that could not even start (no usable display) leaves the application running for another one.
     if (code !== 0 && Date.now() - openedAt < 15000) return fallBack(`код ${code}`);
     // Otherwise the browser was the desktop: closing it ends the application.
@@ -167,6 +182,7 @@ function runVirtual() {
   const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')], {
     cwd: root,
     stdio: ['inherit', 'pipe', 'inherit'],
+    env: { ...process.env, VIRRA_SUPERVISOR_RELAUNCH_CODE: String(RELAUNCH_CODE) },
   });
   let url = null;
   let opened = false;
@@ -188,11 +204,25 @@ function runVirtual() {
   });
   app.on('error', (err) => {
     say(`Вирра не запустилась: ${err.message}`);
-    process.exit(0);
+    process.exit(1);
   });
   app.on('exit', (code, signal) => {
+    if (code === RELAUNCH_CODE) {
+      // The new copy comes up here, in a browser window of its own, as the first one did.
+      say('Вирра перезапускается…');
+      if (ourBrowser && ourBrowser.exitCode === null) {
+        ourBrowser.replaced = true;
+        ourBrowser.kill('SIGTERM');
+      }
+      ourBrowser = null;
+      process.removeAllListeners('SIGINT');
+      process.removeAllListeners('SIGTERM');
+      runVirtual();
+      return;
+    }
     if (!url && code === 0) say('Вирра уже запущена — её окно выведено вперёд.');
-    process.exit(signal ? 0 : code ?? 0);
+    else if (signal || code !== 0) say(`Вирра завершилась с ошибкой (${signal ?? `код ${code}`}).`);
+    process.exit(exitCodeOf(code, signal));
   });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
 }

@@ -215,20 +215,39 @@ export function newChat(projectId: string | null = null): ChatSummary {
   return summary(current);
 }
 
+/** Apply a change to chats in memory and write it; when the write fails the change is taken back. */
+function changeAndSave(change: () => () => void): void {
+  const undo = change();
+  try {
+    saveList();
+  } catch (err) {
+    undo();
+    throw err;
+  }
+}
+
 export function pinChat(id: string, flag: boolean): ChatSummary {
   const chat = find(String(id));
-  chat.pinned = flag === true;
-  saveList();
+  const before = chat.pinned;
+  changeAndSave(() => {
+    chat.pinned = flag === true;
+    return () => { chat.pinned = before; };
+  });
   return summary(chat);
 }
 
 export function deleteChat(id: string): void {
   const list = ensure();
   const i = list.findIndex((c) => c.id === String(id));
-  const wasCurrent = i >= 0 && list[i] === current;
-  if (i >= 0) list.splice(i, 1);
+  if (i < 0) {
+    saveList();
+    return;
+  }
+  // The file goes first: a chat the disk still holds stays in memory too.
+  persist(list.filter((_, k) => k !== i));
+  const wasCurrent = list[i] === current;
+  list.splice(i, 1);
   if (wasCurrent) current = freshChat();
-  saveList();
 }
 
 export function projectChats(projectId: string): ChatSummary[] {
@@ -240,21 +259,25 @@ export function setChatProject(id: string, projectId: string | null): ChatSummar
   const key = String(id);
   const chat = list.find((c) => c.id === key) ?? (current!.id === key ? current! : null);
   if (!chat) throw new Error(chatNotFoundMessage());
-  chat.projectId = projectId ? String(projectId) : null;
-  if (list.includes(chat)) saveList();
+  const before = chat.projectId;
+  const next = projectId ? String(projectId) : null;
+  if (!list.includes(chat)) chat.projectId = next;
+  else changeAndSave(() => { chat.projectId = next; return () => { chat.projectId = before; }; });
   return summary(chat);
 }
 
 export function unlinkProject(projectId: string): void {
   const key = String(projectId);
-  for (const c of ensure()) if (c.projectId === key) c.projectId = null;
-  if (current!.projectId === key) current!.projectId = null;
-  saveList();
+  changeAndSave(() => {
+    const linked = [...ensure(), current!].filter((c) => c.projectId === key);
+    for (const c of linked) c.projectId = null;
+    return () => { for (const c of linked) c.projectId = key; };
+  });
 }
 
 export function clearHistory(): void {
   const list = ensure();
+  persist([]);
   list.length = 0;
   current = freshChat();
-  saveList();
 }

@@ -14,12 +14,23 @@ let sdkLoading: Promise<Sdk> | null = null;
 let client: Anthropic | null = null;
 let lastUsage: Usage | null = null;
 
-function envKey(): string {
-  return (process.env.ANTHROPIC_API_KEY ?? '').trim();
+// The key lives here and nowhere else in the process: not in the environment, where every
+// program we start would inherit it.
+let apiKey = '';
+
+/** The key the next client uses; '' for none (the mock answers). */
+export function setApiKey(key: string | null | undefined): void {
+  apiKey = (key ?? '').trim();
+  client = null;
 }
 
 export function hasApiKey(): boolean {
-  return envKey() !== '';
+  return apiKey !== '';
+}
+
+/** The last four characters of the key in use, enough to tell which one it is. */
+export function keyInUseTail(): string {
+  return apiKey.slice(-4);
 }
 
 /** The next request makes a new client with the key then in the environment. */
@@ -36,7 +47,7 @@ export function loadSdk(): Promise<Sdk> {
 export async function getClient(): Promise<Anthropic> {
   const { default: Anthropic } = await loadSdk();
   // The SDK takes its address from ANTHROPIC_BASE_URL when set (a proxy, or a local stand-in).
-  client ??= new Anthropic({ apiKey: envKey() });
+  client ??= new Anthropic({ apiKey })
   return client;
 }
 

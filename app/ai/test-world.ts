@@ -5,7 +5,7 @@ import { startClaudeServer, type ClaudeServer } from '../../test/support/claude-
 import { clearRegistry } from '../data/documents.ts';
 import { setAppsFile } from '../commands/index.ts';
 import { resetChats, setClock } from './chats.ts';
-import { resetClient, setLastUsage } from './client.ts';
+import { resetClient, setApiKey, setLastUsage } from './client.ts';
 import { onTitle, titlesSettled } from './titles.ts';
 
 export interface EngineWorld {
@@ -14,7 +14,7 @@ export interface EngineWorld {
   cleanup(): Promise<void>;
 }
 
-const VARS = ['ANTHROPIC_API_KEY', 'ANTHROPIC_BASE_URL'] as const;
+const VARS = ['ANTHROPIC_BASE_URL'] as const;
 
 function resetEngine(): void {
   resetChats();
@@ -31,9 +31,8 @@ export async function engineWorld(options: { key?: boolean } = {}): Promise<Engi
   const world = makeWorld();
   const server = await startClaudeServer();
   process.env.ANTHROPIC_BASE_URL = server.url;
-  if (options.key === false) delete process.env.ANTHROPIC_API_KEY;
-  else process.env.ANTHROPIC_API_KEY = server.apiKey;
   resetEngine();
+  setApiKey(options.key === false ? '' : server.apiKey);
   return {
     world,
     server,
@@ -43,6 +42,7 @@ export async function engineWorld(options: { key?: boolean } = {}): Promise<Engi
       // A title still under way must not write into the next test's folder.
       await titlesSettled();
       resetEngine();
+      setApiKey('');
       world.platform.desktop.dispose();
       world.cleanup();
       for (const v of VARS) {

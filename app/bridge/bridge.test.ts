@@ -8,6 +8,8 @@ import { buildAssistant } from './assistant.ts';
 import { MEMBERS, MEMBER_NAMES, channelOf, memberOfChannel } from './members.ts';
 import { decode, encode } from './wire.ts';
 import { emitTo, emitToWindow } from '../main/events.ts';
+import { createElectronPlatform } from '../platform/electron/index.ts';
+import { createFakeElectron } from '../platform/electron/fake-electron.ts';
 
 let p: VirtualPlatform;
 let calls: { member: string; ctx: CallContext; args: unknown[] }[];
@@ -93,6 +95,52 @@ describe('main-side checks', () => {
     p.desktop.pageNotice(w.id, channelOf('petThink'), ['yes']);
     p.desktop.pageNotice(w.id, channelOf('setIgnoreMouse'), []);
     assert.deepEqual(calls.map((c) => c.args), [[false], [true], []]);
+  });
+});
+
+describe('each page may call only its own members', () => {
+  const served: ApiRecord = Object.fromEntries(MEMBER_NAMES.filter((n) => MEMBERS[n].kind !== 'event').map((n) => [n, () => n]));
+  // What the pet page once got by asking: settings, the files, a new project, the memory, the admin panel.
+  const cases: [page: 'main' | 'pet' | 'splash', member: string, ok: boolean][] = [
+    ['pet', 'prefsGet', false], ['pet', 'listItems', false], ['pet', 'createProject', false], ['pet', 'memoryClear', false],
+    ['pet', 'adminOverview', false], ['pet', 'getConfig', false], ['pet', 'petMove', true],
+    ['splash', 'getConfig', false], ['splash', 'petMove', false], ['splash', 'listChats', false],
+    ['main', 'petMove', false], ['main', 'prefsGet', true], ['main', 'saveSettings', true],
+  ];
+
+  it('on the virtual host', async () => {
+    registerBridge(served);
+    const wins = { main: p.windows.create({ page: 'main', width: 9, height: 9 }), pet: p.windows.create({ page: 'pet', width: 9, height: 9 }), splash: p.windows.create({ page: 'splash', width: 9, height: 9 }) };
+    for (const [page, member, ok] of cases) {
+      const got = p.desktop.pageRequest(wins[page].id, channelOf(member as never), []).then((v) => v, (e: Error) => e.message);
+      assert.equal(await got, ok ? member : 'Запрос отклонён: он пришёл не от страницы приложения.', `${page} → ${member}`);
+    }
+    const heard: string[] = [];
+    registerBridge({ petHover: () => { heard.push('petHover'); }, hide: () => { heard.push('hide'); } });
+    p.desktop.pageNotice(wins.pet.id, channelOf('hide'), []);
+    p.desktop.pageNotice(wins.main.id, channelOf('petHover'), [true]);
+    p.desktop.pageNotice(wins.pet.id, channelOf('petHover'), [true]);
+    assert.deepEqual(heard, ['petHover']);
+  });
+
+  it('on Electron', async () => {
+    const fake = createFakeElectron();
+    const requests = MEMBER_NAMES.filter((n) => MEMBERS[n].kind === 'request').map(channelOf);
+    const notices = MEMBER_NAMES.filter((n) => MEMBERS[n].kind === 'notice').map(channelOf);
+    const el = createElectronPlatform(fake.electron, { appPath: process.cwd(), channels: { prefix: 'virra:', requests, notices } });
+    setPlatform(el);
+    try {
+      registerBridge(served, el.bridge);
+      for (const [page, member, ok] of cases) {
+        const win = el.windows.create({ page, width: 9, height: 9 });
+        const wc = fake.windows.find((x) => x.id === win.id)!.webContents;
+        const got = Promise.resolve(fake.ipcHandlers.get(channelOf(member as never))!({ sender: wc, senderFrame: wc.mainFrame }))
+          .then((v) => v, (e: Error) => e.message);
+        assert.equal(await got, ok ? member : 'Запрос отклонён: он пришёл не от страницы приложения.', `${page} → ${member}`);
+      }
+    } finally {
+      setPlatform(p);
+    }
   });
 });
 

@@ -5,7 +5,8 @@
 import { platform } from '../platform/index.ts';
 import type { BridgeHost, PageName, PageSender } from '../platform/types.ts';
 import type { ApiRecord, CallContext } from '../main/api/types.ts';
-import { convertArgs, memberOfChannel, MEMBERS, type MemberKind, type MemberName } from './members.ts';
+import { userError } from '../main/failures.ts';
+import { convertArgs, memberOfChannel, MEMBERS, pageMayCall, type MemberKind, type MemberName } from './members.ts';
 
 export { MEMBERS, MEMBER_NAMES, CHANNEL_PREFIX, channelOf } from './members.ts';
 export type { AssistantApi, MemberName, EventName, RequestName, NoticeName } from './members.ts';
@@ -26,7 +27,10 @@ function pageAddress(url: string): string | null {
 function refusal(sender: PageSender, member: MemberName | null, kind: MemberKind): string | null {
   if (!member) return 'not a bridge channel';
   if (MEMBERS[member].kind !== kind) return `not a ${kind}`;
-  return senderProblem(sender);
+  const problem = senderProblem(sender);
+  if (problem) return problem;
+  const page = platform().windows.byId(sender.windowId as number)!.page;
+  return pageMayCall(page, member) ? null : `not a member of the ${page} page`;
 }
 
 /**
@@ -79,7 +83,12 @@ export function registerBridge(api: ApiRecord, host: BridgeHost = platform().bri
       throw new Error(`Запрос «${member}» пока не поддерживается приложением.`);
     }
     const list = Array.isArray(args) ? args : [];
-    return await handler(contextOf(sender), ...convertArgs(member!, list));
+    try {
+      return await handler(contextOf(sender), ...convertArgs(member!, list));
+    } catch (err) {
+      // The page shows what it gets: never the system's English text.
+      throw userError(err);
+    }
   });
 
   host.onNotice((sender, channel, args) => {

@@ -11,16 +11,21 @@ import type { UiConfig } from '../config/ui.ts';
 export const CHANNEL_PREFIX = 'virra:';
 
 export type MemberKind = 'request' | 'notice' | 'event';
+/** The pages that have a bridge. */
+export type BridgePage = 'main' | 'pet' | 'splash';
 /** Which page an event goes to: a page by name, or the page that made the request. */
 export type EventTarget = 'main' | 'pet' | 'splash' | 'asker';
 
 export interface RequestMember<A extends unknown[], R> {
   readonly kind: 'request';
+  /** The page that may call it; every other page is refused. */
+  readonly page: BridgePage;
   /** Types only; never set. */
   readonly types?: { args: A; answer: R };
 }
 export interface NoticeMember<A extends unknown[]> {
   readonly kind: 'notice';
+  readonly page: BridgePage;
   /** The single argument is turned into a boolean (a missing one into false). */
   readonly toBoolean: boolean;
   readonly types?: { args: A };
@@ -33,8 +38,8 @@ export interface EventMember<P extends unknown[]> {
 export type Member = RequestMember<any, any> | NoticeMember<any> | EventMember<any>;
 
 // NoInfer: a member written without type arguments takes the defaults, not `any` from the table's `satisfies`.
-const request = <A extends unknown[] = [], R = unknown>(): RequestMember<NoInfer<A>, NoInfer<R>> => ({ kind: 'request' });
-const notice = <A extends unknown[] = []>(convert?: 'boolean'): NoticeMember<NoInfer<A>> => ({ kind: 'notice', toBoolean: convert === 'boolean' });
+const request = <A extends unknown[] = [], R = unknown>(page: BridgePage = 'main'): RequestMember<NoInfer<A>, NoInfer<R>> => ({ kind: 'request', page });
+const notice = <A extends unknown[] = []>(convert?: 'boolean', page: BridgePage = 'main'): NoticeMember<NoInfer<A>> => ({ kind: 'notice', toBoolean: convert === 'boolean', page });
 const event = <P extends unknown[] = []>(to: EventTarget = 'main'): EventMember<NoInfer<P>> => ({ kind: 'event', to });
 
 // Shapes that pages see, as the main process answers them. The handlers are typed from this table
@@ -134,8 +139,8 @@ export const MEMBERS = {
   onPetGo: event<[place: PetPlace, clips: PetClips, thinking: boolean]>('pet'),
   petThink: notice<[thinking?: boolean]>('boolean'),
   onPetThink: event<[thinking: boolean]>('pet'),
-  petHover: notice<[hovering?: boolean]>('boolean'),
-  petOpen: notice(),
+  petHover: notice<[hovering?: boolean]>('boolean', 'pet'),
+  petOpen: notice(undefined, 'pet'),
   prefsGet: request<[], Prefs>(),
   prefsSet: request<[patch: Partial<Prefs>], Prefs>(),
   keySave: request<[key: string], Result<{ prefs: Prefs }>>(),
@@ -166,7 +171,7 @@ export const MEMBERS = {
   transcribe: request<[wav: Uint8Array | ArrayBuffer], Result<{ text: string }>>(),
   onOpenSettings: event(),
   onExpand: event(),
-  petMove: request<[place: PetPlace], boolean>(),
+  petMove: request<[place: PetPlace], boolean>('pet'),
   onSplashDone: event('splash'),
   saveSettings: request<[settings: { name: string; hotkey: string; autostart: boolean }], Result>(),
 } as const satisfies Record<string, Member>;
@@ -207,6 +212,15 @@ export function memberOfChannel(channel: unknown): MemberName | null {
   if (typeof channel !== 'string' || !channel.startsWith(CHANNEL_PREFIX)) return null;
   const name = channel.slice(CHANNEL_PREFIX.length);
   return Object.hasOwn(MEMBERS, name) ? (name as MemberName) : null;
+}
+
+/**
+ * Whether a page may call the member: the pet page only its own few, the splash none, the main
+ * page the rest. Events are sent, not called.
+ */
+export function pageMayCall(page: unknown, name: MemberName): boolean {
+  const m: Member = MEMBERS[name];
+  return m.kind !== 'event' && m.page === page;
 }
 
 /** The arguments as the main process receives them: unchanged, except the boolean notices. */

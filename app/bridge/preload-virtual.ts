@@ -2,23 +2,114 @@
 // WebSocket to the host. The host puts this script first in every page it serves as a window, so
 // it runs before the page's own scripts. It keeps its own references to what it uses, so a page
 // that later replaces WebSocket or JSON cannot bend it.
+//
+// The page lives in a frame of its own origin inside the desktop page, which cannot reach into
+// it; what the desktop needs from a window (its key presses, the pointer, its title) and gives it
+// (moves forwarded while it lets clicks through) goes by messages between the two.
 import { buildAssistant } from './assistant.ts';
 import { decode, encode, type HostMessage, type PageMessage } from './wire.ts';
+import { acceleratorOfKeyPress } from '../platform/virtual/accelerator.ts';
 
 const WINDOW_NAME = /^virra-window-(\d+)$/;
 
 function mainFrame(): boolean {
   // A window's page sits directly inside the desktop page; anything deeper is a frame in a page.
-  if (window.parent === window || window.parent !== window.top) return false;
-  try {
-    return window.top!.location.origin === location.origin;
-  } catch {
-    return false;
+  return window.parent !== window && window.parent === window.top;
+}
+
+/** Messages between a window's page and the desktop page around it. */
+type FrameOut =
+  | { virra: 'frame'; kind: 'title'; title: string }
+  | { virra: 'frame'; kind: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean } }
+  | { virra: 'frame'; kind: 'pointerdown' }
+  | { virra: 'frame'; kind: 'pointermove'; x: number; y: number };
+
+function talkToDesktop(desktopOrigin: string): void {
+  const parent = window.parent;
+  const tell = (m: FrameOut) => parent.postMessage(m, desktopOrigin);
+  let shortcuts: string[] = [];
+  let over: Element | null = null;
+  let inside = false;
+
+  const sayTitle = () => tell({ virra: 'frame', kind: 'title', title: document.title });
+  document.addEventListener('DOMContentLoaded', sayTitle);
+  window.addEventListener('load', sayTitle);
+
+  window.addEventListener('keydown', (ev) => {
+    if (ev.repeat) return;
+    const accel = acceleratorOfKeyPress(ev);
+    if (!accel) return;
+    const known = shortcuts.includes(accel);
+    // A global shortcut is taken by the system before the focused page sees it.
+    if (known) {
+      ev.preventDefault();
+      ev.stopPropagation();
+    }
+    const key = accel.split('+').pop()!;
+    if (known || ev.ctrlKey || ev.altKey || ev.metaKey || /^f\d+$/.test(key)) {
+      tell({ virra: 'frame', kind: 'key', key: { key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey } });
+    }
+  }, true);
+  window.addEventListener('pointerdown', () => tell({ virra: 'frame', kind: 'pointerdown' }), true);
+  window.addEventListener('pointermove', (ev) => {
+    // Only the pointer's own moves: the ones forwarded to us land here too and would loop.
+    if (ev.isTrusted) tell({ virra: 'frame', kind: 'pointermove', x: ev.clientX, y: ev.clientY });
+  }, true);
+
+  function fire(target: EventTarget, type: string, x: number, y: number, sx: number, sy: number): void {
+    const bubbles = !type.endsWith('enter') && !type.endsWith('leave');
+    const init: PointerEventInit = { bubbles, cancelable: true, composed: true, view: window, clientX: x, clientY: y, screenX: sx, screenY: sy, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+    target.dispatchEvent(type.startsWith('pointer') ? new PointerEvent(type, init) : new MouseEvent(type, init));
   }
+  function forward(isInside: boolean, x: number, y: number, sx: number, sy: number): void {
+    const root = document.documentElement;
+    if (!isInside) {
+      if (inside) {
+        if (over) { fire(over, 'pointerout', x, y, sx, sy); fire(over, 'mouseout', x, y, sx, sy); }
+        fire(root, 'pointerleave', x, y, sx, sy);
+        fire(root, 'mouseleave', x, y, sx, sy);
+      }
+      inside = false;
+      over = null;
+      return;
+    }
+    const target = document.elementFromPoint(x, y) ?? root;
+    if (!inside) {
+      fire(root, 'pointerenter', x, y, sx, sy);
+      fire(root, 'mouseenter', x, y, sx, sy);
+    }
+    if (over !== target) {
+      if (over) { fire(over, 'pointerout', x, y, sx, sy); fire(over, 'mouseout', x, y, sx, sy); }
+      fire(target, 'pointerover', x, y, sx, sy);
+      fire(target, 'mouseover', x, y, sx, sy);
+    }
+    inside = true;
+    over = target;
+    fire(target, 'pointermove', x, y, sx, sy);
+    fire(target, 'mousemove', x, y, sx, sy);
+  }
+
+  window.addEventListener('message', (ev) => {
+    // Only the desktop page around us speaks here; another window cannot.
+    if (ev.source !== parent || ev.origin !== desktopOrigin) return;
+    const m = ev.data as { virra?: unknown; kind?: unknown; list?: unknown; inside?: unknown; x?: unknown; y?: unknown; sx?: unknown; sy?: unknown };
+    if (m?.virra !== 'desktop') return;
+    if (m.kind === 'shortcuts' && Array.isArray(m.list)) shortcuts = m.list.filter((x): x is string => typeof x === 'string');
+    else if (m.kind === 'forward') forward(m.inside === true, Number(m.x), Number(m.y), Number(m.sx), Number(m.sy));
+    else if (m.kind === 'move') {
+      // A move the host hands this page itself, past any forwarding.
+      const [x, y, sx, sy] = [Number(m.x), Number(m.y), Number(m.sx), Number(m.sy)];
+      const target = document.elementFromPoint(x, y) ?? document.documentElement;
+      fire(target, 'pointermove', x, y, sx, sy);
+      fire(target, 'mousemove', x, y, sx, sy);
+    }
+  });
 }
 
 (function install() {
   const WS = WebSocket;
+  const desktopOrigin = (document.currentScript as HTMLScriptElement | null)?.dataset.desktop ?? '';
+  if (desktopOrigin && mainFrame()) talkToDesktop(desktopOrigin);
   const token = location.pathname.split('/')[1] ?? '';
   const match = WINDOW_NAME.exec(window.name);
   const windowId = match ? Number(match[1]) : null;

@@ -9,6 +9,8 @@ const USER = { email: 'someone@example.test', password: 'someone-pass-1' };
 
 let srv: LocalServer;
 const requests: string[] = [];
+/** The installations here share one secret; each number takes it at its first check-in. */
+const SECRET = 'a-copy-secret-of-forty-characters-000000';
 
 /** A secret store in memory, as the main process's encrypted one behaves. */
 function memoryStore() {
@@ -30,22 +32,22 @@ beforeEach(() => {
 
 describe('check-in and acknowledgement', () => {
   it('answers no release and no commands for a quiet server, and records the installation', async () => {
-    assert.deepEqual(await cloud.checkin('VR-AAAA-BBBB-CCCC', '0.9.0'), { release: null, commands: [] });
+    assert.deepEqual(await cloud.checkin('VR-AAAA-BBBB-CCCC', SECRET, '0.9.0'), { release: null, commands: [] });
     const [row] = await srv.query<{ version: string; os: string }>('select version, os from clients where id = $1', ['VR-AAAA-BBBB-CCCC']);
     assert.equal(row.version, '0.9.0');
     assert.equal(row.os, cloud.osDescription());
   });
 
   it('fails with exactly the server\'s message', async () => {
-    await assert.rejects(cloud.checkin('no spaces allowed', '0.9.0'), { message: 'Неверный номер копии.' });
-    await assert.rejects(cloud.ack('', 1), { message: 'Неверный номер копии.' });
+    await assert.rejects(cloud.checkin('no spaces allowed', SECRET, '0.9.0'), { message: 'Неверный номер копии.' });
+    await assert.rejects(cloud.ack('', SECRET, 1), { message: 'Неверный номер копии.' });
   });
 
   it('without a configured server makes no call and says so in Russian', async () => {
     cloud.setServerSettings({ url: '', key: '' });
     const before = requests.length;
     assert.equal(cloud.serverConfigured(), false);
-    await assert.rejects(cloud.checkin('VR-AAAA-BBBB-CCCC', '0.9.0'), { message: cloud.NO_SERVER });
+    await assert.rejects(cloud.checkin('VR-AAAA-BBBB-CCCC', SECRET, '0.9.0'), { message: cloud.NO_SERVER });
     assert.deepEqual(await cloud.adminLogin(ADMIN.email, ADMIN.password), { ok: false, error: cloud.NO_SERVER });
     assert.equal(await cloud.adminRestore(), false);
     await assert.rejects(cloud.adminOverview(), { message: cloud.NO_SERVER });
@@ -113,11 +115,11 @@ describe('administrator operations', () => {
 
   it('counts recent installations and deliveries per command', async () => {
     await srv.query('delete from clients');
-    for (const id of ['VR-DAY1', 'VR-WEEK', 'VR-OLD1']) await cloud.checkin(id, '0.9.0');
+    for (const id of ['VR-DAY1', 'VR-WEEK', 'VR-OLD1']) await cloud.checkin(id, SECRET, '0.9.0');
     await cloud.adminSend(null, 'message', 'всем привет');
     await cloud.adminSend('VR-DAY1', 'restart', 'ignored');
     for (const id of ['VR-DAY1', 'VR-WEEK']) {
-      for (const c of (await cloud.checkin(id, '0.9.0')).commands) await cloud.ack(id, c.id);
+      for (const c of (await cloud.checkin(id, SECRET, '0.9.0')).commands) await cloud.ack(id, SECRET, c.id);
     }
     await srv.query(`update clients set last_seen = now() - interval '3 days' where id = 'VR-WEEK'`);
     await srv.query(`update clients set last_seen = now() - interval '30 days' where id = 'VR-OLD1'`);
@@ -145,12 +147,13 @@ describe('administrator operations', () => {
       ['1.3', 'https://example.test/v1.3', 2000, false],
       ['1.2', 'https://example.test/v1.2', null, true],
     ]);
-    assert.equal((await cloud.checkin('VR-REL1', '0.9.0')).release?.version, '1.3');
+    assert.equal((await cloud.checkin('VR-REL1', SECRET, '0.9.0')).release?.version, '1.3');
     await cloud.adminDeleteRelease(list[0].id);
     assert.deepEqual((await cloud.adminReleases()).map((r) => r.version), ['1.2']);
   });
 
   it('reports the server\'s refusal of a bad release', async () => {
-    await assert.rejects(cloud.adminRelease({ version: '1.2.3.4', url: 'https://x.test/', notes: '', mandatory: false }), /releases_version_check|violates/);
+    // In words, not the database's English (that goes to the log).
+    await assert.rejects(cloud.adminRelease({ version: '1.2.3.4', url: 'https://x.test/', notes: '', mandatory: false }), { message: cloud.SERVER_REFUSED });
   });
 });

@@ -140,8 +140,23 @@ function dropAdminClient(): void {
   adminConn = null;
 }
 
-function failWith(error: { message?: string } | null | undefined): void {
-  if (error) throw new Error(error.message || 'Сервер ответил ошибкой.');
+export const SERVER_NO_RIGHTS = 'Сервер не дал прав на это: войди в админку заново.';
+export const SERVER_REFUSED = 'Сервер не принял данные: проверь, что все поля заполнены верно.';
+export const SERVER_FAILED = 'Сервер ответил ошибкой. Попробуй ещё раз чуть позже.';
+
+/** The server's refusal as the user reads it: its own Russian texts pass, the database's English does not. */
+export function serverMessage(error: { message?: string; code?: string }): string {
+  const text = error.message ?? '';
+  if (/[А-Яа-яЁё]/.test(text)) return text;
+  console.warn('[cloud] Сервер ответил ошибкой:', error.code ?? '-', text);
+  const code = error.code ?? '';
+  if (code === '42501' || /^PGRST30/.test(code)) return SERVER_NO_RIGHTS;
+  if (/^(22|23)/.test(code)) return SERVER_REFUSED;
+  return SERVER_FAILED;
+}
+
+function failWith(error: { message?: string; code?: string } | null | undefined): void {
+  if (error) throw new Error(serverMessage(error));
 }
 
 export function osDescription(): string {
@@ -152,8 +167,9 @@ export function osDescription(): string {
 // ---------------------------------------------------------------------------------------
 // Installation calls
 
-export async function checkin(clientId: string, version: string): Promise<CheckinResult> {
-  const { data, error } = await (await anonymous()).rpc('checkin', { p_id: clientId, p_version: version, p_os: osDescription() });
+/** A check-in: the installation's number and the secret that proves it is that installation. */
+export async function checkin(clientId: string, secret: string, version: string): Promise<CheckinResult> {
+  const { data, error } = await (await anonymous()).rpc('checkin_copy', { p_id: clientId, p_secret: secret, p_version: version, p_os: osDescription() });
   failWith(error);
   const d = (data ?? {}) as { release?: unknown; commands?: unknown };
   const commands = Array.isArray(d.commands) ? (d.commands as Command[]) : [];
@@ -161,8 +177,8 @@ export async function checkin(clientId: string, version: string): Promise<Checki
   return { release: rel, commands };
 }
 
-export async function ack(clientId: string, commandId: number): Promise<void> {
-  const { error } = await (await anonymous()).rpc('ack', { p_id: clientId, p_command_id: commandId });
+export async function ack(clientId: string, secret: string, commandId: number): Promise<void> {
+  const { error } = await (await anonymous()).rpc('ack_copy', { p_id: clientId, p_secret: secret, p_command_id: commandId });
   failWith(error);
 }
 

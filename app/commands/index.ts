@@ -2,7 +2,7 @@
 // folder or web search, without the model. What can be opened is apps.json beside this file, which
 // the user may edit; it is read on every command so that an edit takes effect at once.
 import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { APP_DIR } from '../config/index.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
@@ -29,14 +29,30 @@ export type ParsedCommand =
 export const APPS_FILE = join(APP_DIR, 'app', 'commands', 'apps.json');
 
 let appsFileOverride: string | null = null;
+/** The user's own copy in the data folder, once the start has put it there. */
+let userAppsFile: string | null = null;
 
 /** Points the launcher at another table (a test's temporary file); null goes back to the shipped one. */
 export function setAppsFile(path: string | null): void {
   appsFileOverride = path;
 }
 
+/** The table the user edits (set at start); null: the shipped one. */
+export function useAppsTable(path: string | null): void {
+  userAppsFile = path;
+}
+
 export function appsFile(): string {
-  return appsFileOverride ?? APPS_FILE;
+  return appsFileOverride ?? userAppsFile ?? APPS_FILE;
+}
+
+/**
+ * The application's own folder, which "project" opens: from sources the folder of the code;
+ * installed, the program's folder (the code itself is an archive the file manager cannot open).
+ */
+export function appFolder(): string {
+  const app = platform().app;
+  return app.isPackaged ? dirname(app.resourcesPath) : APP_DIR;
 }
 
 // ---- texts ----
@@ -427,7 +443,7 @@ async function openEntry(entry: AppEntry): Promise<Problem | null> {
     }
     let path: string;
     if (entry.type === 'folder') {
-      path = target === 'project' ? APP_DIR : FOLDER_KEYS.has(target) ? shell.userFolder(target as UserFolder) : expandPath(target);
+      path = target === 'project' ? appFolder() : FOLDER_KEYS.has(target) ? shell.userFolder(target as UserFolder) : expandPath(target);
     } else if (isUri(target)) {
       await shell.openExternal(target);
       return null;

@@ -17,7 +17,11 @@ afterEach(() => fx.cleanup());
 describe('safeFileName', () => {
   const cases: Array<[unknown, string]> = [
     ['  план: работа/дом*срочно?сегодня..  ', 'план работа дом срочно сегодня'],
-    ['итог. ..', 'итог. '],
+    // Windows drops trailing blanks and dots, so two names would meet in one file
+    ['итог. ..', 'итог'],
+    ['Диплом .', 'Диплом'],
+    ['Диплом. . .', 'Диплом'],
+    ['x'.repeat(59) + ' y', 'x'.repeat(59)],
     ['', DEFAULT_FILE_NAME],
     [undefined, DEFAULT_FILE_NAME],
     [' :*?  <> | ', DEFAULT_FILE_NAME],
@@ -37,6 +41,14 @@ describe('safeFileName', () => {
     // the cut counts characters and never leaves half of one
     ['я'.repeat(59) + '😀😀', 'я'.repeat(59) + '😀'],
     ['😀'.repeat(70), '😀'.repeat(60)],
+    ['COM\u00b9', 'COM\u00b9_'],
+    ['lpt\u00b3.txt', 'lpt\u00b3_.txt'],
+    ['CONIN$', 'CONIN$_'],
+    ['conout$.log', 'conout$_.log'],
+    // characters that make a name read other than it is are gone
+    ['invoice\u202Etxt.exe', 'invoicetxt.exe'],
+    ['\u2066отчёт\u2069\u200b\u200d\ufeff', 'отчёт'],
+    ['C\u200bON', 'CON_'],
   ];
   for (const [input, want] of cases) {
     it(`${JSON.stringify(input)?.slice(0, 30)} → ${JSON.stringify(want).slice(0, 30)}`, () => {

@@ -32,17 +32,29 @@ export interface FileItem {
 export const invalidNameMessage = () => 'Так файл назвать нельзя: нужно просто имя файла, без папок.';
 export const notFoundMessage = (name: string) => `Не нашла файл «${name}» в папке Вирры.`;
 
-// Windows treats these stems as devices whatever extension follows them.
-const RESERVED_STEM = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+// Windows treats these stems as devices whatever extension follows them; it reads the
+// superscript digits as digits there too.
+const RESERVED_STEM = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3])$/i;
+
+// Direction overrides and isolates, marks and zero-width characters: invisible, they make a name
+// read other than it is («invoice\u202Etxt.exe» shows as «invoiceexe.txt»).
+const INVISIBLE = /[\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\ufeff]/g;
+
+/** A name or title without the characters that change how it reads. */
+export function withoutInvisible(text: string): string {
+  return text.replace(INVISIBLE, '');
+}
 
 export function safeFileName(name?: unknown): string {
   let s = name == null ? '' : String(name);
+  s = withoutInvisible(s);
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this removes
   s = s.replace(/[\\/:*?"<>|\u0000-\u001f]/g, ' ');
   s = s.replace(/\s+/g, ' ');
   s = s.trim();
-  s = s.replace(/\.+$/, '');
-  s = cutText(s, MAX_FILE_NAME);
+  // Windows drops trailing blanks and dots: «Диплом .» and «Диплом» would be one folder.
+  s = s.replace(/[ .]+$/, '');
+  s = cutText(s, MAX_FILE_NAME).replace(/[ .]+$/, '');
   if (!s) return DEFAULT_FILE_NAME;
   return unreserve(s);
 }
@@ -102,7 +114,7 @@ export function createNote(title?: unknown, body?: unknown, folder: string = FIL
   const titleText = title == null ? '' : String(title);
   const content = [
     NOTE_MARKER,
-    'title: ' + oneLine(titleText !== '' ? titleText : base),
+    'title: ' + oneLine(withoutInvisible(titleText) !== '' ? withoutInvisible(titleText) : base),
     'created: ' + new Date().toISOString(),
     '---',
     body == null ? '' : String(body),

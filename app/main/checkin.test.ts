@@ -10,8 +10,11 @@ import { showWindow, hideWindow } from './tray.ts';
 import { shellWorld, eventsTo, type ShellWorld } from './test-world.ts';
 import { resetReleases } from './releases.ts';
 import {
-  initCheckins, runCheckinCycle, startCheckins, resetCheckins, checkinRunning, MESSAGE_TITLE, FIRST_CHECKIN_MS, CHECKIN_EVERY_MS,
+  initCheckins, runCheckinCycle, startCheckins, resetCheckins, checkinRunning, copySecret, MESSAGE_TITLE, FIRST_CHECKIN_MS, CHECKIN_EVERY_MS,
 } from './checkin.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATA_DIR } from '../paths/index.ts';
 import { cloudApi } from './api/cloud.ts';
 import type { Timers } from './timers.ts';
 
@@ -40,7 +43,7 @@ afterEach(() => {
 });
 
 const me = () => getSettings().clientId!;
-const checkins = () => log.filter((l) => l.endsWith('/rpc/checkin')).length;
+const checkins = () => log.filter((l) => l.endsWith('/rpc/checkin_copy')).length;
 
 async function command(clientId: string | null, kind: string, text: string | null): Promise<number> {
   const [row] = await srv.query<{ id: number }>('insert into commands (client_id, kind, text) values ($1, $2, $3) returning id', [clientId, kind, text]);
@@ -79,6 +82,27 @@ function manualClock() {
   return clock;
 }
 
+describe('the copy\'s secret', () => {
+  it('is made at the first check-in, kept only encrypted, and a forger knowing the number gets none of its messages', async () => {
+    const main = createMainWindow();
+    showWindow();
+    assert.equal(getSettings().clientSecretEnc, null);
+    await runCheckinCycle();
+    const enc = getSettings().clientSecretEnc!;
+    const secret = await copySecret();
+    assert.match(secret, /^[\w-]{43}$/);
+    assert.ok(!readFileSync(join(DATA_DIR, 'settings.json'), 'utf8').includes(secret), 'never in the clear');
+    assert.equal(await world.platform.secrets.decrypt(Buffer.from(enc, 'base64')), secret);
+
+    const note = await command(me(), 'message', 'Лично тебе');
+    await assert.rejects(cloud.checkin(me(), 'a-forger-who-read-the-number-off-screen0', '0.9.0'), { message: 'Ключ копии не подошёл.' });
+    await assert.rejects(cloud.ack(me(), 'a-forger-who-read-the-number-off-screen0', note), { message: 'Ключ копии не подошёл.' });
+    await runCheckinCycle();
+    assert.deepEqual(eventsTo(world, main.id, 'onCloudMessage'), [['Лично тебе']]);
+    assert.equal(await copySecret(), secret, 'the same secret every time');
+  });
+});
+
 describe('the check-in cycle', () => {
   it('shows a message, acknowledges it and a restart in order, then restarts with exit code 0', async () => {
     const main = createMainWindow();
@@ -96,7 +120,7 @@ describe('the check-in cycle', () => {
     assert.deepEqual(world.desktop.notifications(), [], 'the window is in sight: no system notification');
     const delivered = await srv.query<{ command_id: number }>('select command_id from deliveries where client_id = $1 order by delivered_at', [me()]);
     assert.deepEqual(delivered.map((d) => Number(d.command_id)), [notice, restart]);
-    assert.deepEqual(log.slice(origAck), ['POST /rest/v1/rpc/checkin', 'POST /rest/v1/rpc/ack', 'POST /rest/v1/rpc/ack']);
+    assert.deepEqual(log.slice(origAck), ['POST /rest/v1/rpc/checkin_copy', 'POST /rest/v1/rpc/ack_copy', 'POST /rest/v1/rpc/ack_copy']);
     assert.deepEqual(seen, ['relaunch', 'exit']);
     assert.deepEqual(world.exits, [0]);
   });

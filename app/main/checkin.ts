@@ -5,7 +5,10 @@
 import { config, icons } from '../config/index.ts';
 import { checkinEnabled } from '../paths/index.ts';
 import { platform } from '../platform/index.ts';
-import { getSettings } from '../store/index.ts';
+import { environmentKey } from './lifecycle.ts';
+import { randomBytes } from 'node:crypto';
+import { getSettings, updateSettings } from '../store/index.ts';
+import { decryptStored, encodeSecret } from './keys.ts';
 import * as cloud from '../cloud/index.ts';
 import { emitTo } from './events.ts';
 import { handleRelease, runningVersion } from './releases.ts';
@@ -34,6 +37,24 @@ export function checkinRunning(): boolean {
   return running;
 }
 
+/**
+ * The secret that proves to the server that this is the copy its number names. Made at the first
+ * check-in and kept encrypted like the Claude key; written before it is ever sent, so the server
+ * never learns a secret the copy then forgets.
+ */
+export async function copySecret(): Promise<string> {
+  const stored = getSettings().clientSecretEnc;
+  if (stored) {
+    const secret = await decryptStored(stored);
+    if (!secret) throw new Error('ключ копии не расшифровывается на этом компьютере');
+    return secret;
+  }
+  if (!(await platform().secrets.isAvailable())) throw new Error('системное шифрование недоступно — ключ копии негде хранить');
+  const secret = randomBytes(32).toString('base64url');
+  updateSettings({ clientSecretEnc: encodeSecret(await platform().secrets.encrypt(secret)) });
+  return secret;
+}
+
 /** One cycle; skipped while another runs or when check-ins are off. Never throws. */
 export async function runCheckinCycle(): Promise<void> {
   if (!checkinsEnabled() || running) return;
@@ -46,18 +67,21 @@ export async function runCheckinCycle(): Promise<void> {
   try {
     const clientId = getSettings().clientId;
     if (!clientId) throw new Error('нет номера копии');
-    const answer = await cloud.checkin(clientId, runningVersion());
+    const secret = await copySecret();
+    const answer = await cloud.checkin(clientId, secret, runningVersion());
     handleRelease(answer.release);
     let restart = false;
     for (const command of answer.commands) {
       if (command.kind === cloud.MESSAGE_KIND && typeof command.text === 'string' && command.text !== '') {
         showMessage(command.text);
       }
-      await cloud.ack(clientId, command.id);
+      await cloud.ack(clientId, secret, command.id);
       if (command.kind === cloud.RESTART_KIND) restart = true;
     }
     if (restart) {
       console.log('[cloud] Перезапуск по команде создателя');
+      // The new copy is this program: the key it was started with goes back for it alone, as we end.
+      if (environmentKey()) process.env.ANTHROPIC_API_KEY = environmentKey();
       platform().app.relaunch();
       platform().app.exit(0);
     }

@@ -1,21 +1,25 @@
-// The main process's entry: pick the host once (Electron when we run inside it, otherwise our
-// virtual desktop with its loopback server) and start the application.
+// The main process's entry on our virtual desktop with its loopback server. Electron has an entry
+// of its own (app/platform/electron/main.ts), which loads electron before anything awaits.
 import { setPlatform } from '../platform/index.ts';
 import { PROFILE_DIR } from '../paths/index.ts';
-import { loadElectronPlatform } from '../platform/electron/load.ts';
 import { startApp, type StartPhase } from './start.ts';
+import { userMessage } from './failures.ts';
 
 async function main(): Promise<void> {
   if (process.versions.electron) {
-    // The adapter loads electron itself, before the host is ready.
-    setPlatform(await loadElectronPlatform());
-    await startApp();
-    return;
+    throw new Error('под Electron запускается dist/electron-main.cjs (npm run build)');
   }
   const { createVirtualPlatform } = await import('../platform/virtual/index.ts');
   const { startDesktopServer } = await import('../platform/virtual/server.ts');
-  const p = createVirtualPlatform({ reallyOpen: true, reallyRelaunch: true });
+  // Under npm start a relaunch is its job: it starts the new copy and opens it in the browser again.
+  const supervised = process.env.VIRRA_SUPERVISOR_RELAUNCH_CODE;
+  const p = createVirtualPlatform({
+    reallyOpen: true, reallyRelaunch: true,
+    ...(supervised ? { relaunchExitCode: Number(supervised) } : {}),
+  });
   setPlatform(p);
+  // Ctrl+C in the terminal, or the browser closed: end the ordinary way, the lock released.
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => p.app.quit());
   const server = await startDesktopServer(p, { layout: 'viewport' });
   // The desktop page is this host's screen: until someone opens it nothing can be seen, so the
   // platform is ready (and the splash's minimum starts) once it is there with its size.
@@ -39,6 +43,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error('[start] Запуск не удался:', err);
+  // One line the user can act on (a full disk, a folder without access); a fault of ours is
+  // logged in full before it.
+  console.error(`[start] Вирра не запустилась: ${userMessage(err)}`);
   process.exit(1);
 });

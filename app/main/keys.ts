@@ -40,11 +40,9 @@ export async function keySource(): Promise<KeySource> {
   return { source: 'none' };
 }
 
-/** Make the key the process's Claude key, rebuild the engine's client and tell the main page. */
+/** Make the key the engine's Claude key, rebuild the engine's client and tell the main page. */
 export function applyKey(key: string): void {
-  if (key) process.env.ANTHROPIC_API_KEY = key;
-  else delete process.env.ANTHROPIC_API_KEY;
-  ai.resetClient();
+  ai.setApiKey(key);
   emitTo('main', 'onConfigChanged', { mock: !ai.hasApiKey() });
 }
 

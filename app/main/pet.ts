@@ -6,6 +6,7 @@ import { ui } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { emitTo } from './events.ts';
 import { mainWindow, windowMode, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
+import { setClickThrough, watchClickThrough } from './click-through.ts';
 
 export type PetPlace = 'roof' | 'ground';
 
@@ -115,7 +116,7 @@ function createPetWindow(): Promise<void> {
     ...OVERLAY_WINDOW,
     focusable: false,
   });
-  w.setIgnoreMouseEvents(true);
+  watchClickThrough(w);
   w.on('closed', () => {
     if (pet === w) pet = null;
   });
@@ -151,7 +152,8 @@ export function petMove(where: unknown): boolean {
 
 /** The character can be clicked on the taskbar; on the roof clicks go to the panel below. */
 export function petHover(flag: unknown): void {
-  petWindow()?.setIgnoreMouseEvents(!(!!flag && place === 'ground'));
+  const w = petWindow();
+  if (w) setClickThrough(w, !(!!flag && place === 'ground'));
 }
 
 export function petOpen(): void {

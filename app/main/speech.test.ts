@@ -48,6 +48,17 @@ describe('transcribe', () => {
     assert.deepEqual(left, [], 'the temporary recording is removed');
   });
 
+  it('starts the program without the Claude key or any other secret in its environment', async (t) => {
+    install();
+    const planted = { ANTHROPIC_API_KEY: 'sk-ant-leak', VIRRA_SERVER_ADMIN_PASSWORD: 'p', GITHUB_TOKEN: 't', AWS_SECRET_ACCESS_KEY: 's' };
+    Object.assign(process.env, planted);
+    t.after(() => { for (const k of Object.keys(planted)) delete process.env[k]; });
+    assert.equal((await transcribe(wav(MIN_WAV_BYTES))).ok, true);
+    const seen: string[] = JSON.parse(readFileSync(join(speech, 'args.json'), 'utf8')).env;
+    assert.deepEqual(seen.filter((k) => k in planted), []);
+    assert.ok(seen.includes('PATH'), 'the ordinary environment stays');
+  });
+
   it('refuses one byte less than half a second before running anything', async () => {
     install();
     const r = await transcribe(wav(MIN_WAV_BYTES - 1));

@@ -1,5 +1,6 @@
 // Voice messages: a local speech-to-text program turns the page's WAV recording into text.
 import { execFile } from 'node:child_process';
+import { childEnv } from '../platform/child-env.ts';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,7 +41,7 @@ function toBytes(audio: unknown): Buffer {
 function run(program: string, args: string[], cwd: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     execFile(program, args, {
-      cwd, encoding: 'buffer', timeout: TRANSCRIBE_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true,
+      cwd, encoding: 'buffer', timeout: TRANSCRIBE_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, env: childEnv(),
     }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
   });
 }

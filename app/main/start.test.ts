@@ -8,8 +8,11 @@ import { createVirtualPlatform } from '../platform/virtual/index.ts';
 import { getSettings, updateSettings, saveReminders } from '../store/index.ts';
 import { startApp, type StartOptions } from './start.ts';
 import { isStarted, environmentKey } from './lifecycle.ts';
+import { keyInUseTail } from '../ai/index.ts';
 import { LABELS } from './tray.ts';
 import { pendingRelease } from './releases.ts';
+import { pickFile } from '../data/documents.ts';
+import { createProject, addFile } from '../projects/index.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from './test-world.ts';
 
 let world: ShellWorld;
@@ -201,18 +204,44 @@ describe('start-up', () => {
     await run;
     assert.equal(env.VIRRA_SAMPLE, 'kept');
     assert.equal(environmentKey(), 'sk-ant-from-file');
-    assert.equal(env.ANTHROPIC_API_KEY, 'sk-ant-own-key-0000');
+    assert.equal(keyInUseTail(), '0000');
+    // Neither key stays in an environment that the programs we start would inherit.
+    assert.equal('ANTHROPIC_API_KEY' in env, false);
+    assert.equal('ANTHROPIC_API_KEY' in process.env, false);
   });
 
   it('a stored key that cannot be decrypted is ignored and the start goes on', async () => {
-    const { env, opts } = setup({}, 'ANTHROPIC_API_KEY= sk-ant-env \n');
+    const { opts } = setup({}, 'ANTHROPIC_API_KEY= sk-ant-env \n');
     updateSettings({ apiKeyEnc: Buffer.from('not a sealed key').toString('base64') });
     const run = startApp({ ...opts, splash: false });
     await until(() => world.desktop.windowsOf('main').length === 1, 'main');
     world.desktop.pageReady(main().id);
     await run;
-    assert.equal(env.ANTHROPIC_API_KEY, 'sk-ant-env');
+    assert.equal(keyInUseTail(), '-env');
     assert.equal(environmentKey(), 'sk-ant-env');
+  });
+
+  it('Alt+F4 on the panel hides her into the tray; file dialogs open owned by the main window', async () => {
+    const { opts } = setup();
+    const run = startApp({ ...opts, splash: false });
+    await until(() => world.desktop.windowsOf('main').length === 1, 'main');
+    world.desktop.pageReady(main().id);
+    await run;
+    world.desktop.closeWindow(main().id);
+    assert.equal(main().visible, false, 'still there, hidden');
+    assert.equal(world.desktop.tray()!.menu[0].label, LABELS.show);
+    assert.equal(world.desktop.tray()!.balloons.length, 1, 'the hide tip, as for any hide');
+    world.desktop.clickTray();
+    assert.equal(main().visible, true);
+
+    const picked = pickFile();
+    const project = createProject('Диплом', '');
+    const added = addFile(project.id);
+    await until(() => world.desktop.pendingDialogs().length === 2, 'two dialogs');
+    assert.deepEqual(world.desktop.pendingDialogs().map((d) => d.parentId), [main().id, main().id]);
+    for (const d of world.desktop.pendingDialogs()) world.desktop.answerDialog(d.id, null);
+    assert.equal(await picked, null);
+    assert.equal(await added, null);
   });
 
   it('a second copy quits at once and brings the first one forward', async () => {

@@ -7,20 +7,22 @@ import { config } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { coreApi } from './api/index.ts';
 import { loadEnvFile } from './env-file.ts';
-import { setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
+import { envFileFolders, prepareAppsTable } from './user-files.ts';
+import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
 import { createMainWindow, displaysChanged } from './windows.ts';
-import { createTray, showWindow } from './tray.ts';
+import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from './timers.ts';
 import { registerBridge } from '../bridge/index.ts';
-import { resetClient } from '../ai/index.ts';
+import { setApiKey } from '../ai/index.ts';
 import { storedKey } from './keys.ts';
 import { forwardTitles } from './api/conversations.ts';
 import { installAdminTokenStore } from './admin-token.ts';
 import { settleUpdateRequirement } from './releases.ts';
 import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
+import { startClickGuard, stopClickGuard } from './click-through.ts';
 
 /** Named moments of the start, for measuring where the time goes. */
 export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-window-ready' | 'shown';
@@ -28,7 +30,7 @@ export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-wind
 export interface StartOptions {
   timers?: Timers;
   env?: NodeJS.ProcessEnv;
-  /** Where the environment file lies; the application folder by default. */
+  /** The application folder whose environment file is read from sources (default the host's). */
   appDir?: string;
   /** Overrides the configured splash switch (measurements without the splash's minimum). */
   splash?: boolean;
@@ -43,15 +45,9 @@ export interface StartResult {
 }
 
 /** A stored key decrypted takes the environment key's place; one that cannot be decrypted is ignored. */
-async function applyStoredKey(env: NodeJS.ProcessEnv): Promise<void> {
+async function applyStoredKey(): Promise<void> {
   const key = (await storedKey())?.trim();
-  if (!key) return;
-  env.ANTHROPIC_API_KEY = key;
-  try {
-    resetClient();
-  } catch (e) {
-    console.error('[start] Не удалось пересоздать клиент Claude:', (e as Error).message);
-  }
+  if (key) setApiKey(key);
 }
 
 function waitReady(win: ReturnType<typeof createMainWindow>): Promise<void> {
@@ -64,9 +60,14 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   const phase = options.onPhase ?? (() => {});
   const p = platform();
 
-  loadEnvFile(options.appDir ?? p.app.appPath, env);
+  for (const dir of envFileFolders(env, options.appDir)) loadEnvFile(dir, env);
   setEnvironmentKey(env.ANTHROPIC_API_KEY);
+  // From here the key is the engine's alone; the environment, which children inherit, loses it.
+  delete env.ANTHROPIC_API_KEY;
+  if (env !== process.env) delete process.env.ANTHROPIC_API_KEY;
+  setApiKey(environmentKey());
   initPaths(env);
+  prepareAppsTable();
   initCheckins(env);
   getSettings();
 
@@ -88,6 +89,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     if (isStarted()) showWindow();
   });
   p.app.onBeforeQuit(() => {
+    stopClickGuard();
     stopCheckins();
     stopScheduler();
     unregisterAllShortcuts();
@@ -103,9 +105,10 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     splashOpened = timers.now();
   }
 
-  await applyStoredKey(env);
+  await applyStoredKey();
 
-  const win = createMainWindow();
+  // Alt+F4 on the panel hides her into the tray, as the panel's own button does.
+  const win = createMainWindow({ onSystemClose: hideWindow });
   const ready = waitReady(win);
   p.displays.onChanged(() => {
     centreSplash();
@@ -128,6 +131,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
+  startClickGuard(timers);
   if (options.checkins !== false) startCheckins(timers);
   return { primary: true };
 }

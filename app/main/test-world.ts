@@ -10,6 +10,8 @@ import { stopScheduler } from './scheduler.ts';
 import { setStarted } from './lifecycle.ts';
 import { stopCheckins } from './checkin.ts';
 import { resetReleases } from './releases.ts';
+import { useAppsTable } from '../commands/index.ts';
+import { resetClickGuard } from './click-through.ts';
 
 export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };
 
@@ -23,6 +25,8 @@ export function resetShell(): void {
   resetHotkey();
   resetSplash();
   setStarted(false);
+  useAppsTable(null);
+  resetClickGuard();
 }
 
 export function shellWorld(options: Parameters<typeof makeWorld>[0] = {}): ShellWorld {

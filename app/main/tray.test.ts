@@ -29,7 +29,7 @@ const labels = () => world.desktop.tray()!.menu.map((i) => (i.type === 'separato
 describe('window actions and the tray', () => {
   it('the menu is rebuilt from the state at every show and hide', () => {
     const main = running();
-    assert.deepEqual(labels(), [LABELS.hide, LABELS.settings, LABELS.autostart, LABELS.clearChats, '—', 'Выход']);
+    assert.deepEqual(labels(), [LABELS.hide, LABELS.settings, LABELS.autostart, LABELS.clearChats, LABELS.mouse, '—', 'Выход']);
     assert.equal(world.desktop.tray()!.menu[0].accelerator, 'Ctrl+Alt+R');
     assert.match(world.desktop.tray()!.tooltip, /^Вирра.*Ctrl\+Alt\+R/);
     world.desktop.clickMenuItem(LABELS.hide);

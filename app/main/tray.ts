@@ -9,6 +9,7 @@ import { mainWindow } from './windows.ts';
 import { refreshPet } from './pet.ts';
 import { isStarted, quitApp } from './lifecycle.ts';
 import { clearHistory } from '../ai/index.ts';
+import { resetClickThrough } from './click-through.ts';
 
 export const LABELS = Object.freeze({
   hide: 'Спрятать',
@@ -16,6 +17,7 @@ export const LABELS = Object.freeze({
   settings: 'Мои настройки',
   autostart: 'Просыпаться вместе с компьютером',
   clearChats: 'Забыть все наши чаты',
+  mouse: 'Вирра не реагирует на мышь',
   quit: 'Выход',
 });
 
@@ -76,8 +78,9 @@ export function openSettings(): void {
 
 /** Start or stop starting at login, and remember the choice. */
 export function applyAutostart(flag: boolean): void {
-  platform().app.setLoginItem(flag);
+  // Written first: a change the disk did not take is not applied either.
   updateSettings({ autostart: flag });
+  platform().app.setLoginItem(flag);
 }
 
 function clearChatsFromTray(): void {
@@ -87,6 +90,12 @@ function clearChatsFromTray(): void {
   } catch (e) {
     console.error('[tray] Не удалось очистить чаты:', (e as Error).message);
   }
+}
+
+/** The windows let clicks through again with their forwarding set up anew, and she comes forward. */
+function repairMouse(): void {
+  resetClickThrough();
+  if (isStarted()) showWindow();
 }
 
 export function trayMenu(): MenuItem[] {
@@ -109,6 +118,7 @@ export function trayMenu(): MenuItem[] {
       },
     },
     { label: LABELS.clearChats, type: 'normal', click: () => clearChatsFromTray() },
+    { label: LABELS.mouse, type: 'normal', click: () => repairMouse() },
     { type: 'separator' },
     { label: LABELS.quit, type: 'normal', click: () => quitApp() },
   ];

@@ -5,6 +5,7 @@ import type { Rect, WindowHandle, Display } from '../platform/types.ts';
 import { ui, icons } from '../config/index.ts';
 import { getSettings, updateSettings, type Position } from '../store/index.ts';
 import { refreshPet, petFollowDrag } from './pet.ts';
+import { setClickThrough, watchClickThrough } from './click-through.ts';
 
 export type WindowMode = 'icon' | 'panel';
 
@@ -111,18 +112,36 @@ export const OVERLAY_WINDOW = Object.freeze({
   bridge: true,
 });
 
-/** Make the main window, hidden, in the current mode's placement. */
-export function createMainWindow(): WindowHandle {
+/**
+ * Make the main window, hidden, in the current mode's placement. `onSystemClose` runs instead of
+ * closing when the system closes it from outside (Alt+F4): the window lives for the whole run.
+ */
+export function createMainWindow(options: { onSystemClose?: () => void } = {}): WindowHandle {
   if (mainWindow()) return win!;
   const p = placementFor(mode);
   win = platform().windows.create({
     page: 'main',
     ...p,
     ...OVERLAY_WINDOW,
+    ...(options.onSystemClose ? { onSystemClose: options.onSystemClose } : {}),
   });
   // Clicks fall through to the desktop until the page takes the mouse over its visible parts.
-  win.setIgnoreMouseEvents(true);
+  watchClickThrough(win, mainInteractiveAt);
   return win;
+}
+
+/** The share of the panel's box kept clear of its edges, where its corners and shadow may be transparent. */
+const PANEL_EDGE = 0.05;
+
+/** Where the main window is surely the user's to click: the round icon, or the panel away from its edges. */
+export function mainInteractiveAt(p: { x: number; y: number }, bounds: Rect): boolean {
+  if (mode === 'icon') {
+    const r = (ui.iconSize / 2) * 0.9;
+    return Math.hypot(p.x - bounds.width / 2, p.y - bounds.height / 2) <= r;
+  }
+  const dx = bounds.width * PANEL_EDGE;
+  const dy = bounds.height * PANEL_EDGE;
+  return p.x >= dx && p.y >= dy && p.x <= bounds.width - dx && p.y <= bounds.height - dy;
 }
 
 function applyPlacement(w: WindowHandle): void {
@@ -154,7 +173,8 @@ export function displaysChanged(): void {
 }
 
 export function setIgnoreMouse(flag: unknown): void {
-  mainWindow()?.setIgnoreMouseEvents(flag === true);
+  const w = mainWindow();
+  if (w) setClickThrough(w, flag === true);
 }
 
 export function dragStart(): void {

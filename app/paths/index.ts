@@ -10,13 +10,18 @@ export let PROFILE_DIR = '';
 export const DATA_SUBDIR = '.virra';
 export const PROFILE_SUBDIR = 'profile';
 
-export function initPaths(env: NodeJS.ProcessEnv = process.env): void {
+/** The three folders for an environment, computed without setting anything. */
+export function foldersFor(env: NodeJS.ProcessEnv = process.env): { files: string; data: string; profile: string } {
   const override = env.VIRRA_FILES_DIR;
   // Absolute, like every folder here: a relative override must not follow later changes of the
   // working folder, and the host refuses a relative profile path.
-  FILES_DIR = override ? resolve(override) : join(platform().shell.userFolder('documents'), 'Virra');
-  DATA_DIR = join(FILES_DIR, DATA_SUBDIR);
-  PROFILE_DIR = join(DATA_DIR, PROFILE_SUBDIR);
+  const files = override ? resolve(override) : join(platform().shell.userFolder('documents'), 'Virra');
+  const data = join(files, DATA_SUBDIR);
+  return { files, data, profile: join(data, PROFILE_SUBDIR) };
+}
+
+export function initPaths(env: NodeJS.ProcessEnv = process.env): void {
+  ({ files: FILES_DIR, data: DATA_DIR, profile: PROFILE_DIR } = foldersFor(env));
   // The host must not create its profile in the system's default location first.
   platform().app.setProfilePath(PROFILE_DIR);
 }

@@ -41,10 +41,15 @@ export interface WindowOptions {
   show?: boolean;
   parent?: WindowHandle | null;
   backgroundColor?: string;
-  /** Path of the window's icon, relative to the application folder. */
+  /** The window's icon: a path of the configuration ("assets/…"), resolved by app-files.ts. */
   icon?: string;
   /** The page gets the page bridge (false only for windows without our API). */
   bridge?: boolean;
+  /**
+   * Runs instead of closing when the system or the user closes the window from outside (Alt+F4);
+   * the application's own close and its quitting still close it.
+   */
+  onSystemClose?: () => void;
 }
 
 export type WindowEvent = 'ready-to-show' | 'closed' | 'show' | 'hide' | 'focus' | 'blur';
@@ -70,6 +75,11 @@ export interface WindowHandle {
   setAlwaysOnTop(flag: boolean): void;
   /** true: clicks pass through to what lies below; mouse moves still reach the page. */
   setIgnoreMouseEvents(flag: boolean): void;
+  /**
+   * Hand the page one mouse move at this point of the window (window coordinates), as if the pointer
+   * had moved there: for when the host's forwarding of moves through a click-through window stops.
+   */
+  sendMouseMove(x: number, y: number): void;
   close(): void;
   destroy(): void;
   on(event: WindowEvent, cb: () => void): void;
@@ -193,7 +203,7 @@ export interface ShellFacility {
 }
 
 export interface DialogFacility {
-  /** The chosen paths; an empty list when the user cancelled. */
+  /** The chosen paths; an empty list when the user cancelled. Without a parent the main window owns it. */
   open(options: OpenDialogOptions, parent?: WindowHandle | null): Promise<string[]>;
   /** The chosen path; null when the user cancelled. */
   save(options: SaveDialogOptions, parent?: WindowHandle | null): Promise<string | null>;

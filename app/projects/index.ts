@@ -7,7 +7,7 @@ import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import { loadProjects, saveProjects } from '../store/index.ts';
-import { createNote as writeNote, isBareName, parseNote, safeFileName, type Note } from '../data/notes.ts';
+import { createNote as writeNote, isBareName, parseNote, safeFileName, withoutInvisible, type Note } from '../data/notes.ts';
 
 export const PROJECTS_DIR_NAME = 'Проекты';
 export const MAX_NAME = 60;
@@ -62,7 +62,7 @@ function find(list: Project[], id: unknown): Project {
 }
 
 function cleanName(name: unknown): string {
-  return cutText((name == null ? '' : String(name)).replace(/\s+/g, ' ').trim(), MAX_NAME);
+  return cutText(withoutInvisible(name == null ? '' : String(name)).replace(/\s+/g, ' ').trim(), MAX_NAME);
 }
 
 function cleanAbout(about: unknown): string {
@@ -151,16 +151,20 @@ export function updateProject(id: unknown, name: unknown, description: unknown):
   return summary(p);
 }
 
-export async function deleteProject(id: unknown): Promise<void> {
-  const list = load();
-  const p = find(list, id);
-  saveProjects(list.filter((x) => x !== p));
+/**
+ * Send the folder to the recycle bin, let the caller drop what points at the project (its
+ * chats), then forget the record. Each step runs only when the one before held, so a failure
+ * never leaves chats linked to a project that is gone.
+ */
+export async function deleteProject(id: unknown, beforeForget: () => void = () => {}): Promise<void> {
+  const p = find(load(), id);
   const dir = folderOf(p);
-  if (!dir) {
-    console.warn('[projects] папка проекта не похожа на имя папки, в корзину не отправляю:', p.folder);
-    return;
-  }
-  if (existsSync(dir)) await platform().shell.trashItem(dir);
+  if (!dir) console.warn('[projects] папка проекта не похожа на имя папки, в корзину не отправляю:', p.folder);
+  else if (existsSync(dir)) await platform().shell.trashItem(dir);
+  beforeForget();
+  // Reload: other work may have run while the recycle bin was busy.
+  const list = load();
+  saveProjects(list.filter((x) => x.id !== p.id));
 }
 
 function freeName(dir: string, name: string): string {

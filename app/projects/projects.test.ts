@@ -64,6 +64,19 @@ describe('project records', () => {
     assert.deepEqual([a, b, c, d].map((p) => stored().find((x) => x.id === p.id)!.folder), ['Диплом', 'диплом (2)', 'Отчёт (2)', 'con_']);
   });
 
+  it('a name ending in a blank or a dot does not share the folder Windows would give it, so deleting one keeps the other\'s files', async () => {
+    const a = createProject('Диплом', '');
+    const b = createProject('Диплом .', '');
+    const c = createProject('COM\u00b2', '');
+    const d = createProject('счёт\u202Etxt.exe', '');
+    assert.deepEqual([a, b, c, d].map((p) => stored().find((x) => x.id === p.id)!.folder), ['Диплом', 'Диплом (2)', 'COM\u00b2_', 'счётtxt.exe']);
+    assert.equal(d.name, 'счётtxt.exe');
+    const note = createNote(a.id, 'план', 'текст');
+    createNote(b.id, 'другое', '');
+    await deleteProject(b.id);
+    assert.equal(readNote(a.id, note).text, 'текст');
+  });
+
   it('fails on unknown ids, and answers empty for the lookups that allow them', async () => {
     const msg = { message: projectNotFoundMessage() };
     assert.throws(() => getProject('p0'), msg);

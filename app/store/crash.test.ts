@@ -29,10 +29,10 @@ after(() => {
   rmSync(bundle, { force: true });
 });
 
-function runAndKill(filesDir: string, delayMs: number): Promise<void> {
+function runAndKill(filesDir: string, delayMs: number, record = 'settings'): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [bundle], {
-      env: { ...process.env, VIRRA_FILES_DIR: filesDir, HOME: root },
+      env: { ...process.env, VIRRA_FILES_DIR: filesDir, HOME: root, VIRRA_CRASH_RECORD: record },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
@@ -60,4 +60,43 @@ describe('settings survive a crash at any moment', () => {
     }
     assert.ok(last > 0, 'the child never managed an update');
   });
+});
+
+describe('every record file survives a crash at any moment', () => {
+  const PER_FILE = 30;
+  const files: [record: string, path: string, check: (text: string) => number][] = [
+    ...(['chats', 'reminders', 'projects'] as const).map((r): [string, string, (t: string) => number] => [r, join('.virra', `${r}.json`), (text) => {
+      const [rec] = JSON.parse(text) as { id: string; payload: string; payloadSize: number }[];
+      assert.equal(rec.payload.length, rec.payloadSize, `mixed ${r} record`);
+      return Number(rec.id.slice(1));
+    }]),
+    ['memory', join('Память', 'память.txt'), (text) => {
+      assert.ok(text.endsWith('\n'), 'a memory file cut short');
+      for (const line of text.split('\n').filter((l) => l.startsWith('- факт'))) {
+        const m = /^- факт (\d+) (ж*) #(\d+)$/.exec(line);
+        assert.ok(m && m[2].length === Number(m[3]), `a torn fact: ${line.slice(0, 40)}`);
+      }
+      return 1;
+    }],
+  ];
+  for (const [record, path, check] of files) {
+    it(`${record}: after each of ${PER_FILE} kills the file is complete, old or new`, async (t) => {
+      const filesDir = join(root, `files-${record}`);
+      let seen = 0;
+      let survived = 0;
+      for (let i = 0; i < PER_FILE; i++) {
+        await runAndKill(filesDir, Math.floor(Math.random() * 40), record);
+        let text: string;
+        try {
+          text = readFileSync(join(filesDir, path), 'utf8');
+        } catch {
+          continue; // killed before the first write
+        }
+        seen = Math.max(seen, check(text));
+        survived++;
+      }
+      assert.ok(seen > 0, 'the child never managed a write');
+      t.diagnostic(`${record}: ${survived} kills during writes survived`);
+    });
+  }
 });

@@ -1,7 +1,7 @@
 // The store: the Settings record held in memory for the whole run, and the record lists that
 // other modules own, read whole and written whole. Reading never fails; writing goes through the
 // durable writer and its errors reach the caller.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DATA_DIR } from '../paths/index.ts';
@@ -26,6 +26,8 @@ export interface Settings {
   collapsedMode: 'both' | 'icon' | 'pet';
   uiSize: string;
   apiKeyEnc: string | null;
+  /** The secret this copy proves itself with to the creator's server, encrypted like the key. */
+  clientSecretEnc: string | null;
   adminDevice: boolean;
   adminTokenEnc: string | null;
   updateRequired?: UpdateRequirement | null;
@@ -54,6 +56,7 @@ export function defaultSettings(): Settings {
     collapsedMode: 'both',
     uiSize: 'normal',
     apiKeyEnc: null,
+    clientSecretEnc: null,
     adminDevice: false,
     adminTokenEnc: null,
   };
@@ -70,21 +73,69 @@ export function makeClientId(bytes: Uint8Array = randomBytes(12)): string {
 
 let settings: Settings | null = null;
 
+/** Said when the store is used before the data folder is known; it would land in the working folder. */
+export const NO_DATA_DIR = 'Папка данных ещё не выбрана — записи недоступны.';
+
 function file(name: string): string {
+  if (!DATA_DIR) throw new Error(NO_DATA_DIR);
   return join(DATA_DIR, name);
 }
 
-function readJson(name: string): unknown {
+/** Where an unreadable record file is moved, beside the original, so nothing replaces it unseen. */
+export function asideName(name: string, now: Date = new Date()): string {
+  const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
+  const dot = name.lastIndexOf('.');
+  const base = dot > 0 ? name.slice(0, dot) : name;
+  return `${base}.unreadable-${stamp}${dot > 0 ? name.slice(dot) : ''}`;
+}
+
+/** Move a record file that cannot be used aside; logs where it went. */
+function keepAside(name: string, why: string): void {
+  const first = asideName(name);
+  let to = join(DATA_DIR, first);
+  for (let n = 2; existsSync(to); n++) to = join(DATA_DIR, first.replace(/(\.[^.]*)?$/, (ext) => `-${n}${ext}`));
   try {
-    return JSON.parse(readFileSync(file(name), 'utf8'));
-  } catch {
-    return undefined;
+    renameSync(file(name), to);
+    console.warn(`[store] ${name} не читается (${why}) — файл отложен как ${to}`);
+  } catch (err) {
+    console.warn(`[store] ${name} не читается (${why}), и отложить его не удалось:`, (err as Error).message);
   }
 }
 
+/**
+ * The parsed file, undefined when it does not exist. A file that is not JSON, or not of the shape
+ * its owner expects, is kept aside and reads as absent. A byte-order mark (Notepad, PowerShell 5.1)
+ * is no reason to lose the record.
+ */
+function readJson(name: string, usable: (v: unknown) => boolean): unknown {
+  let text: string;
+  try {
+    text = readFileSync(file(name), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (!DATA_DIR) throw err;
+    console.warn(`[store] ${name} не открывается:`, (err as Error).message);
+    return undefined;
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch {
+    keepAside(name, 'не JSON');
+    return undefined;
+  }
+  if (!usable(value)) {
+    keepAside(name, 'неожиданное содержимое');
+    return undefined;
+  }
+  return value;
+}
+
+const isRecord = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
+
 function load(): Settings {
-  const raw = readJson(SETTINGS_FILE);
-  const stored = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  const raw = readJson(SETTINGS_FILE, isRecord);
+  const stored = isRecord(raw) ? (raw as Record<string, unknown>) : {};
   settings = { ...defaultSettings(), ...stored } as Settings;
   if (!settings.clientId) updateSettings({ clientId: makeClientId() });
   return settings;
@@ -96,9 +147,9 @@ export function getSettings(): Settings {
 
 export function updateSettings(patch: Partial<Settings>): Settings {
   const next = { ...getSettings(), ...patch } as Settings;
-  // The in-memory record changes first: a failed write leaves the file behind, not the run.
-  settings = next;
+  // A change is taken only once it is on disk: a failed write leaves the record as it was.
   writeJsonDurable(file(SETTINGS_FILE), next);
+  settings = next;
   return next;
 }
 
@@ -108,7 +159,7 @@ export function resetStore(): void {
 }
 
 function loadList(name: string): unknown[] {
-  const v = readJson(name);
+  const v = readJson(name, Array.isArray);
   return Array.isArray(v) ? v : [];
 }
 
@@ -117,7 +168,7 @@ export function saveHistory(list: unknown[]): void { writeJsonDurable(file(HISTO
 
 /** null when the file was never written (or is broken), so the caller can tell that from an empty list. */
 export function loadChats<T = unknown>(): T[] | null {
-  const v = readJson(CHATS_FILE);
+  const v = readJson(CHATS_FILE, Array.isArray);
   return Array.isArray(v) ? (v as T[]) : null;
 }
 export function saveChats(list: unknown[]): void { writeJsonDurable(file(CHATS_FILE), list); }

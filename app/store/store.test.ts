@@ -1,11 +1,15 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
 import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
 import { DATA_DIR } from '../paths/index.ts';
 import {
-  getSettings, updateSettings, resetStore, defaultSettings, makeClientId,
+  getSettings, updateSettings, resetStore, defaultSettings, makeClientId, NO_DATA_DIR,
   loadChats, saveChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
 } from './index.ts';
 
@@ -80,13 +84,13 @@ describe('updateSettings', () => {
     assert.equal(s.clientId, 'VR-X');
   });
 
-  it('a failed write reaches the caller, the record in memory is new, the file keeps the old one', () => {
+  it('a failed write reaches the caller and changes nothing, in memory or on disk', () => {
     getSettings();
     updateSettings({ userName: 'старое' });
     // A folder where the temporary sibling must go makes the write fail.
     mkdirSync(settingsPath() + '.tmp');
     assert.throws(() => updateSettings({ userName: 'новое' }));
-    assert.equal(getSettings().userName, 'новое');
+    assert.equal(getSettings().userName, 'старое');
     assert.equal(onDisk().userName, 'старое');
   });
 
@@ -127,5 +131,52 @@ describe('installation number', () => {
     assert.equal(makeClientId(new Uint8Array(12)), 'VR-AAAA-AAAA-AAAA');
     const id = makeClientId(Uint8Array.from([0, 1, 2, 3, 31, 32, 33, 255, 7, 8, 9, 10]));
     assert.equal(id, 'VR-ABCD-9AB9-HJKL');
+  });
+});
+
+describe('record files edited or broken outside the application', () => {
+  it('a byte-order mark (Notepad, PowerShell) does not lose the key, the name, the number or the chats', () => {
+    writeRaw('settings.json', '\uFEFF' + JSON.stringify({ clientId: 'VR-AAAA-BBBB-CCCC', userName: 'Аня', apiKeyEnc: 'c2VjcmV0' }));
+    writeRaw('chats.json', '\uFEFF[{"id":"c1"}]');
+    const s = getSettings();
+    assert.deepEqual([s.clientId, s.userName, s.apiKeyEnc], ['VR-AAAA-BBBB-CCCC', 'Аня', 'c2VjcmV0']);
+    assert.deepEqual(loadChats(), [{ id: 'c1' }]);
+  });
+
+  it('a file that still cannot be read is kept aside before anything replaces it, and the log says where', (t) => {
+    const warned: string[] = [];
+    t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
+    writeRaw('settings.json', '{"userName": "Ан');
+    writeRaw('chats.json', '{"not": "a list"}');
+    getSettings();
+    assert.equal(loadChats(), null);
+    saveChats([]);
+    const aside = readdirSync(DATA_DIR).filter((f) => f.includes('.unreadable-')).sort();
+    assert.equal(aside.length, 2, aside.join());
+    assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('settings'))!), 'utf8'), '{"userName": "Ан');
+    assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('chats'))!), 'utf8'), '{"not": "a list"}');
+    for (const f of aside) assert.ok(warned.some((w) => w.includes(join(DATA_DIR, f))), `no log line names ${f}`);
+    // A second broken file of the same name in the same second gets its own place.
+    writeRaw('chats.json', 'nope');
+    loadChats();
+    assert.equal(readdirSync(DATA_DIR).filter((f) => f.startsWith('chats.unreadable-')).length, 2);
+  });
+
+  it('the store refuses to read or write before the data folder is set, instead of using the working folder', () => {
+    const cwd = join(w.root, 'cwd');
+    mkdirSync(cwd);
+    const store = pathToFileURL(join(HERE, 'index.ts')).href;
+    const script = `
+      const s = await import(${JSON.stringify(store)});
+      const out = [];
+      for (const f of [() => s.updateSettings({ userName: 'x' }), () => s.getSettings(), () => s.saveChats([])]) {
+        try { f(); out.push('written'); } catch (e) { out.push(e.message); }
+      }
+      console.log(JSON.stringify(out));`;
+    const r = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', script], {
+      cwd, encoding: 'utf8', env: { ...process.env, VIRRA_FILES_DIR: '' },
+    });
+    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').at(-1)!), [NO_DATA_DIR, NO_DATA_DIR, NO_DATA_DIR], r.stderr);
+    assert.deepEqual(readdirSync(cwd), []);
   });
 });

@@ -46,9 +46,12 @@ export function verifyJwt(secret: Buffer, token: string, nowSec: number): Claims
   }
   // Only our own algorithm: a token claiming "none" or another scheme is refused outright.
   if (!header || typeof header !== 'object' || (header as { alg?: unknown }).alg !== 'HS256') return null;
+  // Only the one spelling of each part: base64 decoding skips padding and stray characters, so a
+  // valid token with something appended would pass otherwise.
+  if (![head, body, sig].every((p) => /^[A-Za-z0-9_-]+$/.test(p))) return null;
   const want = createHmac('sha256', secret).update(`${head}.${body}`).digest();
   const got = Buffer.from(sig, 'base64url');
-  if (got.length !== want.length || !timingSafeEqual(got, want)) return null;
+  if (got.length !== want.length || !timingSafeEqual(got, want) || b64url(got) !== sig) return null;
   if (!claims || typeof claims !== 'object') return null;
   const c = claims as Claims;
   if (typeof c.exp !== 'number' || c.exp <= nowSec) return null;
@@ -61,6 +64,9 @@ export function hashPassword(password: string): string {
   const hash = scryptSync(password, salt, 32);
   return `scrypt$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
+
+/** Compared against when the address is unknown. */
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('base64'));
 
 function passwordMatches(password: string, stored: string): boolean {
   const [scheme, salt, hash] = stored.split('$');
@@ -155,7 +161,8 @@ export function createAuth(db: PGlite, issuer: string, accessTokenSeconds: numbe
         if (!email || !password) return refuse(400, 'validation_failed', 'missing email or phone');
         const u = await serialise(async () =>
           (await db.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0] ?? null);
-        if (!u || !passwordMatches(password, u.encrypted_password)) {
+        // An unknown address costs the same hashing as a known one, so the time does not tell them apart.
+        if (!passwordMatches(password, u ? u.encrypted_password : DUMMY_HASH) || !u) {
           return refuse(400, 'invalid_credentials', 'Invalid login credentials');
         }
         const sessionId = randomUUID();

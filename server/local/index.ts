@@ -52,20 +52,26 @@ export async function prepareDatabase(db: PGlite): Promise<void> {
   }
 }
 
+/** Past this much a body is not even read to its end: the connection is cut instead. */
+const MAX_DRAINED = 16 << 20;
+
+/**
+ * The body as text. One over the limit is read to its end and thrown away, so that the client
+ * gets its 413 instead of a reset connection.
+ */
 function readBody(req: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
+      if (size <= MAX_BODY) chunks.push(c);
+      else if (size > MAX_DRAINED) {
         reject(new Error('too large'));
         req.destroy();
-      } else {
-        chunks.push(c);
       }
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => (size > MAX_BODY ? reject(new Error('too large')) : resolve(Buffer.concat(chunks).toString('utf8'))));
     req.on('error', reject);
   });
 }

@@ -25,9 +25,11 @@ const client = (refresh = false) =>
 
 let seq = 0;
 const newId = () => `T-${process.pid}-${++seq}`;
+/** Each copy's own secret, as it makes one at its first check-in. */
+const secretOf = (id: string) => `secret-of-${id}-`.padEnd(40, 'x').replace(/[^A-Za-z0-9_-]/g, '_');
 
 async function checkin(id: string) {
-  const r = await anon.rpc('checkin', { p_id: id, p_version: '0.9.0', p_os: 'Windows 10.0' });
+  const r = await anon.rpc('checkin_copy', { p_id: id, p_secret: secretOf(id), p_version: '0.9.0', p_os: 'Windows 10.0' });
   assert.equal(r.error, null, r.error?.message);
   return r.data as { release: null | Record<string, unknown>; commands: { id: number; kind: string; text: string | null }[] };
 }
@@ -58,7 +60,7 @@ describe('the client key', () => {
     assert.deepEqual(first, { release: null, commands: [] });
     const [row] = await srv.query<{ version: string; os: string }>('select version, os from clients where id = $1', [id]);
     assert.deepEqual(row, { version: '0.9.0', os: 'Windows 10.0' });
-    const r = await anon.rpc('ack', { p_id: id, p_command_id: 1 });
+    const r = await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: 1 });
     assert.equal(r.error, null);
   });
 
@@ -109,7 +111,7 @@ describe('the administrator', () => {
     assert.ok((clients.data as { id: string }[]).some((c) => c.id === id));
 
     const cmd = await send(id, 'message', 'привет');
-    await anon.rpc('ack', { p_id: id, p_command_id: cmd });
+    await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: cmd });
     const d = await admin.from('deliveries').select('command_id').in('command_id', [cmd]);
     assert.deepEqual(d.data, [{ command_id: cmd }]);
 
@@ -123,6 +125,34 @@ describe('the administrator', () => {
   });
 });
 
+describe('a copy\'s number without its secret', () => {
+  it('reads none of that copy\'s messages and acknowledges none of them', async () => {
+    const id = newId();
+    await checkin(id);
+    const cmd = await send(id, 'message', 'только для этой копии');
+    const forger = 'a-forged-secret-that-looks-right-1234567';
+    for (const secret of [forger, '', null, secretOf(id) + 'x', secretOf(id).slice(0, -1)]) {
+      const r = await anon.rpc('checkin_copy', { p_id: id, p_secret: secret, p_version: '6.6.6', p_os: 'x' });
+      assert.equal(r.data, null, String(secret));
+      assert.match(r.error?.message ?? '', /ключ копии/i);
+      assert.match((await anon.rpc('ack_copy', { p_id: id, p_secret: secret, p_command_id: cmd })).error?.message ?? '', /ключ копии/i);
+    }
+    // The old call without a secret answers the newest release and no messages; the old ack is gone.
+    const old = await anon.rpc('checkin', { p_id: id, p_version: '0.9.0', p_os: 'x' });
+    assert.equal(old.error, null);
+    assert.deepEqual((old.data as { commands: unknown[] }).commands, []);
+    assert.ok((await anon.rpc('ack', { p_id: id, p_command_id: cmd })).error);
+    // Nothing of the forger's calls stuck; the copy still gets its message.
+    assert.deepEqual((await srv.query('select version from clients where id = $1', [id]))[0], { version: '0.9.0' });
+    assert.equal((await srv.query('select 1 from deliveries where command_id = $1', [cmd])).length, 0);
+    assert.ok((await checkin(id)).commands.some((c) => c.id === cmd));
+    // The secret itself is nowhere to read, not even for the administrator.
+    assert.ok((await admin.from('client_secrets').select('*')).error || ((await admin.from('client_secrets').select('*')).data ?? []).length === 0);
+    const [stored] = await srv.query<{ secret_hash: string }>('select secret_hash from client_secrets where client_id = $1', [id]);
+    assert.notEqual(stored.secret_hash, secretOf(id));
+  });
+});
+
 describe('check-in and acknowledgement', () => {
   it('gives waiting commands oldest first until acknowledged, and records one delivery per ack', async () => {
     const id = newId();
@@ -133,8 +163,8 @@ describe('check-in and acknowledgement', () => {
     assert.deepEqual(got.commands.map((c) => c.id), [a, b]);
     assert.deepEqual(got.commands[0], { id: a, kind: 'message', text: 'первое' });
 
-    await anon.rpc('ack', { p_id: id, p_command_id: a });
-    await anon.rpc('ack', { p_id: id, p_command_id: a });
+    await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: a });
+    await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: a });
     const rows = await srv.query('select * from deliveries where command_id = $1 and client_id = $2', [a, id]);
     assert.equal(rows.length, 1);
     assert.deepEqual((await checkin(id)).commands.map((c) => c.id), [b]);
@@ -148,7 +178,7 @@ describe('check-in and acknowledgement', () => {
     const forOther = await send(other, 'message', 'не тебе');
     assert.ok(!(await checkin(mine)).commands.some((c) => c.id === forOther));
     // Acknowledging it from the wrong installation records nothing, and it still reaches its owner.
-    await anon.rpc('ack', { p_id: mine, p_command_id: forOther });
+    await anon.rpc('ack_copy', { p_id: mine, p_secret: secretOf(mine), p_command_id: forOther });
     assert.equal((await srv.query('select 1 from deliveries where command_id = $1', [forOther])).length, 0);
     assert.ok((await checkin(other)).commands.some((c) => c.id === forOther));
   });
@@ -177,7 +207,7 @@ describe('check-in and acknowledgement', () => {
 
   it('refuses a malformed installation number', async () => {
     for (const bad of ['', 'a b', 'x'.repeat(65), "x'; drop table clients; --"]) {
-      const r = await anon.rpc('checkin', { p_id: bad, p_version: '1', p_os: 'x' });
+      const r = await anon.rpc('checkin_copy', { p_id: bad, p_secret: secretOf('x'), p_version: '1', p_os: 'x' });
       assert.ok(r.error, `checkin with ${JSON.stringify(bad)} must fail`);
     }
     assert.ok((await srv.query('select 1 from clients limit 1')).length > 0);
@@ -229,6 +259,46 @@ describe('the stand-in protocol', () => {
       }).on('error', reject).end();
     });
     assert.equal(status, 421);
+  });
+
+  it('refuses a valid token with anything appended, as the real server would', async () => {
+    const token = (await admin.auth.getSession()).data.session!.access_token;
+    const get = (t: string) => fetch(`${srv.url}/rest/v1/clients?select=id`, { headers: { apikey: srv.anonKey, Authorization: `Bearer ${t}` } }).then((r) => r.status);
+    assert.equal(await get(token), 200);
+    for (const padded of [`${token}=`, `${token}==`, `${token}A`, `${token}.`, token.replace('.', '=.'), `${token} x`]) {
+      assert.equal(await get(padded), 401, padded.slice(-6));
+    }
+  });
+
+  it('spends the same hashing on an unknown address as on a wrong password, so time tells nothing', async (t) => {
+    const crypto = (await import('node:crypto')).default;
+    const { syncBuiltinESMExports } = await import('node:module');
+    const real = crypto.scryptSync;
+    let hashed = 0;
+    t.mock.method(crypto, 'scryptSync', (...a: Parameters<typeof real>) => { hashed++; return real(...a); });
+    syncBuiltinESMExports();
+    try {
+      const login = (email: string) => fetch(`${srv.url}/auth/v1/token?grant_type=password`, {
+        method: 'POST', headers: { apikey: srv.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ email, password: 'wrong-pass-123' }),
+      }).then(async (r) => [r.status, (await r.json()).error_code]);
+      const known = await login(ADMIN.email);
+      const byKnown = hashed;
+      const unknown = await login('nobody@example.test');
+      assert.deepEqual(unknown, known, 'the same answer');
+      assert.equal(hashed - byKnown, byKnown, 'the same work');
+      assert.ok(byKnown > 0);
+    } finally {
+      t.mock.restoreAll();
+      syncBuiltinESMExports();
+    }
+  });
+
+  it('answers 413 to a body over 1 MiB instead of cutting the connection', async () => {
+    const r = await fetch(`${srv.url}/rest/v1/rpc/checkin_copy`, {
+      method: 'POST', headers: { apikey: srv.anonKey, 'Content-Type': 'application/json' }, body: JSON.stringify({ p_id: 'x'.repeat(2 << 20) }),
+    });
+    assert.equal(r.status, 413);
+    assert.equal((await r.json()).code, 'PGRST413');
   });
 
   it('treats names and values from the address as data', async () => {

@@ -27,27 +27,24 @@ const call = (member: string, ...args: unknown[]) => (coreApi as ApiRecord)[memb
 
 let w: ShellWorld;
 let server: ClaudeServer;
-const saved = { key: process.env.ANTHROPIC_API_KEY, base: process.env.ANTHROPIC_BASE_URL };
+const saved = { base: process.env.ANTHROPIC_BASE_URL };
 
 beforeEach(async () => {
   w = shellWorld({ readyAtOnce: true });
   server = await startClaudeServer({ apiKey: KEY });
   process.env.ANTHROPIC_BASE_URL = server.url;
-  delete process.env.ANTHROPIC_API_KEY;
   setEnvironmentKey('');
   ai.resetChats();
-  ai.resetClient();
+  ai.setApiKey('');
   createMainWindow();
 });
 afterEach(async () => {
   ai.resetChats();
   await server.close();
   w.cleanup();
-  for (const [k, v] of [['ANTHROPIC_API_KEY', saved.key], ['ANTHROPIC_BASE_URL', saved.base]] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  ai.resetClient();
+  if (saved.base === undefined) delete process.env.ANTHROPIC_BASE_URL;
+  else process.env.ANTHROPIC_BASE_URL = saved.base;
+  ai.setApiKey('');
 });
 
 function userTexts(): string[] {
@@ -77,8 +74,7 @@ describe('send', () => {
   });
 
   it('streams pieces only to the page that asked', async () => {
-    process.env.ANTHROPIC_API_KEY = KEY;
-    ai.resetClient();
+    ai.setApiKey(KEY);
     server.script(say('Привет! Как дела?'), say('Знакомство'));
     const asking = w.desktop.windowsOf('main')[0];
     const r = await coreApi.send({ page: 'main', windowId: asking.id }, 'привет', []) as any;
@@ -94,8 +90,7 @@ describe('send', () => {
   });
 
   it('forwards a model title to the main page as onChatUpdated', async () => {
-    process.env.ANTHROPIC_API_KEY = KEY;
-    ai.resetClient();
+    ai.setApiKey(KEY);
     forwardTitles();
     try {
       server.script(say('Поехали!'), say('"Поездка в Казань."'));

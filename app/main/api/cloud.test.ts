@@ -11,7 +11,7 @@ import { platform } from '../../platform/index.ts';
 import { makeWorld, type TestWorld } from '../../../test/support/foundation.ts';
 import { installAdminTokenStore } from '../admin-token.ts';
 import { decodeSecret } from '../keys.ts';
-import { cloudApi, BAD_ADDRESS, BAD_VERSION, UNKNOWN_KIND, BAD_RELEASE_ID } from './cloud.ts';
+import { cloudApi, BAD_ADDRESS, BAD_VERSION, UNKNOWN_KIND, BAD_RELEASE_ID, EMPTY_NOTICE, BAD_CLIENT_ID, LONG_ADDRESS } from './cloud.ts';
 import type { ApiRecord } from './types.ts';
 
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };
@@ -129,6 +129,11 @@ describe('admin members', () => {
       ['1.2', 'http://example.test/a', BAD_ADDRESS],
       ['1.2', 'HTTPS://example.test/a', BAD_ADDRESS],
       ['1.2', undefined, BAD_ADDRESS],
+      // What the database would refuse in English is answered here in words first.
+      ['1.2', 'https://example.test/a b', BAD_ADDRESS],
+      ['1.2', 'https://example.test/\tb', BAD_ADDRESS],
+      ['1.2', `https://example.test/${'a'.repeat(2000)}`, LONG_ADDRESS],
+      ['1.' + '2'.repeat(60), 'https://example.test/a', BAD_VERSION],
     ];
     for (const [version, url, error] of refused) {
       assert.deepEqual(await call('adminRelease', { version, url, notes: '', mandatory: false }), { ok: false, error });
@@ -146,6 +151,9 @@ describe('admin members', () => {
 
   it('adminSend refuses an unknown kind without reaching the server, and an empty target means every copy', async () => {
     assert.deepEqual(await call('adminSend', null, 'reboot', 'x'), { ok: false, error: UNKNOWN_KIND });
+    for (const [target, body, error] of [[null, '', EMPTY_NOTICE], [null, '   \n ', EMPTY_NOTICE], [null, undefined, EMPTY_NOTICE], ['VR ONE', 'x', BAD_CLIENT_ID], ['VR-ОДИН', 'x', BAD_CLIENT_ID], ['x'.repeat(65), 'x', BAD_CLIENT_ID]]) {
+      assert.deepEqual(await call('adminSend', target, 'message', body), { ok: false, error }, String(target));
+    }
     assert.deepEqual(log, []);
     await srv.query('delete from commands');
     for (const target of [undefined, null, '', '   ']) assert.equal((await call('adminSend', target, 'restart', '')).ok, true);
@@ -164,7 +172,7 @@ describe('admin members', () => {
     await call('adminLogout');
     const r = await call('adminOverview');
     assert.equal(r.ok, false);
-    assert.match(r.error, /permission denied/);
+    assert.equal(r.error, cloud.SERVER_NO_RIGHTS, 'the database\'s English stays in the log');
     cloud.setServerSettings({ url: '', key: '' });
     assert.deepEqual(await call('adminReleases'), { ok: false, error: cloud.NO_SERVER });
     assert.deepEqual(await call('adminLogin', ADMIN.email, ADMIN.password), { ok: false, error: cloud.NO_SERVER });

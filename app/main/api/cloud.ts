@@ -12,7 +12,14 @@ export const UNKNOWN_KIND = 'Неизвестный вид команды: мо�
 export const BAD_VERSION = 'Неверный номер версии: нужны от одного до трёх чисел через точку, например 1.0.2.';
 export const BAD_ADDRESS = 'Неверная ссылка: адрес должен начинаться с https://';
 export const BAD_RELEASE_ID = 'Неверный номер выпуска.';
+export const EMPTY_NOTICE = 'Объявление пустое — напиши, что в нём сказать.';
+export const BAD_CLIENT_ID = 'Неверный номер копии: в нём бывают только латинские буквы, цифры, точка, дефис и подчёркивание.';
+export const LONG_ADDRESS = 'Слишком длинная ссылка: не больше 2000 символов.';
 const VERSION_FORM = /^\d+(\.\d+){0,2}$/;
+// What the server's tables accept, checked here first so that the panel answers in words.
+const CLIENT_ID_FORM = /^[A-Za-z0-9_.-]{1,64}$/;
+const MAX_VERSION = 50;
+const MAX_URL = 2000;
 
 /** The server's data, or its failure in the user's words; an operation without data answers null. */
 async function wrapped<T>(fn: () => T | Promise<T>): Promise<AdminAnswer<undefined extends T ? T | null : T>> {
@@ -71,6 +78,8 @@ export const cloudApi = {
   adminSend: (_ctx, target, kind, body) => wrapped(() => {
     if (kind !== cloud.MESSAGE_KIND && kind !== cloud.RESTART_KIND) throw new Error(UNKNOWN_KIND);
     const to = text(target).trim();
+    if (to !== '' && !CLIENT_ID_FORM.test(to)) throw new Error(BAD_CLIENT_ID);
+    if (kind === cloud.MESSAGE_KIND && text(body).trim() === '') throw new Error(EMPTY_NOTICE);
     return cloud.adminSend(to === '' ? null : to, kind, body);
   }),
 
@@ -78,8 +87,9 @@ export const cloudApi = {
     const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
     const version = text(r.version).trim();
     const url = text(r.url).trim();
-    if (!VERSION_FORM.test(version)) throw new Error(BAD_VERSION);
-    if (!isHttpsAddress(url)) throw new Error(BAD_ADDRESS);
+    if (!VERSION_FORM.test(version) || version.length > MAX_VERSION) throw new Error(BAD_VERSION);
+    if (!isHttpsAddress(url) || /\s/.test(url)) throw new Error(BAD_ADDRESS);
+    if (url.length > MAX_URL) throw new Error(LONG_ADDRESS);
     return cloud.adminRelease({ version, url, notes: r.notes, mandatory: r.mandatory });
   }),
 

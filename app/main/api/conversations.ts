@@ -195,8 +195,7 @@ export const conversationsApi = {
   updateProject: (_ctx, id, name, description) => wrap(() => projects.updateProject(textArg(id), textArg(name), textArg(description))),
   deleteProject: (_ctx, id) => wrap(async () => {
     const key = textArg(id);
-    await projects.deleteProject(key);
-    ai.unlinkProject(key);
+    await projects.deleteProject(key, () => ai.unlinkProject(key));
     return undefined;
   }),
   addProjectFile: (_ctx, id) => wrap(() => projects.addFile(textArg(id))),

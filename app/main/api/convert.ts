@@ -1,4 +1,5 @@
 // Pages may send anything; these turn a page's argument into what a handler expects.
+import { userMessage } from '../failures.ts';
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 export const flag = (v: unknown): boolean => Boolean(v);
 /** An id as text, or null when none was given. */
@@ -6,7 +7,8 @@ export const optionalId = (v: unknown): string | null => {
   const s = text(v).trim();
   return s ? s : null;
 };
-export const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+/** A failure's message for the user, in Russian (a full disk, a missing right, a fault of ours). */
+export const errorText = (err: unknown): string => userMessage(err);
 
 // Checked forms: a value of the wrong kind raises the message below, which each handler turns
 // into its member's ordinary failure. A missing value is the empty text, false or null.

@@ -131,8 +131,15 @@ export async function saveSettings(form: unknown): Promise<Result> {
       return { ok: false, error: `Не получилось назначить «${hotkey}» — это сочетание занято или не подходит.` };
     }
   }
-  if (autostart !== getSettings().autostart) applyAutostart(autostart);
-  updateSettings({ name, hotkey, autostart });
+  const autostartChanged = autostart !== getSettings().autostart;
+  try {
+    updateSettings({ name, hotkey, autostart });
+  } catch (err) {
+    // Nothing of the change stays: the old hotkey is back and start-at-login was never touched.
+    if (hotkey !== previous) registerHotkey(previous);
+    return { ok: false, error: errorText(err) };
+  }
+  if (autostartChanged) applyAutostart(autostart);
   rebuildTrayMenu();
   emitTo('main', 'onConfigChanged', { name, hotkey });
   return { ok: true };
@@ -152,7 +159,12 @@ export const systemApi = {
     return prefsRecord();
   },
   memoryForget(_ctx, fact) {
-    try { memory.forgetFact(textArg(fact)); } catch { /* an empty, unknown or malformed fact changes nothing */ }
+    try {
+      memory.forgetFact(textArg(fact));
+    } catch (err) {
+      // An empty, unknown or malformed fact changes nothing; a failed write is a failure.
+      if ((err as NodeJS.ErrnoException).code) throw err;
+    }
     return prefsRecord();
   },
   memoryClear() {

@@ -1,12 +1,13 @@
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsp, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createElectronPlatform, ON_TOP_LEVEL } from './index.ts';
 import { createFakeElectron } from './fake-electron.ts';
 import { PAGE_CSP, resolveRequestPath } from './protocol.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
+import { product } from '../../config/index.ts';
 
 const channels = { prefix: 'virra:', requests: ['virra:getSettings', 'virra:send', 'other:thing'], notices: ['virra:petThink'] };
 
@@ -30,9 +31,9 @@ before(() => {
 });
 after(() => rmSync(root, { recursive: true, force: true }));
 
-function setup(o: Parameters<typeof createFakeElectron>[0] = {}) {
+function setup(o: Parameters<typeof createFakeElectron>[0] = {}, adapter: { os?: string } = {}) {
   const fake = createFakeElectron(o);
-  const platform = createElectronPlatform(fake.electron, { appPath: join(root, 'app'), channels });
+  const platform = createElectronPlatform(fake.electron, { appPath: join(root, 'app'), channels, ...adapter });
   return { fake, platform };
 }
 
@@ -70,7 +71,8 @@ describe('electron windows', () => {
     assert.deepEqual(
       { ...opt.webPreferences, preload: undefined },
       { contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false, webSecurity: true, webviewTag: false, spellcheck: false, preload: undefined },
+        nodeIntegrationInSubFrames: false, webSecurity: true, webviewTag: false, spellcheck: false, preload: undefined,
+        devTools: true },
     );
     assert.equal(opt.webPreferences.preload, join(root, 'app', 'dist', 'preload-electron.cjs'));
     assert.ok(fake.calls.some((c) => c[0] === 'win.setAlwaysOnTop' && c[1] === pet.id && c[2] === true && c[3] === ON_TOP_LEVEL));
@@ -254,5 +256,133 @@ describe('electron odds and ends', () => {
     platform.app.setProfilePath('/data/profile');
     assert.deepEqual(fake.calls.find((c) => c[0] === 'app.setPath'), ['app.setPath', 'userData', '/data/profile']);
     assert.equal(platform.app.version, '0.9.0');
+  });
+});
+
+describe('electron as a Windows user meets it', () => {
+  it('declares the application id on Windows at once, drops the default menu and ends with its last window', async () => {
+    const win = setup({}, { os: 'win32' });
+    assert.deepEqual(win.fake.calls.filter((c) => c[0] === 'app.setAppUserModelId'), [['app.setAppUserModelId', product.appId]]);
+    const order = win.fake.calls.map((c) => c[0]);
+    assert.ok(order.indexOf('app.setAppUserModelId') < order.indexOf('protocol.registerSchemesAsPrivileged'));
+    assert.equal(setup({}, { os: 'linux' }).fake.calls.some((c) => c[0] === 'app.setAppUserModelId'), false);
+
+    await win.platform.app.whenReady();
+    assert.deepEqual(win.fake.calls.filter((c) => c[0] === 'Menu.setApplicationMenu'), [['Menu.setApplicationMenu', null]]);
+    win.fake.appEvents.emit('window-all-closed');
+    assert.ok(win.fake.calls.some((c) => c[0] === 'app.quit'));
+  });
+
+  it('keeps dev tools closed in a packaged build', () => {
+    const { fake, platform } = setup({ isPackaged: true });
+    const h = platform.windows.create({ page: 'main', width: 10, height: 10 });
+    assert.equal(fake.windows.find((x) => x.id === h.id)!.options.webPreferences.devTools, false);
+  });
+
+  it('a close from outside runs the window\'s own handling; its own close and quitting still close it', () => {
+    const { fake, platform } = setup();
+    let asked = 0;
+    const main = platform.windows.create({ page: 'main', width: 10, height: 10, onSystemClose: () => { asked++; } });
+    const raw = fake.windows.find((x) => x.id === main.id)!;
+    raw.close(); // Alt+F4
+    assert.equal(asked, 1);
+    assert.equal(raw.destroyed, false);
+    fake.appEvents.emit('before-quit');
+    raw.close();
+    assert.equal(raw.destroyed, true, 'quitting closes it');
+    const other = setup();
+    const h = other.platform.windows.create({ page: 'main', width: 10, height: 10, onSystemClose: () => { asked++; } });
+    h.close();
+    assert.equal(other.fake.windows.find((x) => x.id === h.id)!.destroyed, true);
+    assert.equal(asked, 1);
+  });
+
+  it('every dialog has an owner: the window asked for, else the main window', async () => {
+    const { fake, platform } = setup();
+    await platform.dialogs.open({ title: 'до окон' });
+    const main = platform.windows.create({ page: 'main', width: 10, height: 10 });
+    const pet = platform.windows.create({ page: 'pet', width: 10, height: 10, parent: main });
+    await platform.dialogs.open({ title: 'без родителя' });
+    await platform.dialogs.save({ title: 'сохранить' });
+    await platform.dialogs.open({ title: 'от питомца' }, pet);
+    const owners = fake.calls.filter((c) => c[0].startsWith('dialog.')).map((c) => [c[0], c[1]]);
+    assert.deepEqual(owners, [
+      ['dialog.showOpenDialog', null],
+      ['dialog.showOpenDialog', main.id],
+      ['dialog.showSaveDialog', main.id],
+      ['dialog.showOpenDialog', pet.id],
+    ]);
+  });
+
+  it('a window moved onto a display with another scale keeps the size asked for, resizable or not', () => {
+    // Windows rescales a window on its move onto the 1.5× display on the right, and a window the
+    // user cannot resize keeps whatever size it has.
+    const { fake, platform } = setup({
+      boundsAfterSet: (asked, current, resizable) => {
+        if (asked.x >= 1920 && current.x < 1920) return { ...asked, width: Math.round(asked.width * 1.5), height: Math.round(asked.height * 1.5) };
+        return resizable ? asked : { ...asked, width: current.width, height: current.height };
+      },
+    });
+    for (const resizable of [true, false]) {
+      const h = platform.windows.create({ page: 'pet', width: 390, height: 281, x: 100, y: 100, resizable });
+      const sets = () => fake.calls.filter((c) => c[0] === 'win.setBounds' && c[1] === h.id).length;
+      h.setBounds({ x: 200, y: 100, width: 390, height: 281 });
+      assert.equal(sets(), 1, 'same display: once');
+      h.setBounds({ x: 2100, y: 100, width: 390, height: 281 });
+      assert.deepEqual(h.getBounds(), { x: 2100, y: 100, width: 390, height: 281 }, `resizable ${resizable}`);
+      assert.equal(fake.windows.find((w) => w.id === h.id)!.resizable, resizable, 'left as it was');
+    }
+  });
+});
+
+describe('electron recycle bin', () => {
+  it('a refusal reaches the user in Russian, with the file named', async () => {
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      const { platform } = setup();
+      await platform.shell.trashItem('/home/u/Documents/Virra/note.vrn');
+      await assert.rejects(platform.shell.trashItem('\\\\server\\share\\отчёт.docx'), /^Error: Не получилось убрать «отчёт\.docx» в корзину/);
+      assert.equal(errors.mock.callCount(), 1);
+    } finally {
+      mock.restoreAll();
+    }
+  });
+});
+
+describe('electron PDF clean-up', () => {
+  it('a temporary folder held by a scanner neither fails the export nor stays when it lets go', async () => {
+    const realRm = fsp.rm.bind(fsp);
+    const warn = mock.method(console, 'warn', () => {});
+    try {
+      // Held for the first two attempts, then let go.
+      let attempts = 0;
+      const rm = mock.method(fsp, 'rm', async (...a: Parameters<typeof fsp.rm>) => {
+        if (++attempts <= 2) throw Object.assign(new Error('EBUSY: resource busy or locked'), { code: 'EBUSY' });
+        return realRm(...a);
+      });
+      const { platform } = setup();
+      const left = await leftInTmp(async () => {
+        const pdf = await platform.pdf.print('<p>Заметка</p>', { pageSize: 'A4', marginInches: 0.8 });
+        assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+      });
+      assert.deepEqual(left, []);
+      assert.equal(attempts, 3);
+      rm.mock.restore();
+
+      // Held for good: the PDF still comes back; the folder is left to the system and logged.
+      const held: string[] = [];
+      mock.method(fsp, 'rm', async (dir: string) => {
+        held.push(dir);
+        throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
+      });
+      const pdf = await setup().platform.pdf.print('<p>Ещё</p>', { pageSize: 'A4', marginInches: 0.8 });
+      assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
+      assert.ok(held.length > 1, 'tried again');
+      assert.ok(existsSync(held[0]));
+      assert.match(String(warn.mock.calls.at(-1)!.arguments[0]), /^\[pdf\] .*не удалилась/);
+      rmSync(held[0], { recursive: true, force: true });
+    } finally {
+      mock.restoreAll();
+    }
   });
 });

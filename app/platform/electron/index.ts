@@ -1,8 +1,8 @@
 // The Platform on Electron: a thin mapping onto its API. The electron module comes in as a
 // parameter so tests can hand in a recording stand-in; only load.ts imports the real one.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
+import { join, win32 } from 'node:path';
 import type * as E from 'electron';
 import type {
   AppFacility, BridgeHost, ClipboardFacility, DialogFacility, Display, DisplayFacility, ImageFacility, MenuItem,
@@ -10,6 +10,9 @@ import type {
   ShortcutFacility, TrayFacility, UserFolder, WindowEvent, WindowFacility, WindowHandle, WindowOptions,
 } from '../types.ts';
 import { preparePrintPage } from '../virtual/pdf.ts';
+import { appFile } from '../app-files.ts';
+import { removeTempFolder } from '../temp-folder.ts';
+import { product } from '../../config/index.ts';
 import { HOST, SCHEME, pageAddress, serve } from './protocol.ts';
 
 export type ElectronModule = typeof import('electron');
@@ -26,6 +29,8 @@ export interface ElectronOptions {
   preloadPath?: string;
   /** The bridge's channels; each gets its ipcMain handler. */
   channels: { requests: string[]; notices: string[]; prefix: string };
+  /** The operating system (default process.platform): Windows gets the application's identity. */
+  os?: string;
 }
 
 const WINDOW_EVENTS: WindowEvent[] = ['ready-to-show', 'closed', 'show', 'hide', 'focus', 'blur'];
@@ -39,7 +44,22 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const appPath = options.appPath ?? app.getAppPath();
   const distDir = options.distDir ?? join(appPath, 'dist');
   const preloadPath = options.preloadPath ?? join(distDir, 'preload-electron.cjs');
-  const fromApp = (p: string) => (isAbsolute(p) ? p : join(appPath, p));
+  // A packaged build keeps its pages' dev tools closed: nobody should script them past the bridge.
+  const devTools = !app.isPackaged;
+  /** A file the configuration names, resolved as every host resolves it; undefined when it is not ours. */
+  const fromApp = (p: string) => {
+    const file = appFile(appPath, p);
+    if (!file) console.error(`[windows] not an application file: ${p}`);
+    return file ?? undefined;
+  };
+  const picture = (p: string) => {
+    const file = fromApp(p);
+    return file ? nativeImage.createFromPath(file) : nativeImage.createEmpty();
+  };
+
+  // Windows shows toasts only for an application whose user model id its Start-menu shortcut
+  // carries; the installer makes that shortcut with the same id.
+  if ((options.os ?? process.platform) === 'win32') app.setAppUserModelId(product.appId);
 
   // Must happen before the app is ready: a standard, secure scheme gets an origin of its own.
   protocol.registerSchemesAsPrivileged([
@@ -81,6 +101,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     wc.on('will-attach-webview', (event) => event.preventDefault());
   }
 
+  /** Windows the application itself is closing, and whether the application is quitting. */
+  const closingOurselves = new Set<number>();
+  let quitting = false;
+  app.on('before-quit', () => { quitting = true; });
+
   function makeHandle(win: E.BrowserWindow, page: PageName, url: string): WindowHandle {
     const id = win.id;
     return {
@@ -91,6 +116,21 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         const r: Partial<E.Rectangle> = {};
         for (const k of ['x', 'y', 'width', 'height'] as const) if (rect[k] !== undefined) r[k] = Math.round(rect[k]!);
         win.setBounds(r);
+        // A window that lands on a display with another scale factor is resized by Windows on the
+        // way; the same bounds once more, now on that display, give the size asked for. A window the
+        // user cannot resize takes a new size only while it is resizable for the moment.
+        const wrong = () => {
+          const got = win.getBounds();
+          return (Object.keys(r) as (keyof E.Rectangle)[]).some((k) => got[k] !== r[k]);
+        };
+        if (!wrong()) return;
+        const fixed = !win.isResizable();
+        if (fixed) win.setResizable(true);
+        win.setBounds(r);
+        if (fixed) {
+          win.setResizable(false);
+          win.setBounds(r);
+        }
       },
       setPosition: (x, y) => win.setPosition(Math.round(x), Math.round(y)),
       setSize: (w, h) => win.setSize(Math.round(w), Math.round(h)),
@@ -106,7 +146,11 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       setAlwaysOnTop: (flag) => (flag ? win.setAlwaysOnTop(true, ON_TOP_LEVEL) : win.setAlwaysOnTop(false)),
       // forward: the page still gets mouse moves, so it can take the mouse back over its own parts.
       setIgnoreMouseEvents: (flag) => win.setIgnoreMouseEvents(flag, { forward: true }),
-      close: () => win.close(),
+      sendMouseMove: (x, y) => win.webContents.sendInputEvent({ type: 'mouseMove', x: Math.round(x), y: Math.round(y) }),
+      close: () => {
+        closingOurselves.add(id);
+        win.close();
+      },
       destroy: () => win.destroy(),
       on(event, cb) {
         if (!WINDOW_EVENTS.includes(event)) throw new Error(`unknown window event ${event}`);
@@ -138,6 +182,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         parent,
         icon: o.icon ? fromApp(o.icon) : undefined,
         webPreferences: {
+          devTools,
           contextIsolation: true,
           sandbox: true,
           nodeIntegration: false,
@@ -151,10 +196,22 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
       });
       if (o.alwaysOnTop) win.setAlwaysOnTop(true, ON_TOP_LEVEL);
       harden(win.webContents);
+      if (o.onSystemClose) {
+        // Alt+F4 and the like: the application decides (the main window hides into the tray).
+        const onSystemClose = o.onSystemClose;
+        win.on('close', (event) => {
+          if (quitting || closingOurselves.has(win.id)) return;
+          event.preventDefault();
+          onSystemClose();
+        });
+      }
       const url = pageAddress(o.page, o.query);
       const handle = makeHandle(win, o.page, url);
       ours.set(win.id, { handle, page: o.page, url, win });
-      win.on('closed', () => ours.delete(handle.id));
+      win.on('closed', () => {
+        ours.delete(handle.id);
+        closingOurselves.delete(handle.id);
+      });
       win.loadURL(url).catch((err: unknown) => console.error(`[windows] ${o.page} did not load:`, err));
       return handle;
     },
@@ -223,13 +280,13 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   }));
   const tray: TrayFacility = {
     create({ icon, tooltip }) {
-      const t = new Tray(nativeImage.createFromPath(fromApp(icon)));
+      const t = new Tray(picture(icon));
       t.setToolTip(tooltip);
       return {
         setToolTip: (text) => t.setToolTip(text),
         setContextMenu: (items) => t.setContextMenu(Menu.buildFromTemplate(toTemplate(items))),
         displayBalloon: (b) => t.displayBalloon({
-          title: b.title, content: b.content, ...(b.icon ? { icon: nativeImage.createFromPath(fromApp(b.icon)) } : {}),
+          title: b.title, content: b.content, ...(b.icon ? { icon: picture(b.icon) } : {}),
         }),
         onClick: (cb) => { t.on('click', () => cb()); },
         destroy: () => { if (!t.isDestroyed()) t.destroy(); },
@@ -263,7 +320,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     isSupported: () => Notification.isSupported(),
     show(o) {
       const n = new Notification({
-        title: o.title, body: o.body, ...(o.icon ? { icon: nativeImage.createFromPath(fromApp(o.icon)) } : {}),
+        title: o.title, body: o.body, ...(o.icon ? { icon: picture(o.icon) } : {}),
       });
       live.add(n);
       if (o.onClick) n.on('click', () => o.onClick!());
@@ -328,7 +385,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const shellFacility: ShellFacility = {
     openExternal: (url) => shell.openExternal(url),
     openPath: (path) => shell.openPath(path),
-    trashItem: (path) => shell.trashItem(path),
+    async trashItem(path) {
+      try {
+        await shell.trashItem(path);
+      } catch (err) {
+        // A network share or a removable drive may have no recycle bin; Windows' own text is English.
+        console.error('[shell] trashItem failed:', (err as Error).message);
+        throw new Error(`Не получилось убрать «${win32.basename(path)}» в корзину — он остался на месте.`);
+      }
+    },
     async schemeHandler(scheme) {
       const s = String(scheme).toLowerCase().replace(/:.*$/, '').trim();
       if (!/^[a-z][a-z0-9+.-]*$/.test(s)) return '';
@@ -336,7 +401,15 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     },
     userFolder: (which) => app.getPath(FOLDER_NAMES[which]),
   };
-  const parentOf = (h?: WindowHandle | null) => (h ? ours.get(h.id)?.win : undefined);
+  /**
+   * The dialog's owner: the window asked for, else the main window. Our windows stay on top of
+   * everything, so a dialog without an owner would open behind the panel, out of the user's sight.
+   */
+  const parentOf = (h?: WindowHandle | null) => {
+    const asked = h ? ours.get(h.id)?.win : undefined;
+    if (asked && !asked.isDestroyed()) return asked;
+    return [...ours.values()].find((e) => e.page === 'main' && !e.win.isDestroyed())?.win;
+  };
   const dialogs: DialogFacility = {
     async open(o, parent) {
       const props: ('openFile' | 'openDirectory' | 'multiSelections')[] = [o.folders ? 'openDirectory' : 'openFile'];
@@ -366,7 +439,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
           show: false,
           webPreferences: {
             javascript: false, sandbox: true, contextIsolation: true, nodeIntegration: false,
-            webSecurity: true, spellcheck: false,
+            webSecurity: true, spellcheck: false, devTools: false,
           },
         });
         harden(win.webContents);
@@ -381,7 +454,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
         throw new Error('Не удалось сохранить заметку в PDF');
       } finally {
         if (win && !win.isDestroyed()) win.destroy();
-        rmSync(dir, { recursive: true, force: true });
+        // A scanner may still hold the page for a moment; that never spoils a PDF already made.
+        await removeTempFolder(dir, '[pdf]');
       }
     },
   };
@@ -390,6 +464,8 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   let prepared: Promise<void> | null = null;
   function prepare(): Promise<void> {
     return (prepared ??= app.whenReady().then(() => {
+      // No menu: its default shortcuts would reload the panel (Ctrl+R) or close it (Ctrl+W).
+      Menu.setApplicationMenu(null);
       protocol.handle(SCHEME, (request) => serve(request, appPath, distDir));
       const ses = session.defaultSession;
       ses.setPermissionRequestHandler((wc, permission, callback, details) => {
@@ -418,6 +494,9 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   };
 
   app.on('web-contents-created', (_event, wc) => harden(wc));
+  // The main window lives for the whole run; once no window is left the application has nothing
+  // to show, and ends the ordinary way (the tray icon must not outlive it).
+  app.on('window-all-closed', () => app.quit());
 
   const platform: Platform = {
     kind: 'electron',

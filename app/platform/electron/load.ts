@@ -1,17 +1,18 @@
-// Start-up on Electron: the one place the real electron module is loaded. The main process calls
-// this when process.versions.electron is set, before the app is ready (the scheme must be
-// registered by then).
+// The Platform over a loaded electron module, with the bridge's channels from the member table.
+// Synchronous on purpose: the privileged scheme must be registered before the app is ready, so
+// nothing may await between loading electron and creating the platform.
 import { MEMBERS, CHANNEL_PREFIX, channelOf, type MemberName } from '../../bridge/members.ts';
-import { createElectronPlatform, type ElectronOptions } from './index.ts';
+import { createElectronPlatform, type ElectronModule, type ElectronOptions } from './index.ts';
 
-export async function loadElectronPlatform(options: Partial<ElectronOptions> = {}) {
-  const mod = await import('electron');
-  const electron = ((mod as { default?: unknown }).default ?? mod) as Parameters<typeof createElectronPlatform>[0];
+export function bridgeChannels(): ElectronOptions['channels'] {
   const names = Object.keys(MEMBERS) as MemberName[];
-  const channels = options.channels ?? {
+  return {
     prefix: CHANNEL_PREFIX,
     requests: names.filter((n) => MEMBERS[n].kind === 'request').map(channelOf),
     notices: names.filter((n) => MEMBERS[n].kind === 'notice').map(channelOf),
   };
-  return createElectronPlatform(electron, { ...options, channels });
+}
+
+export function electronPlatform(electron: ElectronModule, options: Partial<ElectronOptions> = {}) {
+  return createElectronPlatform(electron, { ...options, channels: options.channels ?? bridgeChannels() });
 }

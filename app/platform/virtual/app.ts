@@ -13,10 +13,17 @@ export interface AppOptions {
   /** Default: the repository root. */
   appPath?: string;
   resourcesPath?: string;
+  /** Play an installed copy (default false: running from sources). */
+  isPackaged?: boolean;
   /** Where the single-instance lock lives (default: the profile folder). */
   lockDir?: string;
   /** Really start a new copy on relaunch (default: only record it). */
   reallyRelaunch?: boolean;
+  /**
+   * Under a supervisor that starts the new copy itself (npm start, which also opens it in the
+   * browser again): relaunch ends with this code instead of starting a copy.
+   */
+  relaunchExitCode?: number;
   /** What exit(code) does (default: process.exit). */
   exit?: (code: number) => void;
   loginItem?: boolean;
@@ -26,6 +33,38 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 
 // Locks held in this process, so two platforms in one test see each other at once.
 const heldHere = new Map<string, { notify: () => void }>();
+
+/**
+ * When the process began, as the system counts it (Linux: ticks since boot), or null where that
+ * cannot be read. With the pid it names one process: a pid reused later has another start.
+ */
+export function processStart(pid: number | 'self'): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in parentheses may hold blanks; the fields after it are plain.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the lock file says of its holder: a bare pid (older copies) or the pid with its start. */
+function readHolder(text: string): { pid: number; start: string | null } {
+  try {
+    const v = JSON.parse(text) as { pid?: unknown; start?: unknown };
+    if (v && typeof v === 'object') return { pid: Number(v.pid), start: typeof v.start === 'string' ? v.start : null };
+  } catch { /* a bare number */ }
+  return { pid: Number(text.trim()), start: null };
+}
+
+/** Whether the lock's holder is still running: its pid alive and, where the system tells, the same process. */
+function holderAlive(h: { pid: number; start: string | null }): boolean {
+  if (!pidAlive(h.pid)) return false;
+  if (h.start === null) return true;
+  const now = processStart(h.pid);
+  return now === null || now === h.start;
+}
 
 function pidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
@@ -80,7 +119,7 @@ export function createApp(o: AppOptions, events: EventLog) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       return false;
     }
-    try { writeSync(fd, String(process.pid)); } finally { closeSync(fd); }
+    try { writeSync(fd, JSON.stringify({ pid: process.pid, start: processStart('self') })); } finally { closeSync(fd); }
     return true;
   }
 
@@ -103,10 +142,10 @@ export function createApp(o: AppOptions, events: EventLog) {
       return false;
     }
     if (!tryTake(file)) {
-      let pid = NaN;
-      try { pid = Number(readFileSync(file, 'utf8').trim()); } catch { /* unreadable: stale */ }
+      let holder = { pid: NaN, start: null as string | null };
+      try { holder = readHolder(readFileSync(file, 'utf8')); } catch { /* unreadable: stale */ }
       // Our own pid without an entry in heldHere is left over from a platform that never released.
-      if (pidAlive(pid) && pid !== process.pid) {
+      if (holderAlive(holder) && holder.pid !== process.pid) {
         knock(sock);
         return false;
       }
@@ -134,10 +173,15 @@ export function createApp(o: AppOptions, events: EventLog) {
     exited = code;
     releaseLock();
     events.emit('exit', { code });
+    if (relaunchAsked && o.relaunchExitCode !== undefined) {
+      (o.exit ?? ((c: number) => process.exit(c)))(o.relaunchExitCode);
+      return;
+    }
     if (relaunchAsked && o.reallyRelaunch) {
-      // The new copy starts after our lock is gone, so it does not see us as the first one.
+      // The new copy starts after our lock is gone, so it does not see us as the first one. It
+      // keeps our terminal, where it says its address, and hears the same Ctrl+C.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        detached: true, stdio: 'ignore', cwd: process.cwd(), env: process.env,
+        stdio: 'inherit', cwd: process.cwd(), env: process.env,
       });
       child.unref();
     }
@@ -147,7 +191,7 @@ export function createApp(o: AppOptions, events: EventLog) {
   const facility: AppFacility = {
     appPath,
     resourcesPath: o.resourcesPath ?? appPath,
-    isPackaged: false,
+    isPackaged: o.isPackaged ?? false,
     version,
     setProfilePath(dir: string) {
       if (ready) throw new Error('the profile folder must be set before the platform is ready');

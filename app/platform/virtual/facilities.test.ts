@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
 import { createVirtualPlatform } from './index.ts';
+import { processStart } from './app.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
 import { preparePrintPage, findChromium } from './pdf.ts';
 
@@ -237,6 +238,34 @@ describe('app', () => {
     });
     assert.equal(out, 'false');
     await knocked;
+    p.desktop.dispose();
+  });
+
+  it('tells a stale lock from a live one by more than the pid: a reused pid does not hold it', { skip: processStart('self') === null && 'no process start times here' }, () => {
+    const lockDir = sub('lock3');
+    // A live process (our parent), but not the one that wrote the lock: its start differs.
+    writeFileSync(join(lockDir, 'instance.lock'), JSON.stringify({ pid: process.ppid, start: '1' }));
+    const p = createVirtualPlatform({ lockDir });
+    assert.equal(p.app.requestSingleInstanceLock(), true);
+    assert.deepEqual(JSON.parse(readFileSync(join(lockDir, 'instance.lock'), 'utf8')), { pid: process.pid, start: processStart('self') });
+    p.desktop.dispose();
+    // The same live process, as it wrote the lock: that one holds it.
+    const liveDir = sub('lock4');
+    writeFileSync(join(liveDir, 'instance.lock'), JSON.stringify({ pid: process.ppid, start: processStart(process.ppid) }));
+    const q = createVirtualPlatform({ lockDir: liveDir });
+    assert.equal(q.app.requestSingleInstanceLock(), false);
+    q.desktop.dispose();
+  });
+
+  it('under npm start a relaunch hands the new copy to it: the supervisor\'s code, the lock free, no hidden copy', () => {
+    const codes: number[] = [];
+    const lockDir = sub('lock5');
+    const p = createVirtualPlatform({ lockDir, reallyRelaunch: true, relaunchExitCode: 75, exit: (c) => codes.push(c) });
+    assert.equal(p.app.requestSingleInstanceLock(), true);
+    p.app.relaunch();
+    p.app.exit(0);
+    assert.deepEqual(codes, [75]);
+    assert.equal(existsSync(join(lockDir, 'instance.lock')), false);
     p.desktop.dispose();
   });
 

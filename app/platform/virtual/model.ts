@@ -20,6 +20,9 @@ export interface DisplaySpec {
   primary?: boolean;
 }
 
+/** Where a window's page is served from: one address for all, or one per window. */
+export type PageBase = string | ((windowId: number, page: PageName) => string);
+
 export interface ModelOptions {
   /** Default: one 1920×1080 display with a 40 px taskbar at the bottom. */
   displays?: DisplaySpec[];
@@ -27,8 +30,8 @@ export interface ModelOptions {
   /** Fire ready-to-show on its own right after a window is created (no page has to report). */
   readyAtOnce?: boolean;
   notificationsSupported?: boolean;
-  /** The address of our pages; the browser view points it at its server. */
-  pageBase?: string;
+  /** The address of our pages; the browser view points it at its server (an address per window there). */
+  pageBase?: PageBase;
 }
 
 export interface WindowState {
@@ -102,8 +105,9 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   let nextDisplayId = 1;
   const displays: Display[] = [];
   let cursor: Point = { x: 0, y: 0 };
+  let forwarding = true;
   const displayListeners: (() => void)[] = [];
-  let pageBase = opts.pageBase ?? 'virra://app/';
+  let pageBase: PageBase = opts.pageBase ?? 'virra://app/';
 
   function makeDisplay(layout: DisplaySpec): Display {
     const b = { ...layout.bounds };
@@ -167,9 +171,10 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const windowListeners = new Map<number, Map<WindowEvent, (() => void)[]>>();
   const handles = new Map<number, WindowHandle>();
 
-  function pageUrl(page: PageName, query: Record<string, string>): string {
+  function pageUrl(id: number, page: PageName, query: Record<string, string>): string {
     const q = new URLSearchParams(query).toString();
-    return new URL(`app/renderer/${page}/index.html${q ? `?${q}` : ''}`, pageBase).toString();
+    const base = typeof pageBase === 'function' ? pageBase(id, page) : pageBase;
+    return new URL(`app/renderer/${page}/index.html${q ? `?${q}` : ''}`, base).toString();
   }
   function fire(w: WindowState, ev: WindowEvent): void {
     for (const cb of [...(windowListeners.get(w.id)?.get(ev) ?? [])]) {
@@ -283,6 +288,11 @@ export function createModel(opts: ModelOptions, events: EventLog) {
         w.ignoreMouse = !!flag;
         events.emit('window-ignore-mouse', { windowId: id, ignore: w.ignoreMouse });
       },
+      sendMouseMove(x, y) {
+        live(id);
+        // The browser view hands it to the window's page; tests see the event.
+        events.emit('mouse-move-in', { windowId: id, x: Math.round(x), y: Math.round(y) });
+      },
       close() { const w = windows.get(id); if (w) destroyWindow(w); },
       destroy() { const w = windows.get(id); if (w) destroyWindow(w); },
       on(event, cb) {
@@ -327,7 +337,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       if (parentId !== null && !windows.has(parentId)) throw destroyedError();
       const query = { ...(o.query ?? {}) };
       const w: WindowState = {
-        id, page: o.page, query, url: pageUrl(o.page, query),
+        id, page: o.page, query, url: pageUrl(id, o.page, query),
         bounds: { x, y, width, height },
         visible: false, focused: false, destroyed: false,
         alwaysOnTop: !!o.alwaysOnTop,
@@ -460,9 +470,14 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const scriptedOpen: (string[] | null)[] = [];
   const scriptedSave: (string | null)[] = [];
   const pending = new Map<number, { dialog: PendingDialog; resolve: (v: unknown) => void }>();
+  /** As on Electron: the window asked for, else the main window owns the dialog. */
+  function ownerOf(parent?: WindowHandle | null): number | null {
+    if (parent && windows.has(parent.id)) return parent.id;
+    return [...windows.values()].find((w) => w.page === 'main')?.id ?? null;
+  }
   function ask(kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions, parent?: WindowHandle | null) {
     return new Promise<unknown>((resolve) => {
-      const dialog: PendingDialog = { id: nextDialogId++, kind, options: { ...options }, parentId: parent ? parent.id : null };
+      const dialog: PendingDialog = { id: nextDialogId++, kind, options: { ...options }, parentId: ownerOf(parent) };
       pending.set(dialog.id, { dialog, resolve });
       events.emit('dialog', { dialogId: dialog.id, kind });
     });
@@ -484,7 +499,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     async open(options, parent) {
       if (scriptedOpen.length) {
         const v = scriptedOpen.shift()!;
-        events.emit('dialog-answered', { kind: 'open', value: v ?? [] });
+        events.emit('dialog-answered', { kind: 'open', value: v ?? [], parentId: ownerOf(parent) });
         return v ? [...v] : [];
       }
       return (await ask('open', options, parent)) as string[];
@@ -492,7 +507,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     async save(options, parent) {
       if (scriptedSave.length) {
         const v = scriptedSave.shift()!;
-        events.emit('dialog-answered', { kind: 'save', value: v });
+        events.emit('dialog-answered', { kind: 'save', value: v, parentId: ownerOf(parent) });
         return v;
       }
       return (await ask('save', options, parent)) as string | null;
@@ -550,13 +565,22 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       if (layout.primary) { for (const x of displays) x.primary = x === d; }
       displaysChanged('metrics', d);
     },
+    /**
+     * Whether pointer moves reach the pages of click-through windows (true), or stop as they do on
+     * Windows while an elevated window is in front (false).
+     */
+    setMouseForwarding(flag: boolean): void {
+      forwarding = !!flag;
+      events.emit('mouse-forwarding', { forwarding });
+    },
+    mouseForwarding: (): boolean => forwarding,
     setCursor(x: number, y: number): void {
       cursor = { x: Math.round(x), y: Math.round(y) };
       events.emit('cursor', { x: cursor.x, y: cursor.y });
     },
-    setPageBase(base: string): void {
+    setPageBase(base: PageBase): void {
       pageBase = base;
-      for (const w of windows.values()) w.url = pageUrl(w.page, w.query);
+      for (const w of windows.values()) w.url = pageUrl(w.id, w.page, w.query);
     },
     // windows
     window(id: number): WindowState | null {
@@ -579,7 +603,12 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     },
     pageReady,
     /** A user closing the window from outside (the browser view's close, a test). */
-    closeWindow(id: number): void { const w = windows.get(id); if (w) destroyWindow(w); },
+    closeWindow(id: number): void {
+      const w = windows.get(id);
+      if (!w) return;
+      if (w.options.onSystemClose) w.options.onSystemClose();
+      else destroyWindow(w);
+    },
     // bridge
     pageRequest(windowId: number | null, channel: string, args: unknown[], o: PageMessageOptions = {}): Promise<unknown> {
       if (!requestHandler) return Promise.reject(new Error(`no bridge handler for ${channel}`));

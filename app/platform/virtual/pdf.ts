@@ -3,10 +3,12 @@
 // for scripts cannot serve: headless printing stops working with it). Temporary files go away
 // whatever happens.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { childEnv } from '../child-env.ts';
+import { accessSync, constants, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { PdfFacility, PdfOptions } from '../types.ts';
+import { removeTempFolder } from '../temp-folder.ts';
 
 export interface PdfHostOptions {
   chromiumPath?: string;
@@ -73,7 +75,7 @@ export function createPdf(o: PdfHostOptions): PdfFacility {
         if (process.getuid?.() === 0) args.push('--no-sandbox');
         args.push(`file://${input}`);
         await new Promise<void>((resolve, reject) => {
-          const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+          const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], env: childEnv() });
           let err = '';
           child.stderr.on('data', (d) => { if (err.length < 4000) err += String(d); });
           const timer = setTimeout(() => child.kill('SIGKILL'), o.timeoutMs ?? 60_000);
@@ -91,7 +93,7 @@ export function createPdf(o: PdfHostOptions): PdfFacility {
         console.error('[pdf] printing failed:', err);
         throw new Error('Не удалось сохранить заметку в PDF');
       } finally {
-        rmSync(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 });
+        await removeTempFolder(dir, '[pdf]');
       }
     },
   };

@@ -1,6 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, cpSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { setPlatform } from '../index.ts';
@@ -10,23 +12,38 @@ import { startDesktopServer, type DesktopServer } from './server.ts';
 
 let p: VirtualPlatform;
 let s: DesktopServer;
-let port: number;
+let cookie = '';
+let appDir = '';
 
 before(async () => {
-  p = createVirtualPlatform();
+  // An application folder whose assets hold a link out of them, as a careless copy might.
+  appDir = mkdtempSync(join(tmpdir(), 'virra-served-'));
+  mkdirSync(join(appDir, 'app', 'assets', 'icons'), { recursive: true });
+  writeFileSync(join(appDir, 'app', 'assets', 'icons', 'tray.png'), 'png');
+  writeFileSync(join(appDir, 'outside.txt'), 'secret outside');
+  symlinkSync(join(appDir, 'outside.txt'), join(appDir, 'app', 'assets', 'icons', 'link.png'));
+  symlinkSync('/etc', join(appDir, 'app', 'assets', 'etc'));
+  const pages = join(appDir, 'pages');
+  cpSync(join(REPO_ROOT, 'test', 'fixtures', 'pages'), pages, { recursive: true });
+  symlinkSync(join(appDir, 'outside.txt'), join(pages, 'main', 'leak.css'));
+  p = createVirtualPlatform({ appPath: appDir });
   setPlatform(p);
-  s = await startDesktopServer(p, { pagesDir: join(REPO_ROOT, 'test', 'fixtures', 'pages'), layout: 'fixed' });
-  port = Number(new URL(s.origin).port);
+  s = await startDesktopServer(p, { pagesDir: pages, layout: 'fixed' });
+  const start = await get(s.url);
+  cookie = String(start.headers['set-cookie']).split(';')[0];
 });
 after(async () => {
   await s.close();
   p.desktop.dispose();
   setPlatform(null);
+  rmSync(appDir, { recursive: true, force: true });
 });
 
-function get(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+type Reply = { status: number; body: string; headers: Record<string, unknown> };
+function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
+  const u = new URL(url);
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (res) => {
+    const req = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { Host: u.host, ...headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => { body += c; });
@@ -37,76 +54,133 @@ function get(path: string, headers: Record<string, string> = {}): Promise<{ stat
   });
 }
 
-function upgrade(path: string, headers: Record<string, string>): Promise<'open' | number> {
+function upgrade(url: string, headers: Record<string, string>): Promise<'open' | number> {
   return new Promise((ok) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers });
+    const ws = new WebSocket(url, { headers });
     ws.on('open', () => { ws.close(); ok('open'); });
     ws.on('unexpected-response', (_req, res) => { ok(res.statusCode ?? 0); res.resume(); });
     ws.on('error', () => {});
   });
 }
+const ws = (httpUrl: string) => httpUrl.replace(/^http/, 'ws');
 
 describe('desktop server', () => {
-  it('serves the desktop and our pages only under its token, to its own Host and Origin', async () => {
-    const t = s.token;
-    const cases: [string, string, Record<string, string>, number][] = [
-      ['the desktop', `/${t}/`, {}, 200],
-      ['a page', `/${t}/app/renderer/main/index.html`, {}, 200],
-      ['a page from its own origin', `/${t}/app/renderer/main/index.html`, { Origin: s.origin }, 200],
-      ['no token', '/app/renderer/main/index.html', {}, 403],
-      ['a wrong token', `/${t.slice(0, -1)}x/`, {}, 403],
-      ['a token that is only a prefix', `/${t.slice(0, 8)}/`, {}, 403],
-      ['a foreign Host', `/${t}/`, { Host: `evil.example:${port}` }, 403],
-      ['localhost as Host', `/${t}/`, { Host: `localhost:${port}` }, 403],
-      ['a foreign Origin', `/${t}/`, { Origin: 'http://evil.example' }, 403],
-      ['another port as Origin', `/${t}/`, { Origin: `http://127.0.0.1:${port + 1}` }, 403],
-      ['a path out of the pages', `/${t}/app/renderer/%2e%2e/%2e%2e/package.json`, {}, 404],
-      ['an encoded separator', `/${t}/app/renderer/main%2f..%2f..%2fpackage.json`, {}, 404],
-      ['application source', `/${t}/app/bridge/index.ts`, {}, 404],
-    ];
-    for (const [what, path, headers, status] of cases) {
-      const r = await get(path, headers);
-      assert.equal(r.status, status, what);
-      if (status === 403) assert.doesNotMatch(r.body, /<html/i, what);
+  it('gives its cookie once, for the start address, and no secret stays in any later address', async () => {
+    assert.match(s.url, /^http:\/\/127\.0\.0\.1:\d+\/start\/[\w-]{40,}$/);
+    const again = await get(s.url);
+    assert.equal(again.status, 403, 'the start address works a single time');
+    assert.equal(again.headers['set-cookie'], undefined);
+    const fresh = createVirtualPlatform();
+    const other = await startDesktopServer(fresh, { layout: 'fixed' });
+    try {
+      const r = await get(other.url);
+      assert.equal(r.status, 302);
+      assert.equal(r.headers.location, '/');
+      assert.match(String(r.headers['set-cookie']), /^virra-desktop-\d+=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+    } finally {
+      await other.close();
+      fresh.desktop.dispose();
     }
   });
 
-  it('puts the preload first in a page and bundles its script', async () => {
-    const page = await get(`/${s.token}/app/renderer/main/index.html`);
-    assert.match(page.body, new RegExp(`<head><script src="/${s.token}/preload-virtual.js"></script>`));
-    assert.equal(page.headers['cache-control'], 'no-store');
-    const script = await get(`/${s.token}/app/renderer/main/main.js`);
-    assert.equal(script.status, 200);
-    assert.match(script.body, /getConfig/);
-    const preload = await get(`/${s.token}/preload-virtual.js`);
-    assert.match(preload.body, /virra-window-/);
+  it('serves the desktop only with its cookie, to its own Host and Origin', async () => {
+    const o = s.origin;
+    const port = new URL(o).port;
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['the desktop', `${o}/`, { Cookie: cookie }, 200],
+      ['its script', `${o}/desktop/desktop.js`, { Cookie: cookie }, 200],
+      ['an icon', `${o}/app/assets/icons/tray.png`, { Cookie: cookie }, 200],
+      ['no cookie', `${o}/`, {}, 403],
+      ['a wrong cookie', `${o}/`, { Cookie: cookie.slice(0, -1) + 'x' }, 403],
+      ['a foreign Host', `${o}/`, { Cookie: cookie, Host: `evil.example:${port}` }, 403],
+      ['localhost as Host', `${o}/`, { Cookie: cookie, Host: `localhost:${port}` }, 403],
+      ['a foreign Origin', `${o}/`, { Cookie: cookie, Origin: 'http://evil.example' }, 403],
+      ['a page\'s origin', `${o}/`, { Cookie: cookie, Origin: s.pageOrigin('pet') }, 403],
+      ['the desktop page\'s source', `${o}/desktop/main.ts`, { Cookie: cookie }, 404],
+      ['application source', `${o}/app/bridge/index.ts`, { Cookie: cookie }, 404],
+    ];
+    for (const [what, url, headers, status] of cases) {
+      const r = await get(url, headers);
+      assert.equal(r.status, status, what);
+      if (status === 403) assert.doesNotMatch(r.body, /<html/i, what);
+    }
+    assert.match((await get(`${o}/`, { Cookie: cookie })).headers['content-security-policy'] as string, /frame-ancestors 'none'/);
   });
 
-  it('accepts WebSockets only with the token and its own Origin', async () => {
-    const t = s.token;
-    const own = { Origin: s.origin };
-    assert.equal(await upgrade(`/${t}/bridge`, own), 'open');
-    assert.equal(await upgrade(`/${t}/desktop-link`, own), 'open');
-    assert.equal(await upgrade(`/${t}/bridge`, {}), 403);
-    assert.equal(await upgrade(`/${t}/bridge`, { Origin: 'http://evil.example' }), 403);
-    assert.equal(await upgrade(`/${t}/bridge`, { ...own, Host: `evil.example:${port}` }), 403);
-    assert.equal(await upgrade('/bridge', own), 403);
-    assert.equal(await upgrade(`/${t}/other`, own), 404);
+  it('serves a window its own page files only, under its own secret and origin, and nothing a link leads out to', async () => {
+    const main = p.windows.create({ page: 'main', width: 9, height: 9 });
+    const pet = p.windows.create({ page: 'pet', width: 9, height: 9 });
+    const page = main.getURL();
+    const dir = page.replace(/index\.html$/, '');
+    const root = page.replace(/main\/index\.html$/, '');
+    const secretBase = page.replace(/app\/renderer\/.*$/, '');
+    assert.equal(new URL(page).origin, s.pageOrigin('main'));
+    assert.notEqual(s.pageOrigin('main'), s.origin);
+    assert.notEqual(s.pageOrigin('main'), s.pageOrigin('pet'));
+    const c = { Cookie: cookie };
+    const cases: [string, string, Record<string, string>, number][] = [
+      ['its page', page, c, 200],
+      ['its script, bundled', `${dir}main.js`, c, 200],
+      ['its style', `${dir}style.css`, c, 200],
+      ['an asset', `${secretBase}app/assets/icons/tray.png`, c, 200],
+      ['no cookie', page, {}, 403],
+      ['no window secret', page.replace(/\/[\w-]+\/app\//, '/app/'), c, 403],
+      ['another window\'s secret', page.replace(/\/[\w-]+\/app\//, new URL(pet.getURL()).pathname.replace(/app\/.*$/, 'app/')), c, 403],
+      ['another page from this origin', `${root}pet/index.html`, c, 404],
+      ['a page\'s TypeScript source', `${dir}main.ts`, c, 404],
+      ['a link out of the assets', `${secretBase}app/assets/icons/link.png`, c, 404],
+      ['a folder link out of the assets', `${secretBase}app/assets/etc/hostname`, c, 404],
+      ['a link out of the pages', `${dir}leak.css`, c, 404],
+      ['a path out of the pages', `${root}%2e%2e/%2e%2e/package.json`, c, 404],
+      ['an encoded separator', `${root}main%2f..%2f..%2fpackage.json`, c, 404],
+    ];
+    for (const [what, url, headers, status] of cases) {
+      const r = await get(url, headers);
+      assert.equal(r.status, status, `${what}: ${url}`);
+      assert.doesNotMatch(r.body, /secret outside/, what);
+    }
+    const r = await get(page, c);
+    assert.match(r.body, new RegExp(`<head><script src="${new URL(secretBase).pathname}preload-virtual.js" data-desktop="${s.origin}"></script>`));
+    assert.equal(r.headers['cache-control'], 'no-store');
+    assert.equal(r.headers['content-security-policy'], `frame-ancestors ${s.origin}`);
+    assert.match((await get(`${dir}main.js`, c)).body, /getConfig/);
+    assert.match((await get(`${secretBase}preload-virtual.js`, c)).body, /virra-window-/);
+    main.destroy();
+    assert.equal((await get(page, c)).status, 403, 'a closed window\'s secret is gone');
+    pet.destroy();
+  });
+
+  it('accepts WebSockets only with the cookie, from the right origin, to the right window', async () => {
+    const main = p.windows.create({ page: 'main', width: 9, height: 9 });
+    const bridge = ws(main.getURL().replace(/app\/renderer\/.*$/, 'bridge'));
+    const own = { Origin: s.pageOrigin('main'), Cookie: cookie };
+    const desk = { Origin: s.origin, Cookie: cookie };
+    assert.equal(await upgrade(bridge, own), 'open');
+    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link`, desk), 'open');
+    assert.equal(await upgrade(bridge, { Cookie: cookie }), 403, 'no Origin');
+    assert.equal(await upgrade(bridge, { ...own, Cookie: '' }), 403, 'no cookie');
+    assert.equal(await upgrade(bridge, { ...own, Origin: 'http://evil.example' }), 403);
+    assert.equal(await upgrade(bridge, { ...own, Origin: s.pageOrigin('pet') }), 403, 'the pet page\'s origin');
+    assert.equal(await upgrade(bridge.replace(s.pageOrigin('main').slice(7), s.pageOrigin('pet').slice(7)), { ...own, Origin: s.pageOrigin('pet') }), 403, 'the secret on the pet page\'s server');
+    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link`, { ...desk, Origin: s.pageOrigin('main') }), 403, 'a page cannot reach the desktop link');
+    assert.equal(await upgrade(`${ws(s.pageOrigin('main'))}/desktop-link`, own), 403);
+    assert.equal(await upgrade(`${ws(s.origin)}/other`, desk), 404);
+    main.destroy();
   });
 });
 
 describe('a window of the desktop page', () => {
-  function connect(path: string): Promise<WebSocket> {
+  function connect(url: string, origin: string): Promise<WebSocket> {
     return new Promise((ok, fail) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/${s.token}/${path}`, { headers: { Origin: s.origin } });
-      ws.on('open', () => ok(ws));
-      ws.on('error', fail);
+      const sock = new WebSocket(url, { headers: { Origin: origin, Cookie: cookie } });
+      sock.on('open', () => ok(sock));
+      sock.on('error', fail);
     });
   }
 
   it('is ready to show only once its page can hear events, whichever connection comes first', async () => {
     const win = p.windows.create({ page: 'main', width: 300, height: 200 });
-    const desk = await connect('desktop-link');
+    const desk = await connect(`${ws(s.origin)}/desktop-link`, s.origin);
     // The frame has loaded, but its bridge has not said hello yet.
     desk.send(JSON.stringify({ t: 'ready', windowId: win.id }));
     const seen = p.desktop.waitFor('cursor', (d) => d.x === 7);
@@ -115,11 +189,22 @@ describe('a window of the desktop page', () => {
     assert.equal(p.desktop.window(win.id)!.ready, false);
 
     const shown = p.desktop.waitFor('ready-to-show', (d) => d.windowId === win.id);
-    const page = await connect('bridge');
+    const page = await connect(ws(win.getURL().replace(/app\/renderer\/.*$/, 'bridge')), s.pageOrigin('main'));
     page.send(JSON.stringify({ t: 'hello', windowId: win.id, url: win.getURL(), mainFrame: true }));
     await shown;
     page.close();
     desk.close();
     win.destroy();
+  });
+
+  it('is served only to the page that proves it is that window: a hello claiming another window is refused', async () => {
+    const main = p.windows.create({ page: 'main', width: 9, height: 9 });
+    const pet = p.windows.create({ page: 'pet', width: 9, height: 9 });
+    const sock = await connect(ws(pet.getURL().replace(/app\/renderer\/.*$/, 'bridge')), s.pageOrigin('pet'));
+    const closed = new Promise<number>((ok) => sock.on('close', (code) => ok(code)));
+    sock.send(JSON.stringify({ t: 'hello', windowId: main.id, url: main.getURL(), mainFrame: true }));
+    assert.equal(await closed, 1008);
+    main.destroy();
+    pet.destroy();
   });
 });

@@ -1,9 +1,12 @@
-// The virtual desktop in a browser: a loopback server that serves the desktop page, which draws
-// the model, and our pages, each with the virtual preload in front of it. Only 127.0.0.1, a random
-// token as the first segment of every address, and no request with a foreign Host or Origin.
+// The virtual desktop in a browser: loopback servers that serve the desktop page, which draws the
+// model, and our pages, each with the virtual preload in front of it. Only 127.0.0.1 and no
+// request with a foreign Host or Origin. The browser proves itself with a cookie it gets once, for
+// a start address that works a single time, so no secret stays in any process's arguments. Each
+// page is served from its own origin, apart from the desktop's and from the other pages', and
+// each window's address holds a secret of that window, which its bridge must present.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { readdirSync, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { homedir } from 'node:os';
@@ -12,9 +15,10 @@ import type { Duplex } from 'node:stream';
 import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { senderProblem } from '../../bridge/index.ts';
-import { decode, encode, type HostMessage, type PageMessage } from '../../bridge/wire.ts';
-import type { PageSender } from '../types.ts';
-import { acceleratorOfKeyPress } from './accelerator.ts';
+import { decode, encode, type HostMessage } from '../../bridge/wire.ts';
+import type { PageName, PageSender } from '../types.ts';
+import { acceleratorOfKeyPress, type KeyPress } from './accelerator.ts';
+import { appFileAddress } from '../app-files.ts';
 import { REPO_ROOT } from './app.ts';
 import type { VirtualPlatform } from './index.ts';
 import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing } from './desktop/protocol.ts';
@@ -24,6 +28,12 @@ const DESKTOP_DIR = join(HERE, 'desktop');
 const PRELOAD_ENTRY = join(REPO_ROOT, 'app', 'bridge', 'preload-virtual.ts');
 /** How long a loaded page may take to connect its bridge before it counts as ready anyway. */
 const BRIDGE_WAIT_MS = 5000;
+/** The largest page message: a big picture pasted, in base64 (the bridge refuses more with a close). */
+export const MAX_PAGE_MESSAGE = 64 * 1024 * 1024;
+/** The desktop page only reports clicks, keys, sizes and dialog answers. */
+export const MAX_DESKTOP_MESSAGE = 1024 * 1024;
+/** Every page that can be shown in a window; each gets its own origin. */
+const PAGES: PageName[] = ['main', 'pet', 'splash', 'admin'];
 
 export interface DesktopServerOptions {
   /** Folder with one folder per page (default app/renderer of the application). */
@@ -36,14 +46,15 @@ export interface DesktopServerOptions {
    * displays stay as configured (tests, several displays).
    */
   layout?: 'viewport' | 'fixed';
-  token?: string;
 }
 
 export interface DesktopServer {
-  /** The desktop page's address, token included. */
+  /** The start address: opened once, it gives the browser its cookie and shows the desktop. */
   readonly url: string;
+  /** The desktop page's origin. */
   readonly origin: string;
-  readonly token: string;
+  /** The origin a page is served from. */
+  pageOrigin(page: PageName): string;
   /** Resolves when a desktop page is connected (and has reported its viewport). */
   desktopConnected(): Promise<void>;
   /** Resolves when the window's page has its bridge connected (events reach it from then on). */
@@ -58,6 +69,8 @@ const TYPES: Record<string, string> = {
   '.mp4': 'video/mp4', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.woff': 'font/woff',
   '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.txt': 'text/plain; charset=utf-8',
 };
+/** What pages load: markup, styles, their bundled scripts, pictures, sound, video and fonts. No sources, no data. */
+const PAGE_FILES = new Set(['.html', '.css', '.js', '.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico', '.webm', '.mp4', '.mp3', '.wav', '.ogg', '.woff', '.woff2', '.ttf']);
 
 // ---- bundling on demand, rebuilt when one of its inputs changed ----
 
@@ -109,17 +122,32 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The safe path of segments under root, or null (no "..", no separators, no NUL). */
+/**
+ * The file the segments name under root, or null: no "..", no separators, no NUL, a kind of file
+ * pages load, and, links resolved, still inside root (a link in the assets must not serve /etc).
+ */
 function under(root: string, segments: string[]): string | null {
   for (const s of segments) {
     if (!s || s === '.' || s === '..' || s.includes('/') || s.includes('\\') || s.includes('\0')) return null;
   }
   const p = resolve(root, ...segments);
-  return p.startsWith(resolve(root) + sep) ? p : null;
+  if (!p.startsWith(resolve(root) + sep) || !PAGE_FILES.has(extname(p).toLowerCase())) return null;
+  return p;
 }
 
-function injectPreload(html: string, src: string): string {
-  const tag = `<script src="${src}"></script>`;
+/** The real path of a file that exists inside root, or null. */
+function realInside(root: string, file: string): string | null {
+  try {
+    const real = realpathSync(file);
+    const top = realpathSync(root);
+    return real.startsWith(top + sep) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+function injectPreload(html: string, src: string, desktopOrigin: string): string {
+  const tag = `<script src="${src}" data-desktop="${desktopOrigin}"></script>`;
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const doctype = /<!doctype[^>]*>/i.exec(html);
@@ -127,40 +155,163 @@ function injectPreload(html: string, src: string): string {
   return tag + html;
 }
 
-function iconUrl(icon: string | undefined, base: string): string | null {
-  if (!icon) return null;
-  const rel = icon.replace(/\\/g, '/').replace(/^\.?\//, '').replace(/^app\//, '');
-  if (!rel.startsWith('assets/') || rel.split('/').includes('..')) return null;
-  return `${base}app/${rel}`;
+/** An icon of the configuration as this host's address: the same file the Electron host opens. */
+export function iconUrl(icon: string | undefined, base: string): string | null {
+  const address = icon ? appFileAddress(icon) : null;
+  return address ? `${base}${address}` : null;
+}
+
+function cookieOf(req: IncomingMessage, name: string): string | null {
+  for (const part of String(req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+// ---- what a message must look like before anything uses it ----
+
+type Raw = Record<string, unknown>;
+const isRecord = (v: unknown): v is Raw => !!v && typeof v === 'object' && !Array.isArray(v);
+const isId = (v: unknown): v is number => Number.isSafeInteger(v);
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: unknown, max = 10_000): v is string => typeof v === 'string' && v.length <= max;
+
+type PageIn =
+  | { t: 'hello'; windowId: number | null; url: string; mainFrame: boolean }
+  | { t: 'request'; id: number; channel: string; args: unknown[] }
+  | { t: 'notice'; channel: string; args: unknown[] }
+  | { t: 'clipboard'; pictures: { mime: string; data: Uint8Array }[] | null; text: string | null };
+
+/** A page's message in its expected shape, or null. */
+export function pageMessage(m: unknown): PageIn | null {
+  if (!isRecord(m)) return null;
+  const args = Array.isArray(m.args) ? m.args : [];
+  switch (m.t) {
+    case 'hello':
+      if ((m.windowId !== null && !isId(m.windowId)) || !isText(m.url)) return null;
+      return { t: 'hello', windowId: m.windowId as number | null, url: m.url, mainFrame: m.mainFrame === true };
+    case 'request':
+      if (!isId(m.id) || !isText(m.channel, 200)) return null;
+      return { t: 'request', id: m.id, channel: m.channel, args };
+    case 'notice':
+      if (!isText(m.channel, 200)) return null;
+      return { t: 'notice', channel: m.channel, args };
+    case 'clipboard': {
+      const pictures = Array.isArray(m.pictures)
+        ? m.pictures.filter((x): x is { mime: string; data: Uint8Array } => isRecord(x) && isText(x.mime, 200) && x.data instanceof Uint8Array)
+        : null;
+      return { t: 'clipboard', pictures: pictures?.length ? pictures : null, text: typeof m.text === 'string' ? m.text : null };
+    }
+    default:
+      return null;
+  }
+}
+
+function keyPress(v: unknown): KeyPress | null {
+  if (!isRecord(v) || !isText(v.key, 100) || !isText(v.code, 100)) return null;
+  return { key: v.key, code: v.code, ctrlKey: v.ctrlKey === true, altKey: v.altKey === true, shiftKey: v.shiftKey === true, metaKey: v.metaKey === true };
+}
+
+/** A desktop page's message in its expected shape, or null. */
+export function desktopMessage(m: unknown): DesktopIn | null {
+  if (!isRecord(m)) return null;
+  switch (m.t) {
+    case 'viewport': return isNumber(m.width) && isNumber(m.height) ? { t: 'viewport', width: m.width, height: m.height } : null;
+    case 'ready': return isId(m.windowId) ? { t: 'ready', windowId: m.windowId } : null;
+    case 'focus': return isId(m.windowId) ? { t: 'focus', windowId: m.windowId } : null;
+    case 'key': { const key = keyPress(m.key); return key ? { t: 'key', key } : null; }
+    case 'cursor': return isNumber(m.x) && isNumber(m.y) ? { t: 'cursor', x: m.x, y: m.y } : null;
+    case 'tray-click': return { t: 'tray-click' };
+    case 'menu': return isText(m.label, 1000) ? { t: 'menu', label: m.label } : null;
+    case 'notification-click': return isId(m.index) ? { t: 'notification-click', index: m.index } : null;
+    case 'dialog-answer': {
+      const v = m.value;
+      const ok = v === null || isText(v, 100_000) || (Array.isArray(v) && v.length <= 10_000 && v.every((x) => isText(x, 100_000)));
+      return isId(m.id) && ok ? { t: 'dialog-answer', id: m.id, value: v as string[] | string | null } : null;
+    }
+    case 'ls': return isId(m.reqId) && isText(m.path, 100_000) ? { t: 'ls', reqId: m.reqId, path: m.path } : null;
+    default: return null;
+  }
+}
+
+/** Text of a WebSocket message, or null when it is binary (neither end sends binary). */
+function textOf(data: unknown, isBinary: boolean): string | null {
+  if (isBinary) return null;
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString('utf8');
+  return null;
 }
 
 export async function startDesktopServer(p: VirtualPlatform, options: DesktopServerOptions = {}): Promise<DesktopServer> {
   const desktop = p.desktop;
-  const token = options.token ?? randomBytes(18).toString('base64url');
   const pagesDir = resolve(options.pagesDir ?? join(REPO_ROOT, 'app', 'renderer'));
   const assetsDir = resolve(options.appPath ?? p.app.appPath, 'app', 'assets');
   const layout = options.layout ?? 'viewport';
 
-  const server = createServer();
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => ok());
+  // ---- listeners: the desktop's, and one per page ----
+  interface Listener { server: Server; host: string; origin: string; page: PageName | null }
+  const listeners: Listener[] = [];
+  async function listen(port: number, page: PageName | null): Promise<Listener> {
+    const server = createServer();
+    await new Promise<void>((ok, fail) => {
+      server.once('error', fail);
+      server.listen(port, '127.0.0.1', () => ok());
+    });
+    const host = `127.0.0.1:${(server.address() as { port: number }).port}`;
+    const l: Listener = { server, host, origin: `http://${host}`, page };
+    listeners.push(l);
+    return l;
+  }
+  const desk = await listen(options.port ?? 0, null);
+  const pageListeners = new Map<PageName, Listener>();
+  for (const page of PAGES) pageListeners.set(page, await listen(0, page));
+  const origin = desk.origin;
+  const base = `${origin}/`;
+  const frameOrigins = [...pageListeners.values()].map((l) => l.origin).join(' ');
+
+  // The cookie's name carries the port: two desktops on one machine do not overwrite each other's.
+  const cookieName = `virra-desktop-${desk.host.split(':')[1]}`;
+  const session = randomBytes(32).toString('base64url');
+  let startSecret: string | null = randomBytes(32).toString('base64url');
+  const startUrl = `${origin}/start/${startSecret}`;
+
+  // Each window's secret, in its address; its bridge presents it.
+  const windowSecrets = new Map<string, number>();
+  const secretOf = new Map<number, string>();
+  desktop.setPageBase((id, page) => {
+    let secret = secretOf.get(id);
+    if (!secret) {
+      secret = randomBytes(24).toString('base64url');
+      secretOf.set(id, secret);
+      windowSecrets.set(secret, id);
+    }
+    const l = pageListeners.get(page) ?? pageListeners.get('main')!;
+    return `${l.origin}/${secret}/`;
   });
-  const port = (server.address() as { port: number }).port;
-  const host = `127.0.0.1:${port}`;
-  const origin = `http://${host}`;
-  const base = `${origin}/${token}/`;
-  desktop.setPageBase(base);
+
+  const pageWss = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
+  const deskWss = new WebSocketServer({ noServer: true, maxPayload: MAX_DESKTOP_MESSAGE });
+  for (const w of [pageWss, deskWss]) w.on('error', (err) => console.warn('[desktop] WebSocket server:', err.message));
+
+  /** The window a page listener's path names by its secret, or null. */
+  function windowOfPath(l: Listener, first: string): number | null {
+    for (const [secret, id] of windowSecrets) {
+      if (sameText(first, secret)) {
+        const w = desktop.window(id);
+        return w && !w.destroyed && w.page === l.page ? id : null;
+      }
+    }
+    return null;
+  }
 
   /** Why a request must be refused, or null. */
-  function refuse(req: IncomingMessage): string | null {
-    if (req.headers.host !== host) return 'foreign host';
+  function refuse(l: Listener, req: IncomingMessage): string | null {
+    if (req.headers.host !== l.host) return 'foreign host';
     const o = req.headers.origin;
-    if (o !== undefined && o !== origin) return 'foreign origin';
-    const path = (req.url ?? '').split('?')[0];
-    const first = path.split('/')[1] ?? '';
-    if (!sameText(first, token)) return 'no token';
+    if (o !== undefined && o !== l.origin) return 'foreign origin';
+    const c = cookieOf(req, cookieName);
+    if (!c || !sameText(c, session)) return 'no session';
     return null;
   }
 
@@ -169,159 +320,208 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
-    'Content-Security-Policy': "frame-ancestors 'self'",
     'Cross-Origin-Resource-Policy': 'same-origin',
   };
-  function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
-    res.writeHead(status, { ...common, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+  function send(res: ServerResponse, l: Listener, status: number, type: string, body: string | Buffer): void {
+    // A page may be framed by the desktop alone; the desktop by nobody.
+    const frameAncestors = l.page ? origin : "'none'";
+    res.writeHead(status, { ...common, 'Content-Security-Policy': `frame-ancestors ${frameAncestors}`, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
   }
-  const notFound = (res: ServerResponse) => send(res, 404, TYPES['.txt'], 'Не найдено');
+  const notFound = (res: ServerResponse, l: Listener) => send(res, l, 404, TYPES['.txt'], 'Не найдено');
 
-  async function serveFile(res: ServerResponse, file: string | null, transform?: (text: string) => string): Promise<void> {
-    if (!file) return notFound(res);
+  async function serveFile(res: ServerResponse, l: Listener, root: string, file: string | null, transform?: (text: string) => string): Promise<void> {
+    if (!file) return notFound(res, l);
     const ext = extname(file).toLowerCase();
     if (ext === '.js') {
       // A page script is its TypeScript sibling, bundled.
       const ts = file.slice(0, -3) + '.ts';
-      try {
-        if (statSync(ts).isFile()) return send(res, 200, TYPES['.js'], await bundled(ts, 'esm'));
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      const real = realInside(root, ts);
+      if (real) {
+        try {
+          return send(res, l, 200, TYPES['.js'], await bundled(real, 'esm'));
+        } catch (err) {
           console.error('[desktop] bundling failed:', (err as Error).message);
-          return send(res, 500, TYPES['.txt'], 'Сборка страницы не удалась');
+          return send(res, l, 500, TYPES['.txt'], 'Сборка страницы не удалась');
         }
       }
     }
+    const real = realInside(root, file);
+    if (!real) return notFound(res, l);
     let data: Buffer;
     try {
-      if (!statSync(file).isFile()) return notFound(res);
-      data = await readFile(file);
+      if (!statSync(real).isFile()) return notFound(res, l);
+      data = await readFile(real);
     } catch {
-      return notFound(res);
+      return notFound(res, l);
     }
     const type = TYPES[ext] ?? 'application/octet-stream';
-    send(res, 200, type, transform ? transform(data.toString('utf8')) : data);
+    send(res, l, 200, type, transform ? transform(data.toString('utf8')) : data);
   }
 
-  server.on('request', (req, res) => {
-    const why = refuse(req);
-    if (why) {
-      send(res, 403, TYPES['.txt'], 'Доступ запрещён');
+  function startRequest(l: Listener, req: IncomingMessage, res: ServerResponse, secret: string): void {
+    // Opened once: whoever comes later (the address was seen in a log) gets nothing.
+    if (l.page || req.headers.host !== l.host || !startSecret || !sameText(secret, startSecret)) {
+      send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
+      return;
+    }
+    startSecret = null;
+    res.writeHead(302, {
+      ...common,
+      'Set-Cookie': `${cookieName}=${session}; Path=/; HttpOnly; SameSite=Strict`,
+      Location: '/',
+    });
+    res.end();
+  }
+
+  function onRequest(l: Listener, req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? '/', l.origin);
+    const start = /^\/start\/([^/]+)$/.exec(url.pathname);
+    if (start && (req.method === 'GET' || req.method === 'HEAD')) {
+      startRequest(l, req, res, start[1]);
+      return;
+    }
+    if (refuse(l, req)) {
+      send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, 405, TYPES['.txt'], 'Метод не поддерживается');
-      return;
-    }
-    const url = new URL(req.url ?? '/', origin);
-    if (url.pathname === `/${token}`) {
-      res.writeHead(302, { ...common, Location: `/${token}/` });
-      res.end();
+      send(res, l, 405, TYPES['.txt'], 'Метод не поддерживается');
       return;
     }
     let segs: string[];
     try {
-      segs = url.pathname.split('/').slice(2).map(decodeURIComponent);
+      segs = url.pathname.split('/').slice(1).map(decodeURIComponent);
     } catch {
-      return notFound(res);
+      notFound(res, l);
+      return;
     }
     void (async () => {
-      if (segs.length === 0 || (segs.length === 1 && segs[0] === '')) {
-        return serveFile(res, join(DESKTOP_DIR, 'index.html'));
+      if (!l.page) {
+        if (segs.length === 1 && segs[0] === '') {
+          return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'index.html'),
+            (html) => html.replace("frame-src 'self'", `frame-src ${frameOrigins}`));
+        }
+        if (segs[0] === 'desktop' && segs.length === 2) {
+          if (segs[1] === 'desktop.js') return send(res, l, 200, TYPES['.js'], await bundled(join(DESKTOP_DIR, 'main.ts'), 'esm'));
+          if (segs[1] === 'desktop.css') return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'desktop.css'));
+          return notFound(res, l);
+        }
+        // The tray's and the notifications' icons.
+        if (segs[0] === 'app' && segs[1] === 'assets' && segs.length >= 3) return serveFile(res, l, assetsDir, under(assetsDir, segs.slice(2)));
+        return notFound(res, l);
       }
-      if (segs[0] === 'desktop' && segs.length === 2) {
-        if (segs[1] === 'desktop.js') return send(res, 200, TYPES['.js'], await bundled(join(DESKTOP_DIR, 'main.ts'), 'esm'));
-        return serveFile(res, under(DESKTOP_DIR, segs.slice(1)));
+      // A page's files, under the secret of a window that shows that page.
+      const id = windowOfPath(l, segs[0] ?? '');
+      if (id === null) return send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
+      const rest = segs.slice(1);
+      if (rest[0] === 'preload-virtual.js' && rest.length === 1) {
+        return send(res, l, 200, TYPES['.js'], await bundled(PRELOAD_ENTRY, 'iife'));
       }
-      if (segs[0] === 'preload-virtual.js' && segs.length === 1) {
-        return send(res, 200, TYPES['.js'], await bundled(PRELOAD_ENTRY, 'iife'));
+      if (rest[0] === 'app' && rest[1] === 'renderer' && rest.length >= 3) {
+        // Its own page's folder, and the files the pages share (the palette) beside the folders.
+        const inPage = rest.length >= 4 && rest[2] === l.page;
+        if (!inPage && rest.length !== 3) return notFound(res, l);
+        const file = under(pagesDir, rest.slice(2));
+        const isPage = inPage && rest.length === 4 && rest[3] === 'index.html';
+        if (!isPage && extname(rest.at(-1)!).toLowerCase() === '.html') return notFound(res, l);
+        return serveFile(res, l, pagesDir, file,
+          isPage ? (html) => injectPreload(html, `/${segs[0]}/preload-virtual.js`, origin) : undefined);
       }
-      // Files shared by the pages (the palette) lie in the pages folder itself.
-      if (segs[0] === 'app' && segs[1] === 'renderer' && segs.length >= 3) {
-        const file = under(pagesDir, segs.slice(2));
-        const isPage = segs.length === 4 && segs[3] === 'index.html';
-        return serveFile(res, file, isPage ? (html) => injectPreload(html, `/${token}/preload-virtual.js`) : undefined);
+      if (rest[0] === 'app' && rest[1] === 'assets' && rest.length >= 3) {
+        return serveFile(res, l, assetsDir, under(assetsDir, rest.slice(2)));
       }
-      if (segs[0] === 'app' && segs[1] === 'assets' && segs.length >= 3) {
-        return serveFile(res, under(assetsDir, segs.slice(2)));
-      }
-      return notFound(res);
+      return notFound(res, l);
     })().catch((err) => {
       console.error('[desktop] request failed:', err);
-      if (!res.headersSent) send(res, 500, TYPES['.txt'], 'Ошибка');
+      if (!res.headersSent) send(res, l, 500, TYPES['.txt'], 'Ошибка');
       else res.destroy();
     });
-  });
+  }
 
-  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const why = refuse(req);
+  function onUpgrade(l: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => { /* a client gone mid-handshake */ });
+    const deny = (status: string): void => { socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`); };
+    const segs = (req.url ?? '').split('?')[0].split('/').slice(1);
     // A WebSocket always names its page's origin; one without any is not from our pages.
-    if (why || req.headers.origin !== origin) {
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    if (refuse(l, req) || req.headers.origin !== l.origin) deny('403 Forbidden');
+    else if (!l.page) {
+      if (segs.join('/') !== 'desktop-link') deny('404 Not Found');
+      else deskWss.handleUpgrade(req, socket, head, (ws) => desktopConnection(ws));
+    } else {
+      const id = segs.length === 2 && segs[1] === 'bridge' ? windowOfPath(l, segs[0]) : null;
+      // A window made without the bridge has none here either, as under Electron without a preload.
+      if (id === null || desktop.window(id)?.bridge === false) deny('403 Forbidden');
+      else pageWss.handleUpgrade(req, socket, head, (ws) => pageConnection(ws, id));
     }
-    const path = (req.url ?? '').split('?')[0];
-    const rest = path.split('/').slice(2).join('/');
-    if (rest !== 'bridge' && rest !== 'desktop-link') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      if (rest === 'bridge') pageConnection(ws);
-      else desktopConnection(ws);
-    });
-  });
+  }
+
+  for (const l of listeners) {
+    l.server.on('request', (req, res) => onRequest(l, req, res));
+    l.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(l, req, socket, head));
+    l.server.on('clientError', (_err, socket) => { if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'); else socket.destroy(); });
+  }
 
   // ---- the pages' bridge ----
   const pageSockets = new Map<WebSocket, PageSender>();
   const bridgeWaiters = new Map<number, (() => void)[]>();
 
-  function pageConnection(ws: WebSocket): void {
+  function pageConnection(ws: WebSocket, windowId: number): void {
     let sender: PageSender | null = null;
-    const reply = (m: HostMessage) => { if (ws.readyState === ws.OPEN) ws.send(encode(m)); };
-    ws.on('message', (data) => {
-      let msg: PageMessage;
+    // A broken frame, a message too big or a reset connection closes this socket, nothing more.
+    ws.on('error', (err) => console.warn(`[desktop] bridge of window ${windowId}:`, err.message));
+    const reply = (m: HostMessage) => {
+      if (ws.readyState !== ws.OPEN) return;
       try {
-        msg = decode(String(data)) as PageMessage;
-      } catch {
-        return;
+        ws.send(encode(m));
+      } catch (err) {
+        ws.send(encode({ t: 'answer', id: (m as { id: number }).id, ok: false, error: 'Ответ не удалось передать странице.' }));
+        console.error('[desktop] an answer could not be sent:', (err as Error).message);
       }
-      if (!msg || typeof msg !== 'object') return;
+    };
+    ws.on('message', (data, isBinary) => {
+      const text = textOf(data, isBinary);
+      let msg: PageIn | null = null;
+      try {
+        msg = text === null ? null : pageMessage(decode(text));
+      } catch {
+        msg = null;
+      }
+      if (!msg) return;
       if (msg.t === 'hello') {
         if (sender) return;
-        const id = typeof msg.windowId === 'number' ? msg.windowId : null;
-        const state = id === null ? null : desktop.window(id);
-        sender = { windowId: state?.bridge ? id : null, url: String(msg.url), isMainFrame: msg.mainFrame === true };
+        // The address's secret says which window this is; a page claiming another is refused.
+        if (msg.windowId !== windowId) {
+          ws.close(1008, 'wrong window');
+          return;
+        }
+        sender = { windowId, url: msg.url, isMainFrame: msg.mainFrame };
         pageSockets.set(ws, sender);
-        if (sender.windowId !== null && !senderProblem(sender)) {
-          for (const cb of bridgeWaiters.get(sender.windowId) ?? []) cb();
-          bridgeWaiters.delete(sender.windowId);
+        if (!senderProblem(sender)) {
+          for (const cb of bridgeWaiters.get(windowId) ?? []) cb();
+          bridgeWaiters.delete(windowId);
         }
         return;
       }
       const who: PageSender = sender ?? { windowId: null, url: '', isMainFrame: false };
       if (msg.t === 'request') {
-        const args = Array.isArray(msg.args) ? msg.args : [];
-        desktop.pageRequest(who.windowId, String(msg.channel), args, { url: who.url, isMainFrame: who.isMainFrame }).then(
-          (value) => reply({ t: 'answer', id: msg.id, ok: true, value }),
-          (err) => reply({ t: 'answer', id: msg.id, ok: false, error: err instanceof Error ? err.message : String(err) }),
+        const id = msg.id;
+        desktop.pageRequest(who.windowId, msg.channel, msg.args, { url: who.url, isMainFrame: who.isMainFrame }).then(
+          (value) => reply({ t: 'answer', id, ok: true, value }),
+          (err) => reply({ t: 'answer', id, ok: false, error: err instanceof Error ? err.message : String(err) }),
         );
       } else if (msg.t === 'notice') {
-        const args = Array.isArray(msg.args) ? msg.args : [];
         try {
-          desktop.pageNotice(who.windowId, String(msg.channel), args, { url: who.url, isMainFrame: who.isMainFrame });
+          desktop.pageNotice(who.windowId, msg.channel, msg.args, { url: who.url, isMainFrame: who.isMainFrame });
         } catch (err) {
           console.error('[desktop] notice failed:', err);
         }
       } else if (msg.t === 'clipboard') {
         // What the user pasted into a page is on the clipboard before the page asks for it.
         if (senderProblem(who)) return;
-        if (Array.isArray(msg.pictures) && msg.pictures.length) {
-          desktop.setClipboardPictures(msg.pictures
-            .filter((x) => x && x.data instanceof Uint8Array)
-            .map((x) => ({ mime: String(x.mime), data: Buffer.from(x.data) })));
-        } else if (typeof msg.text === 'string') {
+        if (msg.pictures) {
+          desktop.setClipboardPictures(msg.pictures.map((x) => ({ mime: x.mime, data: Buffer.from(x.data) })));
+        } else if (msg.text !== null) {
           desktop.setClipboardText(msg.text);
         }
       }
@@ -339,6 +539,13 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       text ??= encode({ t: 'event', channel, payload } satisfies HostMessage);
       ws.send(text);
     }
+  });
+  const stopGone = desktop.on('window-closed', (ev) => {
+    const id = (ev.data as { windowId: number }).windowId;
+    const secret = secretOf.get(id);
+    if (secret) windowSecrets.delete(secret);
+    secretOf.delete(id);
+    for (const [ws, sender] of pageSockets) if (sender.windowId === id) ws.close(1000, 'window closed');
   });
 
   // ---- the desktop page ----
@@ -367,6 +574,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       },
       notifications: desktop.notifications().map((n) => ({ ...n, icon: iconUrl(n.icon, base) })),
       dialogs: desktop.pendingDialogs(),
+      forwarding: desktop.mouseForwarding(),
       shortcuts: desktop.shortcuts(),
       home: homedir(),
     };
@@ -382,6 +590,12 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     });
   }
   const stopChange = desktop.on('change', (ev) => {
+    if (ev.name === 'mouse-move-in') {
+      const ws = desktopSocket;
+      const { windowId, x, y } = ev.data as { windowId: number; x: number; y: number };
+      if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'mouse-move', windowId, x, y } satisfies DesktopOut));
+      return;
+    }
     // Bridge traffic and the pointer change nothing the desktop draws.
     if (ev.name === 'sent' || ev.name === 'cursor') return;
     pushState();
@@ -413,17 +627,20 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     if (desktopSocket && desktopSocket.readyState === desktopSocket.OPEN) desktopSocket.close(4000, 'replaced');
     desktopSocket = ws;
     viewportSeen = false;
-    ws.on('message', (data) => {
-      let msg: DesktopIn;
+    ws.on('error', (err) => console.warn('[desktop] desktop link:', err.message));
+    ws.on('message', (data, isBinary) => {
+      const text = textOf(data, isBinary);
+      let msg: DesktopIn | null = null;
       try {
-        msg = JSON.parse(String(data)) as DesktopIn;
+        msg = text === null ? null : desktopMessage(JSON.parse(text));
       } catch {
-        return;
+        msg = null;
       }
+      if (!msg) return;
       try {
         handleDesktop(ws, msg);
       } catch (err) {
-        console.error(`[desktop] ${String((msg as { t?: string }).t)} failed:`, (err as Error).message);
+        console.error(`[desktop] ${msg.t} failed:`, (err as Error).message);
       }
     });
     ws.on('close', () => { if (desktopSocket === ws) desktopSocket = null; });
@@ -510,9 +727,9 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
   }
 
   return {
-    url: base,
+    url: startUrl,
     origin,
-    token,
+    pageOrigin: (page) => (pageListeners.get(page) ?? pageListeners.get('main')!).origin,
     desktopConnected() {
       if (desktopSocket && viewportSeen) return Promise.resolve();
       return new Promise<void>((ok) => connectedWaiters.push(ok));
@@ -520,13 +737,16 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     bridgeConnected: bridgeConnectedTo,
     async close() {
       stopSent();
+      stopGone();
       stopChange();
-      for (const c of wss.clients) c.terminate();
-      wss.close();
-      await new Promise<void>((ok) => {
-        server.close(() => ok());
-        server.closeAllConnections();
-      });
+      for (const w of [pageWss, deskWss]) {
+        for (const c of w.clients) c.terminate();
+        w.close();
+      }
+      await Promise.all(listeners.map((l) => new Promise<void>((ok) => {
+        l.server.close(() => ok());
+        l.server.closeAllConnections();
+      })));
     },
   };
 }

@@ -1,6 +1,7 @@
 // Shell operations of the virtual desktop: opens are recorded (and handed to xdg-open only when
 // asked), the recycle bin is the freedesktop trash, user folders come from the XDG user dirs.
 import { execFile } from 'node:child_process';
+import { childEnv } from '../child-env.ts';
 import { existsSync, lstatSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync, cpSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
@@ -26,7 +27,7 @@ export interface OpenRecord { kind: 'external' | 'path'; target: string; error: 
 
 function run(cmd: string, args: string[], timeoutMs = 10_000): Promise<{ code: number; out: string; err: string }> {
   return new Promise((done) => {
-    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+    execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 1 << 20, env: childEnv() }, (error, stdout, stderr) => {
       const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? Number((error as { code?: unknown }).code) : 1) : 0;
       done({ code, out: String(stdout), err: String(stderr) || (error ? error.message : '') });
     });

@@ -1,7 +1,7 @@
 // The desktop page: draws the virtual desktop's model (displays with wallpaper and taskbar, the
 // tray with its menu and balloons, notifications, windows as frames, file dialogs) and reports
 // what the user does back to the model. It holds no state of its own beyond what is on screen.
-import { acceleratorOfKeyPress } from '../accelerator.ts';
+import { acceleratorOfKeyPress, type KeyPress } from '../accelerator.ts';
 import type { OpenDialogOptions, Rect, SaveDialogOptions } from '../../shapes.ts';
 import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing, WindowView } from './protocol.ts';
 
@@ -9,7 +9,6 @@ const TOAST_MS = 10_000;
 const BALLOON_MS = 6_000;
 const NOTIFICATION_FALLBACK_TITLE = 'Уведомление';
 
-const token = location.pathname.split('/')[1] ?? '';
 const stage = document.getElementById('stage') as HTMLDivElement;
 let state: DesktopSnapshot | null = null;
 let socket: WebSocket | null = null;
@@ -307,12 +306,18 @@ function renderWindows(s: DesktopSnapshot): void {
   for (const w of s.windows) {
     let f = frames.get(w.id);
     if (!f) {
-      f = el('iframe', { class: 'window', name: `virra-window-${w.id}`, 'data-window-id': w.id, 'data-page': w.page, allow: 'clipboard-read; clipboard-write; microphone; autoplay' }) as HTMLIFrameElement;
+      // Each page has an origin of its own and no way to steer this page: no top navigation.
+      f = el('iframe', {
+        class: 'window', name: `virra-window-${w.id}`, 'data-window-id': w.id, 'data-page': w.page,
+        allow: 'clipboard-read; clipboard-write; microphone; autoplay',
+        sandbox: 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads',
+      }) as HTMLIFrameElement;
       const id = w.id;
+      const frame = f;
       f.addEventListener('load', () => {
         tellVisibility(f!, views.get(id)?.visible ?? false);
         post({ t: 'ready', windowId: id });
-        hookFrame(id, f!);
+        tellFrame(id, frame, { virra: 'desktop', kind: 'shortcuts', list: state?.shortcuts ?? [] });
       });
       f.src = w.url;
       frames.set(w.id, f);
@@ -321,6 +326,7 @@ function renderWindows(s: DesktopSnapshot): void {
       f.src = w.url;
     }
     views.set(w.id, w);
+    tellFrame(w.id, f, { virra: 'desktop', kind: 'shortcuts', list: s.shortcuts });
     place(f, w.bounds);
     f.style.zIndex = String(w.alwaysOnTop ? top++ : normal++);
     f.classList.toggle('hidden', !w.visible);
@@ -367,24 +373,42 @@ function renderTaskButtons(s: DesktopSnapshot): void {
   primaryBar.tasks.replaceChildren(...buttons);
 }
 
-function hookFrame(id: number, f: HTMLIFrameElement): void {
-  let win: Window | null;
+// ---- windows' pages: other origins, spoken to by messages only ----
+
+function frameOrigin(id: number): string | null {
+  const v = views.get(id);
   try {
-    win = f.contentWindow;
-    if (!win?.document) return;
+    return v ? new URL(v.url).origin : null;
   } catch {
-    return; // not one of our pages: nothing to hook
+    return null;
   }
-  taskTitles.set(id, win.document.title);
-  win.addEventListener('keydown', onKey, true);
-  win.addEventListener('pointerdown', () => { closeMenu(); post({ t: 'focus', windowId: id }); }, true);
-  win.addEventListener('pointermove', (ev) => {
-    // Only the pointer's own moves: the ones we forward into frames land here too and would loop.
-    if (!ev.isTrusted) return;
-    const v = views.get(id);
-    if (v) pointerAt(v.bounds.x + ev.clientX, v.bounds.y + ev.clientY);
-  }, true);
 }
+
+function tellFrame(id: number, f: HTMLIFrameElement, message: unknown): void {
+  const to = frameOrigin(id);
+  if (to && f.contentWindow) f.contentWindow.postMessage(message, to);
+}
+
+window.addEventListener('message', (ev) => {
+  // A message counts only from the page of one of our windows, at that window's origin.
+  let id: number | null = null;
+  for (const [fid, f] of frames) if (f.contentWindow === ev.source) id = fid;
+  if (id === null || ev.origin !== frameOrigin(id)) return;
+  const m = ev.data as { virra?: unknown; kind?: unknown; title?: unknown; key?: unknown; x?: unknown; y?: unknown };
+  if (m?.virra !== 'frame') return;
+  if (m.kind === 'title' && typeof m.title === 'string') {
+    taskTitles.set(id, m.title);
+    if (state) renderTaskButtons(state);
+  } else if (m.kind === 'key' && m.key && typeof m.key === 'object') {
+    post({ t: 'key', key: m.key as KeyPress });
+  } else if (m.kind === 'pointerdown') {
+    closeMenu();
+    post({ t: 'focus', windowId: id });
+  } else if (m.kind === 'pointermove' && typeof m.x === 'number' && typeof m.y === 'number') {
+    const v = views.get(id);
+    if (v) pointerAt(v.bounds.x + m.x, v.bounds.y + m.y);
+  }
+});
 
 // ---- keys: every press anywhere is checked against the registered accelerators ----
 
@@ -407,18 +431,9 @@ window.addEventListener('keydown', onKey, true);
 
 // ---- pointer: cursor position, and moves forwarded into windows that let clicks through ----
 
-const forwarded = new Map<number, Element | null>();
+/** Windows letting clicks through that the pointer is over, which their pages were told. */
+const forwarded = new Set<number>();
 let cursorQueued: { x: number; y: number } | null = null;
-
-function mouseInit(win: Window, lx: number, ly: number, sx: number, sy: number): PointerEventInit {
-  return { bubbles: true, cancelable: true, composed: true, view: win, clientX: lx, clientY: ly, screenX: sx, screenY: sy, pointerId: 1, pointerType: 'mouse', isPrimary: true };
-}
-
-function fire(win: Window, target: EventTarget, type: string, init: PointerEventInit): void {
-  const W = win as unknown as { PointerEvent: typeof PointerEvent; MouseEvent: typeof MouseEvent };
-  const bubbles = !type.endsWith('enter') && !type.endsWith('leave');
-  target.dispatchEvent(type.startsWith('pointer') ? new W.PointerEvent(type, { ...init, bubbles }) : new W.MouseEvent(type, { ...init, bubbles }));
-}
 
 function pointerAt(sx: number, sy: number): void {
   if (!cursorQueued) {
@@ -429,41 +444,26 @@ function pointerAt(sx: number, sy: number): void {
     });
   }
   cursorQueued = { x: sx, y: sy };
+  if (state && !state.forwarding) return;
   for (const v of views.values()) {
     if (!v.ignoreMouse || !v.visible) continue;
     const f = frames.get(v.id);
-    let win: Window | null = null;
-    try { win = f?.contentWindow ?? null; void win?.document; } catch { win = null; }
-    if (!win?.document) continue;
+    if (!f) continue;
     const b = v.bounds;
     const inside = sx >= b.x && sy >= b.y && sx < b.x + b.width && sy < b.y + b.height;
-    const prev = forwarded.get(v.id);
-    const lx = sx - b.x;
-    const ly = sy - b.y;
-    const init = mouseInit(win, lx, ly, sx, sy);
-    if (!inside) {
-      if (forwarded.has(v.id)) {
-        if (prev) { fire(win, prev, 'pointerout', init); fire(win, prev, 'mouseout', init); }
-        fire(win, win.document.documentElement, 'pointerleave', init);
-        fire(win, win.document.documentElement, 'mouseleave', init);
-        forwarded.delete(v.id);
-      }
-      continue;
-    }
-    const target = win.document.elementFromPoint(lx, ly) ?? win.document.documentElement;
-    if (!forwarded.has(v.id)) {
-      fire(win, win.document.documentElement, 'pointerenter', init);
-      fire(win, win.document.documentElement, 'mouseenter', init);
-    }
-    if (prev !== target) {
-      if (prev) { fire(win, prev, 'pointerout', init); fire(win, prev, 'mouseout', init); }
-      fire(win, target, 'pointerover', init);
-      fire(win, target, 'mouseover', init);
-    }
-    forwarded.set(v.id, target);
-    fire(win, target, 'pointermove', init);
-    fire(win, target, 'mousemove', init);
+    if (!inside && !forwarded.has(v.id)) continue;
+    // The page itself turns the move into its pointer events (enter, over, move; out and leave).
+    tellFrame(v.id, f, { virra: 'desktop', kind: 'forward', inside, x: sx - b.x, y: sy - b.y, sx, sy });
+    if (inside) forwarded.add(v.id);
+    else forwarded.delete(v.id);
   }
+}
+
+/** A move the host hands a window's page itself, past any forwarding. */
+function moveInto(windowId: number, lx: number, ly: number): void {
+  const v = views.get(windowId);
+  const f = frames.get(windowId);
+  if (v && f) tellFrame(windowId, f, { virra: 'desktop', kind: 'move', x: lx, y: ly, sx: v.bounds.x + lx, sy: v.bounds.y + ly });
 }
 
 document.addEventListener('pointermove', (ev) => {
@@ -658,7 +658,7 @@ addEventListener('resize', () => {
 });
 
 function connect(): void {
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/${token}/desktop-link`);
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/desktop-link`);
   socket = ws;
   ws.addEventListener('open', reportViewport);
   ws.addEventListener('message', (ev) => {
@@ -669,6 +669,8 @@ function connect(): void {
     } else if (msg.t === 'ls') {
       lsWaiting.get(msg.reqId)?.(msg.listing);
       lsWaiting.delete(msg.reqId);
+    } else if (msg.t === 'mouse-move') {
+      moveInto(msg.windowId, msg.x, msg.y);
     }
   });
   ws.addEventListener('close', (ev) => {

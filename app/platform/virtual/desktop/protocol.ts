@@ -48,6 +48,8 @@ export interface DesktopSnapshot {
   } | null;
   notifications: { index: number; title: string; body: string; icon: string | null; clicked: boolean }[];
   dialogs: PendingDialog[];
+  /** Whether pointer moves are forwarded into click-through windows (false plays a Windows fault). */
+  forwarding: boolean;
   /** Registered accelerators, canonical. */
   shortcuts: string[];
   home: string;
@@ -62,7 +64,9 @@ export interface DirListing {
 
 export type DesktopOut =
   | { t: 'state'; state: DesktopSnapshot }
-  | { t: 'ls'; reqId: number; listing: DirListing };
+  | { t: 'ls'; reqId: number; listing: DirListing }
+  /** One mouse move for a window's page, in window coordinates (the host's input injection). */
+  | { t: 'mouse-move'; windowId: number; x: number; y: number };
 
 export type DesktopIn =
   | { t: 'viewport'; width: number; height: number }

@@ -1,0 +1,14 @@
+// The main process's entry on Electron (bundled as dist/electron-main.cjs, the manifest's main).
+// Electron comes in with the bundle's first require, and the platform is made in the same tick:
+// its privileged scheme is registered before the app can be ready. Then the ordinary start.
+import electron from 'electron';
+import { setPlatform } from '../index.ts';
+import { electronPlatform } from './load.ts';
+import { startApp } from '../../main/start.ts';
+
+setPlatform(electronPlatform(electron));
+
+startApp().catch((err: unknown) => {
+  console.error('[start] Запуск не удался:', err);
+  electron.app.exit(1);
+});
