@@ -1,7 +1,7 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
 import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, ReminderRecord } from '../../bridge/members.ts';
-import { $, api, el, fullTime, onRender, shortTime, showView, toast } from './frame.ts';
+import { $, api, currentView, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
 import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 
 export const LIST_TEXTS = {
@@ -23,9 +23,9 @@ export const LIST_TEXTS = {
 } as const;
 
 export const FORMATS = [
-  { format: 'docx', label: 'Word .docx' },
-  { format: 'pdf', label: 'PDF .pdf' },
-  { format: 'txt', label: 'Текст .txt' },
+  { format: 'docx', label: 'DOCX · Word' },
+  { format: 'pdf', label: 'PDF' },
+  { format: 'txt', label: 'TXT · текст' },
 ] as const;
 
 export function inFolderText(file: string): string {
@@ -42,19 +42,40 @@ function row(classes: string, title: string, time?: string, mark?: string): HTML
   return b;
 }
 
+/** Rows drawn at once; the rest follow a chunk a frame, so that a long list is on screen at once. */
+export const FIRST_ROWS = 40;
+export const CHUNK_ROWS = 250;
+const drawing = new WeakMap<HTMLElement, number>();
+/** Runs fn once the next frame has been painted. */
+const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+/** Replaces the list's content by the head and one row per item; a newer drawing stops an older one. */
+function drawRows<T>(box: HTMLElement, head: HTMLElement[], items: T[], make: (item: T) => HTMLElement): void {
+  const gen = (drawing.get(box) ?? 0) + 1;
+  drawing.set(box, gen);
+  box.replaceChildren(...head, ...items.slice(0, FIRST_ROWS).map(make));
+  let next = FIRST_ROWS;
+  const more = () => {
+    if (drawing.get(box) !== gen) return;
+    box.append(...items.slice(next, next + CHUNK_ROWS).map(make));
+    next += CHUNK_ROWS;
+    if (next < items.length) afterPaint(more);
+  };
+  if (next < items.length) afterPaint(more);
+}
+
 // ---- chats ----
 
 export async function renderChats(): Promise<void> {
   const chats = await api.listChats();
   const fresh = row('row row-new', LIST_TEXTS.newChat);
   fresh.addEventListener('click', () => showView('home'));
-  const rows = (Array.isArray(chats) ? chats : []).map((c: ChatSummary) => {
+  drawRows($('chats-list'), [fresh], Array.isArray(chats) ? chats : [], (c: ChatSummary) => {
     const r = row(c.pinned ? 'row row-pinned' : 'row', c.title || DEFAULT_TITLE, shortTime(c.updatedAt));
     if (c.pinned) r.prepend(el('span', 'row-pin', '◆'));
     r.addEventListener('click', () => { void openChat(c.id); });
     return r;
   });
-  $('chats-list').replaceChildren(fresh, ...rows);
 }
 
 export async function openChat(id: string): Promise<void> {
@@ -88,11 +109,8 @@ export async function renderFiles(): Promise<void> {
   const items = await api.listItems();
   const newest = (Array.isArray(items) ? items : []).slice().reverse();
   const box = $('files-list');
-  if (!newest.length) {
-    box.replaceChildren(el('div', 'list-empty', LIST_TEXTS.empty));
-    return;
-  }
-  box.replaceChildren(...newest.map(itemRow));
+  if (!newest.length) drawRows(box, [el('div', 'list-empty', LIST_TEXTS.empty)], [], itemRow);
+  else drawRows(box, [], newest, itemRow);
 }
 
 export async function openItem(item: ListItem): Promise<void> {
@@ -178,4 +196,10 @@ export function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): v
 export function setupLists(): void {
   onRender('chats', renderChats);
   onRender('files', renderFiles);
+  // A list left behind is emptied, so that showing its view again lays out no stale rows before
+  // the fresh ones come.
+  onBeforeShow(() => {
+    if (currentView !== 'chats') drawRows($('chats-list'), [], [], itemRow);
+    if (currentView !== 'files') drawRows($('files-list'), [], [], itemRow);
+  });
 }
