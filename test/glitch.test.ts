@@ -3,13 +3,15 @@
 // how a run starts, ends and stops.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { browserMissing, startE2E, type E2E } from './support/e2e.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { browserMissing, BROWSER_ARGS, CHROMIUM } from './support/e2e.ts';
+import { pageModule } from './support/page-module.ts';
 
 const skip = browserMissing();
 
 // Runs in the page: the module, a seeded random source and a fixture figure on a stage.
-const SETUP = `async (base) => {
-  const G = await import(base + 'app/renderer/glitch/glitch.js');
+const SETUP = `async () => {
+  const G = globalThis.Glitch;
   const seeded = (seed) => () => {
     seed = (seed + 0x6d2b79f5) | 0;
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
@@ -55,14 +57,17 @@ const SETUP = `async (base) => {
 }`;
 
 describe('glitch effect', { skip }, () => {
-  let e: E2E;
-  const inPage = <R>(fn: string, arg?: unknown) => e.page.evaluate(`(${fn})(${JSON.stringify(arg ?? null)})`) as Promise<R>;
+  let browser: Browser;
+  let page: Page;
+  const inPage = <R>(fn: string, arg?: unknown) => page.evaluate(`(${fn})(${JSON.stringify(arg ?? null)})`) as Promise<R>;
 
   before(async () => {
-    e = await startE2E({ api: {} });
-    await inPage(SETUP, e.server.url);
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true, args: BROWSER_ARGS });
+    page = await browser.newPage();
+    await page.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
+    await inPage(SETUP);
   });
-  after(async () => { await e?.close(); });
+  after(async () => { await browser?.close(); });
 
   it('draws the figure on fewer frames as the strength grows, never from 0.97, with the bars 4 → 26 → 4', async () => {
     const r = await inPage<{ p: number; shown: number; bars: number }[]>(`() => {

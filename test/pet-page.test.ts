@@ -257,14 +257,21 @@ describe('pet page', { skip }, () => {
     await e.page.mouse.dblclick(beside.x, beside.y);
     // The window lets clicks through there; one that still reaches the page is not hers either.
     await f.evaluate(({ x, y }) => document.dispatchEvent(new MouseEvent('dblclick', { clientX: x, clientY: y, bubbles: true })), ground.clear!);
+    const hovered = nextCall('petHover');
     await e.page.mouse.move(over.x, over.y);
+    await hovered;
     await f.waitForFunction(() => document.body.style.cursor === 'pointer');
+    // The window takes clicks now, as the host does on the ground while the pointer is over her.
+    await e.page.waitForFunction((id) => !document.querySelector(`iframe[data-window-id="${id}"]`)!.classList.contains('ignore-mouse'), pet!.id);
+    // Notices arrive in order: the one from this double-click comes after any the clicks beside her sent.
+    const opened = nextCall('petOpen');
     await e.page.mouse.dblclick(over.x, over.y);
-    await f.evaluate(() => (window as unknown as { assistant: { getConfig(): Promise<unknown> } }).assistant.getConfig());
+    await opened;
+    const left = nextCall('petHover');
     await e.page.mouse.move(beside.x, beside.y);
-    await f.waitForFunction(() => document.body.style.cursor === 'default');
-    await f.evaluate(() => (window as unknown as { assistant: { getConfig(): Promise<unknown> } }).assistant.getConfig());
-    // The scene change's own false, then the figure on the ground: true, and off it again.
+    await left;
+    assert.equal(await f.evaluate(() => document.body.style.cursor), 'default');
+    // On the figure of a ready ground scene: true, and off it again: false; nothing on the roof.
     assert.deepEqual(called('petHover'), [[true], [false]]);
     assert.equal(called('petOpen').length, 1);
   });

@@ -24,8 +24,27 @@ type FrameOut =
   | { virra: 'frame'; kind: 'pointerdown' }
   | { virra: 'frame'; kind: 'pointermove'; x: number; y: number };
 
+/**
+ * The page's visibility as the desktop tells it: a window the host hides reports `hidden`, as a
+ * hidden window's page does under Electron; otherwise the browser's own state holds.
+ */
+function keepVisibility(): (visible: boolean) => void {
+  const native = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
+  const Ev = Event;
+  let hiddenByHost = false;
+  const hidden = () => hiddenByHost || native?.call(document) === 'hidden';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden() ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: hidden });
+  return (visible) => {
+    const was = hidden();
+    hiddenByHost = !visible;
+    if (hidden() !== was) document.dispatchEvent(new Ev('visibilitychange', { bubbles: true }));
+  };
+}
+
 function talkToDesktop(desktopOrigin: string): void {
   const parent = window.parent;
+  const setSeen = keepVisibility();
   const tell = (m: FrameOut) => parent.postMessage(m, desktopOrigin);
   let shortcuts: string[] = [];
   let over: Element | null = null;
@@ -92,9 +111,10 @@ function talkToDesktop(desktopOrigin: string): void {
   window.addEventListener('message', (ev) => {
     // Only the desktop page around us speaks here; another window cannot.
     if (ev.source !== parent || ev.origin !== desktopOrigin) return;
-    const m = ev.data as { virra?: unknown; kind?: unknown; list?: unknown; inside?: unknown; x?: unknown; y?: unknown; sx?: unknown; sy?: unknown };
+    const m = ev.data as { virra?: unknown; kind?: unknown; list?: unknown; inside?: unknown; visible?: unknown; x?: unknown; y?: unknown; sx?: unknown; sy?: unknown };
     if (m?.virra !== 'desktop') return;
     if (m.kind === 'shortcuts' && Array.isArray(m.list)) shortcuts = m.list.filter((x): x is string => typeof x === 'string');
+    else if (m.kind === 'visibility') setSeen(m.visible === true);
     else if (m.kind === 'forward') forward(m.inside === true, Number(m.x), Number(m.y), Number(m.sx), Number(m.sy));
     else if (m.kind === 'move') {
       // A move the host hands this page itself, past any forwarding.

@@ -280,7 +280,8 @@ function overVirra(e: MouseEvent): boolean {
 }
 
 document.addEventListener('mousemove', (e) => setHover(overVirra(e)));
-document.addEventListener('mouseleave', () => setHover(false));
+// Leaving the window is told to the root element (the event does not bubble up to the document).
+document.documentElement.addEventListener('mouseleave', () => setHover(false));
 document.addEventListener('dblclick', (e) => { if (overVirra(e)) api.petOpen(); });
 
 // ---- nothing runs while the window is not seen ----

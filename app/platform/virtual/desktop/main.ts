@@ -315,7 +315,7 @@ function renderWindows(s: DesktopSnapshot): void {
       const id = w.id;
       const frame = f;
       f.addEventListener('load', () => {
-        tellVisibility(f!, views.get(id)?.visible ?? false);
+        tellVisibility(id, frame, views.get(id)?.visible ?? false);
         post({ t: 'ready', windowId: id });
         tellFrame(id, frame, { virra: 'desktop', kind: 'shortcuts', list: state?.shortcuts ?? [] });
       });
@@ -330,7 +330,7 @@ function renderWindows(s: DesktopSnapshot): void {
     place(f, w.bounds);
     f.style.zIndex = String(w.alwaysOnTop ? top++ : normal++);
     f.classList.toggle('hidden', !w.visible);
-    tellVisibility(f, w.visible);
+    tellVisibility(w.id, f, w.visible);
     f.classList.toggle('ignore-mouse', w.ignoreMouse);
     f.classList.toggle('framed', w.frame);
     f.classList.toggle('shadow', w.hasShadow && !w.transparent);
@@ -341,26 +341,9 @@ function renderWindows(s: DesktopSnapshot): void {
 }
 
 // A hidden window's page learns it through the Page Visibility API, as under Electron, so that it
-// can stop its clips and timers. The frame's document is ours (same origin); the frames of a
-// visible window keep the browser's own state.
-const hiddenDocs = new WeakMap<Document, boolean>();
-
-function tellVisibility(f: HTMLIFrameElement, visible: boolean): void {
-  let doc: Document | null;
-  try { doc = f.contentDocument; } catch { doc = null; }
-  const view = doc?.defaultView as (Window & typeof globalThis) | null | undefined;
-  if (!doc || !view) return;
-  const before = hiddenDocs.get(doc);
-  if (before === !visible) return;
-  const d = doc;
-  if (before === undefined) {
-    const hidden = () => hiddenDocs.get(d) === true || document.visibilityState === 'hidden';
-    Object.defineProperty(d, 'visibilityState', { configurable: true, get: () => (hidden() ? 'hidden' : 'visible') });
-    Object.defineProperty(d, 'hidden', { configurable: true, get: hidden });
-  }
-  hiddenDocs.set(d, !visible);
-  // A page that has only ever seen itself visible needs no news while it stays so.
-  if (before !== undefined || !visible) d.dispatchEvent(new view.Event('visibilitychange', { bubbles: true }));
+// can stop its clips and timers; its preload keeps the state the desktop tells it here.
+function tellVisibility(id: number, f: HTMLIFrameElement, visible: boolean): void {
+  tellFrame(id, f, { virra: 'desktop', kind: 'visibility', visible });
 }
 
 function renderTaskButtons(s: DesktopSnapshot): void {
