@@ -1,6 +1,6 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
-import { $, api, assetUrl, currentView, fit, setupFrame, showView, toast } from './frame.ts';
+import { $, api, assetUrl, currentView, fit, hooks, setupFrame, showView, toast } from './frame.ts';
 import { setupChat } from './chat.ts';
 import { setupVoice } from './voice.ts';
 import { renderFiles, setupLists } from './lists.ts';
@@ -12,7 +12,7 @@ import type { ReleaseNotice } from '../../bridge/members.ts';
 import { cancelTyping, chatHooks, clearMessages, setChatInfo, setPendingProjectId } from './chat.ts';
 import { buildIcon, iconHooks, notifyIfAway, setupIcon } from './icon.ts';
 import { setupClickThrough } from './drag.ts';
-import { loadPrefs, settingsHooks, setupSettings } from './settings.ts';
+import { loadPrefs, prefs, settingsHooks, setupSettings } from './settings.ts';
 import { setupNotices, showUpdate } from './notices.ts';
 import { setupAdmin } from './admin.ts';
 import { focusPage, setupWelcome, showWelcome } from './welcome.ts';
@@ -36,6 +36,7 @@ setupSounds();
 
 // How the modules reach each other where one would otherwise import the other in a circle.
 chatHooks.notifyIfAway = notifyIfAway;
+hooks.soundsEnabled = () => prefs.soundsEnabled !== false;
 function emptyChat(): void {
   cancelTyping();
   clearMessages();
