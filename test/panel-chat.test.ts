@@ -160,8 +160,7 @@ describe('chat in the browser', { skip }, () => {
 
     p.claude.script(say('Вижу список покупок.'));
     await click('#btn-send');
-    await main.waitForSelector('#chat .msg-virra:last-child .msg-text.thinking');
-    assert.equal(await main.locator('#chat-chips .chip').count(), 0, 'sending clears the chips');
+    await main.waitForFunction(() => document.querySelectorAll('#chat-chips .chip').length === 0);
     await replyTyped(main);
     const all = await bubbles(main);
     assert.deepEqual(all.slice(-2), ['user: 📎 список.txt', 'virra: Вижу список покупок.']);
@@ -178,6 +177,12 @@ describe('chat in the browser', { skip }, () => {
     assert.match(name, /\.png$/);
     assert.ok(readdirSync(p.e2e.filesDir, { recursive: true }).some((f) => String(f).endsWith(name)), 'the picture was stored');
     await click('#chat-chips .chip');
+    assert.equal(await main.locator('#chat-chips .chip').count(), 0);
+
+    // Something that only claims to be a picture is refused with a toast and attaches nothing.
+    await main.focus('#input-text');
+    await p.e2e.pastePicture('main', Buffer.from('not a picture at all'));
+    await main.waitForFunction(() => document.getElementById('toast')!.textContent === 'Не получилось вставить картинку — попробуй скопировать её ещё раз.');
     assert.equal(await main.locator('#chat-chips .chip').count(), 0);
   });
 

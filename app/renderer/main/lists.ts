@@ -1,6 +1,6 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
-import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, ReminderRecord } from '../../bridge/members.ts';
+import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
 import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 
@@ -83,7 +83,15 @@ export async function openChat(id: string): Promise<void> {
     toast(LIST_TEXTS.busy);
     return;
   }
-  const opened = await api.openChat(id);
+  let opened: OpenedChat;
+  try {
+    opened = await api.openChat(id);
+  } catch (err) {
+    // The chat went away meanwhile: say so and show the list as it is now.
+    toast(LIST_TEXTS.openError + String((err as Error)?.message ?? err));
+    void renderChats();
+    return;
+  }
   cancelTyping();
   setPendingProjectId(null);
   showMessages(Array.isArray(opened?.messages) ? opened.messages : []);
