@@ -3,6 +3,7 @@
 // with a clip playing (against the same clip alone on a bare page) and with its window hidden.
 import { readFileSync, readdirSync } from 'node:fs';
 import { startE2E } from '../../test/support/e2e.ts';
+import { pageModule } from '../../test/support/page-module.ts';
 import { emitTo } from '../../app/main/events.ts';
 import { ui } from '../../app/config/index.ts';
 import type { ApiRecord } from '../../app/main/api/types.ts';
@@ -11,52 +12,56 @@ import { line, ms } from './stats.ts';
 const CLIPS = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
 const CPU_WINDOW_MS = 10_000;
 const GROUND = { x: 1256, y: 706, width: 624, height: 349 };
-const TICK = 100; // clock ticks per second of /proc's process times
 
-/** Processor seconds used so far by each browser process below this one, by process id. */
-function browserCpu(): Map<number, number> {
+/** Processor seconds used so far by each thread of the browser's processes below this one. */
+function browserCpu(): Map<string, number> {
   const parent = new Map<number, number>();
-  const used = new Map<number, number>();
   const names = new Map<number, string>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       const close = stat.lastIndexOf(')');
-      const fields = stat.slice(close + 2).split(' ');
-      const pid = Number(name);
-      names.set(pid, stat.slice(stat.indexOf('(') + 1, close));
-      parent.set(pid, Number(fields[1]));
-      used.set(pid, (Number(fields[11]) + Number(fields[12])) / TICK);
+      names.set(Number(name), stat.slice(stat.indexOf('(') + 1, close));
+      parent.set(Number(name), Number(stat.slice(close + 2).split(' ')[1]));
     } catch { /* gone meanwhile */ }
   }
   const ours = (pid: number): boolean => {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
     return false;
   };
-  const out = new Map<number, number>();
-  for (const [pid, secs] of used) if (/chrom/i.test(names.get(pid) ?? '') && ours(pid)) out.set(pid, secs);
+  const out = new Map<string, number>();
+  for (const [pid, comm] of names) {
+    if (!/chrom/i.test(comm) || !ours(pid)) continue;
+    let tasks: string[] = [];
+    try { tasks = readdirSync(`/proc/${pid}/task`); } catch { continue; }
+    for (const tid of tasks) {
+      // Time on a processor in nanoseconds: finer than the process times' 10 ms ticks.
+      try { out.set(`${pid}/${tid}`, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e9); } catch { /* ended */ }
+    }
+  }
   return out;
 }
 
-/** The browser's share of one core over the window: processes that end meanwhile drop out, new ones count whole. */
+/** The browser's share of one core over the window: threads that end meanwhile drop out, new ones count whole. */
 async function cpuShare(): Promise<number> {
   const a = browserCpu();
   const t = performance.now();
   await new Promise((ok) => setTimeout(ok, CPU_WINDOW_MS));
   const b = browserCpu();
   let used = 0;
-  for (const [pid, secs] of b) used += secs - (a.get(pid) ?? 0);
+  for (const [id, secs] of b) used += secs - (a.get(id) ?? 0);
   return used / ((performance.now() - t) / 1000);
 }
 
 const pct = (share: number) => `${(share * 100).toFixed(2)} % of a core`;
 
 // Runs in a page: median time of one glitch frame (the figure drawn every time) for a clip on a canvas.
-const GLITCH_FRAME = `async ([base, src, canvasW, canvasH, box, scale]) => {
-  const G = await import(base + 'app/renderer/glitch/glitch.js');
+const GLITCH_FRAME = `async ([src, canvasW, canvasH, box, scale]) => {
+  const G = globalThis.Glitch;
   const v = document.createElement('video');
-  v.muted = true; v.loop = true; v.src = base + 'app/' + src;
+  // Clip paths are relative to the application folder, two levels above the page.
+  v.muted = true; v.loop = true; v.src = new URL('../../' + src, location.href).href;
   v.style.cssText = 'position:absolute;left:' + box.x + 'px;top:' + box.y + 'px;width:' + box.w + 'px;height:' + box.h + 'px';
   document.body.append(v);
   await new Promise((ok, fail) => { v.onloadeddata = ok; v.onerror = () => fail(new Error('no clip')); });
@@ -105,14 +110,19 @@ export async function run(): Promise<void> {
   };
   const e = await startE2E({ api });
   try {
-    const base = e.server.url;
+    const pet = e.platform.windows.create({ page: 'pet', width: 10, height: 10, transparent: true, alwaysOnTop: true, frame: false, focusable: false });
+    pet.setIgnoreMouseEvents(true);
+    const f = await e.frame(pet.id);
+
+    // The glitch module on its own, in the pet page (its origin serves the clips).
+    await f.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
     type Parts = { frame: number; clean: number; tints: number };
     const cases: [string, string, number, number, { x: number; y: number; w: number; h: number }][] = [
       ['roof canvas 1256 × 904', ui.sit, 1256, 904, { x: 110, y: 20, w: 408, h: 432 }],
       ['teleport canvas 2380 × 1706', ui.wall, 2380, 1706, { x: 748, y: 113, w: 442, h: 786 }],
     ];
     for (const [label, clip, cw, ch, box] of cases) {
-      const r = await e.page.evaluate(`(${GLITCH_FRAME})(${JSON.stringify([base, clip, cw, ch, box, 2])})`) as Parts;
+      const r = await f.evaluate(`(${GLITCH_FRAME})(${JSON.stringify([clip, cw, ch, box, 2])})`) as Parts;
       line(`glitch frame with the figure, ${label}`, ms(r.frame), '< 8 ms median');
       line('  of it: the clean frame drawn and read back', ms(r.clean));
       line('  of it: the two silhouettes', ms(r.tints));
@@ -136,7 +146,7 @@ export async function run(): Promise<void> {
       Object.assign(v.style, { position: 'absolute', left: '-295px', top: '-2px', width: '960px', height: '540px' });
       stage.append(v);
       doc.body.append(stage);
-    }, [`${base}app/${ui.stand}`, GROUND] as const);
+    }, [`${e.server.origin}/app/${ui.stand}`, GROUND] as const);
     await e.page.waitForFunction(() => {
       const v = (document.getElementById('bench-bare') as HTMLIFrameElement).contentDocument!.querySelector('video')!;
       return !v.paused && v.currentTime > 0.2;
@@ -144,9 +154,6 @@ export async function run(): Promise<void> {
     const alone = await cpuShare();
     await e.page.evaluate(() => document.getElementById('bench-bare')!.remove());
 
-    const pet = e.platform.windows.create({ page: 'pet', width: 10, height: 10, transparent: true, alwaysOnTop: true, frame: false, focusable: false });
-    pet.setIgnoreMouseEvents(true);
-    const f = await e.frame(pet.id);
     // A second ground visit begins standing: the page life's walk-in is used up by a first one.
     emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
     await f.waitForFunction(() => !document.getElementById('walk')!.classList.contains('off'), null, { timeout: 20000 });
