@@ -232,8 +232,9 @@ describe('projects in the browser', { skip }, () => {
     await redrawn(p.main, '#chats-list', () => userClick(p.e2e, p.main, '#menu .section[data-view="chats"]'));
     await userClick(p.e2e, p.main, '#chats-list .row-new');
     await p.main.fill('#home-input', 'Долгий вопрос');
+    const asked = p.claude.messageRequests().length + 1;
     await p.main.press('#home-input', 'Enter');
-    await p.claude.waitForRequests(p.claude.messageRequests().length + 1);
+    await p.claude.waitForRequests(asked);
     const title = await p.main.textContent('#chat-title');
     const bubbles = await p.main.locator('#chat .msg').count();
 
