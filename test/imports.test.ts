@@ -103,3 +103,46 @@ describe('pages and the main process', () => {
     assert.deepEqual(offenders, []);
   });
 });
+
+/** Every import circle in a graph of files, each as the path that closes it. */
+function cycles(graph: Map<string, string[]>): string[][] {
+  const found: string[][] = [];
+  const state = new Map<string, 'open' | 'done'>();
+  const path: string[] = [];
+  const visit = (f: string) => {
+    state.set(f, 'open');
+    path.push(f);
+    for (const t of graph.get(f) ?? []) {
+      if (state.get(t) === 'open') found.push([...path.slice(path.indexOf(t)), t]);
+      else if (!state.has(t)) visit(t);
+    }
+    path.pop();
+    state.set(f, 'done');
+  };
+  for (const f of graph.keys()) if (!state.has(f)) visit(f);
+  return found;
+}
+
+describe('module boundaries', () => {
+  const app = files(join(root, 'app')).filter((f) => !/\.test\.ts$/.test(f));
+
+  it('the Electron adapter imports nothing of the virtual desktop', () => {
+    const virtual = join(root, 'app', 'platform', 'virtual') + sep;
+    const offenders = files(allowed)
+      .flatMap((f) => localImports(f).filter((t) => t.startsWith(virtual)).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+    assert.deepEqual(offenders, []);
+  });
+
+  it('the circle finder sees a circle, however long, and nothing in a chain', () => {
+    const g = (edges: Record<string, string[]>) => new Map(Object.entries(edges));
+    assert.deepEqual(cycles(g({ a: ['b'], b: ['c'], c: ['a'], d: ['a'] })), [['a', 'b', 'c', 'a']]);
+    assert.deepEqual(cycles(g({ a: ['a'] })), [['a', 'a']]);
+    assert.deepEqual(cycles(g({ a: ['b', 'c'], b: ['c'], c: [] })), []);
+  });
+
+  it('no two modules of the application import each other, directly or through others', () => {
+    const known = new Set(app);
+    const graph = new Map(app.map((f) => [f, localImports(f).filter((t) => known.has(t))]));
+    assert.deepEqual(cycles(graph).map((c) => c.map((f) => relative(root, f)).join(' → ')), []);
+  });
+});

@@ -1,9 +1,10 @@
-// `npm run build`: the bundles Electron runs. The main process (dist/electron-main.cjs; dist/main.cjs
-// is the virtual desktop's), the two preloads
-// as CommonJS (a sandboxed preload cannot be a module) and each page's script (dist/pages/<page>.js).
-// The virtual desktop bundles pages on demand and needs none of this.
+// `npm run build`: the bundles the application runs. Electron's main process
+// (dist/electron-main.cjs), the virtual desktop's (dist/main.cjs), the two preloads (Electron's as
+// CommonJS: a sandboxed preload cannot be a module), each page's script (dist/pages/<page>.js) and
+// the virtual desktop's page (dist/desktop.js). `npm start` runs these on either host;
+// dist/inputs.json lists what went in, so that a start can tell whether the build is still current.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,7 +28,7 @@ const ownAddress = {
   },
 };
 
-const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none' };
+const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none', metafile: true };
 
 const pages = existsSync(join(root, 'app', 'renderer'))
   ? readdirSync(join(root, 'app', 'renderer'), { withFileTypes: true })
@@ -51,7 +52,7 @@ const mainProcess = {
   },
 };
 
-await Promise.all([
+const results = await Promise.all([
   // Electron's main process: its own entry, without the virtual desktop.
   build({ ...mainProcess, entryPoints: [join(root, 'app', 'platform', 'electron', 'main.ts')], outfile: join(dist, 'electron-main.cjs') }),
   build({
@@ -65,6 +66,7 @@ await Promise.all([
     packages: 'external',
     external: ['electron'],
     plugins: [ownAddress],
+    define: { __VIRRA_BUNDLE__: 'true' },
     banner: {
       js: "const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', p)).href;",
     },
@@ -86,6 +88,14 @@ await Promise.all([
     target: 'chrome120',
     format: 'iife',
   }),
+  build({
+    ...common,
+    entryPoints: [join(root, 'app', 'platform', 'virtual', 'desktop', 'main.ts')],
+    outfile: join(dist, 'desktop.js'),
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'esm',
+  }),
   ...pages.map((page) => build({
     ...common,
     entryPoints: [join(root, 'app', 'renderer', page, 'main.ts')],
@@ -96,4 +106,8 @@ await Promise.all([
   })),
 ]);
 
-console.log(`[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`);
+const inputs = new Set([join(root, 'package.json'), join(root, 'package-lock.json'), join(root, 'tools', 'build.mjs')]);
+for (const r of results) for (const p of Object.keys(r.metafile.inputs)) inputs.add(join(root, p));
+writeFileSync(join(dist, 'inputs.json'), JSON.stringify([...inputs].filter((p) => existsSync(p)).map((p) => [relative(root, p), statSync(p).mtimeMs])));
+
+console.log(`[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js, dist/desktop.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`);

@@ -16,6 +16,29 @@ function exitCodeOf(code, signal) {
   return code ?? 1;
 }
 const say = (text) => console.log(text);
+// Start-up marks for `npm run bench` (wall-clock milliseconds), printed only when asked for.
+const mark = (name, at = performance.timeOrigin + performance.now()) => {
+  if (process.env.VIRRA_PHASES === '1') say(`[phase] ${name} ${at.toFixed(1)}`);
+};
+mark('launcher-start', performance.timeOrigin);
+
+/** True when dist/ holds a build of the sources as they are now (see tools/build.mjs). */
+function buildCurrent() {
+  try {
+    const inputs = JSON.parse(readFileSync(join(root, 'dist', 'inputs.json'), 'utf8'));
+    for (const [rel, mtimeMs] of inputs) if (statSync(join(root, rel)).mtimeMs !== mtimeMs) return false;
+    return existsSync(join(root, 'dist', 'main.cjs')) && existsSync(join(root, 'dist', 'electron-main.cjs'));
+  } catch {
+    return false;
+  }
+}
+
+/** Builds dist/ unless it is current; false when the build failed. */
+function ensureBuild() {
+  if (buildCurrent()) return true;
+  const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  return b.status === 0 && existsSync(join(root, 'dist', 'main.cjs'));
+}
 
 /** Electron's binary, when its package installed one. */
 function electronBinary() {
@@ -96,11 +119,7 @@ function findChromium() {
 }
 
 function runElectron(bin) {
-  if (existsSync(join(root, 'tools', 'build.mjs'))) {
-    const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs')], { cwd: root, stdio: 'inherit' });
-    if (b.status !== 0) return false;
-  }
-  if (!existsSync(join(root, 'dist', 'electron-main.cjs'))) return false;
+  if (!ensureBuild() || !existsSync(join(root, 'dist', 'electron-main.cjs'))) return false;
   const child = spawn(bin, ['.'], { cwd: root, stdio: 'inherit' });
   child.on('exit', (code, signal) => process.exit(exitCodeOf(code, signal)));
   child.on('error', (err) => {
@@ -161,6 +180,7 @@ function openBrowser(app, url, profileDir) {
   const openedAt = Date.now();
   const browser = spawn(chromium, args, { stdio: 'ignore' });
   ourBrowser = browser;
+  mark('browser-launched');
   let failed = false;
   const fallBack = (why) => {
     if (failed) return;
@@ -179,7 +199,11 @@ function openBrowser(app, url, profileDir) {
 }
 
 function runVirtual() {
-  const app = spawn(process.execPath, ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')], {
+  // The same bundle as Electron's main: nothing is compiled at start. Without a build (the
+  // bundler failed) the sources run through tsx.
+  const entry = ensureBuild() ? [join(root, 'dist', 'main.cjs')] : ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')];
+  mark('app-spawn');
+  const app = spawn(process.execPath, entry, {
     cwd: root,
     stdio: ['inherit', 'pipe', 'inherit'],
     env: { ...process.env, VIRRA_SUPERVISOR_RELAUNCH_CODE: String(RELAUNCH_CODE) },

@@ -1,10 +1,10 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync, readdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { config } from '../config/index.ts';
 import { DATA_DIR } from '../paths/index.ts';
-import { loadChats, loadReminders } from '../store/index.ts';
+import { chatsSaved, loadChats, loadReminders } from '../store/index.ts';
 import { setAppsFile } from '../commands/index.ts';
 import { clearRegistry } from '../data/documents.ts';
 import { addFile, createProject } from '../projects/index.ts';
@@ -122,16 +122,19 @@ describe('ask with a key', () => {
     assert.equal(env.server.messageRequests().length, 1);
   });
 
-  it('a chats file that cannot be written takes the whole exchange back', async () => {
+  it('a chats file that cannot be written loses nothing: the shown exchange is stored once it can be', async () => {
     mkdirSync(join(DATA_DIR, 'chats.json'), { recursive: true });
     writeFileSync(join(DATA_DIR, 'chats.json', 'x'), 'x');
-    env.server.script(say('ответ'));
+    env.server.script(say('ответ'), say('Тема'));
     const r = await ask('привет');
-    assert.equal(r.ok, false);
-    assert.equal(r.text, FAILURE.generic);
-    assert.deepEqual(currentChat().messages, []);
-    assert.equal(currentChat().title, '');
-    assert.deepEqual(listChats(), []);
+    // The reply was shown before its write failed: the exchange stays, the failure is logged.
+    assert.equal(r.ok, true);
+    await assert.rejects(chatsSaved(), { code: 'EISDIR' });
+    assert.equal(currentChat().messages.length, 2);
+    assert.equal(listChats().length, 1);
+    rmSync(join(DATA_DIR, 'chats.json'), { recursive: true });
+    // The list waits for the next write (here the reload's); the file then holds the exchange.
+    assert.deepEqual(loadChats<{ messages: unknown[] }>()!.map((c) => c.messages.length), [2]);
   });
 
   it('tells the kinds of failure apart', async () => {

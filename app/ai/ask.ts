@@ -2,7 +2,7 @@
 // to Claude; without one only the local commands work and anything else gets a demo reply.
 import { handleCommand } from '../commands/index.ts';
 import { beginExchange, chatList, currentChat, endExchange, saveCurrentChat, summary } from './chats.ts';
-import { hasApiKey, failureText } from './client.ts';
+import { hasApiKey, failureText, warmClient } from './client.ts';
 import { historyWindow, memoryBlock, requestMessages, systemHead } from './request.ts';
 import { buildTools } from './tools.ts';
 import { runLoop } from './loop.ts';
@@ -45,6 +45,18 @@ export async function buildRequest(chat: ChatRecord) {
   const head = await systemHead(chat.projectId);
   const messages = await requestMessages(historyWindow(chat.messages));
   return { head, system: head + memoryBlock(), tools: buildTools(), messages };
+}
+
+/**
+ * Readies what the first message runs, once the window is shown: the SDK and its request path,
+ * and the building of a request (the tool list, the system prompt). Never fails.
+ */
+export async function warmUp(): Promise<void> {
+  if (!hasApiKey()) return;
+  await warmClient();
+  try {
+    await buildRequest(currentChat());
+  } catch { /* the real request will tell */ }
 }
 
 async function claudeReply(chat: ChatRecord, onStream?: StreamCallback) {

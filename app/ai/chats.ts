@@ -1,7 +1,7 @@
 // The chat list and the current chat. The list lives in memory from the first use of the engine
 // and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
 // list at its first save).
-import { loadChats, saveChats, loadHistory } from '../store/index.ts';
+import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/index.ts';
 import { cutText } from '../config/text.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
@@ -36,9 +36,16 @@ export function endExchange(): void {
   inflight = null;
 }
 
-function persist(list: ChatRecord[]): void {
+/**
+ * Writes the list; `changed` names the chats that differ from the last save (all when absent).
+ * An exchange's save is queued (its reply has been shown); a change the user asked for in the
+ * list (a pin, a deletion, a link) is written at once, and a failed write fails it.
+ */
+function persist(list: ChatRecord[], changed?: ChatRecord[], now = false): void {
   const f = inflight;
-  saveChats(f ? list.map((c) => (c === f.chat ? { ...c, messages: c.messages.slice(0, f.settled) } : c)) : list);
+  const out = f ? list.map((c) => (c === f.chat ? { ...c, messages: c.messages.slice(0, f.settled) } : c)) : list;
+  if (now) saveChatsNow(out, changed);
+  else saveChats(out, changed);
 }
 
 // ---- message helpers -------------------------------------------------------------------------
@@ -129,6 +136,7 @@ function ensure(): ChatRecord[] {
   if (!chats) {
     chats = load();
     current = freshChat();
+    primeChats(chats);
   }
   return chats;
 }
@@ -184,12 +192,12 @@ export function saveCurrentChat(chat: ChatRecord = currentChat()): void {
     if (i < 0) break;
     list.splice(i, 1);
   }
-  persist(list);
+  persist(list, [chat]);
 }
 
-/** Writes the list as it is (a title or a link changed; nothing moves). */
-export function saveList(): void {
-  persist(ensure());
+/** Writes the list as it is (a title or a link changed; nothing moves); `changed` as for the save. */
+export function saveList(changed?: ChatRecord[]): void {
+  persist(ensure(), changed);
 }
 
 function find(id: string): ChatRecord {
@@ -216,10 +224,10 @@ export function newChat(projectId: string | null = null): ChatSummary {
 }
 
 /** Apply a change to chats in memory and write it; when the write fails the change is taken back. */
-function changeAndSave(change: () => () => void): void {
+function changeAndSave(change: () => () => void, changed: ChatRecord[]): void {
   const undo = change();
   try {
-    saveList();
+    persist(ensure(), changed, true);
   } catch (err) {
     undo();
     throw err;
@@ -232,7 +240,7 @@ export function pinChat(id: string, flag: boolean): ChatSummary {
   changeAndSave(() => {
     chat.pinned = flag === true;
     return () => { chat.pinned = before; };
-  });
+  }, [chat]);
   return summary(chat);
 }
 
@@ -240,11 +248,11 @@ export function deleteChat(id: string): void {
   const list = ensure();
   const i = list.findIndex((c) => c.id === String(id));
   if (i < 0) {
-    saveList();
+    persist(list, [], true);
     return;
   }
   // The file goes first: a chat the disk still holds stays in memory too.
-  persist(list.filter((_, k) => k !== i));
+  persist(list.filter((_, k) => k !== i), [], true);
   const wasCurrent = list[i] === current;
   list.splice(i, 1);
   if (wasCurrent) current = freshChat();
@@ -262,22 +270,22 @@ export function setChatProject(id: string, projectId: string | null): ChatSummar
   const before = chat.projectId;
   const next = projectId ? String(projectId) : null;
   if (!list.includes(chat)) chat.projectId = next;
-  else changeAndSave(() => { chat.projectId = next; return () => { chat.projectId = before; }; });
+  else changeAndSave(() => { chat.projectId = next; return () => { chat.projectId = before; }; }, [chat]);
   return summary(chat);
 }
 
 export function unlinkProject(projectId: string): void {
   const key = String(projectId);
+  const linked = [...ensure(), current!].filter((c) => c.projectId === key);
   changeAndSave(() => {
-    const linked = [...ensure(), current!].filter((c) => c.projectId === key);
     for (const c of linked) c.projectId = null;
     return () => { for (const c of linked) c.projectId = key; };
-  });
+  }, linked);
 }
 
 export function clearHistory(): void {
   const list = ensure();
-  persist([]);
+  persist([], [], true);
   list.length = 0;
   current = freshChat();
 }

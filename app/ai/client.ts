@@ -8,7 +8,7 @@ export const EFFORT = 'medium' as const;
 
 type Sdk = typeof import('@anthropic-ai/sdk');
 
-// The SDK takes a good part of the start-up to load, so it comes with the first request.
+// The SDK takes a good part of the start-up to load, so it comes after the first window is shown.
 let sdk: Sdk | null = null;
 let sdkLoading: Promise<Sdk> | null = null;
 let client: Anthropic | null = null;
@@ -42,6 +42,62 @@ export function resetClient(): void {
 export function loadSdk(): Promise<Sdk> {
   sdkLoading ??= import('@anthropic-ai/sdk').then((m) => (sdk = m));
   return sdkLoading;
+}
+
+/**
+ * Loads the SDK and makes the client ahead of the first message (once the window is up), then
+ * runs its streaming path a few times against an answer of our own on loopback, so that Node's
+ * fetch and the SDK's stream reader are loaded and compiled before the user's first message.
+ * Nothing leaves the machine; without a key there is nothing to prepare. Never fails.
+ */
+export function warmClient(): Promise<void> {
+  if (!hasApiKey()) return Promise.resolve();
+  warming ??= (async () => {
+    try {
+      await getClient();
+      await rehearse(await loadSdk());
+    } catch (e) {
+      console.error('[ai] подготовка к первому сообщению не удалась:', e instanceof Error ? e.message : e);
+    }
+  })();
+  return warming;
+}
+let warming: Promise<void> | null = null;
+
+/** A short streamed answer in the service's event form. */
+const REHEARSAL_ANSWER = ([
+  ['message_start', { type: 'message_start', message: { id: 'msg_0', type: 'message', role: 'assistant', model: 'm', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } }],
+  ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }],
+  ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'ок' } }],
+  ['content_block_stop', { type: 'content_block_stop', index: 0 }],
+  ['message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } }],
+  ['message_stop', { type: 'message_stop' }],
+] as const).map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`).join('');
+const REHEARSALS = 3;
+
+async function rehearse(mod: Sdk): Promise<void> {
+  const { createServer } = await import('node:http');
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(REHEARSAL_ANSWER);
+    });
+  });
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
+  try {
+    const { port } = server.address() as { port: number };
+    // Its own client with a key of no value: the user's key never goes to this address.
+    const local = new mod.default({ apiKey: 'rehearsal', baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 });
+    for (let i = 0; i < REHEARSALS; i++) {
+      await local.messages.stream({ model: 'rehearsal', max_tokens: 1, messages: [{ role: 'user', content: '.' }] }).finalMessage();
+    }
+  } finally {
+    server.close();
+  }
 }
 
 export async function getClient(): Promise<Anthropic> {

@@ -1,6 +1,6 @@
 // The conversation engine: chats and their history, requests to Claude with the persona and the
 // assistant's tools, titles, chat notes and usage.
-export { ask } from './ask.ts';
+export { ask, warmUp } from './ask.ts';
 export { hasApiKey, setApiKey, keyInUseTail, resetClient, getLastUsage } from './client.ts';
 export { onTitle } from './titles.ts';
 export { chatToNote, type ChatNoteResult } from './chatnote.ts';

@@ -1,6 +1,8 @@
-import { describe, it, beforeEach, afterEach } from 'node:test';
+import { describe, it, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync, mkdirSync } from 'node:fs';
+import fs, { writeFileSync, mkdirSync, readFileSync, readdirSync, statSync, truncateSync, utimesSync } from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
+import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { dirname, join } from 'node:path';
 import { rememberFact } from '../data/memory.ts';
 import { createProject, createNote as createProjectNote, filePaths } from '../projects/index.ts';
@@ -111,6 +113,64 @@ describe('request messages and system prompt', () => {
     assert.match(system, /\[«Вторая\.vrn» слишком длинный/);
     assert.match(system, /\[«Третья\.vrn» слишком длинный/);
     assert.ok(60000 * 2 > PROJECT_TEXT_BUDGET);
+  });
+
+  it('reads a project file only when its text may go in, and again only when it changed', async () => {
+    const p = createProject('Отчёты', '');
+    createProjectNote(p.id, 'План', 'версия один');
+    const dir = dirname(filePaths(p.id)[0].full);
+    const put = (name: string, data: string | Uint8Array) => writeFileSync(join(dir, name), data);
+    put('скан.pdf', '%PDF-1.4');
+    put('фото.png', 'png');
+    put('огромный.pdf', '');
+    truncateSync(join(dir, 'огромный.pdf'), 21 * 1024 * 1024);
+    put('лог.txt', 'x'.repeat(3 * PROJECT_TEXT_BUDGET + 3));
+    const body = new Document({ sections: [{ children: [new Paragraph({ children: [new TextRun('доклад '.repeat(20000))] })] }] });
+    put('доклад.docx', await Packer.toBuffer(body));
+    const list = loadProjects<{ id: string; files: string[] }>();
+    list.find((x) => x.id === p.id)!.files.push('скан.pdf', 'фото.png', 'огромный.pdf', 'лог.txt', 'доклад.docx');
+    saveProjects(list);
+    // Whole seconds, so that a time put back is exactly the time read.
+    const T = 1_700_000_000;
+    for (const name of readdirSync(dir)) utimesSync(join(dir, name), T, T);
+
+    const reads: string[] = [];
+    const realRead = fs.readFileSync;
+    mock.method(fs, 'readFileSync', (...args: Parameters<typeof fs.readFileSync>) => {
+      reads.push(String(args[0]));
+      return realRead(...args);
+    });
+    syncBuiltinESMExports();
+    try {
+      const first = await buildSystem(p.id);
+      assert.match(first, /версия один/);
+      assert.match(first, /\[«скан\.pdf» — картинка или PDF/);
+      assert.match(first, /\[«фото\.png» — картинка или PDF/);
+      assert.match(first, /\[«огромный\.pdf» не читается: PDF больше 20 МБ/);
+      assert.match(first, /\[«лог\.txt» слишком длинный/);
+      assert.match(first, /\[«доклад\.docx» слишком длинный/);
+      // Named from size and kind: none of these was opened.
+      for (const name of ['скан.pdf', 'фото.png', 'огромный.pdf', 'лог.txt']) {
+        assert.ok(!reads.includes(join(dir, name)), name);
+      }
+
+      // Same size, same time: taken as unchanged, not read (a spoiled DOCX would show otherwise).
+      const same = (name: string, data: string | Uint8Array) => {
+        writeFileSync(join(dir, name), data);
+        utimesSync(join(dir, name), T, T);
+      };
+      same('доклад.docx', Buffer.alloc(statSync(join(dir, 'доклад.docx')).size));
+      same('План.vrn', readFileSync(join(dir, 'План.vrn'), 'utf8').replace('версия один', 'версия пять'));
+      reads.length = 0;
+      assert.equal(await buildSystem(p.id), first);
+      assert.ok(!reads.includes(join(dir, 'План.vrn')));
+      // A new modification time is a change.
+      utimesSync(join(dir, 'План.vrn'), T, T + 1);
+      assert.match(await buildSystem(p.id), /версия пять/);
+    } finally {
+      mock.restoreAll();
+      syncBuiltinESMExports();
+    }
   });
 
   it('says so when a project has no files, and notes a file it cannot read', async () => {

@@ -4,7 +4,9 @@ import type { ContentBlockParam, MessageParam } from '@anthropic-ai/sdk/resource
 import { config } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { readMemory } from '../data/memory.ts';
-import { readDocument, registerFile } from '../data/documents.ts';
+import { statSync, type Stats } from 'node:fs';
+import { extname } from 'node:path';
+import { documentKind, readDocument, registerFile, MAX_TEXT_CHARS } from '../data/documents.ts';
 import { parseNote } from '../data/notes.ts';
 import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
@@ -106,6 +108,50 @@ async function readProjectFile(f: ProjectFile): Promise<{ text: string; attach?:
   return readDocument(f.name);
 }
 
+/**
+ * What a project file gave the last prompt, kept while the file keeps its size and modification
+ * time: its length, and its text while the text fitted (a long one is only counted).
+ */
+interface SeenFile { size: number; mtimeMs: number; length: number; text?: string }
+const seenFiles = new Map<string, SeenFile>();
+const SEEN_FILES_MAX = 200;
+
+type ProjectPart = { attach: true } | { length: number; text?: string };
+
+/**
+ * A project file as the prompt needs it. A picture or a PDF is only named, so it is told from its
+ * kind and size without being read; a text is read only when it is new or changed, or when it
+ * would now fit and its text was not kept.
+ */
+async function projectPart(f: ProjectFile, room: number): Promise<ProjectPart> {
+  let st: Stats | null = null;
+  try {
+    st = statSync(f.full);
+  } catch { /* gone: the reader says so in its words */ }
+  if (!st?.isFile()) {
+    const doc = await readProjectFile(f);
+    return doc.attach ? { attach: true } : { length: doc.text.length, text: doc.text };
+  }
+  const note = isNoteName(f.name);
+  const kind = note ? 'text' : documentKind(f.full, st.size);
+  if (kind === 'attach') return { attach: true };
+  // A UTF-8 text has at least a third as many characters as bytes: a big one cannot fit.
+  const atLeast = Math.min(Math.floor(st.size / 3), MAX_TEXT_CHARS);
+  if (!note && extname(f.full).toLowerCase() !== '.docx' && atLeast > room) return { length: atLeast };
+  const seen = seenFiles.get(f.full);
+  if (seen && seen.size === st.size && seen.mtimeMs === st.mtimeMs && (seen.text !== undefined || seen.length > room)) {
+    return seen;
+  }
+  const doc = await readProjectFile(f);
+  if (doc.attach) return { attach: true };
+  const part: SeenFile = { size: st.size, mtimeMs: st.mtimeMs, length: doc.text.length };
+  if (doc.text.length <= room) part.text = doc.text;
+  seenFiles.delete(f.full);
+  seenFiles.set(f.full, part);
+  if (seenFiles.size > SEEN_FILES_MAX) seenFiles.delete(seenFiles.keys().next().value!);
+  return part;
+}
+
 /** The chat's project in the prompt; any failure here stays inside the prompt as a note. */
 export async function projectContext(projectId: string | null | undefined): Promise<string> {
   if (!projectId) return '';
@@ -130,13 +176,13 @@ export async function projectContext(projectId: string | null | undefined): Prom
   for (const f of files) {
     registerFile(f.name, f.full);
     try {
-      const doc = await readProjectFile(f);
+      const doc = await projectPart(f, PROJECT_TEXT_BUDGET - used);
       // A picture or a PDF goes only on request: the prompt carries text.
-      if (doc.attach) {
+      if ('attach' in doc) {
         out += `\n[«${f.name}» — картинка или PDF; чтобы посмотреть, открой через read_file]`;
-      } else if (used + doc.text.length <= PROJECT_TEXT_BUDGET) {
+      } else if (doc.text !== undefined && used + doc.length <= PROJECT_TEXT_BUDGET) {
         out += '\n\n' + doc.text;
-        used += doc.text.length;
+        used += doc.length;
       } else {
         out += `\n[«${f.name}» слишком длинный, чтобы держать его здесь целиком; если нужен, прочитай через read_file]`;
       }

@@ -4,6 +4,7 @@ import { config } from '../config/index.ts';
 import { cutText } from '../config/text.ts';
 import { getClient, EFFORT } from './client.ts';
 import { isListed, saveList, summary } from './chats.ts';
+import { chatsSaved } from '../store/index.ts';
 import { responseText } from './loop.ts';
 import type { ChatRecord, ChatSummary } from './types.ts';
 
@@ -62,7 +63,9 @@ async function requestTitle(chat: ChatRecord, firstText: string): Promise<void> 
     const title = cleanTitle(responseText(res));
     if (!title || !isListed(chat)) return;
     chat.title = title;
-    saveList();
+    saveList([chat]);
+    // The page hears of the title once it is stored; a failed write is logged by the store.
+    await chatsSaved().catch(() => {});
     listener?.(summary(chat));
   } catch (e) {
     console.error('[ai] title:', e instanceof Error ? e.message : e);

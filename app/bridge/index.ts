@@ -14,7 +14,7 @@ export type { AssistantApi, MemberName, EventName, RequestName, NoticeName } fro
 const REFUSED = 'Запрос отклонён: он пришёл не от страницы приложения.';
 
 /** The part of an address that names the page: no query, no fragment. */
-function pageAddress(url: string): string | null {
+function withoutQuery(url: string): string | null {
   try {
     const u = new URL(url);
     return `${u.protocol}//${u.host}${u.pathname}`;
@@ -43,9 +43,9 @@ export function senderProblem(sender: PageSender): string | null {
   if (typeof sender.windowId !== 'number') return 'not a window of ours';
   const win = platform().windows.byId(sender.windowId);
   if (!win || win.isDestroyed()) return 'not a window of ours';
-  const from = pageAddress(String(sender.url));
+  const from = withoutQuery(String(sender.url));
   // Both hosts serve a page at …/renderer/<page>/index.html; the window must still show it.
-  if (!from || from !== pageAddress(win.getURL()) || !from.endsWith(`/renderer/${win.page}/index.html`)) {
+  if (!from || from !== withoutQuery(win.getURL()) || !from.endsWith(`/renderer/${win.page}/index.html`)) {
     return 'not the page its window shows';
   }
   return null;

@@ -100,15 +100,34 @@ export function resolveDocument(name: unknown): string {
   return resolveFile(name);
 }
 
+/**
+ * What reading a file of this kind and size gives, told without reading it: a block to attach
+ * (a PDF, a picture) or a text. Fails as readDocument does on the size or the kind.
+ */
+export function documentKind(path: string, size: number): 'attach' | 'text' {
+  const ext = extname(path).toLowerCase();
+  if (ext === '.pdf') {
+    if (size > MAX_PDF_BYTES) throw new Error('PDF больше 20 МБ — такой большой я прочитать не смогу.');
+    return 'attach';
+  }
+  if (PICTURE_TYPES[ext]) {
+    if (size > MAX_PICTURE_BYTES) throw new Error('картинка больше 5 МБ');
+    return 'attach';
+  }
+  if (ext === '.docx' || ext === '' || TEXT_EXTENSIONS.has(ext)) return 'text';
+  if (ext === REFUSED_EXT) throw new Error(REFUSED_MESSAGE);
+  throw new Error('Файлы ' + ext + ' я пока читать не умею (умею PDF, DOCX, текстовые файлы и картинки)');
+}
+
 export async function readDocument(name: unknown): Promise<DocumentResult> {
   const path = resolveDocument(name);
   const label = String(name);
   const ext = extname(path).toLowerCase();
   const st = statSync(path);
   if (!st.isFile()) throw new Error(`«${label}» — это папка, а не файл.`);
+  documentKind(path, st.size);
 
   if (ext === '.pdf') {
-    if (st.size > MAX_PDF_BYTES) throw new Error('PDF больше 20 МБ — такой большой я прочитать не смогу.');
     return {
       text: 'PDF-документ «' + label + '» приложен целиком — смотри его содержимое.',
       attach: { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: readFileSync(path).toString('base64') } },
@@ -116,7 +135,6 @@ export async function readDocument(name: unknown): Promise<DocumentResult> {
   }
   const picture = PICTURE_TYPES[ext];
   if (picture) {
-    if (st.size > MAX_PICTURE_BYTES) throw new Error('картинка больше 5 МБ');
     return {
       text: 'Картинка «' + label + '» приложена — смотри на неё.',
       attach: { type: 'image', source: { type: 'base64', media_type: picture, data: readFileSync(path).toString('base64') } },
@@ -132,12 +150,8 @@ export async function readDocument(name: unknown): Promise<DocumentResult> {
     } catch (err) {
       throw new Error(`Не получилось прочитать документ «${label}»: ${(err as Error).message}`);
     }
-  } else if (ext === REFUSED_EXT) {
-    throw new Error(REFUSED_MESSAGE);
-  } else if (ext === '' || TEXT_EXTENSIONS.has(ext)) {
-    text = readFileSync(path, 'utf8');
   } else {
-    throw new Error('Файлы ' + ext + ' я пока читать не умею (умею PDF, DOCX, текстовые файлы и картинки)');
+    text = readFileSync(path, 'utf8');
   }
 
   if (text.trim() === '') return { text: 'Файл «' + label + '» пустой — в нём нет текста.' };

@@ -5,7 +5,7 @@ import type { Rect, WindowHandle } from '../platform/types.ts';
 import { ui } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { emitTo } from './events.ts';
-import { mainWindow, windowMode, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
+import { mainWindow, windowMode, followMainWindow, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
 export type PetPlace = 'roof' | 'ground';
@@ -166,11 +166,14 @@ export function petThink(flag: unknown): void {
 }
 
 /** While the panel is dragged the character rides along on its roof. */
-export function petFollowDrag(): void {
+function petFollowDrag(): void {
   const w = petWindow();
   if (!w?.isVisible() || place !== 'roof') return;
   placeOnly(w);
 }
+
+// The character goes where the main window goes: placed anew with it, carried along by a drag.
+followMainWindow((move) => (move === 'dragged' ? petFollowDrag() : refreshPet()));
 
 export function resetPet(): void {
   pet = null;

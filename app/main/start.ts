@@ -4,7 +4,7 @@
 import { platform } from '../platform/index.ts';
 import { initPaths } from '../paths/index.ts';
 import { config } from '../config/index.ts';
-import { getSettings } from '../store/index.ts';
+import { flushChats, getSettings } from '../store/index.ts';
 import { coreApi } from './api/index.ts';
 import { loadEnvFile } from './env-file.ts';
 import { envFileFolders, prepareAppsTable } from './user-files.ts';
@@ -16,7 +16,7 @@ import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from './timers.ts';
 import { registerBridge } from '../bridge/index.ts';
-import { setApiKey } from '../ai/index.ts';
+import { setApiKey, warmUp } from '../ai/index.ts';
 import { storedKey } from './keys.ts';
 import { forwardTitles } from './api/conversations.ts';
 import { installAdminTokenStore } from './admin-token.ts';
@@ -25,7 +25,7 @@ import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
 import { startClickGuard, stopClickGuard } from './click-through.ts';
 
 /** Named moments of the start, for measuring where the time goes. */
-export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-window-ready' | 'shown';
+export type StartPhase = 'api-ready' | 'primary' | 'platform-ready' | 'main-window-ready' | 'splash-closed' | 'shown';
 
 export interface StartOptions {
   timers?: Timers;
@@ -93,6 +93,8 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     stopCheckins();
     stopScheduler();
     unregisterAllShortcuts();
+    // The last exchange may still be on its way to the chats file.
+    flushChats();
   });
 
   await p.app.whenReady();
@@ -124,6 +126,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   if (splashOpened !== null && splashWindow()) {
     await sleep(timers, config.splash.minDuration - (timers.now() - splashOpened));
     await closeSplash(timers);
+    phase('splash-closed');
   }
 
   setStarted(true);
@@ -133,5 +136,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   startScheduler(timers);
   startClickGuard(timers);
   if (options.checkins !== false) startCheckins(timers);
+  // Nothing the first window does not need was loaded before it; the SDK now comes in the background.
+  setImmediate(() => void warmUp());
   return { primary: true };
 }

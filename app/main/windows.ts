@@ -4,7 +4,6 @@ import { platform } from '../platform/index.ts';
 import type { Rect, WindowHandle, Display } from '../platform/types.ts';
 import { ui, icons } from '../config/index.ts';
 import { getSettings, updateSettings, type Position } from '../store/index.ts';
-import { refreshPet, petFollowDrag } from './pet.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
 export type WindowMode = 'icon' | 'panel';
@@ -20,6 +19,19 @@ export const MAX_HEIGHT_SHARE = 0.9;
 let win: WindowHandle | null = null;
 let mode: WindowMode = 'panel';
 let drag: { corner: Position; cursor: Position } | null = null;
+
+/** What the main window has just done, for the windows that follow it (the character). */
+export type MainWindowMove = 'placed' | 'dragged';
+const followers = new Set<(move: MainWindowMove) => void>();
+
+/** Be told, at once, each time the main window is placed anew or dragged. */
+export function followMainWindow(cb: (move: MainWindowMove) => void): void {
+  followers.add(cb);
+}
+
+function moved(move: MainWindowMove): void {
+  for (const cb of followers) cb(move);
+}
 
 /** The main window, or null before it is made. */
 export function mainWindow(): WindowHandle | null {
@@ -158,7 +170,7 @@ export function setWindowMode(value: unknown): void {
   const w = mainWindow();
   if (!w) return;
   applyPlacement(w);
-  refreshPet();
+  moved('placed');
 }
 
 /**
@@ -169,7 +181,7 @@ export function displaysChanged(): void {
   const w = mainWindow();
   if (!w || drag) return;
   applyPlacement(w);
-  refreshPet();
+  moved('placed');
 }
 
 export function setIgnoreMouse(flag: unknown): void {
@@ -192,7 +204,7 @@ export function dragMove(): void {
   const y = drag.corner.y + c.y - drag.cursor.y;
   // The size goes with the move so that a display with another scale cannot stretch the window.
   w.setBounds({ x, y, ...sizeFor(mode) });
-  petFollowDrag();
+  moved('dragged');
 }
 
 export function dragEnd(): void {

@@ -12,6 +12,7 @@ const repo = fileURLToPath(new URL('../..', import.meta.url));
 const KILLS = 40;
 let root = '';
 let bundle = '';
+let chatsBundle = '';
 
 before(async () => {
   root = mkdtempSync(join(tmpdir(), 'virra-crash-'));
@@ -19,14 +20,18 @@ before(async () => {
   const out = join(repo, 'node_modules', '.cache', 'virra-test');
   mkdirSync(out, { recursive: true });
   bundle = join(out, `settings-writer-${process.pid}.mjs`);
-  await build({
-    entryPoints: [join(repo, 'test/support/settings-writer.ts')],
-    bundle: true, platform: 'node', format: 'esm', outfile: bundle, packages: 'external', logLevel: 'error',
-  });
+  chatsBundle = join(out, `chats-writer-${process.pid}.mjs`);
+  for (const [entry, outfile] of [['test/support/settings-writer.ts', bundle], ['test/support/chats-writer.ts', chatsBundle]]) {
+    await build({
+      entryPoints: [join(repo, entry)],
+      bundle: true, platform: 'node', format: 'esm', outfile, packages: 'external', logLevel: 'error',
+    });
+  }
 });
 after(() => {
   rmSync(root, { recursive: true, force: true });
   rmSync(bundle, { force: true });
+  rmSync(chatsBundle, { force: true });
 });
 
 function runAndKill(filesDir: string, delayMs: number, record = 'settings'): Promise<void> {
@@ -99,4 +104,71 @@ describe('every record file survives a crash at any moment', () => {
       t.diagnostic(`${record}: ${survived} kills during writes survived`);
     });
   }
+});
+
+/** Runs the chats child until it is killed after delayMs (or ends by itself); what it printed last. */
+function runChats(filesDir: string, delayMs: number | null, limit = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [chatsBundle, String(limit)], {
+      env: { ...process.env, VIRRA_FILES_DIR: filesDir, HOME: root },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    let out = '';
+    child.stderr.on('data', (d) => { err += d; });
+    child.stdout.on('data', (d) => { out += d; });
+    if (delayMs !== null) child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+    // 'close', not 'exit': by then everything the child printed has been read.
+    child.on('close', (code, signal) => {
+      const saved = [...out.matchAll(/saved (\d+)/g)].map((m) => Number(m[1]));
+      if (signal === 'SIGKILL' || code === 0) resolve(saved.at(-1) ?? 0);
+      else reject(new Error(`child ended ${code}: ${err}`));
+    });
+  });
+}
+
+interface StoredChat { id: string; counter: number; messages: { content: string }[] }
+
+/** The chats file is one complete list, each chat consistent with its own counter. */
+function readChats(filesDir: string): StoredChat[] {
+  const list = JSON.parse(readFileSync(join(filesDir, '.virra', 'chats.json'), 'utf8')) as StoredChat[];
+  assert.equal(list.length, 20);
+  list.forEach((c, i) => {
+    assert.equal(c.id, `c${i}`);
+    // One message for every save of this chat, the last one made at its counter.
+    const own = c.counter === 0 ? 0 : Math.floor((c.counter - (i || 20)) / 20) + 1;
+    assert.equal(c.messages.length, own, `chat ${i} at ${c.counter}`);
+    if (c.counter) assert.match(c.messages.at(-1)!.content, new RegExp(`^сообщение ${c.counter} `));
+  });
+  return list;
+}
+
+describe('the chats file survives a crash at any moment', () => {
+  it('after each of 15 kills it is a complete list, never ahead of what was saved', async () => {
+    let seen = 0;
+    for (let i = 0; i < 15; i++) {
+      const filesDir = join(root, `chats-files-${i}`);
+      const last = await runChats(filesDir, 30 + Math.floor(Math.random() * 60));
+      let stored: StoredChat[];
+      try {
+        stored = readChats(filesDir);
+      } catch (e) {
+        // Killed before the first write was through: there was no file before either.
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        throw e;
+      }
+      const newest = Math.max(...stored.map((c) => c.counter));
+      assert.ok(newest <= last, `file at ${newest}, child printed ${last}`);
+      seen = Math.max(seen, newest);
+    }
+    assert.ok(seen > 0, 'the child never got a list written');
+  });
+
+  it('a run that ends while the newest list is still on its way leaves that list on disk', async () => {
+    const filesDir = join(root, 'chats-exit');
+    const last = await runChats(filesDir, null, 300);
+    assert.equal(last, 300);
+    const stored = readChats(filesDir);
+    assert.equal(Math.max(...stored.map((c) => c.counter)), 300);
+  });
 });

@@ -1,12 +1,14 @@
 // The store: the Settings record held in memory for the whole run, and the record lists that
 // other modules own, read whole and written whole. Reading never fails; writing goes through the
-// durable writer and its errors reach the caller.
+// durable writer and its errors reach the caller. The chats list, the one that grows with all the
+// user ever wrote, is written off the main thread: saveChats queues it, and a failed write is
+// logged and tried again with the next save (chatsSaved tells a caller that waits for it).
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DATA_DIR } from '../paths/index.ts';
 import { config } from '../config/index.ts';
-import { writeJsonDurable } from './writer.ts';
+import { listWriter, writeJsonDurable, type ListWriter } from './writer.ts';
 
 export interface Position { x: number; y: number }
 
@@ -156,6 +158,9 @@ export function updateSettings(patch: Partial<Settings>): Settings {
 /** Forget the in-memory record so the next use reads the file again (start of a run, tests). */
 export function resetStore(): void {
   settings = null;
+  // A chats list still on its way belongs to the folder it was saved for.
+  for (const w of chatWriters.values()) w.close();
+  chatWriters.clear();
 }
 
 function loadList(name: string): unknown[] {
@@ -166,12 +171,46 @@ function loadList(name: string): unknown[] {
 export function loadHistory(): unknown[] { return loadList(HISTORY_FILE); }
 export function saveHistory(list: unknown[]): void { writeJsonDurable(file(HISTORY_FILE), list); }
 
+const chatWriters = new Map<string, ListWriter>();
+
+function chatWriter(): ListWriter {
+  const path = file(CHATS_FILE);
+  let w = chatWriters.get(path);
+  if (!w) {
+    w = listWriter(path, (err) => console.error('[store] Не удалось сохранить чаты:', err.message));
+    chatWriters.set(path, w);
+  }
+  return w;
+}
+
 /** null when the file was never written (or is broken), so the caller can tell that from an empty list. */
 export function loadChats<T = unknown>(): T[] | null {
+  // What was saved is read back, also while it is still on its way.
+  chatWriters.get(file(CHATS_FILE))?.flush();
   const v = readJson(CHATS_FILE, Array.isArray);
   return Array.isArray(v) ? (v as T[]) : null;
 }
-export function saveChats(list: unknown[]): void { writeJsonDurable(file(CHATS_FILE), list); }
+
+/**
+ * Queues the list; it is on disk a moment later, in the order of the saves. `changed` names the
+ * chats that differ from the last save (the others keep their stored text); without it all of
+ * them are written anew.
+ */
+export function saveChats(list: unknown[], changed?: readonly unknown[]): void { chatWriter().save(list, changed); }
+
+/** Writes the list at once and waits for it; a failed write fails the call (the caller takes its change back). */
+export function saveChatsNow(list: unknown[], changed?: readonly unknown[]): void { chatWriter().saveNow(list, changed); }
+
+/** The chats as the engine holds them after loading: their texts are prepared for the first save. */
+export function primeChats(list: readonly unknown[]): void { chatWriter().prime(list); }
+
+/** Resolves when every chats list saved so far is on disk; rejects when that write failed. */
+export function chatsSaved(): Promise<void> { return chatWriter().settled(); }
+
+/** Writes a chats list still on its way now, waiting for it (the end of the run). */
+export function flushChats(): void {
+  for (const w of chatWriters.values()) w.flush();
+}
 
 export function loadReminders<T = unknown>(): T[] { return loadList(REMINDERS_FILE) as T[]; }
 export function saveReminders(list: unknown[]): void { writeJsonDurable(file(REMINDERS_FILE), list); }

@@ -2,11 +2,11 @@
 // is retried for a bounded time; any other failure reaches the caller at once.
 import { describe, it, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import fs, { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileDurable } from './writer.ts';
+import { listWriter, writeFileDurable } from './writer.ts';
 
 let dir: string;
 const realRename = fs.renameSync;
@@ -51,5 +51,74 @@ describe('durable writer, rename step', () => {
     renameFails(...Array(100).fill('EBUSY'));
     assert.throws(() => writeFileDurable(file, 'x'), { code: 'EBUSY' });
     assert.ok(calls > 1 && calls < 10, `${calls} tries`);
+  });
+});
+
+describe('list writer', () => {
+  const file = () => join(dir, 'chats.json');
+  const onDisk = () => readFileSync(file(), 'utf8');
+
+  it('writes the list as indented JSON, byte for byte as a whole serialisation would', async () => {
+    const w = listWriter(file());
+    const a = { id: 'a', n: [1, { x: 'ж\nи' }] as unknown[] };
+    const b = { id: 'b' };
+    const c = { id: 'c', t: null, u: undefined };
+    w.save([a, b]);
+    await w.settled();
+    assert.equal(onDisk(), JSON.stringify([a, b], null, 2));
+    a.n.push(2);
+    w.save([a, b], [a]);
+    await w.settled();
+    assert.equal(onDisk(), JSON.stringify([a, b], null, 2));
+    const mixed = [c, 7, 'x', null, b, a];
+    w.save(mixed, []);
+    await w.settled();
+    assert.equal(onDisk(), JSON.stringify(mixed, null, 2));
+    b.id = 'B';
+    w.save([b]);
+    await w.settled();
+    assert.equal(onDisk(), JSON.stringify([{ id: 'B' }], null, 2));
+    w.save([]);
+    await w.settled();
+    assert.equal(onDisk(), '[]');
+    w.close();
+  });
+
+  it('ends with the newest list after many saves in a row, and a flush writes it at once', () => {
+    const w = listWriter(file());
+    const list: { i: number }[] = [];
+    for (let i = 0; i < 200; i++) {
+      list.push({ i });
+      w.save(list, [list[i]]);
+    }
+    w.flush();
+    assert.deepEqual(JSON.parse(onDisk()), list);
+    assert.deepEqual(readdirSync(dir), ['chats.json']);
+    w.close();
+  });
+
+  it('a failed write rejects, keeps the list, and the next write stores it', async () => {
+    mkdirSync(join(file(), 'x'), { recursive: true });
+    const w = listWriter(file());
+    w.save([{ id: 'ответ' }]);
+    await assert.rejects(w.settled(), { code: 'EISDIR' });
+    assert.equal(w.busy(), true);
+    rmSync(file(), { recursive: true });
+    w.flush();
+    assert.deepEqual(JSON.parse(onDisk()), [{ id: 'ответ' }]);
+    await w.settled();
+    w.close();
+  });
+});
+
+describe('durable writer on the main thread', () => {
+  it('gives a held target up after about a tenth of a second, not seconds: every window waits meanwhile', () => {
+    // The clock moves 40 ms at every look: the bound of 100 ms is passed after a few tries.
+    let now = 0;
+    mock.method(Date, 'now', () => (now += 40));
+    renameFails(...Array(100).fill('EBUSY'));
+    assert.throws(() => writeFileDurable(join(dir, 'settings.json'), 'x'), { code: 'EBUSY' });
+    assert.ok(now <= 240, `${now} ms of clock used`);
+    assert.ok(calls >= 3, `${calls} tries`);
   });
 });

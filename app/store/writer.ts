@@ -1,28 +1,40 @@
 // Durable replacement of a record file: a crash at any moment leaves the old or the new
 // document, never a torn one. Everyone who writes a record file goes through here.
+//
+// Two ways in. writeFileDurable writes at once on the calling thread, for the small records
+// (settings, notes, memory, reminders, projects) whose failure the caller must hear about.
+// listWriter serves a large list written after every change (the chats): the list is handed over
+// and written by a worker thread, one write at a time, the newest list waiting; elements that did
+// not change are not serialised again.
 import { closeSync, fdatasyncSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-/** How long a rename is retried while a scanner or indexer holds the target (Windows). */
+/** How long the list writer's thread retries a rename while a scanner or indexer holds the target (Windows). */
 export const RENAME_RETRY_MS = 3000;
+/** On the main thread every window waits while we do: a held target is retried only this long. */
+export const MAIN_RENAME_RETRY_MS = 100;
+/** Tries of a held rename however the clock moves. */
+const MIN_RENAME_TRIES = 3;
 
 function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
 function renameWithRetry(from: string, to: string): void {
-  const deadline = Date.now() + RENAME_RETRY_MS;
+  const deadline = Date.now() + MAIN_RENAME_RETRY_MS;
   let wait = 10;
-  for (;;) {
+  for (let tries = 1; ; tries++) {
     try {
       renameSync(from, to);
       return;
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code ?? '';
-      if (!RETRY_CODES.has(code) || Date.now() >= deadline) throw err;
-      sleepSync(wait);
-      wait = Math.min(wait * 2, 200);
+      const left = deadline - Date.now();
+      if (!RETRY_CODES.has(code) || (left <= 0 && tries >= MIN_RENAME_TRIES)) throw err;
+      sleepSync(Math.min(wait, Math.max(left, 1)));
+      wait = Math.min(wait * 2, 50);
     }
   }
 }
@@ -63,4 +75,440 @@ export function writeFileDurable(path: string, data: string | Uint8Array): void 
 
 export function writeJsonDurable(path: string, value: unknown): void {
   writeFileDurable(path, JSON.stringify(value, null, 2));
+}
+
+// ---- the list writer ----------------------------------------------------------------------
+
+// The thread's code is plain JavaScript in a string, so that it runs the same from the sources
+// and from the bundle. It keeps each element's text, indented as an element of the list, and
+// writes the document the same way writeFileDurable does, waiting out a held rename longer.
+const WORKER_SOURCE = String.raw`
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const { dirname } = require('node:path');
+const { state, error, retryMs } = workerData;
+const RETRY = new Set(['EPERM', 'EACCES', 'EBUSY']);
+const HEAD = Buffer.from('[\n  '), SEP = Buffer.from(',\n  '), TAIL = Buffer.from('\n]'), EMPTY = Buffer.from('[]');
+const texts = new Map();
+// Up: from now on the lists go here.
+Atomics.store(state, 1, 1);
+const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+function rename(from, to) {
+  const deadline = Date.now() + retryMs;
+  let wait = 10;
+  for (;;) {
+    try { fs.renameSync(from, to); return; } catch (err) {
+      if (!RETRY.has(err.code) || Date.now() >= deadline) throw err;
+      sleep(wait);
+      wait = Math.min(wait * 2, 200);
+    }
+  }
+}
+
+function write(path, data) {
+  const dir = dirname(path);
+  fs.mkdirSync(dir, { recursive: true });
+  const tmp = path + '.tmp';
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    let off = 0;
+    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+    fs.fdatasyncSync(fd);
+  } catch (err) {
+    fs.closeSync(fd);
+    try { fs.unlinkSync(tmp); } catch {}
+    throw err;
+  }
+  fs.closeSync(fd);
+  rename(tmp, path);
+  if (process.platform !== 'win32') {
+    let d = -1;
+    try { d = fs.openSync(dir, 'r'); fs.fsyncSync(d); } catch {} finally { if (d >= 0) fs.closeSync(d); }
+  }
+}
+
+parentPort.on('message', (m) => {
+  if (m.t === 'put') {
+    let own = texts.get(m.w);
+    if (!own) texts.set(m.w, (own = new Map()));
+    own.set(m.key, Buffer.from(m.text.replace(/\n/g, '\n  '), 'utf8'));
+    return;
+  }
+  if (m.t === 'forget') { texts.delete(m.w); return; }
+  if (m.t !== 'write') return;
+  let failure = null;
+  try {
+    const own = texts.get(m.w) || new Map();
+    const kept = new Map();
+    const parts = [];
+    for (const key of m.order) {
+      const b = own.get(key);
+      if (!b) throw new Error('list element ' + key + ' was never handed over');
+      kept.set(key, b);
+      parts.push(parts.length ? SEP : HEAD, b);
+    }
+    texts.set(m.w, kept);
+    write(m.path, parts.length ? Buffer.concat([...parts, TAIL]) : EMPTY);
+  } catch (err) {
+    failure = { message: String(err && err.message || err), code: err && err.code };
+    // For a flush, which waits on this thread and cannot take a message: the job and the text.
+    const bytes = Buffer.from((failure.code || '') + '\0' + failure.message).subarray(0, error.length - 8);
+    error.set(bytes, 8);
+    const head = new DataView(error.buffer);
+    head.setUint32(4, bytes.length);
+    head.setUint32(0, m.job);
+  }
+  parentPort.postMessage({ t: 'done', job: m.job, failure });
+  Atomics.sub(state, 0, 1);
+  Atomics.notify(state, 0);
+});
+`;
+
+interface Thread {
+  worker: Worker;
+  /** [0]: writes handed over and not yet finished; [1]: 1 once the thread runs. */
+  state: Int32Array;
+  /** The last failed write: its job, the length of its message, the message. */
+  error: Uint8Array;
+  alive: boolean;
+}
+
+let thread: Thread | null = null;
+const writers = new Set<ListWriterImpl>();
+let nextWriterId = 1;
+let nextJob = 1;
+/** How long a flush waits for the thread (its retries of a held rename included). */
+const FLUSH_WAIT_MS = RENAME_RETRY_MS + 5000;
+
+function startThread(): Thread {
+  if (thread?.alive) return thread;
+  const state = new Int32Array(new SharedArrayBuffer(8));
+  const error = new Uint8Array(new SharedArrayBuffer(1024));
+  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { state, error, retryMs: RENAME_RETRY_MS } });
+  const t: Thread = { worker, state, error, alive: true };
+  worker.on('message', (m: { t: string; job: number; failure: Failure | null }) => {
+    if (m.t !== 'done') return;
+    if (Atomics.load(state, 0) <= 0) worker.unref();
+    for (const w of writers) w.finished(m.job, m.failure);
+  });
+  const lost = (why: unknown) => {
+    if (!t.alive) return;
+    t.alive = false;
+    if (thread === t) thread = null;
+    console.error('[store] поток записи остановился:', why instanceof Error ? why.message : why);
+    for (const w of writers) w.threadLost();
+  };
+  worker.on('error', lost);
+  worker.on('exit', (code) => lost(`код ${code}`));
+  // The thread keeps the process alive only while a write is under way; what waits is written at exit.
+  worker.unref();
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', () => {
+      for (const w of writers) w.flush();
+    });
+  }
+  thread = t;
+  return t;
+}
+let exitHooked = false;
+
+/** Waits until the thread has finished every write handed to it; false when it did not in time. */
+function waitIdle(t: Thread): boolean {
+  const until = Date.now() + FLUSH_WAIT_MS;
+  for (;;) {
+    const busy = Atomics.load(t.state, 0);
+    if (busy <= 0) return true;
+    const left = until - Date.now();
+    if (left <= 0) {
+      console.error('[store] запись списка не закончилась вовремя');
+      return false;
+    }
+    Atomics.wait(t.state, 0, busy, Math.min(left, 50));
+  }
+}
+
+interface Failure { message: string; code?: string }
+
+/** The failure of a finished write, as the thread left it in shared memory; null when it went through. */
+function failureOf(t: Thread, job: number): Failure | null {
+  const head = new DataView(t.error.buffer);
+  if (head.getUint32(0) !== job) return null;
+  const text = Buffer.from(t.error.subarray(8, 8 + head.getUint32(4))).toString('utf8');
+  const cut = text.indexOf('\0');
+  return { code: text.slice(0, cut) || undefined, message: text.slice(cut + 1) };
+}
+
+export interface ListWriter {
+  /**
+   * Queues the list to be written. `changed` names the elements that differ from the last list
+   * queued; the others are written from the text they had then. Without it every element is
+   * serialised again.
+   */
+  save(list: readonly unknown[], changed?: readonly unknown[]): void;
+  /** Resolves when every list queued so far is on disk; rejects with the failure of that write. */
+  settled(): Promise<void>;
+  /** Writes what is queued and waits for it, on the calling thread (a reload, the end of the run). */
+  flush(): void;
+  /** Writes this list now, after what was queued, and waits for it; a failed write throws. */
+  saveNow(list: readonly unknown[], changed?: readonly unknown[]): void;
+  /** Something is queued or being written. */
+  busy(): boolean;
+  /**
+   * Serialises the elements of a list just read, in the background and without writing, so that
+   * the first save after it has only its changes to serialise.
+   */
+  prime(list: readonly unknown[]): void;
+  /** Flushes, then lets go of the texts the thread keeps. */
+  close(): void;
+}
+
+interface Waiter { upTo: number; ok: () => void; fail: (err: Error) => void }
+
+/** How much serialising one turn of the event loop may take before it lets others run. */
+const SLICE_MS = 4;
+
+class ListWriterImpl implements ListWriter {
+  readonly id = nextWriterId++;
+  private readonly keys = new WeakMap<object, number>();
+  private nextKey = 1;
+  /** Keys whose current text the thread holds. */
+  private known = new Set<number>();
+  private latest: readonly unknown[] | null = null;
+  /** Sequence numbers: of the lists queued, and of the newest one handed to the thread. */
+  private queued = 0;
+  private job: { id: number; upTo: number; list: readonly unknown[] } | null = null;
+  private waiters: Waiter[] = [];
+  /** Bumped to stop a serialisation under way (a flush took over). */
+  private generation = 0;
+  private failed: Error | null = null;
+
+  constructor(private readonly path: string, private readonly onError: (err: Error) => void) {
+    writers.add(this);
+  }
+
+  private keyOf(el: unknown): number {
+    if (el === null || typeof el !== 'object') return this.nextKey++;
+    let k = this.keys.get(el);
+    if (k === undefined) {
+      k = this.nextKey++;
+      this.keys.set(el, k);
+    }
+    return k;
+  }
+
+  private forget(changed?: readonly unknown[]): void {
+    if (changed === undefined) {
+      this.known.clear();
+      return;
+    }
+    for (const el of changed) {
+      if (el === null || typeof el !== 'object') continue;
+      const k = this.keys.get(el);
+      if (k !== undefined) this.known.delete(k);
+    }
+  }
+
+  save(list: readonly unknown[], changed?: readonly unknown[]): void {
+    this.forget(changed);
+    this.latest = [...list];
+    this.queued++;
+    this.failed = null;
+    this.kick();
+  }
+
+  settled(): Promise<void> {
+    // Nothing under way: either all is written, or the last write failed and waits for a retry.
+    if (!this.job) return this.failed ? Promise.reject(this.failed) : Promise.resolve();
+    return new Promise((ok, fail) => this.waiters.push({ upTo: this.queued, ok, fail }));
+  }
+
+  busy(): boolean {
+    return this.latest !== null || this.job !== null;
+  }
+
+  /**
+   * Hands the newest list to the thread unless a write is in flight; then it waits for that one.
+   * The thread's own counter tells, so this works also in a turn that never yields.
+   */
+  private kick(): void {
+    if (!this.latest) return;
+    const t = startThread();
+    if (this.job) {
+      if (Atomics.load(t.state, 0) > 0) return;
+      // Finished, its message not read yet.
+      this.finished(this.job.id, failureOf(t, this.job.id), false);
+      if (!this.latest) return;
+    }
+    // The first moments of a run, before the thread is up: written here.
+    if (Atomics.load(t.state, 1) === 0) this.writeHere();
+    else this.handOverLatest(t);
+  }
+
+  private writeHere(): void {
+    const list = this.latest!;
+    const upTo = this.queued;
+    this.latest = null;
+    try {
+      // Element by element, as the thread does it; it gets the texts too, for the saves after.
+      const t = startThread();
+      const parts: string[] = [];
+      for (const el of list) {
+        const key = this.keyOf(el);
+        const text = JSON.stringify(el, null, 2) ?? 'null';
+        parts.push(text.replace(/\n/g, '\n  '));
+        if (el !== null && typeof el === 'object') {
+          t.worker.postMessage({ t: 'put', w: this.id, key, text });
+          this.known.add(key);
+        }
+      }
+      writeFileDurable(this.path, parts.length ? `[\n  ${parts.join(',\n  ')}\n]` : '[]');
+      this.settle(upTo, null);
+    } catch (err) {
+      this.latest ??= list;
+      this.settle(upTo, err as Error);
+    }
+  }
+
+  /** Serialises the elements the thread lacks and hands the newest list over. */
+  private handOverLatest(t: Thread): void {
+    const list = this.latest!;
+    const order: number[] = [];
+    try {
+      for (const el of list) {
+        const key = this.keyOf(el);
+        order.push(key);
+        if (this.known.has(key)) continue;
+        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
+        this.known.add(key);
+      }
+    } catch (err) {
+      // A list that cannot be serialised is not written; the one before stays.
+      this.latest = null;
+      this.settle(this.queued, err as Error);
+      return;
+    }
+    this.handOver(t, list, order, this.queued);
+  }
+
+  private handOver(t: Thread, list: readonly unknown[], order: number[], upTo: number): void {
+    const keep = new Set(order);
+    for (const k of this.known) if (!keep.has(k)) this.known.delete(k);
+    this.latest = null;
+    this.job = { id: nextJob++, upTo, list };
+    Atomics.add(t.state, 0, 1);
+    t.worker.ref();
+    t.worker.postMessage({ t: 'write', w: this.id, path: this.path, order, job: this.job.id });
+  }
+
+  finished(jobId: number, failure: Failure | null, next = true): void {
+    if (!this.job || this.job.id !== jobId) return;
+    const { upTo, list } = this.job;
+    this.job = null;
+    if (failure) {
+      const err = Object.assign(new Error(failure.message), failure.code ? { code: failure.code } : {});
+      // The list stays queued for the next save or the flush at the end, so nothing is lost.
+      this.latest ??= list;
+      this.settle(upTo, err);
+    } else {
+      this.settle(upTo, null);
+      if (next) this.kick();
+    }
+  }
+
+  threadLost(): void {
+    // A new thread knows none of the texts; the list in flight is queued again.
+    this.known.clear();
+    if (this.job) {
+      this.latest ??= this.job.list;
+      this.job = null;
+    }
+    this.generation++;
+    this.kick();
+  }
+
+  private settle(upTo: number, err: Error | null): void {
+    this.failed = err;
+    if (err) this.onError(err);
+    const rest: Waiter[] = [];
+    for (const w of this.waiters) {
+      if (w.upTo > upTo) rest.push(w);
+      else if (err) w.fail(err);
+      else w.ok();
+    }
+    this.waiters = rest;
+  }
+
+  /** Waits for the write in flight, then writes what is queued and waits for that too. */
+  flush(): void {
+    const running = thread?.alive ? thread : null;
+    if (this.job && running) {
+      if (!waitIdle(running)) return;
+      this.finished(this.job.id, failureOf(running, this.job.id), false);
+    }
+    if (!this.latest) return;
+    const t = startThread();
+    if (Atomics.load(t.state, 1) === 0) {
+      this.writeHere();
+      return;
+    }
+    this.handOverLatest(t);
+    const id = this.job?.id;
+    if (id !== undefined && waitIdle(t)) this.finished(id, failureOf(t, id), false);
+  }
+
+  saveNow(list: readonly unknown[], changed?: readonly unknown[]): void {
+    this.flush();
+    this.forget(changed);
+    this.latest = [...list];
+    this.queued++;
+    this.failed = null;
+    const t = startThread();
+    if (Atomics.load(t.state, 1) === 0) {
+      this.writeHere();
+    } else {
+      this.handOverLatest(t);
+      const id = this.job?.id;
+      if (id !== undefined) {
+        if (!waitIdle(t)) throw Object.assign(new Error('запись списка не закончилась вовремя'), { code: 'EBUSY' });
+        this.finished(id, failureOf(t, id), false);
+      }
+    }
+    if (this.failed) {
+      // The caller takes its change back: this list is not tried again.
+      this.latest = null;
+      throw this.failed;
+    }
+  }
+
+  prime(list: readonly unknown[]): void {
+    const gen = this.generation;
+    const t = startThread();
+    void (async () => {
+      let sliceStart = performance.now();
+      for (const el of list) {
+        if (el === null || typeof el !== 'object') continue;
+        const key = this.keyOf(el);
+        if (this.known.has(key)) continue;
+        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
+        this.known.add(key);
+        if (performance.now() - sliceStart > SLICE_MS) {
+          await new Promise((r) => setImmediate(r));
+          if (gen !== this.generation || !t.alive) return;
+          sliceStart = performance.now();
+        }
+      }
+    })().catch(() => { /* a list that cannot be serialised fails at its save */ });
+  }
+
+  close(): void {
+    this.flush();
+    writers.delete(this);
+    if (thread?.alive) thread.worker.postMessage({ t: 'forget', w: this.id });
+  }
+}
+
+export function listWriter(path: string, onError: (err: Error) => void = () => {}): ListWriter {
+  return new ListWriterImpl(path, onError);
 }

@@ -1,90 +1,132 @@
-// Start-up on the virtual host, measured in fresh processes (medians of several): from the process
-// start to every core API handler registered, and to the main window shown, without the splash's
-// minimum; the window's page counts as ready at once, since no browser is attached.
-// Two forms: bundled by esbuild as the application ships, and from sources through tsx as
-// `npm start` runs it here.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Start-up as `npm start` runs it: tools/start.mjs finds the build current, starts the bundled
+// main process on the virtual host, and opens the desktop in Chromium (headless here, through the
+// launcher's own browser setting, since this machine has no display). Both processes print their
+// marks (VIRRA_PHASES=1) in wall-clock milliseconds; every figure counts from the start of the
+// launcher's process. Medians of several fresh starts, each with a new files folder.
+import { spawn, spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { line, median, ms } from './stats.ts';
 
 const RUNS = 7;
-const CHILD_FLAG = '--startup-child';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-/** Inside the repository so that the bundle finds the packages it leaves out. */
-const BUNDLE = join(ROOT, 'node_modules', '.cache', 'virra-bench', 'startup-child.mjs');
-const NATIVE = ['sharp', '@resvg/resvg-js', 'playwright-core', 'electron', '@electric-sql/pglite', 'esbuild'];
+const CHROMIUM = process.env.VIRRA_CHROMIUM || '/usr/bin/chromium';
 
-async function child(): Promise<void> {
-  const root = mkdtempSync(join(tmpdir(), 'virra-bench-start-'));
-  const marks: Record<string, number> = {};
-  try {
-    const { setPlatform } = await import('../../app/platform/index.ts');
-    const { createVirtualPlatform } = await import('../../app/platform/virtual/index.ts');
-    const { startApp } = await import('../../app/main/start.ts');
-    setPlatform(createVirtualPlatform({
-      readyAtOnce: true,
-      home: join(root, 'home'),
-      keyFile: join(root, 'secret.key'),
-      lockDir: join(root, 'lock'),
-      exit: () => {},
-    }));
-    await startApp({
-      env: { VIRRA_FILES_DIR: join(root, 'files') },
-      appDir: root,
-      splash: false,
-      checkins: false,
-      // performance.now() counts from the process's own start.
-      onPhase: (phase) => { marks[phase] = performance.now(); },
+type Marks = Record<string, number>;
+
+/** One start: the marks, and the moment the launcher was spawned (for npm's own share). */
+function startOnce(dir: string, command: string[], env: NodeJS.ProcessEnv): Promise<{ spawned: number; marks: Marks }> {
+  return new Promise((resolve, reject) => {
+    const marks: Marks = {};
+    const spawned = performance.timeOrigin + performance.now();
+    const child = spawn(command[0], command.slice(1), {
+      cwd: ROOT,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    process.stdout.write(`${JSON.stringify(marks)}\n`);
-  } finally {
-    rmSync(root, { recursive: true, force: true });
-  }
-  process.exit(0);
+    let err = '';
+    child.stderr.on('data', (d) => { err += d; });
+    const stop = () => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } };
+    const timer = setTimeout(() => { stop(); reject(new Error(`no main window within 30 s: ${err.slice(-400)}`)); }, 30_000);
+    createInterface({ input: child.stdout }).on('line', (l) => {
+      const m = /^\[phase\] (\S+) ([\d.]+)$/.exec(l);
+      if (!m) return;
+      marks[m[1]] = Number(m[2]);
+      if (m[1] === 'shown') {
+        clearTimeout(timer);
+        stop();
+      }
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      rmSync(join(dir, 'files'), { recursive: true, force: true });
+      if (marks.shown) resolve({ spawned, marks });
+      else reject(new Error(`the start ended early: ${err.slice(-400)}`));
+    });
+  });
 }
 
-function measure(command: string, args: string[]): { api: number[]; shown: number[] } {
-  const api: number[] = [];
-  const shown: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const r = spawnSync(command, args, { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
-    const last = (r.stdout ?? '').trim().split('\n').at(-1) ?? '';
-    let marks: Record<string, number>;
-    try {
-      marks = JSON.parse(last);
-    } catch {
-      throw new Error(`start-up run ${i + 1} printed no figures: ${(r.stderr ?? '').slice(-400)}`);
-    }
-    api.push(marks['api-ready']);
-    shown.push(marks.shown);
-  }
-  return { api, shown };
-}
-
-function report(form: string, m: { api: number[]; shown: number[] }): void {
-  line(`${form}: process start → core API handlers registered`, ms(median(m.api)), '< 300 ms');
-  line(`${form}: process start → main window shown (no splash)`, ms(median(m.shown)), '< 1000 ms');
-  line(`${form}:   window shown, min … max of ${RUNS}`, `${ms(Math.min(...m.shown))} … ${ms(Math.max(...m.shown))}`);
-}
+const PHASES: [string, string, string?][] = [
+  ['app-spawn', 'launcher ready, bundle found current, main process spawned'],
+  ['process-start', 'main process started'],
+  ['node-booted', '  Node itself booted (before any of our code)'],
+  ['modules-loaded', 'modules loaded'],
+  ['server-listening', 'desktop server listening'],
+  ['api-ready', 'core API ready', '< 300 ms'],
+  ['browser-launched', 'browser launched'],
+  ['platform-ready', 'desktop page connected (host ready, splash opens)'],
+  ['main-window-ready', 'main page loaded (main window ready to show)'],
+];
 
 export async function run(): Promise<void> {
-  const self = fileURLToPath(import.meta.url);
-  // Loaded here, so that the measured child does not load the bundler along with the application.
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [self], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: BUNDLE,
-    external: NATIVE, logLevel: 'silent',
-    banner: { js: "import { createRequire as __virraRequire } from 'node:module'; const require = __virraRequire(import.meta.url);" },
-  });
+  const b = spawnSync(process.execPath, [join(ROOT, 'tools', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
+  if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
+  const dir = mkdtempSync(join(tmpdir(), 'virra-bench-start-'));
+  // The launcher's browser setting names this script: the same flags, plus headless.
+  const browser = join(dir, 'chromium');
+  writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(CHROMIUM)} --headless=new "$@"\n`);
+  chmodSync(browser, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: join(dir, 'home'),
+    XDG_CONFIG_HOME: join(dir, 'home', '.config'),
+    VIRRA_FILES_DIR: join(dir, 'files'),
+    VIRRA_CHROMIUM: browser,
+    VIRRA_PHASES: '1',
+    // The virtual desktop even with a display named: no attempt to fetch Electron.
+    VIRRA_VIRTUAL: '1',
+    DISPLAY: process.env.DISPLAY || ':0',
+  };
+  delete env.ANTHROPIC_API_KEY;
   try {
-    report('bundled', measure(process.execPath, [BUNDLE, CHILD_FLAG]));
-  } finally {
-    rmSync(dirname(BUNDLE), { recursive: true, force: true });
-  }
-  report('sources via tsx', measure(process.execPath, ['--import', 'tsx', self, CHILD_FLAG]));
-}
+    const runs: Marks[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { marks } = await startOnce(dir, [process.execPath, join(ROOT, 'tools', 'start.mjs')], env);
+      const t0 = marks['launcher-start'];
+      runs.push(Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - t0])));
+    }
+    const med = (k: string) => median(runs.map((r) => r[k]));
+    line(`${RUNS} starts of \`node tools/start.mjs\` (what \`npm start\` runs), medians`, 'from its process start');
+    for (const [key, label, goal] of PHASES) line(label, ms(med(key)), goal);
+    // The splash stays at least 4000 ms and takes 750 ms to close: fixed waits of the design.
+    const shownNoSplash = runs.map((r) => r.shown - (r['splash-closed'] - r['main-window-ready']));
+    line('main window shown, less the splash\'s fixed wait', ms(median(shownNoSplash)), '< 1000 ms');
+    line('  min … max', `${ms(Math.min(...shownNoSplash))} … ${ms(Math.max(...shownNoSplash))}`);
+    line('main window shown (after the splash\'s 4000 ms + 750 ms)', ms(med('shown')));
+    line('core API ready, min … max', `${ms(Math.min(...runs.map((r) => r['api-ready'])))} … ${ms(Math.max(...runs.map((r) => r['api-ready'])))}`);
 
-if (process.argv.includes(CHILD_FLAG)) void child();
+    // Node reads NODE_EXTRA_CA_CERTS (a whole certificate bundle on this machine) at every process
+    // start, before any of our code: the same path without it, as most machines run.
+    if (process.env.NODE_EXTRA_CA_CERTS) {
+      const bare = { ...env };
+      delete bare.NODE_EXTRA_CA_CERTS;
+      const quick: Marks[] = [];
+      for (let i = 0; i < 3; i++) {
+        const { marks } = await startOnce(dir, [process.execPath, join(ROOT, 'tools', 'start.mjs')], bare);
+        quick.push(Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - marks['launcher-start']])));
+      }
+      const q = (k: string) => median(quick.map((r) => r[k]));
+      line('without this machine\'s NODE_EXTRA_CA_CERTS (median of 3): core API ready', ms(q('api-ready')));
+      line('  main window shown, less the splash\'s fixed wait', ms(median(quick.map((r) => r.shown - (r['splash-closed'] - r['main-window-ready'])))));
+    }
+
+    // npm's own share, before it runs the launcher.
+    const npm: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const { spawned, marks } = await startOnce(dir, ['npm', 'start', '--silent'], env);
+      npm.push(marks['launcher-start'] - spawned);
+    }
+    line('npm itself, before it runs tools/start.mjs (median of 3)', ms(median(npm)));
+
+    // The first start after a change of the sources builds the bundle first.
+    rmSync(join(ROOT, 'dist', 'inputs.json'), { force: true });
+    const { marks } = await startOnce(dir, [process.execPath, join(ROOT, 'tools', 'start.mjs')], env);
+    line('one start after a change (bundle rebuilt): core API ready', ms(marks['api-ready'] - marks['launcher-start']));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

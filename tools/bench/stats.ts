@@ -20,3 +20,34 @@ export function line(label: string, value: string, goal?: string): void {
 }
 
 export const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
+
+/**
+ * Bundles a benchmark's child the way tools/build.mjs bundles the main process (CommonJS, the
+ * installed packages left out, every module keeping its own source address), so that the child
+ * runs as the application does rather than through tsx.
+ */
+export async function bundleChild(entry: string, outfile: string): Promise<void> {
+  const { readFileSync } = await import('node:fs');
+  const { join, relative } = await import('node:path');
+  const { fileURLToPath } = await import('node:url');
+  const { build } = await import('esbuild');
+  const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+  await build({
+    entryPoints: [entry], outfile, bundle: true, platform: 'node', target: 'node20', format: 'cjs',
+    packages: 'external', absWorkingDir: root, logLevel: 'error',
+    define: { __VIRRA_BUNDLE__: 'true' },
+    banner: { js: `const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(${JSON.stringify(root)}, p)).href;` },
+    plugins: [{
+      name: 'own-address',
+      setup(b) {
+        b.onLoad({ filter: /\.ts$/ }, (args) => {
+          if (args.path.includes('/node_modules/')) return undefined;
+          const text = readFileSync(args.path, 'utf8');
+          if (!text.includes('import.meta.url')) return undefined;
+          const rel = relative(root, args.path).split('\\').join('/');
+          return { contents: text.replaceAll('import.meta.url', `__sourceUrl(${JSON.stringify(rel)})`), loader: 'ts' };
+        });
+      },
+    }],
+  });
+}

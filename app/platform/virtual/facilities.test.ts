@@ -8,7 +8,8 @@ import sharp from 'sharp';
 import { createVirtualPlatform } from './index.ts';
 import { processStart } from './app.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
-import { preparePrintPage, findChromium } from './pdf.ts';
+import { findChromium } from './pdf.ts';
+import { preparePrintPage } from '../print-page.ts';
 
 let dir: string;
 before(() => { dir = mkdtempSync(join(tmpdir(), 'virra-vp-')); });

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { PdfFacility, PdfOptions } from '../types.ts';
 import { removeTempFolder } from '../temp-folder.ts';
+import { preparePrintPage } from '../print-page.ts';
 
 export interface PdfHostOptions {
   chromiumPath?: string;
@@ -33,28 +34,6 @@ export function findChromium(explicit: string | undefined = process.env.VIRRA_CH
     } catch { /* next */ }
   }
   return null;
-}
-
-const CSP = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; font-src data:";
-
-/** The page with our CSP first in its head and the paper rule after the page's own styles. */
-export function preparePrintPage(html: string, options: PdfOptions): string {
-  const margin = Number.isFinite(options.marginInches) && options.marginInches >= 0 ? options.marginInches : 0.8;
-  const head = `<meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${CSP}">`;
-  const page = `<style>@page { size: A4; margin: ${margin}in }</style>`;
-  // The CSP must come before anything that could run: only a head opened before any other markup
-  // will do; otherwise the whole text goes into a body of our own after the CSP.
-  const m = html.match(/^\s*(<!doctype[^>]*>\s*)?(<!--[\s\S]*?-->\s*)*(<html(\s[^>]*)?>\s*)?<head(\s[^>]*)?>/i);
-  let out: string;
-  if (m) {
-    const at = m[0].length;
-    out = html.slice(0, at) + head + html.slice(at);
-  } else {
-    out = `<!DOCTYPE html><html><head>${head}</head><body>${html}</body></html>`;
-  }
-  // The paper rule goes last in the head so a page's own @page cannot change the size.
-  const close = out.search(/<\/head>/i);
-  return close >= 0 ? out.slice(0, close) + page + out.slice(close) : page + out;
 }
 
 export function createPdf(o: PdfHostOptions): PdfFacility {

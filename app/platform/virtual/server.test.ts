@@ -208,3 +208,56 @@ describe('a window of the desktop page', () => {
     pet.destroy();
   });
 });
+
+describe('the desktop page and the build', () => {
+  it('gets the desktop state only when something it draws changed', async () => {
+    const win = p.windows.create({ page: 'main', width: 300, height: 200 });
+    const states: { windows: { id: number; ignoreMouse: boolean }[] }[] = [];
+    const desk = new WebSocket(`${ws(s.origin)}/desktop-link`, { headers: { Origin: s.origin, Cookie: cookie } });
+    desk.on('message', (d) => {
+      const m = JSON.parse(String(d));
+      if (m.t === 'state') states.push(m.state);
+    });
+    await new Promise((ok) => desk.on('open', ok));
+    const ignoring = () => states.at(-1)?.windows.find((w) => w.id === win.id)?.ignoreMouse;
+    const until = async (flag: boolean) => { while (ignoring() !== flag) await new Promise((r) => setTimeout(r, 5)); };
+    await until(false);
+    win.setIgnoreMouseEvents(true);
+    await until(true);
+    const before = states.length;
+    // The pointer over a click-through window asks again and again; nothing changes.
+    for (let i = 0; i < 30; i++) {
+      win.setIgnoreMouseEvents(true);
+      await new Promise((r) => setImmediate(r));
+    }
+    win.setIgnoreMouseEvents(false);
+    await until(false);
+    assert.equal(states.length, before + 1);
+    desk.close();
+    win.destroy();
+  });
+
+  it('serves the scripts of a build instead of bundling, when it is given one', async () => {
+    const dist = mkdtempSync(join(tmpdir(), 'virra-dist-'));
+    mkdirSync(join(dist, 'pages'));
+    for (const [file, text] of [['pages/main.js', 'built main'], ['preload-virtual.js', 'built preload'], ['desktop.js', 'built desktop']]) {
+      writeFileSync(join(dist, file), text);
+    }
+    const q = createVirtualPlatform({ appPath: appDir });
+    const built = await startDesktopServer(q, { pagesDir: join(appDir, 'pages'), layout: 'fixed', prebuilt: dist });
+    try {
+      const own = String((await get(built.url)).headers['set-cookie']).split(';')[0];
+      const c = { Cookie: own };
+      const page = q.windows.create({ page: 'main', width: 9, height: 9 }).getURL();
+      const pet = q.windows.create({ page: 'pet', width: 9, height: 9 }).getURL();
+      assert.equal((await get(page.replace(/index\.html$/, 'main.js'), c)).body, 'built main');
+      assert.equal((await get(page.replace(/app\/renderer\/.*$/, 'preload-virtual.js'), c)).body, 'built preload');
+      assert.equal((await get(`${built.origin}/desktop/desktop.js`, c)).body, 'built desktop');
+      assert.equal((await get(pet.replace(/index\.html$/, 'main.js'), c)).status, 404, 'a page the build lacks');
+    } finally {
+      await built.close();
+      q.desktop.dispose();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});

@@ -12,7 +12,6 @@ import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 import { homedir } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Duplex } from 'node:stream';
-import { build } from 'esbuild';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { senderProblem } from '../../bridge/index.ts';
 import { decode, encode, type HostMessage } from '../../bridge/wire.ts';
@@ -46,6 +45,11 @@ export interface DesktopServerOptions {
    * displays stay as configured (tests, several displays).
    */
   layout?: 'viewport' | 'fixed';
+  /**
+   * A folder of scripts built ahead (pages/<page>.js, preload-virtual.js, desktop.js) to serve
+   * instead of bundling the sources on demand: the application's own start runs from its build.
+   */
+  prebuilt?: string;
 }
 
 export interface DesktopServer {
@@ -89,6 +93,8 @@ function stillFresh(b: Bundle): boolean {
 }
 
 async function makeBundle(entry: string, format: 'esm' | 'iife'): Promise<Bundle> {
+  // The bundler is loaded with the first page bundled on demand; a built start never needs it.
+  const { build } = await import('esbuild');
   const r = await build({
     entryPoints: [entry], bundle: true, write: false, format, platform: 'browser', target: 'chrome120',
     metafile: true, sourcemap: 'inline', logLevel: 'silent', absWorkingDir: REPO_ROOT,
@@ -330,6 +336,20 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
   }
   const notFound = (res: ServerResponse, l: Listener) => send(res, l, 404, TYPES['.txt'], 'Не найдено');
 
+  const built = new Map<string, Promise<string>>();
+  /** A script from the build when there is one, else its sources bundled now. */
+  function script(entry: string, format: 'esm' | 'iife', builtName: string): Promise<string> {
+    if (!options.prebuilt) return bundled(entry, format);
+    const file = join(options.prebuilt, builtName);
+    let text = built.get(file);
+    if (!text) {
+      text = readFile(file, 'utf8');
+      built.set(file, text);
+      text.catch(() => built.delete(file));
+    }
+    return text;
+  }
+
   async function serveFile(res: ServerResponse, l: Listener, root: string, file: string | null, transform?: (text: string) => string): Promise<void> {
     if (!file) return notFound(res, l);
     const ext = extname(file).toLowerCase();
@@ -403,7 +423,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
             (html) => html.replace("frame-src 'self'", `frame-src ${frameOrigins}`));
         }
         if (segs[0] === 'desktop' && segs.length === 2) {
-          if (segs[1] === 'desktop.js') return send(res, l, 200, TYPES['.js'], await bundled(join(DESKTOP_DIR, 'main.ts'), 'esm'));
+          if (segs[1] === 'desktop.js') return send(res, l, 200, TYPES['.js'], await script(join(DESKTOP_DIR, 'main.ts'), 'esm', 'desktop.js'));
           if (segs[1] === 'desktop.css') return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'desktop.css'));
           return notFound(res, l);
         }
@@ -416,7 +436,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       if (id === null) return send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
       const rest = segs.slice(1);
       if (rest[0] === 'preload-virtual.js' && rest.length === 1) {
-        return send(res, l, 200, TYPES['.js'], await bundled(PRELOAD_ENTRY, 'iife'));
+        return send(res, l, 200, TYPES['.js'], await script(PRELOAD_ENTRY, 'iife', 'preload-virtual.js'));
       }
       if (rest[0] === 'app' && rest[1] === 'renderer' && rest.length >= 3) {
         // Its own page's folder, and the files the pages share (the palette) beside the folders.
@@ -424,6 +444,10 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
         if (!inPage && rest.length !== 3) return notFound(res, l);
         const file = under(pagesDir, rest.slice(2));
         const isPage = inPage && rest.length === 4 && rest[3] === 'index.html';
+        if (options.prebuilt && inPage && rest.length === 4 && rest[3] === 'main.js') {
+          const code = await script('', 'esm', join('pages', `${l.page}.js`)).catch(() => null);
+          return code === null ? notFound(res, l) : send(res, l, 200, TYPES['.js'], code);
+        }
         if (!isPage && extname(rest.at(-1)!).toLowerCase() === '.html') return notFound(res, l);
         return serveFile(res, l, pagesDir, file,
           isPage ? (html) => injectPreload(html, `/${segs[0]}/preload-virtual.js`, origin) : undefined);
@@ -553,6 +577,8 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
   let viewportSeen = false;
   const connectedWaiters: (() => void)[] = [];
   let pushQueued = false;
+  /** The state the desktop page has last been sent; the same state is not sent again. */
+  let lastPushed = '';
 
   function snapshot(): DesktopSnapshot {
     const tray = desktop.tray();
@@ -586,7 +612,11 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
     setImmediate(() => {
       pushQueued = false;
       const ws = desktopSocket;
-      if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'state', state: snapshot() } satisfies DesktopOut));
+      if (!ws || ws.readyState !== ws.OPEN) return;
+      const text = JSON.stringify({ t: 'state', state: snapshot() } satisfies DesktopOut);
+      if (text === lastPushed) return;
+      lastPushed = text;
+      ws.send(text);
     });
   }
   const stopChange = desktop.on('change', (ev) => {
@@ -644,7 +674,8 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       }
     });
     ws.on('close', () => { if (desktopSocket === ws) desktopSocket = null; });
-    ws.send(JSON.stringify({ t: 'state', state: snapshot() } satisfies DesktopOut));
+    lastPushed = JSON.stringify({ t: 'state', state: snapshot() } satisfies DesktopOut);
+    ws.send(lastPushed);
   }
 
   function handleDesktop(ws: WebSocket, msg: DesktopIn): void {

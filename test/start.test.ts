@@ -1,0 +1,119 @@
+// `npm start` as a user runs it without Electron: the launcher builds what is stale, starts the
+// bundled main process (not the sources) on the virtual host and opens the desktop in Chromium,
+// which loads the built pages; the main window comes up after the splash. Chromium runs headless
+// through the launcher's own browser setting.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { createInterface } from 'node:readline';
+import { browserMissing, CHROMIUM } from './support/e2e.ts';
+import { REPO_ROOT } from '../app/platform/virtual/app.ts';
+
+const skip = browserMissing();
+
+const HEAVY = /^(@anthropic-ai\/sdk|@supabase\/supabase-js|mammoth|docx|sharp)$/;
+
+/**
+ * Files for NODE_OPTIONS that note, in `log`, when one of the heavy packages is loaded, by require
+ * or by import.
+ */
+function loadWatch(dir: string, log: string): string {
+  const note = `require('node:fs').appendFileSync(${JSON.stringify(log)}, id + ' ' + Date.now() + '\\n')`;
+  writeFileSync(join(dir, 'watch.cjs'), `const M = require('node:module');
+const real = M.prototype.require;
+M.prototype.require = function (id) { if (${HEAVY}.test(id)) ${note}; return real.apply(this, arguments); };
+`);
+  writeFileSync(join(dir, 'hooks.mjs'), `import { appendFileSync } from 'node:fs';
+export async function resolve(id, context, next) { if (${HEAVY}.test(id)) appendFileSync(${JSON.stringify(log)}, id + ' ' + Date.now() + '\\n'); return next(id, context); }
+`);
+  writeFileSync(join(dir, 'register.mjs'), `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(join(dir, 'hooks.mjs')).href)});\n`);
+  return `--require ${join(dir, 'watch.cjs')} --import ${pathToFileURL(join(dir, 'register.mjs')).href}`;
+}
+
+/** The command lines of a process's children, from /proc. */
+function childCommands(pid: number): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The parent's pid is the second field after the command name in parentheses.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
+      out.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+
+describe('npm start on the virtual host', { skip }, () => {
+  it('runs the bundle, serves the built pages to Chromium, shows the main window, and only then loads the SDK', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virra-start-'));
+    const loads = join(dir, 'loads.txt');
+    writeFileSync(loads, '');
+    const browser = join(dir, 'chromium');
+    writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(CHROMIUM)} --headless=new "$@"\n`);
+    chmodSync(browser, 0o755);
+    const child = spawn(process.execPath, [join(REPO_ROOT, 'tools', 'start.mjs')], {
+      cwd: REPO_ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        ...process.env,
+        HOME: join(dir, 'home'),
+        XDG_CONFIG_HOME: join(dir, 'home', '.config'),
+        VIRRA_FILES_DIR: join(dir, 'files'),
+        VIRRA_CHROMIUM: browser,
+        VIRRA_PHASES: '1',
+        // The virtual desktop even with a display named: no attempt to fetch Electron.
+        VIRRA_VIRTUAL: '1',
+        DISPLAY: process.env.DISPLAY || ':0',
+        // A key, so that the SDK is readied after the show (its rehearsal stays on loopback).
+        ANTHROPIC_API_KEY: 'sk-ant-test-key',
+        NODE_OPTIONS: loadWatch(dir, loads),
+      },
+    });
+    let err = '';
+    child.stderr.on('data', (d) => { err += d; });
+    const phases: string[] = [];
+    let mainProcess = '';
+    let shownAt = 0;
+    try {
+      await new Promise<void>((ok, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no main window in 40 s; phases ${phases.join(', ')}; ${err.slice(-500)}`)), 40_000);
+        createInterface({ input: child.stdout }).on('line', (l) => {
+          const m = /^\[phase\] (\S+) ([\d.]+)$/.exec(l);
+          if (!m) return;
+          phases.push(m[1]);
+          if (m[1] === 'api-ready') {
+            // The launcher's child is the main process: what it runs is on its command line.
+            mainProcess = childCommands(child.pid!).join('\n');
+          }
+          if (m[1] === 'shown') {
+            // The main process's own clock, as the loads are noted.
+            shownAt = Number(m[2]);
+            clearTimeout(timer);
+            ok();
+          }
+        });
+        child.on('exit', (code) => fail(new Error(`the start ended with ${code}: ${err.slice(-500)}`)));
+      });
+      assert.deepEqual(phases.filter((p) => ['app-spawn', 'api-ready', 'browser-launched', 'platform-ready', 'main-window-ready', 'splash-closed', 'shown'].includes(p)),
+        ['app-spawn', 'api-ready', 'browser-launched', 'platform-ready', 'main-window-ready', 'splash-closed', 'shown']);
+      assert.match(mainProcess, /dist\/main\.cjs/);
+      assert.doesNotMatch(mainProcess, /tsx/);
+      assert.ok(existsSync(join(dir, 'files', '.virra', 'settings.json')));
+      // Nothing heavy came before the window; the SDK comes after it, by itself.
+      const loaded = () => readFileSync(loads, 'utf8').trim().split('\n').filter(Boolean).map((l) => l.split(' '));
+      while (!loaded().some(([id]) => id === '@anthropic-ai/sdk')) await new Promise((r) => setTimeout(r, 50));
+      for (const [id, at] of loaded()) assert.ok(Number(at) >= Math.floor(shownAt), `${id} loaded before the main window was shown`);
+      assert.deepEqual([...new Set(loaded().map(([id]) => id))], ['@anthropic-ai/sdk']);
+    } finally {
+      try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
