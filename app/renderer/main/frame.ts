@@ -133,6 +133,12 @@ export function focusInput(): void {
   if (field && !field.disabled) field.focus();
 }
 
+/** Focus for the page: the name field while the welcome asks for it, else the view's input. */
+export function focusPage(): void {
+  if (!$('welcome').hidden) $('welcome-name').focus();
+  else focusInput();
+}
+
 export function showView(name: ViewName): void {
   currentView = name;
   for (const fn of beforeShow) fn();

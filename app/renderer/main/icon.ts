@@ -1,10 +1,9 @@
 // The folded face of the main window: a round icon that glitches in, bobs, counts on its badge
 // what arrived while folded and unfolds on a click; and the events of the main process that
 // fold, unfold or reset the panel.
-import { api, $, el, assetUrl, toast, showView, fit, hooks, setCurrentView } from './frame.ts';
+import { api, $, el, assetUrl, toast, showView, fit, hooks, setCurrentView, focusPage } from './frame.ts';
 import { makeDraggable } from './drag.ts';
 import { prefs } from './settings.ts';
-import { focusPage } from './welcome.ts';
 
 /** The window is folded to the icon. */
 export let collapsed = false;

@@ -1,6 +1,6 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
-import { $, api, assetUrl, currentView, fit, hooks, setupFrame, showView, toast } from './frame.ts';
+import { $, api, assetUrl, currentView, fit, focusPage, hooks, setupFrame, showView, toast } from './frame.ts';
 import { setupChat } from './chat.ts';
 import { setupVoice } from './voice.ts';
 import { renderFiles, setupLists } from './lists.ts';
@@ -15,7 +15,7 @@ import { setupClickThrough } from './drag.ts';
 import { loadPrefs, prefs, settingsHooks, setupSettings } from './settings.ts';
 import { setupNotices, showUpdate } from './notices.ts';
 import { setupAdmin } from './admin.ts';
-import { focusPage, setupWelcome, showWelcome } from './welcome.ts';
+import { setupWelcome, showWelcome } from './welcome.ts';
 import { loadSounds, setupSounds } from './sounds.ts';
 
 setupFrame();

@@ -2,8 +2,7 @@
 // each change; the two-click confirmation of dangerous buttons; the hotkey capture; the legal
 // documents box that opens over any view.
 import type { KeyStatus, Prefs } from '../../bridge/members.ts';
-import { api, $, el, toast, showView, hooks, onRender } from './frame.ts';
-import { focusPage } from './welcome.ts';
+import { api, $, el, toast, showView, hooks, onRender, focusPage } from './frame.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
 export const prefs: Prefs = {

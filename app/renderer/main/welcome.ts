@@ -15,12 +15,6 @@ async function finish(): Promise<void> {
   if (name) toast(`Приятно познакомиться, ${name}!`, 5000);
 }
 
-/** Focus for the page: the name field while the welcome asks for it, else the view's input. */
-export function focusPage(): void {
-  if (!$('welcome').hidden) $('welcome-name').focus();
-  else focusInput();
-}
-
 export function showWelcome(): void {
   $('welcome').hidden = false;
   setTimeout(() => $('welcome-name').focus(), 50);
