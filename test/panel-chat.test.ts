@@ -316,7 +316,9 @@ describe('chat history on the screen', { skip }, () => {
     await resized;
     assert.deepEqual(await design(), before);
     const widthAfter = await pixels();
-    widthAfter.forEach((w, i) => assert.ok(Math.abs(w - widthBefore[i] / 2) < 1.5, `${boxes[i]}: ${w} against ${widthBefore[i]}`));
+    widthAfter.forEach((w, i) => {
+      assert.ok(Math.abs(w - widthBefore[i] / 2) < 1.5, `${boxes[i]}: ${w} against ${widthBefore[i]}`);
+    });
     const fontAfter = await main.$eval('#menu .section', (b) => b.getBoundingClientRect().height);
     assert.ok(Math.abs(fontAfter - fontBefore / 2) < 1, 'the menu font halves too');
     win.setSize(width, height);

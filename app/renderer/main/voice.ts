@@ -102,7 +102,7 @@ export async function finishMic(rec: Recording | null = mic): Promise<void> {
   try {
     const wav = await toWav16k(new Blob(chunks, { type: rec.recorder.mimeType }));
     const r = await api.transcribe(wav);
-    if (!r || !r.ok) {
+    if (!r?.ok) {
       toast(String(r?.error || MIC_TEXTS.failed), 5000);
     } else if (!String(r.text ?? '').trim()) {
       toast(MIC_TEXTS.nothingHeard, 4000);
