@@ -177,6 +177,15 @@ function talkToDesktop(desktopOrigin: string): void {
     );
   }, true);
 
+  // The pointer's own moves and presses tell the host where the cursor is, ahead of whatever the
+  // page sends about them (a drag reads the cursor), on this one ordered socket.
+  if (windowId !== null && mainFrame()) {
+    const tellPointer = (ev: PointerEvent) => {
+      if (ev.isTrusted && !closed) post({ t: 'pointer', x: ev.clientX, y: ev.clientY });
+    };
+    for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) window.addEventListener(type, tellPointer, true);
+  }
+
   socket.addEventListener('open', () => {
     socket.send(encode({ t: 'hello', windowId, url: location.href, mainFrame: mainFrame() } satisfies PageMessage));
     for (const text of outbox.splice(0)) socket.send(text);

@@ -98,7 +98,12 @@ export type PageMessage =
   | { t: 'request'; id: number; channel: string; args: unknown[] }
   | { t: 'notice'; channel: string; args: unknown[] }
   /** What the user pasted into the page, for the host's clipboard (not a bridge member). */
-  | { t: 'clipboard'; pictures?: { mime: string; data: Uint8Array }[]; text?: string };
+  | { t: 'clipboard'; pictures?: { mime: string; data: Uint8Array }[]; text?: string }
+  /**
+   * Where the pointer is, in the window's own pixels (not a bridge member). It goes on the same
+   * socket as the page's requests, so the host knows the cursor a drag message follows.
+   */
+  | { t: 'pointer'; x: number; y: number };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }

@@ -46,6 +46,8 @@ export function makeDraggable(element: HTMLElement, onClick?: () => unknown): vo
     dragging = false;
     element.classList.remove('dragging');
     if (element.hasPointerCapture(id)) element.releasePointerCapture(id);
+    // A move still waiting for its frame is told now, or the window stops short of the release.
+    if (framePending && released) api.dragMove();
     api.dragEnd();
     if (released && distance < CLICK_DISTANCE && onClick) void onClick();
   };

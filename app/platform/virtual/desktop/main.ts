@@ -388,8 +388,9 @@ window.addEventListener('message', (ev) => {
     closeMenu();
     post({ t: 'focus', windowId: id });
   } else if (m.kind === 'pointermove' && typeof m.x === 'number' && typeof m.y === 'number') {
+    // The window's page tells the host the cursor itself, in order with its own messages.
     const v = views.get(id);
-    if (v) pointerAt(v.bounds.x + m.x, v.bounds.y + m.y);
+    if (v) pointerAt(v.bounds.x + m.x, v.bounds.y + m.y, false);
   }
 });
 
@@ -418,15 +419,20 @@ window.addEventListener('keydown', onKey, true);
 const forwarded = new Set<number>();
 let cursorQueued: { x: number; y: number } | null = null;
 
-function pointerAt(sx: number, sy: number): void {
-  if (!cursorQueued) {
-    requestAnimationFrame(() => {
-      const c = cursorQueued!;
-      cursorQueued = null;
-      post({ t: 'cursor', x: Math.round(c.x), y: Math.round(c.y) });
-    });
+function pointerAt(sx: number, sy: number, report = true): void {
+  if (report) {
+    if (!cursorQueued) {
+      requestAnimationFrame(() => {
+        const c = cursorQueued;
+        cursorQueued = null;
+        if (c) post({ t: 'cursor', x: Math.round(c.x), y: Math.round(c.y) });
+      });
+    }
+    cursorQueued = { x: sx, y: sy };
+  } else {
+    // A report still queued from the desktop's own surface is older than this.
+    cursorQueued = null;
   }
-  cursorQueued = { x: sx, y: sy };
   if (state && !state.forwarding) return;
   for (const v of views.values()) {
     if (!v.ignoreMouse || !v.visible) continue;
