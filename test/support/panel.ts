@@ -150,7 +150,12 @@ export async function userClick(e2e: E2E, frame: Frame, selector: string): Promi
 export async function holdPageClock(p: Panel, time: Date | string | number): Promise<void> {
   const page = p.e2e.page;
   await page.clock.install({ time });
-  await page.clock.pauseAt(time);
+  // The installed clock runs on until it is paused, and a busy machine may have carried it past
+  // `time` already; it cannot be paused in the past. So pause a little ahead of every frame's clock
+  // and set it back to `time`, which fires no timer.
+  const clocks = await Promise.all(page.frames().map((f) => f.evaluate(() => Date.now()).catch(() => 0)));
+  await page.clock.pauseAt(Math.max(...clocks) + 1000);
+  await page.clock.setSystemTime(time);
   await p.main.evaluate(() => { (window as unknown as { stale?: boolean }).stale = true; });
   // The reload ends the evaluation's own context, which may report itself as a failure.
   await p.main.evaluate(() => location.reload()).catch(() => {});
