@@ -20,7 +20,6 @@ function mainFrame(): boolean {
 /** Messages between a window's page and the desktop page around it. */
 type FrameOut =
   | { virra: 'frame'; kind: 'title'; title: string }
-  | { virra: 'frame'; kind: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean } }
   | { virra: 'frame'; kind: 'pointerdown' }
   | { virra: 'frame'; kind: 'pointermove'; x: number; y: number };
 
@@ -42,7 +41,10 @@ function keepVisibility(): (visible: boolean) => void {
   };
 }
 
-function talkToDesktop(desktopOrigin: string): void {
+type KeyMessage = Extract<PageMessage, { t: 'key' }>['key'];
+
+/** `tellHost` carries a key press to the host on the page's own socket, in order with its requests. */
+function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => void): void {
   const parent = window.parent;
   const setSeen = keepVisibility();
   const tell = (m: FrameOut) => parent.postMessage(m, desktopOrigin);
@@ -66,7 +68,7 @@ function talkToDesktop(desktopOrigin: string): void {
     }
     const key = accel.split('+').pop()!;
     if (known || ev.ctrlKey || ev.altKey || ev.metaKey || /^f\d+$/.test(key)) {
-      tell({ virra: 'frame', kind: 'key', key: { key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey } });
+      tellHost({ key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey });
     }
   }, true);
   window.addEventListener('pointerdown', () => tell({ virra: 'frame', kind: 'pointerdown' }), true);
@@ -129,7 +131,6 @@ function talkToDesktop(desktopOrigin: string): void {
 (function install() {
   const WS = WebSocket;
   const desktopOrigin = (document.currentScript as HTMLScriptElement | null)?.dataset.desktop ?? '';
-  if (desktopOrigin && mainFrame()) talkToDesktop(desktopOrigin);
   const token = location.pathname.split('/')[1] ?? '';
   const match = WINDOW_NAME.exec(window.name);
   const windowId = match ? Number(match[1]) : null;
@@ -176,6 +177,10 @@ function talkToDesktop(desktopOrigin: string): void {
       () => release(),
     );
   }, true);
+
+  // The page's key presses reach the host's shortcuts on this socket, before the page's own answer
+  // to the same press (a hotkey being recorded must not fire as the hotkey it becomes).
+  if (desktopOrigin && mainFrame()) talkToDesktop(desktopOrigin, (key) => { if (!closed) post({ t: 'key', key }); });
 
   // The pointer's own moves and presses tell the host where the cursor is, ahead of whatever the
   // page sends about them (a drag reads the cursor), on this one ordered socket.

@@ -103,7 +103,9 @@ export type PageMessage =
    * Where the pointer is, in the window's own pixels (not a bridge member). It goes on the same
    * socket as the page's requests, so the host knows the cursor a drag message follows.
    */
-  | { t: 'pointer'; x: number; y: number };
+  | { t: 'pointer'; x: number; y: number }
+  /** A key press the host checks against its global shortcuts, ahead of the page's own reaction. */
+  | { t: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean } };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }

@@ -188,7 +188,8 @@ type PageIn =
   | { t: 'request'; id: number; channel: string; args: unknown[] }
   | { t: 'notice'; channel: string; args: unknown[] }
   | { t: 'clipboard'; pictures: { mime: string; data: Uint8Array }[] | null; text: string | null }
-  | { t: 'pointer'; x: number; y: number };
+  | { t: 'pointer'; x: number; y: number }
+  | { t: 'key'; key: KeyPress };
 
 /** A page's message in its expected shape, or null. */
 export function pageMessage(m: unknown): PageIn | null {
@@ -212,6 +213,10 @@ export function pageMessage(m: unknown): PageIn | null {
     }
     case 'pointer':
       return isNumber(m.x) && isNumber(m.y) ? { t: 'pointer', x: m.x, y: m.y } : null;
+    case 'key': {
+      const key = keyPress(m.key);
+      return key ? { t: 'key', key } : null;
+    }
     default:
       return null;
   }
@@ -543,6 +548,10 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
         } catch (err) {
           console.error('[desktop] notice failed:', err);
         }
+      } else if (msg.t === 'key') {
+        if (senderProblem(who)) return;
+        const accel = acceleratorOfKeyPress(msg.key);
+        if (accel) desktop.pressShortcut(accel);
       } else if (msg.t === 'pointer') {
         // A window's page places the cursor only within its own box, while it is shown.
         if (senderProblem(who) || who.windowId === null) return;

@@ -1,7 +1,7 @@
 // The desktop page: draws the virtual desktop's model (displays with wallpaper and taskbar, the
 // tray with its menu and balloons, notifications, windows as frames, file dialogs) and reports
 // what the user does back to the model. It holds no state of its own beyond what is on screen.
-import { acceleratorOfKeyPress, type KeyPress } from '../accelerator.ts';
+import { acceleratorOfKeyPress } from '../accelerator.ts';
 import type { OpenDialogOptions, Rect, SaveDialogOptions } from '../../shapes.ts';
 import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing, WindowView } from './protocol.ts';
 
@@ -377,13 +377,11 @@ window.addEventListener('message', (ev) => {
   let id: number | null = null;
   for (const [fid, f] of frames) if (f.contentWindow === ev.source) id = fid;
   if (id === null || ev.origin !== frameOrigin(id)) return;
-  const m = ev.data as { virra?: unknown; kind?: unknown; title?: unknown; key?: unknown; x?: unknown; y?: unknown };
+  const m = ev.data as { virra?: unknown; kind?: unknown; title?: unknown; x?: unknown; y?: unknown };
   if (m?.virra !== 'frame') return;
   if (m.kind === 'title' && typeof m.title === 'string') {
     taskTitles.set(id, m.title);
     if (state) renderTaskButtons(state);
-  } else if (m.kind === 'key' && m.key && typeof m.key === 'object') {
-    post({ t: 'key', key: m.key as KeyPress });
   } else if (m.kind === 'pointerdown') {
     closeMenu();
     post({ t: 'focus', windowId: id });
