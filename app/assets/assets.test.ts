@@ -155,7 +155,7 @@ test('the terms have nine numbered sections and the privacy text seven, in order
 const CHROMIUM = '/usr/bin/chromium';
 
 interface Diff { mean: number; big: number }
-interface ClipCheck { w: number; h: number; clear: number; solid: number; ends: Diff; firstToMiddle: Diff; firstMask: string; lastMask: string }
+interface ClipCheck { w: number; h: number; clear: number; solid: number; ends: Diff; step: Diff; firstToMiddle: Diff; firstMask: string; lastMask: string }
 
 // Plain script text, since the test's compiler would add helpers to a function that the page lacks.
 /** Runs in the page: the first, middle and last frames of a clip drawn into a canvas and compared. */
@@ -180,17 +180,18 @@ const CHECK_CLIP = `async (src) => {
     return { mean: sum / a.length, big: big / a.length };
   };
   const first = await grab(0);
+  const second = await grab(1 / 30 + 0.004);
   const middle = await grab(v.duration / 2);
   const last = await grab(v.duration - 1 / 30 + 0.004);
   let clear = 0, solid = 0;
   for (let i = 3; i < first.length; i += 4) { if (first[i] === 0) clear++; else if (first[i] === 255) solid++; }
   const px = first.length / 4;
   const mask = (d) => { let m = ''; for (let i = 3; i < d.length; i += 4) m += d[i] > 128 ? '1' : '0'; return m; };
-  return { w: c.width, h: c.height, clear: clear / px, solid: solid / px, ends: diff(first, last), firstToMiddle: diff(first, middle), firstMask: mask(first), lastMask: mask(last) };
+  return { w: c.width, h: c.height, clear: clear / px, solid: solid / px, ends: diff(first, last), step: diff(first, second), firstToMiddle: diff(first, middle), firstMask: mask(first), lastMask: mask(last) };
 }`;
 
 
-test('clips decode with a transparent ground, and loops end on the frame they start with', { skip: !existsSync(CHROMIUM) && !process.env.CI && 'no Chromium' }, async () => {
+test('clips decode with a transparent ground, and loops restart with one ordinary step', { skip: !existsSync(CHROMIUM) && !process.env.CI && 'no Chromium' }, async () => {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: CHROMIUM, headless: true,
@@ -208,7 +209,11 @@ test('clips decode with a transparent ground, and loops end on the frame they st
       assert.ok(r.clear > 0.4, `${key}: the ground is not transparent (${r.clear})`);
       assert.ok(r.solid > 0.01, `${key}: no figure in the first frame`);
       assert.ok(r.firstToMiddle.mean > 0.05, `${key}: the clip does not move`);
-      if (loops) assert.ok(r.ends.mean < 0.5 && r.ends.big < 0.001, `${key}: the loop jumps (${JSON.stringify(r.ends)})`);
+      // The last frame leads into the first as any frame into the next: no jump, and no picture held twice.
+      if (loops) {
+        assert.ok(r.ends.mean < 2.5 * r.step.mean + 0.15 && r.ends.big < 0.01, `${key}: the loop jumps (${JSON.stringify(r.ends)} against a step of ${JSON.stringify(r.step)})`);
+        assert.ok(r.ends.mean > 0, `${key}: the last frame repeats the first`);
+      }
       seen[key] = r;
     }
     placement(seen as Record<keyof typeof CLIPS, ClipCheck>);

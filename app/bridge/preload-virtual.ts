@@ -20,12 +20,33 @@ function mainFrame(): boolean {
 /** Messages between a window's page and the desktop page around it. */
 type FrameOut =
   | { virra: 'frame'; kind: 'title'; title: string }
-  | { virra: 'frame'; kind: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean } }
   | { virra: 'frame'; kind: 'pointerdown' }
   | { virra: 'frame'; kind: 'pointermove'; x: number; y: number };
 
-function talkToDesktop(desktopOrigin: string): void {
+/**
+ * The page's visibility as the desktop tells it: a window the host hides reports `hidden`, as a
+ * hidden window's page does under Electron; otherwise the browser's own state holds.
+ */
+function keepVisibility(): (visible: boolean) => void {
+  const native = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')?.get;
+  const Ev = Event;
+  let hiddenByHost = false;
+  const hidden = () => hiddenByHost || native?.call(document) === 'hidden';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden() ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: hidden });
+  return (visible) => {
+    const was = hidden();
+    hiddenByHost = !visible;
+    if (hidden() !== was) document.dispatchEvent(new Ev('visibilitychange', { bubbles: true }));
+  };
+}
+
+type KeyMessage = Extract<PageMessage, { t: 'key' }>['key'];
+
+/** `tellHost` carries a key press to the host on the page's own socket, in order with its requests. */
+function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => void): void {
   const parent = window.parent;
+  const setSeen = keepVisibility();
   const tell = (m: FrameOut) => parent.postMessage(m, desktopOrigin);
   let shortcuts: string[] = [];
   let over: Element | null = null;
@@ -47,7 +68,7 @@ function talkToDesktop(desktopOrigin: string): void {
     }
     const key = accel.split('+').pop()!;
     if (known || ev.ctrlKey || ev.altKey || ev.metaKey || /^f\d+$/.test(key)) {
-      tell({ virra: 'frame', kind: 'key', key: { key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey } });
+      tellHost({ key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey });
     }
   }, true);
   window.addEventListener('pointerdown', () => tell({ virra: 'frame', kind: 'pointerdown' }), true);
@@ -92,9 +113,10 @@ function talkToDesktop(desktopOrigin: string): void {
   window.addEventListener('message', (ev) => {
     // Only the desktop page around us speaks here; another window cannot.
     if (ev.source !== parent || ev.origin !== desktopOrigin) return;
-    const m = ev.data as { virra?: unknown; kind?: unknown; list?: unknown; inside?: unknown; x?: unknown; y?: unknown; sx?: unknown; sy?: unknown };
+    const m = ev.data as { virra?: unknown; kind?: unknown; list?: unknown; inside?: unknown; visible?: unknown; x?: unknown; y?: unknown; sx?: unknown; sy?: unknown };
     if (m?.virra !== 'desktop') return;
     if (m.kind === 'shortcuts' && Array.isArray(m.list)) shortcuts = m.list.filter((x): x is string => typeof x === 'string');
+    else if (m.kind === 'visibility') setSeen(m.visible === true);
     else if (m.kind === 'forward') forward(m.inside === true, Number(m.x), Number(m.y), Number(m.sx), Number(m.sy));
     else if (m.kind === 'move') {
       // A move the host hands this page itself, past any forwarding.
@@ -109,7 +131,6 @@ function talkToDesktop(desktopOrigin: string): void {
 (function install() {
   const WS = WebSocket;
   const desktopOrigin = (document.currentScript as HTMLScriptElement | null)?.dataset.desktop ?? '';
-  if (desktopOrigin && mainFrame()) talkToDesktop(desktopOrigin);
   const token = location.pathname.split('/')[1] ?? '';
   const match = WINDOW_NAME.exec(window.name);
   const windowId = match ? Number(match[1]) : null;
@@ -156,6 +177,19 @@ function talkToDesktop(desktopOrigin: string): void {
       () => release(),
     );
   }, true);
+
+  // The page's key presses reach the host's shortcuts on this socket, before the page's own answer
+  // to the same press (a hotkey being recorded must not fire as the hotkey it becomes).
+  if (desktopOrigin && mainFrame()) talkToDesktop(desktopOrigin, (key) => { if (!closed) post({ t: 'key', key }); });
+
+  // The pointer's own moves and presses tell the host where the cursor is, ahead of whatever the
+  // page sends about them (a drag reads the cursor), on this one ordered socket.
+  if (windowId !== null && mainFrame()) {
+    const tellPointer = (ev: PointerEvent) => {
+      if (ev.isTrusted && !closed) post({ t: 'pointer', x: ev.clientX, y: ev.clientY });
+    };
+    for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) window.addEventListener(type, tellPointer, true);
+  }
 
   socket.addEventListener('open', () => {
     socket.send(encode({ t: 'hello', windowId, url: location.href, mainFrame: mainFrame() } satisfies PageMessage));

@@ -98,7 +98,14 @@ export type PageMessage =
   | { t: 'request'; id: number; channel: string; args: unknown[] }
   | { t: 'notice'; channel: string; args: unknown[] }
   /** What the user pasted into the page, for the host's clipboard (not a bridge member). */
-  | { t: 'clipboard'; pictures?: { mime: string; data: Uint8Array }[]; text?: string };
+  | { t: 'clipboard'; pictures?: { mime: string; data: Uint8Array }[]; text?: string }
+  /**
+   * Where the pointer is, in the window's own pixels (not a bridge member). It goes on the same
+   * socket as the page's requests, so the host knows the cursor a drag message follows.
+   */
+  | { t: 'pointer'; x: number; y: number }
+  /** A key press the host checks against its global shortcuts, ahead of the page's own reaction. */
+  | { t: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean } };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }

@@ -54,6 +54,8 @@ export interface E2EOptions {
   platform?: VirtualOptions;
   /** More environment for the run (VIRRA_FILES_DIR is always the temporary files folder). */
   env?: Record<string, string>;
+  /** More Chromium switches (a fake microphone, for instance). */
+  browserArgs?: string[];
 }
 
 export interface E2E {
@@ -145,7 +147,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     cleanups.push(() => server!.close());
 
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: BROWSER_ARGS });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])] });
     cleanups.push(() => browser!.close());
     const all = desktop.displays().map((d) => d.bounds);
     const viewport = options.viewport ?? {

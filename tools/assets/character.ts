@@ -59,6 +59,8 @@ export interface Pose {
 }
 
 export const STAND_PELVIS: Pt = [0, -244];
+/** Seated, the edge she sits on lies this far below her pelvis. */
+export const SEAT_LINE = 18;
 
 export function basePose(): Pose {
   return {
@@ -506,9 +508,11 @@ export function drawFigure(p: Pose, sw = 2.4, ns = 'v', shadow = false): Draw {
   const f = bodyFrame(p);
   const headT = `translate(${f.head[0].toFixed(2)} ${f.head[1].toFixed(2)}) rotate(${f.headRot.toFixed(2)})`;
   const parts: string[] = [];
-  // A faint contact shadow (kept under the pet page's hit threshold of alpha 60).
-  if (p.seated) parts.push(fill(ellipse(f.pelvis[0], f.pelvis[1] + 16, 78, 7), '#000000', ' opacity="0.2"'));
-  else if (shadow) parts.push(fill(ellipse((p.legL.ankle[0] + p.legR.ankle[0]) / 2, 0, 62, 7), '#000000', ' opacity="0.2"'));
+  // A faint contact shadow (kept under the pet page's hit threshold of alpha 60). Seated, it lies
+  // on the roof's edge below her, never above it over the desktop; standing, it stays above the
+  // soles' line plus 2 units, which every ground frame still holds whole.
+  if (p.seated) parts.push(fill(ellipse(f.pelvis[0], f.pelvis[1] + SEAT_LINE + 4, 62, 4), '#000000', ' opacity="0.2"'));
+  else if (shadow) parts.push(fill(ellipse((p.legL.ankle[0] + p.legR.ankle[0]) / 2, -2.5, 62, 4.5), '#000000', ' opacity="0.2"'));
   parts.push(`<g transform="${headT}">${backHair(p)}</g>`);
   // Arms: the one away from the viewer (turned left, her right arm) goes behind the body.
   const farLeft = p.yaw < -0.2;

@@ -1,6 +1,7 @@
 // The character's clips: a pose for every moment, where the figure stands in the frame, and the
-// frame size. Looping clips are periodic over (frames − 1) / FPS, so their last frame repeats the first.
-import { type Pose, basePose, STAND_PELVIS } from './character.ts';
+// frame size. Looping clips are periodic over frames / FPS: the frame after the last would be the
+// first, so a restart moves on by one step instead of holding one picture twice.
+import { type Pose, basePose, STAND_PELVIS, SEAT_LINE } from './character.ts';
 import type { Pt } from './svg.ts';
 
 export const FPS = 30;
@@ -47,7 +48,7 @@ function blinks(t: number, at: number[]): number {
   return b;
 }
 
-const periodOf = (frames: number) => (frames - 1) / FPS;
+const periodOf = (frames: number) => frames / FPS;
 
 // ---------------------------------------------------------------- standing
 
@@ -213,7 +214,9 @@ const STAND_T = periodOf(STAND_FRAMES);
 function mixPose(a: Pose, b: Pose, k: number): Pose {
   const L = (x: number, y: number) => x + (y - x) * k;
   const LP = (x: Pt, y: Pt): Pt => [L(x[0], y[0]), L(x[1], y[1])];
-  const arm = (x: Pose['armL'], y: Pose['armL']) => ({ ...y, hand: LP(x.hand as Pt, y.hand as Pt), bend: y.bend, wrist: L(x.wrist ?? 0, y.wrist ?? 0) });
+  // What cannot blend (a fist, the side an elbow bends to) changes halfway, in the middle of the
+  // movement, not on the first frame, where it would snap at the hand-over from the clip before.
+  const arm = (x: Pose['armL'], y: Pose['armL']) => ({ ...(k < 0.5 ? x : y), hand: LP(x.hand as Pt, y.hand as Pt), wrist: L(x.wrist ?? 0, y.wrist ?? 0) });
   const leg = (x: Pose['legL'], y: Pose['legL']) => ({ ankle: LP(x.ankle, y.ankle), toe: L(x.toe ?? 0, y.toe ?? 0) });
   return {
     yaw: L(a.yaw, b.yaw), headYaw: L(a.headYaw, b.headYaw), headTilt: L(a.headTilt, b.headTilt), pelvis: LP(a.pelvis, b.pelvis), lean: L(a.lean, b.lean),
@@ -224,7 +227,8 @@ function mixPose(a: Pose, b: Pose, k: number): Pose {
 
 function turnPose(t: number): Pose {
   const start = walkEndPose();
-  const end = standPose(0, STAND_T);
+  // The standing clip's last pose, so that its first frame follows the turn's last by one step.
+  const end = standPose(-1 / FPS, STAND_T);
   const Tn = (TURN_FRAMES - 1) / FPS;
   // 0–0.3 hold, 0.3–1.0 turn with a small step, then look about and wave, settle by the end.
   const turn = track(t, [[0.3, 0], [1.0, 1]]);
@@ -233,10 +237,11 @@ function turnPose(t: number): Pose {
   p.headYaw = track(t, [[0.2, 0], [0.55, 0.25], [1.0, 0], [1.5, 0], [1.9, 0.32], [2.5, 0.32], [2.9, -0.3], [3.4, -0.3], [3.8, 0], [Tn, end.headYaw]]);
   p.look = [track(t, [[0, -0.6], [0.7, 0], [1.5, 0], [1.8, 0.9], [2.5, 0.9], [2.8, -0.9], [3.4, -0.9], [3.7, 0], [Tn, end.look[0]]]), track(t, [[0, 0], [3.7, 0], [Tn, end.look[1]]])];
   p.headTilt = track(t, [[0, start.headTilt], [1.9, 3], [2.5, 3], [2.9, -3], [3.4, -3], [3.9, 6], [4.5, 6], [Tn, end.headTilt]]);
-  // Step: each foot lifts a little on its way to the front stance.
+  // Step: each foot lifts a little on its way to the front stance, one after the other, so that
+  // one foot is always on the ground (no hop).
   const lift = (a: number, b: number) => 9 * Math.sin(Math.PI * Math.min(1, Math.max(0, (t - a) / (b - a))));
-  p.legL.ankle = [p.legL.ankle[0], p.legL.ankle[1] - lift(0.35, 0.7)];
-  p.legR.ankle = [p.legR.ankle[0], p.legR.ankle[1] - lift(0.6, 1.0)];
+  p.legL.ankle = [p.legL.ankle[0], p.legL.ankle[1] - lift(0.3, 0.62)];
+  p.legR.ankle = [p.legR.ankle[0], p.legR.ankle[1] - lift(0.64, 1.0)];
   // A little wave with her left hand at the viewer, then back to rest.
   const wave = track(t, [[3.8, 0], [4.05, 1], [4.45, 1], [4.75, 0]]);
   if (wave > 0) {
@@ -279,7 +284,8 @@ function wallPose(t: number, T: number): Pose {
 // ---------------------------------------------------------------- the clips and their boxes
 
 const SIT_FRAMES = 151, SIT_T = periodOf(SIT_FRAMES);
-const SIT_PLACE: Place = { x: 330, y: 450 + (250 - 18) * 1.1, s: 1.1 };
+// The roof's edge on row 450 of the frame, SEAT_LINE below her pelvis.
+const SIT_PLACE: Place = { x: 330, y: 450 + (250 - SEAT_LINE) * 1.1, s: 1.1 };
 const WALL_FRAMES = 166, WALL_T = periodOf(WALL_FRAMES);
 
 export const CLIPS: ClipDef[] = [

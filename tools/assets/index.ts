@@ -12,6 +12,7 @@ import { writeSound } from './sounds.ts';
 import { writePictures } from './pictures.ts';
 import { CLIPS } from './clips.ts';
 import { encodeClip } from './encode.ts';
+import { clipFrame } from './frames.ts';
 import { ui } from '../../app/config/index.ts';
 
 const only = process.argv.slice(2);
@@ -40,7 +41,9 @@ for (const def of CLIPS) {
   const file = join(APP, ui[def.key]);
   const t0 = Date.now();
   const { frames } = await encodeClip(def, file);
-  // A loop must come back to where it started: its last frame is its first.
-  if (def.loop && !frames[0].equals(frames[1])) throw new Error(`${def.key}: the last frame differs from the first`);
+  // A loop must come back to where it started: the frame after its last is its first, and the
+  // last is not the first again (a restart would hold that picture twice).
+  if (def.loop && !clipFrame(def, def.frames).data.equals(frames[0])) throw new Error(`${def.key}: the loop does not close`);
+  if (def.loop && frames[0].equals(frames[1])) throw new Error(`${def.key}: the last frame repeats the first`);
   console.log(`[assets] ${def.key}: ${def.frames} frames, ${(statSync(file).size / 1024).toFixed(0)} KB, ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }

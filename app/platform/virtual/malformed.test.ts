@@ -152,6 +152,7 @@ const SHAPES: string[] = [
   '{"t":"key","key":null}',
   '{"t":"key","key":{"key":{"toString":1},"code":1}}',
   '{"t":"cursor","x":"a","y":[]}',
+  '{"t":"pointer","x":"a","y":1e400}',
   '{"t":"menu","label":{"toString":1}}',
   '{"t":"notification-click","index":{"valueOf":1}}',
   '{"t":"dialog-answer","id":1,"value":{"toString":1}}',

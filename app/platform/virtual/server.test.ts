@@ -207,6 +207,38 @@ describe('a window of the desktop page', () => {
     main.destroy();
     pet.destroy();
   });
+
+  it('its page tells the cursor only within its own box, and its key presses reach the shortcuts before its requests', async () => {
+    const win = p.windows.create({ page: 'main', width: 300, height: 200, show: true });
+    win.setBounds({ x: 100, y: 50, width: 300, height: 200 });
+    const order: string[] = [];
+    p.shortcuts.register('Ctrl+Alt+K', () => order.push('shortcut'));
+    const page = await connect(ws(win.getURL().replace(/app\/renderer\/.*$/, 'bridge')), s.pageOrigin('main'));
+    page.send(JSON.stringify({ t: 'hello', windowId: win.id, url: win.getURL(), mainFrame: true }));
+    page.send(JSON.stringify({ t: 'pointer', x: 10, y: 20 }));
+    page.send(JSON.stringify({ t: 'key', key: { key: 'k', code: 'KeyK', ctrlKey: true, altKey: true, shiftKey: false, metaKey: false } }));
+    const answered = new Promise((ok) => page.on('message', ok));
+    page.send(JSON.stringify({ t: 'request', id: 1, channel: 'virra:getConfig', args: [] }));
+    await answered;
+    order.push('answer');
+    assert.deepEqual(p.displays.cursor(), { x: 110, y: 70 });
+    assert.deepEqual(order, ['shortcut', 'answer']);
+
+    // Beyond its box the cursor stops at the box's edge; a hidden window places it nowhere.
+    const edge = p.desktop.waitFor('cursor', (d) => d.x === 399);
+    page.send(JSON.stringify({ t: 'pointer', x: 5000, y: -40 }));
+    await edge;
+    assert.deepEqual(p.displays.cursor(), { x: 399, y: 50 });
+    win.hide();
+    page.send(JSON.stringify({ t: 'pointer', x: 1, y: 1 }));
+    const again = new Promise((ok) => page.on('message', ok));
+    page.send(JSON.stringify({ t: 'request', id: 2, channel: 'virra:getConfig', args: [] }));
+    await again;
+    assert.deepEqual(p.displays.cursor(), { x: 399, y: 50 });
+    p.shortcuts.unregister('Ctrl+Alt+K');
+    page.close();
+    win.destroy();
+  });
 });
 
 describe('the desktop page and the build', () => {

@@ -187,7 +187,9 @@ type PageIn =
   | { t: 'hello'; windowId: number | null; url: string; mainFrame: boolean }
   | { t: 'request'; id: number; channel: string; args: unknown[] }
   | { t: 'notice'; channel: string; args: unknown[] }
-  | { t: 'clipboard'; pictures: { mime: string; data: Uint8Array }[] | null; text: string | null };
+  | { t: 'clipboard'; pictures: { mime: string; data: Uint8Array }[] | null; text: string | null }
+  | { t: 'pointer'; x: number; y: number }
+  | { t: 'key'; key: KeyPress };
 
 /** A page's message in its expected shape, or null. */
 export function pageMessage(m: unknown): PageIn | null {
@@ -208,6 +210,12 @@ export function pageMessage(m: unknown): PageIn | null {
         ? m.pictures.filter((x): x is { mime: string; data: Uint8Array } => isRecord(x) && isText(x.mime, 200) && x.data instanceof Uint8Array)
         : null;
       return { t: 'clipboard', pictures: pictures?.length ? pictures : null, text: typeof m.text === 'string' ? m.text : null };
+    }
+    case 'pointer':
+      return isNumber(m.x) && isNumber(m.y) ? { t: 'pointer', x: m.x, y: m.y } : null;
+    case 'key': {
+      const key = keyPress(m.key);
+      return key ? { t: 'key', key } : null;
     }
     default:
       return null;
@@ -540,6 +548,18 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
         } catch (err) {
           console.error('[desktop] notice failed:', err);
         }
+      } else if (msg.t === 'key') {
+        if (senderProblem(who)) return;
+        const accel = acceleratorOfKeyPress(msg.key);
+        if (accel) desktop.pressShortcut(accel);
+      } else if (msg.t === 'pointer') {
+        // A window's page places the cursor only within its own box, while it is shown.
+        if (senderProblem(who) || who.windowId === null) return;
+        const w = desktop.window(who.windowId);
+        if (!w?.visible) return;
+        const x = Math.min(Math.max(msg.x, 0), w.bounds.width - 1);
+        const y = Math.min(Math.max(msg.y, 0), w.bounds.height - 1);
+        desktop.setCursor(w.bounds.x + x, w.bounds.y + y);
       } else if (msg.t === 'clipboard') {
         // What the user pasted into a page is on the clipboard before the page asks for it.
         if (senderProblem(who)) return;

@@ -1,7 +1,7 @@
 // The desktop page: draws the virtual desktop's model (displays with wallpaper and taskbar, the
 // tray with its menu and balloons, notifications, windows as frames, file dialogs) and reports
 // what the user does back to the model. It holds no state of its own beyond what is on screen.
-import { acceleratorOfKeyPress, type KeyPress } from '../accelerator.ts';
+import { acceleratorOfKeyPress } from '../accelerator.ts';
 import type { OpenDialogOptions, Rect, SaveDialogOptions } from '../../shapes.ts';
 import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing, WindowView } from './protocol.ts';
 
@@ -315,6 +315,7 @@ function renderWindows(s: DesktopSnapshot): void {
       const id = w.id;
       const frame = f;
       f.addEventListener('load', () => {
+        tellVisibility(id, frame, views.get(id)?.visible ?? false);
         post({ t: 'ready', windowId: id });
         tellFrame(id, frame, { virra: 'desktop', kind: 'shortcuts', list: state?.shortcuts ?? [] });
       });
@@ -329,6 +330,7 @@ function renderWindows(s: DesktopSnapshot): void {
     place(f, w.bounds);
     f.style.zIndex = String(w.alwaysOnTop ? top++ : normal++);
     f.classList.toggle('hidden', !w.visible);
+    tellVisibility(w.id, f, w.visible);
     f.classList.toggle('ignore-mouse', w.ignoreMouse);
     f.classList.toggle('framed', w.frame);
     f.classList.toggle('shadow', w.hasShadow && !w.transparent);
@@ -336,6 +338,12 @@ function renderWindows(s: DesktopSnapshot): void {
     if (!w.ignoreMouse) forwarded.delete(w.id);
   }
   renderTaskButtons(s);
+}
+
+// A hidden window's page learns it through the Page Visibility API, as under Electron, so that it
+// can stop its clips and timers; its preload keeps the state the desktop tells it here.
+function tellVisibility(id: number, f: HTMLIFrameElement, visible: boolean): void {
+  tellFrame(id, f, { virra: 'desktop', kind: 'visibility', visible });
 }
 
 function renderTaskButtons(s: DesktopSnapshot): void {
@@ -369,19 +377,18 @@ window.addEventListener('message', (ev) => {
   let id: number | null = null;
   for (const [fid, f] of frames) if (f.contentWindow === ev.source) id = fid;
   if (id === null || ev.origin !== frameOrigin(id)) return;
-  const m = ev.data as { virra?: unknown; kind?: unknown; title?: unknown; key?: unknown; x?: unknown; y?: unknown };
+  const m = ev.data as { virra?: unknown; kind?: unknown; title?: unknown; x?: unknown; y?: unknown };
   if (m?.virra !== 'frame') return;
   if (m.kind === 'title' && typeof m.title === 'string') {
     taskTitles.set(id, m.title);
     if (state) renderTaskButtons(state);
-  } else if (m.kind === 'key' && m.key && typeof m.key === 'object') {
-    post({ t: 'key', key: m.key as KeyPress });
   } else if (m.kind === 'pointerdown') {
     closeMenu();
     post({ t: 'focus', windowId: id });
   } else if (m.kind === 'pointermove' && typeof m.x === 'number' && typeof m.y === 'number') {
+    // The window's page tells the host the cursor itself, in order with its own messages.
     const v = views.get(id);
-    if (v) pointerAt(v.bounds.x + m.x, v.bounds.y + m.y);
+    if (v) pointerAt(v.bounds.x + m.x, v.bounds.y + m.y, false);
   }
 });
 
@@ -410,15 +417,20 @@ window.addEventListener('keydown', onKey, true);
 const forwarded = new Set<number>();
 let cursorQueued: { x: number; y: number } | null = null;
 
-function pointerAt(sx: number, sy: number): void {
-  if (!cursorQueued) {
-    requestAnimationFrame(() => {
-      const c = cursorQueued!;
-      cursorQueued = null;
-      post({ t: 'cursor', x: Math.round(c.x), y: Math.round(c.y) });
-    });
+function pointerAt(sx: number, sy: number, report = true): void {
+  if (report) {
+    if (!cursorQueued) {
+      requestAnimationFrame(() => {
+        const c = cursorQueued;
+        cursorQueued = null;
+        if (c) post({ t: 'cursor', x: Math.round(c.x), y: Math.round(c.y) });
+      });
+    }
+    cursorQueued = { x: sx, y: sy };
+  } else {
+    // A report still queued from the desktop's own surface is older than this.
+    cursorQueued = null;
   }
-  cursorQueued = { x: sx, y: sy };
   if (state && !state.forwarding) return;
   for (const v of views.values()) {
     if (!v.ignoreMouse || !v.visible) continue;

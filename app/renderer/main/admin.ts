@@ -1,0 +1,222 @@
+// The creator's admin panel: sign-in, the installed copies and their history, notices and
+// restarts, and the releases. Its errors stay in its own message lines.
+import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/members.ts';
+import { api, $, el, showView, onRender } from './frame.ts';
+import { prefs, confirmClick } from './settings.ts';
+
+export const MESSAGE_KIND = 'message';
+export const RESTART_KIND = 'restart';
+export const TAP_MS = 1500;
+export const TAPS = 5;
+
+
+let adminTaps = 0;
+let adminTapTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** "03.01, 14:05": day, month, hours and minutes, no year. */
+export function fmtDate(t: string | number | Date | null | undefined): string {
+  if (t === null || t === undefined || t === '') return '—';
+  const d = new Date(t);
+  if (Number.isNaN(d.getTime())) return '—';
+  return d.toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' });
+}
+
+function smallButton(label: string, onClick?: () => unknown): HTMLButtonElement {
+  const b = el('button', 'set-btn small quiet', label);
+  b.type = 'button';
+  if (onClick) b.addEventListener('click', () => { void onClick(); });
+  return b;
+}
+
+function adminShow(signedIn: boolean): void {
+  $('admin-login').hidden = signedIn;
+  $('admin-panel').hidden = !signedIn;
+}
+
+export async function renderAdmin(): Promise<void> {
+  $('admin-error').textContent = '';
+  const restored = await api.adminRestore();
+  adminShow(restored === true);
+  if (restored === true) {
+    await adminLoad();
+    await releasesLoad();
+  } else {
+    setTimeout(() => $('admin-email').focus(), 50);
+  }
+}
+
+function copyRow(c: ClientRow): HTMLElement {
+  const mine = c.id === prefs.clientId;
+  const row = el('div', mine ? 'admin-row is-mine' : 'admin-row');
+  const info = el('div', 'admin-info');
+  const head = el('div');
+  head.append(el('span', 'admin-id', c.id));
+  if (mine) head.append(el('span', 'admin-me', '  это ты'));
+  info.append(head, el('div', 'hint', `версия ${c.version || '?'} · была ${fmtDate(c.last_seen)} · впервые ${fmtDate(c.first_seen)}`));
+  row.append(
+    info,
+    smallButton('Написать', () => {
+      $<HTMLInputElement>('admin-to').value = c.id;
+      $('admin-text').focus();
+    }),
+    smallButton('Перезапустить', async () => {
+      adminDone(await api.adminSend(c.id, RESTART_KIND, ''), `Копия ${c.id} перезапустится, как только выйдет на связь.`);
+    }),
+  );
+  return row;
+}
+
+function historyRow(k: Overview['commands'][number], total: number): HTMLElement {
+  const row = el('div', 'admin-row');
+  const info = el('div', 'admin-info');
+  const target = k.client_id === null ? 'всем' : k.client_id + (k.client_id === prefs.clientId ? ' (ты)' : '');
+  info.append(el('div', '', `${k.kind === RESTART_KIND ? 'Перезапуск' : 'Объявление'} → ${target}`));
+  info.append(el('div', 'hint', `${fmtDate(k.created_at)} · получили: ${k.delivered}` + (k.client_id === null ? ` из ${total}` : '')));
+  if (k.text) info.append(el('div', 'admin-hist-text', k.text));
+  row.append(info);
+  return row;
+}
+
+export async function adminLoad(): Promise<void> {
+  const r = await api.adminOverview();
+  if (!r?.ok) {
+    $('admin-msg').textContent = `Не загрузилось: ${r?.error ?? ''}`;
+    return;
+  }
+  const o = r.data as Overview;
+  $('admin-stats').textContent = `Всего копий: ${o.total} · за сутки: ${o.day} · за неделю: ${o.week}`;
+  const list = $('admin-list');
+  list.replaceChildren();
+  if (o.clients.length === 0) list.append(el('div', 'admin-empty', 'Пока ни одна копия не выходила на связь.'));
+  for (const c of o.clients) list.append(copyRow(c));
+  const history = $('admin-history');
+  history.replaceChildren();
+  if (o.commands.length === 0) history.append(el('div', 'admin-empty', 'Ты ещё ничего не отправлял.'));
+  for (const k of o.commands) history.append(historyRow(k, o.total));
+}
+
+function adminDone(result: AdminAnswer<unknown>, success: string): void {
+  $('admin-msg').textContent = result.ok ? success : `Ошибка: ${result.error}`;
+  if (result?.ok) {
+    void adminLoad();
+    void api.cloudCheck();
+  }
+}
+
+function releaseRow(r: ReleaseRow): HTMLElement {
+  const row = el('div', 'admin-row');
+  const info = el('div', 'admin-info');
+  info.append(el('div', '', `Выпуск ${r.version}` + (r.mandatory ? ' · обязательная' : '')));
+  info.append(el('div', 'hint', `${fmtDate(r.created_at)} · ${r.url}`));
+  if (r.notes) info.append(el('div', 'admin-hist-text', r.notes));
+  const del = el('button', 'set-btn small danger', 'Удалить');
+  del.type = 'button';
+  del.dataset.confirm = 'Точно удалить?';
+  confirmClick(del, async () => {
+    const d = await api.adminDeleteRelease(r.id);
+    $('release-msg').textContent = d?.ok
+      ? `Выпуск ${r.version} удалён — копии перестанут его предлагать.`
+      : `Не удалилось: ${d?.error ?? ''}`;
+    await releasesLoad();
+    void api.cloudCheck();
+  });
+  row.append(info, del);
+  return row;
+}
+
+export async function releasesLoad(): Promise<void> {
+  const r = await api.adminReleases();
+  const list = $('release-list');
+  list.replaceChildren();
+  if (!r?.ok) {
+    $('release-msg').textContent = `Не загрузились выпуски: ${r?.error ?? ''}`;
+    return;
+  }
+  const rows = r.data as ReleaseRow[];
+  $('release-current').textContent = `У тебя сейчас версия ${prefs.version}. `
+    + (rows.length ? `Последний выпуск — ${rows[0].version}.` : 'Выпусков пока не было.');
+  for (const row of rows) list.append(releaseRow(row));
+}
+
+async function login(): Promise<void> {
+  const email = $<HTMLInputElement>('admin-email');
+  const pass = $<HTMLInputElement>('admin-pass');
+  $('admin-error').textContent = 'Вхожу…';
+  const password = pass.value;
+  pass.value = '';
+  const r = await api.adminLogin(email.value, password);
+  if (!r?.ok) {
+    $('admin-error').textContent = r?.error ?? 'Не получилось войти.';
+    return;
+  }
+  $('admin-error').textContent = '';
+  prefs.adminDevice = true;
+  adminShow(true);
+  await adminLoad();
+  await releasesLoad();
+}
+
+async function send(): Promise<void> {
+  const text = $<HTMLTextAreaElement>('admin-text').value.trim();
+  if (!text) return;
+  const target = $<HTMLInputElement>('admin-to').value.trim();
+  const r = await api.adminSend(target || null, MESSAGE_KIND, text);
+  if (r?.ok) $<HTMLTextAreaElement>('admin-text').value = '';
+  adminDone(r, target ? `Объявление отправлено копии ${target}.` : 'Объявление отправлено всем копиям.');
+}
+
+async function release(): Promise<void> {
+  const version = $<HTMLInputElement>('release-version');
+  const url = $<HTMLInputElement>('release-url');
+  const notes = $<HTMLTextAreaElement>('release-notes');
+  const mandatory = $('release-mandatory');
+  const r = await api.adminRelease({
+    version: version.value, url: url.value, notes: notes.value, mandatory: mandatory.classList.contains('on'),
+  });
+  if (!r?.ok) {
+    $('release-msg').textContent = `Не выпустилось: ${r?.error ?? ''}`;
+    return;
+  }
+  $('release-msg').textContent = `Версия ${version.value.trim()} выпущена — копии увидят окошко в течение нескольких минут.`;
+  version.value = '';
+  url.value = '';
+  notes.value = '';
+  mandatory.classList.remove('on');
+  await releasesLoad();
+}
+
+/** Five clicks on the copy's number, each within 1.5 s of the one before, open the panel. */
+function tapClientId(): void {
+  adminTaps += 1;
+  if (adminTapTimer) clearTimeout(adminTapTimer);
+  adminTapTimer = setTimeout(() => { adminTaps = 0; }, TAP_MS);
+  if (adminTaps >= TAPS) {
+    adminTaps = 0;
+    showView('admin');
+  }
+}
+
+export function setupAdmin(): void {
+  onRender('admin', renderAdmin);
+  $('client-id').addEventListener('click', tapClientId);
+  $('admin-enter').addEventListener('click', () => { void login(); });
+  $('admin-pass').addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') { e.preventDefault(); void login(); }
+  });
+  $('admin-logout').addEventListener('click', async () => {
+    await api.adminLogout();
+    prefs.adminDevice = false;
+    adminShow(false);
+  });
+  $('admin-refresh').addEventListener('click', async () => {
+    await adminLoad();
+    await releasesLoad();
+  });
+  $('admin-to-all').addEventListener('click', () => { $<HTMLInputElement>('admin-to').value = ''; });
+  $('admin-send').addEventListener('click', () => { void send(); });
+  confirmClick($('admin-restart-all'), async () => {
+    adminDone(await api.adminSend(null, RESTART_KIND, ''), 'Все копии перезапустятся, как только выйдут на связь.');
+  });
+  $('release-mandatory').addEventListener('click', () => $('release-mandatory').classList.toggle('on'));
+  confirmClick($('release-send'), release);
+}

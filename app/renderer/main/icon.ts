@@ -1,0 +1,126 @@
+// The folded face of the main window: a round icon that glitches in, bobs, counts on its badge
+// what arrived while folded and unfolds on a click; and the events of the main process that
+// fold, unfold or reset the panel.
+import { api, $, el, assetUrl, toast, showView, fit, hooks, setCurrentView, focusPage } from './frame.ts';
+import { makeDraggable } from './drag.ts';
+import { prefs } from './settings.ts';
+
+/** The window is folded to the icon. */
+export let collapsed = false;
+/** Arrivals while folded. */
+export let unread = 0;
+let glitchFps = 10;
+let glitchId = 0;
+
+/** What the icon needs of other parts of the page; those parts put their own in when they load. */
+export const iconHooks = {
+  leaveHome: (): void => {},
+  /** Stop any typing, forget a pending project, empty the chat view and clear its header. */
+  resetChat: (): void => {},
+  /** Refresh the view that shows reminders, if it is the current one and shows its list. */
+  refreshReminders: (): void => {},
+};
+
+export const BADGE_CAP = '99+';
+const SETTLE_MS = 30;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The icon's pictures from the configuration: the glitch frames in their order, then the plain icon. */
+export function buildIcon(ui: { glitchFrames?: unknown; icon?: unknown; glitchFps?: unknown }): void {
+  const icon = $('icon');
+  for (const old of icon.querySelectorAll('img.icon-frame')) old.remove();
+  const frames = Array.isArray(ui.glitchFrames) ? ui.glitchFrames : [];
+  const paths = [...frames, ui.icon].filter((p): p is string => typeof p === 'string' && p !== '');
+  const badge = $('icon-badge');
+  for (const path of paths) {
+    const img = el('img', 'icon-frame');
+    img.src = assetUrl(path);
+    img.alt = '';
+    img.draggable = false;
+    icon.insertBefore(img, badge);
+  }
+  icon.querySelector('img.icon-frame:last-of-type')?.classList.add('show');
+  const fps = Number(ui.glitchFps);
+  glitchFps = Number.isFinite(fps) && fps > 0 ? fps : 10;
+}
+
+/** The icon's own frame glitch; a newer run stops an older one at its next frame. */
+export async function playGlitch(): Promise<void> {
+  const id = ++glitchId;
+  const pictures = [...$('icon').querySelectorAll<HTMLImageElement>('img.icon-frame')];
+  for (let i = 0; i < pictures.length; i++) {
+    if (id !== glitchId) return;
+    for (const p of pictures) p.classList.toggle('show', p === pictures[i]);
+    if (i < pictures.length - 1) await wait(1000 / glitchFps);
+  }
+}
+
+export function setUnread(count: number): void {
+  unread = count;
+  const badge = $('icon-badge');
+  badge.textContent = count > 99 ? BADGE_CAP : String(count);
+  badge.classList.remove('show');
+  if (count > 0) {
+    void badge.offsetWidth; // lay out again so that the pop restarts
+    badge.classList.add('show');
+  }
+}
+
+/** Count one arrival on the badge while the window is folded. */
+export function notifyIfAway(): void {
+  if (collapsed) setUnread(unread + 1);
+}
+
+export async function collapse(): Promise<void> {
+  collapsed = true;
+  $('stage').hidden = true;
+  await api.setWindowMode('icon');
+  iconHooks.leaveHome();
+  $('view-icon').classList.toggle('ghost', prefs.petEnabled === true && prefs.collapsedMode === 'pet');
+  $('view-icon').classList.add('active');
+  void playGlitch();
+}
+
+export async function expand(): Promise<void> {
+  $('view-icon').classList.remove('active');
+  await api.setWindowMode('panel');
+  collapsed = false;
+  await wait(SETTLE_MS);
+  fit();
+  $('stage').hidden = false;
+  setUnread(0);
+  focusPage();
+  hooks.scrollToBottom();
+}
+
+export function setupIcon(): void {
+  hooks.collapsed = () => collapsed;
+  $('btn-hide').addEventListener('click', () => { void collapse(); });
+  makeDraggable($('menu'));
+  makeDraggable($('drag-bar'));
+  makeDraggable($('icon'), expand);
+
+  api.onShown(() => {
+    if (collapsed) void playGlitch();
+    else focusPage();
+  });
+  api.onExpand(() => {
+    if (collapsed) void expand();
+  });
+  api.onOpenSettings(async () => {
+    if (collapsed) await expand();
+    showView('settings');
+  });
+  api.onReminder((reminder) => {
+    toast(`⏰ Напоминаю: ${String(reminder?.text ?? '')}`, 12000);
+    notifyIfAway();
+    iconHooks.refreshReminders();
+  });
+  api.onSay((text) => {
+    iconHooks.resetChat();
+    if (collapsed) setCurrentView('home');
+    else showView('home');
+    toast(String(text ?? ''));
+  });
+}

@@ -1,0 +1,120 @@
+// The Today view and the calendar in Chromium on the virtual desktop, with the whole application
+// behind them and 500 reminders in the data folder: from the click that shows the view to the
+// first painted frame of its list or grid (the listReminders round trip included).
+import type { Frame } from 'playwright-core';
+import { browserMissing } from '../../test/support/e2e.ts';
+import { startPanel, userClick, type Panel } from '../../test/support/panel.ts';
+import { saveReminders } from '../../app/store/index.ts';
+import { line, median, ms } from './stats.ts';
+
+const ROUNDS = 20;
+const COUNT = 500;
+
+/** In the page: resolves with the time of the first painted frame after now (rAF, then the task after the paint). */
+const AFTER_PAINT = `() => new Promise((ok) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => ok(performance.now()); c.port2.postMessage(0); }))`;
+
+/**
+ * From a click on `selector` to the painted view: `done` (page code) tells when the drawing is
+ * there; the cards of the previous drawing are marked first, so an old list never counts.
+ */
+async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: string, list: string, done: string): Promise<{ whole: number[]; drawn: number[] }> {
+  const main: Frame = p.main;
+  const whole: number[] = [];
+  const drawn: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    await prepare();
+    await main.evaluate(`(() => {
+      for (const n of document.querySelector(${JSON.stringify(list)}).children) n.setAttribute('data-old', '');
+      window.painted = new Promise((ok) => {
+        let t0 = 0;
+        document.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
+        const seen = new MutationObserver(() => {
+          const box = document.querySelector(${JSON.stringify(list)});
+          if (!t0 || box.querySelector(':scope > [data-old]') || !(${done})()) return;
+          seen.disconnect();
+          const t1 = performance.now();
+          (${AFTER_PAINT})().then((t) => ok([t - t0, t - t1]));
+        });
+        seen.observe(document.getElementById('content'), { childList: true, subtree: true, attributes: true });
+      });
+    })()`);
+    await userClick(p.e2e, main, selector);
+    const [w, d] = await main.evaluate('window.painted') as number[];
+    whole.push(w);
+    drawn.push(d);
+  }
+  return { whole, drawn };
+}
+
+/** The wait for a painted frame when nothing changed: the floor under every figure above. */
+function idleFrames(main: Frame): Promise<number[]> {
+  return main.evaluate(`(async () => {
+    const out = [];
+    for (let i = 0; i < ${ROUNDS}; i++) {
+      const t = performance.now();
+      out.push((await (${AFTER_PAINT})()) - t);
+    }
+    return out;
+  })()`) as Promise<number[]>;
+}
+
+/** The listReminders round trip alone, from the page through the bridge and back. */
+function roundTrips(main: Frame): Promise<number[]> {
+  return main.evaluate(async (n) => {
+    const a = (window as unknown as { assistant: { listReminders(): Promise<unknown> } }).assistant;
+    const out: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      await a.listReminders();
+      out.push(performance.now() - t);
+    }
+    return out;
+  }, ROUNDS);
+}
+
+export async function run(): Promise<void> {
+  const missing = browserMissing();
+  if (missing) {
+    line('page today', missing);
+    return;
+  }
+  const now = new Date();
+  const first = new Date(now.getFullYear(), now.getMonth(), 1);
+  const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+  const stamp = (d: Date) => d.toISOString();
+  const p = await startPanel({
+    prepare() {
+      // All in this month: some untimed, some done (part of them before today), some important.
+      saveReminders(Array.from({ length: COUNT }, (_, i) => {
+        const at = new Date(first.getFullYear(), first.getMonth(), 1 + (i % days), 8 + (i % 12), (i * 7) % 60);
+        const done = i % 5 === 0;
+        return {
+          id: `r${i}`, text: `Задание номер ${i}: купить, позвонить, написать`, at: i % 9 === 0 ? null : stamp(at),
+          createdAt: stamp(first), fired: at < now, done, doneAt: done ? stamp(i % 10 === 0 ? first : now) : null, important: i % 7 === 0,
+        };
+      }));
+    },
+  });
+  try {
+    const { main } = p;
+    const today = await clickToPainted(p, async () => {
+      await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
+    }, '#menu .section[data-view="today"]', '#today-list', `() => document.querySelector('#view-today.active') && document.querySelectorAll('#today-list .task').length > 100`);
+    const cards = await main.evaluate(() => document.querySelectorAll('#today-list .task').length);
+    line(`Today with ${COUNT} reminders (${cards} cards): click → painted, median of ${ROUNDS}`, ms(median(today.whole)), '< 30 ms');
+    line('  worst', ms(Math.max(...today.whole)));
+    line('  of which: cards in place → painted (layout, paint, frame)', ms(median(today.drawn)));
+
+    const month = await clickToPainted(p, async () => {
+      await userClick(p.e2e, main, '#menu .section[data-view="today"]');
+    }, '#btn-calendar', '#cal-grid', `() => document.querySelector('#view-calendar.active') && document.querySelectorAll('#cal-grid .cal-day:not(.other)').length === ${days}`);
+    line(`calendar month with ${COUNT} reminders: click → painted, median of ${ROUNDS}`, ms(median(month.whole)), '< 30 ms');
+    line('  worst', ms(Math.max(...month.whole)));
+    line('  of which: blocks in place → painted (layout, paint, frame)', ms(median(month.drawn)));
+
+    line(`listReminders round trip of ${COUNT} through the bridge, median`, ms(median(await roundTrips(main))));
+    line('a painted frame with nothing changed, median', ms(median(await idleFrames(main))));
+  } finally {
+    await p.close();
+  }
+}
