@@ -5,7 +5,7 @@ import type { Frame } from 'playwright-core';
 import { startE2E, type E2E, type E2EOptions } from './e2e.ts';
 import { startClaudeServer, type ClaudeServer, type ClaudeServerOptions } from './claude-server.ts';
 import { startApp } from '../../app/main/start.ts';
-import { resetShell } from '../../app/main/test-world.ts';
+import { resetShell } from './shell-world.ts';
 import { initPaths } from '../../app/paths/index.ts';
 import { resetStore, updateSettings } from '../../app/store/index.ts';
 import type { Settings } from '../../app/store/index.ts';
