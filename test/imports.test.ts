@@ -65,6 +65,18 @@ describe('electron imports', () => {
 const PAGE_CODE = [join(root, 'app', 'renderer') + sep];
 const PAGE_FILES = [
   join(root, 'app', 'platform', 'virtual', 'desktop', 'main.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'dialogs.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'displays.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'dom.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'frame-messages.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'geometry.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'keys.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'link.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'notifications.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'pointer.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'taskbar.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'tray.ts'),
+  join(root, 'app', 'platform', 'virtual', 'desktop', 'windows.ts'),
   join(root, 'app', 'bridge', 'preload-virtual.ts'),
 ];
 const SHARED = [
