@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { browserMissing, startE2E, type E2E } from './support/e2e.ts';
-import { REPO_ROOT } from '../app/platform/virtual/app.ts';
+import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 import type { ApiRecord } from '../app/main/api/types.ts';
 import { emitTo } from '../app/main/events.ts';
 import type { WindowHandle } from '../app/platform/types.ts';
@@ -61,7 +61,7 @@ describe('home scene', { skip }, () => {
     const app = join(root, 'app');
     const assets = join(app, 'app', 'assets');
     mkdirSync(join(assets, 'test-clips'), { recursive: true });
-    const real = join(REPO_ROOT, 'app', 'assets');
+    const real = join(SOURCE_FOLDER, 'app', 'assets');
     for (const name of readdirSync(real)) symlinkSync(join(real, name), join(assets, name));
     execFileSync('ffmpeg', ['-y', '-v', 'error', '-c:v', 'libvpx-vp9', '-i', join(real, 'character', 'virra-wall.webm'), '-t', '4',
       '-vf', 'scale=442:786', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '0', '-crf', '40', '-an',

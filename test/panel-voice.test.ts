@@ -11,7 +11,7 @@ import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { say } from './support/claude-server.ts';
 import { replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
-import { REPO_ROOT } from '../app/platform/virtual/app.ts';
+import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 
 const skip = browserMissing();
 const STAND_IN = fileURLToPath(new URL('./fixtures/speech/keep-wav', import.meta.url));
@@ -19,7 +19,7 @@ const STAND_IN = fileURLToPath(new URL('./fixtures/speech/keep-wav', import.meta
 /** An application folder whose speech program is the stand-in; the rest is the real application. */
 function appFolder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'virra-voice-app-'));
-  symlinkSync(join(REPO_ROOT, 'app'), join(dir, 'app'));
+  symlinkSync(join(SOURCE_FOLDER, 'app'), join(dir, 'app'));
   mkdirSync(join(dir, 'speech'));
   copyFileSync(STAND_IN, join(dir, 'speech', 'whisper-cli'));
   execFileSync('chmod', ['+x', join(dir, 'speech', 'whisper-cli')]);

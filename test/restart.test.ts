@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
 import { startLocalServer, type LocalServer } from '../server/local/index.ts';
-import { REPO_ROOT } from '../app/platform/virtual/app.ts';
+import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 import { browserMissing, CHROMIUM, BROWSER_ARGS } from './support/e2e.ts';
 
 const skip = browserMissing();
@@ -40,8 +40,8 @@ describe('a restart from the creator under npm start', { skip }, () => {
     mkdirSync(join(appDir, 'app', 'config'), { recursive: true });
     mkdirSync(join(appDir, 'app', 'commands'), { recursive: true });
     writeFileSync(join(appDir, 'app', 'config', 'deployment.json'), JSON.stringify({ supabaseUrl: srv.url, supabaseKey: srv.anonKey }));
-    copyFileSync(join(REPO_ROOT, 'app', 'config', 'persona.txt'), join(appDir, 'app', 'config', 'persona.txt'));
-    copyFileSync(join(REPO_ROOT, 'app', 'commands', 'apps.json'), join(appDir, 'app', 'commands', 'apps.json'));
+    copyFileSync(join(SOURCE_FOLDER, 'app', 'config', 'persona.txt'), join(appDir, 'app', 'config', 'persona.txt'));
+    copyFileSync(join(SOURCE_FOLDER, 'app', 'commands', 'apps.json'), join(appDir, 'app', 'commands', 'apps.json'));
     const filesDir = join(root, 'files');
     mkdirSync(join(filesDir, '.virra'), { recursive: true });
     writeFileSync(join(filesDir, '.virra', 'settings.json'), JSON.stringify({ clientId: CLIENT }));
@@ -49,7 +49,7 @@ describe('a restart from the creator under npm start', { skip }, () => {
 
     const env: NodeJS.ProcessEnv = { ...process.env, VIRRA_APP_DIR: appDir, VIRRA_FILES_DIR: filesDir, VIRRA_CLOUD_TEST: '1', HOME: root, XDG_CONFIG_HOME: join(root, 'config') };
     for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_TEST_CONTEXT']) delete env[k];
-    child = spawn(process.execPath, [join(REPO_ROOT, 'tools', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const output: string[] = [];
     const addresses: string[] = [];
     const waiting: ((url: string) => void)[] = [];

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { REPO_ROOT } from '../app/platform/virtual/app.ts';
+import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 
 let root = '';
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -19,7 +19,7 @@ async function start(): Promise<{ child: ChildProcess; lock: string; ended: Prom
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, [join(REPO_ROOT, 'tools', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   const ended = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
   const output: string[] = [];
   child.stderr!.on('data', (d) => output.push(String(d)));

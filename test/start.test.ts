@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { browserMissing, CHROMIUM } from './support/e2e.ts';
-import { REPO_ROOT } from '../app/platform/virtual/app.ts';
+import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 
 const skip = browserMissing();
 
@@ -57,8 +57,8 @@ describe('npm start on the virtual host', { skip }, () => {
     const browser = join(dir, 'chromium');
     writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(CHROMIUM)} --headless=new "$@"\n`);
     chmodSync(browser, 0o755);
-    const child = spawn(process.execPath, [join(REPO_ROOT, 'tools', 'start.mjs')], {
-      cwd: REPO_ROOT,
+    const child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], {
+      cwd: SOURCE_FOLDER,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {

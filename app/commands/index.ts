@@ -3,7 +3,7 @@
 // the user may edit; it is read on every command so that an edit takes effect at once.
 import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { APP_DIR } from '../config/index.ts';
+import { APP_FOLDER } from '../platform/app-files.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import type { UserFolder } from '../platform/types.ts';
@@ -27,7 +27,7 @@ export type ParsedCommand =
     parts?: string[];
   };
 
-export const APPS_FILE = join(APP_DIR, 'app', 'commands', 'apps.json');
+export const APPS_FILE = join(APP_FOLDER, 'app', 'commands', 'apps.json');
 
 let appsFileOverride: string | null = null;
 /** The user's own copy in the data folder, once the start has put it there. */
@@ -53,7 +53,7 @@ export function appsFile(): string {
  */
 export function appFolder(): string {
   const app = platform().app;
-  return app.isPackaged ? dirname(app.resourcesPath) : APP_DIR;
+  return app.isPackaged ? dirname(app.resourcesPath) : APP_FOLDER;
 }
 
 // ---- texts ----

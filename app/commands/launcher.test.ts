@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createVirtualPlatform, type VirtualPlatform } from '../platform/virtual/index.ts';
 import { setPlatform } from '../platform/index.ts';
-import { APP_DIR } from '../config/index.ts';
+import { APP_FOLDER } from '../platform/app-files.ts';
 import { handleCommand, checkEntry, openByLabel, searchWeb, setAppsFile, type AppEntry } from './index.ts';
 
 let dir: string;
@@ -49,7 +49,7 @@ describe('handleCommand with the shipped table', () => {
     ['го в стим', 'Steam', 'external steam://open/main'],
     ['зайди на гитхаб', 'GitHub', 'external https://github.com/'],
     ['открой параметры', 'Параметры Windows', 'external ms-settings:'],
-    ['открой твою папку', 'Папка проекта', `path ${resolve(APP_DIR)}`],
+    ['открой твою папку', 'Папка проекта', `path ${resolve(APP_FOLDER)}`],
   ];
   for (const [text, label, open] of cases) {
     it(`${text} → ${label}`, async () => {

@@ -2,22 +2,19 @@
 // Settings record; the creator's server address and client key are deployment settings kept
 // in deployment.json beside this file (shipped empty: no server configured).
 import { readFileSync } from 'node:fs';
-import { join, dirname } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { ref, ui } from './ui.ts';
+import { APP_FOLDER } from '../platform/app-files.ts';
 
 export { ui, type UiConfig, type UiSize } from './ui.ts';
 
-/** The application folder: the repository root from sources, the app folder once packaged. */
-export const APP_DIR = process.env.VIRRA_APP_DIR || join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export const PERSONA_FILE = join(APP_DIR, 'app', 'config', 'persona.txt');
+export const PERSONA_FILE = join(APP_FOLDER, 'app', 'config', 'persona.txt');
 
 interface Deployment { supabaseUrl: string; supabaseKey: string }
 
 function readDeployment(): Deployment {
   try {
-    const raw = JSON.parse(readFileSync(join(APP_DIR, 'app', 'config', 'deployment.json'), 'utf8'));
+    const raw = JSON.parse(readFileSync(join(APP_FOLDER, 'app', 'config', 'deployment.json'), 'utf8'));
     return {
       supabaseUrl: typeof raw?.supabaseUrl === 'string' ? raw.supabaseUrl.trim() : '',
       supabaseKey: typeof raw?.supabaseKey === 'string' ? raw.supabaseKey.trim() : '',

@@ -12,7 +12,7 @@ import { createElectronPlatform } from './electron/index.ts';
 import { createFakeElectron } from './electron/fake-electron.ts';
 import { resolveRequestPath } from './electron/protocol.ts';
 import { setPlatform } from './index.ts';
-import { REPO_ROOT } from './virtual/app.ts';
+import { SOURCE_FOLDER } from './app-files.ts';
 import { createVirtualPlatform, type VirtualPlatform } from './virtual/index.ts';
 import { iconUrl, startDesktopServer, type DesktopServer } from './virtual/server.ts';
 
@@ -36,9 +36,9 @@ describe('application files', () => {
   it('refuses what is not a path of ours', () => {
     for (const bad of ['', '/etc/passwd', 'C:/Windows/win.ini', 'https://x.example/a.png', 'assets/../../.env', 'assets//a.png', 'a\0b']) {
       assert.equal(appFileName(bad), null, JSON.stringify(bad));
-      assert.equal(appFile(REPO_ROOT, bad), null, JSON.stringify(bad));
+      assert.equal(appFile(SOURCE_FOLDER, bad), null, JSON.stringify(bad));
     }
-    assert.equal(appFile(REPO_ROOT, '.\\assets\\icons\\app.png'), join(REPO_ROOT, 'app', 'assets', 'icons', 'app.png'));
+    assert.equal(appFile(SOURCE_FOLDER, '.\\assets\\icons\\app.png'), join(SOURCE_FOLDER, 'app', 'assets', 'icons', 'app.png'));
   });
 
   it('Electron opens every configured path as an existing file, for icons and for pages', async () => {
@@ -46,7 +46,7 @@ describe('application files', () => {
     assert.ok(paths.length > 30);
     const fake = createFakeElectron();
     const p = createElectronPlatform(fake.electron, {
-      appPath: REPO_ROOT, channels: { prefix: 'virra:', requests: [], notices: [] },
+      appPath: SOURCE_FOLDER, channels: { prefix: 'virra:', requests: [], notices: [] },
     });
     for (const path of paths) {
       const win = p.windows.create({ page: 'main', width: 10, height: 10, icon: path });
@@ -60,7 +60,7 @@ describe('application files', () => {
     // Pages turn the same paths into addresses relative to themselves; the protocol serves them.
     for (const path of paths) {
       const url = pictureUrl(path, 'virra://app/app/renderer/main/index.html');
-      assert.ok(isFile(resolveRequestPath(url!, REPO_ROOT, join(REPO_ROOT, 'dist'))), `page address of ${path}`);
+      assert.ok(isFile(resolveRequestPath(url!, SOURCE_FOLDER, join(SOURCE_FOLDER, 'dist'))), `page address of ${path}`);
     }
   });
 
@@ -85,7 +85,7 @@ describe('application files', () => {
       const base = `${s.origin}/`;
       const page = v.windows.create({ page: 'main', width: 10, height: 10 }).getURL();
       for (const path of configuredPaths()) {
-        const want = readFileSync(join(REPO_ROOT, 'app', ...path.split('/')));
+        const want = readFileSync(join(SOURCE_FOLDER, 'app', ...path.split('/')));
         for (const url of [iconUrl(path, base), pictureUrl(path, page)]) {
           const res = await fetch(url!, { headers });
           assert.equal(res.status, 200, `${path} at ${url}`);
@@ -94,7 +94,7 @@ describe('application files', () => {
       }
       // A path with the folder already in front is no path of ours on either host.
       assert.equal((await fetch(iconUrl('app/assets/icons/app.png', base)!, { headers })).status, 404);
-      assert.equal(appFile(REPO_ROOT, 'app/assets/icons/app.png'), join(REPO_ROOT, 'app', 'app', 'assets', 'icons', 'app.png'));
+      assert.equal(appFile(SOURCE_FOLDER, 'app/assets/icons/app.png'), join(SOURCE_FOLDER, 'app', 'app', 'assets', 'icons', 'app.png'));
     });
   });
 });

@@ -1,7 +1,17 @@
 // Files of the application that the configuration names ("assets/icons/app.png"): they lie in the
 // app folder of the application folder, the same place the pages reach as ../../assets/… from
 // app/renderer/<page>/. Every host resolves them here, so an icon path means one file everywhere.
-import { isAbsolute, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder this program was built from: the repository from sources, the app folder once packaged. */
+export const SOURCE_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * The application folder (manifest, persona, apps table, assets, legal texts): the one above, unless
+ * VIRRA_APP_DIR names another (a test's copy).
+ */
+export const APP_FOLDER = process.env.VIRRA_APP_DIR || SOURCE_FOLDER;
 
 /** The folder of the application folder that holds the pages, assets and texts. */
 export const APP_FILES_FOLDER = 'app';

@@ -12,7 +12,7 @@ import {
   type DesktopEvent, type DisplaySpec, type VirtualOptions, type VirtualPlatform, type WindowState,
 } from '../../app/platform/virtual/index.ts';
 import { startDesktopServer, type DesktopServer } from '../../app/platform/virtual/server.ts';
-import { REPO_ROOT } from '../../app/platform/virtual/app.ts';
+import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
 import { initPaths } from '../../app/paths/index.ts';
 import { resetStore } from '../../app/store/index.ts';
 import { registerBridge } from '../../app/bridge/index.ts';
@@ -34,7 +34,7 @@ export function browserMissing(): string | false {
   return MISSING;
 }
 
-export const FIXTURE_PAGES = join(REPO_ROOT, 'test', 'fixtures', 'pages');
+export const FIXTURE_PAGES = join(SOURCE_FOLDER, 'test', 'fixtures', 'pages');
 export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 
 export interface E2EOptions {

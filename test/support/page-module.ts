@@ -2,12 +2,12 @@
 // and benchmarks that drive a module of the pages in a browser page directly.
 import { build } from 'esbuild';
 import { join } from 'node:path';
-import { REPO_ROOT } from '../../app/platform/virtual/app.ts';
+import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
 
 /** Script text that sets `globalThis[name]` to the exports of app/renderer/<entry>. */
 export async function pageModule(entry: string, name: string): Promise<string> {
   const out = await build({
-    entryPoints: [join(REPO_ROOT, 'app', 'renderer', entry)],
+    entryPoints: [join(SOURCE_FOLDER, 'app', 'renderer', entry)],
     bundle: true, format: 'iife', globalName: name, write: false, target: 'es2022', logLevel: 'silent',
   });
   return `${out.outputFiles[0].text}\nglobalThis.${name} = ${name};`;

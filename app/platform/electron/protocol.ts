@@ -4,6 +4,7 @@
 import { realpathSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileType } from '../mime.ts';
 
 export const SCHEME = 'virra';
 export const HOST = 'app';
@@ -23,14 +24,6 @@ export const PAGE_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml',
-  '.webp': 'image/webp', '.ico': 'image/x-icon', '.webm': 'video/webm', '.mp4': 'video/mp4', '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf',
-  '.map': 'application/json; charset=utf-8',
-};
 
 export function pageAddress(page: string, query?: Record<string, string>): string {
   const q = query && Object.keys(query).length ? `?${new URLSearchParams(query)}` : '';
@@ -76,7 +69,7 @@ export async function serve(request: { url: string; method?: string; headers: { 
   }
   const file = resolveRequestPath(request.url, appPath, distDir);
   if (!file) return new Response('Not found', { status: 404, headers });
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const type = fileType(extname(file));
   const fh = await open(file, 'r');
   try {
     const size = (await fh.stat()).size;

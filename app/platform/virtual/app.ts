@@ -4,10 +4,10 @@
 import { spawn } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { AppFacility } from '../types.ts';
 import type { EventLog } from './events.ts';
+import { SOURCE_FOLDER } from '../app-files.ts';
 
 export interface AppOptions {
   /** Default: the repository root. */
@@ -29,7 +29,6 @@ export interface AppOptions {
   loginItem?: boolean;
 }
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 // Locks held in this process, so two platforms in one test see each other at once.
 const heldHere = new Map<string, { notify: () => void }>();
@@ -77,7 +76,7 @@ function pidAlive(pid: number): boolean {
 }
 
 export function createApp(o: AppOptions, events: EventLog) {
-  const appPath = o.appPath ?? REPO_ROOT;
+  const appPath = o.appPath ?? SOURCE_FOLDER;
   let version = '0.0.0';
   try {
     version = String(JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')).version ?? version);

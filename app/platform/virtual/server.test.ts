@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { setPlatform } from '../index.ts';
 import { createVirtualPlatform, type VirtualPlatform } from './index.ts';
-import { REPO_ROOT } from './app.ts';
+import { SOURCE_FOLDER } from '../app-files.ts';
 import { startDesktopServer, type DesktopServer } from './server.ts';
 
 let p: VirtualPlatform;
@@ -24,7 +24,7 @@ before(async () => {
   symlinkSync(join(appDir, 'outside.txt'), join(appDir, 'app', 'assets', 'icons', 'link.png'));
   symlinkSync('/etc', join(appDir, 'app', 'assets', 'etc'));
   const pages = join(appDir, 'pages');
-  cpSync(join(REPO_ROOT, 'test', 'fixtures', 'pages'), pages, { recursive: true });
+  cpSync(join(SOURCE_FOLDER, 'test', 'fixtures', 'pages'), pages, { recursive: true });
   symlinkSync(join(appDir, 'outside.txt'), join(pages, 'main', 'leak.css'));
   p = createVirtualPlatform({ appPath: appDir });
   setPlatform(p);

@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import type { PageName } from '../types.ts';
-import { REPO_ROOT } from './app.ts';
+import { SOURCE_FOLDER } from '../app-files.ts';
 import type { VirtualPlatform } from './index.ts';
 import { createAccess } from './server/access.ts';
 import { createBridgeSocket } from './server/bridge-socket.ts';
@@ -39,7 +39,7 @@ export interface DesktopServer {
 }
 
 export async function startDesktopServer(p: VirtualPlatform, options: DesktopServerOptions = {}): Promise<DesktopServer> {
-  const pagesDir = resolve(options.pagesDir ?? join(REPO_ROOT, 'app', 'renderer'));
+  const pagesDir = resolve(options.pagesDir ?? join(SOURCE_FOLDER, 'app', 'renderer'));
   const assetsDir = resolve(options.appPath ?? p.app.appPath, 'app', 'assets');
   const { desk, pages, all } = await openListeners(options.port ?? 0);
   const ctx: ServerContext = {

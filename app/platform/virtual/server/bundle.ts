@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { REPO_ROOT } from '../app.ts';
+import { SOURCE_FOLDER } from '../../app-files.ts';
 
 interface Bundle { code: string; inputs: { path: string; mtimeMs: number }[] }
 const bundles = new Map<string, Promise<Bundle>>();
@@ -24,10 +24,10 @@ async function makeBundle(entry: string, format: 'esm' | 'iife'): Promise<Bundle
   const { build } = await import('esbuild');
   const r = await build({
     entryPoints: [entry], bundle: true, write: false, format, platform: 'browser', target: 'chrome120',
-    metafile: true, sourcemap: 'inline', logLevel: 'silent', absWorkingDir: REPO_ROOT,
+    metafile: true, sourcemap: 'inline', logLevel: 'silent', absWorkingDir: SOURCE_FOLDER,
   });
   const inputs = Object.keys(r.metafile.inputs).map((p) => {
-    const path = resolve(REPO_ROOT, p);
+    const path = resolve(SOURCE_FOLDER, p);
     return { path, mtimeMs: statSync(path).mtimeMs };
   });
   return { code: r.outputFiles[0].text, inputs };

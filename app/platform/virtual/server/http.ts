@@ -9,7 +9,8 @@ import type { Access } from './access.ts';
 import { bundled, type Scripts } from './bundle.ts';
 import type { ServerContext } from './context.ts';
 import type { Listener } from './listeners.ts';
-import { DESKTOP_DIR, PRELOAD_ENTRY, TYPES, injectPreload, realInside, under } from './static.ts';
+import { DESKTOP_DIR, PRELOAD_ENTRY, injectPreload, realInside, under } from './static.ts';
+import { FILE_TYPES, fileType } from '../../mime.ts';
 
 export function createHttp(ctx: ServerContext, access: Access, script: Scripts) {
   const { options, origin, pagesDir, assetsDir } = ctx;
@@ -27,7 +28,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
     res.writeHead(status, { ...common, 'Content-Security-Policy': `frame-ancestors ${frameAncestors}`, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
   }
-  const notFound = (res: ServerResponse, l: Listener) => send(res, l, 404, TYPES['.txt'], 'Не найдено');
+  const notFound = (res: ServerResponse, l: Listener) => send(res, l, 404, FILE_TYPES['.txt'], 'Не найдено');
 
   async function serveFile(res: ServerResponse, l: Listener, root: string, file: string | null, transform?: (text: string) => string): Promise<void> {
     if (!file) return notFound(res, l);
@@ -38,10 +39,10 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
       const real = realInside(root, ts);
       if (real) {
         try {
-          return send(res, l, 200, TYPES['.js'], await bundled(real, 'esm'));
+          return send(res, l, 200, FILE_TYPES['.js'], await bundled(real, 'esm'));
         } catch (err) {
           console.error('[desktop] bundling failed:', (err as Error).message);
-          return send(res, l, 500, TYPES['.txt'], 'Сборка страницы не удалась');
+          return send(res, l, 500, FILE_TYPES['.txt'], 'Сборка страницы не удалась');
         }
       }
     }
@@ -54,7 +55,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
     } catch {
       return notFound(res, l);
     }
-    const type = TYPES[ext] ?? 'application/octet-stream';
+    const type = fileType(ext);
     send(res, l, 200, type, transform ? transform(data.toString('utf8')) : data);
   }
 
@@ -62,7 +63,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
     // Opened once: whoever comes later (the address was seen in a log) gets nothing.
     const cookie = access.start(l, req, secret);
     if (!cookie) {
-      send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
+      send(res, l, 403, FILE_TYPES['.txt'], 'Доступ запрещён');
       return;
     }
     res.writeHead(302, {
@@ -81,11 +82,11 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
       return;
     }
     if (access.refuse(l, req)) {
-      send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
+      send(res, l, 403, FILE_TYPES['.txt'], 'Доступ запрещён');
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      send(res, l, 405, TYPES['.txt'], 'Метод не поддерживается');
+      send(res, l, 405, FILE_TYPES['.txt'], 'Метод не поддерживается');
       return;
     }
     let segs: string[];
@@ -102,7 +103,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
             (html) => html.replace("frame-src 'self'", `frame-src ${frameOrigins}`));
         }
         if (segs[0] === 'desktop' && segs.length === 2) {
-          if (segs[1] === 'desktop.js') return send(res, l, 200, TYPES['.js'], await script(join(DESKTOP_DIR, 'main.ts'), 'esm', 'desktop.js'));
+          if (segs[1] === 'desktop.js') return send(res, l, 200, FILE_TYPES['.js'], await script(join(DESKTOP_DIR, 'main.ts'), 'esm', 'desktop.js'));
           if (segs[1] === 'desktop.css') return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'desktop.css'));
           return notFound(res, l);
         }
@@ -112,10 +113,10 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
       }
       // A page's files, under the secret of a window that shows that page.
       const id = access.windowOfPath(l, segs[0] ?? '');
-      if (id === null) return send(res, l, 403, TYPES['.txt'], 'Доступ запрещён');
+      if (id === null) return send(res, l, 403, FILE_TYPES['.txt'], 'Доступ запрещён');
       const rest = segs.slice(1);
       if (rest[0] === 'preload-virtual.js' && rest.length === 1) {
-        return send(res, l, 200, TYPES['.js'], await script(PRELOAD_ENTRY, 'iife', 'preload-virtual.js'));
+        return send(res, l, 200, FILE_TYPES['.js'], await script(PRELOAD_ENTRY, 'iife', 'preload-virtual.js'));
       }
       if (rest[0] === 'app' && rest[1] === 'renderer' && rest.length >= 3) {
         // Its own page's folder, and the files the pages share (the palette) beside the folders.
@@ -125,7 +126,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
         const isPage = inPage && rest.length === 4 && rest[3] === 'index.html';
         if (options.prebuilt && inPage && rest.length === 4 && rest[3] === 'main.js') {
           const code = await script('', 'esm', join('pages', `${l.page}.js`)).catch(() => null);
-          return code === null ? notFound(res, l) : send(res, l, 200, TYPES['.js'], code);
+          return code === null ? notFound(res, l) : send(res, l, 200, FILE_TYPES['.js'], code);
         }
         if (!isPage && extname(rest.at(-1)!).toLowerCase() === '.html') return notFound(res, l);
         return serveFile(res, l, pagesDir, file,
@@ -137,7 +138,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
       return notFound(res, l);
     })().catch((err) => {
       console.error('[desktop] request failed:', err);
-      if (!res.headersSent) send(res, l, 500, TYPES['.txt'], 'Ошибка');
+      if (!res.headersSent) send(res, l, 500, FILE_TYPES['.txt'], 'Ошибка');
       else res.destroy();
     });
   }

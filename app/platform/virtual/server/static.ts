@@ -4,19 +4,12 @@ import { realpathSync } from 'node:fs';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { appFileAddress } from '../../app-files.ts';
-import { REPO_ROOT } from '../app.ts';
+import { SOURCE_FOLDER } from '../../app-files.ts';
 
 /** The desktop page's markup, styles and script sources. */
 export const DESKTOP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'desktop');
-export const PRELOAD_ENTRY = join(REPO_ROOT, 'app', 'bridge', 'preload-virtual.ts');
+export const PRELOAD_ENTRY = join(SOURCE_FOLDER, 'app', 'bridge', 'preload-virtual.ts');
 
-export const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif', '.svg': 'image/svg+xml', '.webp': 'image/webp', '.ico': 'image/x-icon', '.webm': 'video/webm',
-  '.mp4': 'video/mp4', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.woff': 'font/woff',
-  '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.txt': 'text/plain; charset=utf-8',
-};
 /** What pages load: markup, styles, their bundled scripts, pictures, sound, video and fonts. No sources, no data. */
 const PAGE_FILES = new Set(['.html', '.css', '.js', '.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico', '.webm', '.mp4', '.mp3', '.wav', '.ogg', '.woff', '.woff2', '.ttf']);
 
