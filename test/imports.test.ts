@@ -168,3 +168,18 @@ describe('test helpers', () => {
     assert.deepEqual(offenders, []);
   });
 });
+
+describe('page folders', () => {
+  it('a page uses only its own folder and the shared page modules, never another page', () => {
+    const renderer = join(root, 'app', 'renderer') + sep;
+    // Shared by several pages: the modules at the top of app/renderer/ and the glitch effect.
+    const shared = (t: string) => !relative(renderer, t).includes(sep) || t.startsWith(join(renderer, 'glitch') + sep);
+    const folderOf = (f: string) => relative(renderer, f).split(sep)[0];
+    const offenders = files(renderer)
+      .filter((f) => !/\.test\.ts$/.test(f) && relative(renderer, f).includes(sep))
+      .flatMap((f) => localImports(f)
+        .filter((t) => t.startsWith(renderer) && !shared(t) && folderOf(t) !== folderOf(f))
+        .map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+    assert.deepEqual(offenders, []);
+  });
+});

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { config, icons, ui } from '../config/index.ts';
-import { pictureUrl } from '../renderer/splash/bar.ts';
+import { pictureUrl } from '../renderer/asset-url.ts';
 import { appFile, appFileName } from './app-files.ts';
 import { createElectronPlatform } from './electron/index.ts';
 import { createFakeElectron } from './electron/fake-electron.ts';

@@ -1,7 +1,7 @@
 // The panel's frame: the design stage and its scale, the views and the menu that lights for them,
 // the toast, and the small helpers every view of the page uses.
 import type { AssistantApi } from '../../bridge/members.ts';
-import { pictureUrl } from '../splash/bar.ts';
+import { pictureUrl } from '../asset-url.ts';
 
 /** The bridge to the main process: the only way out of the page. */
 export const api = (window as unknown as { assistant: AssistantApi }).assistant;

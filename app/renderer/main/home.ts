@@ -5,7 +5,7 @@ import { api, onAfterShow } from './frame.ts';
 import { prefs, settingsHooks } from './settings.ts';
 import { iconHooks } from './icon.ts';
 import { runGlitch, type Point } from '../glitch/glitch.ts';
-import { pictureUrl } from '../splash/bar.ts';
+import { pictureUrl } from '../asset-url.ts';
 
 export const WALL_LOOPS = 2;
 export const GLITCH_MS = 650;

@@ -2,7 +2,7 @@
 // glitches her out of one scene and into the next, shows the thinking overlay, and reports when
 // the pointer is over her drawn figure. Where the window stands is the main process's business.
 import type { AssistantApi, PetClips } from '../../bridge/members.ts';
-import { pictureUrl } from '../splash/bar.ts';
+import { pictureUrl } from '../asset-url.ts';
 import { runGlitch } from '../glitch/glitch.ts';
 import { setupHack, showHack, hideHack, pauseHack, type HackBlock } from './hack.ts';
 

@@ -1,6 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { barWidth, durationOf, pictureUrl } from './bar.ts';
+import { barWidth, durationOf } from './bar.ts';
+import { pictureUrl } from '../asset-url.ts';
 
 describe('splash bar', () => {
   it('fills to 90 % over the duration and stops there', () => {

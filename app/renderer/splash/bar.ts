@@ -15,12 +15,3 @@ export function durationOf(value: string | null): number {
 export function barWidth(elapsed: number, duration: number): string {
   return (Math.min(Math.max(elapsed, 0) / duration, 1) * WAIT_SHARE).toFixed(1);
 }
-
-/** The picture's address: a path relative to the application folder, which lies two levels above this page. */
-export function pictureUrl(path: string | null, pageUrl: string): string | null {
-  if (!path) return null;
-  const rel = path.replace(/\\/g, '/').replace(/^\.\//, '');
-  // Only our own files: no other scheme, no absolute path, no climbing out.
-  if (/^[a-z][a-z0-9+.-]*:/i.test(rel) || rel.startsWith('/') || rel.split('/').includes('..')) return null;
-  return new URL(encodeURI(rel), new URL('../../', pageUrl)).href;
-}
