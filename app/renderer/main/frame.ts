@@ -65,6 +65,28 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
   return node;
 }
 
+/** Rows drawn at once; the rest follow a chunk a frame, so that a long list is on screen at once. */
+export const FIRST_ROWS = 40;
+export const CHUNK_ROWS = 250;
+const drawing = new WeakMap<HTMLElement, number>();
+/** Runs fn once the next frame has been painted. */
+const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
+
+/** Replaces the list's content by the head and one row per item; a newer drawing stops an older one. */
+export function drawRows<T>(box: HTMLElement, head: HTMLElement[], items: T[], make: (item: T) => HTMLElement): void {
+  const gen = (drawing.get(box) ?? 0) + 1;
+  drawing.set(box, gen);
+  box.replaceChildren(...head, ...items.slice(0, FIRST_ROWS).map(make));
+  let next = FIRST_ROWS;
+  const more = () => {
+    if (drawing.get(box) !== gen) return;
+    box.append(...items.slice(next, next + CHUNK_ROWS).map(make));
+    next += CHUNK_ROWS;
+    if (next < items.length) afterPaint(more);
+  };
+  if (next < items.length) afterPaint(more);
+}
+
 /** The address of an application file given relative to the application folder; '' for anything else. */
 export function assetUrl(path: string): string {
   return pictureUrl(path, location.href) ?? '';

@@ -1,7 +1,7 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
 import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/members.ts';
-import { $, api, currentView, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
+import { $, api, currentView, drawRows, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
 import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 
 export const LIST_TEXTS = {
@@ -40,28 +40,6 @@ function row(classes: string, title: string, time?: string, mark?: string): HTML
   b.append(el('span', 'row-title', title));
   if (time) b.append(el('span', 'row-time', time));
   return b;
-}
-
-/** Rows drawn at once; the rest follow a chunk a frame, so that a long list is on screen at once. */
-export const FIRST_ROWS = 40;
-export const CHUNK_ROWS = 250;
-const drawing = new WeakMap<HTMLElement, number>();
-/** Runs fn once the next frame has been painted. */
-const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
-
-/** Replaces the list's content by the head and one row per item; a newer drawing stops an older one. */
-function drawRows<T>(box: HTMLElement, head: HTMLElement[], items: T[], make: (item: T) => HTMLElement): void {
-  const gen = (drawing.get(box) ?? 0) + 1;
-  drawing.set(box, gen);
-  box.replaceChildren(...head, ...items.slice(0, FIRST_ROWS).map(make));
-  let next = FIRST_ROWS;
-  const more = () => {
-    if (drawing.get(box) !== gen) return;
-    box.append(...items.slice(next, next + CHUNK_ROWS).map(make));
-    next += CHUNK_ROWS;
-    if (next < items.length) afterPaint(more);
-  };
-  if (next < items.length) afterPaint(more);
 }
 
 // ---- chats ----
