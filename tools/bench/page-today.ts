@@ -14,13 +14,15 @@ const COUNT = 500;
 const AFTER_PAINT = `() => new Promise((ok) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => ok(performance.now()); c.port2.postMessage(0); }))`;
 
 /**
- * From a click on `selector` to the painted view: `done` (page code) tells when the drawing is
- * there; the cards of the previous drawing are marked first, so an old list never counts.
+ * From a click on `selector` to the painted view: `done` (page code) tells when what the user sees
+ * of the view is there, `all` when the whole list is (the part out of sight may follow in later
+ * frames); the cards of the previous drawing are marked first, so an old list never counts.
  */
-async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: string, list: string, done: string): Promise<{ whole: number[]; drawn: number[] }> {
+async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: string, list: string, done: string, all = done): Promise<{ whole: number[]; drawn: number[]; complete: number[] }> {
   const main: Frame = p.main;
   const whole: number[] = [];
   const drawn: number[] = [];
+  const complete: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     await prepare();
     await main.evaluate(`(() => {
@@ -28,22 +30,28 @@ async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: 
       window.painted = new Promise((ok) => {
         let t0 = 0;
         document.addEventListener('click', () => { t0 = performance.now(); }, { capture: true, once: true });
+        let shown = null;
         const seen = new MutationObserver(() => {
           const box = document.querySelector(${JSON.stringify(list)});
-          if (!t0 || box.querySelector(':scope > [data-old]') || !(${done})()) return;
+          if (!t0 || box.querySelector(':scope > [data-old]')) return;
+          if (!shown && (${done})()) {
+            const t1 = performance.now();
+            shown = (${AFTER_PAINT})().then((t) => [t - t0, t - t1]);
+          }
+          if (!shown || !(${all})()) return;
           seen.disconnect();
-          const t1 = performance.now();
-          (${AFTER_PAINT})().then((t) => ok([t - t0, t - t1]));
+          Promise.all([shown, (${AFTER_PAINT})()]).then(([s, t]) => ok([...s, t - t0]));
         });
         seen.observe(document.getElementById('content'), { childList: true, subtree: true, attributes: true });
       });
     })()`);
     await userClick(p.e2e, main, selector);
-    const [w, d] = await main.evaluate('window.painted') as number[];
+    const [w, d, c] = await main.evaluate('window.painted') as number[];
     whole.push(w);
     drawn.push(d);
+    complete.push(c);
   }
-  return { whole, drawn };
+  return { whole, drawn, complete };
 }
 
 /** The wait for a painted frame when nothing changed: the floor under every figure above. */
@@ -97,13 +105,21 @@ export async function run(): Promise<void> {
   });
   try {
     const { main } = p;
+    // Every card the list will hold: what is open or done today, and the following days.
+    const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+    const cards = await main.evaluate(() => (window as unknown as { assistant: { listReminders(): Promise<{ done: boolean; doneAt: string | null }[]> } }).assistant.listReminders())
+      .then((list) => list.filter((r) => !r.done || (r.doneAt !== null && Date.parse(r.doneAt) >= todayStart.getTime())).length);
     const today = await clickToPainted(p, async () => {
       await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
-    }, '#menu .section[data-view="today"]', '#today-list', `() => document.querySelector('#view-today.active') && document.querySelectorAll('#today-list .task').length > 100`);
-    const cards = await main.evaluate(() => document.querySelectorAll('#today-list .task').length);
+    }, '#menu .section[data-view="today"]', '#today-list',
+    // In sight: the cards reach past the list's bottom edge (the first drawing of a long list).
+    `() => { const box = document.querySelector('#today-list'); const last = box.lastElementChild;
+      return !!document.querySelector('#view-today.active') && !!last && last.offsetTop >= box.scrollTop + box.clientHeight; }`,
+    `() => document.querySelectorAll('#today-list .task').length === ${cards}`);
     line(`Today with ${COUNT} reminders (${cards} cards): click → painted, median of ${ROUNDS}`, ms(median(today.whole)), '< 30 ms');
     line('  worst', ms(Math.max(...today.whole)));
-    line('  of which: cards in place → painted (layout, paint, frame)', ms(median(today.drawn)));
+    line('  of which: cards in sight in place → painted (layout, paint, frame)', ms(median(today.drawn)));
+    line('  click → every card drawn and painted (the rest come in the frames after)', ms(median(today.complete)));
 
     const month = await clickToPainted(p, async () => {
       await userClick(p.e2e, main, '#menu .section[data-view="today"]');

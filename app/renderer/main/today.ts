@@ -2,7 +2,7 @@
 // task box, the right-click menu, and the form that adds or changes a task (the calendar opens
 // it too). Every list is drawn from a fresh listReminders; a card is never changed in place.
 import type { ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
-import { $, api, currentView, el, onRender, showView, toast } from './frame.ts';
+import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
 
 export type { ReminderItem };
@@ -73,17 +73,17 @@ export async function renderToday(): Promise<void> {
     const d = timeOf(task);
     (d && d.getTime() >= tomorrow.getTime() ? later : now).push(task);
   }
-  const cards: HTMLElement[] = byTime(now).map((t) => taskCard(t, today));
-  if (cards.length === 0) {
+  // null stands for the head of the following days. The cards in sight are drawn at once, the
+  // rest in the frames after.
+  const entries: (ReminderItem | null)[] = byTime(now);
+  const head: HTMLElement[] = [];
+  if (entries.length === 0) {
     const empty = el('div', 'task task-empty');
     empty.append(el('span', 'task-title', 'На сегодня заданий нет'));
-    cards.push(empty);
+    head.push(empty);
   }
-  if (later.length) {
-    cards.push(el('div', 'today-section', 'Дальше'));
-    for (const t of byTime(later)) cards.push(taskCard(t, today));
-  }
-  $('today-list').replaceChildren(...cards);
+  if (later.length) entries.push(null, ...byTime(later));
+  drawRows($('today-list'), head, entries, (t) => (t ? taskCard(t, today) : el('div', 'today-section', 'Дальше')));
 }
 
 function taskCard(task: ReminderItem, today: Date): HTMLElement {
@@ -312,6 +312,13 @@ async function submitTaskForm(): Promise<void> {
 /** Wires the view's buttons, the form, the closing presses and the day-change check. Run once. */
 export function setupToday(): void {
   onRender('today', renderToday);
+  // The list left behind is emptied: showing the view again lays out no stale cards while the
+  // fresh ones are on their way.
+  onBeforeShow(() => {
+    if (currentView === 'today') return;
+    closeTaskMenu();
+    drawRows($('today-list'), [], [], (t: ReminderItem) => taskCard(t, dayStart()));
+  });
   $('btn-add-task').addEventListener('click', () => openTaskForm());
   const list = $('today-list');
   list.addEventListener('click', (e) => {
