@@ -1,6 +1,6 @@
 // The calendar: one month of day blocks, Monday first, coloured by what each day holds, and the
 // day box, where a task is deleted or a new one added for that day through the Today form.
-import { $, api, currentView, el, onRender, showView, toast } from './frame.ts';
+import { $, api, currentView, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, MONTHS, timeOf } from './days.ts';
 import { DELETE_ERROR, doneBefore, errorText, openTaskForm, taskRow, type ReminderItem } from './today.ts';
 
@@ -154,6 +154,11 @@ export function shiftMonth(n: number): void {
 /** Wires the arrows, the Today view's calendar button, the closing presses and the day check. Run once. */
 export function setupCalendar(): void {
   onRender('calendar', renderCalendar);
+  // The grid left behind is emptied: showing the view again lays out no stale month (maybe
+  // another one than the title's) while the fresh blocks are on their way.
+  onBeforeShow(() => {
+    if (currentView !== 'calendar') $('cal-grid').replaceChildren();
+  });
   $('cal-prev').addEventListener('click', () => shiftMonth(-1));
   $('cal-next').addEventListener('click', () => shiftMonth(1));
   $('btn-calendar').addEventListener('click', () => {
