@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
-  DEFAULT_FILE_NAME, NOTE_MARKER, appendNote, createNote, deleteFile, invalidNameMessage, listItems,
+  DEFAULT_FILE_NAME, NOTE_MARKER, appendNote, createNote, deleteFile, invalidNameMessage, listItems, listReminderEntries,
   noteExists, notFoundMessage, openFile, readNote, safeFileName,
 } from './notes.ts';
 import { createReminder } from './reminders.ts';
@@ -226,5 +226,20 @@ describe('listItems', () => {
     for (const rec of recs) rec.createdAt = file.createdAt;
     writeFileSync(remPath, JSON.stringify(recs));
     assert.deepEqual(listItems().map((i) => i.id), [r1.id, r2.id, 'f.txt']);
+  });
+
+  it('the reminders alone come in the same order and shape as among the files', () => {
+    mkdirSync(fx.dir, { recursive: true });
+    writeFileSync(join(fx.dir, 'f.txt'), 'x');
+    createReminder('один', null);
+    createReminder('два', '2027-03-01T09:00:00.000Z');
+    const remPath = join(fx.dir, '.virra', 'reminders.json');
+    const recs = JSON.parse(readFileSync(remPath, 'utf8'));
+    // The older written later, and one without a creation time: the listing orders them, not the file.
+    recs[1].createdAt = '2020-01-01T00:00:00.000Z';
+    recs.push({ ...recs[0], id: 'r-undated', createdAt: undefined });
+    writeFileSync(remPath, JSON.stringify(recs));
+    assert.deepEqual(listReminderEntries(), listItems().filter((i) => i.kind === 'reminder'));
+    assert.equal(listReminderEntries()[0].createdAt, '2020-01-01T00:00:00.000Z');
   });
 });

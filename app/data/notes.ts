@@ -220,6 +220,14 @@ export function listItems(): Array<ReminderItem | FileItem> {
   return keyed.map((k) => k.item);
 }
 
+/** The reminders alone in the same order as in listItems, without reading the files folder. */
+export function listReminderEntries(): ReminderItem[] {
+  return listReminderItems()
+    .map((item) => ({ item, t: stampKey(item.createdAt) }))
+    .sort((a, b) => a.t - b.t)
+    .map((k) => k.item);
+}
+
 function stampKey(s: unknown): number {
   const t = typeof s === 'string' ? Date.parse(s) : NaN;
   return Number.isNaN(t) ? Number.MAX_SAFE_INTEGER : t;

@@ -13,7 +13,7 @@ import { platform } from '../../platform/index.ts';
 import { emitTo, emitToWindow } from '../events.ts';
 import { mainWindow } from '../windows.ts';
 import type { CoreApi } from './types.ts';
-import type { ExportAnswer, ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
+import type { ExportAnswer, ReminderRecord, Result } from '../../bridge/members.ts';
 import { cutText } from '../../config/text.ts';
 import { errorText, flagArg, idOrNullArg, textArg } from './convert.ts';
 
@@ -227,7 +227,7 @@ export const conversationsApi = {
       return { ok: false, error: errorText(err) };
     }
   },
-  listReminders: () => notes.listItems().filter((item): item is ReminderItem => item.kind === 'reminder'),
+  listReminders: () => notes.listReminderEntries(),
   addReminder: (_ctx, body, at, important) =>
     reminderAnswer(() => reminders.createReminder(
       cutText(textArg(body), MAX_REMINDER_TEXT), reminders.normalizeTime(textArg(at)), true, flagArg(important),
