@@ -9,10 +9,12 @@ import { randomBytes } from 'node:crypto';
 import { DATA_DIR } from '../paths/index.ts';
 import { config } from '../config/index.ts';
 import { listWriter, writeJsonDurable, type ListWriter } from './writer.ts';
+import type { UpdateRequirement } from '../bridge/members.ts';
 
 export interface Position { x: number; y: number }
 
-export interface UpdateRequirement { version: string; url: string; notes: string; mandatory: true }
+// A pending mandatory update is what the main page is told, so its shape is the bridge's.
+export type { UpdateRequirement };
 
 export interface Settings {
   name: string;
