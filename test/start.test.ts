@@ -5,12 +5,13 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
-import { browserMissing, CHROMIUM } from './support/e2e.ts';
+import { browserMissing } from './support/e2e.ts';
+import { startPathEnv } from './support/start-path.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 
 const skip = browserMissing();
@@ -54,27 +55,15 @@ describe('npm start on the virtual host', { skip }, () => {
     const dir = mkdtempSync(join(tmpdir(), 'virra-start-'));
     const loads = join(dir, 'loads.txt');
     writeFileSync(loads, '');
-    const browser = join(dir, 'chromium');
-    writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(CHROMIUM)} --headless=new "$@"\n`);
-    chmodSync(browser, 0o755);
     const child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], {
       cwd: SOURCE_FOLDER,
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: {
-        ...process.env,
-        HOME: join(dir, 'home'),
-        XDG_CONFIG_HOME: join(dir, 'home', '.config'),
-        VIRRA_FILES_DIR: join(dir, 'files'),
-        VIRRA_CHROMIUM: browser,
-        VIRRA_PHASES: '1',
-        // The virtual desktop even with a display named: no attempt to fetch Electron.
-        VIRRA_VIRTUAL: '1',
-        DISPLAY: process.env.DISPLAY || ':0',
+      env: startPathEnv(dir, {
         // A key, so that the SDK is readied after the show (its rehearsal stays on loopback).
         ANTHROPIC_API_KEY: 'sk-ant-test-key',
         NODE_OPTIONS: loadWatch(dir, loads),
-      },
+      }),
     });
     let err = '';
     child.stderr.on('data', (d) => { err += d; });

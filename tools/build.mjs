@@ -56,20 +56,10 @@ const results = await Promise.all([
   // Electron's main process: its own entry, without the virtual desktop.
   build({ ...mainProcess, entryPoints: [join(root, 'app', 'platform', 'electron', 'main.ts')], outfile: join(dist, 'electron-main.cjs') }),
   build({
-    ...common,
+    ...mainProcess,
     entryPoints: [join(root, 'app', 'main', 'index.ts')],
     outfile: join(dist, 'main.cjs'),
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    // Installed packages stay packages (native parts, wasm files); electron comes from the host.
-    packages: 'external',
-    external: ['electron'],
-    plugins: [ownAddress],
     define: { __VIRRA_BUNDLE__: 'true' },
-    banner: {
-      js: "const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', p)).href;",
-    },
   }),
   build({
     ...common,

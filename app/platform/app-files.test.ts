@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { config, icons, ui } from '../config/index.ts';
+import { configuredPaths } from '../../test/support/config-paths.ts';
 import { pictureUrl } from '../renderer/asset-url.ts';
 import { appFile, appFileName } from './app-files.ts';
 import { createElectronPlatform } from './electron/index.ts';
@@ -16,19 +16,6 @@ import { SOURCE_FOLDER } from './app-files.ts';
 import { createVirtualPlatform, type VirtualPlatform } from './virtual/index.ts';
 import { iconUrl, startDesktopServer, type DesktopServer } from './virtual/server.ts';
 
-/** Every path of the ui record, the icons and the splash picture. */
-function configuredPaths(): string[] {
-  const out: string[] = [];
-  const walk = (v: unknown) => {
-    if (typeof v === 'string') out.push(v);
-    else if (Array.isArray(v)) v.forEach(walk);
-    else if (v && typeof v === 'object') Object.values(v).forEach(walk);
-  };
-  walk(ui);
-  walk(icons);
-  out.push(config.splash.image);
-  return out;
-}
 
 const isFile = (p: string | null | undefined) => !!p && existsSync(p) && statSync(p).isFile();
 

@@ -4,16 +4,16 @@
 // marks (VIRRA_PHASES=1) in wall-clock milliseconds; every figure counts from the start of the
 // launcher's process. Medians of several fresh starts, each with a new files folder.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { line, median, ms } from './stats.ts';
+import { startPathEnv } from '../../test/support/start-path.ts';
 
 const RUNS = 7;
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const CHROMIUM = process.env.VIRRA_CHROMIUM || '/usr/bin/chromium';
 
 type Marks = Record<string, number>;
 
@@ -66,21 +66,8 @@ export async function run(): Promise<void> {
   const b = spawnSync(process.execPath, [join(ROOT, 'tools', 'build.mjs')], { cwd: ROOT, encoding: 'utf8' });
   if (b.status !== 0) throw new Error(`build failed: ${b.stderr}`);
   const dir = mkdtempSync(join(tmpdir(), 'virra-bench-start-'));
-  // The launcher's browser setting names this script: the same flags, plus headless.
-  const browser = join(dir, 'chromium');
-  writeFileSync(browser, `#!/bin/sh\nexec ${JSON.stringify(CHROMIUM)} --headless=new "$@"\n`);
-  chmodSync(browser, 0o755);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: join(dir, 'home'),
-    XDG_CONFIG_HOME: join(dir, 'home', '.config'),
-    VIRRA_FILES_DIR: join(dir, 'files'),
-    VIRRA_CHROMIUM: browser,
-    VIRRA_PHASES: '1',
-    // The virtual desktop even with a display named: no attempt to fetch Electron.
-    VIRRA_VIRTUAL: '1',
-    DISPLAY: process.env.DISPLAY || ':0',
-  };
+  // The launcher's browser setting names a script: the same flags, plus headless.
+  const env = startPathEnv(dir);
   delete env.ANTHROPIC_API_KEY;
   try {
     const runs: Marks[] = [];

@@ -110,9 +110,9 @@ export function packForCheck(): PackResult {
 export function packagesLoadedBy(bundle: string): string[] {
   const names = new Set<string>();
   for (const m of bundle.matchAll(/\b(?:require|import)\(\s*"([^"./][^"]*)"\s*\)/g)) {
-    const spec = m[1];
-    if (spec.startsWith('node:') || spec === 'electron') continue;
-    names.add(spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]);
+    const name = m[1];
+    if (name.startsWith('node:') || name === 'electron') continue;
+    names.add(name.startsWith('@') ? name.split('/').slice(0, 2).join('/') : name.split('/')[0]);
   }
   return [...names].sort();
 }

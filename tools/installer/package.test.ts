@@ -8,7 +8,8 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import asar from '@electron/asar';
 import { getCurrentFuseWire, FuseV1Options } from '@electron/fuses';
-import { config, icons, product, ui } from '../../app/config/index.ts';
+import { product } from '../../app/config/index.ts';
+import { configuredPaths } from '../../test/support/config-paths.ts';
 import { builderConfig, packForCheck, packagesLoadedBy, DEFAULT_FUSES, ROOT, type PackResult } from './pack.ts';
 
 let pack: PackResult;
@@ -23,18 +24,6 @@ after(() => pack?.cleanup());
 const inside = (p: string) => pack.entries.includes(p);
 const read = (p: string) => asar.extractFile(pack.asarFile, p).toString('utf8');
 
-function configuredPaths(): string[] {
-  const out: string[] = [];
-  const walk = (v: unknown) => {
-    if (typeof v === 'string') out.push(v);
-    else if (Array.isArray(v)) v.forEach(walk);
-    else if (v && typeof v === 'object') Object.values(v).forEach(walk);
-  };
-  walk(ui);
-  walk(icons);
-  out.push(config.splash.image);
-  return out.filter((p) => p.includes('/'));
-}
 
 describe('the package', () => {
   it('names the application as Windows will know it', () => {
@@ -55,7 +44,7 @@ describe('the package', () => {
       'dist/electron-main.cjs', 'dist/preload-electron.cjs',
       'app/config/persona.txt', 'app/config/deployment.json', 'app/commands/apps.json',
       'app/legal/terms.txt', 'app/legal/privacy.txt',
-      ...configuredPaths().map((p) => `app/${p}`),
+      ...configuredPaths().filter((p) => p.includes('/')).map((p) => `app/${p}`),
     ];
     for (const page of pages) {
       const html = `app/renderer/${page}/index.html`;
