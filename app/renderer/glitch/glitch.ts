@@ -51,7 +51,9 @@ function glitchColours(): { tints: [string, string]; bars: [string, string] } {
   return colours;
 }
 
-function canvasOf(w: number, h: number, readBack = false): { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D } {
+interface Drawing { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }
+
+function canvasOf(w: number, h: number, readBack = false): Drawing {
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, w);
   canvas.height = Math.max(1, h);
@@ -59,9 +61,32 @@ function canvasOf(w: number, h: number, readBack = false): { canvas: HTMLCanvasE
   return { canvas, ctx };
 }
 
+// drawGlitch's own working canvases, kept between its frames (a run draws some 16 frames at one
+// size) instead of three new ones every 40 ms; each is cleared and reset before it is drawn on.
+const scratch = new Map<string, Drawing>();
+
+function scratchOf(role: string, w: number, h: number): Drawing {
+  const width = Math.max(1, w);
+  const height = Math.max(1, h);
+  let s = scratch.get(role);
+  if (!s) {
+    s = canvasOf(width, height, true);
+    scratch.set(role, s);
+  } else if (s.canvas.width !== width || s.canvas.height !== height) {
+    s.canvas.width = width;
+    s.canvas.height = height;
+  } else {
+    s.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    s.ctx.globalCompositeOperation = 'source-over';
+    s.ctx.globalAlpha = 1;
+    s.ctx.clearRect(0, 0, width, height);
+  }
+  return s;
+}
+
 /** The source's current picture at w × h, without its faint fringe (alpha below 24). */
-export function glitchCleanFrame(source: CanvasImageSource, w: number, h: number): HTMLCanvasElement {
-  const { canvas, ctx } = canvasOf(w, h, true);
+export function glitchCleanFrame(source: CanvasImageSource, w: number, h: number, into?: Drawing): HTMLCanvasElement {
+  const { canvas, ctx } = into ?? canvasOf(w, h, true);
   ctx.drawImage(source, 0, 0, canvas.width, canvas.height);
   const img = ctx.getImageData(0, 0, canvas.width, canvas.height);
   const d = img.data;
@@ -101,9 +126,9 @@ export function glitchFigureBox(source: CanvasImageSource, box: Box): Box | null
 }
 
 /** The source as a one-colour silhouette that keeps its alpha. */
-export function glitchTinted(source: CanvasImageSource, w: number, h: number, colour: string): HTMLCanvasElement {
+export function glitchTinted(source: CanvasImageSource, w: number, h: number, colour: string, into?: Drawing): HTMLCanvasElement {
   // Kept in memory like the clean frame it is made of: the copy between the two is then cheap.
-  const { canvas, ctx } = canvasOf(w, h, true);
+  const { canvas, ctx } = into ?? canvasOf(w, h, true);
   ctx.drawImage(source, 0, 0);
   ctx.globalCompositeOperation = 'source-in';
   ctx.fillStyle = colour;
@@ -143,9 +168,9 @@ export function drawGlitch(
 
   // The figure flickers: always there at p 0, on fewer frames as p grows, never from 0.97 on.
   if (random() > p * 0.75 && p < 0.97 && W > 0 && H > 0) {
-    const clean = glitchCleanFrame(video, W, H);
-    const a = glitchTinted(clean, W, H, tints[0]);
-    const b = glitchTinted(clean, W, H, tints[1]);
+    const clean = glitchCleanFrame(video, W, H, scratchOf('clean', W, H));
+    const a = glitchTinted(clean, W, H, tints[0], scratchOf('left', W, H));
+    const b = glitchTinted(clean, W, H, tints[1], scratchOf('right', W, H));
     const split = (4 + 26 * p) * scale;
     const limit = 70 * p * scale;
     const bx = box.x * scale;
