@@ -11,7 +11,7 @@ import * as ai from '../../ai/index.ts';
 import * as memory from '../../data/memory.ts';
 import { emitTo } from '../events.ts';
 import { hotkeyOk, registerHotkey, registeredHotkey } from '../hotkey.ts';
-import { applyAutostart, rebuildTrayMenu } from '../tray.ts';
+import { rebuildTrayMenu } from '../tray.ts';
 import { setWindowMode, windowMode } from '../windows.ts';
 import { refreshPet } from '../pet.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
@@ -139,7 +139,8 @@ export async function saveSettings(form: unknown): Promise<Result> {
     if (hotkey !== previous) registerHotkey(previous);
     return { ok: false, error: errorText(err) };
   }
-  if (autostartChanged) applyAutostart(autostart);
+  // The record holds it already: only the system's start-at-login is left to change.
+  if (autostartChanged) platform().app.setLoginItem(autostart);
   rebuildTrayMenu();
   emitTo('main', 'onConfigChanged', { name, hotkey });
   return { ok: true };
