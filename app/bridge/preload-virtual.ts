@@ -151,9 +151,20 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
     else if (socket.readyState === WS.CONNECTING) outbox.push(text);
   }
   function post(message: PageMessage): void {
+    // A cursor still waiting for its frame goes first: what follows may read it (a drag).
+    if (cursor && message.t !== 'pointer') flushCursor();
     const text = encode(message);
     if (held) held.push(text);
     else transmit(text);
+  }
+
+  // Moves are told at most once a frame, the newest; a press or release at once.
+  let cursor: { x: number; y: number } | null = null;
+  let cursorFrame = false;
+  function flushCursor(): void {
+    const c = cursor;
+    cursor = null;
+    if (c && !closed) post({ t: 'pointer', x: c.x, y: c.y });
   }
 
   window.addEventListener('paste', (ev) => {
@@ -186,7 +197,15 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
   // page sends about them (a drag reads the cursor), on this one ordered socket.
   if (windowId !== null && mainFrame()) {
     const tellPointer = (ev: PointerEvent) => {
-      if (ev.isTrusted && !closed) post({ t: 'pointer', x: ev.clientX, y: ev.clientY });
+      if (!ev.isTrusted || closed) return;
+      cursor = { x: ev.clientX, y: ev.clientY };
+      if (ev.type !== 'pointermove') return flushCursor();
+      if (cursorFrame) return;
+      cursorFrame = true;
+      requestAnimationFrame(() => {
+        cursorFrame = false;
+        flushCursor();
+      });
     };
     for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) window.addEventListener(type, tellPointer, true);
   }
