@@ -1,12 +1,6 @@
 // Pages may send anything; these turn a page's argument into what a handler expects.
 import { errorText } from '../failures.ts';
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-export const flag = (v: unknown): boolean => Boolean(v);
-/** An id as text, or null when none was given. */
-export const optionalId = (v: unknown): string | null => {
-  const s = text(v).trim();
-  return s ? s : null;
-};
 /** A failure's message for the user, in Russian (a full disk, a missing right, a fault of ours). */
 export { errorText };
 
