@@ -4,11 +4,11 @@
 import { api, onAfterShow } from './frame.ts';
 import { prefs, settingsHooks } from './settings.ts';
 import { iconHooks } from './icon.ts';
-import { runGlitch, type Point } from '../glitch/glitch.ts';
+import { GLITCH_MS, runGlitch, type Point } from '../glitch/glitch.ts';
 import { pictureUrl } from '../asset-url.ts';
 
 export const WALL_LOOPS = 2;
-export const GLITCH_MS = 650;
+export { GLITCH_MS };
 /** The glitch's clip: the wall clip's own bottom line (her legs end behind the pink bar), moved by its offset. */
 export const FLOOR: readonly Point[] = [[0, 0], [1190, 0], [1190, 835], [1179, 853], [1137, 853], [1101, 817], [1017, 817], [996, 839], [0, 839]];
 /** Seconds per pass when the clip does not say how long it is. */

@@ -3,14 +3,14 @@
 // the pointer is over her drawn figure. Where the window stands is the main process's business.
 import type { AssistantApi, PetClips } from '../../bridge/members.ts';
 import { pictureUrl } from '../asset-url.ts';
-import { runGlitch } from '../glitch/glitch.ts';
+import { GLITCH_MS, runGlitch } from '../glitch/glitch.ts';
 import { setupHack, showHack, hideHack, pauseHack, type HackBlock } from './hack.ts';
 
 type Place = 'roof' | 'ground';
 
 const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
-export const GLITCH_MS = 650;
+export { GLITCH_MS };
 export const FADE_MS = 220;
 const SETTLE_MS = 60;
 /** Alpha (of 255) above which the pointer is over her rather than the see-through frame. */
