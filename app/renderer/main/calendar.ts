@@ -44,9 +44,9 @@ export async function tasksByDay(): Promise<Map<string, ReminderItem[]>> {
   return days;
 }
 
-export async function renderCalendar(): Promise<void> {
+export async function renderCalendar(keepPop = false): Promise<void> {
   const mine = ++drawing;
-  closeCalPop();
+  if (!keepPop) closeCalPop();
   const today = dayStart();
   calRenderedDay = isoDay(today);
   if (!calMonth) calMonth = new Date(today.getFullYear(), today.getMonth(), 1);
@@ -135,14 +135,8 @@ export function closeCalPop(): void {
 }
 
 /** Draws the grid again behind the day box, which stays open as it is. */
-export async function renderCalendarKeepPop(): Promise<void> {
-  const pop = $('cal-pop');
-  const kept = [...pop.childNodes];
-  const shown = pop.classList.contains('show');
-  const drawn = renderCalendar();
-  pop.replaceChildren(...kept);
-  pop.classList.toggle('show', shown);
-  await drawn;
+export function renderCalendarKeepPop(): Promise<void> {
+  return renderCalendar(true);
 }
 
 export function shiftMonth(n: number): void {
@@ -153,7 +147,7 @@ export function shiftMonth(n: number): void {
 
 /** Wires the arrows, the Today view's calendar button, the closing presses and the day check. Run once. */
 export function setupCalendar(): void {
-  onRender('calendar', renderCalendar);
+  onRender('calendar', () => renderCalendar());
   // The grid left behind is emptied: showing the view again lays out no stale month (maybe
   // another one than the title's) while the fresh blocks are on their way.
   onBeforeShow(() => {
