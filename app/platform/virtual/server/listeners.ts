@@ -1,10 +1,7 @@
 // The loopback listeners: one for the desktop page, and one per page, so that each page has an
 // origin of its own, apart from the desktop's and from the other pages'.
 import { createServer, type Server } from 'node:http';
-import type { PageName } from '../../types.ts';
-
-/** Every page that can be shown in a window; each gets its own origin. */
-const PAGES: PageName[] = ['main', 'pet', 'splash', 'admin'];
+import { PAGE_NAMES, type PageName } from '../../shapes.ts';
 
 export interface Listener { server: Server; host: string; origin: string; page: PageName | null }
 
@@ -24,7 +21,7 @@ export async function openListeners(port: number) {
   const desk = await listen(port, null);
   all.push(desk);
   const pages = new Map<PageName, Listener>();
-  for (const page of PAGES) {
+  for (const page of PAGE_NAMES) {
     const l = await listen(0, page);
     all.push(l);
     pages.set(page, l);
