@@ -11,10 +11,10 @@ import { addFile, createProject } from '../projects/index.ts';
 import {
   say, callTools, toolUse, text, webSearch, message, pauseTurn, refusal, apiError, drop, maxTokens,
 } from '../../test/support/claude-server.ts';
-import { ask, ATTACH_DEFAULT_TEXT, ATTACH_PREFIX, DEMO_REPLIES } from './ask.ts';
-import { currentChat, listChats } from './chats.ts';
+import { ask, ATTACH_DEFAULT_TEXT, ATTACH_PREFIX, DELETED_CHAT_TEXT, DEMO_REPLIES } from './ask.ts';
+import { clearHistory, currentChat, deleteChat, listChats } from './chats.ts';
 import { getLastUsage, resetClient, FAILURE } from './client.ts';
-import { onTitle } from './titles.ts';
+import { onTitle, titlesSettled } from './titles.ts';
 import { REFUSAL_TEXT, CONFUSED_TEXT, EMPTY_REPLY_TEXT } from './loop.ts';
 import { INSTRUCTIONS } from './request.ts';
 import { WEB_SEARCH_TYPE } from './tools.ts';
@@ -330,6 +330,56 @@ describe('ask with a key', () => {
     assert.equal(names.length, 12);
     assert.ok(logged.some((l) => l[0] === '[ai] apps.json не читается:'));
   });
+});
+
+describe('a chat deleted while its reply is on the way', () => {
+  beforeEach(async () => {
+    env = await engineWorld();
+  });
+  afterEach(() => env.cleanup());
+
+  const onDisk = async () => {
+    await chatsSaved();
+    return readFileSync(join(DATA_DIR, 'chats.json'), 'utf8');
+  };
+
+  // The settings view's «Удалить все чаты» and the chats list's delete reach the same two operations.
+  const cases: Array<[string, (id: string) => void, boolean]> = [
+    ['deleteChat of a stored chat', (id) => deleteChat(id), true],
+    ['clearHistory over a stored chat', () => clearHistory(), true],
+    ['deleteChat of a first message still unanswered', (id) => deleteChat(id), false],
+    ['clearHistory over a first message still unanswered', () => clearHistory(), false],
+  ];
+  for (const [name, remove, stored] of cases) {
+    it(`stays deleted after ${name}; the reply is dropped`, async () => {
+      if (stored) {
+        env.server.script(say('первый ответ'), say('Тема'));
+        await ask('первый');
+        await titlesSettled();
+      }
+      const chat = currentChat();
+      env.server.hold((q) => q.body?.stream === true);
+      env.server.script(say('ответ в никуда'));
+      const pending = ask('второй');
+      await env.server.waitForRequests(stored ? 3 : 1);
+      remove(chat.id);
+      env.server.release();
+      const r = await pending;
+      assert.equal(r.ok, false);
+      assert.equal(r.text, DELETED_CHAT_TEXT);
+      assert.equal(r.chat.id, currentChat().id);
+      assert.notEqual(currentChat(), chat);
+      assert.deepEqual(listChats(), []);
+      const file = await onDisk();
+      assert.ok(!file.includes('второй') && !file.includes('ответ в никуда') && !file.includes(chat.id), file);
+      // No title request follows a dropped first exchange, and the next message starts afresh.
+      await titlesSettled();
+      env.server.script(say('новый'), say('Новая тема'));
+      assert.equal((await ask('ещё')).ok, true);
+      assert.deepEqual(listChats().map((c) => c.id), [currentChat().id]);
+      assert.equal(env.server.messageRequests().filter((q) => q.body.stream === true).at(-1)!.body.messages.length, 1);
+    });
+  }
 });
 
 describe('ask without a key (demo mode)', () => {

@@ -1,7 +1,7 @@
 // The single entry through which a message of the user reaches the assistant. With a key it goes
 // to Claude; without one only the local commands work and anything else gets a demo reply.
 import { handleCommand } from '../commands/index.ts';
-import { beginExchange, chatList, currentChat, endExchange, saveCurrentChat, summary } from './chats.ts';
+import { beginExchange, chatList, currentChat, endExchange, isDeleted, saveCurrentChat, summary } from './chats.ts';
 import { hasApiKey, failureText, warmClient } from './client.ts';
 import { historyWindow, memoryBlock, requestMessages, systemHead } from './request.ts';
 import { buildTools } from './tools.ts';
@@ -11,6 +11,7 @@ import type { AskResult, ChatRecord, StreamCallback } from './types.ts';
 
 export const ATTACH_DEFAULT_TEXT = 'Посмотри, пожалуйста, эти файлы.';
 export const ATTACH_PREFIX = 'Прикреплён файл: ';
+export const DELETED_CHAT_TEXT = 'Этот чат удалили, пока я отвечала, — ответ я не сохранила.';
 
 export const DEMO_REPLIES = [
   'Я сейчас в демо-режиме: без ключа Claude я умею только открывать сайты, программы и папки. Скажи, например, «открой ютуб».',
@@ -85,6 +86,12 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
     } else {
       // Only the user's own words are a command, never the lines that name attached files.
       reply = (await handleCommand(ownText(text))) ?? demoReply();
+    }
+    if (isDeleted(chat)) {
+      // Deleted while the reply was on its way: it stays deleted, the reply goes nowhere.
+      endExchange();
+      chat.messages.length = before.length;
+      return { ok: false, text: DELETED_CHAT_TEXT, chat: summary(currentChat()) };
     }
     chat.messages.push({ role: 'assistant', content: reply });
     endExchange();

@@ -24,6 +24,8 @@ let chats: ChatRecord[] | null = null;
 let current: ChatRecord | null = null;
 /** The chat with a request in flight and how many of its messages are settled. */
 let inflight: { chat: ChatRecord; settled: number } | null = null;
+/** Chats the user deleted in this run: a reply still on its way must not bring one back. */
+let deleted = new WeakSet<ChatRecord>();
 
 /**
  * While a request is in flight its chat already holds the user's message; a save made meanwhile
@@ -34,6 +36,11 @@ export function beginExchange(chat: ChatRecord): void {
 }
 export function endExchange(): void {
   inflight = null;
+}
+
+/** The chat was deleted (by itself or with all the others) after its exchange began. */
+export function isDeleted(chat: ChatRecord): boolean {
+  return deleted.has(chat);
 }
 
 /**
@@ -146,6 +153,7 @@ export function resetChats(): void {
   chats = null;
   current = null;
   inflight = null;
+  deleted = new WeakSet();
 }
 
 export function currentChat(): ChatRecord {
@@ -180,6 +188,7 @@ const time = (c: ChatRecord) => {
 /** Saves the current chat (or the chat a pending request was asked for) and keeps the list in order. */
 export function saveCurrentChat(chat: ChatRecord = currentChat()): void {
   const list = ensure();
+  if (deleted.has(chat)) return;
   chat.updatedAt = now().toISOString();
   if (!chat.title) {
     const first = chat.messages.find((m) => isTextMessage(m, 'user'));
@@ -246,14 +255,22 @@ export function pinChat(id: string, flag: boolean): ChatSummary {
 
 export function deleteChat(id: string): void {
   const list = ensure();
-  const i = list.findIndex((c) => c.id === String(id));
+  const key = String(id);
+  const i = list.findIndex((c) => c.id === key);
+  // The chat of a first message still on its way is in no list yet, but it is the one deleted.
+  const pending = inflight?.chat.id === key && !list.includes(inflight.chat) ? inflight.chat : null;
   if (i < 0) {
     persist(list, [], true);
+    if (pending) {
+      deleted.add(pending);
+      if (pending === current) current = freshChat();
+    }
     return;
   }
   // The file goes first: a chat the disk still holds stays in memory too.
   persist(list.filter((_, k) => k !== i), [], true);
   const wasCurrent = list[i] === current;
+  deleted.add(list[i]);
   list.splice(i, 1);
   if (wasCurrent) current = freshChat();
 }
@@ -286,6 +303,8 @@ export function unlinkProject(projectId: string): void {
 export function clearHistory(): void {
   const list = ensure();
   persist([], [], true);
+  for (const c of list) deleted.add(c);
+  if (inflight) deleted.add(inflight.chat);
   list.length = 0;
   current = freshChat();
 }
