@@ -403,6 +403,19 @@ describe('ask without a key (demo mode)', () => {
     assert.equal(listChats()[0].title, 'Открой-ка, пожалуйста, ютуб!');
   });
 
+  it('gives English near misses of a command the demo reply and opens nothing', async () => {
+    const talk = ['google is a company', 'find me a good book', 'start a story about dragons', 'run away', 'open up to me'];
+    for (const phrase of talk) {
+      const r = await ask(phrase);
+      assert.ok(DEMO_REPLIES.includes(r.text), `${phrase}: ${r.text}`);
+    }
+    assert.deepEqual(env.world.platform.desktop.opened(), []);
+    // The commands themselves still work.
+    assert.match((await ask('google cheap flights')).text, /cheap flights/);
+    assert.match((await ask('launch youtube')).text, /YouTube/);
+    assert.equal(env.world.platform.desktop.opened().length, 2);
+  });
+
   it('takes only the user\'s own words as a command, never the lines that name attached files', async () => {
     const search = await ask('погугли', ['кот.png']);
     const show = await ask('покажи', ['Документы.pdf']);
