@@ -1,18 +1,24 @@
 // Turns a document or picture into what a request can carry: a text for the model, or a ready
 // Messages API block (PDF document, picture). Also the open dialog for picking a document, the
 // pasted pictures, and the registry that names files outside the files folder by their bare name.
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import { isBareName, resolveFile } from './notes.ts';
+import { decodeText } from './encodings.ts';
+import { MAX_EXPANDED_BYTES, readDocxText } from './docx-reader.ts';
 
 export const PICTURES_DIR_NAME = 'Картинки';
 export const PICTURE_PREFIX = 'Скриншот ';
 export const MAX_PDF_BYTES = 20 * 1024 * 1024;
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
 export const MAX_TEXT_CHARS = 200000;
+/** A text file up to this size is read whole; of a bigger one only the beginning. */
+export const MAX_TEXT_FILE_BYTES = 8 * 1024 * 1024;
+/** Enough bytes for MAX_TEXT_CHARS characters in any encoding we read. */
+const TEXT_HEAD_BYTES = 4 * MAX_TEXT_CHARS + 4;
 
 export type PictureType = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
 
@@ -142,28 +148,54 @@ export async function readDocument(name: unknown): Promise<DocumentResult> {
   }
 
   let text: string;
+  let chars: number;
+  /** What was left unread, told to the model before the text. */
+  let unread = '';
   if (ext === '.docx') {
     try {
-      // Loaded on the first document read, not at start.
-      const { default: mammoth } = await import('mammoth');
-      text = (await mammoth.extractRawText({ path })).value;
+      const doc = await readDocxText(path, MAX_TEXT_CHARS);
+      text = doc.text;
+      chars = doc.chars;
+      if (doc.bounded) {
+        unread = `Документ «${label}» в распакованном виде больше ${MAX_EXPANDED_BYTES / 1024 / 1024} МБ, дальше я его не читала: `
+          + `прочитано только начало, ${chars} символов. `;
+      }
     } catch (err) {
       throw new Error(`Не получилось прочитать документ «${label}»: ${(err as Error).message}`);
     }
+  } else if (st.size > MAX_TEXT_FILE_BYTES) {
+    text = decodeText(readHead(path, TEXT_HEAD_BYTES));
+    chars = codePoints(text);
+    unread = `Файл «${label}» очень большой (${Math.round(st.size / 1024 / 1024)} МБ), я прочитала только его начало. `;
   } else {
-    text = readFileSync(path, 'utf8');
+    text = decodeText(readFileSync(path));
+    chars = codePoints(text);
   }
 
   if (text.trim() === '') return { text: 'Файл «' + label + '» пустой — в нём нет текста.' };
   const head = cutText(text, MAX_TEXT_CHARS);
+  if (unread) {
+    return { text: unread + 'Ниже только первые ' + codePoints(head) + ' символов. Вот начало файла:\n\n' + head };
+  }
   if (head !== text) {
-    const chars = text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
     return {
       text: 'Файл «' + label + '» очень длинный: ' + chars + ' символов. Ниже только первые ' + MAX_TEXT_CHARS + '. '
         + 'Вот начало файла:\n\n' + head,
     };
   }
   return { text: 'Содержимое файла «' + label + '»:\n\n' + text };
+}
+
+const codePoints = (text: string) => text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
+
+function readHead(path: string, bytes: number): Buffer {
+  const fd = openSync(path, 'r');
+  try {
+    const buf = Buffer.alloc(bytes);
+    return buf.subarray(0, readSync(fd, buf, 0, bytes, 0));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
