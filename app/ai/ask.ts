@@ -3,7 +3,7 @@
 import { handleCommand } from '../commands/index.ts';
 import { beginExchange, chatList, currentChat, endExchange, isDeleted, saveCurrentChat, summary } from './chats.ts';
 import { hasApiKey, failureText, warmClient } from './client.ts';
-import { historyWindow, memoryBlock, requestMessages, systemHead } from './request.ts';
+import { historyWindow, memoryBlock, requestMessages, scopeOf, systemHead } from './request.ts';
 import { buildTools } from './tools.ts';
 import { runLoop } from './loop.ts';
 import { generateTitle } from './titles.ts';
@@ -44,7 +44,7 @@ export async function buildRequest(chat: ChatRecord) {
   // The prompt registers the project's files, which the history's file references may name:
   // it comes first, or after a restart those files would be sent as unreadable.
   const head = await systemHead(chat.projectId);
-  const messages = await requestMessages(historyWindow(chat.messages));
+  const messages = await requestMessages(historyWindow(chat.messages), scopeOf(chat));
   return { head, system: head + memoryBlock(), tools: buildTools(), messages };
 }
 
@@ -63,7 +63,7 @@ export async function warmUp(): Promise<void> {
 async function claudeReply(chat: ChatRecord, onStream?: StreamCallback) {
   const r = await buildRequest(chat);
   // The memory is read for every request: a fact remembered in one pass reaches the next.
-  return runLoop((pass) => (pass === 0 ? r.system : r.head + memoryBlock()), r.tools, r.messages, onStream);
+  return runLoop((pass) => (pass === 0 ? r.system : r.head + memoryBlock()), r.tools, r.messages, onStream, scopeOf(chat));
 }
 
 export async function ask(text?: unknown, attachments?: unknown, onStream?: StreamCallback | null): Promise<AskResult> {

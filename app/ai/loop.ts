@@ -5,6 +5,7 @@ import { config } from '../config/index.ts';
 import { getClient, setLastUsage, EFFORT } from './client.ts';
 import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
+import type { FileScope } from '../data/documents.ts';
 import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
 
 export const MAX_PASSES = 5;
@@ -56,7 +57,7 @@ const joinText = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
 /** The system prompt of each pass; a function is asked again for every request. */
 export type SystemPrompt = string | ((pass: number) => string);
 
-export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback): Promise<LoopResult> {
+export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback, scope?: FileScope): Promise<LoopResult> {
   const messages = [...window];
   const steps: Message[] = [];
   const queries: string[] = [];
@@ -107,7 +108,7 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
       if (b.type === 'text' && b.text.trim()) kept.push({ type: 'text', text: b.text });
       if (b.type !== 'tool_use') continue;
       kept.push({ type: 'tool_use', id: b.id, name: b.name, input: b.input });
-      const out = await runTool(b);
+      const out = await runTool(b, scope);
       results.push(out.result);
       if (out.fileRef && out.attach) {
         refs.push(out.fileRef);

@@ -9,8 +9,9 @@ import { callTools, say, toolUse } from '../../test/support/claude-server.ts';
 import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 import { wordBody, zipArchive } from '../../test/support/zip-file.ts';
 import { MAX_EXPANDED_BYTES } from '../data/docx-reader.ts';
+import { addFile, createProject } from '../projects/index.ts';
 import { ask } from './ask.ts';
-import { currentChat } from './chats.ts';
+import { currentChat, newChat, openChat } from './chats.ts';
 
 let env: EngineWorld;
 
@@ -22,16 +23,19 @@ beforeEach(async () => {
 });
 afterEach(() => env.cleanup());
 
-/** What read_file answered the model for a file of the files folder. */
-async function readByModel(name: string): Promise<{ content: string; is_error?: boolean }> {
+type Sent = { type: string; content: string; is_error?: boolean; source?: { data: string } };
+
+/** What read_file answered the model in the current chat: the tool result, and the file block. */
+async function readWithFile(name: string): Promise<{ result: Sent; file?: Sent }> {
   const call = toolUse('read_file', { name });
   env.server.script(callTools(call), say('Прочитала.'));
   const r = await ask('прочитай ' + name);
   assert.equal(r.ok, true, r.text);
-  const sent = env.server.messageRequests().at(-1)!.body.messages.at(-1).content;
-  const result = sent.find((b: { tool_use_id?: string }) => b.tool_use_id === call.id);
-  return result;
+  const sent: Sent[] = env.server.messageRequests().at(-1)!.body.messages.at(-1).content;
+  const at = sent.findIndex((b) => (b as { tool_use_id?: string }).tool_use_id === call.id);
+  return { result: sent[at], file: sent[at + 1] };
 }
+const readByModel = async (name: string) => (await readWithFile(name)).result;
 
 /** The bytes of a text in a single-byte code page, from the decoder's own table. */
 function encodeSingleByte(text: string, encoding: string): Buffer {
@@ -110,5 +114,73 @@ describe('read_file reads a Word document', () => {
     writeFileSync(join(env.world.filesDir, 'бомба.docx'), file);
     const r = await readByModel('бомба.docx');
     assert.match(r.content, /^Документ «бомба\.docx» в распакованном виде больше 64 МБ, дальше я его не читала: прочитано только начало, \d+ символов\. Ниже только первые 200000 символов\. Вот начало файла:\n\nа{49}\n\nа/);
+  });
+});
+
+describe('a file name means the file of the chat\'s own context', () => {
+  it('keeps projects\' files and plain chats apart, old file references included', async () => {
+    const desktop = env.world.platform.desktop;
+    const project = (name: string, files: Record<string, Buffer | string>) => {
+      const p = createProject(name, '');
+      return { p, add: async () => {
+        for (const [file, data] of Object.entries(files)) {
+          const src = join(env.world.root, name, file);
+          mkdirSync(join(env.world.root, name), { recursive: true });
+          writeFileSync(src, data);
+          desktop.answerNextOpen([src]);
+          assert.equal(await addFile(p.id), file);
+        }
+      } };
+    };
+    const a = project('А', { 'схема.png': Buffer.from([1]) });
+    const b = project('Б', { 'схема.png': Buffer.from([2]), 'план.txt': 'план проекта Б' });
+    await a.add();
+    await b.add();
+    writeFileSync(join(env.world.filesDir, 'план.txt'), 'общий план');
+
+    // A chat of project А sees its picture, which stays in its history as a file reference.
+    newChat(a.p.id);
+    currentChat().messages.push({ role: 'user', content: 'привет' }, { role: 'assistant', content: 'привет!' });
+    const chatA = currentChat().id;
+    assert.equal((await readWithFile('схема.png')).file?.source?.data, Buffer.from([1]).toString('base64'));
+
+    // A chat of project Б: its own plan and picture.
+    newChat(b.p.id);
+    currentChat().messages.push({ role: 'user', content: 'привет' }, { role: 'assistant', content: 'привет!' });
+    assert.equal((await readByModel('план.txt')).content, 'Содержимое файла «план.txt»:\n\nплан проекта Б');
+    assert.equal((await readWithFile('схема.png')).file?.source?.data, Buffer.from([2]).toString('base64'));
+
+    // A plain chat: the files folder's plan, and no project's picture.
+    newChat(null);
+    currentChat().messages.push({ role: 'user', content: 'привет' }, { role: 'assistant', content: 'привет!' });
+    assert.equal((await readByModel('план.txt')).content, 'Содержимое файла «план.txt»:\n\nобщий план');
+    const none = await readByModel('схема.png');
+    assert.equal(none.is_error, true);
+    assert.match(none.content, /^Не получилось: /);
+
+    // Back in project А's chat, its old reference is read from its own project's picture.
+    openChat(chatA);
+    env.server.script(say('Помню.'));
+    await ask('помнишь схему?');
+    const history = env.server.messageRequests().at(-1)!.body.messages;
+    const images = history.flatMap((m: { content: unknown }) => (Array.isArray(m.content) ? m.content : []))
+      .filter((x: Sent) => x.type === 'image');
+    assert.deepEqual(images.map((x: Sent) => x.source?.data), [Buffer.from([1]).toString('base64')]);
+  });
+
+  it('a picked file belongs to the chat it was picked in', async () => {
+    const src = join(env.world.root, 'выбранный', 'план.txt');
+    mkdirSync(join(env.world.root, 'выбранный'), { recursive: true });
+    writeFileSync(src, 'выбранный план');
+    env.world.platform.desktop.answerNextOpen([src]);
+    env.server.script(callTools(toolUse('pick_file', {})), say('Вижу.'));
+    await ask('выбери файл');
+    const picked = env.server.messageRequests().at(-1)!.body.messages.at(-1).content[0];
+    assert.match(picked.content, /выбранный план$/);
+    assert.match((await readByModel('план.txt')).content, /выбранный план$/);
+
+    newChat(null);
+    currentChat().messages.push({ role: 'user', content: 'привет' }, { role: 'assistant', content: 'привет!' });
+    assert.equal((await readByModel('план.txt')).is_error, true);
   });
 });

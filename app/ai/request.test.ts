@@ -183,7 +183,6 @@ describe('request messages and system prompt', () => {
     const doc = join(dirname(f.full), 'отчёт.xyz');
     writeFileSync(doc, 'x');
     // A file of a kind the reader refuses shows up as a bracketed note with the reason.
-    registerFile('отчёт.xyz', doc);
     const list = loadProjects<{ id: string; files: string[] }>();
     list.find((x) => x.id === p.id)!.files.push('отчёт.xyz');
     saveProjects(list);

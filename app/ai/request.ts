@@ -6,12 +6,12 @@ import { getSettings } from '../store/index.ts';
 import { readMemory } from '../data/memory.ts';
 import { statSync, type Stats } from 'node:fs';
 import { extname } from 'node:path';
-import { documentKind, readDocument, registerFile, MAX_TEXT_CHARS } from '../data/documents.ts';
+import { documentKind, readDocument, readDocumentAt, registerProjectFiles, MAX_TEXT_CHARS, type FileScope } from '../data/documents.ts';
 import { parseNote } from '../data/notes.ts';
 import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
-import { trimToUserStart } from './chats.ts';
-import { MEMO, type Block, type Message } from './types.ts';
+import { currentChat, trimToUserStart } from './chats.ts';
+import { MEMO, type Block, type ChatRecord, type Message } from './types.ts';
 import { errorText } from '../main/failures.ts';
 
 export const WINDOW_STEP = 10;
@@ -29,22 +29,27 @@ export function historyWindow(history: Message[], maxHistory: number = config.ma
   return trimToUserStart(history.slice(from));
 }
 
+/** Where the chat's file references and file tools find files by name. */
+export const scopeOf = (chat: ChatRecord): FileScope => ({ chat: chat.id, project: chat.projectId ?? null });
+/** The scope of the chat the next message goes to: a file attached now belongs to it. */
+export const currentFileScope = (): FileScope => scopeOf(currentChat());
+
 const unreadable = (name: string) => `[Файл «${name}» не удалось прочитать: возможно, его удалили, переместили или переименовали.]`;
 
 /** A file reference becomes the file itself (picture, PDF) or its text; a failure becomes a note. */
-export async function expandFileRef(name: string): Promise<ContentBlockParam> {
+export async function expandFileRef(name: string, scope?: FileScope): Promise<ContentBlockParam> {
   try {
-    const doc = await readDocument(name);
+    const doc = await readDocument(name, scope);
     return (doc.attach as ContentBlockParam | undefined) ?? { type: 'text', text: doc.text };
   } catch {
     return { type: 'text', text: unreadable(name) };
   }
 }
 
-async function expandBlocks(blocks: Block[]): Promise<ContentBlockParam[]> {
+async function expandBlocks(blocks: Block[], scope?: FileScope): Promise<ContentBlockParam[]> {
   const out: ContentBlockParam[] = [];
   for (const b of blocks) {
-    if (b.type === 'file_ref') out.push(await expandFileRef(String((b as { name: unknown }).name)));
+    if (b.type === 'file_ref') out.push(await expandFileRef(String((b as { name: unknown }).name), scope));
     else out.push(b as unknown as ContentBlockParam);
   }
   return out;
@@ -56,7 +61,7 @@ const memoText = (text: string) => `[Служебная заметка прил�
  * The window in the service's form. The API knows only user and assistant turns, so a memo is
  * carried as a text block at the end of the user turn before it (where the next answer follows).
  */
-export async function requestMessages(window: Message[]): Promise<MessageParam[]> {
+export async function requestMessages(window: Message[], scope?: FileScope): Promise<MessageParam[]> {
   const out: MessageParam[] = [];
   for (const m of window) {
     if (m.role === MEMO) {
@@ -71,7 +76,7 @@ export async function requestMessages(window: Message[]): Promise<MessageParam[]
       continue;
     }
     const role = m.role as 'user' | 'assistant';
-    out.push({ role, content: typeof m.content === 'string' ? m.content : await expandBlocks(m.content) });
+    out.push({ role, content: typeof m.content === 'string' ? m.content : await expandBlocks(m.content, scope) });
   }
   return out;
 }
@@ -105,7 +110,7 @@ async function readProjectFile(f: ProjectFile): Promise<{ text: string; attach?:
     const note = parseNote(f.full, f.name);
     return { text: `Заметка «${note.title}» (файл «${f.name}»):\n\n${note.text}` };
   }
-  return readDocument(f.name);
+  return readDocumentAt(f.full, f.name);
 }
 
 /**
@@ -170,11 +175,12 @@ export async function projectContext(projectId: string | null | undefined): Prom
   } catch {
     files = [];
   }
+  // The project's chats find these files by name, and only they do.
+  registerProjectFiles(projectId, files);
   if (!files.length) return out + '\nФайлов в проекте пока нет.';
   out += '\nФайлы проекта: ' + files.map((f) => `«${f.name}»`).join(', ') + '.';
   let used = 0;
   for (const f of files) {
-    registerFile(f.name, f.full);
     try {
       const doc = await projectPart(f, PROJECT_TEXT_BUDGET - used);
       // A picture or a PDF goes only on request: the prompt carries text.

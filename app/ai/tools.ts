@@ -6,7 +6,7 @@ import { loadApps, openByLabel, searchWeb } from '../commands/index.ts';
 import { createNote, readNote, listItems, parseNote, NOTE_EXT, type Note } from '../data/notes.ts';
 import { createReminder, deleteReminder } from '../data/reminders.ts';
 import { rememberFact, forgetFact } from '../data/memory.ts';
-import { readDocument, resolveDocument, pickFile, type DocumentResult } from '../data/documents.ts';
+import { readDocument, resolveDocument, pickFile, type DocumentResult, type FileScope } from '../data/documents.ts';
 import { now } from './chats.ts';
 import type { FileRef, ToolResultBlock } from './types.ts';
 
@@ -148,13 +148,13 @@ export const isNoteName = (name: string) => name.toLowerCase().endsWith(NOTE_EXT
 
 const noteText = (note: Note) => `Заметка «${note.title}»\n\n${note.text}`;
 
-async function fileOutcome(id: string, name: string): Promise<ToolOutcome> {
+async function fileOutcome(id: string, name: string, scope: FileScope): Promise<ToolOutcome> {
   if (isNoteName(name)) {
     // Our own note format (files folder or a project's, by the registry): the document reader
     // does not take it.
-    return { result: { type: 'tool_result', tool_use_id: id, content: noteText(parseNote(resolveDocument(name), name)) } };
+    return { result: { type: 'tool_result', tool_use_id: id, content: noteText(parseNote(resolveDocument(name, scope), name)) } };
   }
-  const doc = await readDocument(name);
+  const doc = await readDocument(name, scope);
   const out: ToolOutcome = { result: { type: 'tool_result', tool_use_id: id, content: doc.text } };
   if (doc.attach) {
     out.fileRef = { type: 'file_ref', name };
@@ -163,7 +163,7 @@ async function fileOutcome(id: string, name: string): Promise<ToolOutcome> {
   return out;
 }
 
-async function perform(name: string, input: Record<string, unknown>): Promise<string | ToolOutcome | ((id: string) => Promise<ToolOutcome>)> {
+async function perform(name: string, input: Record<string, unknown>, scope: FileScope): Promise<string | ToolOutcome | ((id: string) => Promise<ToolOutcome>)> {
   const s = (k: string) => (input[k] == null ? '' : String(input[k]));
   switch (name) {
     case 'search_web':
@@ -190,11 +190,11 @@ async function perform(name: string, input: Record<string, unknown>): Promise<st
     case 'get_time':
       return timeNow();
     case 'read_file':
-      return (id: string) => fileOutcome(id, s('name'));
+      return (id: string) => fileOutcome(id, s('name'), scope);
     case 'pick_file': {
-      const picked = await pickFile();
+      const picked = await pickFile(scope);
       if (!picked) return 'Пользователь закрыл окно и ничего не выбрал.';
-      return (id: string) => fileOutcome(id, picked);
+      return (id: string) => fileOutcome(id, picked, scope);
     }
     case 'open_item':
       return openByLabel(s('name'));
@@ -203,10 +203,14 @@ async function perform(name: string, input: Record<string, unknown>): Promise<st
   }
 }
 
-export async function runTool(call: { id: string; name: string; input: unknown }): Promise<ToolOutcome> {
+/** The files a call outside any chat may name: the files folder's and the pictures' only. */
+const NO_CHAT: FileScope = { chat: '' };
+
+/** Runs one call for the chat whose files `scope` names. */
+export async function runTool(call: { id: string; name: string; input: unknown }, scope: FileScope = NO_CHAT): Promise<ToolOutcome> {
   const input = call.input && typeof call.input === 'object' ? (call.input as Record<string, unknown>) : {};
   try {
-    const done = await perform(call.name, input);
+    const done = await perform(call.name, input, scope);
     if (typeof done === 'string') return { result: { type: 'tool_result', tool_use_id: call.id, content: done } };
     if (typeof done === 'function') return await done(call.id);
     return done;

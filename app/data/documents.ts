@@ -1,6 +1,7 @@
 // Turns a document or picture into what a request can carry: a text for the model, or a ready
 // Messages API block (PDF document, picture). Also the open dialog for picking a document, the
-// pasted pictures, and the registry that names files outside the files folder by their bare name.
+// pasted pictures, and the registry that names files outside the files folder by their bare name
+// within the chat or project they belong to.
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, statSync, writeFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
@@ -56,14 +57,38 @@ export const DOCUMENT_EXTENSIONS = ['pdf', 'docx', 'txt', 'md', 'csv', 'json', '
 const REFUSED_EXT = '.doc';
 const REFUSED_MESSAGE = 'Старый формат Word (.doc) я не читаю. Пересохрани файл как .docx — и я его прочитаю.';
 
-const registry = new Map<string, string>();
+/**
+ * Where a chat's files are found by name: what was attached or picked in that chat, then the
+ * files of its project. Files of other chats and projects stay out of reach, whatever their names.
+ */
+export interface FileScope {
+  chat: string;
+  project?: string | null;
+}
+
+/** The registry: bare names to full paths, one map a chat and one a project. */
+const registry = new Map<string, Map<string, string>>();
+const chatKey = (id: string) => 'chat:' + id;
+const projectKey = (id: string) => 'project:' + id;
+
+function enter(key: string, name: string, path: string): void {
+  let names = registry.get(key);
+  if (!names) registry.set(key, (names = new Map()));
+  names.set(name, path);
+}
 
 export function picturesDir(): string {
   return join(FILES_DIR, PICTURES_DIR_NAME);
 }
 
-export function registerFile(name: string, path: string): void {
-  registry.set(String(name), String(path));
+/** A file the chat was given (attached, picked, pasted): found by its name in that chat only. */
+export function registerFile(scope: FileScope, name: string, path: string): void {
+  enter(chatKey(scope.chat), String(name), String(path));
+}
+
+/** A project's files as they are now: found by name in the project's chats only. */
+export function registerProjectFiles(projectId: string, files: ReadonlyArray<{ name: string; full: string }>): void {
+  registry.set(projectKey(projectId), new Map(files.map((f) => [f.name, f.full])));
 }
 
 /** Empties the registry, as a new run starts with none (tests). */
@@ -71,7 +96,7 @@ export function clearRegistry(): void {
   registry.clear();
 }
 
-export async function pickFile(): Promise<string | null> {
+export async function pickFile(scope: FileScope): Promise<string | null> {
   const paths = await platform().dialogs.open({
     title: 'Какой документ прочитать?',
     filters: [
@@ -82,7 +107,7 @@ export async function pickFile(): Promise<string | null> {
   const path = paths[0];
   if (!path) return null;
   const name = basename(path);
-  registry.set(name, path);
+  registerFile(scope, name, path);
   return name;
 }
 
@@ -94,10 +119,13 @@ function isFile(path: string): boolean {
   }
 }
 
-export function resolveDocument(name: unknown): string {
+export function resolveDocument(name: unknown, scope?: FileScope): string {
   const key = typeof name === 'string' ? name : '';
-  const known = registry.get(key);
-  if (known && existsSync(known)) return known;
+  const places = scope ? [chatKey(scope.chat), ...(scope.project ? [projectKey(scope.project)] : [])] : [];
+  for (const place of places) {
+    const known = registry.get(place)?.get(key);
+    if (known && existsSync(known)) return known;
+  }
   // A name with a folder part never reaches the pictures folder; resolveFile refuses it below.
   if (isBareName(key)) {
     const pic = join(picturesDir(), key);
@@ -125,9 +153,12 @@ export function documentKind(path: string, size: number): 'attach' | 'text' {
   throw new Error('Файлы ' + ext + ' я пока читать не умею (умею PDF, DOCX, текстовые файлы и картинки)');
 }
 
-export async function readDocument(name: unknown): Promise<DocumentResult> {
-  const path = resolveDocument(name);
-  const label = String(name);
+export async function readDocument(name: unknown, scope?: FileScope): Promise<DocumentResult> {
+  return readDocumentAt(resolveDocument(name, scope), String(name));
+}
+
+/** The document at a known place, named by `label` in what the model reads. */
+export async function readDocumentAt(path: string, label: string): Promise<DocumentResult> {
   const ext = extname(path).toLowerCase();
   const st = statSync(path);
   if (!st.isFile()) throw new Error(`«${label}» — это папка, а не файл.`);
@@ -200,7 +231,7 @@ function readHead(path: string, bytes: number): Buffer {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function saveScreenshot(bytes: Uint8Array, ext: string): string {
+export function saveScreenshot(bytes: Uint8Array, ext: string, scope?: FileScope): string {
   const e = String(ext ?? '').toLowerCase();
   // The extension comes from the picture's format; anything else must not shape the path.
   if (!/^[a-z0-9]{1,5}$/.test(e)) throw new Error('Не получилось сохранить картинку: непонятный формат.');
@@ -212,6 +243,6 @@ export function saveScreenshot(bytes: Uint8Array, ext: string): string {
   for (let n = 2; existsSync(join(dir, name)); n++) name = `${stem} (${n}).${e}`;
   const full = join(dir, name);
   writeFileSync(full, bytes, { flag: 'wx' });
-  registry.set(name, full);
+  if (scope) registerFile(scope, name, full);
   return name;
 }

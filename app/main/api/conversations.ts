@@ -154,7 +154,7 @@ export async function pasteImage(): Promise<string | null> {
     bytes = await img.toJPEG(JPEG_QUALITY);
     ext = 'jpg';
   }
-  return documents.saveScreenshot(bytes, ext);
+  return documents.saveScreenshot(bytes, ext, ai.currentFileScope());
 }
 
 /** Forward every new chat title to the main page. Called once at start. */
@@ -238,7 +238,7 @@ export const conversationsApi = {
     )),
   setReminderDone: (_ctx, id, done) => reminderAnswer(() => reminders.setReminderDone(textArg(id), flagArg(done))),
 
-  pickFile: async () => (await documents.pickFile()) ?? null,
+  pickFile: async () => (await documents.pickFile(ai.currentFileScope())) ?? null,
   pasteImage: () => pasteImage(),
   noteExport: (_ctx, id, format) => noteExport(id, format),
 } satisfies Partial<CoreApi>;
