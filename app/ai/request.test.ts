@@ -8,7 +8,6 @@ import { rememberFact } from '../data/memory.ts';
 import { createProject, createNote as createProjectNote, filePaths } from '../projects/index.ts';
 import { config } from '../config/index.ts';
 import { loadProjects, saveProjects, updateSettings } from '../store/index.ts';
-import { registerFile } from '../data/documents.ts';
 import { historyWindow, requestMessages, buildSystem, memoryBlock, INSTRUCTIONS, PROJECT_TEXT_BUDGET } from './request.ts';
 import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 import type { Message } from './types.ts';
