@@ -6,7 +6,9 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
-import { say } from './support/claude-server.ts';
+import { busyFor, say } from './support/claude-server.ts';
+import { setRetryTimers, waitNotice } from '../app/ai/stream.ts';
+import { systemTimers } from '../app/main/timers.ts';
 import { bubbles, designBox, replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
 import { petState } from '../app/main/pet.ts';
 import { emitToWindow } from '../app/main/events.ts';
@@ -93,6 +95,34 @@ describe('chat in the browser', { skip }, () => {
     p.claude.release();
     await replyTyped(main);
     assert.equal(await lastReply(main).textContent(), reply);
+  });
+
+  it('a long wait the service asks for is told in the chat, above the reply on its way', async () => {
+    // The main process's wait before its retry is the test's to end.
+    const waiting: Array<{ fn: () => void; ms: number }> = [];
+    setRetryTimers({ ...systemTimers, setTimeout: (fn, ms) => void waiting.push({ fn, ms }) });
+    try {
+      p.claude.script(busyFor('20'), say('Дождалась ответа.'));
+      await main.fill('#input-text', 'Ты тут?');
+      await main.press('#input-text', 'Enter');
+      await main.waitForSelector('#chat .chat-notice');
+      const seen = await main.evaluate(() => {
+        const n = [...document.querySelectorAll('#chat .chat-notice')].at(-1)!;
+        const r = n.getBoundingClientRect();
+        return {
+          text: n.textContent,
+          painted: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === n,
+          before: n.nextElementSibling?.querySelector('.msg-text.thinking') !== null,
+        };
+      });
+      assert.deepEqual(seen, { text: waitNotice(20_000), painted: true, before: true });
+      assert.deepEqual(waiting.map((w) => w.ms), [20_000]);
+      waiting[0].fn();
+      await replyTyped(main);
+      assert.equal(await lastReply(main).textContent(), 'Дождалась ответа.');
+    } finally {
+      setRetryTimers(null);
+    }
   });
 
   it('a reply of 1000 characters that arrives at once is typed 6, then 3, then 1 characters a step at the set pauses', async () => {

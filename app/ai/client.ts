@@ -137,6 +137,10 @@ export function failureText(err: unknown): string {
   if (err instanceof AuthenticationError) return FAILURE.auth;
   if (err instanceof PermissionDeniedError) return FAILURE.permission;
   if (err instanceof RateLimitError || err instanceof OverloadedError) return FAILURE.busy;
+  // The same busy service, told inside a stream that had already begun.
+  if (err instanceof APIError && err.status === undefined && (err.error as { error?: { type?: string } } | undefined)?.error?.type === 'overloaded_error') {
+    return FAILURE.busy;
+  }
   if (err instanceof APIConnectionError) return FAILURE.connection;
   if (err instanceof APIError) {
     const detail = err.status ? String(err.status) : err.type || 'без кода';

@@ -2,7 +2,8 @@
 // back, at most five passes. It gives the reply and the steps to keep in the history.
 import type { ContentBlock, ContentBlockParam, Message as ApiMessage, MessageParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
 import { config } from '../config/index.ts';
-import { getClient, setLastUsage, EFFORT } from './client.ts';
+import { setLastUsage, EFFORT } from './client.ts';
+import { streamReply } from './stream.ts';
 import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
 import type { FileScope } from '../data/documents.ts';
@@ -38,7 +39,7 @@ function safeEmit(cb: StreamCallback | undefined, ev: StreamEvent): void {
 }
 
 async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream?: StreamCallback): Promise<ApiMessage> {
-  const stream = (await getClient()).messages.stream({
+  return streamReply({
     model: config.model,
     max_tokens: MAX_TOKENS,
     system,
@@ -46,9 +47,7 @@ async function sendOnce(system: string, tools: ToolUnion[], messages: MessagePar
     cache_control: { type: 'ephemeral' },
     tools,
     messages,
-  });
-  stream.on('text', (delta) => safeEmit(onStream, { type: 'delta', text: delta }));
-  return stream.finalMessage();
+  }, (ev) => safeEmit(onStream, ev));
 }
 
 /** The texts of a paused turn and its continuation follow each other in one paragraph. */

@@ -8,6 +8,7 @@ import { createReminder, deleteReminder } from '../data/reminders.ts';
 import { rememberFact, forgetFact } from '../data/memory.ts';
 import { readDocument, resolveDocument, pickFile, type DocumentResult, type FileScope } from '../data/documents.ts';
 import { now } from './chats.ts';
+import { BROKEN_INPUT, hasBrokenInput } from './stream.ts';
 import type { FileRef, ToolResultBlock } from './types.ts';
 
 /** The newest server-side web search the client library knows. */
@@ -208,6 +209,8 @@ const NO_CHAT: FileScope = { chat: '' };
 
 /** Runs one call for the chat whose files `scope` names. */
 export async function runTool(call: { id: string; name: string; input: unknown }, scope: FileScope = NO_CHAT): Promise<ToolOutcome> {
+  // An input that arrived broken is not guessed at: the model hears so and may call again.
+  if (hasBrokenInput(call)) return { result: { type: 'tool_result', tool_use_id: call.id, content: BROKEN_INPUT, is_error: true } };
   const input = call.input && typeof call.input === 'object' ? (call.input as Record<string, unknown>) : {};
   try {
     const done = await perform(call.name, input, scope);

@@ -50,7 +50,8 @@ export interface ViewMessage {
   text: string;
 }
 
-export type StreamEvent = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' };
+/** `notice`: a line for the chat while the reply is on its way (a long wait, files left out). */
+export type StreamEvent = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
 export type StreamCallback = (event: StreamEvent) => void;
 
 export interface AskResult {

@@ -53,7 +53,7 @@ export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
 export interface ChatSummary { id: Id; title: string; pinned: boolean; projectId: Id | null; updatedAt: string; current: boolean }
 export interface ViewMessage { from: 'user' | 'virra'; text: string }
 export interface OpenedChat { chat: ChatSummary; messages: ViewMessage[] }
-export type StreamPiece = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' };
+export type StreamPiece = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
 export interface SendAnswer { ok: boolean; text: string; chat?: ChatSummary }
 
 export interface ProjectSummary { id: Id; name: string; about: string; createdAt: string }

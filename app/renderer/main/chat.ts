@@ -225,7 +225,20 @@ api.onStream((piece: StreamPiece) => {
   if (!typer || !piece || typeof piece !== 'object') return;
   if (piece.type === 'delta') typer.push(String((piece as { text?: unknown }).text ?? ''));
   else if (piece.type === 'reset') typer.reset();
+  else if (piece.type === 'notice') addNotice(String((piece as { text?: unknown }).text ?? ''));
 });
+
+/** A line of the engine's (a wait for the service, files left out) above the reply on its way. */
+function addNotice(text: string): void {
+  if (!text) return;
+  const target = list();
+  const live = target.lastElementChild;
+  const note = el('div', 'chat-notice', text);
+  if (live) live.before(note);
+  else target.append(note);
+  trim(target);
+  scrollToBottom();
+}
 
 // ---- chat header ----
 
