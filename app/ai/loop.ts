@@ -4,7 +4,7 @@ import type { ContentBlock, ContentBlockParam, Message as ApiMessage, MessagePar
 import { config } from '../config/index.ts';
 import { setLastUsage, EFFORT } from './client.ts';
 import { streamReply } from './stream.ts';
-import { MAX_TOKENS } from './request.ts';
+import { fitRequest, leftOutNotice, MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
 import type { FileScope } from '../data/documents.ts';
 import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
@@ -38,7 +38,14 @@ function safeEmit(cb: StreamCallback | undefined, ev: StreamEvent): void {
   }
 }
 
-async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream?: StreamCallback): Promise<ApiMessage> {
+/** `told`: the files the user already heard were left out of this exchange's requests. */
+async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream: StreamCallback | undefined, told: Set<string>): Promise<ApiMessage> {
+  const fitted = fitRequest(system, tools, messages);
+  const fresh = fitted.left.filter((name) => !told.has(name));
+  if (fresh.length) {
+    for (const name of fresh) told.add(name);
+    safeEmit(onStream, { type: 'notice', text: leftOutNotice(fresh) });
+  }
   return streamReply({
     model: config.model,
     max_tokens: MAX_TOKENS,
@@ -46,7 +53,7 @@ async function sendOnce(system: string, tools: ToolUnion[], messages: MessagePar
     output_config: { effort: EFFORT },
     cache_control: { type: 'ephemeral' },
     tools,
-    messages,
+    messages: fitted.messages,
   }, (ev) => safeEmit(onStream, ev));
 }
 
@@ -60,6 +67,7 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
   const messages = [...window];
   const steps: Message[] = [];
   const queries: string[] = [];
+  const told = new Set<string>();
   let pending = '';
 
   const finish = (text: string): LoopResult => {
@@ -70,7 +78,7 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
   };
 
   for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, onStream);
+    const res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, onStream, told);
     setLastUsage(res.usage);
     for (const b of res.content) {
       if (b.type === 'server_tool_use' && b.name === 'web_search') {

@@ -6,7 +6,7 @@ import { getSettings } from '../store/index.ts';
 import { readMemory } from '../data/memory.ts';
 import { statSync, type Stats } from 'node:fs';
 import { extname } from 'node:path';
-import { documentKind, readDocument, readDocumentAt, registerProjectFiles, MAX_TEXT_CHARS, type FileScope } from '../data/documents.ts';
+import { attachmentName, documentKind, readDocument, readDocumentAt, registerProjectFiles, MAX_TEXT_CHARS, type FileScope } from '../data/documents.ts';
 import { parseNote } from '../data/notes.ts';
 import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
@@ -79,6 +79,68 @@ export async function requestMessages(window: Message[], scope?: FileScope): Pro
     out.push({ role, content: typeof m.content === 'string' ? m.content : await expandBlocks(m.content, scope) });
   }
   return out;
+}
+
+// ---- the size of a request ---------------------------------------------------------------
+
+/** What the service takes in one request, and the room the rest of its body is given. */
+export const MAX_REQUEST_BYTES = 32_000_000;
+const REQUEST_MARGIN_BYTES = 256 * 1024;
+
+const leftOutNote = (name: string) =>
+  `[Файл «${name}» в этот раз не приложен: вместе с более новыми файлами запрос был бы больше 32 МБ, а больше сервис не принимает. `
+  + 'Пользователь об этом знает; не гадай, что в нём.]';
+
+export function leftOutNotice(names: string[]): string {
+  const list = names.map((n) => `«${n}»`).join(', ');
+  return names.length === 1
+    ? `Старый файл ${list} в этот раз не ушёл к Claude: вместе с новыми файлами запрос был бы больше 32 МБ, а больше сервис не принимает.`
+    : `Старые файлы ${list} в этот раз не ушли к Claude: вместе с новыми файлами запрос был бы больше 32 МБ, а больше сервис не принимает.`;
+}
+
+type AnyBlock = { type: string; source?: { type?: string; data?: unknown } };
+const fileData = (b: AnyBlock): string | null =>
+  (b.type === 'image' || b.type === 'document') && b.source?.type === 'base64' && typeof b.source.data === 'string' ? b.source.data : null;
+/** A block's weight in the body, without copying a file's data into a JSON text. */
+function blockBytes(b: AnyBlock): number {
+  const data = fileData(b);
+  return data !== null ? data.length + 200 : Buffer.byteLength(JSON.stringify(b));
+}
+
+/**
+ * The messages of a request that stays within what the service takes: when the whole would pass
+ * it, the oldest attached files are replaced by a note for the model, one after the other, until
+ * it fits. Answers the names of the files left out.
+ */
+export function fitRequest(system: string, tools: unknown, messages: MessageParam[]): { messages: MessageParam[]; left: string[] } {
+  let total = Buffer.byteLength(system) + Buffer.byteLength(JSON.stringify(tools)) + REQUEST_MARGIN_BYTES;
+  const files: { m: number; b: number; bytes: number }[] = [];
+  messages.forEach((msg, m) => {
+    if (typeof msg.content === 'string') {
+      total += Buffer.byteLength(msg.content) + 32;
+      return;
+    }
+    msg.content.forEach((block, b) => {
+      const bytes = blockBytes(block as AnyBlock);
+      total += bytes + 2;
+      if (fileData(block as AnyBlock) !== null) files.push({ m, b, bytes });
+    });
+  });
+  if (total <= MAX_REQUEST_BYTES) return { messages, left: [] };
+  const out = [...messages];
+  const left: string[] = [];
+  for (const f of files) {
+    if (total <= MAX_REQUEST_BYTES) break;
+    const msg = out[f.m];
+    const content = [...(msg.content as ContentBlockParam[])];
+    const name = attachmentName(content[f.b]) ?? 'без имени';
+    const note: ContentBlockParam = { type: 'text', text: leftOutNote(name) };
+    content[f.b] = note;
+    out[f.m] = { ...msg, content } as MessageParam;
+    total -= f.bytes - blockBytes(note);
+    if (!left.includes(name)) left.push(name);
+  }
+  return { messages: out, left };
 }
 
 // ---- the system prompt -------------------------------------------------------------------

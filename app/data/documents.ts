@@ -10,6 +10,7 @@ import { platform } from '../platform/index.ts';
 import { isBareName, resolveFile } from './notes.ts';
 import { decodeText } from './encodings.ts';
 import { MAX_EXPANDED_BYTES, readDocxText } from './docx-reader.ts';
+import { fitPicture, MAX_SIDE, type PictureType } from './pictures.ts';
 
 export const PICTURES_DIR_NAME = 'Картинки';
 export const PICTURE_PREFIX = 'Скриншот ';
@@ -21,7 +22,7 @@ export const MAX_TEXT_FILE_BYTES = 8 * 1024 * 1024;
 /** Enough bytes for MAX_TEXT_CHARS characters in any encoding we read. */
 const TEXT_HEAD_BYTES = 4 * MAX_TEXT_CHARS + 4;
 
-export type PictureType = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
+export type { PictureType } from './pictures.ts';
 
 export interface DocumentBlock {
   type: 'document';
@@ -165,17 +166,20 @@ export async function readDocumentAt(path: string, label: string): Promise<Docum
   documentKind(path, st.size);
 
   if (ext === '.pdf') {
-    return {
+    return named({
       text: 'PDF-документ «' + label + '» приложен целиком — смотри его содержимое.',
       attach: { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: readFileSync(path).toString('base64') } },
-    };
+    }, label);
   }
   const picture = PICTURE_TYPES[ext];
   if (picture) {
-    return {
-      text: 'Картинка «' + label + '» приложена — смотри на неё.',
-      attach: { type: 'image', source: { type: 'base64', media_type: picture, data: readFileSync(path).toString('base64') } },
-    };
+    const fitted = await fittedPicture(path, st, picture);
+    const [w, h] = fitted.scaled?.to ?? [];
+    return named({
+      text: 'Картинка «' + label + '» приложена — смотри на неё.'
+        + (fitted.scaled ? ` Она больше ${MAX_SIDE} пикселей по стороне, поэтому приложена уменьшенной, ${w}×${h}.` : ''),
+      attach: { type: 'image', source: { type: 'base64', media_type: fitted.type, data: fitted.data.toString('base64') } },
+    }, label);
   }
 
   let text: string;
@@ -215,6 +219,33 @@ export async function readDocumentAt(path: string, label: string): Promise<Docum
     };
   }
   return { text: 'Содержимое файла «' + label + '»:\n\n' + text };
+}
+
+/** The file each attached block was read from, by the name the chat knows it by. */
+const attachNames = new WeakMap<object, string>();
+export function attachmentName(block: object): string | undefined {
+  return attachNames.get(block);
+}
+function named(doc: DocumentResult, label: string): DocumentResult {
+  if (doc.attach) attachNames.set(doc.attach, label);
+  return doc;
+}
+
+/**
+ * A picture as the service takes it. A scaled one is kept while its file stays the same, since
+ * every request of the chat carries it again.
+ */
+const scaledPictures = new Map<string, { size: number; mtimeMs: number; fitted: Awaited<ReturnType<typeof fitPicture>> }>();
+async function fittedPicture(path: string, st: { size: number; mtimeMs: number }, type: PictureType) {
+  const kept = scaledPictures.get(path);
+  if (kept && kept.size === st.size && kept.mtimeMs === st.mtimeMs) return kept.fitted;
+  const fitted = await fitPicture(readFileSync(path), type);
+  if (fitted.scaled) {
+    scaledPictures.delete(path);
+    scaledPictures.set(path, { size: st.size, mtimeMs: st.mtimeMs, fitted });
+    if (scaledPictures.size > 8) scaledPictures.delete(scaledPictures.keys().next().value!);
+  }
+  return fitted;
 }
 
 const codePoints = (text: string) => text.length - (text.match(/[\uD800-\uDBFF][\uDC00-\uDFFF]/g)?.length ?? 0);
