@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallDisk, type FullDisk } from './support/full-disk.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
-import { DISK_FULL } from '../app/main/failures.ts';
+import { DISK_FULL } from '../app/base/failures.ts';
 
 const disk = smallDisk();
 

@@ -12,7 +12,7 @@ import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
 import { trimToUserStart } from './chats.ts';
 import { MEMO, type Block, type Message } from './types.ts';
-import { errorText } from '../main/failures.ts';
+import { errorText } from '../base/failures.ts';
 
 export const WINDOW_STEP = 10;
 export const MAX_TOKENS = 4000;

@@ -4,12 +4,12 @@
 // who called ({page, windowId}) and the arguments; never the host's message object.
 import { platform } from '../platform/index.ts';
 import type { BridgeHost, PageName, PageSender } from '../platform/types.ts';
-import type { ApiRecord, CallContext } from '../main/api/types.ts';
-import { userError } from '../main/failures.ts';
-import { convertArgs, memberOfChannel, MEMBERS, pageMayCall, type MemberKind, type MemberName } from './members.ts';
+import type { ApiRecord, CallContext } from './api-types.ts';
+import { userError } from '../base/failures.ts';
+import { convertArgs, memberOfChannel, MEMBERS, pageMayCall, type MemberKind, type MemberName } from './common/members.ts';
 
-export { MEMBERS, MEMBER_NAMES, CHANNEL_PREFIX, channelOf } from './members.ts';
-export type { AssistantApi, MemberName, EventName, RequestName, NoticeName } from './members.ts';
+export { MEMBERS, MEMBER_NAMES, CHANNEL_PREFIX, channelOf } from './common/members.ts';
+export type { AssistantApi, MemberName, EventName, RequestName, NoticeName } from './common/members.ts';
 
 const REFUSED = 'Запрос отклонён: он пришёл не от страницы приложения.';
 

@@ -5,7 +5,7 @@
 import { release } from 'node:os';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { config } from '../config/index.ts';
-import type { ClientRow, CommandRow, Overview, ReleaseRow } from '../bridge/members.ts';
+import type { ClientRow, CommandRow, Overview, ReleaseRow } from '../bridge/common/members.ts';
 
 // The admin panel's rows are what the page is answered; their shapes live with the bridge's members.
 export type { ClientRow, CommandRow, Overview, ReleaseRow };

@@ -7,7 +7,7 @@ import { APP_FOLDER } from '../platform/app-files.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/index.ts';
 import type { UserFolder } from '../platform/types.ts';
-import { errorText } from '../main/failures.ts';
+import { errorText } from '../base/failures.ts';
 
 export interface AppEntry {
   label: string;

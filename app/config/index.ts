@@ -3,10 +3,10 @@
 // in deployment.json beside this file (shipped empty: no server configured).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { ref, ui } from './ui.ts';
+import { ref, ui } from './common/ui.ts';
 import { APP_FOLDER } from '../platform/app-files.ts';
 
-export { ui, type UiConfig, type UiSize } from './ui.ts';
+export { ui, type UiConfig, type UiSize } from './common/ui.ts';
 
 export const PERSONA_FILE = join(APP_FOLDER, 'app', 'config', 'persona.txt');
 

@@ -12,7 +12,7 @@ import { decryptStored, encodeSecret } from './keys.ts';
 import * as cloud from '../cloud/index.ts';
 import { emitTo } from './events.ts';
 import { handleRelease, runningVersion } from './releases.ts';
-import { systemTimers, type Timers } from './timers.ts';
+import { systemTimers, type Timers } from '../base/timers.ts';
 import { mainWindow } from './windows.ts';
 
 export const FIRST_CHECKIN_MS = 4000;

@@ -8,7 +8,7 @@
 // when the page stays silent. The tray's entry puts everything back to the start.
 import { platform } from '../platform/index.ts';
 import type { Point, Rect, WindowHandle } from '../platform/types.ts';
-import type { Timers } from './timers.ts';
+import type { Timers } from '../base/timers.ts';
 
 /** The poll while the cursor is near a click-through window, and while it is not. */
 export const POLL_NEAR_MS = 200;

@@ -5,7 +5,7 @@ import { getSettings } from '../store/index.ts';
 import { emitTo } from './events.ts';
 import { showWindow } from './tray.ts';
 import { takeDueReminders, type Reminder } from '../data/reminders.ts';
-import { systemTimers, type Timers } from './timers.ts';
+import { systemTimers, type Timers } from '../base/timers.ts';
 
 export const CHECK_EVERY_MS = 15000;
 

@@ -2,7 +2,7 @@
 import { platform } from '../platform/index.ts';
 import type { WindowHandle } from '../platform/types.ts';
 import { config, icons } from '../config/index.ts';
-import { sleep, type Timers } from './timers.ts';
+import { sleep, type Timers } from '../base/timers.ts';
 import { emitToWindow } from './events.ts';
 
 /** The pause between telling the page to fade out and closing its window. */

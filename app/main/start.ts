@@ -14,7 +14,7 @@ import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
-import { systemTimers, sleep, type Timers } from './timers.ts';
+import { systemTimers, sleep, type Timers } from '../base/timers.ts';
 import { registerBridge } from '../bridge/index.ts';
 import { setApiKey, warmUp } from '../ai/index.ts';
 import { storedKey } from './keys.ts';

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { DATA_DIR } from '../paths/index.ts';
 import { config } from '../config/index.ts';
 import { listWriter, writeJsonDurable, type ListWriter } from './writer.ts';
-import type { UpdateRequirement } from '../bridge/members.ts';
+import type { UpdateRequirement } from '../bridge/common/members.ts';
 
 export interface Position { x: number; y: number }
 

@@ -16,7 +16,7 @@ import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
 import { initPaths } from '../../app/paths/index.ts';
 import { resetStore } from '../../app/store/index.ts';
 import { registerBridge } from '../../app/bridge/index.ts';
-import type { ApiRecord } from '../../app/main/api/types.ts';
+import type { ApiRecord } from '../../app/bridge/api-types.ts';
 
 export const CHROMIUM = findChromium();
 const MISSING = 'Chromium не найден: браузерные тесты пропущены (Debian: apt-get install chromium)';

@@ -12,7 +12,7 @@ import { makeWorld, type TestWorld } from '../../../test/support/foundation.ts';
 import { installAdminTokenStore } from '../admin-token.ts';
 import { decodeSecret } from '../keys.ts';
 import { cloudApi, BAD_ADDRESS, BAD_VERSION, UNKNOWN_KIND, BAD_RELEASE_ID, EMPTY_NOTICE, BAD_CLIENT_ID, LONG_ADDRESS } from './cloud.ts';
-import type { ApiRecord } from './types.ts';
+import type { ApiRecord } from '../../bridge/api-types.ts';
 
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };
 const CTX = { page: 'main' as const, windowId: 0 };

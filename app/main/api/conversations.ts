@@ -12,8 +12,8 @@ import { getSettings } from '../../store/index.ts';
 import { platform } from '../../platform/index.ts';
 import { emitTo, emitToWindow } from '../events.ts';
 import { mainWindow } from '../windows.ts';
-import type { CoreApi } from './types.ts';
-import type { ExportAnswer, ReminderRecord, Result } from '../../bridge/members.ts';
+import type { CoreApi } from '../../bridge/api-types.ts';
+import type { ExportAnswer, ReminderRecord, Result } from '../../bridge/common/members.ts';
 import { cutText } from '../../config/text.ts';
 import { errorText, flagArg, idOrNullArg, textArg } from './convert.ts';
 

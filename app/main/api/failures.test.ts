@@ -10,14 +10,14 @@ import { shellWorld, type ShellWorld } from '../../../test/support/shell-world.t
 import { initPaths, DATA_DIR } from '../../paths/index.ts';
 import { getSettings, resetStore, saveChats, updateSettings } from '../../store/index.ts';
 import { registerBridge, channelOf } from '../../bridge/index.ts';
-import type { MemberName } from '../../bridge/members.ts';
+import type { MemberName } from '../../bridge/common/members.ts';
 import * as ai from '../../ai/index.ts';
 import * as memory from '../../data/memory.ts';
 import * as reminders from '../../data/reminders.ts';
 import * as projects from '../../projects/index.ts';
 import { registerHotkey, registeredHotkey } from '../hotkey.ts';
 import { createMainWindow } from '../windows.ts';
-import { DISK_FULL } from '../failures.ts';
+import { DISK_FULL } from '../../base/failures.ts';
 import { coreApi } from './index.ts';
 
 const disk = smallDisk();

@@ -1,6 +1,6 @@
 // Every core API member's handler, by member name. Each area adds its record here; the page
 // bridge registers whatever this record holds and refuses the rest clearly.
-import type { CoreApi } from './types.ts';
+import type { CoreApi } from '../../bridge/api-types.ts';
 import { shellApi } from './shell.ts';
 import { conversationsApi } from './conversations.ts';
 import { systemApi } from './system.ts';
@@ -13,4 +13,4 @@ export const coreApi: CoreApi = {
   ...cloudApi,
 };
 
-export type { ApiHandler, ApiRecord, CallContext, CoreApi, HandlerOf } from './types.ts';
+export type { ApiHandler, ApiRecord, CallContext, CoreApi, HandlerOf } from '../../bridge/api-types.ts';

@@ -17,8 +17,8 @@ import { refreshPet } from '../pet.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
 import { isHttpsAddress } from '../releases.ts';
-import type { CoreApi } from './types.ts';
-import type { Result } from '../../bridge/members.ts';
+import type { CoreApi } from '../../bridge/api-types.ts';
+import type { Result } from '../../bridge/common/members.ts';
 import { cutText } from '../../config/text.ts';
 import { BAD_ARGUMENT, errorText, flagArg, recordArg, textArg } from './convert.ts';
 

@@ -25,7 +25,7 @@ export interface VirtualOptions extends ModelOptions, ShellOptions, AppOptions {
 export type { DisplaySpec, WindowState, TrayState, NotificationState, PendingDialog, PageMessageOptions } from './model.ts';
 export type { DesktopEvent } from './events.ts';
 export type { OpenRecord } from './shell.ts';
-export { normalizeAccelerator, acceleratorOfKeyPress } from './accelerator.ts';
+export { normalizeAccelerator, acceleratorOfKeyPress } from './common/accelerator.ts';
 export { findChromium } from './pdf.ts';
 
 export function createVirtualPlatform(options: VirtualOptions = {}) {

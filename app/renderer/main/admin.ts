@@ -1,6 +1,6 @@
 // The creator's admin panel: sign-in, the installed copies and their history, notices and
 // restarts, and the releases. Its errors stay in its own message lines.
-import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/members.ts';
+import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/common/members.ts';
 import { api, $, el, showView, onRender } from './frame.ts';
 import { prefs, confirmClick } from './settings.ts';
 

@@ -1,6 +1,6 @@
 // The chat view: bubbles, the reply typed out letter by letter while it streams in, both input
 // forms (the chat's line and the home view's large box) and the chat header's tools.
-import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/members.ts';
+import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/common/members.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
 
 export const MAX_MESSAGES = 200;

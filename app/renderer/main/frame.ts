@@ -1,6 +1,6 @@
 // The panel's frame: the design stage and its scale, the views and the menu that lights for them,
 // the toast, and the small helpers every view of the page uses.
-import type { AssistantApi } from '../../bridge/members.ts';
+import type { AssistantApi } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
 
 /** The bridge to the main process: the only way out of the page. */

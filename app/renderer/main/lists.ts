@@ -1,6 +1,6 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
-import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/members.ts';
+import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
 import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 

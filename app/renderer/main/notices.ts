@@ -1,6 +1,6 @@
 // What the creator's server sends this copy: notices, shown one by one, and announcements of a
 // new version, which a mandatory release keeps on screen until it is withdrawn.
-import type { ReleaseNotice } from '../../bridge/members.ts';
+import type { ReleaseNotice } from '../../bridge/common/members.ts';
 import { api, $ } from './frame.ts';
 import { collapsed, expand, notifyIfAway } from './icon.ts';
 

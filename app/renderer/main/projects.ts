@@ -1,7 +1,7 @@
 // The projects views: the list of projects, the page of one project with its chats and files, a
 // note shown inside the page, the right-click menu of a card or row, the overlay with the project
 // form and the picker, a new chat inside a project, and the chat view's project picker.
-import type { ChatSummary, ProjectSummary, Result } from '../../bridge/members.ts';
+import type { ChatSummary, ProjectSummary, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { busy, cancelTyping, chatHooks, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
 import { openChat } from './lists.ts';

@@ -1,7 +1,7 @@
 // The settings view: every choice the user can change, drawn from the main process's answer after
 // each change; the two-click confirmation of dangerous buttons; the hotkey capture; the legal
 // documents box that opens over any view.
-import type { KeyStatus, Prefs } from '../../bridge/members.ts';
+import type { KeyStatus, Prefs } from '../../bridge/common/members.ts';
 import { api, $, el, toast, showView, hooks, onRender, focusPage } from './frame.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */

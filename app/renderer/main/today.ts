@@ -1,7 +1,7 @@
 // The Today view: today's tasks (late ones included), the following days under «Дальше», the
 // task box, the right-click menu, and the form that adds or changes a task (the calendar opens
 // it too). Every list is drawn from a fresh listReminders; a card is never changed in place.
-import type { ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
+import type { ReminderItem, ReminderRecord, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
 

@@ -6,9 +6,9 @@
 // The page lives in a frame of its own origin inside the desktop page, which cannot reach into
 // it; what the desktop needs from a window (its key presses, the pointer, its title) and gives it
 // (moves forwarded while it lets clicks through) goes by messages between the two.
-import { buildAssistant } from './assistant.ts';
-import { decode, encode, type HostMessage, type PageMessage } from './wire.ts';
-import { acceleratorOfKeyPress } from '../platform/virtual/accelerator.ts';
+import { buildAssistant } from '../../../bridge/common/assistant.ts';
+import { decode, encode, type HostMessage, type PageMessage } from '../../../bridge/common/wire.ts';
+import { acceleratorOfKeyPress } from '../common/accelerator.ts';
 
 const WINDOW_NAME = /^virra-window-(\d+)$/;
 

@@ -2,8 +2,8 @@
 // preload cannot be a module). It lives here because only this folder may load electron; the
 // object it exposes is built from the bridge table. The IPC event object never reaches a page.
 import { contextBridge, ipcRenderer } from 'electron';
-import { buildAssistant } from '../../bridge/assistant.ts';
-import { CHANNEL_PREFIX } from '../../bridge/members.ts';
+import { buildAssistant } from '../../../bridge/common/assistant.ts';
+import { CHANNEL_PREFIX } from '../../../bridge/common/members.ts';
 
 function ours(channel: string): string {
   if (!channel.startsWith(CHANNEL_PREFIX)) throw new Error(`not a bridge channel: ${channel}`);

@@ -1,9 +1,9 @@
 // Open and save dialogs: a small file browser over the real filesystem.
-import type { OpenDialogOptions, SaveDialogOptions } from '../../shapes.ts';
+import type { OpenDialogOptions, SaveDialogOptions } from '../../../common/shapes.ts';
 import { el, svg } from './dom.ts';
 import { stage } from './geometry.ts';
 import { post } from './link.ts';
-import type { DesktopSnapshot, DirListing } from './protocol.ts';
+import type { DesktopSnapshot, DirListing } from '../../common/desktop-protocol.ts';
 
 const FOLDER = 'M3 6.5A2.5 2.5 0 0 1 5.5 4h4l2 2.2h7A2.5 2.5 0 0 1 21 8.7v8.8a2.5 2.5 0 0 1-2.5 2.5h-13A2.5 2.5 0 0 1 3 17.5z';
 const FILE = 'M6.5 3h7.2L19 8.3v11.2A1.5 1.5 0 0 1 17.5 21h-11A1.5 1.5 0 0 1 5 19.5v-15A1.5 1.5 0 0 1 6.5 3zm6.7 1.6V9h4.4z';

@@ -2,7 +2,7 @@
 import { el } from './dom.ts';
 import { stage } from './geometry.ts';
 import { post, state } from './link.ts';
-import type { DesktopSnapshot } from './protocol.ts';
+import type { DesktopSnapshot } from '../../common/desktop-protocol.ts';
 import { primaryBar } from './taskbar.ts';
 
 let trayKey = '';

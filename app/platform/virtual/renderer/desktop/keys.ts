@@ -1,5 +1,5 @@
 // Keys: every press anywhere is checked against the registered accelerators.
-import { acceleratorOfKeyPress } from '../accelerator.ts';
+import { acceleratorOfKeyPress } from '../../common/accelerator.ts';
 import { post, state } from './link.ts';
 
 function onKey(ev: KeyboardEvent): void {

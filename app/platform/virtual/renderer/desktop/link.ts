@@ -1,5 +1,5 @@
 // The link to the model: the desktop's socket, the state it last sent, and what the page reports.
-import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing } from './protocol.ts';
+import type { DesktopIn, DesktopOut, DesktopSnapshot, DirListing } from '../../common/desktop-protocol.ts';
 
 let socket: WebSocket | null = null;
 /** The model's state as last sent; this page holds nothing of its own beyond what is on screen. */

@@ -1,6 +1,6 @@
 // What the desktop page and its server say to each other. Types only: both sides import them.
-import type { Display, OpenDialogOptions, Rect, SaveDialogOptions } from '../../shapes.ts';
-import type { KeyPress } from '../accelerator.ts';
+import type { Display, OpenDialogOptions, Rect, SaveDialogOptions } from '../../common/shapes.ts';
+import type { KeyPress } from './accelerator.ts';
 
 /** A file dialog the model holds open until the desktop page (or a test) answers it. */
 export interface PendingDialog {

@@ -1,10 +1,10 @@
 // The main process's entry on our virtual desktop with its loopback server. Electron has an entry
-// of its own (app/platform/electron/main.ts), which loads electron before anything awaits.
+// of its own (app/hosts/electron.ts), which loads electron before anything awaits.
 import { performance } from 'node:perf_hooks';
 import { setPlatform } from '../platform/index.ts';
 import { PROFILE_DIR } from '../paths/index.ts';
-import { startApp, type StartPhase } from './start.ts';
-import { errorText } from './failures.ts';
+import { startApp, type StartPhase } from '../main/start.ts';
+import { errorText } from '../base/failures.ts';
 
 /** Set by the build: the virtual host then serves the pages built beside this bundle. */
 declare const __VIRRA_BUNDLE__: boolean | undefined;

@@ -5,7 +5,7 @@
 // Each entry carries its argument and answer types as phantom type parameters; refine a shape
 // here and every user of `api` sees it; the handlers' types follow.
 
-import type { UiConfig } from '../config/ui.ts';
+import type { UiConfig } from '../../config/common/ui.ts';
 
 /** Every bridge channel carries this prefix; anything else is dropped on both sides. */
 export const CHANNEL_PREFIX = 'virra:';

@@ -2,7 +2,7 @@
 import { el } from './dom.ts';
 import { origin, stage } from './geometry.ts';
 import { post, state } from './link.ts';
-import type { DesktopSnapshot } from './protocol.ts';
+import type { DesktopSnapshot } from '../../common/desktop-protocol.ts';
 
 const TOAST_MS = 10_000;
 const BALLOON_MS = 6_000;

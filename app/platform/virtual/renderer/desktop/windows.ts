@@ -3,7 +3,7 @@
 import { el } from './dom.ts';
 import { place, stage } from './geometry.ts';
 import { post, state } from './link.ts';
-import type { DesktopSnapshot, WindowView } from './protocol.ts';
+import type { DesktopSnapshot, WindowView } from '../../common/desktop-protocol.ts';
 import { primaryBar } from './taskbar.ts';
 
 export const frames = new Map<number, HTMLIFrameElement>();

@@ -2,7 +2,7 @@
 import { el } from './dom.ts';
 import { place, stage } from './geometry.ts';
 import { post } from './link.ts';
-import type { DesktopSnapshot } from './protocol.ts';
+import type { DesktopSnapshot } from '../../common/desktop-protocol.ts';
 import { setPrimaryBar, tickClock } from './taskbar.ts';
 import { closeMenu, toggleMenu } from './tray.ts';
 

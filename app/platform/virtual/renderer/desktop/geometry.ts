@@ -1,7 +1,7 @@
 // Geometry: screen coordinates of the model vs. the page. The stage holds every display, scaled
 // down to the viewport when the displays are fixed.
-import type { Rect } from '../../shapes.ts';
-import type { DesktopSnapshot } from './protocol.ts';
+import type { Rect } from '../../../common/shapes.ts';
+import type { DesktopSnapshot } from '../../common/desktop-protocol.ts';
 
 export const stage = document.getElementById('stage') as HTMLDivElement;
 export let origin = { x: 0, y: 0 };

@@ -1,5 +1,5 @@
-import type { PageName } from '../../platform/types.ts';
-import type { MemberAnswer, MemberArgs, NoticeName, RequestName } from '../../bridge/members.ts';
+import type { PageName } from '../platform/types.ts';
+import type { MemberAnswer, MemberArgs, NoticeName, RequestName } from './common/members.ts';
 
 /** Who is calling a core API member: the page and its window. */
 export interface CallContext {
