@@ -1,7 +1,7 @@
 // The chat list and the current chat. The list lives in memory from the first use of the engine
 // and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
 // list at its first save).
-import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/index.ts';
+import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/records.ts';
 import { cutText } from '../config/text.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';

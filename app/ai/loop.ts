@@ -1,7 +1,7 @@
 // The request loop: send, stream the text, run the tools the model asked for, feed the results
 // back, at most five passes. It gives the reply and the steps to keep in the history.
 import type { ContentBlock, ContentBlockParam, Message as ApiMessage, MessageParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import { getClient, setLastUsage, EFFORT } from './client.ts';
 import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';

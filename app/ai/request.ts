@@ -1,8 +1,8 @@
 // Building one conversation request: the history window, the request messages with files read
 // anew, and the system prompt (persona, working instructions, project, memory).
 import type { ContentBlockParam, MessageParam } from '@anthropic-ai/sdk/resources/messages/messages';
-import { config } from '../config/index.ts';
-import { getSettings } from '../store/index.ts';
+import { config } from '../config/built-in.ts';
+import { getSettings } from '../store/records.ts';
 import { readMemory } from '../data/memory.ts';
 import { statSync, type Stats } from 'node:fs';
 import { extname } from 'node:path';

@@ -1,10 +1,10 @@
 // A short model-given title after the first exchange of a chat. It runs in the background, never
 // fails, and gives up quietly when the chat left the list meanwhile.
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import { cutText } from '../config/text.ts';
 import { getClient, EFFORT } from './client.ts';
 import { isListed, saveList, summary } from './chats.ts';
-import { chatsSaved } from '../store/index.ts';
+import { chatsSaved } from '../store/records.ts';
 import { responseText } from './loop.ts';
 import type { ChatRecord, ChatSummary } from './types.ts';
 

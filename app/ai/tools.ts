@@ -1,7 +1,7 @@
 // The assistant's tools: the list offered to the model with every request, and what the engine
 // does for each call. A call never fails: every failure becomes an error result for the model.
 import type { ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import { loadApps, openByLabel, searchWeb } from '../commands/index.ts';
 import { createNote, readNote, listItems, parseNote, NOTE_EXT, type Note } from '../data/notes.ts';
 import { createReminder, deleteReminder } from '../data/reminders.ts';

@@ -4,7 +4,7 @@
 // refresh token lives in a secret store that the main process hands over (setSecrets).
 import { release } from 'node:os';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import type { ClientRow, CommandRow, Overview, ReleaseRow } from '../bridge/common/members.ts';
 
 // The admin panel's rows are what the page is answered; their shapes live with the bridge's members.

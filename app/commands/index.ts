@@ -5,7 +5,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { APP_FOLDER } from '../platform/app-files.ts';
 import { cutText } from '../config/text.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { UserFolder } from '../platform/types.ts';
 import { errorText } from '../base/failures.ts';
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { basename, extname, join } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { isBareName, resolveFile } from './notes.ts';
 
 export const PICTURES_DIR_NAME = 'Картинки';

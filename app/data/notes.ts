@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statS
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { writeFileDurable } from '../store/writer.ts';
 import { listReminderItems, type ReminderItem } from './reminders.ts';
 

@@ -1,7 +1,7 @@
 // Reminders and tasks: one list, loaded whole from the store, changed and saved whole by each
 // operation. Nothing is kept here between operations.
 import { randomInt } from 'node:crypto';
-import { loadReminders, saveReminders } from '../store/index.ts';
+import { loadReminders, saveReminders } from '../store/records.ts';
 
 export interface Reminder {
   id: string;

@@ -1,7 +1,7 @@
 // The main process's entry on our virtual desktop with its loopback server. Electron has an entry
 // of its own (app/hosts/electron.ts), which loads electron before anything awaits.
 import { performance } from 'node:perf_hooks';
-import { setPlatform } from '../platform/index.ts';
+import { setPlatform } from '../platform/current.ts';
 import { PROFILE_DIR } from '../paths/index.ts';
 import { startApp, type StartPhase } from '../main/start.ts';
 import { errorText } from '../base/failures.ts';
@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   if (process.versions.electron) {
     throw new Error('под Electron запускается dist/electron-main.cjs (npm run build)');
   }
-  const { createVirtualPlatform } = await import('../platform/virtual/index.ts');
+  const { createVirtualPlatform } = await import('../platform/virtual/platform.ts');
   const { startDesktopServer } = await import('../platform/virtual/server.ts');
   mark('modules-loaded');
   // Under npm start a relaunch is its job: it starts the new copy and opens it in the browser again.

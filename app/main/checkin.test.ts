@@ -2,9 +2,9 @@
 import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { startLocalServer, type LocalServer } from '../../server/local/index.ts';
+import { startLocalServer, type LocalServer } from '../../server/local/stand-in.ts';
 import * as cloud from '../cloud/index.ts';
-import { getSettings } from '../store/index.ts';
+import { getSettings } from '../store/records.ts';
 import { createMainWindow } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
 import { shellWorld, eventsTo, type ShellWorld } from '../../test/support/shell-world.ts';

@@ -6,7 +6,7 @@
 // the window it hands the page the move the host did not (the page decides as ever), and where the
 // window's own shape is known (the main window's icon and panel) it takes the mouse back itself
 // when the page stays silent. The tray's entry puts everything back to the start.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { Point, Rect, WindowHandle } from '../platform/types.ts';
 import type { Timers } from '../base/timers.ts';
 

@@ -1,8 +1,8 @@
 // The Claude key in effect: the user's own, stored encrypted, or the one from the environment.
-import { platform } from '../platform/index.ts';
-import { config } from '../config/index.ts';
-import { getSettings, updateSettings } from '../store/index.ts';
-import * as ai from '../ai/index.ts';
+import { platform } from '../platform/current.ts';
+import { config } from '../config/built-in.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
+import * as ai from '../ai/engine.ts';
 import { emitTo } from './events.ts';
 import { environmentKey } from './lifecycle.ts';
 

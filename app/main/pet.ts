@@ -1,9 +1,9 @@
 // The character's window: when it is shown, in which place (on the panel's roof or on the
 // taskbar), exactly where on the screen, and what passes between it and the main page.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle } from '../platform/types.ts';
-import { ui } from '../config/index.ts';
-import { getSettings } from '../store/index.ts';
+import { ui } from '../config/built-in.ts';
+import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { mainWindow, windowMode, followMainWindow, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';

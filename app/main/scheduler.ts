@@ -1,7 +1,7 @@
 // Turns due reminders into system notifications and events for the main page.
-import { platform } from '../platform/index.ts';
-import { icons } from '../config/index.ts';
-import { getSettings } from '../store/index.ts';
+import { platform } from '../platform/current.ts';
+import { icons } from '../config/built-in.ts';
+import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { showWindow } from './tray.ts';
 import { takeDueReminders, type Reminder } from '../data/reminders.ts';

@@ -4,7 +4,7 @@ import { childEnv } from '../platform/child-env.ts';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 
 export const SPEECH_FOLDER = 'speech';
 export const SPEECH_PROGRAM = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';

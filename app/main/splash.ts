@@ -1,7 +1,7 @@
 // The splash window shown while the application starts.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { WindowHandle } from '../platform/types.ts';
-import { config, icons } from '../config/index.ts';
+import { config, icons } from '../config/built-in.ts';
 import { sleep, type Timers } from '../base/timers.ts';
 import { emitToWindow } from './events.ts';
 

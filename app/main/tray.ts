@@ -1,14 +1,14 @@
 // The user's handle on a frameless window that hides in the tray: the three window actions that
 // the tray, the hotkey, notifications and the pages share, and the tray icon with its menu.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { TrayHandle, MenuItem } from '../platform/types.ts';
-import { icons } from '../config/index.ts';
-import { getSettings, updateSettings } from '../store/index.ts';
+import { icons } from '../config/built-in.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { mainWindow } from './windows.ts';
 import { refreshPet } from './pet.ts';
 import { isStarted, quitApp } from './lifecycle.ts';
-import { clearHistory } from '../ai/index.ts';
+import { clearHistory } from '../ai/engine.ts';
 import { resetClickThrough } from './click-through.ts';
 
 export const LABELS = Object.freeze({

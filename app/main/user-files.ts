@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { DATA_DIR, foldersFor } from '../paths/index.ts';
 import { APPS_FILE, useAppsTable } from '../commands/index.ts';
 import { writeFileDurable } from '../store/writer.ts';

@@ -1,9 +1,9 @@
 // The main window: its two modes (the round icon and the panel), where each goes and how large
 // it is, the drag that the frameless page reports, and mouse click-through for the page.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle, Display } from '../platform/types.ts';
-import { ui, icons } from '../config/index.ts';
-import { getSettings, updateSettings, type Position } from '../store/index.ts';
+import { ui, icons } from '../config/built-in.ts';
+import { getSettings, updateSettings, type Position } from '../store/records.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
 export type WindowMode = 'icon' | 'panel';

@@ -1,7 +1,7 @@
 // Where the user's files and the application's records live. Computed by initPaths() once at
 // start (tests call it again after changing the environment); importers see live bindings.
 import { join, resolve } from 'node:path';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 
 export let FILES_DIR = '';
 export let DATA_DIR = '';

@@ -10,12 +10,12 @@ import type { PageName, ClipboardPicture } from '../../app/platform/types.ts';
 import {
   findChromium, normalizeAccelerator,
   type DesktopEvent, type DisplaySpec, type VirtualOptions, type VirtualPlatform, type WindowState,
-} from '../../app/platform/virtual/index.ts';
+} from '../../app/platform/virtual/platform.ts';
 import { startDesktopServer, type DesktopServer } from '../../app/platform/virtual/server.ts';
 import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
 import { initPaths } from '../../app/paths/index.ts';
-import { resetStore } from '../../app/store/index.ts';
-import { registerBridge } from '../../app/bridge/index.ts';
+import { resetStore } from '../../app/store/records.ts';
+import { registerBridge } from '../../app/bridge/register.ts';
 import type { ApiRecord } from '../../app/bridge/api-types.ts';
 
 export const CHROMIUM = findChromium();
@@ -138,7 +138,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     if (!options.app) {
       initPaths(env);
       resetStore();
-      const api = options.api ?? (await import('../../app/main/api/index.ts')).coreApi;
+      const api = options.api ?? (await import('../../app/main/api/core-api.ts')).coreApi;
       registerBridge(api);
     }
     server = await startDesktopServer(platform, {

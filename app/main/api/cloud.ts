@@ -1,7 +1,7 @@
 // Core API members for the creator's server: the update button, a check-in on request, and
 // the admin panel's operations with their argument checks and the adminDevice flag.
 import * as cloud from '../../cloud/index.ts';
-import { updateSettings } from '../../store/index.ts';
+import { updateSettings } from '../../store/records.ts';
 import { runCheckinCycle } from '../checkin.ts';
 import { isHttpsAddress, updateOpen } from '../releases.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';

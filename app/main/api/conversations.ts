@@ -2,14 +2,14 @@
 // view, Today tasks, notes from chats and their export, pasted pictures, picked documents.
 import { writeFileSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
-import * as ai from '../../ai/index.ts';
+import * as ai from '../../ai/engine.ts';
 import * as projects from '../../projects/index.ts';
 import * as notes from '../../data/notes.ts';
 import * as reminders from '../../data/reminders.ts';
 import * as documents from '../../data/documents.ts';
 import { FILES_DIR } from '../../paths/index.ts';
-import { getSettings } from '../../store/index.ts';
-import { platform } from '../../platform/index.ts';
+import { getSettings } from '../../store/records.ts';
+import { platform } from '../../platform/current.ts';
 import { emitTo, emitToWindow } from '../events.ts';
 import { mainWindow } from '../windows.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';

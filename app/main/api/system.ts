@@ -3,11 +3,11 @@
 // voice transcription and the settings form.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { config, ui } from '../../config/index.ts';
+import { config, ui } from '../../config/built-in.ts';
 import { FILES_DIR } from '../../paths/index.ts';
-import { getSettings, updateSettings } from '../../store/index.ts';
-import { platform } from '../../platform/index.ts';
-import * as ai from '../../ai/index.ts';
+import { getSettings, updateSettings } from '../../store/records.ts';
+import { platform } from '../../platform/current.ts';
+import * as ai from '../../ai/engine.ts';
 import * as memory from '../../data/memory.ts';
 import { emitTo } from '../events.ts';
 import { hotkeyOk, registerHotkey, registeredHotkey } from '../hotkey.ts';

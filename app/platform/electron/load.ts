@@ -2,7 +2,7 @@
 // Synchronous on purpose: the privileged scheme must be registered before the app is ready, so
 // nothing may await between loading electron and creating the platform.
 import { MEMBERS, CHANNEL_PREFIX, channelOf, type MemberName } from '../../bridge/common/members.ts';
-import { createElectronPlatform, type ElectronModule, type ElectronOptions } from './index.ts';
+import { createElectronPlatform, type ElectronModule, type ElectronOptions } from './platform.ts';
 
 export function bridgeChannels(): ElectronOptions['channels'] {
   const names = Object.keys(MEMBERS) as MemberName[];

@@ -1,6 +1,6 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createVirtualPlatform } from './index.ts';
+import { createVirtualPlatform } from './platform.ts';
 import { acceleratorOfKeyPress, normalizeAccelerator } from './common/accelerator.ts';
 
 describe('displays', () => {

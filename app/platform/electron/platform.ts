@@ -3,7 +3,7 @@
 // imports the real one. Here the facilities are put together around the state they share.
 import { join } from 'node:path';
 import type { Platform } from '../types.ts';
-import { product } from '../../config/index.ts';
+import { product } from '../../config/built-in.ts';
 import { createContext, type ElectronModule } from './context.ts';
 import { HOST, SCHEME, pageAddress } from './protocol.ts';
 import { createWindows, harden } from './windows.ts';

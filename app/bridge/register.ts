@@ -2,7 +2,7 @@
 // message is checked before any handler runs: our channel prefix, a member of the right kind, a
 // window of ours, its main frame, and the address of the page that window shows. Handlers get
 // who called ({page, windowId}) and the arguments; never the host's message object.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { BridgeHost, PageName, PageSender } from '../platform/types.ts';
 import type { ApiRecord, CallContext } from './api-types.ts';
 import { userError } from '../base/failures.ts';

@@ -13,7 +13,7 @@ import { writePictures } from './pictures.ts';
 import { CLIPS } from './clips.ts';
 import { encodeClip } from './encode.ts';
 import { clipFrame } from './frames.ts';
-import { ui } from '../../app/config/index.ts';
+import { ui } from '../../app/config/built-in.ts';
 
 const only = process.argv.slice(2);
 const want = (what: string) => only.length === 0 || only.includes(what);

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DATA_DIR } from '../paths/index.ts';
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import { listWriter, writeJsonDurable, type ListWriter } from './writer.ts';
 import type { UpdateRequirement } from '../bridge/common/members.ts';
 
