@@ -3,6 +3,7 @@
 // window of ours, its main frame, and the address of the page that window shows. Handlers get
 // who called ({page, windowId}) and the arguments; never the host's message object.
 import { platform } from '../platform/current.ts';
+import { senderProblem } from '../platform/senders.ts';
 import type { BridgeHost, PageName, PageSender } from '../platform/types.ts';
 import type { ApiRecord, CallContext } from './api-types.ts';
 import { userError } from '../base/failures.ts';
@@ -13,16 +14,6 @@ export type { AssistantApi, MemberName, EventName, RequestName, NoticeName } fro
 
 const REFUSED = 'Запрос отклонён: он пришёл не от страницы приложения.';
 
-/** The part of an address that names the page: no query, no fragment. */
-function withoutQuery(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}${u.pathname}`;
-  } catch {
-    return null;
-  }
-}
-
 /** Why the message must be dropped, or null when it may reach its handler. */
 function refusal(sender: PageSender, member: MemberName | null, kind: MemberKind): string | null {
   if (!member) return 'not a bridge channel';
@@ -31,24 +22,6 @@ function refusal(sender: PageSender, member: MemberName | null, kind: MemberKind
   if (problem) return problem;
   const page = platform().windows.byId(sender.windowId as number)!.page;
   return pageMayCall(page, member) ? null : `not a member of the ${page} page`;
-}
-
-/**
- * Why a sender is not the main frame of one of our pages, or null when it is. Hosts use it too,
- * for what they carry beside the bridge (events, a pasted picture).
- */
-export function senderProblem(sender: PageSender): string | null {
-  if (!sender || typeof sender !== 'object') return 'no sender';
-  if (sender.isMainFrame !== true) return 'not the main frame of a page';
-  if (typeof sender.windowId !== 'number') return 'not a window of ours';
-  const win = platform().windows.byId(sender.windowId);
-  if (!win || win.isDestroyed()) return 'not a window of ours';
-  const from = withoutQuery(String(sender.url));
-  // Both hosts serve a page at …/renderer/<page>/index.html; the window must still show it.
-  if (!from || from !== withoutQuery(win.getURL()) || !from.endsWith(`/renderer/${win.page}/index.html`)) {
-    return 'not the page its window shows';
-  }
-  return null;
 }
 
 function describe(sender: PageSender): string {

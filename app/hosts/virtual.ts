@@ -27,34 +27,32 @@ async function main(): Promise<void> {
   mark('modules-loaded');
   // Under npm start a relaunch is its job: it starts the new copy and opens it in the browser again.
   const supervised = process.env.VIRRA_SUPERVISOR_RELAUNCH_CODE;
+  let server: Awaited<ReturnType<typeof startDesktopServer>> | undefined;
   const p = createVirtualPlatform({
     reallyOpen: true, reallyRelaunch: true,
     ...(supervised ? { relaunchExitCode: Number(supervised) } : {}),
+    // The desktop page is this host's screen: until someone opens it nothing can be seen, so the
+    // platform is ready (and the splash's minimum starts) once it is there with its size.
+    whenReady: () => server!.desktopConnected(),
   });
   setPlatform(p);
   // Ctrl+C in the terminal, or the browser closed: end the ordinary way, the lock released.
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => p.app.quit());
-  const server = await startDesktopServer(p, { layout: 'viewport', prebuilt: BUNDLED ? __dirname : undefined });
+  const started = await startDesktopServer(p, { layout: 'viewport', prebuilt: BUNDLED ? __dirname : undefined });
+  server = started;
   mark('server-listening');
-  // The desktop page is this host's screen: until someone opens it nothing can be seen, so the
-  // platform is ready (and the splash's minimum starts) once it is there with its size.
-  const hostReady = p.app.whenReady.bind(p.app);
-  p.app.whenReady = async () => {
-    await server.desktopConnected();
-    await hostReady();
-  };
   const onPhase = (phase: StartPhase) => {
     mark(phase);
     if (phase !== 'primary') return;
     // tools/start.mjs reads these two lines to open the desktop in a browser; printed only by
     // the copy that holds the lock, since a second copy quits at once.
-    console.log(`[desktop] ${server.url}`);
+    console.log(`[desktop] ${started.url}`);
     console.log(`[desktop] profile ${PROFILE_DIR}`);
   };
   const { primary } = await startApp({ onPhase });
   if (!primary) {
     console.log('[start] Вирра уже запущена — её окно выведено вперёд.');
-    await server.close();
+    await started.close();
   }
 }
 

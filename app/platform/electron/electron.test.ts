@@ -7,7 +7,7 @@ import { createElectronPlatform, ON_TOP_LEVEL } from './platform.ts';
 import { createFakeElectron } from './fake-electron.ts';
 import { PAGE_CSP, resolveRequestPath } from './protocol.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
-import { product } from '../../config/built-in.ts';
+import { product } from '../../config/common/product.ts';
 import { reportStartFailure, START_FAILED_TITLE } from './start-failure.ts';
 
 const channels = { prefix: 'virra:', requests: ['virra:getSettings', 'virra:send', 'other:thing'], notices: ['virra:petThink'] };

@@ -1,9 +1,9 @@
 // The Platform on Electron: a thin mapping onto its API, one facility a file beside this one. The
-// electron module comes in as a parameter so tests can hand in a recording stand-in; only load.ts
+// electron module comes in as a parameter so tests can hand in a recording stand-in; only boot.ts
 // imports the real one. Here the facilities are put together around the state they share.
 import { join } from 'node:path';
 import type { Platform } from '../types.ts';
-import { product } from '../../config/built-in.ts';
+import { product } from '../../config/common/product.ts';
 import { createContext, type ElectronModule } from './context.ts';
 import { HOST, SCHEME, pageAddress } from './protocol.ts';
 import { createWindows, harden } from './windows.ts';

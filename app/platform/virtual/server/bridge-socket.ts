@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { senderProblem } from '../../../bridge/register.ts';
+import { senderProblem } from '../../senders.ts';
 import { decode, encode, type HostMessage } from '../../../bridge/common/wire.ts';
 import type { PageSender } from '../../types.ts';
 import { acceleratorOfKeyPress } from '../common/accelerator.ts';
