@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { config } from '../config/built-in.ts';
 import { DATA_DIR } from '../paths/index.ts';
 import { chatsSaved, loadChats, loadReminders } from '../store/records.ts';
-import { setAppsFile } from '../commands/index.ts';
+import { setAppsFile } from '../commands/apps-file.ts';
 import { clearRegistry } from '../data/documents.ts';
 import { addFile, createProject } from '../projects/index.ts';
 import {

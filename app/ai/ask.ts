@@ -1,6 +1,6 @@
 // The single entry through which a message of the user reaches the assistant. With a key it goes
 // to Claude; without one only the local commands work and anything else gets a demo reply.
-import { handleCommand } from '../commands/index.ts';
+import { handleCommand } from '../commands/answer.ts';
 import { beginExchange, chatList, currentChat, endExchange, saveCurrentChat, summary } from './chats.ts';
 import { hasApiKey, failureText, warmClient } from './client.ts';
 import { historyWindow, memoryBlock, requestMessages, systemHead } from './request.ts';

@@ -2,7 +2,8 @@
 // does for each call. A call never fails: every failure becomes an error result for the model.
 import type { ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
 import { config } from '../config/built-in.ts';
-import { loadApps, openByLabel, searchWeb } from '../commands/index.ts';
+import { loadApps } from '../commands/apps-table.ts';
+import { openByLabel, searchWeb } from '../commands/launch.ts';
 import { createNote, readNote, listItems, parseNote, NOTE_EXT, type Note } from '../data/notes.ts';
 import { createReminder, deleteReminder } from '../data/reminders.ts';
 import { rememberFact, forgetFact } from '../data/memory.ts';

@@ -7,7 +7,10 @@ import { join, resolve } from 'node:path';
 import { createVirtualPlatform, type VirtualPlatform } from '../platform/virtual/platform.ts';
 import { setPlatform } from '../platform/current.ts';
 import { APP_FOLDER } from '../platform/app-files.ts';
-import { handleCommand, checkEntry, openByLabel, searchWeb, setAppsFile, type AppEntry } from './index.ts';
+import { setAppsFile } from './apps-file.ts';
+import { type AppEntry } from './apps-table.ts';
+import { checkEntry, openByLabel, searchWeb } from './launch.ts';
+import { handleCommand } from './answer.ts';
 
 let dir: string;
 let p: VirtualPlatform;

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { platform } from '../platform/current.ts';
 import { DATA_DIR, foldersFor } from '../paths/index.ts';
-import { APPS_FILE, useAppsTable } from '../commands/index.ts';
+import { APPS_FILE, useAppsTable } from '../commands/apps-file.ts';
 import { writeFileDurable } from '../store/writer.ts';
 
 export const USER_APPS_FILE = 'apps.json';
