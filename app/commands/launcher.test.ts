@@ -8,7 +8,7 @@ import { createVirtualPlatform, type VirtualPlatform } from '../platform/virtual
 import { setPlatform } from '../platform/current.ts';
 import { APP_FOLDER } from '../platform/app-files.ts';
 import { setAppsFile } from './apps-file.ts';
-import { type AppEntry } from './apps-table.ts';
+import type { AppEntry } from './apps-table.ts';
 import { checkEntry, openByLabel, searchWeb } from './launch.ts';
 import { handleCommand } from './answer.ts';
 
