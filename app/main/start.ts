@@ -18,7 +18,7 @@ import { systemTimers, sleep, type Timers } from '../base/timers.ts';
 import { registerBridge } from '../bridge/register.ts';
 import { setApiKey, warmUp } from '../ai/engine.ts';
 import { storedKey } from './keys.ts';
-import { forwardTitles } from './api/conversations.ts';
+import { forwardTitles } from './api/chats.ts';
 import { installAdminTokenStore } from './admin-token.ts';
 import { settleUpdateRequirement } from './releases.ts';
 import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
