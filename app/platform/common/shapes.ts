@@ -16,7 +16,7 @@ export interface Display {
 }
 
 /** Our pages. Each one is a folder under app/renderer with its index.html. */
-export const PAGE_NAMES = ['main', 'pet', 'splash', 'admin'] as const;
+export const PAGE_NAMES = ['main', 'pet', 'splash'] as const;
 export type PageName = (typeof PAGE_NAMES)[number];
 
 export interface FileFilter { name: string; extensions: string[] }
