@@ -9,7 +9,7 @@ import { makeWorld } from './foundation.ts';
 import type { PageName, ClipboardPicture } from '../../app/platform/types.ts';
 import {
   findChromium, normalizeAccelerator,
-  type DesktopEvent, type DisplaySpec, type VirtualOptions, type VirtualPlatform, type WindowState,
+  type DesktopEvent, type DisplayLayout, type VirtualOptions, type VirtualPlatform, type WindowState,
 } from '../../app/platform/virtual/platform.ts';
 import { startDesktopServer, type DesktopServer } from '../../app/platform/virtual/server.ts';
 import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
@@ -48,7 +48,7 @@ export interface E2EOptions {
   /** The handlers the bridge serves without `app` (default the core API). */
   api?: ApiRecord;
   /** Fixed displays (default one 1920×1080). The browser's viewport covers them all. */
-  displays?: DisplaySpec[];
+  displays?: DisplayLayout[];
   /** 'viewport': the display follows the browser's viewport of this size instead. */
   viewport?: { width: number; height: number };
   platform?: VirtualOptions;
