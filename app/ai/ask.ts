@@ -31,7 +31,7 @@ function demoReply(): string {
 /** What the user typed, trimmed: the only part of a message that can be a local command. */
 const ownText = (text: unknown): string => (text == null ? '' : String(text)).trim();
 
-export function messageText(text: unknown, attachments: unknown): string {
+function messageText(text: unknown, attachments: unknown): string {
   let t = ownText(text);
   const files = Array.isArray(attachments) ? attachments.map((f) => String(f)).filter((f) => f !== '') : [];
   if (files.length) t = [t || ATTACH_DEFAULT_TEXT, ...files.map((f) => ATTACH_PREFIX + f)].join('\n');

@@ -7,7 +7,7 @@ import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
 
 export const MAX_CHATS = 50;
-export const TITLE_LIMIT = 40;
+const TITLE_LIMIT = 40;
 export const DEFAULT_TITLE = 'Новый чат';
 /** The chat made from the single history of older versions. */
 export const MIGRATION_ID = 'c-history';
@@ -50,7 +50,7 @@ function persist(list: ChatRecord[], changed?: ChatRecord[], now = false): void 
 
 // ---- message helpers -------------------------------------------------------------------------
 
-export function isTextMessage(m: Message | undefined, role?: string): m is Message & { content: string } {
+function isTextMessage(m: Message | undefined, role?: string): m is Message & { content: string } {
   return !!m && typeof m.content === 'string' && (role === undefined || m.role === role);
 }
 

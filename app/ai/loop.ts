@@ -7,7 +7,7 @@ import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
 import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
 
-export const MAX_PASSES = 5;
+const MAX_PASSES = 5;
 export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Давай о чём-нибудь другом?';
 export const CONFUSED_TEXT = 'Что-то я запуталась в действиях. Скажи ещё раз, что нужно?';
 export const EMPTY_REPLY_TEXT = 'Хм, у меня не нашлось слов. Спроси ещё раз, пожалуйста?';

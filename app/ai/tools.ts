@@ -101,7 +101,7 @@ export interface ToolOutcome {
 const WEEKDAYS = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function shortDateTime(iso: string): string {
+function shortDateTime(iso: string): string {
   return new Date(iso).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 

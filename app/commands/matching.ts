@@ -17,7 +17,7 @@ const ENDINGS = new Set([
 ]);
 const LONGEST_ENDING = 4;
 /** Names this long or longer still match with one letter added, missing, swapped or replaced. */
-export const NEAR_MIN_LETTERS = 5;
+const NEAR_MIN_LETTERS = 5;
 
 interface NameForm {
   /** The normalised name's words. */
@@ -61,7 +61,7 @@ function appears(words: string[], name: string[]): boolean {
 }
 
 /** One letter added, missing, replaced, or two neighbours swapped (or none of these). */
-export function withinOneEdit(a: string, b: string): boolean {
+function withinOneEdit(a: string, b: string): boolean {
   const la = a.length;
   const lb = b.length;
   if (la - lb > 1 || lb - la > 1) return false;

@@ -8,7 +8,7 @@ import { APP_FOLDER } from '../platform/app-files.ts';
 
 export { ui, type UiConfig, type UiSize } from './common/ui.ts';
 
-export const PERSONA_FILE = join(APP_FOLDER, 'app', 'config', 'persona.txt');
+const PERSONA_FILE = join(APP_FOLDER, 'app', 'config', 'persona.txt');
 
 interface Deployment { supabaseUrl: string; supabaseKey: string }
 
@@ -58,8 +58,6 @@ export const config = Object.freeze({
   webSearches: 2,
   systemPrompt,
 });
-
-export type Config = typeof config;
 
 /** The persona for the given name, read anew on every call so an edited file applies at once. */
 export function systemPrompt(name: string): string {

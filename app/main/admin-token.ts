@@ -6,7 +6,7 @@ import { getSettings, updateSettings } from '../store/records.ts';
 import { setSecrets, type SecretStore } from '../cloud/index.ts';
 import { decryptStored, encodeSecret } from './keys.ts';
 
-export const adminTokenStore: SecretStore = {
+const adminTokenStore: SecretStore = {
   async load(): Promise<string> {
     return (await decryptStored(getSettings().adminTokenEnc)) ?? '';
   },

@@ -29,7 +29,7 @@ export function initCheckins(env: NodeJS.ProcessEnv = process.env): void {
   enabled = checkinEnabled(env);
 }
 
-export function checkinsEnabled(): boolean {
+function checkinsEnabled(): boolean {
   return (enabled ??= checkinEnabled(process.env));
 }
 

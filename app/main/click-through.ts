@@ -14,7 +14,7 @@ import type { Timers } from '../base/timers.ts';
 export const POLL_NEAR_MS = 200;
 export const POLL_FAR_MS = 1000;
 /** "Near": this many pixels around the window's box. */
-export const NEAR_PX = 48;
+const NEAR_PX = 48;
 /** Polls with the cursor resting on a known interactive part, and no answer from the page, before taking the mouse. */
 export const TAKE_AFTER_POLLS = 3;
 
@@ -59,7 +59,7 @@ function inside(p: Point, r: Rect, margin = 0): boolean {
 }
 
 /** One look at the cursor; answers whether it is near a click-through window. */
-export function pollClickThrough(): boolean {
+function pollClickThrough(): boolean {
   const cursor = platform().displays.cursor();
   let near = false;
   for (const w of [...watched.values()]) {

@@ -7,7 +7,7 @@ import { showWindow } from './tray.ts';
 import { takeDueReminders, type Reminder } from '../data/reminders.ts';
 import { systemTimers, type Timers } from '../base/timers.ts';
 
-export const CHECK_EVERY_MS = 15000;
+const CHECK_EVERY_MS = 15000;
 
 let running: Promise<void> | null = null;
 let timer: unknown = null;

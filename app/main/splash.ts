@@ -6,8 +6,8 @@ import { sleep, type Timers } from '../base/timers.ts';
 import { emitToWindow } from './events.ts';
 
 /** The pause between telling the page to fade out and closing its window. */
-export const SPLASH_CLOSE_DELAY_MS = 750;
-export const SPLASH_BACKGROUND = '#0a0616';
+const SPLASH_CLOSE_DELAY_MS = 750;
+const SPLASH_BACKGROUND = '#0a0616';
 
 let splash: WindowHandle | null = null;
 

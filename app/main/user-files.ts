@@ -12,7 +12,7 @@ import { writeFileDurable } from '../store/writer.ts';
 
 export const USER_APPS_FILE = 'apps.json';
 /** Beside the user's table: the fingerprint of the shipped table it was last copied from. */
-export const SHIPPED_MARK_FILE = 'apps.shipped.sha256';
+const SHIPPED_MARK_FILE = 'apps.shipped.sha256';
 
 /**
  * Where the environment file is looked for, first found first served: the data folder, and from

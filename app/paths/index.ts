@@ -7,8 +7,8 @@ export let FILES_DIR = '';
 export let DATA_DIR = '';
 export let PROFILE_DIR = '';
 
-export const DATA_SUBDIR = '.virra';
-export const PROFILE_SUBDIR = 'profile';
+const DATA_SUBDIR = '.virra';
+const PROFILE_SUBDIR = 'profile';
 
 /** The three folders for an environment, computed without setting anything. */
 export function foldersFor(env: NodeJS.ProcessEnv = process.env): { files: string; data: string; profile: string } {

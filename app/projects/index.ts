@@ -9,9 +9,9 @@ import { platform } from '../platform/current.ts';
 import { loadProjects, saveProjects } from '../store/records.ts';
 import { createNote as writeNote, isBareName, parseNote, safeFileName, withoutInvisible, type Note } from '../data/notes.ts';
 
-export const PROJECTS_DIR_NAME = 'Проекты';
+const PROJECTS_DIR_NAME = 'Проекты';
 export const MAX_NAME = 60;
-export const MAX_ABOUT = 2000;
+const MAX_ABOUT = 2000;
 
 export interface Project {
   id: string;

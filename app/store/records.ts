@@ -39,11 +39,11 @@ export interface Settings {
   [key: string]: unknown;
 }
 
-export const SETTINGS_FILE = 'settings.json';
-export const HISTORY_FILE = 'history.json';
-export const CHATS_FILE = 'chats.json';
+const SETTINGS_FILE = 'settings.json';
+const HISTORY_FILE = 'history.json';
+const CHATS_FILE = 'chats.json';
 export const REMINDERS_FILE = 'reminders.json';
-export const PROJECTS_FILE = 'projects.json';
+const PROJECTS_FILE = 'projects.json';
 
 export function defaultSettings(): Settings {
   return {
@@ -86,7 +86,7 @@ function file(name: string): string {
 }
 
 /** Where an unreadable record file is moved, beside the original, so nothing replaces it unseen. */
-export function asideName(name: string, now: Date = new Date()): string {
+function asideName(name: string, now: Date = new Date()): string {
   const stamp = now.toISOString().replace(/[-:]/g, '').replace(/\..*$/, '').replace('T', '-');
   const dot = name.lastIndexOf('.');
   const base = dot > 0 ? name.slice(0, dot) : name;

@@ -186,7 +186,6 @@ export type EventName = NamesOf<'event'>;
 type ArgsOf<M> = M extends { readonly types?: { args: infer A } } ? A : never;
 type AnswerOf<M> = M extends { readonly types?: { answer: infer R } } ? R : never;
 type PayloadOf<M> = M extends { readonly types?: { payload: infer P } } ? P : never;
-export type EventPayload<K extends EventName> = PayloadOf<Of<K>> extends unknown[] ? PayloadOf<Of<K>> : never;
 /** What a request or notice is declared to take, and what a request answers. */
 export type MemberArgs<K extends RequestName | NoticeName> = ArgsOf<Of<K>>;
 export type MemberAnswer<K extends RequestName> = AnswerOf<Of<K>>;

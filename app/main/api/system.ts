@@ -23,12 +23,12 @@ import { cutText } from '../../config/text.ts';
 import { BAD_ARGUMENT, errorText, flagArg, recordArg, textArg } from './convert.ts';
 
 export const MAX_NAME = 30;
-export const MAX_USER_NAME = 40;
-export const USER_NAME_FACT = 'Пользователя зовут ';
+const MAX_USER_NAME = 40;
+const USER_NAME_FACT = 'Пользователя зовут ';
 const COLLAPSED_MODES = ['both', 'icon', 'pet'];
 const LEGAL_FILES: Record<string, string> = { terms: 'terms.txt', privacy: 'privacy.txt' };
 
-export function configRecord() {
+function configRecord() {
   const s = getSettings();
   return {
     name: s.name,
@@ -43,7 +43,7 @@ export function configRecord() {
   };
 }
 
-export async function prefsRecord() {
+async function prefsRecord() {
   const s = getSettings();
   return {
     name: s.name,

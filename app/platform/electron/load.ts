@@ -4,7 +4,7 @@
 import { MEMBERS, CHANNEL_PREFIX, channelOf, type MemberName } from '../../bridge/common/members.ts';
 import { createElectronPlatform, type ElectronModule, type ElectronOptions } from './platform.ts';
 
-export function bridgeChannels(): ElectronOptions['channels'] {
+function bridgeChannels(): ElectronOptions['channels'] {
   const names = Object.keys(MEMBERS) as MemberName[];
   return {
     prefix: CHANNEL_PREFIX,

@@ -55,4 +55,3 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   };
 }
 
-export type ModelSurface = ReturnType<typeof createModel>['surface'];

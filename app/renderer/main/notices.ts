@@ -5,9 +5,9 @@ import { api, $ } from './frame.ts';
 import { collapsed, expand, notifyIfAway } from './icon.ts';
 
 /** Notice texts not yet shown, oldest first. */
-export const noticeQueue: string[] = [];
+const noticeQueue: string[] = [];
 
-export function showNextNotice(): void {
+function showNextNotice(): void {
   const box = $('notice');
   if (!box.hidden || noticeQueue.length === 0) return;
   $('notice-text').textContent = noticeQueue.shift()!;

@@ -11,7 +11,7 @@ type Place = 'roof' | 'ground';
 const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
 export { GLITCH_MS };
-export const FADE_MS = 220;
+const FADE_MS = 220;
 const SETTLE_MS = 60;
 /** Alpha (of 255) above which the pointer is over her rather than the see-through frame. */
 const HIT_ALPHA = 60;

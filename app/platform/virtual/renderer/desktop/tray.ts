@@ -35,7 +35,7 @@ export function toggleMenu(): void {
   else openMenu();
 }
 
-export function openMenu(): void {
+function openMenu(): void {
   const t = state?.tray;
   if (!t || !primaryBar) return;
   const node = el('div', { class: 'menu', id: 'tray-menu', role: 'menu' });
