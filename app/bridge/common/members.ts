@@ -43,7 +43,7 @@ const notice = <A extends unknown[] = []>(convert?: 'boolean', page: BridgePage 
 const event = <P extends unknown[] = []>(to: EventTarget = 'main'): EventMember<NoInfer<P>> => ({ kind: 'event', to });
 
 // Shapes that pages see, as the main process answers them. The handlers are typed from this table
-// (app/main/api/types.ts), so a shape here that the main process does not keep fails the type check.
+// (app/bridge/api-types.ts), so a shape here that the main process does not keep fails the type check.
 export type Id = string;
 /** A failure: `error` is the message for the user. */
 export interface Failure { ok: false; error: string }
