@@ -17,8 +17,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const target = process.env.VIRRA_DIST_DIR ? resolve(process.env.VIRRA_DIST_DIR) : join(root, 'dist');
 const started = performance.now();
 
+// `--minify` (the installer's build): smaller bundles for users; the source maps stay beside them in dist/
+// (the installer leaves them out) so that a stack trace from a user's log can be read.
+const minify = process.argv.includes('--minify');
+
 const release = acquireBuildLock(target);
-if (process.argv.includes('--if-stale') && buildCurrent(root, target)) {
+if (process.argv.includes('--if-stale') && !minify && buildCurrent(root, target)) {
   release();
   process.exit(0);
 }
@@ -39,7 +43,7 @@ const ownAddress = {
   },
 };
 
-const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none', metafile: true };
+const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none', metafile: true, minify };
 
 const pages = existsSync(join(root, 'app', 'renderer'))
   ? readdirSync(join(root, 'app', 'renderer'), { withFileTypes: true })
