@@ -145,6 +145,18 @@ describe('chat list', () => {
     assert.equal(currentChat().id, 'x');
   });
 
+  it('openChat of a long chat sends only the messages the view keeps, the newest, in order', () => {
+    const messages: Message[] = [];
+    for (let i = 1; i <= 800; i++) messages.push(u(`вопрос ${i}`), ...(i % 100 === 0 ? toolStep : []), a(`ответ ${i}`));
+    saveChats([{ ...chat('long', 1), messages }]);
+    resetChats();
+    const r = openChat('long');
+    assert.equal(r.messages.length, 200);
+    assert.deepEqual([r.messages[0], r.messages.at(-1)], [{ from: 'user', text: 'вопрос 701' }, { from: 'virra', text: 'ответ 800' }]);
+    // The whole chat is still there for the next request.
+    assert.equal(currentChat().messages.length, messages.length);
+  });
+
   it('pinChat needs a listed chat; deleteChat of the current leaves a fresh unsaved chat', () => {
     assert.throws(() => pinChat(currentChat().id, true), { message: chatNotFoundMessage() });
     saveAs('раз');

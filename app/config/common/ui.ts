@@ -8,6 +8,8 @@ export const ui = Object.freeze({
   panelShare: 0.55,
   sizes: Object.freeze({ normal: 0.55, large: 0.65, xlarge: 0.75 }),
   iconSize: 130,
+  /** Bubbles a chat view keeps; opening a chat sends no more than these. */
+  chatBubbles: 200,
   icon: ref('virra icon.png'),
   glitchFrames: Object.freeze([1, 2, 3, 4, 5].map((n) => ref(`virra icon glitch${n}.png`))),
   glitchFps: 30,

@@ -2,8 +2,9 @@
 // forms (the chat's line and the home view's large box) and the chat header's tools.
 import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/common/members.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
+import { ui } from '../../config/common/ui.ts';
 
-const MAX_MESSAGES = 200;
+const MAX_MESSAGES = ui.chatBubbles;
 export const DEFAULT_TITLE = 'Новый чат';
 /** Before a file name in the user's bubble and on a chip. */
 const ATTACH_MARK = '📎';
