@@ -8,12 +8,12 @@ import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { busyFor, say } from './support/claude-server.ts';
 import { setRetryTimers, waitNotice } from '../app/ai/stream.ts';
-import { systemTimers } from '../app/main/timers.ts';
+import { systemTimers } from '../app/base/timers.ts';
 import { bubbles, designBox, replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
 import { petState } from '../app/main/pet.ts';
 import { emitToWindow } from '../app/main/events.ts';
 import { mainWindow } from '../app/main/windows.ts';
-import { saveChats } from '../app/store/index.ts';
+import { saveChats } from '../app/store/records.ts';
 
 const skip = browserMissing();
 

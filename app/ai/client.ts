@@ -54,8 +54,9 @@ export function warmClient(): Promise<void> {
   if (!hasApiKey()) return Promise.resolve();
   warming ??= (async () => {
     try {
-      await getClient();
+      const real = await getClient();
       await rehearse(await loadSdk());
+      await preconnect(real.baseURL);
     } catch (e) {
       console.error('[ai] подготовка к первому сообщению не удалась:', e instanceof Error ? e.message : e);
     }
@@ -92,12 +93,28 @@ async function rehearse(mod: Sdk): Promise<void> {
     const { port } = server.address() as { port: number };
     // Its own client with a key of no value: the user's key never goes to this address.
     const local = new mod.default({ apiKey: 'rehearsal', baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 });
+    // The path a conversation request takes: the raw event stream, read to its end.
     for (let i = 0; i < REHEARSALS; i++) {
-      await local.messages.stream({ model: 'rehearsal', max_tokens: 1, messages: [{ role: 'user', content: '.' }] }).finalMessage();
+      const events = await local.messages.create({ model: 'rehearsal', max_tokens: 1, messages: [{ role: 'user', content: '.' }], stream: true });
+      for await (const _ of events) { /* each event parsed, nothing kept */ }
     }
   } finally {
     server.close();
   }
+}
+
+/**
+ * Opens the connection to the service ahead of the first message, as browsers preconnect: a plain GET
+ * of its address, without the key (a HEAD's connection is not kept). The first request then finds the
+ * connection (and its TLS) ready instead of paying for it in the user's wait; the answer does not matter.
+ */
+async function preconnect(baseURL: string): Promise<void> {
+  try {
+    const res = await fetch(new URL(baseURL).origin, { method: 'GET', signal: AbortSignal.timeout(5000) });
+    await res.arrayBuffer();
+    // The connection goes back to the pool a turn after the answer is read: ready once this resolves.
+    await new Promise((ok) => setImmediate(ok));
+  } catch { /* offline: the first message will say so */ }
 }
 
 export async function getClient(): Promise<Anthropic> {
@@ -105,10 +122,6 @@ export async function getClient(): Promise<Anthropic> {
   // The SDK takes its address from ANTHROPIC_BASE_URL when set (a proxy, or a local stand-in).
   client ??= new Anthropic({ apiKey })
   return client;
-}
-
-export function clientMade(): boolean {
-  return client !== null;
 }
 
 export function getLastUsage(): Usage | null {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { apiError, busyFor, callTools, rawToolUse, say, streamError, text, toolUse } from '../../test/support/claude-server.ts';
 import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
-import type { Timers } from '../main/timers.ts';
+import type { Timers } from '../base/timers.ts';
 import { ask } from './ask.ts';
 import { FAILURE } from './client.ts';
 import { currentChat } from './chats.ts';

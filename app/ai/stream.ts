@@ -5,7 +5,7 @@
 // it, and a long wait the service asks for is told to the user.
 import type { ContentBlock, Message as ApiMessage, MessageCreateParamsBase, RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages/messages';
 import { getClient, loadSdk } from './client.ts';
-import { sleep, systemTimers, type Timers } from '../main/timers.ts';
+import { sleep, systemTimers, type Timers } from '../base/timers.ts';
 import type { StreamEvent } from './types.ts';
 
 /** Retries after the first try, as the client library makes them. */

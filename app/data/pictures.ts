@@ -1,7 +1,7 @@
 // Pictures within what the Messages API takes: it refuses one with a side over 8000 pixels, so
 // such a picture is sent scaled down. The size is read from the file's header, so a picture
 // that fits is sent as it is without being decoded.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 
 /** The longest side the service takes. */
 export const MAX_SIDE = 8000;

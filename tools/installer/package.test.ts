@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import asar from '@electron/asar';
 import { getCurrentFuseWire, FuseV1Options } from '@electron/fuses';
-import { product } from '../../app/config/index.ts';
+import { product } from '../../app/config/common/product.ts';
 import { configuredPaths } from '../../test/support/config-paths.ts';
 import { builderConfig, packForCheck, packagesLoadedBy, DEFAULT_FUSES, ROOT, type PackResult } from './pack.ts';
 
