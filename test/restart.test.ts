@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
-import { startLocalServer, type LocalServer } from '../server/local/index.ts';
+import { startLocalServer, type LocalServer } from '../server/local/stand-in.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 import { browserMissing, CHROMIUM, BROWSER_ARGS } from './support/e2e.ts';
 import { within } from './support/limit.ts';

@@ -69,16 +69,16 @@ const mainProcess = {
 
 const results = await Promise.all([
   // Electron's main process: its own entry, without the virtual desktop.
-  build({ ...mainProcess, entryPoints: [join(root, 'app', 'platform', 'electron', 'main.ts')], outfile: join(dist, 'electron-main.cjs') }),
+  build({ ...mainProcess, entryPoints: [join(root, 'app', 'hosts', 'electron.ts')], outfile: join(dist, 'electron-main.cjs') }),
   build({
     ...mainProcess,
-    entryPoints: [join(root, 'app', 'main', 'index.ts')],
+    entryPoints: [join(root, 'app', 'hosts', 'virtual.ts')],
     outfile: join(dist, 'main.cjs'),
     define: { __VIRRA_BUNDLE__: 'true' },
   }),
   build({
     ...common,
-    entryPoints: [join(root, 'app', 'platform', 'electron', 'preload.ts')],
+    entryPoints: [join(root, 'app', 'platform', 'electron', 'renderer', 'preload.ts')],
     outfile: join(dist, 'preload-electron.cjs'),
     platform: 'node',
     target: 'chrome130',
@@ -87,7 +87,7 @@ const results = await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: [join(root, 'app', 'bridge', 'preload-virtual.ts')],
+    entryPoints: [join(root, 'app', 'platform', 'virtual', 'renderer', 'preload.ts')],
     outfile: join(dist, 'preload-virtual.js'),
     platform: 'browser',
     target: 'chrome120',
@@ -95,7 +95,7 @@ const results = await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: [join(root, 'app', 'platform', 'virtual', 'desktop', 'main.ts')],
+    entryPoints: [join(root, 'app', 'platform', 'virtual', 'renderer', 'desktop', 'main.ts')],
     outfile: join(dist, 'desktop.js'),
     platform: 'browser',
     target: 'chrome120',

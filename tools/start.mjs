@@ -192,7 +192,7 @@ function openBrowser(app, url, profileDir) {
 function runVirtual() {
   // The same bundle as Electron's main: nothing is compiled at start. Without a build (the
   // bundler failed) the sources run through tsx.
-  const entry = ensureBuild() ? [join(root, 'dist', 'main.cjs')] : ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')];
+  const entry = ensureBuild() ? [join(root, 'dist', 'main.cjs')] : ['--import', 'tsx', join(root, 'app', 'hosts', 'virtual.ts')];
   mark('app-spawn');
   const app = spawn(process.execPath, entry, {
     cwd: root,

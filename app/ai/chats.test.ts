@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_DIR } from '../paths/index.ts';
-import { saveChats, saveHistory, loadChats } from '../store/index.ts';
+import { saveChats, saveHistory, loadChats } from '../store/records.ts';
 import {
   shortTitle, cleanHistory, trimToUserStart, saveCurrentChat, currentChat, listChats, openChat, newChat, pinChat,
   deleteChat, projectChats, setChatProject, unlinkProject, clearHistory, resetChats, setClock, chatList,

@@ -1,14 +1,14 @@
 // The chat list and the current chat. The list lives in memory from the first use of the engine
 // and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
 // list at its first save).
-import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/index.ts';
+import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/records.ts';
 import { cutText } from '../config/text.ts';
-import { ui } from '../config/ui.ts';
+import { ui } from '../config/common/ui.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
 
 export const MAX_CHATS = 50;
-export const TITLE_LIMIT = 40;
+const TITLE_LIMIT = 40;
 export const DEFAULT_TITLE = 'Новый чат';
 /** The chat made from the single history of older versions. */
 export const MIGRATION_ID = 'c-history';
@@ -51,7 +51,7 @@ function persist(list: ChatRecord[], changed?: ChatRecord[], now = false): void 
 
 // ---- message helpers -------------------------------------------------------------------------
 
-export function isTextMessage(m: Message | undefined, role?: string): m is Message & { content: string } {
+function isTextMessage(m: Message | undefined, role?: string): m is Message & { content: string } {
   return !!m && typeof m.content === 'string' && (role === undefined || m.role === role);
 }
 

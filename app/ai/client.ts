@@ -39,7 +39,7 @@ export function resetClient(): void {
 }
 
 /** The SDK's module, loaded once; later calls share the first load. */
-export function loadSdk(): Promise<Sdk> {
+function loadSdk(): Promise<Sdk> {
   sdkLoading ??= import('@anthropic-ai/sdk').then((m) => (sdk = m));
   return sdkLoading;
 }
@@ -120,10 +120,6 @@ export async function getClient(): Promise<Anthropic> {
   // The SDK takes its address from ANTHROPIC_BASE_URL when set (a proxy, or a local stand-in).
   client ??= new Anthropic({ apiKey })
   return client;
-}
-
-export function clientMade(): boolean {
-  return client !== null;
 }
 
 export function getLastUsage(): Usage | null {

@@ -3,7 +3,7 @@
 import { browserMissing } from '../../test/support/e2e.ts';
 import { say } from '../../test/support/claude-server.ts';
 import { replyTyped, startPanel, userClick } from '../../test/support/panel.ts';
-import { saveChats } from '../../app/store/index.ts';
+import { saveChats } from '../../app/store/records.ts';
 import { clickToPainted } from './page-chat.ts';
 import { line, median, ms } from './stats.ts';
 

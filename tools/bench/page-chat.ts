@@ -9,7 +9,7 @@ import { say } from '../../test/support/claude-server.ts';
 import { replyTyped, startPanel, userClick, type Panel } from '../../test/support/panel.ts';
 import { emitToWindow } from '../../app/main/events.ts';
 import { mainWindow } from '../../app/main/windows.ts';
-import { saveChats, saveReminders } from '../../app/store/index.ts';
+import { saveChats, saveReminders } from '../../app/store/records.ts';
 import { line, median, ms } from './stats.ts';
 
 const DELTA_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
