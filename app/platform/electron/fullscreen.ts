@@ -2,7 +2,6 @@
 // state (SHQueryUserNotificationState) is "busy", "running Direct3D full screen" or "presentation mode"
 // while a game, a slide show or a full-screen video is in front. It is read through koffi, loaded only
 // on Windows; elsewhere nothing is ever in full screen. Asked every POLL_MS while someone listens.
-import { createRequire } from 'node:module';
 import type { FullScreenFacility } from '../types.ts';
 
 export const POLL_MS = 2000;
@@ -15,12 +14,12 @@ export type StateQuery = () => number | null;
 export interface FullScreenOptions {
   os?: string;
   /** How the state is asked (tests hand in their own); default: shell32 through koffi. */
-  load?: () => StateQuery;
+  load?: () => StateQuery | Promise<StateQuery>;
   setInterval?: (fn: () => void, ms: number) => { unref?(): void };
 }
 
-function loadShell32(): StateQuery {
-  const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+async function loadShell32(): Promise<StateQuery> {
+  const { default: koffi } = await import('koffi');
   const query = koffi.load('shell32.dll').func('long __stdcall SHQueryUserNotificationState(_Out_ int *pquns)');
   return () => {
     const out: [number | null] = [null];
@@ -43,11 +42,11 @@ export function createFullScreen(options: FullScreenOptions = {}): FullScreenFac
     for (const cb of listeners) cb(active);
   };
 
-  const start = (): void => {
+  const start = async (): Promise<void> => {
     if (polling || !windows) return;
     polling = true;
     try {
-      query = (options.load ?? loadShell32)();
+      query = await (options.load ?? loadShell32)();
     } catch (err) {
       // Without the library the application behaves as before: nothing is ever in full screen.
       console.error('[fullscreen] состояние экрана недоступно:', (err as Error)?.message ?? err);
@@ -64,7 +63,7 @@ export function createFullScreen(options: FullScreenOptions = {}): FullScreenFac
     active: () => active,
     onChange(cb) {
       listeners.push(cb);
-      start();
+      void start();
     },
   };
 }
