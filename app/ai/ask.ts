@@ -3,7 +3,8 @@
 import { handleCommand } from '../commands/answer.ts';
 import { beginExchange, chatList, currentChat, endExchange, isDeleted, saveCurrentChat, summary } from './chats.ts';
 import { hasApiKey, failureText, warmClient } from './client.ts';
-import { historyWindow, memoryBlock, requestMessages, scopeOf, systemHead } from './request.ts';
+import { fitRequest, historyWindow, memoryBlock, requestMessages, scopeOf, systemHead } from './request.ts';
+import { rehearseReading } from './stream.ts';
 import { buildTools } from './tools.ts';
 import { runLoop } from './loop.ts';
 import { generateTitle } from './titles.ts';
@@ -56,7 +57,9 @@ export async function warmUp(): Promise<void> {
   if (!hasApiKey()) return;
   await warmClient();
   try {
-    await buildRequest(currentChat());
+    await rehearseReading();
+    const r = await buildRequest(currentChat());
+    fitRequest(r.system, r.tools, r.messages);
   } catch { /* the real request will tell */ }
 }
 

@@ -114,6 +114,26 @@ async function readStream(events: AsyncIterable<RawMessageStreamEvent>, emit: Em
   }
 }
 
+/** A short reply in the service's events, for the rehearsal below. */
+const REHEARSAL: RawMessageStreamEvent[] = [
+  { type: 'message_start', message: { id: 'msg_0', type: 'message', role: 'assistant', model: 'm', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } } as unknown as RawMessageStreamEvent,
+  { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '', citations: null } },
+  { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'ок' } },
+  { type: 'content_block_stop', index: 0 },
+  { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 't', name: 'get_time', input: {} } } as RawMessageStreamEvent,
+  { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{}' } },
+  { type: 'content_block_stop', index: 1 },
+  { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } } as RawMessageStreamEvent,
+  { type: 'message_stop' },
+];
+
+/** Reads a made-up reply a few times, so that this code is compiled before the first message. */
+export async function rehearseReading(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await readStream((async function* () { yield* REHEARSAL; })(), () => {}, () => {});
+  }
+}
+
 function definedOnly<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== null && v !== undefined)) as Partial<T>;
 }
