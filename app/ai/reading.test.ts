@@ -66,6 +66,13 @@ describe('read_file decodes the encodings Russian text files come in', () => {
     });
   }
 
+  it('of a text file too big to read whole, only the beginning, and it says so', async () => {
+    writeFileSync(join(env.world.filesDir, 'журнал.log'), Buffer.alloc(9 * 1024 * 1024, 'строка журнала\n'));
+    const r = await readByModel('журнал.log');
+    assert.match(r.content, /^Файл «журнал\.log» очень большой \(9 МБ\), я прочитала только его начало\. Ниже только первые 200000 символов\. Вот начало файла:\n\nстрока журнала\n/);
+    assert.equal(r.content.length - r.content.indexOf(':\n\n') - 3, 200_000);
+  });
+
   it('a short all-capitals KOI8-R line still reads as Russian', async () => {
     writeFileSync(join(env.world.filesDir, 'заголовок.txt'), encodeSingleByte('Привет, как дела?', 'koi8-r'));
     assert.match((await readByModel('заголовок.txt')).content, /Привет, как дела\?$/);
