@@ -10,6 +10,7 @@ import { getSettings } from '../app/store/index.ts';
 import { config } from '../app/config/index.ts';
 import { platform } from '../app/platform/index.ts';
 import type { VirtualPlatform } from '../app/platform/virtual/index.ts';
+import { screenBox, screenPixels } from './support/painted.ts';
 
 const skip = browserMissing();
 
@@ -130,6 +131,38 @@ describe('the toasts after the first showing', { skip }, () => {
       }
     });
   }
+});
+
+describe('a toast over every box', { skip }, () => {
+  let p: Panel;
+  before(async () => { p = await startPanel({ key: false, settings: { registered: false, userName: '' } }); });
+  after(async () => { await p?.close(); });
+
+  /**
+   * The toast is up with that text and painted whole over the box: inside its border its own warm
+   * ground and yellow letters, not the box's dark veil over them.
+   */
+  async function toastOnTop(text: string, box: string): Promise<void> {
+    await p.main.waitForFunction(([t, b]) => document.getElementById('toast')!.classList.contains('show')
+      && document.getElementById('toast')!.textContent === t && !document.getElementById(b)!.hidden, [text, box] as const);
+    const r = await screenBox(p.e2e, p.main, '#toast');
+    const px = await screenPixels(p.e2e, { x: Math.ceil(r.x) + 6, y: Math.ceil(r.y) + 6, width: Math.floor(r.width) - 12, height: Math.floor(r.height) - 12 });
+    let warm = 0;
+    for (let i = 0; i < px.data.length; i += 4) if (px.data[i] > px.data[i + 2] + 25) warm++;
+    const share = warm / (px.width * px.height);
+    assert.ok(share > 0.95, `over #${box} only ${Math.round(share * 100)} % of the toast is painted as the toast`);
+  }
+
+  it('the demo toast of a first start shows over the welcome; a reminder over a notice and over an update', async () => {
+    emitTo('main', 'onShown');
+    await toastOnTop('Ключа API пока нет — работаю в демо-режиме.', 'welcome');
+    emitTo('main', 'onCloudMessage', 'Завтра обновление сервера.');
+    emitTo('main', 'onReminder', { text: 'Врач' });
+    await toastOnTop('⏰ Напоминаю: Врач', 'notice');
+    emitTo('main', 'onCloudRelease', { version: '2.0', url: 'https://example.org/v2.exe', notes: 'Быстрее', mandatory: false });
+    emitTo('main', 'onReminder', { text: 'Чай' });
+    await toastOnTop('⏰ Напоминаю: Чай', 'update');
+  });
 });
 
 describe('click sounds', { skip }, () => {
