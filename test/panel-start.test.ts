@@ -10,7 +10,7 @@ import { getSettings } from '../app/store/index.ts';
 import { config } from '../app/config/index.ts';
 import { platform } from '../app/platform/index.ts';
 import type { VirtualPlatform } from '../app/platform/virtual/index.ts';
-import { screenBox, screenPixels } from './support/painted.ts';
+import { hitAt, screenBox, screenPixels } from './support/painted.ts';
 
 const skip = browserMissing();
 
@@ -32,6 +32,16 @@ describe('a first start in the browser', { skip }, () => {
     assert.ok(config.greetings.includes(await main.locator('#greeting').textContent() ?? ''));
     await main.waitForFunction(() => !document.getElementById('welcome')!.hidden && document.activeElement!.id === 'welcome-name');
     assert.equal(await main.locator('#welcome-name').getAttribute('maxlength'), '40');
+  });
+
+  it('the hide button is whole over the welcome: every part of it takes the pointer', async () => {
+    await main.waitForFunction(() => !document.getElementById('welcome')!.hidden);
+    const r = await main.evaluate(() => document.getElementById('btn-hide')!.getBoundingClientRect().toJSON());
+    // Points of the round button, the lower left (over the welcome's corner) among them.
+    for (const [dx, dy] of [[0, 0], [-0.3, 0.3], [0, 0.4], [-0.4, 0], [0.3, -0.3]]) {
+      const h = await hitAt(main, '#btn-hide', dx * r.width, dy * r.height);
+      assert.ok(h.hit, `at ${dx}, ${dy} of the button a pointer meets ${h.met}`);
+    }
   });
 
   it('the welcome\'s links open the legal texts over it', async () => {
