@@ -41,13 +41,16 @@ export function differing(a: Pixels, b: Pixels, tolerance = 8): number {
   return n;
 }
 
-/**
- * How many pixels of the rectangle (screen pixels; the window's bounds by default) a window paints:
- * the desktop photographed with that window alone, and once more without it. The other windows
- * are put away meanwhile, so that a clip playing in one of them is not counted.
- */
-export async function paintedBy(e2e: E2E, windowId: number, r?: Rect): Promise<number> {
-  const rect = r ?? e2e.window(windowId).bounds;
+/** The window alone and the desktop without it, over a rectangle (the window's bounds by default). */
+async function withAndWithout(e2e: E2E, windowId: number, r?: Rect): Promise<{ rect: Rect; shown: Pixels; bare: Pixels }> {
+  const all = e2e.desktop.displays().map((d) => d.bounds);
+  const [left, top] = [Math.min(...all.map((b) => b.x)), Math.min(...all.map((b) => b.y))];
+  const [right, bottom] = [Math.max(...all.map((b) => b.x + b.width)), Math.max(...all.map((b) => b.y + b.height))];
+  const want = r ?? e2e.window(windowId).bounds;
+  // Only the part on some display is painted at all.
+  const x = Math.max(left, want.x);
+  const y = Math.max(top, want.y);
+  const rect = { x, y, width: Math.min(right, want.x + want.width) - x, height: Math.min(bottom, want.y + want.height) - y };
   const show = (which: 'all' | 'only' | 'none') => e2e.page.evaluate(([id, w]) => {
     for (const f of document.querySelectorAll<HTMLElement>('iframe[data-window-id]')) {
       const mine = f.dataset.windowId === String(id);
@@ -58,10 +61,34 @@ export async function paintedBy(e2e: E2E, windowId: number, r?: Rect): Promise<n
     await show('only');
     const shown = await screenPixels(e2e, rect);
     await show('none');
-    return differing(shown, await screenPixels(e2e, rect));
+    return { rect, shown, bare: await screenPixels(e2e, rect) };
   } finally {
     await show('all');
   }
+}
+
+/**
+ * How many pixels of the rectangle (screen pixels; the window's bounds by default) a window paints:
+ * the desktop photographed with that window alone, and once more without it. The other windows
+ * are put away meanwhile, so that a clip playing in one of them is not counted.
+ */
+export async function paintedBy(e2e: E2E, windowId: number, r?: Rect): Promise<number> {
+  const { shown, bare } = await withAndWithout(e2e, windowId, r);
+  return differing(shown, bare);
+}
+
+/** The screen box of everything a window paints, or null when it paints nothing. */
+export async function paintedBox(e2e: E2E, windowId: number): Promise<Rect | null> {
+  const { rect, shown, bare } = await withAndWithout(e2e, windowId);
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -1, -1];
+  for (let i = 0; i < shown.data.length; i += 4) {
+    if (Math.abs(shown.data[i] - bare.data[i]) <= 8 && Math.abs(shown.data[i + 1] - bare.data[i + 1]) <= 8
+      && Math.abs(shown.data[i + 2] - bare.data[i + 2]) <= 8) continue;
+    const px = (i / 4) % shown.width;
+    const py = Math.floor(i / 4 / shown.width);
+    x0 = Math.min(x0, px); x1 = Math.max(x1, px); y0 = Math.min(y0, py); y1 = Math.max(y1, py);
+  }
+  return x1 < 0 ? null : { x: rect.x + x0, y: rect.y + y0, width: x1 - x0 + 1, height: y1 - y0 + 1 };
 }
 
 /** The screen rectangle of an element of a window's page (its frame's own pixels moved to the screen). */
