@@ -8,7 +8,7 @@ import { startPanel, pointAt, userClick, type Panel } from './support/panel.ts';
 import { say } from './support/claude-server.ts';
 import { paintedBy } from './support/painted.ts';
 import { emitTo } from '../app/main/events.ts';
-import { getSettings, loadReminders, saveReminders } from '../app/store/index.ts';
+import { getSettings, loadReminders, saveReminders } from '../app/store/records.ts';
 import { checkReminders } from '../app/main/scheduler.ts';
 import { LABELS } from '../app/main/tray.ts';
 

@@ -8,8 +8,8 @@ import { browserMissing } from './support/e2e.ts';
 import { say } from './support/claude-server.ts';
 import { pointAt, replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
 import { paintedBox } from './support/painted.ts';
-import { updateSettings } from '../app/store/index.ts';
-import type { Rect } from '../app/platform/shapes.ts';
+import { updateSettings } from '../app/store/records.ts';
+import type { Rect } from '../app/platform/common/shapes.ts';
 
 const skip = browserMissing();
 

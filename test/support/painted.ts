@@ -3,7 +3,7 @@
 import type { Frame } from 'playwright-core';
 import sharp from 'sharp';
 import type { E2E } from './e2e.ts';
-import type { Rect } from '../../app/platform/shapes.ts';
+import type { Rect } from '../../app/platform/common/shapes.ts';
 
 export interface Pixels {
   width: number;
