@@ -10,7 +10,7 @@ import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
 import { DATA_DIR } from '../paths/index.ts';
 import {
   getSettings, updateSettings, resetStore, defaultSettings, makeClientId, NO_DATA_DIR,
-  loadChats, saveChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
+  loadChats, saveChats, chatsSaved, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
 } from './records.ts';
 
 let w: TestWorld;
@@ -143,7 +143,7 @@ describe('record files edited or broken outside the application', () => {
     assert.deepEqual(loadChats(), [{ id: 'c1' }]);
   });
 
-  it('a file that still cannot be read is kept aside before anything replaces it, and the log says where', (t) => {
+  it('a file that still cannot be read is kept aside before anything replaces it, and the log says where', async (t) => {
     const warned: string[] = [];
     t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
     writeRaw('settings.json', '{"userName": "Ан');
@@ -151,6 +151,8 @@ describe('record files edited or broken outside the application', () => {
     getSettings();
     assert.equal(loadChats(), null);
     saveChats([]);
+    // The list is written by its worker: that write must land before the file is broken again below.
+    await chatsSaved();
     const aside = readdirSync(DATA_DIR).filter((f) => f.includes('.unreadable-')).sort();
     assert.equal(aside.length, 2, aside.join());
     assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('settings'))!), 'utf8'), '{"userName": "Ан');
