@@ -6,7 +6,7 @@ import { initPaths } from '../paths/index.ts';
 import { config } from '../config/index.ts';
 import { flushChats, getSettings } from '../store/index.ts';
 import { coreApi } from './api/index.ts';
-import { loadEnvFile } from './env-file.ts';
+import { envFileKey } from './env-file.ts';
 import { envFileFolders, prepareAppsTable } from './user-files.ts';
 import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
 import { createMainWindow, displaysChanged } from './windows.ts';
@@ -60,8 +60,10 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   const phase = options.onPhase ?? (() => {});
   const p = platform();
 
-  for (const dir of envFileFolders(env, options.appDir)) loadEnvFile(dir, env);
-  setEnvironmentKey(env.ANTHROPIC_API_KEY);
+  // The real environment's key first, then the first environment file that gives one.
+  let fileKey: string | null = null;
+  for (const dir of envFileFolders(env, options.appDir)) fileKey ??= envFileKey(dir);
+  setEnvironmentKey(env.ANTHROPIC_API_KEY ?? fileKey ?? undefined);
   // From here the key is the engine's alone; the environment, which children inherit, loses it.
   delete env.ANTHROPIC_API_KEY;
   if (env !== process.env) delete process.env.ANTHROPIC_API_KEY;
