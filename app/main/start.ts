@@ -19,6 +19,7 @@ import { registerBridge } from '../bridge/index.ts';
 import { setApiKey, warmUp } from '../ai/index.ts';
 import { storedKey } from './keys.ts';
 import { forwardTitles } from './api/conversations.ts';
+import { tellUnsavedChats } from './unsaved-chats.ts';
 import { installAdminTokenStore } from './admin-token.ts';
 import { settleUpdateRequirement } from './releases.ts';
 import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
@@ -76,6 +77,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   // Every handler exists before the first page can call.
   registerBridge(coreApi);
   forwardTitles();
+  tellUnsavedChats();
   installAdminTokenStore();
   phase('api-ready');
 
