@@ -24,11 +24,15 @@ async function start(): Promise<{ child: ChildProcess; lock: string; ended: Prom
   const output: string[] = [];
   child.stderr!.on('data', (d) => output.push(String(d)));
   await new Promise<void>((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error(`npm start told no start file in 30 s: ${output.join('\n')}`)), 30_000);
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
-      if (/Откройте в Chromium: http:\/\/127\.0\.0\.1:\d+\/start\//.test(line)) ok();
+      if (/Откройте в Chromium файл: file:\/\/\S+\.html$/.test(line)) {
+        clearTimeout(timer);
+        ok();
+      }
     });
-    void ended.then((code) => fail(new Error(`npm start ended with ${code}: ${output.join('\n')}`)));
+    void ended.then((code) => { clearTimeout(timer); fail(new Error(`npm start ended with ${code}: ${output.join('\n')}`)); });
   });
   return { child, lock: join(root, 'files', '.virra', 'profile', 'instance.lock'), ended, output };
 }
