@@ -173,15 +173,35 @@ function browserEnv() {
   return out;
 }
 
-/** Ends the browser we opened and every process it started (it leads a process group of its own). */
-function endBrowser(browser) {
-  if (!browser || browser.exitCode !== null || browser.signalCode !== null) return;
+/** How long the browser may take to close before it and what it started are killed. */
+const BROWSER_END_MS = 5000;
+
+function signalBrowser(browser, signal) {
   try {
-    if (process.platform === 'win32') browser.kill('SIGTERM');
-    else process.kill(-browser.pid, 'SIGTERM');
+    if (process.platform === 'win32') browser.kill(signal);
+    else process.kill(-browser.pid, signal);
   } catch {
-    try { browser.kill('SIGTERM'); } catch { /* gone */ }
+    try { browser.kill(signal); } catch { /* gone */ }
   }
+}
+
+/**
+ * Ends the browser we opened and every process it started (it leads a process group of its own);
+ * resolves once it has exited.
+ */
+function endBrowser(browser) {
+  // Long gone (it could not start, or the user closed it): its number may be another's by now.
+  if (!browser || browser.pid === undefined || browser.exitCode !== null || browser.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const late = setTimeout(() => signalBrowser(browser, 'SIGKILL'), BROWSER_END_MS);
+    browser.once('exit', () => {
+      clearTimeout(late);
+      // What it started and left behind goes too.
+      signalBrowser(browser, 'SIGKILL');
+      resolve();
+    });
+    signalBrowser(browser, 'SIGTERM');
+  });
 }
 
 function openBrowser(app, startFile, profileDir) {
@@ -265,17 +285,16 @@ function runVirtual() {
       // The new copy comes up here, in a browser window of its own, as the first one did.
       say('Вирра перезапускается…');
       if (ourBrowser) ourBrowser.replaced = true;
-      endBrowser(ourBrowser);
+      void endBrowser(ourBrowser);
       ourBrowser = null;
       for (const sig of STOP_SIGNALS) process.removeAllListeners(sig);
       runVirtual();
       return;
     }
-    // What we started ends with us: the browser goes with the application.
-    endBrowser(ourBrowser);
     if (!startFile && code === 0) say('Вирра уже запущена — её окно выведено вперёд.');
     else if (signal || code !== 0) say(`Вирра завершилась с ошибкой (${signal ?? `код ${code}`}).`);
-    process.exit(exitCodeOf(code, signal));
+    // What we started ends with us: the browser goes with the application, before we do.
+    void endBrowser(ourBrowser).then(() => process.exit(exitCodeOf(code, signal)));
   });
   // Ctrl+C, a kill or the terminal closed: the application ends the ordinary way (the lock
   // released), then the browser goes with it (above).
