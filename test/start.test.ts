@@ -63,14 +63,27 @@ function childPids(pid: number): number[] {
   return out;
 }
 const treeOf = (pid: number): number[] => [pid, ...childPids(pid).flatMap(treeOf)];
-/**
- * Still running: there, not a zombie waiting to be reaped, and no kill pending that it cannot
- * escape (a process killed a moment ago runs no code of its own again).
- */
-function running(pid: number): boolean {
+/** A process's state, its flags and when it started, from /proc (null when it is gone). */
+function statOf(pid: number): { state: string; flags: number; start: string } | null {
   try {
-    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-    if (/^State:\s+[ZX]/m.test(status)) return false;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: f[0], flags: Number(f[6]), start: f[19] };
+  } catch {
+    return null;
+  }
+}
+const PF_EXITING = 0x4;
+/**
+ * Whether the process seen before (the same number and start time) still runs: not a zombie, not
+ * on its way out, and no kill pending that it cannot escape (one killed a moment ago runs no code
+ * of its own again).
+ */
+function running(p: { pid: number; start: string }): boolean {
+  const now = statOf(p.pid);
+  if (!now || now.start !== p.start || /[ZXx]/.test(now.state) || now.flags & PF_EXITING) return false;
+  try {
+    const status = readFileSync(`/proc/${p.pid}/status`, 'utf8');
     const pending = [...status.matchAll(/^(?:SigPnd|ShdPnd):\s+([0-9a-f]+)$/gm)].reduce((m, x) => m | BigInt(`0x${x[1]}`), 0n);
     return (pending & (1n << 8n)) === 0n;
   } catch {
@@ -164,6 +177,7 @@ describe('npm start on the virtual host', { skip }, () => {
       assert.ok(browser, 'the browser is a child of npm start');
       const tree = treeOf(browser);
       assert.ok(tree.length > 1, 'the browser started processes of its own');
+      const seen = tree.map((pid) => ({ pid, start: statOf(pid)?.start ?? '' }));
       const command = procText(browser, 'cmdline');
       // A file only this user can read, spent and gone by now; no address on the command line.
       const file = /--app=(file:\S+)/.exec(command)![1];
@@ -179,7 +193,7 @@ describe('npm start on the virtual host', { skip }, () => {
       const code = await Promise.race([ended, new Promise<string>((ok) => { limit = setTimeout(() => ok('still running after 20 s'), 20_000); })]);
       clearTimeout(limit);
       assert.equal(code, 0, err.slice(-500));
-      assert.deepEqual(tree.filter(running).map((pid) => `${pid} ${procText(pid, 'cmdline').slice(0, 120)}`), [], 'what the browser ran ended with npm start');
+      assert.deepEqual(seen.filter(running).map((p) => `${p.pid} ${procText(p.pid, 'cmdline').slice(0, 120)}`), [], 'what the browser ran ended with npm start');
     } finally {
       try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
       rmSync(dir, { recursive: true, force: true });
