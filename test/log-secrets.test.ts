@@ -20,7 +20,7 @@ function captureOutput(): { text: () => string; stop: () => void } {
       return (originals[i] as (...a: unknown[]) => boolean)(chunk, ...rest);
     }) as typeof s.write;
   });
-  return { text: () => chunks.join(''), stop: () => streams.forEach((s, i) => { s.write = originals[i]; }) };
+  return { text: () => chunks.join(''), stop: () => { streams.forEach((s, i) => { s.write = originals[i]; }); } };
 }
 
 describe('the logs of a session on the virtual desktop', { skip }, () => {

@@ -2,7 +2,7 @@
 // without her knowing, and what a page shows of the failure is Russian and names the file only.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';

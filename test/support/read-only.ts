@@ -21,5 +21,5 @@ export function makeReadOnly(dir: string, inside: string[] = []): ReadOnly | str
   const folders = [dir, ...inside];
   const modes = folders.map((f) => statSync(f).mode & 0o777);
   for (const f of folders) chmodSync(f, 0o500);
-  return { undo: () => folders.forEach((f, i) => chmodSync(f, modes[i])) };
+  return { undo: () => { folders.forEach((f, i) => { chmodSync(f, modes[i]); }); } };
 }
