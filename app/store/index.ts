@@ -137,15 +137,16 @@ function readOne(name: string, usable: (v: unknown) => boolean): Read {
 }
 
 /**
- * The parsed file, undefined when neither it nor its last good copy can be used. A file that is
- * not JSON, or not of the shape its owner expects, is kept aside; then, as when it is missing or
- * cannot be opened, its last good copy is read instead, and the log says so.
+ * The parsed file, undefined when neither it nor its last good copy can be used. A file that
+ * cannot be opened, is not JSON, or not of the shape its owner expects, is kept aside; then, as
+ * when it is missing, its last good copy is read instead, and the log says so.
  */
 function readJson(name: string, usable: (v: unknown) => boolean): unknown {
   const own = readOne(name, usable);
   if ('value' in own) return own.value;
+  // Aside before anything replaces it: what it holds (the installation number, the key) is not lost.
   if ('unusable' in own) keepAside(name, own.unusable);
-  else if ('unopened' in own) console.warn(`[store] ${name} не открывается:`, own.unopened);
+  else if ('unopened' in own) keepAside(name, `не открывается: ${own.unopened}`);
   const copy = readOne(goodCopyName(name), usable);
   if (!('value' in copy)) return undefined;
   console.warn(`[store] ${'missing' in own ? `${name} нет` : `${name} не читается`} — читаю его последнюю хорошую копию ${goodCopyName(name)}`);

@@ -182,6 +182,11 @@ describe('record files edited or broken outside the application', () => {
     assert.equal(existsSync(settingsPath()), false);
     resetStore();
     assert.equal(getSettings().clientId, clientId);
+    // One that cannot even be opened (here a folder in its place) is kept aside too, not replaced.
+    mkdirSync(settingsPath());
+    resetStore();
+    assert.equal(getSettings().clientId, clientId);
+    assert.equal(readdirSync(DATA_DIR).filter((f) => f.startsWith('settings.unreadable-')).length, 2);
   });
 
   it('every record list is read from its last good copy when the file itself is broken', async () => {
