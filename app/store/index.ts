@@ -115,7 +115,7 @@ function keepAside(name: string, why: string): void {
   }
 }
 
-type Read = { value: unknown } | { missing: true } | { unopened: string } | { unusable: string };
+type Read = { value: unknown; text: string } | { missing: true } | { unopened: string } | { unusable: string };
 
 /** One file read and parsed; a byte-order mark (Notepad, PowerShell 5.1) is no reason to lose it. */
 function readOne(name: string, usable: (v: unknown) => boolean): Read {
@@ -133,7 +133,7 @@ function readOne(name: string, usable: (v: unknown) => boolean): Read {
   } catch {
     return { unusable: 'не JSON' };
   }
-  return usable(value) ? { value } : { unusable: 'неожиданное содержимое' };
+  return usable(value) ? { value, text } : { unusable: 'неожиданное содержимое' };
 }
 
 /**
@@ -150,6 +150,12 @@ function readJson(name: string, usable: (v: unknown) => boolean): unknown {
   const copy = readOne(goodCopyName(name), usable);
   if (!('value' in copy)) return undefined;
   console.warn(`[store] ${'missing' in own ? `${name} нет` : `${name} не читается`} — читаю его последнюю хорошую копию ${goodCopyName(name)}`);
+  try {
+    // Put back, so that the next read finds the file itself.
+    writeFileDurable(file(name), copy.text);
+  } catch (err) {
+    console.warn(`[store] ${name} не удалось восстановить из копии:`, (err as Error).message);
+  }
   return copy.value;
 }
 

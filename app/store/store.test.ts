@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -178,11 +178,13 @@ describe('record files edited or broken outside the application', () => {
     assert.equal(aside.length, 1, 'the damaged one is kept aside as before');
     assert.equal(readFileSync(join(DATA_DIR, aside[0]), 'utf8'), '{"userName": "Ан');
     assert.ok(warned.some((l) => l.includes('settings.last-good.json')), warned.join('\n'));
+    assert.equal(onDisk().clientId, clientId, 'put back from the copy');
     // Gone altogether (a cleaner, a slip of the hand): still the same copy of the application.
-    assert.equal(existsSync(settingsPath()), false);
+    rmSync(settingsPath());
     resetStore();
     assert.equal(getSettings().clientId, clientId);
     // One that cannot even be opened (here a folder in its place) is kept aside too, not replaced.
+    rmSync(settingsPath());
     mkdirSync(settingsPath());
     resetStore();
     assert.equal(getSettings().clientId, clientId);
