@@ -7,7 +7,7 @@ import type { Frame } from 'playwright-core';
 import RawSocket from 'ws';
 import { browserMissing, startE2E, FIXTURE_PAGES, type E2E } from './support/e2e.ts';
 import { emitTo, emitToWindow } from '../app/main/events.ts';
-import type { ApiRecord, CallContext } from '../app/main/api/types.ts';
+import type { ApiRecord, CallContext } from '../app/bridge/api-types.ts';
 
 const skip = browserMissing();
 

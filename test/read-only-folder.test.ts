@@ -9,7 +9,7 @@ import { browserMissing } from './support/e2e.ts';
 import { say } from './support/claude-server.ts';
 import { replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
 import { makeReadOnly } from './support/read-only.ts';
-import { chatsFailure, chatsSaved } from '../app/store/index.ts';
+import { chatsFailure, chatsSaved } from '../app/store/records.ts';
 import { DATA_DIR } from '../app/paths/index.ts';
 
 const skip = browserMissing();

@@ -4,13 +4,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export const ENV_FILE = '.env';
+const ENV_FILE = '.env';
 /** The one variable an environment file may set. */
-export const KEY_VARIABLE = 'ANTHROPIC_API_KEY';
+const KEY_VARIABLE = 'ANTHROPIC_API_KEY';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-export function parseEnv(text: string): Record<string, string> {
+function parseEnv(text: string): Record<string, string> {
   const out: Record<string, string> = {};
   for (const raw of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     const line = raw.trim();

@@ -1,6 +1,6 @@
 // Chats that cannot be saved: the user is told once, in the main page, why, and that they are kept
 // in memory meanwhile; once a write goes through again, she hears that too.
-import { onChatsTrouble } from '../store/index.ts';
+import { onChatsTrouble } from '../store/records.ts';
 import { emitTo } from './events.ts';
 
 const REASONS: Record<string, string> = {

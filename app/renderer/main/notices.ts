@@ -1,14 +1,14 @@
 // What the creator's server sends this copy: notices, shown one by one, and announcements of a
 // new version, which a mandatory release keeps on screen until it is withdrawn.
-import type { ReleaseNotice } from '../../bridge/members.ts';
+import type { ReleaseNotice } from '../../bridge/common/members.ts';
 import { api, $, toast } from './frame.ts';
 import { collapsed, expand, notifyIfAway } from './icon.ts';
 
 /** Notices not yet shown, oldest first; without a title, one from the creator. */
-export const noticeQueue: { title?: string; text: string }[] = [];
+const noticeQueue: { title?: string; text: string }[] = [];
 let creatorTitle = '';
 
-export function showNextNotice(): void {
+function showNextNotice(): void {
   const box = $('notice');
   if (!box.hidden || noticeQueue.length === 0) return;
   const next = noticeQueue.shift()!;

@@ -4,7 +4,7 @@
 // cookies by host, not by port, so the session cookie goes to our listeners and nowhere else.
 import { randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { PAGE_NAMES, type PageName } from '../../shapes.ts';
+import { PAGE_NAMES, type PageName } from '../../common/shapes.ts';
 
 export interface Listener { server: Server; host: string; origin: string; page: PageName | null }
 
