@@ -6,7 +6,6 @@
 // told once to whoever watches (onChatsTrouble) and tried again with the next save or the next
 // record written (chatsSaved tells a caller that waits for it).
 import { existsSync, readFileSync, renameSync } from 'node:fs';
-import { copyFile, open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DATA_DIR } from '../paths/index.ts';
@@ -209,10 +208,12 @@ export function updateSettings(patch: Partial<Settings>): Settings {
 export function resetStore(): void {
   settings = null;
   // A chats list still on its way belongs to the folder it was saved for.
-  for (const w of chatWriters.values()) w.close();
+  for (const w of [...chatWriters.values(), ...goodWriters.values()]) w.close();
   chatWriters.clear();
+  goodWriters.clear();
   chatsFailing = null;
   lastChats = null;
+  goodChanged = new Set();
 }
 
 function loadList(name: string): unknown[] {
@@ -239,6 +240,7 @@ function chatWriter(): ListWriter {
 export function loadChats<T = unknown>(): T[] | null {
   // What was saved is read back, also while it is still on its way.
   chatWriters.get(file(CHATS_FILE))?.flush();
+  goodWriters.get(file(goodCopyName(CHATS_FILE)))?.flush();
   const v = readJson(CHATS_FILE, Array.isArray);
   return Array.isArray(v) ? (v as T[]) : null;
 }
@@ -269,7 +271,7 @@ function followChats(w: ListWriter, path: string): void {
       console.warn('[store] чаты снова сохраняются');
       chatsTrouble?.(null);
     }
-    copyChats(path);
+    copyChats();
   }, (err: Error) => {
     if (chatWriters.get(path) !== w || chatsFailing) return;
     chatsFailing = err;
@@ -288,35 +290,33 @@ function retryChats(): void {
   followChats(w, path);
 }
 
-// The last good copy of the chats is taken from the file just written, off the main thread (the
-// list can be large), one copy at a time.
-const copying = new Map<string, 'running' | 'again'>();
-let copyRun: Promise<void> = Promise.resolve();
-function copyChats(path: string): void {
-  if (copying.has(path)) {
-    copying.set(path, 'again');
-    return;
+// The chats' last good copy has a list writer of its own, off the main thread like the chats: once
+// a write of the chats went through, it is given the list last queued, and serialises only the
+// chats changed since its own last list.
+const goodWriters = new Map<string, ListWriter>();
+/** The chats changed since the good copy was last queued; null: all of them. */
+let goodChanged: Set<unknown> | null = new Set();
+
+function goodWriter(): ListWriter {
+  const path = file(goodCopyName(CHATS_FILE));
+  let w = goodWriters.get(path);
+  if (!w) {
+    w = listWriter(path, (err) => console.warn(`[store] не удалось обновить ${goodCopyName(CHATS_FILE)}:`, err.message));
+    goodWriters.set(path, w);
   }
-  copying.set(path, 'running');
-  copyRun = copyChatsNow(path);
+  return w;
 }
-async function copyChatsNow(path: string): Promise<void> {
-  const target = join(path, '..', goodCopyName(CHATS_FILE));
-  try {
-    do {
-      copying.set(path, 'running');
-      const tmp = `${target}.tmp`;
-      await copyFile(path, tmp);
-      const fd = await open(tmp, 'r+');
-      try { await fd.datasync(); } finally { await fd.close(); }
-      await rename(tmp, target);
-    } while (copying.get(path) === 'again');
-  } catch (err) {
-    // The file may be gone with its folder (a test, a reset); the next write copies again.
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.warn(`[store] не удалось обновить ${goodCopyName(CHATS_FILE)}:`, (err as Error).message);
-  } finally {
-    copying.delete(path);
-  }
+
+function noteChanged(changed?: readonly unknown[]): void {
+  if (changed === undefined) goodChanged = null;
+  else if (goodChanged) for (const el of changed) goodChanged.add(el);
+}
+
+function copyChats(): void {
+  if (!lastChats) return;
+  const changed = goodChanged;
+  goodChanged = new Set();
+  goodWriter().save(lastChats, changed === null ? undefined : [...changed]);
 }
 
 /**
@@ -328,6 +328,7 @@ export function saveChats(list: unknown[], changed?: readonly unknown[]): void {
   const path = file(CHATS_FILE);
   const w = chatWriter();
   lastChats = [...list];
+  noteChanged(changed);
   w.save(list, changed);
   followChats(w, path);
 }
@@ -338,11 +339,15 @@ export function saveChatsNow(list: unknown[], changed?: readonly unknown[]): voi
   const w = chatWriter();
   w.saveNow(list, changed);
   lastChats = [...list];
+  noteChanged(changed);
   followChats(w, path);
 }
 
 /** The chats as the engine holds them after loading: their texts are prepared for the first save. */
-export function primeChats(list: readonly unknown[]): void { chatWriter().prime(list); }
+export function primeChats(list: readonly unknown[]): void {
+  chatWriter().prime(list);
+  goodWriter().prime(list);
+}
 
 /** Resolves when every chats list saved so far is on disk; rejects when that write failed. */
 export function chatsSaved(): Promise<void> { return chatWriter().settled(); }
@@ -350,12 +355,13 @@ export function chatsSaved(): Promise<void> { return chatWriter().settled(); }
 /** Resolves when the chats are saved and their last good copy is taken from what was saved. */
 export async function chatsCopied(): Promise<void> {
   await chatsSaved();
-  await copyRun;
+  await goodWriter().settled();
 }
 
 /** Writes a chats list still on its way now, waiting for it (the end of the run). */
 export function flushChats(): void {
   for (const w of chatWriters.values()) w.flush();
+  for (const w of goodWriters.values()) w.flush();
 }
 
 export function loadReminders<T = unknown>(): T[] { return loadList(REMINDERS_FILE) as T[]; }
