@@ -60,7 +60,7 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
     it('may check in and acknowledge', async () => {
       const id = newId();
       const first = await checkin(id);
-      assert.deepEqual(first, { release: null, commands: [] });
+      assert.deepEqual(first, { release: null, commands: [], locked: false });
       const [row] = await srv.query<{ version: string; os: string }>('select version, os from clients where id = $1', [id]);
       assert.deepEqual(row, { version: '0.9.0', os: 'Windows 10.0' });
       const r = await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: 1 });
@@ -129,17 +129,24 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
   });
 
   describe('a copy\'s number without its secret', () => {
-    it('reads none of that copy\'s messages and acknowledges none of them', async () => {
+    it('reads none of that copy\'s messages, acknowledges none, and still learns of the newest release', async () => {
       const id = newId();
       await checkin(id);
       const cmd = await send(id, 'message', 'только для этой копии');
+      const rel = await admin.from('releases').insert({ version: '3.0', url: 'https://x.test/3', notes: null, mandatory: true }).select('id').single();
       const forger = 'a-forged-secret-that-looks-right-1234567';
-      for (const secret of [forger, '', null, secretOf(id) + 'x', secretOf(id).slice(0, -1)]) {
+      for (const secret of [forger, secretOf(id) + 'x', secretOf(id).slice(0, -1)]) {
         const r = await anon.rpc('checkin_copy', { p_id: id, p_secret: secret, p_version: '6.6.6', p_os: 'x' });
-        assert.equal(r.data, null, String(secret));
-        assert.match(r.error?.message ?? '', /ключ копии/i);
+        assert.equal(r.error, null, secret);
+        assert.deepEqual(r.data, { release: { version: '3.0', url: 'https://x.test/3', notes: null, mandatory: true }, commands: [], locked: true });
         assert.match((await anon.rpc('ack_copy', { p_id: id, p_secret: secret, p_command_id: cmd })).error?.message ?? '', /ключ копии/i);
       }
+      for (const secret of ['', null, 'short']) {
+        const r = await anon.rpc('checkin_copy', { p_id: id, p_secret: secret, p_version: '6.6.6', p_os: 'x' });
+        assert.equal(r.data, null, String(secret));
+        assert.equal(r.error?.message, 'Неверный ключ копии.');
+      }
+      await admin.from('releases').delete().eq('id', (rel.data as { id: number }).id);
       // The old call without a secret answers the newest release and no messages; the old ack is gone.
       const old = await anon.rpc('checkin', { p_id: id, p_version: '0.9.0', p_os: 'x' });
       assert.equal(old.error, null);
@@ -153,6 +160,33 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
       assert.ok((await admin.from('client_secrets').select('*')).error || ((await admin.from('client_secrets').select('*')).data ?? []).length === 0);
       const [stored] = await srv.query<{ secret_hash: string }>('select secret_hash from client_secrets where client_id = $1', [id]);
       assert.notEqual(stored.secret_hash, secretOf(id));
+    });
+
+    it('a number from before secrets is claimed by the first secret, which gets nothing that waited before the claim', async () => {
+      const id = newId();
+      await srv.query(`insert into clients (id, version, first_seen, last_seen) values ($1, '0.5.0', now() - interval '3 days', now() - interval '1 day')`, [id]);
+      const waiting = await send(id, 'message', 'ждало до захвата');
+      const broadcast = await send(null, 'message', 'всем, до захвата');
+      const claim = await checkin(id);
+      assert.deepEqual(claim, { release: null, commands: [], locked: false });
+      const after = await send(id, 'message', 'после захвата');
+      assert.deepEqual((await checkin(id)).commands.map((c) => c.id), [after]);
+      assert.equal((await srv.query('select 1 from deliveries where command_id = any($1)', [[waiting, broadcast]])).length, 0);
+      // The real copy, with another secret, is now locked out and told so.
+      const r = await anon.rpc('checkin_copy', { p_id: id, p_secret: 'the-real-copy-secret-0000000000000000000', p_version: '0.5.0', p_os: 'x' });
+      assert.equal((r.data as { locked: boolean }).locked, true);
+    });
+
+    it('the administrator frees a number: the next secret takes it, starting from nothing', async () => {
+      const id = newId();
+      await checkin(id);
+      const before = await send(id, 'message', 'до сброса');
+      assert.equal((await admin.rpc('admin_reset_secret', { p_id: id })).error, null);
+      const other = 'a-new-secret-after-the-reset-0000000000';
+      const r = await anon.rpc('checkin_copy', { p_id: id, p_secret: other, p_version: '1.0', p_os: 'x' });
+      assert.deepEqual(r.data, { release: null, commands: [], locked: false });
+      assert.equal(((await anon.rpc('checkin_copy', { p_id: id, p_secret: secretOf(id), p_version: '1.0', p_os: 'x' })).data as { locked: boolean }).locked, true);
+      assert.equal((await srv.query('select 1 from deliveries where command_id = $1', [before])).length, 0);
     });
   });
 
@@ -186,17 +220,33 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
       assert.ok((await checkin(other)).commands.some((c) => c.id === forOther));
     });
 
-    it('keeps broadcasts older than the first check-in away from a new installation, but not what was addressed to it', async () => {
+    it('keeps broadcasts older than the first check-in away from a new installation, and takes no command for an unknown one', async () => {
       const fresh = newId();
       const oldBroadcast = await send(null, 'restart', null);
-      const addressed = await send(fresh, 'message', 'ждал тебя');
-      const first = await checkin(fresh);
-      assert.deepEqual(first.commands.map((c) => c.id), [addressed]);
+      const r = await admin.from('commands').insert({ client_id: fresh, kind: 'message', text: 'ждал бы вечно' });
+      assert.equal(r.error?.code, '23503');
+      assert.deepEqual((await checkin(fresh)).commands, []);
       const later = await send(null, 'message', 'всем');
       const ids = (await checkin(fresh)).commands.map((c) => c.id);
       assert.ok(ids.includes(later) && !ids.includes(oldBroadcast));
       const [seen] = await srv.query<{ first: Date; last: Date }>('select first_seen as first, last_seen as last from clients where id = $1', [fresh]);
       assert.ok(seen.last >= seen.first);
+    });
+
+    it('finds a command that commits after a later one, and none older than the window', async () => {
+      const id = newId();
+      await checkin(id);
+      // An insert that takes its number now and commits after a later one.
+      const [{ n: reserved }] = await srv.query<{ n: number }>(`select nextval(pg_get_serial_sequence('commands', 'id')) as n`);
+      const later = await send(id, 'message', 'позднее');
+      for (const c of (await checkin(id)).commands) await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: c.id });
+      assert.deepEqual((await checkin(id)).commands, []);
+      const [{ id: earlier }] = await srv.query<{ id: number }>(
+        `insert into commands (id, client_id, kind, text) overriding system value values ($1, $2, 'message', 'раньше') returning id`, [reserved, id]);
+      assert.deepEqual((await checkin(id)).commands.map((c) => c.id), [earlier]);
+      const stale = await send(id, 'message', 'давнее');
+      await srv.query(`update commands set created_at = now() - interval '31 days' where id = $1`, [stale]);
+      assert.deepEqual((await checkin(id)).commands.map((c) => c.id), [earlier]);
     });
 
     it('answers the newest release by publication time', async () => {
@@ -217,6 +267,103 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
     });
   });
 
+  describe('bounds', () => {
+    it('refuses new copies past 300 a minute, in words, while known copies go on checking in', async () => {
+      const known = newId();
+      await checkin(known);
+      await srv.query(`insert into clients (id, first_seen) select 'FLOOD-' || n, now() from generate_series(1, 300) n`);
+      try {
+        const r = await anon.rpc('checkin_copy', { p_id: newId(), p_secret: secretOf('late'), p_version: '1', p_os: 'x' });
+        assert.match(r.error?.message ?? '', /^Сервер сейчас не принимает новые копии/);
+        await checkin(known);
+      } finally {
+        await srv.query(`delete from clients where id like 'FLOOD-%'`);
+      }
+    });
+
+    it('trims deliveries past the window into the counts, and copies long unseen', async () => {
+      const id = newId();
+      await checkin(id);
+      const old = await send(null, 'message', 'давнее всем');
+      await srv.query(`insert into deliveries (command_id, client_id) select $1, 'GONE-' || n from generate_series(1, 40) n`, [old]);
+      await srv.query(`update commands set created_at = now() - interval '40 days' where id = $1`, [old]);
+      await srv.query(`insert into clients (id, first_seen, last_seen) values ('GONE-1', now() - interval '1 year', now() - interval '200 days'), ('GONE-2', now() - interval '1 year', now() - interval '10 days')`);
+      const countOf = async () => (((await admin.rpc('admin_overview')).data as { commands: { id: number; delivered: number }[] }).commands.find((c) => c.id === old))?.delivered;
+      assert.equal(await countOf(), 40);
+      await srv.query(`update server_upkeep set pruned_at = now() - interval '1 hour', copies_after = ''`);
+      await checkin(id);
+      assert.equal((await srv.query('select 1 from deliveries where command_id = $1', [old])).length, 0);
+      assert.equal(await countOf(), 40);
+      assert.deepEqual((await srv.query(`select id from clients where id like 'GONE-%'`)).map((r) => r.id), ['GONE-2']);
+      await srv.query(`delete from clients where id = 'GONE-2'`);
+    });
+  });
+
+  describe('admin operations on the server', () => {
+    it('counts every copy and delivery whatever their number, and sends only the rows shown', async () => {
+      await srv.query(`insert into clients (id, first_seen, last_seen) select 'MANY-' || n, now() - interval '30 days', now() - (n % 10) * interval '1 day' from generate_series(1, 2000) n`);
+      const cmd = await send(null, 'message', 'многим');
+      await srv.query(`insert into deliveries (command_id, client_id) select $1, 'MANY-' || n from generate_series(1, 1500) n`, [cmd]);
+      try {
+        const [all] = await srv.query<{ total: number; day: number; week: number }>(`select count(*) as total,
+          count(*) filter (where last_seen > now() - interval '1 day') as day, count(*) filter (where last_seen > now() - interval '7 days') as week from clients`);
+        const o = (await admin.rpc('admin_overview')).data as { total: number; day: number; week: number; clients: unknown[]; commands: { id: number; delivered: number }[] };
+        assert.deepEqual([o.total, o.day, o.week], [all.total, all.day, all.week]);
+        assert.ok(o.total >= 2000 && o.week >= 1400);
+        assert.equal(o.clients.length, 500);
+        assert.ok(o.commands.length <= 100);
+        assert.equal(o.commands[0].id, cmd);
+        assert.equal(o.commands[0].delivered, 1500);
+      } finally {
+        await srv.query(`delete from clients where id like 'MANY-%'`);
+        await srv.query('delete from deliveries where command_id = $1', [cmd]);
+      }
+    });
+
+    it('are the administrator\'s alone, and refuse what is not there', async () => {
+      const id = newId();
+      await checkin(id);
+      for (const c of [anon, user]) {
+        for (const [fn, args] of [['admin_overview', {}], ['admin_remove_copy', { p_id: id }], ['admin_reset_secret', { p_id: id }]] as const) {
+          assert.ok((await c.rpc(fn, args)).error, fn);
+        }
+      }
+      assert.equal((await admin.rpc('admin_remove_copy', { p_id: 'NO-SUCH-COPY' })).error?.message, 'Такой копии нет: возможно, её уже удалили.');
+      assert.equal((await admin.rpc('admin_reset_secret', { p_id: 'NO-SUCH-COPY' })).error?.message, 'Такой копии нет: возможно, её уже удалили.');
+      const cmd = await send(id, 'message', 'уйдёт вместе с копией');
+      assert.equal((await admin.rpc('admin_remove_copy', { p_id: id })).error, null);
+      assert.equal((await srv.query('select 1 from clients where id = $1 union all select 1 from client_secrets where client_id = $1 union all select 1 from commands where id = $2', [id, cmd])).length, 0);
+    });
+  });
+
+  describe('at once', () => {
+    it('200 first check-ins of different copies all land; 200 secrets for one number: exactly one wins', async () => {
+      const ids = Array.from({ length: 200 }, () => newId());
+      const answers = await Promise.all(ids.map((id) => anon.rpc('checkin_copy', { p_id: id, p_secret: secretOf(id), p_version: '1', p_os: 'x' })));
+      assert.deepEqual(answers.filter((a) => a.error).map((a) => a.error?.message), []);
+      assert.equal((await srv.query('select 1 from client_secrets where client_id = any($1)', [ids])).length, 200);
+
+      const one = newId();
+      const secrets = Array.from({ length: 200 }, (_, i) => `contender-${i}-`.padEnd(40, 'z'));
+      const claims = await Promise.all(secrets.map((s) => anon.rpc('checkin_copy', { p_id: one, p_secret: s, p_version: '1', p_os: 'x' })));
+      assert.deepEqual(claims.filter((c) => c.error).map((c) => c.error?.message), []);
+      const won = claims.filter((c) => (c.data as { locked: boolean }).locked === false);
+      assert.equal(won.length, 1);
+    });
+
+    it('acknowledgements and check-ins of one copy at once record one delivery and never deadlock', async () => {
+      const id = newId();
+      await checkin(id);
+      const cmds = [await send(id, 'message', 'раз'), await send(null, 'message', 'два')];
+      const calls = Array.from({ length: 60 }, (_, i) => (i % 3 === 0
+        ? anon.rpc('checkin_copy', { p_id: id, p_secret: secretOf(id), p_version: '1', p_os: 'x' })
+        : anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: cmds[i % 2] })));
+      assert.deepEqual((await Promise.all(calls)).filter((r) => r.error).map((r) => r.error?.message), []);
+      assert.deepEqual((await srv.query<{ n: number }>('select count(*) as n from deliveries where client_id = $1', [id]))[0].n, 2);
+      assert.deepEqual((await checkin(id)).commands, []);
+    });
+  });
+
   describe('form checks at the server', () => {
     const cases: [string, string, Record<string, unknown>, boolean][] = [
       ['notice of 1000 characters', 'commands', { kind: 'message', text: 'я'.repeat(1000) }, true],
@@ -227,6 +374,7 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
       ['version 1', 'releases', { version: '1', url: 'https://x.test/' }, true],
       ['version 1.2.3.4', 'releases', { version: '1.2.3.4', url: 'https://x.test/' }, false],
       ['version 1..2', 'releases', { version: '1..2', url: 'https://x.test/' }, false],
+      ['version 99999999999999999999.0', 'releases', { version: '99999999999999999999.0', url: 'https://x.test/' }, false],
       ['address over plain http', 'releases', { version: '1.0', url: 'http://x.test/' }, false],
       ['notes of 2000 characters', 'releases', { version: '1.0', url: 'https://x.test/', notes: 'n'.repeat(2000) }, true],
       ['notes of 2001 characters', 'releases', { version: '1.0', url: 'https://x.test/', notes: 'n'.repeat(2001) }, false],

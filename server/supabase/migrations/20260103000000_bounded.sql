@@ -172,10 +172,12 @@ begin
   select
     (select coalesce(jsonb_agg(jsonb_build_object('id', p.id, 'kind', p.kind, 'text', p.text) order by p.id), '[]'::jsonb)
        from (select c.id, c.kind, c.text from candidates c where not c.done order by c.id limit 100) p),
-    -- The mark passes only what is done and older than a minute, so that a command whose
-    -- insert commits after a later one is still found.
-    coalesce((select min(c.id) - 1 from candidates c where not c.done or c.created_at > now() - interval '1 minute'),
-             (select max(c.id) from candidates c),
+    -- The mark moves to the last command of the run that is done and older than a minute, never
+    -- into a gap before a newer one: a command whose insert took its number first and commits
+    -- later (within that minute) is still found.
+    coalesce((select max(c.id) from candidates c
+               where c.id < coalesce((select min(b.id) from candidates b
+                                       where not b.done or b.created_at > now() - interval '1 minute'), 9223372036854775807)),
              v_mark)
     into v_commands, v_next;
 
