@@ -94,8 +94,13 @@ function historyRow(k: Overview['commands'][number], total: number): HTMLElement
   return row;
 }
 
+let loads = 0;
+
 export async function adminLoad(): Promise<void> {
+  // Of loads that overlap, only the last one started draws.
+  const mine = ++loads;
   const r = await api.adminOverview();
+  if (mine !== loads) return;
   if (!r?.ok) {
     $('admin-msg').textContent = `Не загрузилось: ${r?.error ?? ''}`;
     return;
@@ -116,7 +121,8 @@ function adminDone(result: AdminAnswer<unknown>, success: string): void {
   $('admin-msg').textContent = result.ok ? success : `Ошибка: ${result.error}`;
   if (result?.ok) {
     void adminLoad();
-    void api.cloudCheck();
+    // This machine's copy takes its own command at once; the counts then include it.
+    void api.cloudCheck().then(() => adminLoad());
   }
 }
 
