@@ -21,7 +21,6 @@ import type { Timers } from './timers.ts';
 
 let srv: LocalServer;
 let world: ShellWorld;
-const CTX = { page: 'main' as const, windowId: 0 };
 const log: string[] = [];
 
 before(async () => {
@@ -125,7 +124,7 @@ describe('a copy whose number another secret holds', () => {
       await runCheckinCycle();
       assert.deepEqual(eventsTo(world, main.id, 'onCloudLocked'), [[true]], 'told once, not at every check-in');
 
-      const r = await cloudApi.cloudRenew(CTX);
+      const r = await cloudApi.cloudRenew();
       assert.equal(r.ok, true);
       assert.notEqual(me(), oldId);
       assert.deepEqual(r, { ok: true, clientId: me() });
@@ -135,7 +134,7 @@ describe('a copy whose number another secret holds', () => {
       assert.equal(getSettings().updateRequired?.version, '99.1', 'the release still reaches the renewed copy');
       // Without the server the number is renewed all the same, and says so.
       cloud.setServerSettings({ url: 'http://127.0.0.1:9', key: srv.anonKey });
-      assert.deepEqual(await cloudApi.cloudRenew(CTX), { ok: false, error: RENEWED_OFFLINE });
+      assert.deepEqual(await cloudApi.cloudRenew(), { ok: false, error: RENEWED_OFFLINE });
     } finally {
       await srv.query('delete from releases');
     }

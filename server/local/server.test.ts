@@ -239,7 +239,8 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
       // An insert that takes its number now and commits after a later one.
       const [{ n: reserved }] = await srv.query<{ n: number }>(`select nextval(pg_get_serial_sequence('commands', 'id')) as n`);
       const later = await send(id, 'message', 'позднее');
-      for (const c of (await checkin(id)).commands) await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: c.id });
+      assert.deepEqual((await checkin(id)).commands.map((c) => c.id), [later]);
+      await anon.rpc('ack_copy', { p_id: id, p_secret: secretOf(id), p_command_id: later });
       assert.deepEqual((await checkin(id)).commands, []);
       const [{ id: earlier }] = await srv.query<{ id: number }>(
         `insert into commands (id, client_id, kind, text) overriding system value values ($1, $2, 'message', 'раньше') returning id`, [reserved, id]);
@@ -279,6 +280,21 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
       } finally {
         await srv.query(`delete from clients where id like 'FLOOD-%'`);
       }
+    });
+
+    it('a check-in rewrites its copy\'s row in place (a heap-only update, no index touched)', async () => {
+      const ids = [newId(), newId(), newId()];
+      for (const id of ids) await checkin(id);
+      // One statement, so that its transaction's own counters tell what its updates were; the
+      // outer list is read once the count has taken every check-in.
+      const [counts] = await srv.query<{ upd: number; hot: number }>(`
+        select pg_stat_get_xact_tuples_updated('public.clients'::regclass) as upd,
+               pg_stat_get_xact_tuples_hot_updated('public.clients'::regclass) as hot
+          from (select count(public.checkin_copy(v.id, v.secret, '1.0', 'x')) from unnest($1::text[], $2::text[]) v(id, secret)) done`,
+        [ids, ids.map(secretOf)]);
+      // PGlite may count its earlier statements too; every update counted must be a heap-only one.
+      assert.ok(counts.upd >= 3, String(counts.upd));
+      assert.equal(counts.hot, counts.upd);
     });
 
     it('trims deliveries past the window into the counts, and copies long unseen', async () => {

@@ -6,6 +6,7 @@
 --   a command is handed out for 30 days after it was sent;
 --   deliveries of older commands are folded into the command's count and dropped;
 --   a copy not seen for 180 days is dropped with its secret and the commands addressed to it;
+--   the trimming runs in small steps, one a minute, inside one check-in;
 --   at most 300 new copies a minute are taken, further ones are refused until the minute passes.
 
 -- A check-in updates last_seen; with no index on it (and room on the page) that update is a
@@ -19,10 +20,15 @@ create index clients_first_seen_idx on public.clients (first_seen);
 alter table public.clients add column mark bigint not null default 0;
 
 -- Found by id above a copy's mark: its own commands, and the broadcasts.
-drop index public.commands_created_at_idx;
 drop index public.commands_client_idx;
-create index commands_client_id_idx on public.commands (client_id, id) where client_id is not null;
-create index commands_broadcast_idx on public.commands (id) where client_id is null;
+-- Both carry the time, so that what is done is decided from the index alone; only the commands
+-- handed out are read from the table.
+create index commands_client_id_idx on public.commands (client_id, id) include (created_at) where client_id is not null;
+create index commands_broadcast_idx on public.commands (id) include (created_at) where client_id is null;
+
+-- A copy's own deliveries above its mark are read in one range, not one probe a command.
+drop index public.deliveries_client_idx;
+create index deliveries_client_command_idx on public.deliveries (client_id, command_id);
 
 -- Deliveries dropped after the window still count as received.
 alter table public.commands add column delivered_earlier integer not null default 0;
@@ -78,7 +84,7 @@ begin
     select d.command_id, d.client_id
       from public.deliveries d
      where d.command_id <= coalesce((select max(k.id) from public.commands k where k.created_at < now() - interval '30 days'), 0)
-     limit 5000
+     limit 2000
   ), gone as (
     delete from public.deliveries d using expired e
      where d.command_id = e.command_id and d.client_id = e.client_id
@@ -90,7 +96,7 @@ begin
 
   select u.copies_after into v_after from public.server_upkeep u where u.id = 1;
   select max(s.id) into v_last
-    from (select c.id from public.clients c where c.id > v_after order by c.id limit 10000) s;
+    from (select c.id from public.clients c where c.id > v_after order by c.id limit 5000) s;
   delete from public.clients c
    where c.id > v_after and c.id <= v_last and c.last_seen < now() - interval '180 days';
   -- Past the last copy the next step starts again from the first.
@@ -158,20 +164,23 @@ begin
   end if;
 
   -- Every command above the mark that is for this copy, and what became of it.
-  with candidates as (
-    select k.id, k.kind, k.text, k.created_at,
+  with received as (
+    select d.command_id from public.deliveries d where d.client_id = p_id and d.command_id > v_mark
+  ), candidates as (
+    select k.id, k.created_at,
            k.created_at <= now() - interval '30 days'
-             or (k.client_id is null and k.created_at < v_first)
-             or exists (select 1 from public.deliveries d where d.command_id = k.id and d.client_id = p_id) as done
+             or (k.broadcast and k.created_at < v_first)
+             or k.id in (select r.command_id from received r) as done
       from (
-        select k1.* from public.commands k1 where k1.client_id = p_id and k1.id > v_mark
+        select k1.id, k1.created_at, false as broadcast from public.commands k1 where k1.client_id = p_id and k1.id > v_mark
         union all
-        select k2.* from public.commands k2 where k2.client_id is null and k2.id > v_mark
+        select k2.id, k2.created_at, true from public.commands k2 where k2.client_id is null and k2.id > v_mark
       ) k
   )
   select
-    (select coalesce(jsonb_agg(jsonb_build_object('id', p.id, 'kind', p.kind, 'text', p.text) order by p.id), '[]'::jsonb)
-       from (select c.id, c.kind, c.text from candidates c where not c.done order by c.id limit 100) p),
+    (select coalesce(jsonb_agg(jsonb_build_object('id', k.id, 'kind', k.kind, 'text', k.text) order by k.id), '[]'::jsonb)
+       from (select c.id from candidates c where not c.done order by c.id limit 100) p
+       join public.commands k on k.id = p.id),
     -- The mark moves to the last command of the run that is done and older than a minute, never
     -- into a gap before a newer one: a command whose insert took its number first and commits
     -- later (within that minute) is still found.
@@ -185,10 +194,10 @@ begin
      set version = p_version, os = p_os, last_seen = now(), mark = v_next
    where c.id = p_id;
 
-  -- Trimming, in one check-in at a time, every five minutes.
-  if (select u.pruned_at from public.server_upkeep u where u.id = 1) < now() - interval '5 minutes'
+  -- Trimming, in one check-in at a time, once a minute.
+  if (select u.pruned_at from public.server_upkeep u where u.id = 1) < now() - interval '1 minute'
      and pg_try_advisory_xact_lock(hashtext('public.prune')) then
-    update public.server_upkeep set pruned_at = now() where id = 1 and pruned_at < now() - interval '5 minutes';
+    update public.server_upkeep set pruned_at = now() where id = 1 and pruned_at < now() - interval '1 minute';
     if found then
       perform public.prune();
     end if;
