@@ -260,6 +260,12 @@ describe('the admin panel against the local server', { skip }, () => {
     await click('#admin-refresh');
     const row = `#admin-list .admin-row:not(.is-mine) button:text("Удалить")`;
     await main.waitForSelector(row);
+    // The four buttons go under the copy's texts instead of squeezing them into a column.
+    const share = await main.evaluate(() => {
+      const r = document.querySelector('#admin-list .admin-row')!;
+      return r.querySelector('.admin-info')!.getBoundingClientRect().width / r.getBoundingClientRect().width;
+    });
+    assert.ok(share > 0.8, String(share));
     await click(row);
     assert.equal(await text(main, row.replace('"Удалить"', '"Точно удалить?"')), 'Точно удалить?');
     await click(`#admin-list .admin-row:not(.is-mine) button:text("Точно удалить?")`);

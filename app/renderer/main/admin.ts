@@ -58,7 +58,7 @@ export async function renderAdmin(): Promise<void> {
 
 function copyRow(c: ClientRow): HTMLElement {
   const mine = c.id === prefs.clientId;
-  const row = el('div', mine ? 'admin-row is-mine' : 'admin-row');
+  const row = el('div', mine ? 'admin-row admin-copy is-mine' : 'admin-row admin-copy');
   const info = el('div', 'admin-info');
   const head = el('div');
   head.append(el('span', 'admin-id', c.id));
