@@ -2,7 +2,7 @@
 // PostgreSQL cluster.
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocalServer, type LocalServer } from '../../server/local/index.ts';
+import { startLocalServer, type LocalServer } from '../../server/local/stand-in.ts';
 import * as cloud from './index.ts';
 import { serverBackends } from '../../test/support/postgres.ts';
 

@@ -4,7 +4,7 @@
 // publishable key does (the anon role), over a pool of 20 connections like the project's API.
 import pg from 'pg';
 import { openPostgres } from '../../server/local/database.ts';
-import { prepareDatabase } from '../../server/local/index.ts';
+import { prepareDatabase } from '../../server/local/stand-in.ts';
 import { freshDatabase, postgresBin, stopCluster } from '../../test/support/postgres.ts';
 import { line, median, ms } from './stats.ts';
 

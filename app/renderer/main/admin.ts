@@ -1,13 +1,14 @@
 // The creator's admin panel: sign-in, the installed copies and their history, notices and
 // restarts, and the releases. Its errors stay in its own message lines.
-import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/members.ts';
+import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/common/members.ts';
 import { api, $, el, showView, onRender, toast } from './frame.ts';
+import { isNewer } from '../../config/common/versions.ts';
 import { prefs, confirmClick } from './settings.ts';
 
 export const MESSAGE_KIND = 'message';
 export const RESTART_KIND = 'restart';
-export const TAP_MS = 1500;
-export const TAPS = 5;
+const TAP_MS = 1500;
+const TAPS = 5;
 
 
 let adminTaps = 0;
@@ -16,7 +17,7 @@ let adminTapTimer: ReturnType<typeof setTimeout> | null = null;
 let newestVersion: string | null = null;
 
 /** "03.01, 14:05": day, month, hours and minutes, no year. */
-export function fmtDate(t: string | number | Date | null | undefined): string {
+function fmtDate(t: string | number | Date | null | undefined): string {
   if (t === null || t === undefined || t === '') return '—';
   const d = new Date(t);
   if (Number.isNaN(d.getTime())) return '—';
@@ -44,7 +45,7 @@ function adminShow(signedIn: boolean): void {
   $('admin-panel').hidden = !signedIn;
 }
 
-export async function renderAdmin(): Promise<void> {
+async function renderAdmin(): Promise<void> {
   $('admin-error').textContent = '';
   const restored = await api.adminRestore();
   adminShow(restored === true);
@@ -96,7 +97,7 @@ function historyRow(k: Overview['commands'][number], total: number): HTMLElement
 
 let loads = 0;
 
-export async function adminLoad(): Promise<void> {
+async function adminLoad(): Promise<void> {
   // Of loads that overlap, only the last one started draws.
   const mine = ++loads;
   const r = await api.adminOverview();
@@ -147,7 +148,7 @@ function releaseRow(r: ReleaseRow): HTMLElement {
   return row;
 }
 
-export async function releasesLoad(): Promise<void> {
+async function releasesLoad(): Promise<void> {
   const r = await api.adminReleases();
   const list = $('release-list');
   list.replaceChildren();
@@ -163,20 +164,6 @@ export async function releasesLoad(): Promise<void> {
   for (const row of rows) list.append(releaseRow(row));
 }
 
-/** The same triple the release handling compares: each part's leading digits, three places. */
-function triple(version: string): number[] {
-  const parts = version.split('.').map((p) => Number(/^\d+/.exec(p)?.[0] ?? 0));
-  while (parts.length < 3) parts.push(0);
-  return parts.slice(0, 3);
-}
-
-function isLower(a: string, b: string): boolean {
-  const x = triple(a);
-  const y = triple(b);
-  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] < y[i];
-  return false;
-}
-
 /**
  * The copies are offered the release published last, so a lower version published after a
  * higher one takes its place, a mandatory one included: said under the field before publishing.
@@ -184,7 +171,7 @@ function isLower(a: string, b: string): boolean {
 function warnLower(): void {
   const typed = $<HTMLInputElement>('release-version').value.trim();
   const warn = $('release-warn');
-  const lower = typed !== '' && newestVersion !== null && /^\d+(\.\d+)*$/.test(typed) && isLower(typed, newestVersion);
+  const lower = typed !== '' && newestVersion !== null && /^\d+(\.\d+)*$/.test(typed) && isNewer(newestVersion, typed);
   warn.hidden = !lower;
   warn.textContent = lower
     ? `Версия ${typed} ниже последнего выпуска ${newestVersion}: копиям станут предлагать её, а ${newestVersion} предлагать перестанут (обязательное обновление тоже).`
