@@ -7,6 +7,7 @@ import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { mainWindow, windowMode, followMainWindow, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
+import { steppingAside } from './full-screen.ts';
 
 export type PetPlace = 'roof' | 'ground';
 
@@ -45,6 +46,7 @@ function shouldShowPet(): boolean {
     main.isVisible() &&
     s.petEnabled === true &&
     !s.updateRequired &&
+    !steppingAside() &&
     !(windowMode() === 'icon' && s.collapsedMode === 'icon')
   );
 }

@@ -8,7 +8,8 @@ import { api, $, el, toast, showView, hooks, onRender, focusPage } from './frame
 export const prefs: Prefs = {
   name: '', userName: '', clientId: null, adminDevice: false, cloudLocked: false, updateRequired: null, petEnabled: true,
   collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
-  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false,
+  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false, fullscreenQuiet: true,
+  fullscreenReminders: 'notify',
 };
 
 /** What the settings need of other parts of the page; those parts put their own in when they load. */
@@ -95,12 +96,14 @@ function renderSettings(): void {
   $('pref-pet').classList.toggle('on', prefs.petEnabled === true);
   $('pref-autostart').classList.toggle('on', prefs.autostart === true);
   $('pref-sounds').classList.toggle('on', prefs.soundsEnabled !== false);
+  $('pref-fullscreen').classList.toggle('on', prefs.fullscreenQuiet !== false);
 
   for (const choice of document.querySelectorAll<HTMLElement>('#view-settings .set-choice')) {
     const value = (prefs as unknown as Record<string, unknown>)[choice.dataset.setting ?? ''];
     for (const b of choice.querySelectorAll<HTMLElement>('button[data-value]')) b.classList.toggle('on', b.dataset.value === value);
   }
   $('choice-collapsed').classList.toggle('dim', prefs.petEnabled !== true);
+  $('choice-fullscreen-reminders').classList.toggle('dim', prefs.fullscreenQuiet === false);
 
   $('key-status').textContent = keyStatusText(prefs.key);
   $('key-status').classList.toggle('ok', prefs.key?.source === 'own' || prefs.key?.source === 'env');
@@ -231,6 +234,7 @@ export function setupSettings(): void {
     }
   }
   $('pref-sounds').addEventListener('click', () => { void setPref({ soundsEnabled: prefs.soundsEnabled === false }); });
+  $('pref-fullscreen').addEventListener('click', () => { void setPref({ fullscreenQuiet: prefs.fullscreenQuiet === false }); });
   $('pref-autostart').addEventListener('click', async () => {
     const next = !prefs.autostart;
     const r = await api.saveSettings({ name: prefs.name, hotkey: prefs.hotkey, autostart: next });
