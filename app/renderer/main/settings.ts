@@ -270,7 +270,11 @@ export function setupSettings(): void {
 
   const hk = $<HTMLInputElement>('hotkey-input');
   hk.addEventListener('keydown', (e) => { void captureHotkey(e); });
-  hk.addEventListener('blur', () => { hk.value = prefs.hotkey ?? ''; });
+  // Leaving the field ends the capture: the stored combination comes back and a refusal goes.
+  hk.addEventListener('blur', () => {
+    hk.value = prefs.hotkey ?? '';
+    $('hotkey-error').textContent = '';
+  });
 
   $('client-copy').addEventListener('click', () => {
     api.copyText(prefs.clientId ?? '');
