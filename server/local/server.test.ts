@@ -352,7 +352,8 @@ for (const backend of serverBackends()) describe(backend.name, { skip: backend.s
     });
   });
 
-  describe('at once', () => {
+  // PGlite runs one statement at a time, so races are tried on the real server only.
+  if (backend.name !== 'PGlite') describe('at once', () => {
     it('200 first check-ins of different copies all land; 200 secrets for one number: exactly one wins', async () => {
       const ids = Array.from({ length: 200 }, () => newId());
       const answers = await Promise.all(ids.map((id) => anon.rpc('checkin_copy', { p_id: id, p_secret: secretOf(id), p_version: '1', p_os: 'x' })));

@@ -4,7 +4,7 @@
 // under root the cluster runs as the unprivileged user "nobody". Each caller gets a fresh
 // database owned by "postgres", the role a hosted project's objects belong to.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -47,13 +47,48 @@ let made = 0;
 let making: Promise<unknown> = Promise.resolve();
 
 const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-/** The command line, run as "nobody" when we are root (setpriv execs, so signals reach the server itself). */
-const asServerUser = (bin: string, args: string[]): [string, string[]] =>
-  (asRoot ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', '--', bin, ...args]] : [bin, args]);
+const SETPRIV = ['/usr/bin/setpriv', '/bin/setpriv'].find((p) => existsSync(p)) ?? null;
+/**
+ * The command line, run as "nobody" when we are root. setpriv execs, so signals reach the server
+ * itself, and it has the server stopped when this process dies, even killed outright by a time limit.
+ */
+function asServerUser(bin: string, args: string[]): [string, string[]] {
+  if (!SETPRIV) return [bin, args];
+  const user = asRoot ? ['--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+  return [SETPRIV, [...user, '--pdeathsig', 'SIGQUIT', '--', bin, ...args]];
+}
+
+const STALE_MS = 10 * 60000;
+
+/**
+ * Folders of clusters whose process was killed outright (their server then stopped too): the
+ * server named in the lock file is gone, and the file is old, since initdb's own short runs
+ * leave it behind between their steps.
+ */
+function removeStale(): void {
+  for (const name of readdirSync(tmpdir()).filter((n) => n.startsWith('virra-pg-'))) {
+    const dir = join(tmpdir(), name);
+    const lock = join(dir, 'data', 'postmaster.pid');
+    let pid: number;
+    try {
+      if (Date.now() - statSync(lock).mtimeMs < STALE_MS) continue;
+      pid = Number(readFileSync(lock, 'utf8').split('\n')[0]);
+    } catch {
+      continue; // still being made by another process, or not ours to judge
+    }
+    try {
+      process.kill(pid, 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ESRCH') rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
 
 async function start(): Promise<Cluster> {
+  removeStale();
   const bin = postgresBin();
   if (!bin) throw new Error(MISSING);
+  if (asRoot && !SETPRIV) throw new Error('setpriv не найден: под root кластер PostgreSQL не запустить (Debian: util-linux)');
   const dir = mkdtempSync(join(tmpdir(), 'virra-pg-'));
   const data = join(dir, 'data');
   if (asRoot) chownSync(dir, 65534, 65534);
