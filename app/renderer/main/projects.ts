@@ -3,7 +3,7 @@
 // form and the picker, a new chat inside a project, and the chat view's project picker.
 import type { ChatSummary, ProjectSummary, Result } from '../../bridge/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
-import { busy, cancelTyping, chatHooks, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
+import { busy, cancelTyping, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
 import { openChat } from './lists.ts';
 
 export interface ProjectRecord {
@@ -405,9 +405,6 @@ export async function pickProjectForChat(): Promise<void> {
 
 /** Wires the projects views, the overlay, the closing presses and the chat view's buttons. Run once. */
 export function setupProjects(): void {
-  chatHooks.openProjectPicker = () => void pickProjectForChat();
-  chatHooks.openProject = openProjectById;
-  chatHooks.openedProjectId = () => openedProject?.id ?? null;
   onRender('projects', renderProjects);
   onRender('project', renderProject);
   onBeforeShow(() => {

@@ -28,11 +28,6 @@ let renderedDay = '';
 /** Raised by every drawing; an older drawing whose answer comes late stops quietly. */
 let drawing = 0;
 
-/** The calendar's part in the form: it is drawn again when a form opened from it closes. */
-export const todayHooks = {
-  showCalendar: (): void => showView('calendar'),
-};
-
 const view = () => $('view-today');
 
 /** The task form is open (the view carries `editing`). */
@@ -258,7 +253,7 @@ function closeTaskForm(): void {
   if (formFromCalendar) {
     formFromCalendar = false;
     view().classList.remove('editing');
-    todayHooks.showCalendar();
+    showView('calendar');
     return;
   }
   void renderToday();
