@@ -5,6 +5,7 @@ import type { ChatSummary, ProjectSummary, Result } from '../../bridge/members.t
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { busy, cancelTyping, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
 import { openChat } from './lists.ts';
+import { closeMenu, showMenu, type MenuItem } from './popup.ts';
 
 export interface ProjectRecord {
   id: string;
@@ -12,12 +13,6 @@ export interface ProjectRecord {
   about: string;
   files?: string[];
   chats?: { id: string; title: string }[];
-}
-
-interface MenuItem {
-  label: string;
-  action: () => unknown;
-  confirm?: boolean;
 }
 
 export interface PickerItem {
@@ -30,7 +25,6 @@ export interface PickerItem {
 const NOTE_EXT = '.vrn';
 const EMPTY_LIST = 'Пока ни одного проекта. Создай первый — я буду держать в нём чаты, файлы и заметки вместе.';
 const EMPTY_PROJECT = 'Здесь пока пусто: добавь чат или файл.';
-const SURE = 'Точно удалить?';
 const NOT_FOUND = 'Проект не найден.';
 const NEW_TITLE = 'НОВЫЙ ПРОЕКТ';
 const RENAME_TITLE = 'ПЕРЕИМЕНОВАТЬ ПРОЕКТ';
@@ -46,7 +40,6 @@ const CHAT_FALLBACK = 'Чат без названия';
 
 export let openedProject: ProjectRecord | null = null;
 let editingProject: ProjectRecord | null = null;
-let projectMenu: { menu: HTMLElement; target: HTMLElement } | null = null;
 let drawingList = 0;
 let drawingPage = 0;
 
@@ -67,7 +60,7 @@ export async function renderProjects(): Promise<void> {
   const list = await api.listProjects();
   if (mine !== drawingList) return;
   const projects = (Array.isArray(list) ? list : []).filter((p) => p && typeof p.id === 'string') as ProjectRecord[];
-  closeProjectMenu();
+  closeMenu();
   const box = $('projects-list');
   if (projects.length === 0) {
     const empty = el('div', 'pcard pcard-empty');
@@ -120,7 +113,7 @@ export async function renderProject(): Promise<void> {
   }
   const p = r.value as ProjectRecord;
   openedProject = p;
-  closeProjectMenu();
+  closeMenu();
   const name = $('project-name');
   name.textContent = p.name;
   name.title = p.about || p.name;
@@ -214,40 +207,13 @@ export async function showProjectNote(p: ProjectRecord, name: string): Promise<v
 // ---- the right-click menu ----
 
 export function openProjectMenu(container: HTMLElement, target: HTMLElement, items: MenuItem[]): void {
-  closeProjectMenu();
-  target.classList.add('selected');
-  const menu = el('div', 'pmenu');
-  menu.style.top = `${target.offsetTop + target.offsetHeight - 3}px`;
-  menu.style.right = `${container.clientWidth - target.offsetLeft - target.offsetWidth}px`;
-  for (const item of items) {
-    const b = button('pmenu-item', item.label);
-    b.addEventListener('click', () => {
-      if (item.confirm && !b.classList.contains('sure')) {
-        b.classList.add('sure');
-        b.textContent = SURE;
-        return;
-      }
-      closeProjectMenu();
-      void item.action();
-    });
-    menu.append(b);
-  }
-  container.append(menu);
-  menu.scrollIntoView({ block: 'nearest' });
-  projectMenu = { menu, target };
-}
-
-export function closeProjectMenu(): void {
-  if (!projectMenu) return;
-  projectMenu.target.classList.remove('selected');
-  projectMenu.menu.remove();
-  projectMenu = null;
+  showMenu({ container, target, menuClass: 'pmenu', itemClass: 'pmenu-item' }, items);
 }
 
 // ---- the overlay: form and picker ----
 
 export function showOverlay(kind: 'form' | 'picker'): void {
-  closeProjectMenu();
+  closeMenu();
   const o = $('overlay');
   o.classList.remove('show-form', 'show-picker');
   o.classList.add('show', kind === 'form' ? 'show-form' : 'show-picker');
@@ -409,7 +375,7 @@ export function setupProjects(): void {
   onRender('project', renderProject);
   onBeforeShow(() => {
     closeOverlay();
-    closeProjectMenu();
+    closeMenu();
   });
   $('btn-new-project').addEventListener('click', () => openProjectForm(null));
   $('btn-project-back').addEventListener('click', () => showView('projects'));
@@ -428,14 +394,7 @@ export function setupProjects(): void {
   overlay.addEventListener('mousedown', (e) => {
     if (e.target === overlay) closeOverlay();
   });
-  document.addEventListener('mousedown', (e) => {
-    if (e.button !== 0 || !projectMenu) return;
-    if (e.target instanceof Element && e.target.closest('.pmenu')) return;
-    closeProjectMenu();
-  }, true);
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
-    closeProjectMenu();
-    if (overlayOpen()) closeOverlay();
+    if (e.key === 'Escape' && overlayOpen()) closeOverlay();
   });
 }
