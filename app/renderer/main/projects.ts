@@ -7,14 +7,6 @@ import { busy, cancelTyping, clearMessages, copyButton, currentChat, setChatInfo
 import { openChat } from './lists.ts';
 import { closeMenu, showMenu, type MenuItem } from './popup.ts';
 
-export interface ProjectRecord {
-  id: string;
-  name: string;
-  about: string;
-  files?: string[];
-  chats?: { id: string; title: string }[];
-}
-
 export interface PickerItem {
   label: string;
   action: () => unknown;
@@ -38,8 +30,8 @@ const FILE_ERROR = 'Не получилось добавить файл: ';
 const BUSY = 'Подожди, я ещё отвечаю в текущем чате.';
 const CHAT_FALLBACK = 'Чат без названия';
 
-export let openedProject: ProjectRecord | null = null;
-let editingProject: ProjectRecord | null = null;
+export let openedProject: ProjectSummary | null = null;
+let editingProject: ProjectSummary | null = null;
 let drawingList = 0;
 let drawingPage = 0;
 
@@ -59,7 +51,7 @@ export async function renderProjects(): Promise<void> {
   const mine = ++drawingList;
   const list = await api.listProjects();
   if (mine !== drawingList) return;
-  const projects = (Array.isArray(list) ? list : []).filter((p) => p && typeof p.id === 'string') as ProjectRecord[];
+  const projects = (Array.isArray(list) ? list : []).filter((p) => p && typeof p.id === 'string');
   closeMenu();
   const box = $('projects-list');
   if (projects.length === 0) {
@@ -87,14 +79,14 @@ export async function renderProjects(): Promise<void> {
   }));
 }
 
-async function deleteProject(p: ProjectRecord): Promise<void> {
+async function deleteProject(p: ProjectSummary): Promise<void> {
   const r = await api.deleteProject(p.id);
   if (!r?.ok) toast(DELETE_ERROR + errorOf(r));
   else toast(`Удалила проект «${p.name}».`, 4000);
   void renderProjects();
 }
 
-export function openProject(p: ProjectRecord): void {
+export function openProject(p: ProjectSummary): void {
   openedProject = p;
   showView('project');
 }
@@ -111,7 +103,7 @@ export async function renderProject(): Promise<void> {
     showView('projects');
     return;
   }
-  const p = r.value as ProjectRecord;
+  const p = r.value;
   openedProject = p;
   closeMenu();
   const name = $('project-name');
@@ -163,32 +155,32 @@ function chatMoved(chatId: string, moved: ChatSummary): void {
 
 /** Opens a project known only by its id; the page fetches the rest. */
 export function openProjectById(id: string): void {
-  openProject(openedProject?.id === id ? openedProject : { id, name: '', about: '' });
+  openProject(openedProject?.id === id ? openedProject : { id, name: '', about: '', createdAt: '' });
 }
 
 async function takeChatOut(chatId: string): Promise<void> {
   try {
     const chat = await api.setChatProject(chatId, null);
-    chatMoved(chatId, chat as ChatSummary);
+    chatMoved(chatId, chat);
   } catch (err) {
     toast(MOVE_ERROR + messageOf(err));
   }
   void renderProject();
 }
 
-async function removeFile(p: ProjectRecord, name: string): Promise<void> {
+async function removeFile(p: ProjectSummary, name: string): Promise<void> {
   const r = await api.removeProjectFile(p.id, name);
   if (!r?.ok) toast(REMOVE_ERROR + errorOf(r));
   void renderProject();
 }
 
-export async function showProjectNote(p: ProjectRecord, name: string): Promise<void> {
+export async function showProjectNote(p: ProjectSummary, name: string): Promise<void> {
   const r = await api.readProjectNote(p.id, name);
   if (!r?.ok || !r.value) {
     toast(OPEN_ERROR + errorOf(r));
     return;
   }
-  const note = r.value as { title?: string; name?: string; created?: string; text?: string };
+  const note = r.value;
   const box = el('div', 'pnote');
   box.append(el('h3', 'pnote-title', note.title || name));
   box.append(el('p', 'pnote-meta', `${note.name ?? name} · создана ${fullTime(note.created ?? '')}`));
@@ -225,7 +217,7 @@ export function closeOverlay(): void {
 
 const overlayOpen = () => $('overlay').classList.contains('show');
 
-export function openProjectForm(p: ProjectRecord | null): void {
+export function openProjectForm(p: ProjectSummary | null): void {
   editingProject = p;
   const form = $('project-form');
   form.querySelector('.pbox-title')!.textContent = p ? RENAME_TITLE : NEW_TITLE;
@@ -259,7 +251,7 @@ async function submitProjectForm(): Promise<void> {
   }
   closeOverlay();
   editingProject = null;
-  const saved = r.value as ProjectRecord;
+  const saved = r.value;
   if (!editing) {
     openProject(saved);
     return;
@@ -306,7 +298,7 @@ async function pickChatForProject(): Promise<void> {
       action: async () => {
         try {
           const moved = await api.setChatProject(c.id, p.id);
-          chatMoved(c.id, moved as ChatSummary);
+          chatMoved(c.id, moved);
         } catch (err) {
           toast(MOVE_ERROR + messageOf(err));
         }
@@ -317,7 +309,7 @@ async function pickChatForProject(): Promise<void> {
   showPicker('ДОБАВИТЬ ЧАТ', items, outside.length === 0 ? 'Все чаты уже в этом проекте — можно начать новый.' : undefined);
 }
 
-export async function startProjectChat(p: ProjectRecord): Promise<void> {
+export async function startProjectChat(p: ProjectSummary): Promise<void> {
   if (busy) {
     toast(BUSY);
     return;
@@ -345,11 +337,11 @@ export async function pickProjectForChat(): Promise<void> {
   const chat = currentChat;
   if (!chat || busy) return;
   const list = await api.listProjects();
-  const projects = (Array.isArray(list) ? list : []) as ProjectRecord[];
+  const projects = Array.isArray(list) ? list : [];
   const move = async (projectId: string | null, done: string) => {
     try {
       const moved = await api.setChatProject(chat.id, projectId);
-      chatMoved(chat.id, moved as ChatSummary);
+      chatMoved(chat.id, moved);
       toast(done, 3000);
     } catch (err) {
       toast(MOVE_ERROR + messageOf(err));
