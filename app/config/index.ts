@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ref, ui } from './ui.ts';
 import { APP_FOLDER } from '../platform/app-files.ts';
 
-export { ui, type UiConfig, type UiSize } from './ui.ts';
+export { DESIGN_HEIGHT, DESIGN_WIDTH, ui, type UiConfig, type UiSize } from './ui.ts';
 
 export const PERSONA_FILE = join(APP_FOLDER, 'app', 'config', 'persona.txt');
 

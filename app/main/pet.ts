@@ -2,13 +2,13 @@
 // taskbar), exactly where on the screen, and what passes between it and the main page.
 import { platform } from '../platform/index.ts';
 import type { Rect, WindowHandle } from '../platform/types.ts';
-import { ui } from '../config/index.ts';
+import { DESIGN_WIDTH, ui } from '../config/index.ts';
+import type { PetPlace } from '../bridge/members.ts';
 import { getSettings } from '../store/index.ts';
 import { emitTo } from './events.ts';
-import { mainWindow, windowMode, followMainWindow, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
+import { mainWindow, windowMode, followMainWindow, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
-export type PetPlace = 'roof' | 'ground';
 
 /** The roof scene, in units of the panel's design canvas: it reaches 248 units above the panel. */
 export const ROOF = Object.freeze({ x: 1052, y: -248, width: 628, height: 452 });

@@ -2,14 +2,11 @@
 // it is, the drag that the frameless page reports, and mouse click-through for the page.
 import { platform } from '../platform/index.ts';
 import type { Rect, WindowHandle, Display } from '../platform/types.ts';
-import { ui, icons } from '../config/index.ts';
+import { ui, icons, DESIGN_HEIGHT, DESIGN_WIDTH } from '../config/index.ts';
+import type { WindowMode } from '../bridge/members.ts';
 import { getSettings, updateSettings, type Position } from '../store/index.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
-export type WindowMode = 'icon' | 'panel';
-
-export const DESIGN_WIDTH = 1700;
-export const DESIGN_HEIGHT = 940;
 export const ICON_MARGIN = 16;
 /** Room around the icon for its bobbing and its badge. */
 export const ICON_PADDING = 24;

@@ -2,12 +2,11 @@
 // the toast, and the small helpers every view of the page uses.
 import type { AssistantApi } from '../../bridge/members.ts';
 import { pictureUrl } from '../asset-url.ts';
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../../config/ui.ts';
 
 /** The bridge to the main process: the only way out of the page. */
 export const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
-export const DESIGN_WIDTH = 1700;
-export const DESIGN_HEIGHT = 940;
 
 export type ViewName =
   | 'home' | 'chats' | 'chat' | 'files' | 'today' | 'calendar' | 'projects' | 'project' | 'settings' | 'admin';
@@ -202,6 +201,9 @@ export function hideToast(): void {
 /** The menu's buttons and the stage's scale on resize. Run once at start, before the other set-ups. */
 export function setupFrame(given: FrameNeeds): void {
   needs = given;
+  const stage = $('stage');
+  stage.style.width = `${DESIGN_WIDTH}px`;
+  stage.style.height = `${DESIGN_HEIGHT}px`;
   for (const b of document.querySelectorAll<HTMLButtonElement>('#menu .section[data-view]')) {
     b.addEventListener('click', () => showView(b.dataset.view as ViewName));
   }
