@@ -10,7 +10,7 @@ import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
 import { DATA_DIR } from '../paths/index.ts';
 import {
   getSettings, updateSettings, resetStore, defaultSettings, makeClientId, NO_DATA_DIR,
-  loadChats, saveChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
+  loadChats, saveChats, flushChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
 } from './index.ts';
 
 let w: TestWorld;
@@ -151,6 +151,9 @@ describe('record files edited or broken outside the application', () => {
     getSettings();
     assert.equal(loadChats(), null);
     saveChats([]);
+    // That list is on its way on the writer's thread; it lands before the broken file below is
+    // written, not after (the next load would read the list instead).
+    flushChats();
     const aside = readdirSync(DATA_DIR).filter((f) => f.includes('.unreadable-')).sort();
     assert.equal(aside.length, 2, aside.join());
     assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('settings'))!), 'utf8'), '{"userName": "Ан');
