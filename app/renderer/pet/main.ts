@@ -155,12 +155,12 @@ function crossfade(current: HTMLVideoElement, next: HTMLVideoElement): void {
   const mine = run;
   fadingIn = next;
   next.currentTime = 0;
-  next.style.opacity = '0';
   next.classList.remove('off');
   play(next);
-  const fade = next.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS });
-  const settle = () => { next.style.opacity = ''; };
-  fade.finished.then(settle, settle);
+  // Shown and faded in the same turn, so its first frame is already transparent. The fade leaves
+  // nothing behind: a style set for it and cleared when it finished would hide the clip between
+  // the fade's end and that promise's turn, which a busy page can paint.
+  next.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS });
   setTimeout(() => {
     // A newer fade (thinking back on within the fade) decides what stays.
     if (mine !== run || fadingIn !== next) return;
