@@ -10,6 +10,7 @@ import * as documents from '../../data/documents.ts';
 import { FILES_DIR } from '../../paths/index.ts';
 import { getSettings } from '../../store/index.ts';
 import { platform } from '../../platform/index.ts';
+import { NOTE_PAPER, notePage } from '../../platform/print-page.ts';
 import { emitTo, emitToWindow } from '../events.ts';
 import { mainWindow } from '../windows.ts';
 import type { CoreApi } from './types.ts';
@@ -54,23 +55,6 @@ async function reminderAnswer(fn: () => ReminderRecord | Promise<ReminderRecord>
 /** The attachment names: none when they form no list; a name that is no text is refused. */
 export function attachmentsOf(v: unknown): string[] {
   return Array.isArray(v) ? v.slice(0, MAX_ATTACHMENTS).map(textArg) : [];
-}
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/** The note page printed to PDF. It carries no script and forbids any. */
-export function notePdfHtml(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">
-<title>${escapeHtml(title)}</title>
-<style>
-  body { font-family: "Segoe UI", "Noto Sans", Arial, sans-serif; color: #1b1230; font-size: 12pt; line-height: 1.5; margin: 0; }
-  h1 { font-size: 20pt; margin: 0 0 14pt; padding-bottom: 8pt; border-bottom: 2pt solid #f070e0; }
-  .body { white-space: pre-wrap; word-wrap: break-word; }
-</style></head>
-<body><h1>${escapeHtml(title)}</h1><div class="body">${escapeHtml(body)}</div></body></html>`;
 }
 
 export function noteTxt(title: string, body: string): Buffer {
@@ -118,7 +102,7 @@ export async function noteExport(id: unknown, format: unknown): Promise<ExportAn
     let bytes: Buffer;
     if (f === 'txt') bytes = noteTxt(note.title, note.text);
     else if (f === 'docx') bytes = await noteDocx(note.title, note.text);
-    else bytes = await platform().pdf.print(notePdfHtml(note.title, note.text), { pageSize: 'A4', marginInches: 0.8 });
+    else bytes = await platform().pdf.print(notePage(note.title, note.text), NOTE_PAPER);
     writeFileSync(chosen, bytes);
     return { ok: true, file: basename(chosen), inVirra: resolve(dirname(chosen)) === resolve(FILES_DIR) };
   } catch (err) {
