@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { browserMissing, startE2E, type E2E } from './support/e2e.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
-import type { ApiRecord } from '../app/main/api/types.ts';
+import type { ApiRecord } from '../app/bridge/api-types.ts';
 import { emitTo } from '../app/main/events.ts';
 import type { WindowHandle } from '../app/platform/types.ts';
 

@@ -7,7 +7,7 @@ import { browserMissing } from './support/e2e.ts';
 import { startPanel, pointAt, userClick, type Panel } from './support/panel.ts';
 import { say } from './support/claude-server.ts';
 import { emitTo } from '../app/main/events.ts';
-import { getSettings, loadReminders, saveReminders } from '../app/store/index.ts';
+import { getSettings, loadReminders, saveReminders } from '../app/store/records.ts';
 import { checkReminders } from '../app/main/scheduler.ts';
 import { LABELS } from '../app/main/tray.ts';
 

@@ -6,10 +6,10 @@ import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { startPanel, userClick, type Panel } from './support/panel.ts';
 import { emitTo } from '../app/main/events.ts';
-import { startLocalServer, type LocalServer } from '../server/local/index.ts';
+import { startLocalServer, type LocalServer } from '../server/local/stand-in.ts';
 import * as cloud from '../app/cloud/index.ts';
 import { runCheckinCycle } from '../app/main/checkin.ts';
-import { getSettings } from '../app/store/index.ts';
+import { getSettings } from '../app/store/records.ts';
 
 const skip = browserMissing();
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };

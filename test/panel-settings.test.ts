@@ -8,7 +8,7 @@ import { browserMissing } from './support/e2e.ts';
 import { startPanel, userClick, replyTyped, type Panel } from './support/panel.ts';
 import { say } from './support/claude-server.ts';
 import { emitTo } from '../app/main/events.ts';
-import { getSettings } from '../app/store/index.ts';
+import { getSettings } from '../app/store/records.ts';
 import { rememberFact, readMemory } from '../app/data/memory.ts';
 import { FILES_DIR } from '../app/paths/index.ts';
 

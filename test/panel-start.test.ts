@@ -6,10 +6,10 @@ import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { startPanel, userClick, holdPageClock, type Panel } from './support/panel.ts';
 import { emitTo } from '../app/main/events.ts';
-import { getSettings } from '../app/store/index.ts';
-import { config } from '../app/config/index.ts';
-import { platform } from '../app/platform/index.ts';
-import type { VirtualPlatform } from '../app/platform/virtual/index.ts';
+import { getSettings } from '../app/store/records.ts';
+import { config } from '../app/config/built-in.ts';
+import { platform } from '../app/platform/current.ts';
+import type { VirtualPlatform } from '../app/platform/virtual/platform.ts';
 
 const skip = browserMissing();
 

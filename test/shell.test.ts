@@ -3,7 +3,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserMissing, startE2E, type E2E } from './support/e2e.ts';
-import { getSettings, saveReminders } from '../app/store/index.ts';
+import { getSettings, saveReminders } from '../app/store/records.ts';
 import { startApp } from '../app/main/start.ts';
 import { checkReminders } from '../app/main/scheduler.ts';
 import { LABELS } from '../app/main/tray.ts';

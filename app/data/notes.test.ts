@@ -8,7 +8,7 @@ import {
   noteExists, notFoundMessage, openFile, readNote, safeFileName,
 } from './notes.ts';
 import { createReminder } from './reminders.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 
 let fx: DataFixture;
 beforeEach(() => { fx = setupData(); });

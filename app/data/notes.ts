@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statS
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { writeFileDurable } from '../store/writer.ts';
 import { listReminderItems, type ReminderItem } from './reminders.ts';
 
@@ -12,7 +12,7 @@ export const NOTE_EXT = '.vrn';
 /** First line of every note file we write; a file without it is read as plain text. */
 export const NOTE_MARKER = 'VIRRA-NOTE 1';
 export const DEFAULT_FILE_NAME = 'Без названия';
-export const MAX_FILE_NAME = 60;
+const MAX_FILE_NAME = 60;
 const SEPARATOR = '\n---\n';
 
 export interface Note {
@@ -85,7 +85,7 @@ export function resolveFile(name: unknown): string {
 }
 
 /** The canonical time stamp of a file: its creation time where the file system keeps one. */
-export function fileStamp(st: Stats): string {
+function fileStamp(st: Stats): string {
   return new Date(fileTime(st)).toISOString();
 }
 

@@ -1,16 +1,15 @@
 // The Claude key in effect: the user's own, stored encrypted, or the one from the environment.
-import { platform } from '../platform/index.ts';
-import { config } from '../config/index.ts';
-import { getSettings, updateSettings } from '../store/index.ts';
-import * as ai from '../ai/index.ts';
+import { platform } from '../platform/current.ts';
+import { config } from '../config/built-in.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
+import * as ai from '../ai/engine.ts';
 import { emitTo } from './events.ts';
 import { environmentKey } from './lifecycle.ts';
 
-/** Anthropic's keys begin with this prefix; at least 20 more characters of a narrow alphabet follow. */
-export const KEY_PREFIX = 'sk-ant-';
+/** Anthropic's keys begin with sk-ant-; at least 20 more characters of a narrow alphabet follow. */
 const KEY_FORM = /^sk-ant-[A-Za-z0-9_-]{20,}$/;
-export const KEY_CHECK_TIMEOUT_MS = 20000;
-export const ENV_SOURCE = 'env';
+const KEY_CHECK_TIMEOUT_MS = 20000;
+const ENV_SOURCE = 'env';
 
 export type KeySource = { source: 'own'; tail: string } | { source: typeof ENV_SOURCE } | { source: 'none' };
 
@@ -41,7 +40,7 @@ export async function keySource(): Promise<KeySource> {
 }
 
 /** Make the key the engine's Claude key, rebuild the engine's client and tell the main page. */
-export function applyKey(key: string): void {
+function applyKey(key: string): void {
   ai.setApiKey(key);
   emitTo('main', 'onConfigChanged', { mock: !ai.hasApiKey() });
 }
@@ -49,7 +48,7 @@ export function applyKey(key: string): void {
 export type KeyCheck = { ok: true } | { ok: false; error: string };
 
 /** Ask Anthropic for the configured model's description with this key. */
-export async function checkKey(key: string): Promise<KeyCheck> {
+async function checkKey(key: string): Promise<KeyCheck> {
   // Loaded here, not at start: the SDK is heavy and most runs never check a key.
   const { default: Anthropic, APIConnectionError, APIError } = await import('@anthropic-ai/sdk');
   const client = new Anthropic({ apiKey: key, maxRetries: 1, timeout: KEY_CHECK_TIMEOUT_MS });
@@ -66,7 +65,7 @@ export async function checkKey(key: string): Promise<KeyCheck> {
   }
 }
 
-export function isKeyForm(key: string): boolean {
+function isKeyForm(key: string): boolean {
   return KEY_FORM.test(key);
 }
 

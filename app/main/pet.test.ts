@@ -1,7 +1,7 @@
 import { describe, it, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { updateSettings } from '../store/index.ts';
-import { ui } from '../config/index.ts';
+import { updateSettings } from '../store/records.ts';
+import { ui } from '../config/built-in.ts';
 import { createMainWindow, setWindowMode, dragStart, dragMove } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
 import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet } from './pet.ts';

@@ -1,17 +1,17 @@
 // The character's window: when it is shown, in which place (on the panel's roof or on the
 // taskbar), exactly where on the screen, and what passes between it and the main page.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle } from '../platform/types.ts';
-import { DESIGN_WIDTH, ui } from '../config/index.ts';
-import type { PetPlace } from '../bridge/members.ts';
-import { getSettings } from '../store/index.ts';
+import { DESIGN_WIDTH, ui } from '../config/built-in.ts';
+import type { PetPlace } from '../bridge/common/members.ts';
+import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { mainWindow, windowMode, followMainWindow, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
 
 /** The roof scene, in units of the panel's design canvas: it reaches 248 units above the panel. */
-export const ROOF = Object.freeze({ x: 1052, y: -248, width: 628, height: 452 });
+const ROOF = Object.freeze({ x: 1052, y: -248, width: 628, height: 452 });
 /** The ground stage: the figure is 500 units tall and shown at 0.3 of the work area's height. */
 export const GROUND = Object.freeze({
   figure: 500,
@@ -36,7 +36,7 @@ export function petState(): { appeared: boolean; place: PetPlace | null; thinkin
   return { appeared, place, thinking, window: petWindow() };
 }
 
-export function shouldShowPet(): boolean {
+function shouldShowPet(): boolean {
   const main = mainWindow();
   const s = getSettings();
   return (

@@ -1,13 +1,13 @@
 // Turns due reminders into system notifications and events for the main page.
-import { platform } from '../platform/index.ts';
-import { icons } from '../config/index.ts';
-import { getSettings } from '../store/index.ts';
+import { platform } from '../platform/current.ts';
+import { icons } from '../config/built-in.ts';
+import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { showWindow } from './tray.ts';
 import { takeDueReminders, type Reminder } from '../data/reminders.ts';
-import { systemTimers, type Timers } from './timers.ts';
+import { systemTimers, type Timers } from '../base/timers.ts';
 
-export const CHECK_EVERY_MS = 15000;
+const CHECK_EVERY_MS = 15000;
 
 let running: Promise<void> | null = null;
 let timer: unknown = null;

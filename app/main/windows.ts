@@ -1,17 +1,17 @@
 // The main window: its two modes (the round icon and the panel), where each goes and how large
 // it is, the drag that the frameless page reports, and mouse click-through for the page.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle, Display } from '../platform/types.ts';
-import { ui, icons, DESIGN_HEIGHT, DESIGN_WIDTH } from '../config/index.ts';
-import type { WindowMode } from '../bridge/members.ts';
-import { getSettings, updateSettings, type Position } from '../store/index.ts';
+import { ui, icons, DESIGN_HEIGHT, DESIGN_WIDTH } from '../config/built-in.ts';
+import type { WindowMode } from '../bridge/common/members.ts';
+import { getSettings, updateSettings, type Position } from '../store/records.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
-export const ICON_MARGIN = 16;
+const ICON_MARGIN = 16;
 /** Room around the icon for its bobbing and its badge. */
-export const ICON_PADDING = 24;
+const ICON_PADDING = 24;
 /** The panel never takes more than this share of the work area's height. */
-export const MAX_HEIGHT_SHARE = 0.9;
+const MAX_HEIGHT_SHARE = 0.9;
 
 let win: WindowHandle | null = null;
 let mode: WindowMode = 'panel';
@@ -56,7 +56,7 @@ export function panelSize(workArea: Rect, uiSize: unknown): { width: number; hei
   return { width, height };
 }
 
-export function sizeFor(m: WindowMode): { width: number; height: number } {
+function sizeFor(m: WindowMode): { width: number; height: number } {
   if (m === 'icon') {
     const side = ui.iconSize + ICON_PADDING;
     return { width: side, height: side };
@@ -64,7 +64,7 @@ export function sizeFor(m: WindowMode): { width: number; height: number } {
   return panelSize(platform().displays.primary().workArea, getSettings().uiSize);
 }
 
-export function defaultPlace(m: WindowMode, size: { width: number; height: number }): Position {
+function defaultPlace(m: WindowMode, size: { width: number; height: number }): Position {
   const wa = platform().displays.primary().workArea;
   if (m === 'icon') {
     return { x: wa.x + wa.width - size.width - ICON_MARGIN, y: wa.y + wa.height - size.height - ICON_MARGIN };
@@ -85,7 +85,7 @@ function rememberedPlace(value: unknown, size: { width: number; height: number }
   return displays.some((d) => within(centre, d.workArea)) ? { x, y } : null;
 }
 
-export function clampInto(rect: Rect, workArea: Rect): Position {
+function clampInto(rect: Rect, workArea: Rect): Position {
   return {
     x: Math.max(workArea.x, Math.min(rect.x, workArea.x + workArea.width - rect.width)),
     y: Math.max(workArea.y, Math.min(rect.y, workArea.y + workArea.height - rect.height)),
@@ -93,7 +93,7 @@ export function clampInto(rect: Rect, workArea: Rect): Position {
 }
 
 /** Where the window goes in a mode: the remembered place if it still lies on a display, else the default, kept inside a work area. */
-export function placementFor(m: WindowMode): Rect {
+function placementFor(m: WindowMode): Rect {
   const size = sizeFor(m);
   const s = getSettings();
   const stored = m === 'icon' ? s.iconPosition : s.panelPosition;
@@ -143,7 +143,7 @@ export function createMainWindow(options: { onSystemClose?: () => void } = {}): 
 const PANEL_EDGE = 0.05;
 
 /** Where the main window is surely the user's to click: the round icon, or the panel away from its edges. */
-export function mainInteractiveAt(p: { x: number; y: number }, bounds: Rect): boolean {
+function mainInteractiveAt(p: { x: number; y: number }, bounds: Rect): boolean {
   if (mode === 'icon') {
     const r = (ui.iconSize / 2) * 0.9;
     return Math.hypot(p.x - bounds.width / 2, p.y - bounds.height / 2) <= r;

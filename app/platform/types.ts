@@ -1,7 +1,7 @@
 // The one seam between the application and the desktop it runs on. Electron serves users;
 // the virtual desktop serves tests and machines without Electron. Nothing outside
 // app/platform/electron/ may import 'electron'; everything else talks to this interface.
-import type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions } from './shapes.ts';
+import type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions } from './common/shapes.ts';
 
 export type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions };
 

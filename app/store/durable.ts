@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 /** On the main thread every window waits while we do: a held target is retried only this long. */
-export const MAIN_RENAME_RETRY_MS = 100;
+const MAIN_RENAME_RETRY_MS = 100;
 /** How long the list writer's thread, which keeps no one waiting, retries a held target. */
 export const THREAD_RENAME_RETRY_MS = 3000;
 /** Tries of a held rename however the clock moves. */

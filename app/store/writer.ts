@@ -10,7 +10,7 @@ import { Worker } from 'node:worker_threads';
 import { THREAD_RENAME_RETRY_MS, writeFileDurable } from './durable.ts';
 import type { ThreadData, ThreadDone, ThreadFailure, ThreadOrder, ThreadUp } from './list-thread.ts';
 
-export { MAIN_RENAME_RETRY_MS, THREAD_RENAME_RETRY_MS, writeFileDurable, writeJsonDurable } from './durable.ts';
+export { writeFileDurable, writeJsonDurable } from './durable.ts';
 
 // ---- the list writer ----------------------------------------------------------------------
 

@@ -2,14 +2,14 @@
 // has already introduced herself, the engine pointed at the Messages API stand-in, and the main
 // window's page ready. Helpers to read what the page shows.
 import type { Frame } from 'playwright-core';
-import { DESIGN_WIDTH } from '../../app/config/ui.ts';
+import { DESIGN_WIDTH } from '../../app/config/common/ui.ts';
 import { startE2E, type E2E, type E2EOptions } from './e2e.ts';
 import { startClaudeServer, type ClaudeServer, type ClaudeServerOptions } from './claude-server.ts';
 import { startApp } from '../../app/main/start.ts';
 import { resetShell } from './shell-world.ts';
 import { initPaths } from '../../app/paths/index.ts';
-import { resetStore, updateSettings } from '../../app/store/index.ts';
-import type { Settings } from '../../app/store/index.ts';
+import { resetStore, updateSettings } from '../../app/store/records.ts';
+import type { Settings } from '../../app/store/records.ts';
 import { resetChats, setClock } from '../../app/ai/chats.ts';
 import { resetClient, setLastUsage } from '../../app/ai/client.ts';
 import { titlesSettled } from '../../app/ai/titles.ts';

@@ -10,7 +10,7 @@ import { stopScheduler } from '../../app/main/scheduler.ts';
 import { setStarted } from '../../app/main/lifecycle.ts';
 import { stopCheckins } from '../../app/main/checkin.ts';
 import { resetReleases } from '../../app/main/releases.ts';
-import { useAppsTable } from '../../app/commands/index.ts';
+import { useAppsTable } from '../../app/commands/apps-file.ts';
 import { resetClickGuard } from '../../app/main/click-through.ts';
 
 export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };

@@ -3,11 +3,11 @@
 // voice transcription and the settings form.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { config, ui } from '../../config/index.ts';
+import { config, ui } from '../../config/built-in.ts';
 import { FILES_DIR } from '../../paths/index.ts';
-import { getSettings, updateSettings } from '../../store/index.ts';
-import { platform } from '../../platform/index.ts';
-import * as ai from '../../ai/index.ts';
+import { getSettings, updateSettings } from '../../store/records.ts';
+import { platform } from '../../platform/current.ts';
+import * as ai from '../../ai/engine.ts';
 import * as memory from '../../data/memory.ts';
 import { emitTo } from '../events.ts';
 import { hotkeyOk, registerHotkey, registeredHotkey } from '../hotkey.ts';
@@ -17,18 +17,18 @@ import { refreshPet } from '../pet.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
 import { isHttpsAddress } from '../releases.ts';
-import type { CoreApi } from './types.ts';
-import type { Result } from '../../bridge/members.ts';
+import type { CoreApi } from '../../bridge/api-types.ts';
+import type { Result } from '../../bridge/common/members.ts';
 import { cutText } from '../../config/text.ts';
 import { BAD_ARGUMENT, errorText, flagArg, recordArg, textArg } from './convert.ts';
 
 export const MAX_NAME = 30;
-export const MAX_USER_NAME = 40;
-export const USER_NAME_FACT = 'Пользователя зовут ';
+const MAX_USER_NAME = 40;
+const USER_NAME_FACT = 'Пользователя зовут ';
 const COLLAPSED_MODES = ['both', 'icon', 'pet'];
 const LEGAL_FILES: Record<string, string> = { terms: 'terms.txt', privacy: 'privacy.txt' };
 
-export function configRecord() {
+function configRecord() {
   const s = getSettings();
   return {
     name: s.name,
@@ -43,7 +43,7 @@ export function configRecord() {
   };
 }
 
-export async function prefsRecord() {
+async function prefsRecord() {
   const s = getSettings();
   return {
     name: s.name,

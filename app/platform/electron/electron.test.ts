@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, promises as fsp, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createElectronPlatform, ON_TOP_LEVEL } from './index.ts';
+import { createElectronPlatform, ON_TOP_LEVEL } from './platform.ts';
 import { createFakeElectron } from './fake-electron.ts';
 import { PAGE_CSP, resolveRequestPath } from './protocol.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
-import { product } from '../../config/index.ts';
+import { product } from '../../config/common/product.ts';
 import { reportStartFailure, START_FAILED_TITLE } from './start-failure.ts';
 
 const channels = { prefix: 'virra:', requests: ['virra:getSettings', 'virra:send', 'other:thing'], notices: ['virra:petThink'] };

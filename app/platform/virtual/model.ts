@@ -12,7 +12,7 @@ import { createNotifications } from './model/notifications.ts';
 import { createDialogs } from './model/dialogs.ts';
 import { createClipboard } from './model/clipboard.ts';
 
-export type { DisplaySpec, ModelOptions, PageBase, WindowState } from './model/context.ts';
+export type { DisplayLayout, ModelOptions, PageBase, WindowState } from './model/context.ts';
 export type { PageMessageOptions } from './model/bridge.ts';
 export type { TrayState } from './model/tray.ts';
 export type { NotificationState } from './model/notifications.ts';
@@ -55,4 +55,3 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   };
 }
 
-export type ModelSurface = ReturnType<typeof createModel>['surface'];

@@ -6,10 +6,10 @@ import { prefs } from './settings.ts';
 import { GLITCH_MS, runGlitch, type Point } from '../glitch/glitch.ts';
 import { pictureUrl } from '../asset-url.ts';
 
-export const WALL_LOOPS = 2;
+const WALL_LOOPS = 2;
 export { GLITCH_MS };
 /** The glitch's clip: the wall clip's own bottom line (her legs end behind the pink bar), moved by its offset. */
-export const FLOOR: readonly Point[] = [[0, 0], [1190, 0], [1190, 835], [1179, 853], [1137, 853], [1101, 817], [1017, 817], [996, 839], [0, 839]];
+const FLOOR: readonly Point[] = [[0, 0], [1190, 0], [1190, 835], [1179, 853], [1137, 853], [1101, 817], [1017, 817], [996, 839], [0, 839]];
 /** Seconds per pass when the clip does not say how long it is. */
 const FALLBACK_S = 5.8;
 /** The teleport starts this long before the last pass ends, so she vanishes mid-movement. */
@@ -32,7 +32,7 @@ export function setWallClip(path: unknown): void {
   if (url && wall().src !== url) wall().src = url;
 }
 
-export function stopHomeScene(): void {
+function stopHomeScene(): void {
   sceneRun++;
   if (sceneTimer !== null) clearTimeout(sceneTimer);
   sceneTimer = null;
@@ -43,7 +43,7 @@ export function stopHomeScene(): void {
   ctx.clearRect(0, 0, c.width, c.height);
 }
 
-export function startHomeScene(): void {
+function startHomeScene(): void {
   stopHomeScene();
   const v = wall();
   if (!prefs.petEnabled) {

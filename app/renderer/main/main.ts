@@ -8,7 +8,7 @@ import { renderToday, setupToday, taskFormOpen } from './today.ts';
 import { calPopOpen, renderCalendar, setupCalendar } from './calendar.ts';
 import { openedProject, openProjectById, pickProjectForChat, setupProjects } from './projects.ts';
 import { leaveHome, setupHomeScene, setWallClip } from './home.ts';
-import type { ReleaseNotice } from '../../bridge/members.ts';
+import type { ReleaseNotice } from '../../bridge/common/members.ts';
 import { buildIcon, collapsed, notifyIfAway, setupIcon } from './icon.ts';
 import { setupClickThrough } from './drag.ts';
 import { loadPrefs, prefs, setupSettings } from './settings.ts';

@@ -1,7 +1,7 @@
 // The projects views: the list of projects, the page of one project with its chats and files, a
 // note shown inside the page, the right-click menu of a card or row, the overlay with the project
 // form and the picker, a new chat inside a project, and the chat view's project picker.
-import type { ChatSummary, ProjectSummary, Result } from '../../bridge/members.ts';
+import type { ChatSummary, ProjectSummary, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { busy, cancelTyping, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
 import { openChat } from './lists.ts';
@@ -47,7 +47,7 @@ function button(className: string, text: string): HTMLButtonElement {
 
 // ---- the list ----
 
-export async function renderProjects(): Promise<void> {
+async function renderProjects(): Promise<void> {
   const mine = ++drawingList;
   const list = await api.listProjects();
   if (mine !== drawingList) return;
@@ -93,7 +93,7 @@ export function openProject(p: ProjectSummary): void {
 
 // ---- one project ----
 
-export async function renderProject(): Promise<void> {
+async function renderProject(): Promise<void> {
   if (!openedProject) return;
   const mine = ++drawingPage;
   const r = await api.getProject(openedProject.id);
@@ -174,7 +174,7 @@ async function removeFile(p: ProjectSummary, name: string): Promise<void> {
   void renderProject();
 }
 
-export async function showProjectNote(p: ProjectSummary, name: string): Promise<void> {
+async function showProjectNote(p: ProjectSummary, name: string): Promise<void> {
   const r = await api.readProjectNote(p.id, name);
   if (!r?.ok || !r.value) {
     toast(OPEN_ERROR + errorOf(r));
@@ -198,26 +198,26 @@ export async function showProjectNote(p: ProjectSummary, name: string): Promise<
 
 // ---- the right-click menu ----
 
-export function openProjectMenu(container: HTMLElement, target: HTMLElement, items: MenuItem[]): void {
+function openProjectMenu(container: HTMLElement, target: HTMLElement, items: MenuItem[]): void {
   showMenu({ container, target, menuClass: 'pmenu', itemClass: 'pmenu-item' }, items);
 }
 
 // ---- the overlay: form and picker ----
 
-export function showOverlay(kind: 'form' | 'picker'): void {
+function showOverlay(kind: 'form' | 'picker'): void {
   closeMenu();
   const o = $('overlay');
   o.classList.remove('show-form', 'show-picker');
   o.classList.add('show', kind === 'form' ? 'show-form' : 'show-picker');
 }
 
-export function closeOverlay(): void {
+function closeOverlay(): void {
   $('overlay').classList.remove('show', 'show-form', 'show-picker');
 }
 
 const overlayOpen = () => $('overlay').classList.contains('show');
 
-export function openProjectForm(p: ProjectSummary | null): void {
+function openProjectForm(p: ProjectSummary | null): void {
   editingProject = p;
   const form = $('project-form');
   form.querySelector('.pbox-title')!.textContent = p ? RENAME_TITLE : NEW_TITLE;
@@ -261,7 +261,7 @@ async function submitProjectForm(): Promise<void> {
   else void renderProjects();
 }
 
-export function showPicker(title: string, items: PickerItem[], emptyText?: string): void {
+function showPicker(title: string, items: PickerItem[], emptyText?: string): void {
   const picker = $('picker');
   picker.querySelector('.pbox-title')!.textContent = title;
   const rows: HTMLElement[] = items.map((item) => {
@@ -309,7 +309,7 @@ async function pickChatForProject(): Promise<void> {
   showPicker('ДОБАВИТЬ ЧАТ', items, outside.length === 0 ? 'Все чаты уже в этом проекте — можно начать новый.' : undefined);
 }
 
-export async function startProjectChat(p: ProjectSummary): Promise<void> {
+async function startProjectChat(p: ProjectSummary): Promise<void> {
   if (busy) {
     toast(BUSY);
     return;

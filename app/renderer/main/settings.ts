@@ -1,7 +1,7 @@
 // The settings view: every choice the user can change, drawn from the main process's answer after
 // each change; the two-click confirmation of dangerous buttons; the hotkey capture; the legal
 // documents box that opens over any view.
-import type { KeyStatus, Prefs } from '../../bridge/members.ts';
+import type { KeyStatus, Prefs } from '../../bridge/common/members.ts';
 import { api, $, el, toast, showView, onRender, focusPage } from './frame.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
@@ -20,7 +20,7 @@ export interface SettingsNeeds {
 }
 let needs: SettingsNeeds;
 
-export function takePrefs(next: Prefs | null | undefined): void {
+function takePrefs(next: Prefs | null | undefined): void {
   if (next && typeof next === 'object') Object.assign(prefs, next);
 }
 
@@ -28,17 +28,17 @@ export async function loadPrefs(): Promise<void> {
   takePrefs(await api.prefsGet());
 }
 
-export const CONFIRM_MS = 4000;
-export const CHECKING_KEY = 'Проверяю ключ…';
-export const NO_KEY = 'Не подключён — без ключа Вирра отвечает заготовками';
-export const NEED_MODIFIER = 'Добавь хотя бы одну из клавиш: Ctrl, Alt или Shift.';
+const CONFIRM_MS = 4000;
+const CHECKING_KEY = 'Проверяю ключ…';
+const NO_KEY = 'Не подключён — без ключа Вирра отвечает заготовками';
+const NEED_MODIFIER = 'Добавь хотя бы одну из клавиш: Ctrl, Alt или Shift.';
 const DOC_TITLES: Record<string, string> = { terms: 'Условия использования', privacy: 'Политика конфиденциальности' };
 const DOC_MISSING = 'Не нашла этот текст рядом с программой. Загляни позже — он появится с обновлением.';
 
 // ---- pure helpers ----
 
 /** "0.9.0" → "0.9 (бета)", "1.0.0" → "1", "1.2.0" → "1.2", "2.0.1" → "2.0.1". */
-export function versionText(version: string): string {
+function versionText(version: string): string {
   let v = String(version ?? '').trim();
   while (v.endsWith('.0')) v = v.slice(0, -2);
   if (v === '') return '';
@@ -47,7 +47,7 @@ export function versionText(version: string): string {
 }
 
 /** The key name of a physical key code, or '' for a key a hotkey cannot use. */
-export function codeToKey(code: string): string {
+function codeToKey(code: string): string {
   let m = /^Key([A-Z])$/.exec(code);
   if (m) return m[1];
   m = /^Digit([0-9])$/.exec(code);
@@ -92,7 +92,7 @@ function keyStatusText(key: KeyStatus): string {
   return NO_KEY;
 }
 
-export function renderSettings(): void {
+function renderSettings(): void {
   $('pref-pet').classList.toggle('on', prefs.petEnabled === true);
   $('pref-autostart').classList.toggle('on', prefs.autostart === true);
   $('pref-sounds').classList.toggle('on', prefs.soundsEnabled !== false);
@@ -133,14 +133,14 @@ export function renderSettings(): void {
   $('creator-link').textContent = prefs.creatorName;
 }
 
-export async function setPref(patch: Partial<Prefs>): Promise<void> {
+async function setPref(patch: Partial<Prefs>): Promise<void> {
   takePrefs(await api.prefsSet(patch));
   renderSettings();
 }
 
 // ---- documents ----
 
-export async function openDoc(which: 'terms' | 'privacy'): Promise<void> {
+async function openDoc(which: 'terms' | 'privacy'): Promise<void> {
   $('doc-title').textContent = DOC_TITLES[which];
   const text = await api.docGet(which);
   const box = $('doc-text');

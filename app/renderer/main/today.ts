@@ -1,14 +1,14 @@
 // The Today view: today's tasks (late ones included), the following days under «Дальше», the
 // task box, the right-click menu, and the form that adds or changes a task (the calendar opens
 // it too). Every list is drawn from a fresh listReminders; a card is never changed in place.
-import type { ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
+import type { ReminderItem, ReminderRecord, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
 import { closeBox, closeMenu, confirmTwice, showBox, showMenu } from './popup.ts';
 
 export type { ReminderItem };
 
-export const DONE_ERROR = 'Не получилось отметить: ';
+const DONE_ERROR = 'Не получилось отметить: ';
 export const DELETE_ERROR = 'Не получилось удалить: ';
 export const SAVE_ERROR = 'Не получилось сохранить: ';
 const MARK_DONE = 'Отметить выполненным';
@@ -165,7 +165,7 @@ function openTaskPop(task: ReminderItem): void {
   });
 }
 
-export function closeTaskPop(): void {
+function closeTaskPop(): void {
   closeBox($('today-pop'));
 }
 
