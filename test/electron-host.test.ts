@@ -100,6 +100,11 @@ describe('the Electron host', { skip }, () => {
     assert.equal(start.mainVisible, true);
     assert.ok(start.main.width > 600, `the panel is ${start.main.width} wide`);
 
+    // A first start: the welcome asks the name first.
+    await main.fill('#welcome-name', 'Аня');
+    await main.click('#welcome-go');
+    await main.waitForSelector('#welcome', { state: 'hidden', timeout: LIMIT_MS });
+
     // One exchange from the home view's box; the reply is the demo mode's.
     await main.click('#home-input');
     await main.keyboard.type('привет');
@@ -133,7 +138,10 @@ describe('the Electron host', { skip }, () => {
 
     // Unfolded by a click on the icon: the panel again, and she is back on its roof.
     const groundWidth = await pet.evaluate(() => window.innerWidth);
-    await main.click('#icon');
+    // The icon bobs, so the pointer goes to its middle instead of waiting for it to hold still.
+    const icon = await main.locator('#icon').boundingBox();
+    assert.ok(icon, 'the icon is drawn');
+    await main.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
     await main.waitForFunction(() => window.innerWidth > 600, undefined, { timeout: LIMIT_MS });
     await pet.waitForFunction((w) => window.innerWidth !== w, groundWidth, { timeout: LIMIT_MS });
     assert.ok(onRoof(await shown()), JSON.stringify(await shown()));
