@@ -1,12 +1,12 @@
 // The pet window's page: Вирра on the roof of the panel or on the taskbar. It plays her clips,
 // glitches her out of one scene and into the next, shows the thinking overlay, and reports when
 // the pointer is over her drawn figure. Where the window stands is the main process's business.
-import type { AssistantApi, PetClips } from '../../bridge/common/members.ts';
+import type { AssistantApi, PetClips, PetPlace } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
 import { GLITCH_MS, runGlitch } from '../glitch/glitch.ts';
 import { setupHack, showHack, hideHack, pauseHack, type HackBlock } from './hack.ts';
 
-type Place = 'roof' | 'ground';
+type Place = PetPlace;
 
 const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
