@@ -56,6 +56,8 @@ export interface E2EOptions {
   env?: Record<string, string>;
   /** More Chromium switches (a fake microphone, for instance). */
   browserArgs?: string[];
+  /** Paint scroll bars as a user's browser does (headless Chromium hides them by default). */
+  scrollbars?: boolean;
 }
 
 export interface E2E {
@@ -147,7 +149,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     cleanups.push(() => server!.close());
 
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])] });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
+      ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
+    });
     cleanups.push(() => browser!.close());
     const all = desktop.displays().map((d) => d.bounds);
     const viewport = options.viewport ?? {

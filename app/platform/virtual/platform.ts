@@ -53,6 +53,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}) {
     tray: model.facilities.tray,
     shortcuts: model.facilities.shortcuts,
     notifications: model.facilities.notifications,
+    fullScreen: model.facilities.fullScreen,
     secrets,
     clipboard: model.facilities.clipboard,
     images,
