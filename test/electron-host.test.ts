@@ -1,6 +1,6 @@
 // The real Electron host, end to end, through Playwright's Electron driver: it starts from the
 // bundles as `npm start` runs it, shows the panel, answers one message in the demo mode, folds to
-// the icon and unfolds, puts the character on the roof and on the ground, and quits. It runs
+// the icon and unfolds, puts the character on the panel's roof and on the taskbar, and quits. It runs
 // wherever Electron's binary is installed (`npm ci` leaves it out; `npm start` fetches it on a
 // desktop system); elsewhere it is skipped with one line.
 import { describe, it, before, after } from 'node:test';
@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import { _electron, type ElectronApplication, type Page } from 'playwright-core';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 import { within } from './support/limit.ts';
+import { roofRect } from '../app/main/pet.ts';
 
 /** Electron's binary, where its package installed one (as tools/start.mjs finds it). */
 function electronBinary(): string | null {
@@ -122,9 +123,12 @@ describe('the Electron host', { skip }, () => {
     await pet.waitForFunction(() => document.visibilityState === 'visible', undefined, { timeout: LIMIT_MS });
     const roof = await shown();
     assert.ok(roof.pet && roof.petVisible, 'her window is shown');
-    const onRoof = (s: Shown) => !!s.pet && s.pet.x >= s.main.x && s.pet.x + s.pet.width <= s.main.x + s.main.width
-      && s.pet.y < s.main.y && s.pet.y + s.pet.height > s.main.y;
-    assert.ok(onRoof(roof), JSON.stringify(roof));
+    // Where the host's rule puts her for this panel on this screen, give or take a scaled pixel.
+    const onRoof = (s: Shown) => {
+      const want = roofRect(s.main, s.workArea);
+      return !!s.pet && (['x', 'y', 'width', 'height'] as const).every((k) => Math.abs(s.pet![k] - want[k]) <= 2);
+    };
+    assert.ok(onRoof(roof), JSON.stringify({ ...roof, want: roofRect(roof.main, roof.workArea) }));
 
     // Folded: the window becomes the icon and she goes down to the taskbar.
     const roofWidth = await pet.evaluate(() => window.innerWidth);
@@ -144,7 +148,8 @@ describe('the Electron host', { skip }, () => {
     await main.mouse.click(icon.x + icon.width / 2, icon.y + icon.height / 2);
     await main.waitForFunction(() => window.innerWidth > 600, undefined, { timeout: LIMIT_MS });
     await pet.waitForFunction((w) => window.innerWidth !== w, groundWidth, { timeout: LIMIT_MS });
-    assert.ok(onRoof(await shown()), JSON.stringify(await shown()));
+    const back = await shown();
+    assert.ok(onRoof(back), JSON.stringify({ ...back, want: roofRect(back.main, back.workArea) }));
 
     // «Выход» ends the program, and the exchange is on disk.
     const closed = app.waitForEvent('close', { timeout: LIMIT_MS });
