@@ -25,7 +25,7 @@ const SEP = Buffer.from(',\n  ');
 const TAIL = Buffer.from('\n]');
 const EMPTY = Buffer.from('[]');
 
-export function serveLists(port: MessagePort, { state, error }: ThreadData): void {
+function serveLists(port: MessagePort, { state, error }: ThreadData): void {
   const texts = new Map<number, Map<number, Buffer>>();
 
   function write(m: Extract<ThreadOrder, { t: 'write' }>): void {

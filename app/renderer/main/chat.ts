@@ -44,7 +44,7 @@ let liveTyper: Typer | null = null;
 let deleteTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** What the chat view asks of the project views and the icon; the page's start hands it to setupChat. */
-export interface ChatNeeds {
+interface ChatNeeds {
   /** The header's project button: move the open chat into a project, or out of one. */
   pickProject(): void;
   openProject(projectId: string): void;

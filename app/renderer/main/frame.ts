@@ -15,7 +15,7 @@ export type ViewName =
 export let currentView: ViewName | null = null;
 
 /** What the frame asks of the other modules of the page; the page's start hands it to setupFrame. */
-export interface FrameNeeds {
+interface FrameNeeds {
   /** The project of the open chat, or of the chat about to be created. */
   chatProjectId(): string | null;
   scrollToBottom(): void;

@@ -14,7 +14,7 @@ let glitchFps = 10;
 let glitchId = 0;
 
 /** What the icon needs of other parts of the page; the page's start hands it to setupIcon. */
-export interface IconNeeds {
+interface IconNeeds {
   /** Hand the character over from the home view's wall to the desktop, if she is still there. */
   leaveHome(): void;
   /** Stop any typing, forget a pending project, empty the chat view and clear its header. */

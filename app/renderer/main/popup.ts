@@ -2,7 +2,7 @@
 // box, a day's box) and the delete button that asks once more before it deletes.
 import { el } from './frame.ts';
 
-export const DELETE_SURE = 'Точно удалить?';
+const DELETE_SURE = 'Точно удалить?';
 
 /** The first click arms the button (it turns red and asks); the second runs the action. */
 export function confirmTwice(b: HTMLButtonElement, action: () => unknown): void {
@@ -32,7 +32,7 @@ export interface MenuItem {
   className?: string;
 }
 
-export interface MenuPlace {
+interface MenuPlace {
   /** Holds the menu, positioned; its target is one of its children. */
   container: HTMLElement;
   target: HTMLElement;
@@ -94,7 +94,7 @@ function listen(): void {
 
 // ---- the box over a view ----
 
-export interface BoxContent {
+interface BoxContent {
   title: string;
   /** The box's rows, filled by the caller (it may change them while the box is open). */
   list: HTMLElement;

@@ -13,7 +13,7 @@ export const prefs: Prefs = {
 };
 
 /** What the settings need of other parts of the page; the page's start hands it to setupSettings. */
-export interface SettingsNeeds {
+interface SettingsNeeds {
   /** Hand the character over from the home view's wall to the desktop, if she is still there. */
   leaveHome(): void;
   /** Stop any typing, empty the chat view and clear its header. */
