@@ -49,15 +49,18 @@ function fsyncDir(dir: string): void {
   }
 }
 
-export function writeFileDurable(path: string, data: string | Uint8Array, retryMs = MAIN_RENAME_RETRY_MS): void {
+/** `data` may come in parts, written one after another: joined first, a long list would cost its size again. */
+export function writeFileDurable(path: string, data: string | Uint8Array | readonly Uint8Array[], retryMs = MAIN_RENAME_RETRY_MS): void {
   const dir = dirname(path);
   mkdirSync(dir, { recursive: true });
   const tmp = `${path}.tmp`;
-  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  const parts = typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data;
   const fd = openSync(tmp, 'w');
   try {
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    for (const buf of parts) {
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    }
     // Data and size reach the disk before the rename makes the new document the current one.
     fdatasyncSync(fd);
   } catch (err) {

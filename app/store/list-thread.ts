@@ -39,7 +39,8 @@ function serveLists(port: MessagePort, { state, error }: ThreadData): void {
       parts.push(parts.length ? SEP : HEAD, b);
     }
     texts.set(m.w, kept);
-    writeFileDurable(m.path, parts.length ? Buffer.concat([...parts, TAIL]) : EMPTY, THREAD_RENAME_RETRY_MS);
+    if (parts.length) parts.push(TAIL);
+    writeFileDurable(m.path, parts.length ? parts : [EMPTY], THREAD_RENAME_RETRY_MS);
   }
 
   function leaveFailure(job: number, failure: ThreadFailure): void {
