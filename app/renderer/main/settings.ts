@@ -6,7 +6,7 @@ import { api, $, el, toast, showView, onRender, focusPage } from './frame.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
 export const prefs: Prefs = {
-  name: '', userName: '', clientId: null, adminDevice: false, updateRequired: null, petEnabled: true,
+  name: '', userName: '', clientId: null, adminDevice: false, cloudLocked: false, updateRequired: null, petEnabled: true,
   collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
   key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false, fullscreenQuiet: true,
   fullscreenReminders: 'notify',
@@ -132,6 +132,7 @@ function renderSettings(): void {
 
   $('app-version').textContent = versionText(prefs.version);
   $('client-id').textContent = prefs.clientId || '—';
+  $('client-locked').hidden = !prefs.cloudLocked;
   $('admin-open').hidden = !prefs.adminDevice;
   $('creator-link').textContent = prefs.creatorName;
 }
