@@ -1,7 +1,7 @@
-// What the pages of ours may load, sent by both hosts with every file of a page: their own
-// files, pictures and clips also from data: and blob: addresses, nothing from anywhere else, no
-// inline script or style. Who may frame a page is the host's own part (Electron: nobody; the
-// virtual desktop: its desktop page).
+// Every content policy of ours, in one place. The pages' policy is sent by both hosts with every
+// file of a page: their own files, pictures and clips also from data: and blob: addresses, nothing
+// from anywhere else, no inline script or style. Who may frame a page is the host's own part
+// (Electron: nobody; the virtual desktop: its desktop page).
 const PAGE_RULES = [
   "default-src 'none'",
   "script-src 'self'",
@@ -25,6 +25,11 @@ export function desktopCsp(frameOrigins: string): string {
     "default-src 'self'", "img-src 'self' data: blob:", "style-src 'self'", "script-src 'self'", "connect-src 'self'",
     `frame-src ${frameOrigins}`, "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
   ].join('; ');
+}
+
+/** The virtual desktop's start page: its own style and its one script, known by its hash; nothing else. */
+export function startPageCsp(scriptHash: string): string {
+  return `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${scriptHash}'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`;
 }
 
 /** The page a note is printed from: no script and no outside fetch, so a note's text can never act. */
