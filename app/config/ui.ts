@@ -31,6 +31,10 @@ export const ui = Object.freeze({
   stand: clip('virra-standing.webm'),
   sitThink: clip('virra-sitting-thinking.webm'),
   think: clip('virra-thinking.webm'),
+  talk: clip('virra-talking.webm'),
+  listen: clip('virra-listening.webm'),
+  sitTalk: clip('virra-sitting-talking.webm'),
+  sitListen: clip('virra-sitting-listening.webm'),
 });
 
 export type UiConfig = typeof ui;

@@ -4,6 +4,7 @@ import { icons } from '../config/index.ts';
 import { getSettings } from '../store/index.ts';
 import { emitTo } from './events.ts';
 import { showWindow } from './tray.ts';
+import { petWake } from './pet.ts';
 import { takeDueReminders, type Reminder } from '../data/reminders.ts';
 import { systemTimers, type Timers } from './timers.ts';
 
@@ -36,6 +37,7 @@ async function runCheck(): Promise<void> {
     } catch (e) {
       console.error('[reminders] Не удалось показать уведомление:', (e as Error)?.message ?? e);
     }
+    petWake();
     emitTo('main', 'onReminder', r);
   }
 }

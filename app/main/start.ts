@@ -13,6 +13,7 @@ import { createMainWindow, displaysChanged } from './windows.ts';
 import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { startScheduler, stopScheduler } from './scheduler.ts';
+import { startPetDoze, stopPetDoze } from './pet.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from './timers.ts';
 import { registerBridge } from '../bridge/index.ts';
@@ -92,6 +93,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     stopClickGuard();
     stopCheckins();
     stopScheduler();
+    stopPetDoze();
     unregisterAllShortcuts();
     // The last exchange may still be on its way to the chats file.
     flushChats();
@@ -134,6 +136,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
+  startPetDoze(timers);
   startClickGuard(timers);
   if (options.checkins !== false) startCheckins(timers);
   // Nothing the first window does not need was loaded before it; the SDK now comes in the background.

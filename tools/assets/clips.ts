@@ -10,7 +10,7 @@ const TAU = Math.PI * 2;
 export interface Place { x: number; y: number; s: number; rot?: number }
 
 export interface ClipDef {
-  key: 'sit' | 'sitThink' | 'walk' | 'turn' | 'stand' | 'think' | 'wall';
+  key: 'sit' | 'sitThink' | 'sitTalk' | 'sitListen' | 'walk' | 'turn' | 'stand' | 'think' | 'talk' | 'listen' | 'wall';
   width: number;
   height: number;
   frames: number;
@@ -86,6 +86,37 @@ function thinkPose(t: number, T: number): Pose {
   return p;
 }
 
+/** The mouth while she talks: syllables of different lengths, open and shut, over one loop (0 at both ends). */
+function speech(t: number, T: number): number {
+  const u = ((t % T) + T) % T / T;
+  // Shut for a breath at the loop's start and end, so a change of loop never cuts a syllable.
+  if (u < 0.04 || u > 0.96) return 0;
+  const s = Math.sin(TAU * 5.3 * u * T) * 0.5 + Math.sin(TAU * 2.1 * u * T + 1) * 0.5;
+  return s > 0.1 ? 0.35 + 0.65 * Math.min(1, s) : 0;
+}
+
+/** Talking: the standing figure exactly, only her face moves, so the two loops change places at any frame. */
+function talkPose(t: number, T: number): Pose {
+  const p = standPose(t, T);
+  p.mouth = speech(t, T);
+  p.brow = 0.25 + 0.25 * Math.sin((TAU * 3 * t) / T);
+  p.look = [0.15 * Math.sin((TAU * t) / T), 0.05];
+  return p;
+}
+
+/** Listening: a hand on the headphone's cup, the head tilted toward it, eyes up and aside. */
+function listenPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = standPose(t, T);
+  p.armR = { hand: [64 + p.pelvis[0] * 0.3, -426 + 2 * Math.sin(f)], bend: 1, wrist: 170 };
+  p.headTilt = 6 + 1.5 * Math.sin(f);
+  p.look = [0.7, -0.6 + 0.2 * Math.sin(2 * f)];
+  p.brow = 0.6;
+  p.mouth = 0;
+  p.blink = blinks(t, [2.2, 4.4]);
+  return p;
+}
+
 // ---------------------------------------------------------------- sitting
 
 const SEAT_PELVIS: Pt = [0, -250];
@@ -124,6 +155,25 @@ function sitThinkPose(t: number, T: number): Pose {
   p.brow = 1;
   p.mouth = -1;
   p.headTilt = -5 + 2 * Math.sin(f);
+  return p;
+}
+
+function sitTalkPose(t: number, T: number): Pose {
+  const p = sitPose(t, T);
+  p.mouth = speech(t, T);
+  p.brow = 0.25 + 0.25 * Math.sin((TAU * 3 * t) / T);
+  return p;
+}
+
+function sitListenPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = sitPose(t, T);
+  p.armR = { hand: [64, -432 + 2 * Math.sin(f)], bend: 1, wrist: 170 };
+  p.headTilt = 6 + 1.5 * Math.sin(f);
+  p.look = [0.7, -0.6 + 0.2 * Math.sin(2 * f)];
+  p.brow = 0.6;
+  p.mouth = 0;
+  p.blink = blinks(t, [2.2, 4.4]);
   return p;
 }
 
@@ -295,11 +345,15 @@ export const CLIPS: ClipDef[] = [
     // The same figure as the sitting clip, scaled by 0.75 and moved by (249, −0.5), so the two boxes coincide on the roof.
     place: () => ({ x: 249 + 0.75 * SIT_PLACE.x, y: -0.5 + 0.75 * SIT_PLACE.y, s: 0.75 * SIT_PLACE.s }),
   },
+  { key: 'sitTalk', width: 680, height: 720, frames: SIT_FRAMES, loop: true, outline: 2.2, margin: 200, pose: (t) => sitTalkPose(t, SIT_T), place: () => SIT_PLACE },
+  { key: 'sitListen', width: 680, height: 720, frames: SIT_FRAMES, loop: true, outline: 2.2, margin: 200, pose: (t) => sitListenPose(t, SIT_T), place: () => SIT_PLACE },
   { key: 'walk', width: 960, height: 540, frames: WALK_FRAMES, loop: false, outline: 2.3, margin: 260, pose: walkPose, place: (t) => ({ x: bodyX(t), y: 525, s: 1 }) },
   { key: 'turn', width: 960, height: 540, frames: TURN_FRAMES, loop: false, outline: 2.3, margin: 200, pose: turnPose, place: () => ({ x: STOP_X, y: 525, s: 1 }) },
   // Standing clips show the figure 315 further right and 12 lower than where the turn ends.
   { key: 'stand', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => standPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'think', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => thinkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'talk', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => talkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'listen', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => listenPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 645, y: 1548, s: 2.5, rot: 4 }) },
 ];
 
