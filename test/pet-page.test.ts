@@ -11,7 +11,10 @@ import type { ApiRecord } from '../app/main/api/types.ts';
 import type { Rect, WindowHandle } from '../app/platform/types.ts';
 
 const skip = browserMissing();
-const CLIPS = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
+const CLIPS = {
+  sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
+  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen,
+};
 const RECT: Record<string, Rect> = { roof: { x: 1100, y: 200, width: 628, height: 452 }, ground: { x: 1256, y: 706, width: 624, height: 349 } };
 
 type Call = { member: string; args: unknown[] };
@@ -91,6 +94,24 @@ describe('pet page', { skip }, () => {
     await f.evaluate(`(${RECORD})(${rate})`);
   }
   const go = (place: string, thinking = false) => emitTo('pet', 'onPetGo', place, CLIPS, thinking);
+  /** Plays the ground's walk-in through quickly and waits until the standing loop is held in memory. */
+  async function standingHeld(): Promise<void> {
+    go('ground');
+    await until('show:stand');
+    // At its own rate every frame is seen once; the loop then goes on from memory.
+    await f.evaluate(() => { const v = document.getElementById('stand') as HTMLVideoElement; v.playbackRate = 1; v.defaultPlaybackRate = 1; });
+    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 20000 });
+  }
+  /** An opaque point of the held picture, in the window's pixels, and how many pixels of it are drawn. */
+  const heldPoint = () => f.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('canvas[data-clip="stand"]')!;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const box = c.getBoundingClientRect();
+    let drawn = 0, sx = 0, sy = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 250) { drawn++; sx += (i >> 2) % c.width; sy += Math.floor((i >> 2) / c.width); }
+    const x = Math.round(sx / drawn), y = Math.round(sy / drawn);
+    return { drawn, opaque: d[(y * c.width + x) * 4 + 3], x: box.left + ((x + 0.5) / c.width) * box.width, y: box.top + ((y + 0.5) / c.height) * box.height };
+  });
   const think = (flag: boolean) => emitTo('pet', 'onPetThink', flag);
   const log = () => f.evaluate(() => (window as unknown as { petLog: string[] }).petLog.slice());
   const shows = async () => (await log()).filter((x) => x.startsWith('show:')).map((x) => x.slice(5));
@@ -331,5 +352,81 @@ describe('pet page', { skip }, () => {
     assert.deepEqual(still, { paused: true, sameText: true });
     pet!.showInactive();
     await f.waitForFunction(() => document.visibilityState === 'visible' && !(document.getElementById('think') as HTMLVideoElement).paused);
+  });
+
+  it('the calm loop goes on from memory: no clip decodes, the held pictures are painted, the pointer finds her on them', async () => {
+    await freshPet(8);
+    await standingHeld();
+    const state = await f.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).map((v) => v.id));
+    assert.deepEqual(state, [], 'every clip paused');
+    const p = await heldPoint();
+    assert.ok(p.drawn > 5000 && p.opaque > 250, `${p.drawn} opaque pixels held`);
+    const hovered = nextCall('petHover');
+    await e.page.mouse.move(RECT.ground.x + p.x, RECT.ground.y + p.y);
+    await hovered;
+    assert.deepEqual(called('petHover').at(-1), [true]);
+    assert.deepEqual(e.pageErrors, []);
+  });
+
+  it('dozing holds her picture still; waking goes on with the next picture', async () => {
+    await e.page.clock.install();
+    try {
+      await freshPet(8);
+      await standingHeld();
+      await e.page.clock.pauseAt(Date.now() + 60_000);
+      // Every picture drawn on the held canvas is counted.
+      await f.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('canvas[data-clip="stand"]')!;
+        const g = c.getContext('2d')!;
+        const draw = g.drawImage.bind(g);
+        (window as unknown as { draws: number }).draws = 0;
+        g.drawImage = ((...a: Parameters<typeof draw>) => { (window as unknown as { draws: number }).draws++; draw(...a); }) as typeof g.drawImage;
+      });
+      const draws = () => f.evaluate(() => (window as unknown as { draws: number }).draws);
+      await e.page.clock.runFor(1000);
+      const awake = await draws();
+      assert.ok(awake >= 5 && awake <= 7, `${awake} pictures a second awake`);
+      emitTo('pet', 'onPetDoze', true);
+      await f.waitForFunction(() => true);
+      await e.page.clock.runFor(5000);
+      assert.equal(await draws(), awake, 'still while she dozes');
+      emitTo('pet', 'onPetDoze', false);
+      await f.waitForFunction(() => true);
+      await e.page.clock.runFor(1000);
+      assert.ok((await draws()) >= awake + 5, 'goes on once awake');
+    } finally {
+      await e.page.clock.resume();
+    }
+  });
+
+  it('talks while told to: the talking clip fades in over the calm loop, and out again at its end', async () => {
+    await freshPet(8);
+    await standingHeld();
+    emitTo('pet', 'onPetTalk', true);
+    await until('show:talk');
+    assert.ok((await log()).includes('fade:talk'));
+    await f.waitForFunction(() => !document.getElementById('stand')!.classList.contains('held') && document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'));
+    emitTo('pet', 'onPetTalk', false);
+    await f.evaluate(() => { (document.getElementById('talk') as HTMLVideoElement).playbackRate = 8; });
+    await f.waitForFunction(() => document.getElementById('talk')!.classList.contains('off'), null, { timeout: 20000 });
+    // Back to the calm loop, from memory again.
+    assert.equal(await f.evaluate(() => document.getElementById('stand')!.classList.contains('held')), true);
+    assert.deepEqual(e.pageErrors, []);
+  });
+
+  it('asked for less motion, she holds still poses: no walk-in, no clip plays, thinking shows its pose', async () => {
+    await e.page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await freshPet(1);
+      go('ground');
+      await until('show:stand');
+      think(true);
+      await until('show:think');
+      const clips = await f.evaluate(() => [...document.querySelectorAll('video')].map((v) => [v.id, v.paused, v.currentTime] as const));
+      assert.deepEqual(clips.filter(([, paused, time]) => !paused || time !== 0), [], 'every clip still at its first picture');
+      assert.deepEqual((await shows()).slice(0, 2), ['stand', 'think'], 'no walk-in');
+    } finally {
+      await e.page.emulateMedia({ reducedMotion: null });
+    }
   });
 });
