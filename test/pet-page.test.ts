@@ -13,7 +13,7 @@ import type { Rect, WindowHandle } from '../app/platform/types.ts';
 const skip = browserMissing();
 const CLIPS = {
   sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
-  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen,
+  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
 };
 const RECT: Record<string, Rect> = { roof: { x: 1100, y: 200, width: 628, height: 452 }, ground: { x: 1256, y: 706, width: 624, height: 349 } };
 
@@ -428,5 +428,25 @@ describe('pet page', { skip }, () => {
     } finally {
       await e.page.emulateMedia({ reducedMotion: null });
     }
+  });
+
+  it('a click on her plays a short reaction from the loop and back; a double-click plays it, then opens the panel', async () => {
+    await freshPet(8);
+    await standingHeld();
+    const p = await heldPoint();
+    const at = { x: RECT.ground.x + p.x, y: RECT.ground.y + p.y };
+    const hovered = nextCall('petHover');
+    await e.page.mouse.move(at.x, at.y);
+    await hovered;
+    await e.page.waitForFunction((id) => !document.querySelector(`iframe[data-window-id="${id}"]`)!.classList.contains('ignore-mouse'), pet!.id);
+    await e.page.mouse.click(at.x, at.y);
+    await until('show:poke');
+    await f.waitForFunction(() => document.getElementById('poke')!.classList.contains('off') && document.getElementById('stand')!.classList.contains('held'), null, { timeout: 20000 });
+    assert.equal(called('petOpen').length, 0, 'a click opens nothing');
+    const opened = nextCall('petOpen');
+    await e.page.mouse.dblclick(at.x, at.y);
+    await opened;
+    assert.ok((await log()).filter((x) => x === 'show:poke').length >= 2, 'the reaction played before the panel opened');
+    assert.deepEqual(e.pageErrors, []);
   });
 });

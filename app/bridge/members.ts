@@ -98,6 +98,8 @@ export interface PetClips {
   sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string;
   /** Talking and listening, on the roof and on the ground; a page without them keeps the calm loop. */
   sitTalk?: string; sitListen?: string; talk?: string; listen?: string;
+  /** Her reaction to a click on the ground, in parts that each begin and end on the standing loop. */
+  poke?: string;
 }
 
 export const MEMBERS = {

@@ -35,6 +35,7 @@ export const ui = Object.freeze({
   listen: clip('virra-listening.webm'),
   sitTalk: clip('virra-sitting-talking.webm'),
   sitListen: clip('virra-sitting-listening.webm'),
+  poke: clip('virra-poke.webm'),
 });
 
 export type UiConfig = typeof ui;

@@ -64,7 +64,7 @@ describe('pet window host', () => {
     assert.equal(pet.visible, false, 'shown only once the page asks to be placed');
     const clips = {
       sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
-      sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen,
+      sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
     };
     assert.deepEqual(eventsTo(world, pet.id, 'onPetGo'), [['roof', clips, false]]);
   });

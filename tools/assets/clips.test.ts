@@ -75,6 +75,29 @@ describe('clips at their hand-overs', () => {
     assert.ok(both / legs > 0.95, `sit ↔ sitThink legs: ${(both / legs).toFixed(3)}`);
   });
 
+  it('talking is the calm figure with only the face moving, so the two change places at any frame', () => {
+    for (const [rest, twin] of [['stand', 'talk'], ['sit', 'sitTalk']] as const) {
+      for (const i of [0, 37, 90, last(rest)]) {
+        assert.equal(figureChange(frame(rest, i), frame(twin, i)), 0, `${rest} → ${twin} at frame ${i}: the outline moves`);
+      }
+      cache.clear();
+    }
+    // The mouth does move: some frames of the talking loop differ from the calm one inside the face.
+    assert.ok(meanDiff(frame('stand', 12), frame('talk', 12)) > 0 || meanDiff(frame('stand', 20), frame('talk', 20)) > 0, 'she talks');
+  });
+
+  it('each part of the click reaction leaves the standing loop and joins it again within one step', () => {
+    const step = figureChange(frame('stand', 30), frame('stand', 31));
+    for (const j of [0, 2, 4]) {
+      assert.equal(figureChange(frame('stand', 30 * j), frame('poke', 30 * j)), 0, `part ${j} starts on the loop`);
+      const back = figureChange(frame('poke', 30 * j + 29), frame('stand', 30 * j + 30));
+      assert.ok(back <= Math.max(0.01, 2 * step), `part ${j} ends ${(back * 100).toFixed(2)} % away from the loop`);
+      // It does react: halfway through, her pose is not the loop's.
+      assert.ok(figureChange(frame('stand', 30 * j + 10), frame('poke', 30 * j + 10)) > 0.05, `part ${j} reacts`);
+      cache.clear();
+    }
+  });
+
   it('keeps a foot on the ground in every walk and turn frame, and the shadow whole in the standing frames', () => {
     const sole = lowestRow(frame('walk', 0), 128);
     assert.ok(Math.abs(sole - 525) <= 2, `soles on row ${sole}`);

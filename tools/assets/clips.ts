@@ -10,7 +10,9 @@ const TAU = Math.PI * 2;
 export interface Place { x: number; y: number; s: number; rot?: number }
 
 export interface ClipDef {
-  key: 'sit' | 'sitThink' | 'sitTalk' | 'sitListen' | 'walk' | 'turn' | 'stand' | 'think' | 'talk' | 'listen' | 'wall';
+  key: 'sit' | 'sitThink' | 'sitTalk' | 'sitListen' | 'walk' | 'turn' | 'stand' | 'think' | 'talk' | 'listen' | 'poke' | 'wall';
+  /** Frames per part of a clip made of parts that each begin and end on the standing loop (a key frame starts each). */
+  part?: number;
   width: number;
   height: number;
   frames: number;
@@ -308,6 +310,42 @@ function turnPose(t: number): Pose {
   return p;
 }
 
+// ---------------------------------------------------------------- a click on her
+
+/** Parts of the reaction to a click: each starts at frame POKE_PART × j of the standing loop and ends 30 frames later. */
+export const POKE_PART = 30;
+const POKE_PARTS = 5;
+
+/** Startled for a moment: up on her toes a little, leaning back, hands up before her chest, eyes and mouth wide. */
+function pokePeak(t: number, T: number): Pose {
+  const p = standPose(t, T);
+  p.pelvis = [p.pelvis[0] - 2, p.pelvis[1] - 5];
+  p.lean = 3;
+  p.headTilt = 7;
+  p.headYaw = 0;
+  p.look = [0, -0.2];
+  p.brow = 1;
+  p.mouth = 1;
+  p.blink = 0;
+  p.hair = -0.5;
+  p.armL = { hand: [-26, -300], bend: -1, fist: true, wrist: -30 };
+  p.armR = { hand: [28, -302], bend: 1, fist: true, wrist: 30 };
+  return p;
+}
+
+function pokePose(t: number): Pose {
+  const j = Math.min(POKE_PARTS - 1, Math.floor((t * FPS + 1e-6) / POKE_PART));
+  const local = t - (j * POKE_PART) / FPS;
+  // The loop's own time goes on under the reaction, so each part leaves the loop and rejoins it.
+  const at = local + (j * POKE_PART) / FPS;
+  // In within five frames, held, out over twelve: every change of pose has in-betweens.
+  const w = track(local * FPS, [[0, 0], [5, 1], [14, 1], [26, 0]]);
+  const p = mixPose(standPose(at, STAND_T), pokePeak(at, STAND_T), w);
+  p.blink = 0;
+  p.mouth = w > 0.3 ? w : standPose(at, STAND_T).mouth;
+  return p;
+}
+
 // ---------------------------------------------------------------- leaning on the wall
 
 function wallPose(t: number, T: number): Pose {
@@ -354,6 +392,8 @@ export const CLIPS: ClipDef[] = [
   { key: 'think', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => thinkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'talk', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => talkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'listen', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => listenPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  // Parts of 30 frames: the part that begins at the standing loop's frame 30 × j is frames 30 × j … 30 × j + 29.
+  { key: 'poke', width: 960, height: 540, frames: POKE_PART * POKE_PARTS, loop: false, part: POKE_PART, outline: 2.3, margin: 200, pose: pokePose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 645, y: 1548, s: 2.5, rot: 4 }) },
 ];
 

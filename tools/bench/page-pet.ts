@@ -1,6 +1,7 @@
 // The character's pages in Chromium: one glitch frame on the roof canvas and on the teleport
 // canvas, the hit test per pointer move on the ground, and what the pet page costs the processor
-// with a clip playing (against the same clip alone on a bare page) and with its window hidden.
+// standing at rest (against the standing clip alone on a bare page) and with its window hidden,
+// with the clip frames decoded meanwhile. The whole application at rest: page-pet-idle.
 import { readFileSync, readdirSync } from 'node:fs';
 import { startE2E } from '../../test/support/e2e.ts';
 import { pageModule } from '../../test/support/page-module.ts';
@@ -9,7 +10,10 @@ import { ui } from '../../app/config/index.ts';
 import type { ApiRecord } from '../../app/main/api/types.ts';
 import { line, ms } from './stats.ts';
 
-const CLIPS = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
+const CLIPS = {
+  sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
+  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+};
 const CPU_WINDOW_MS = 10_000;
 const GROUND = { x: 1256, y: 706, width: 624, height: 349 };
 
@@ -160,45 +164,44 @@ export async function run(): Promise<void> {
     emitTo('pet', 'onPetGo', 'roof', CLIPS, false);
     await f.waitForFunction(() => !document.getElementById('sit')!.classList.contains('off'), null, { timeout: 20000 });
     emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
-    await f.waitForFunction(() => { const v = document.getElementById('stand') as HTMLVideoElement; return !v.classList.contains('off') && !v.paused; }, null, { timeout: 20000 });
+    // The standing loop plays as a clip until its pictures are held, then from memory.
+    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 30000 });
 
-    // The hit test as the page runs it on every pointer move over a ready ground scene: moves 16 ms
-    // apart, as a pointer sends them, so that most land on a new frame of the playing clip (whose
-    // picture the browser then converts whole before it hands over the one pixel).
+    // The hit test as the page runs it on every pointer move over a ready ground scene, moves 16 ms
+    // apart as a pointer sends them, while the loop plays (most moves land on a new picture).
     const perMove = await f.evaluate(async () => {
-      const v = document.getElementById('stand')!;
-      const b = v.getBoundingClientRect();
+      const c = document.querySelector('canvas[data-clip="stand"]')!;
+      const b = c.getBoundingClientRect();
       const times: number[] = [];
       for (let i = 0; i < 300; i++) {
-        const ev = new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.02 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true });
+        const ev = new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.04 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true });
         const t = performance.now();
         document.dispatchEvent(ev);
         times.push(performance.now() - t);
         await new Promise((ok) => setTimeout(ok, 16));
       }
       times.sort((x, y) => x - y);
-      // And moves in a burst, within one frame of the clip: the frame's picture is then at hand.
-      const n = 2000;
-      const t = performance.now();
-      for (let i = 0; i < n; i++) {
-        document.dispatchEvent(new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.02 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true }));
-      }
-      return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)], burst: (performance.now() - t) / n };
+      return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)] };
     });
-    line('hit test per pointer move (ground, ready), median', ms(perMove.median), '< 0.2 ms');
-    line('hit test per pointer move, 90th percentile', ms(perMove.p90));
-    line('hit test per pointer move in a burst (same clip frame)', ms(perMove.burst), '< 0.2 ms');
+    line('hit test per pointer move (ground, loop playing), median', ms(perMove.median));
+    line('hit test per pointer move, 90th percentile', ms(perMove.p90), '< 0.2 ms');
 
-    const playing = await cpuShare();
+    const decoded = () => f.evaluate(() => [...document.querySelectorAll('video')].reduce((n, v) => n + v.getVideoPlaybackQuality().totalVideoFrames, 0));
+    let before = await decoded();
+    const resting = await cpuShare();
+    const restingDecoded = (await decoded()) - before;
     pet.hide();
     await f.waitForFunction(() => document.hidden);
+    before = await decoded();
     const hidden = await cpuShare();
-    line(`browser with a bare frame playing the clip, over ${CPU_WINDOW_MS / 1000} s`, pct(alone));
-    line('browser with the pet page playing the same clip', pct(playing));
-    line('pet page against the bare frame', `${(playing / alone).toFixed(2)} ×`, '≤ 1.1');
+    const hiddenDecoded = (await decoded()) - before;
+    line(`browser with a bare frame playing the standing clip, over ${CPU_WINDOW_MS / 1000} s`, pct(alone));
+    line('browser with the pet page standing at rest', pct(resting), 'no more than the bare clip');
+    line('  clip frames decoded meanwhile', String(restingDecoded), '0');
     line('browser with only the desktop page', pct(idle));
     line('browser with the pet window hidden', pct(hidden));
     line('the hidden pet window itself (over the desktop alone)', pct(Math.max(0, hidden - idle)), '< 0.2 % of a core');
+    line('  clip frames decoded while hidden', String(hiddenDecoded), '0');
   } finally {
     await e.close();
   }

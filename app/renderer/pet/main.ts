@@ -37,7 +37,8 @@ const stand = video('stand');
 const think = video('think');
 const talk = video('talk');
 const listen = video('listen');
-const all = [sit, sitThink, sitTalk, sitListen, walk, turn, stand, think, talk, listen];
+const poke = video('poke');
+const all = [sit, sitThink, sitTalk, sitListen, walk, turn, stand, think, talk, listen, poke];
 
 function sceneOf(id: Place, w: number): Omit<Scene, 'hack'> {
   const stage = document.getElementById(id)!;
@@ -76,7 +77,7 @@ const idle = () => (thinking ? think : talking && has(talk) ? talk : listening &
 const roofIdle = () => (thinking ? sitThink : talking && has(sitTalk) ? sitTalk : listening && has(sitListen) ? sitListen : sit);
 const NEXT = new Map<HTMLVideoElement, () => HTMLVideoElement>([
   [sit, roofIdle], [sitThink, roofIdle], [sitTalk, roofIdle], [sitListen, roofIdle],
-  [walk, () => turn], [turn, idle], [stand, idle], [think, idle], [talk, idle], [listen, idle],
+  [walk, () => turn], [turn, idle], [stand, idle], [think, idle], [talk, idle], [listen, idle], [poke, idle],
 ]);
 /** The calm loops, and the clips of something going on: between the two the pose changes, with a fade. */
 const REST = new Set([sit, stand]);
@@ -163,6 +164,8 @@ function switchTo(current: HTMLVideoElement, next: HTMLVideoElement): void {
 }
 for (const v of all) {
   v.addEventListener('ended', () => {
+    // The reaction to a click goes back to the loop by itself, at the end of its part.
+    if (v === poke) return;
     const next = NEXT.get(v)!();
     // A calm loop whose frames are all held goes on from memory.
     if (next === v && held(v)) {
@@ -231,6 +234,9 @@ async function go(where: Place, clips: Partial<PetClips> | null | undefined, fla
   }
 
   stopHold();
+  pokeAt = null;
+  poking = false;
+  openAfter = false;
   for (const v of all) {
     v.pause();
     v.classList.add('off');
@@ -249,12 +255,13 @@ async function go(where: Place, clips: Partial<PetClips> | null | undefined, fla
     setSrc(think, clips?.think);
     setSrc(talk, clips?.talk);
     setSrc(listen, clips?.listen);
+    setSrc(poke, clips?.poke);
     // The walk-in plays once per page life, only into a calm scene, and not when less motion is asked for.
     if (!walked && !thinking && !still()) {
       first = walk;
       walked = true;
     } else first = idle();
-    await Promise.all([walk, turn, stand, think, talk, listen].filter(has).map(rewind));
+    await Promise.all([walk, turn, stand, think, talk, listen, poke].filter(has).map(rewind));
   } else {
     setSrc(sit, clips?.sit);
     setSrc(sitThink, clips?.sitThink);
@@ -509,6 +516,11 @@ function holdTick(): void {
     if (holding !== h) return;
     const n = heldFrames.get(h.v)!.frames.length;
     h.k = (h.k + 1) % n;
+    // A click's reaction waits for the start of one of its parts: the loop's picture there is the part's first.
+    if (pokeAt !== null && h.k === pokeAt) {
+      startPoke(h.k);
+      return;
+    }
     drawHeld();
     // At the loop's end, what she does next may have changed (a variation, a state).
     if (h.k === 0) {
@@ -522,12 +534,12 @@ function holdTick(): void {
   }, HOLD_MS);
 }
 
-/** Shows a calm loop from memory from its first frame on, in place of the clip. */
-function startHold(v: HTMLVideoElement): void {
+/** Shows a calm loop from memory from its first frame (or the given held picture) on, in place of the clip. */
+function startHold(v: HTMLVideoElement, from = 0): void {
   stopHold();
   const h = heldFrames.get(v)!;
   const c = placeHoldCanvas(v, h);
-  holding = { v, k: 0, timer: null };
+  holding = { v, k: from % h.frames.length, timer: null };
   drawHeld();
   c.classList.remove('off');
   v.classList.add('held');
@@ -593,7 +605,71 @@ function overVirra(e: MouseEvent): boolean {
 document.addEventListener('mousemove', (e) => setHover(overVirra(e)));
 // Leaving the window is told to the root element (the event does not bubble up to the document).
 document.documentElement.addEventListener('mouseleave', () => setHover(false));
-document.addEventListener('dblclick', (e) => { if (overVirra(e)) api.petOpen(); });
+// ---- a click on her: a short reaction; a double-click: the reaction, then the panel opens ----
+
+/** Standing frames per part of the reaction clip; each part starts and ends on the standing loop. */
+const POKE_PART = 30;
+/** The held picture at which the queued reaction starts. */
+let pokeAt: number | null = null;
+let poking = false;
+let openAfter = false;
+
+const canPoke = () => place === 'ground' && ready && holding?.v === stand && has(poke) && !still() && !thinking && !talking && !listening;
+
+function queuePoke(): boolean {
+  if (poking || pokeAt !== null) return true;
+  if (!canPoke() || !holding) return false;
+  const per = POKE_PART / HOLD_STEP;
+  const parts = Math.round(poke.duration * FPS) / POKE_PART;
+  const j = Math.floor(holding.k / per) + 1;
+  const part = j < parts ? j : 0;
+  pokeAt = part * per;
+  // Ready at that part's first picture (a key frame), so the start costs no wait.
+  poke.currentTime = (part * POKE_PART) / FPS;
+  return true;
+}
+
+function startPoke(k: number): void {
+  pokeAt = null;
+  if (!holding || holding.v !== stand) return;
+  poking = true;
+  const part = (k * HOLD_STEP) / POKE_PART;
+  const end = ((part + 1) * POKE_PART - 1) / FPS;
+  const mine = run;
+  poke.classList.remove('off');
+  poke.addEventListener('playing', () => { if (mine === run && holding?.v === stand) holdCanvas(stand).classList.add('off'); }, { once: true });
+  const watch = (_now: number, meta: VideoFrameCallbackMetadata) => {
+    if (mine !== run) return;
+    if (meta.mediaTime + 0.5 / FPS < end && !poke.paused) {
+      poke.requestVideoFrameCallback(watch);
+      return;
+    }
+    // Back on the standing loop where the part ends.
+    poke.pause();
+    poking = false;
+    startHold(stand, ((part + 1) * POKE_PART) / HOLD_STEP);
+    poke.classList.add('off');
+    if (openAfter) {
+      openAfter = false;
+      api.petOpen();
+    }
+  };
+  poke.requestVideoFrameCallback(watch);
+  poke.play().catch(() => {
+    poking = false;
+    poke.classList.add('off');
+    holdTick();
+  });
+  // Until the clip shows, the held loop stands on its last picture.
+  stopTick();
+}
+
+document.addEventListener('click', (e) => { if (e.detail === 1 && overVirra(e)) queuePoke(); });
+document.addEventListener('dblclick', (e) => {
+  if (!overVirra(e)) return;
+  if (queuePoke()) openAfter = true;
+  else api.petOpen();
+});
 
 // ---- nothing runs while the window is not seen ----
 
