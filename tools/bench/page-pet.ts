@@ -167,17 +167,20 @@ export async function run(): Promise<void> {
     // The standing loop plays as a clip until its pictures are held, then from memory.
     await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 30000 });
 
-    // The hit test as the page runs it on every pointer move over a ready ground scene, moves 16 ms
-    // apart as a pointer sends them, while the loop plays (most moves land on a new picture).
+    // The hit test as the page runs it on every pointer move over a ready ground scene, while the
+    // loop plays: batches of 20 moves (the clock's 0.1 ms steps are too coarse for one), 16 ms
+    // apart, so that the batches land on every picture of the loop.
     const perMove = await f.evaluate(async () => {
       const c = document.querySelector('canvas[data-clip="stand"]')!;
       const b = c.getBoundingClientRect();
       const times: number[] = [];
-      for (let i = 0; i < 300; i++) {
-        const ev = new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.04 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true });
+      for (let i = 0; i < 200; i++) {
         const t = performance.now();
-        document.dispatchEvent(ev);
-        times.push(performance.now() - t);
+        for (let j = 0; j < 20; j++) {
+          const n = i * 20 + j;
+          document.dispatchEvent(new MouseEvent('mousemove', { clientX: b.left + b.width * (0.2 + (0.06 * (n % 11))), clientY: b.top + b.height * (0.1 + (0.08 * (n % 10))), bubbles: true }));
+        }
+        times.push((performance.now() - t) / 20);
         await new Promise((ok) => setTimeout(ok, 16));
       }
       times.sort((x, y) => x - y);

@@ -373,6 +373,8 @@ interface Held {
   /** Per frame: 1 where she is drawn (alpha above the hit threshold), at the pictures' size. */
   masks: (Uint8Array | null)[];
   count: number;
+  /** Where the pictures lie on the stage, in design pixels. */
+  at?: { x: number; y: number; w: number; h: number };
 }
 
 const heldFrames = new Map<HTMLVideoElement, Held>();
@@ -406,9 +408,8 @@ function placeHoldCanvas(v: HTMLVideoElement, h: Held): HTMLCanvasElement {
     c.width = h.width;
     c.height = h.height;
   }
-  Object.assign(c.style, {
-    left: `${left + h.crop.x * kx}px`, top: `${top + h.crop.y * ky}px`, width: `${h.crop.w * kx}px`, height: `${h.crop.h * ky}px`,
-  });
+  h.at = { x: left + h.crop.x * kx, y: top + h.crop.y * ky, w: h.crop.w * kx, h: h.crop.h * ky };
+  Object.assign(c.style, { left: `${h.at.x}px`, top: `${h.at.y}px`, width: `${h.at.w}px`, height: `${h.at.h}px` });
   return c;
 }
 
@@ -586,9 +587,11 @@ function overVirra(e: MouseEvent): boolean {
   if (holding) {
     const h = heldFrames.get(holding.v)!;
     const m = h.masks[holding.k];
-    const box = holdCanvas(holding.v).getBoundingClientRect();
-    const x = Math.floor(((e.clientX - box.left) / box.width) * h.width);
-    const y = Math.floor(((e.clientY - box.top) / box.height) * h.height);
+    // The stage is scaled from the window's corner: its box is plain arithmetic, no layout is asked.
+    const k = window.innerWidth / scenes.ground.w;
+    const at = h.at!;
+    const x = Math.floor(((e.clientX - at.x * k) / (at.w * k)) * h.width);
+    const y = Math.floor(((e.clientY - at.y * k) / (at.h * k)) * h.height);
     return !!m && x >= 0 && y >= 0 && x < h.width && y < h.height && m[y * h.width + x] === 1;
   }
   const v = all.find(shownNow);
