@@ -5,11 +5,11 @@
 // on the taskbar beside the folded icon, dozing, and hidden to the tray.
 import { readFileSync, readdirSync } from 'node:fs';
 import { startPanel, userClick, type Panel } from '../../test/support/panel.ts';
-import { updateSettings } from '../../app/store/index.ts';
+import { updateSettings } from '../../app/store/records.ts';
 import type { Frame } from 'playwright-core';
 import { hideWindow } from '../../app/main/tray.ts';
 import { isDozing, refreshPet, startPetDoze } from '../../app/main/pet.ts';
-import { systemTimers } from '../../app/main/timers.ts';
+import { systemTimers } from '../../app/base/timers.ts';
 import { line, median } from './stats.ts';
 
 const WINDOW_MS = 8_000;

@@ -1,15 +1,16 @@
 // The chat view: bubbles, the reply typed out letter by letter while it streams in, both input
 // forms (the chat's line and the home view's large box) and the chat header's tools.
-import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/members.ts';
+import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/common/members.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
+import { ui } from '../../config/common/ui.ts';
 
-export const MAX_MESSAGES = 200;
+const MAX_MESSAGES = ui.chatBubbles;
 export const DEFAULT_TITLE = 'Новый чат';
 /** Before a file name in the user's bubble and on a chip. */
-export const ATTACH_MARK = '📎';
-export const DELETE_RESET_MS = 4000;
+const ATTACH_MARK = '📎';
+const DELETE_RESET_MS = 4000;
 
-export const TEXTS = {
+const TEXTS = {
   copy: 'Копировать',
   copied: 'Скопировала!',
   pin: 'Закрепить чат',
@@ -24,7 +25,7 @@ export const TEXTS = {
 } as const;
 
 /** The note toasts: a new note, messages added to one, nothing new. */
-export function noteToast(r: { name?: string; project?: string | null; created?: boolean; added?: number }): string {
+function noteToast(r: { name?: string; project?: string | null; created?: boolean; added?: number }): string {
   const name = String(r.name ?? '');
   const place = r.project ? `в проекте «${r.project}»` : 'в папке файлов';
   if (r.created) return `Сохранила чат в файл «${name}» ${place}.`;
@@ -35,11 +36,11 @@ export function noteToast(r: { name?: string; project?: string | null; created?:
 // ---- page state ----
 
 export let currentChat: ChatSummary | null = null;
-export let pendingProjectId: string | null = null;
+let pendingProjectId: string | null = null;
 /** Raising it cancels every typing in progress. */
-export let typingId = 0;
+let typingId = 0;
 export let busy = false;
-export let liveTyper: Typer | null = null;
+let liveTyper: Typer | null = null;
 let deleteTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** What the chat view asks of the project views and the icon; they set these when they load. */
@@ -142,15 +143,15 @@ export interface Typer {
   done: Promise<void>;
 }
 
-export const WAIT_MS = 30;
+const WAIT_MS = 30;
 
 /** Characters per step for what is still to type. */
-export function stepOf(left: number): number {
+function stepOf(left: number): number {
   return left > 300 ? 6 : left > 120 ? 3 : 1;
 }
 
 /** The pause after a step: the base by the backlog before it, longer after punctuation. */
-export function pauseOf(left: number, last: string): number {
+function pauseOf(left: number, last: string): number {
   const base = left > 60 ? 6 : 18;
   if ('.!?…'.includes(last)) return 5 * base;
   if (',;:'.includes(last)) return 2 * base;
@@ -229,7 +230,7 @@ api.onStream((piece: StreamPiece) => {
 
 // ---- chat header ----
 
-export function resetDeleteButton(): void {
+function resetDeleteButton(): void {
   if (deleteTimer) clearTimeout(deleteTimer);
   deleteTimer = null;
   const b = $('btn-delete');
@@ -253,13 +254,13 @@ export function setChatInfo(chat: ChatSummary | null): void {
 
 const FORM_CONTROLS = '.input-form .input-text, .input-form .btn-plus, .input-form .btn-mic, .input-form .btn-send';
 
-export function setBusy(flag: boolean): void {
+function setBusy(flag: boolean): void {
   busy = flag;
   api.petThink(flag);
   for (const c of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(FORM_CONTROLS)) c.disabled = flag;
 }
 
-export async function sendMessage(text: string, files: string[]): Promise<void> {
+async function sendMessage(text: string, files: string[]): Promise<void> {
   if (busy || (!text && files.length === 0)) return;
   let fresh: Promise<unknown> | null = null;
   if (currentView !== 'chat') {
