@@ -14,6 +14,7 @@ const skip = browserMissing();
 const CLIPS = {
   sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
   sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
 };
 const RECT: Record<string, Rect> = { roof: { x: 1100, y: 200, width: 628, height: 452 }, ground: { x: 1256, y: 706, width: 624, height: 349 } };
 
@@ -448,5 +449,24 @@ describe('pet page', { skip }, () => {
     await opened;
     assert.ok((await log()).filter((x) => x === 'show:poke').length >= 2, 'the reaction played before the panel opened');
     assert.deepEqual(e.pageErrors, []);
+  });
+
+  it('now and then at rest on the ground she plays a variation from the loop and goes back to it', async () => {
+    await e.page.clock.install();
+    try {
+      await freshPet(8);
+      await standingHeld();
+      await e.page.clock.pauseAt(Date.now() + 1000);
+      // Quiet for 90 s: the wait for a variation (40 to 80 s) is over by then.
+      await e.page.clock.runFor(90_000);
+      await e.page.clock.resume();
+      await until('show:look-around');
+      await f.evaluate(() => { (document.getElementById('look-around') as HTMLVideoElement).playbackRate = 8; });
+      await f.waitForFunction(() => document.getElementById('look-around')!.classList.contains('off') && document.getElementById('stand')!.classList.contains('held')
+        && !document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'), null, { timeout: 20000 });
+      assert.deepEqual(e.pageErrors, []);
+    } finally {
+      await e.page.clock.resume();
+    }
   });
 });

@@ -65,7 +65,8 @@ test('the Windows icon holds PNG images from 16 to 256 pixels', () => {
 
 const CLIPS = {
   sit: [680, 720], sitThink: [960, 540], sitTalk: [680, 720], sitListen: [680, 720], walk: [960, 540], turn: [960, 540],
-  stand: [960, 540], think: [960, 540], talk: [960, 540], listen: [960, 540], poke: [960, 540], wall: [884, 1572],
+  stand: [960, 540], think: [960, 540], talk: [960, 540], listen: [960, 540], poke: [960, 540],
+  stretch: [960, 540], lookAround: [960, 540], stroll: [960, 540], wall: [884, 1572],
 } as const;
 const LOOPS = ['sit', 'sitThink', 'sitTalk', 'sitListen', 'stand', 'think', 'talk', 'listen', 'wall'] as const;
 

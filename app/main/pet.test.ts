@@ -94,6 +94,7 @@ describe('pet window host', () => {
     const clips = {
       sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
       sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
     };
     assert.deepEqual(eventsTo(world, pet.id, 'onPetGo'), [['roof', clips, false]]);
   });

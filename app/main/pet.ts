@@ -155,6 +155,7 @@ export function petClips(): PetClips {
   return {
     sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
     sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
   };
 }
 

@@ -98,6 +98,20 @@ describe('clips at their hand-overs', () => {
     }
   });
 
+  it('every idle variation leaves the standing loop at its first frame and comes back at its last, a foot always down', () => {
+    const sole = lowestRow(frame('stand', 0), 128);
+    for (const key of ['stretch', 'lookAround', 'stroll'] as const) {
+      assert.equal(figureChange(frame('stand', 0), frame(key, 0)), 0, `${key} starts on the loop`);
+      assert.equal(figureChange(frame('stand', last('stand')), frame(key, last(key))), 0, `${key} ends on the loop`);
+      for (let i = 0; i < clip[key].frames; i += 5) {
+        assert.ok(Math.abs(lowestRow(frame(key, i), 128) - sole) <= 1, `${key} frame ${i}: no foot on the ground`);
+        if (i % 50 === 45) cache.clear();
+      }
+      assert.ok(meanDiff(frame('stand', 60), frame(key, 60)) > 0.05, `${key} does something`);
+      cache.clear();
+    }
+  });
+
   it('keeps a foot on the ground in every walk and turn frame, and the shadow whole in the standing frames', () => {
     const sole = lowestRow(frame('walk', 0), 128);
     assert.ok(Math.abs(sole - 525) <= 2, `soles on row ${sole}`);

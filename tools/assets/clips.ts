@@ -10,7 +10,7 @@ const TAU = Math.PI * 2;
 export interface Place { x: number; y: number; s: number; rot?: number }
 
 export interface ClipDef {
-  key: 'sit' | 'sitThink' | 'sitTalk' | 'sitListen' | 'walk' | 'turn' | 'stand' | 'think' | 'talk' | 'listen' | 'poke' | 'wall';
+  key: 'sit' | 'sitThink' | 'sitTalk' | 'sitListen' | 'walk' | 'turn' | 'stand' | 'think' | 'talk' | 'listen' | 'poke' | 'stretch' | 'lookAround' | 'stroll' | 'wall';
   /** Frames per part of a clip made of parts that each begin and end on the standing loop (a key frame starts each). */
   part?: number;
   width: number;
@@ -346,6 +346,66 @@ function pokePose(t: number): Pose {
   return p;
 }
 
+// ---------------------------------------------------------------- now and then, at rest
+
+/** How far into an idle variation she is: from the standing loop at the start, back on it at the end. */
+const envelope = (t: number, ks: [number, number][]) => track(t, [[0, 0], ...ks, [(STAND_FRAMES - 1) / FPS, 0]]);
+
+/** A stretch: arms up over her head, up on her toes a little, eyes shut, a small yawn. */
+function stretchPose(t: number): Pose {
+  const base = standPose(t, STAND_T);
+  const w = envelope(t, [[0.3, 0], [1.3, 1], [2.9, 1], [4.3, 0]]);
+  const peak = standPose(t, STAND_T);
+  peak.armL = { hand: [-26, -528], bend: -1, fist: true, wrist: 20 };
+  peak.armR = { hand: [24, -530], bend: 1, fist: true, wrist: -20 };
+  peak.pelvis = [base.pelvis[0] * 0.3, base.pelvis[1] - 4];
+  peak.lean = 0;
+  peak.headTilt = -3;
+  peak.blink = 1;
+  peak.mouth = 1;
+  peak.hair = -0.3;
+  const p = mixPose(base, peak, w);
+  p.blink = w > 0.6 ? 1 : base.blink;
+  p.mouth = w > 0.6 ? 1 : base.mouth;
+  return p;
+}
+
+/** A look around: the head turns to one side, then the other, the eyes leading, and back to the viewer. */
+function lookAroundPose(t: number): Pose {
+  const p = standPose(t, STAND_T);
+  const w = envelope(t, [[0.3, 0], [0.8, 1], [4.2, 1], [4.7, 0]]);
+  const yaw = track(t, [[0.3, 0], [1.0, 0.3], [1.9, 0.3], [2.6, -0.3], [3.5, -0.3], [4.2, 0]]);
+  const look = track(t, [[0.2, 0], [0.8, 0.9], [1.9, 0.9], [2.4, -0.9], [3.5, -0.9], [4.1, 0]]);
+  p.headYaw = p.headYaw * (1 - w) + yaw * w;
+  p.look = [p.look[0] * (1 - w) + look * w, p.look[1]];
+  p.headTilt = p.headTilt + w * track(t, [[0.3, 0], [1.0, 3], [2.6, -3], [4.2, 0]]);
+  p.brow = 0.3 * w;
+  return p;
+}
+
+/** A few steps to her right (the viewer's left) and back: one foot at a time, the weight over the standing one. */
+function strollPose(t: number): Pose {
+  const p = standPose(t, STAND_T);
+  const away = -46;
+  // Where each foot is: the left leads out, the right follows once it is down; coming back the right leads.
+  const L = track(t, [[0.5, 0], [1.0, away], [3.05, away], [3.55, 0]]);
+  const R = track(t, [[1.05, 0], [1.55, away], [2.5, away], [3.0, 0]]);
+  const lift = (a: number, b: number) => (t > a && t < b ? 14 * Math.sin((Math.PI * (t - a)) / (b - a)) : 0);
+  const liftL = lift(0.5, 1.0) + lift(3.05, 3.55);
+  const liftR = lift(1.05, 1.55) + lift(2.5, 3.0);
+  const body = (L + R) / 2;
+  // Weight over the foot that stands, a small bounce at each step.
+  const shift = liftL > 0 ? 4 : liftR > 0 ? -4 : 0;
+  p.pelvis = [p.pelvis[0] + body + shift, p.pelvis[1] - 0.25 * (liftL + liftR)];
+  p.legL = { ankle: [p.legL.ankle[0] + L, p.legL.ankle[1] - liftL] };
+  p.legR = { ankle: [p.legR.ankle[0] + R, p.legR.ankle[1] - liftR] };
+  p.armL = { ...p.armL, hand: [(p.armL.hand as Pt)[0] + body, (p.armL.hand as Pt)[1]] };
+  p.armR = { ...p.armR, hand: [(p.armR.hand as Pt)[0] + body, (p.armR.hand as Pt)[1]] };
+  p.look = [track(t, [[0.3, p.look[0]], [0.8, -0.8], [2.4, -0.8], [2.8, 0.5], [3.6, 0.5], [4.2, p.look[0]]]), p.look[1]];
+  p.hair += 0.02 * (liftL - liftR);
+  return p;
+}
+
 // ---------------------------------------------------------------- leaning on the wall
 
 function wallPose(t: number, T: number): Pose {
@@ -394,6 +454,10 @@ export const CLIPS: ClipDef[] = [
   { key: 'listen', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => listenPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   // Parts of 30 frames: the part that begins at the standing loop's frame 30 × j is frames 30 × j … 30 × j + 29.
   { key: 'poke', width: 960, height: 540, frames: POKE_PART * POKE_PARTS, loop: false, part: POKE_PART, outline: 2.3, margin: 200, pose: pokePose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  // Now and then at rest, each one standing loop long: it starts on the loop's first frame and ends on its last.
+  { key: 'stretch', width: 960, height: 540, frames: STAND_FRAMES, loop: false, outline: 2.3, margin: 200, pose: stretchPose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'lookAround', width: 960, height: 540, frames: STAND_FRAMES, loop: false, outline: 2.3, margin: 200, pose: lookAroundPose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'stroll', width: 960, height: 540, frames: STAND_FRAMES, loop: false, outline: 2.3, margin: 200, pose: strollPose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 645, y: 1548, s: 2.5, rot: 4 }) },
 ];
 

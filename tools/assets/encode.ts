@@ -6,7 +6,7 @@ import { type ClipDef, FPS } from './clips.ts';
 import { clipFrame } from './frames.ts';
 
 /** Quality per clip: the large wall clip takes a higher crf to stay small. */
-const CRF: Record<ClipDef['key'], number> = { sit: 26, sitThink: 26, sitTalk: 26, sitListen: 26, walk: 27, turn: 27, stand: 27, think: 27, talk: 27, listen: 27, poke: 27, wall: 32 };
+const CRF: Record<ClipDef['key'], number> = { sit: 26, sitThink: 26, sitTalk: 26, sitListen: 26, walk: 27, turn: 27, stand: 27, think: 27, talk: 27, listen: 27, poke: 27, stretch: 27, lookAround: 27, stroll: 27, wall: 32 };
 
 export async function encodeClip(def: ClipDef, file: string): Promise<{ frames: Buffer[] }> {
   mkdirSync(dirname(file), { recursive: true });

@@ -13,6 +13,7 @@ import { line, ms } from './stats.ts';
 const CLIPS = {
   sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
   sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
 };
 const CPU_WINDOW_MS = 10_000;
 const GROUND = { x: 1256, y: 706, width: 624, height: 349 };

@@ -101,6 +101,8 @@ export interface PetClips {
   sitTalk?: string; sitListen?: string; talk?: string; listen?: string;
   /** Her reaction to a click on the ground, in parts that each begin and end on the standing loop. */
   poke?: string;
+  /** Now and then at rest on the ground: each one standing loop long, from its first frame to its last. */
+  stretch?: string; lookAround?: string; stroll?: string;
 }
 
 export const MEMBERS = {

@@ -38,6 +38,9 @@ export const ui = Object.freeze({
   sitTalk: clip('virra-sitting-talking.webm'),
   sitListen: clip('virra-sitting-listening.webm'),
   poke: clip('virra-poke.webm'),
+  stretch: clip('virra-stretch.webm'),
+  lookAround: clip('virra-look-around.webm'),
+  stroll: clip('virra-stroll.webm'),
 });
 
 export type UiConfig = typeof ui;

@@ -38,7 +38,12 @@ const think = video('think');
 const talk = video('talk');
 const listen = video('listen');
 const poke = video('poke');
-const all = [sit, sitThink, sitTalk, sitListen, walk, turn, stand, think, talk, listen, poke];
+const stretch = video('stretch');
+const lookAround = video('look-around');
+const stroll = video('stroll');
+/** Now and then at rest on the ground, in this order: each starts and ends on the standing loop's first frame. */
+const VARIATIONS = [lookAround, stretch, stroll];
+const all = [sit, sitThink, sitTalk, sitListen, walk, turn, stand, think, talk, listen, poke, ...VARIATIONS];
 
 function sceneOf(id: Place, w: number): Omit<Scene, 'hack'> {
   const stage = document.getElementById(id)!;
@@ -166,6 +171,10 @@ for (const v of all) {
   v.addEventListener('ended', () => {
     // The reaction to a click goes back to the loop by itself, at the end of its part.
     if (v === poke) return;
+    if (VARIATIONS.includes(v)) {
+      endVariation(v);
+      return;
+    }
     const next = NEXT.get(v)!();
     // A calm loop whose frames are all held goes on from memory.
     if (next === v && held(v)) {
@@ -256,12 +265,16 @@ async function go(where: Place, clips: Partial<PetClips> | null | undefined, fla
     setSrc(talk, clips?.talk);
     setSrc(listen, clips?.listen);
     setSrc(poke, clips?.poke);
+    setSrc(stretch, clips?.stretch);
+    setSrc(lookAround, clips?.lookAround);
+    setSrc(stroll, clips?.stroll);
+    nextVariation = performance.now() + variationWait();
     // The walk-in plays once per page life, only into a calm scene, and not when less motion is asked for.
     if (!walked && !thinking && !still()) {
       first = walk;
       walked = true;
     } else first = idle();
-    await Promise.all([walk, turn, stand, think, talk, listen, poke].filter(has).map(rewind));
+    await Promise.all([walk, turn, stand, think, talk, listen, poke, ...VARIATIONS].filter(has).map(rewind));
   } else {
     setSrc(sit, clips?.sit);
     setSrc(sitThink, clips?.sitThink);
@@ -530,6 +543,7 @@ function holdTick(): void {
         crossfade(h.v, next);
         return;
       }
+      if (h.v === stand && pokeAt === null && performance.now() >= nextVariation && startVariation()) return;
     }
     holdTick();
   }, HOLD_MS);
@@ -608,6 +622,37 @@ function overVirra(e: MouseEvent): boolean {
 document.addEventListener('mousemove', (e) => setHover(overVirra(e)));
 // Leaving the window is told to the root element (the event does not bubble up to the document).
 document.documentElement.addEventListener('mouseleave', () => setHover(false));
+// ---- now and then at rest on the ground: a look around, a stretch, a few steps and back ----
+
+const VARIATION_MIN_MS = 40_000;
+const VARIATION_SPREAD_MS = 40_000;
+let nextVariation = Infinity;
+let variationTurn = 0;
+const variationWait = () => VARIATION_MIN_MS + Math.random() * VARIATION_SPREAD_MS;
+
+/** At the standing loop's first frame: the next variation plays as its clip, the held loop waits. */
+function startVariation(): boolean {
+  const v = VARIATIONS.filter(has)[variationTurn % VARIATIONS.filter(has).length];
+  if (!v || still()) return false;
+  variationTurn++;
+  nextVariation = performance.now() + variationWait();
+  const mine = run;
+  v.currentTime = 0;
+  v.classList.remove('off');
+  v.addEventListener('playing', () => { if (mine === run && holding?.v === stand) holdCanvas(stand).classList.add('off'); }, { once: true });
+  v.play().catch(() => endVariation(v));
+  return true;
+}
+
+/** Its last frame is the standing loop's last: the loop goes on from its first, held. */
+function endVariation(v: HTMLVideoElement): void {
+  if (v.classList.contains('off')) return;
+  v.pause();
+  if (place === 'ground' && holding?.v === stand) startHold(stand);
+  else if (place === 'ground' && shownNow(stand)) play(stand);
+  v.classList.add('off');
+}
+
 // ---- a click on her: a short reaction; a double-click: the reaction, then the panel opens ----
 
 /** Standing frames per part of the reaction clip; each part starts and ends on the standing loop. */
@@ -617,7 +662,8 @@ let pokeAt: number | null = null;
 let poking = false;
 let openAfter = false;
 
-const canPoke = () => place === 'ground' && ready && holding?.v === stand && has(poke) && !still() && !thinking && !talking && !listening;
+const canPoke = () => place === 'ground' && ready && holding?.v === stand && has(poke) && !still() && !thinking && !talking && !listening
+  && VARIATIONS.every((v) => v.classList.contains('off'));
 
 function queuePoke(): boolean {
   if (poking || pokeAt !== null) return true;
