@@ -57,9 +57,13 @@ const meanDiff = (a: Image, b: Image) => {
 };
 
 describe('clips at their hand-overs', () => {
-  it('walk → turn and turn → stand change no more than one step of movement', () => {
+  it('walk → turn and turn → stand go on by one step of movement, without a hold', () => {
     // Walk and turn share their box; stand and think sit 315 to the left and 12 up of it.
-    assert.equal(figureChange(frame('walk', last('walk')), frame('turn', 0)), 0, 'walk → turn: no hand or sleeve snaps');
+    // Walk → turn: the movement goes on by an in-between step, no picture is shown twice and nothing snaps.
+    const into = figureChange(frame('walk', last('walk')), frame('turn', 0));
+    const turnStep = figureChange(frame('turn', 0), frame('turn', 1));
+    assert.ok(into > 0 && into <= Math.max(0.01, 2 * turnStep), `walk → turn: ${(into * 100).toFixed(2)} % of the figure changes`);
+    assert.ok(!frame('walk', last('walk') - 1).data.equals(frame('walk', last('walk')).data), 'the walk does not end on a hold');
     const step = figureChange(frame('stand', 0), frame('stand', 1));
     const change = figureChange(frame('turn', last('turn')), frame('stand', 0), 315, 12);
     assert.ok(change <= Math.max(0.01, 2 * step), `turn → stand: ${(change * 100).toFixed(2)} % of the figure changes`);

@@ -225,9 +225,15 @@ function walkPose(t: number): Pose {
   p.look = [-0.6, 0];
   p.mouth = 0;
   const feet = [walkFoot(tt, 0), walkFoot(tt, 0.5)];
-  const pelvisY = STAND_PELVIS[1] + 3 * Math.cos((TAU * 2 * tt) / WALK_T) - 1;
-  p.pelvis = [0, pelvisY];
-  p.lean = -2.5;
+  // A bounce: lowest with both feet down, highest over the standing foot. And the weight shifts:
+  // the body leans into each step and sways a little over the foot that carries it, the head
+  // a moment behind.
+  const stepPhase = (TAU * 2 * tt) / WALK_T;
+  const pelvisY = STAND_PELVIS[1] + 2 + 4.5 * Math.cos(stepPhase);
+  p.pelvis = [1.8 * Math.sin(stepPhase / 2), pelvisY];
+  p.lean = -2.5 - 1.2 * Math.sin(stepPhase);
+  p.headTilt = 1.5 * Math.sin(stepPhase - 0.9);
+  p.hair += 0.12 * Math.cos(stepPhase - 0.6);
   // After the walk: the back foot (the left one, leaving the ground at WALK_END) kicks forward
   // playfully, comes down beside the other, and she settles.
   const k = t - WALK_END;
@@ -240,8 +246,11 @@ function walkPose(t: number): Pose {
     lx = track(k, [[0, startX], [0.32, -70], [0.62, -52], [0.9, rx - 22]]);
     ll = track(k, [[0, 0], [0.32, 46], [0.62, 10], [0.9, 0]]);
     lt = track(k, [[0, 14], [0.32, 24], [0.62, -10], [0.9, 0]]);
-    p.pelvis = [0, track(k, [[0, pelvisY], [0.32, STAND_PELVIS[1] - 4], [0.9, STAND_PELVIS[1]]])];
-    p.lean = track(k, [[0, -2.5], [0.32, 3], [0.9, 0]]);
+    // The body settles to the walk's very last frame, so the turn goes on from a movement, not a hold.
+    const settle = (WALK_FRAMES - 1) / FPS - WALK_END;
+    p.pelvis = [track(k, [[0, p.pelvis[0]], [0.5, 0]]), track(k, [[0, pelvisY], [0.32, STAND_PELVIS[1] - 4], [settle, STAND_PELVIS[1]]])];
+    p.lean = track(k, [[0, p.lean], [0.32, 3], [settle, 0]]);
+    p.headTilt = track(k, [[0, p.headTilt], [0.5, 0]]);
     p.mouth = track(k, [[0, 0], [0.3, 1], [0.7, 0]]);
     p.hair = track(k, [[0, p.hair], [0.4, -0.3], [1.0, 0.1]]);
   }
@@ -282,18 +291,19 @@ function turnPose(t: number): Pose {
   // The standing clip's last pose, so that its first frame follows the turn's last by one step.
   const end = standPose(-1 / FPS, STAND_T);
   const Tn = (TURN_FRAMES - 1) / FPS;
-  // 0–0.3 hold, 0.3–1.0 turn with a small step, then look about and wave, settle by the end.
-  const turn = track(t, [[0.3, 0], [1.0, 1]]);
+  // The turn starts on its first frame, one step on from the walk's last (no picture shown twice),
+  // with a small step, then she looks about and waves, and settles by the end.
+  const turn = track(t, [[-2 / FPS, 0], [0.8, 1]]);
   const p = mixPose(start, end, turn);
   // The head leads the turn.
-  p.headYaw = track(t, [[0.2, 0], [0.55, 0.25], [1.0, 0], [1.5, 0], [1.9, 0.32], [2.5, 0.32], [2.9, -0.3], [3.4, -0.3], [3.8, 0], [Tn, end.headYaw]]);
+  p.headYaw = track(t, [[0, 0], [0.4, 0.25], [0.85, 0], [1.5, 0], [1.9, 0.32], [2.5, 0.32], [2.9, -0.3], [3.4, -0.3], [3.8, 0], [Tn, end.headYaw]]);
   p.look = [track(t, [[0, -0.6], [0.7, 0], [1.5, 0], [1.8, 0.9], [2.5, 0.9], [2.8, -0.9], [3.4, -0.9], [3.7, 0], [Tn, end.look[0]]]), track(t, [[0, 0], [3.7, 0], [Tn, end.look[1]]])];
   p.headTilt = track(t, [[0, start.headTilt], [1.9, 3], [2.5, 3], [2.9, -3], [3.4, -3], [3.9, 6], [4.5, 6], [Tn, end.headTilt]]);
   // Step: each foot lifts a little on its way to the front stance, one after the other, so that
   // one foot is always on the ground (no hop).
   const lift = (a: number, b: number) => 9 * Math.sin(Math.PI * Math.min(1, Math.max(0, (t - a) / (b - a))));
-  p.legL.ankle = [p.legL.ankle[0], p.legL.ankle[1] - lift(0.3, 0.62)];
-  p.legR.ankle = [p.legR.ankle[0], p.legR.ankle[1] - lift(0.64, 1.0)];
+  p.legL.ankle = [p.legL.ankle[0], p.legL.ankle[1] - lift(0.1, 0.42)];
+  p.legR.ankle = [p.legR.ankle[0], p.legR.ankle[1] - lift(0.44, 0.8)];
   // A little wave with her left hand at the viewer, then back to rest.
   const wave = track(t, [[3.8, 0], [4.05, 1], [4.45, 1], [4.75, 0]]);
   if (wave > 0) {

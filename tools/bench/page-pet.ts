@@ -49,10 +49,10 @@ function browserCpu(): Map<string, number> {
 }
 
 /** The browser's share of one core over the window: threads that end meanwhile drop out, new ones count whole. */
-async function cpuShare(): Promise<number> {
+async function cpuShare(until: Promise<unknown> = new Promise((ok) => setTimeout(ok, CPU_WINDOW_MS))): Promise<number> {
   const a = browserCpu();
   const t = performance.now();
-  await new Promise((ok) => setTimeout(ok, CPU_WINDOW_MS));
+  await until;
   const b = browserCpu();
   let used = 0;
   for (const [id, secs] of b) used += secs - (a.get(id) ?? 0);
@@ -194,6 +194,10 @@ export async function run(): Promise<void> {
     let before = await decoded();
     const resting = await cpuShare();
     const restingDecoded = (await decoded()) - before;
+    // The next idle variation (due 40 to 80 s into the rest): the processor while it plays, start to end.
+    const VARIATION_IDS = ['look-around', 'stretch', 'stroll'];
+    await f.waitForFunction((ids) => ids.some((id) => !document.getElementById(id)!.classList.contains('off')), VARIATION_IDS, { timeout: 120_000, polling: 50 });
+    const during = await cpuShare(f.waitForFunction((ids) => ids.every((id) => document.getElementById(id)!.classList.contains('off')), VARIATION_IDS, { timeout: 20_000, polling: 50 }));
     pet.hide();
     await f.waitForFunction(() => document.hidden);
     before = await decoded();
@@ -201,6 +205,9 @@ export async function run(): Promise<void> {
     const hiddenDecoded = (await decoded()) - before;
     line(`browser with a bare frame playing the standing clip, over ${CPU_WINDOW_MS / 1000} s`, pct(alone));
     line('browser with the pet page standing at rest', pct(resting), 'no more than the bare clip');
+    line('  while an idle variation plays (5 s, as a clip)', pct(during));
+    // A variation every 60 s on average: 5 s of it, 55 s of rest.
+    line('  at rest with the idle variations, averaged over a minute', pct((55 * resting + 5 * during) / 60), 'no more than the bare clip');
     line('  clip frames decoded meanwhile', String(restingDecoded), '0');
     line('browser with only the desktop page', pct(idle));
     line('browser with the pet window hidden', pct(hidden));
