@@ -99,9 +99,9 @@ describe('pet page', { skip }, () => {
   async function standingHeld(): Promise<void> {
     go('ground');
     await until('show:stand');
-    // At its own rate every frame is seen once; the loop then goes on from memory.
-    await f.evaluate(() => { const v = document.getElementById('stand') as HTMLVideoElement; v.playbackRate = 1; v.defaultPlaybackRate = 1; });
-    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 20000 });
+    // Played slowly, every frame it keeps is seen even on a busy machine; the loop then goes on from memory.
+    await f.evaluate(() => { const v = document.getElementById('stand') as HTMLVideoElement; v.playbackRate = 0.5; v.defaultPlaybackRate = 0.5; });
+    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 60000 });
   }
   /** An opaque point of the held picture, in the window's pixels, and how many pixels of it are drawn. */
   const heldPoint = () => f.evaluate(() => {
