@@ -84,6 +84,8 @@ export interface Prefs {
   uiSize: string; hotkey: string; autostart: boolean; soundsEnabled: boolean; hotkeyOk: boolean; key: KeyStatus;
   fullscreenQuiet: boolean; fullscreenReminders: 'notify' | 'wait';
   memory: string[]; version: string; creatorName: string; hasCreatorUrl: boolean;
+  /** The server holds this copy's number under another secret: no notices reach it. */
+  cloudLocked: boolean;
 }
 export interface ReleaseNotice { version: string; notes: string; mandatory: boolean }
 
@@ -94,7 +96,7 @@ export interface ReleaseRow { id: number; version: string; url: string; notes: s
 /** An admin member's answer: the server's data, or its failure in the user's words. */
 export type AdminAnswer<T> = Result<{ data: T }>;
 export type WindowMode = 'icon' | 'panel';
-export type PetPlace = 'roof' | 'ground' | string;
+export type PetPlace = 'roof' | 'ground';
 export interface PetClips {
   sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string;
   /** Talking and listening, on the roof and on the ground; a page without them keeps the calm loop. */
@@ -134,6 +136,8 @@ export const MEMBERS = {
   readProjectNote: request<[id: Id, noteName: string], Result<{ value: NoteRecord }>>(),
   openProjectFile: request<[id: Id, fileName: string], Result>(),
   onChatUpdated: event<[chat: { id: Id; title: string }]>(),
+  /** The chats stopped being saved (why, for the user), or are saved again (null). */
+  onChatsUnsaved: event<[text: string | null]>(),
   listItems: request<[], ListItem[]>(),
   openItem: request<[kind: string, id: Id], Result<{ note?: NoteRecord; reminder?: ReminderRecord }>>(),
   deleteItem: request<[kind: string, id: Id], Result>(),
@@ -174,6 +178,8 @@ export const MEMBERS = {
   onCloudMessage: event<[text: string]>(),
   cloudCheck: request<[], true>(),
   onCloudRelease: event<[release: ReleaseNotice | null]>(),
+  onCloudLocked: event<[locked: boolean]>(),
+  cloudRenew: request<[], Result<{ clientId: string }>>(),
   updateOpen: notice(),
   adminReleases: request<[], AdminAnswer<ReleaseRow[]>>(),
   adminRelease: request<[release: { version: string; url: string; notes?: string; mandatory?: boolean }], AdminAnswer<unknown>>(),
@@ -183,6 +189,8 @@ export const MEMBERS = {
   adminLogout: request<[], true>(),
   adminOverview: request<[], AdminAnswer<Overview>>(),
   adminSend: request<[clientId: string | null, kind: string, text: string], AdminAnswer<unknown>>(),
+  adminRemoveCopy: request<[clientId: string], AdminAnswer<unknown>>(),
+  adminResetSecret: request<[clientId: string], AdminAnswer<unknown>>(),
   copyText: notice<[text: string]>(),
   docGet: request<[which: 'terms' | 'privacy'], string>(),
   chatToNote: request<[], ChatNoteAnswer>(),
