@@ -14,7 +14,7 @@ import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { releaseHeldReminders, startScheduler, stopScheduler } from './scheduler.ts';
 import { watchFullScreen } from './full-screen.ts';
-import { refreshPet } from './pet.ts';
+import { refreshPet, startPetDoze, stopPetDoze } from './pet.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from '../base/timers.ts';
 import { registerBridge } from '../bridge/register.ts';
@@ -98,6 +98,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     stopClickGuard();
     stopCheckins();
     stopScheduler();
+    stopPetDoze();
     unregisterAllShortcuts();
     // The last exchange may still be on its way to the chats file.
     flushChats();
@@ -140,6 +141,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
+  startPetDoze(timers);
   watchFullScreen((aside) => {
     iconAside(aside);
     refreshPet();

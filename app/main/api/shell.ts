@@ -4,7 +4,7 @@ import type { CoreApi } from '../../bridge/api-types.ts';
 import { setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd } from '../windows.ts';
 import { hideWindow } from '../tray.ts';
 import { quitApp } from '../lifecycle.ts';
-import { petAppear, petMove, petHover, petOpen, petThink } from '../pet.ts';
+import { petAppear, petMove, petHover, petOpen, petThink, petTalk, petListen, petWake } from '../pet.ts';
 
 export const shellApi = {
   setWindowMode: (_ctx, mode) => { setWindowMode(mode); },
@@ -18,5 +18,8 @@ export const shellApi = {
   petThink: (_ctx, flag) => { petThink(flag); },
   petHover: (_ctx, flag) => { petHover(flag); },
   petOpen: () => { petOpen(); },
+  petTalk: (_ctx, flag) => { petTalk(flag); },
+  petListen: (_ctx, flag) => { petListen(flag); },
+  userActive: () => { petWake(); },
   petMove: (_ctx, place) => petMove(place),
 } satisfies Partial<CoreApi>;
