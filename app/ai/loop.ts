@@ -5,7 +5,8 @@ import { config } from '../config/index.ts';
 import { getClient, setLastUsage, EFFORT } from './client.ts';
 import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
-import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
+import { MEMO, type ActionLine, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
+import { actionLine, snapshot, webSearchLine } from './actions.ts';
 
 export const MAX_PASSES = 5;
 export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Давай о чём-нибудь другом?';
@@ -17,6 +18,10 @@ const MEMO_TAIL = '). Найденные страницы убраны из ис
 export interface LoopResult {
   text: string;
   steps: Message[];
+  /** What she did, a line an action, in order. */
+  actions: ActionLine[];
+  /** Ended by the user: `text` is the reply as far as it had come. */
+  stopped?: true;
 }
 
 export function responseText(res: { content: ContentBlock[] | readonly { type: string }[] }): string {
@@ -36,7 +41,7 @@ function safeEmit(cb: StreamCallback | undefined, ev: StreamEvent): void {
   }
 }
 
-async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream?: StreamCallback): Promise<ApiMessage> {
+async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream?: StreamCallback, signal?: AbortSignal): Promise<ApiMessage> {
   const stream = (await getClient()).messages.stream({
     model: config.model,
     max_tokens: MAX_TOKENS,
@@ -45,7 +50,7 @@ async function sendOnce(system: string, tools: ToolUnion[], messages: MessagePar
     cache_control: { type: 'ephemeral' },
     tools,
     messages,
-  });
+  }, { signal });
   stream.on('text', (delta) => safeEmit(onStream, { type: 'delta', text: delta }));
   return stream.finalMessage();
 }
@@ -56,32 +61,51 @@ const joinText = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
 /** The system prompt of each pass; a function is asked again for every request. */
 export type SystemPrompt = string | ((pass: number) => string);
 
-export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback): Promise<LoopResult> {
+export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback, signal?: AbortSignal): Promise<LoopResult> {
   const messages = [...window];
   const steps: Message[] = [];
   const queries: string[] = [];
+  const actions: ActionLine[] = [];
   let pending = '';
+  /** The text the page has been sent since it last cleared its bubble: what a stop keeps. */
+  let shown = '';
+  const emit = (ev: StreamEvent) => {
+    if (ev.type === 'delta') shown += ev.text;
+    else shown = '';
+    safeEmit(onStream, ev);
+  };
 
-  const finish = (text: string): LoopResult => {
+  const finish = (text: string, stopped = false): LoopResult => {
     if (queries.length) {
       steps.push({ role: MEMO, content: MEMO_LEAD + queries.map((q) => `«${q}»`).join(', ') + MEMO_TAIL });
     }
-    return { text, steps };
+    return stopped ? { text, steps, actions, stopped: true } : { text, steps, actions };
   };
+  const stoppedHere = () => finish(shown.trim(), true);
 
   for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, onStream);
+    if (signal?.aborted) return stoppedHere();
+    let res: ApiMessage;
+    try {
+      res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, emit, signal);
+    } catch (err) {
+      if (signal?.aborted) return stoppedHere();
+      throw err;
+    }
     setLastUsage(res.usage);
     for (const b of res.content) {
       if (b.type === 'server_tool_use' && b.name === 'web_search') {
         const q = (b.input as { query?: unknown } | null)?.query;
-        if (typeof q === 'string' && q) queries.push(q);
+        if (typeof q === 'string' && q) {
+          queries.push(q);
+          actions.push(webSearchLine(q));
+        }
       }
     }
 
     if (res.stop_reason === 'refusal') {
-      safeEmit(onStream, { type: 'reset' });
-      return { text: REFUSAL_TEXT, steps };
+      emit({ type: 'reset' });
+      return { text: REFUSAL_TEXT, steps, actions };
     }
     if (res.stop_reason === 'pause_turn') {
       // A long server-side search paused; the same turn goes on with the next request.
@@ -93,7 +117,7 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
       return finish(joinText(pending, responseText(res)).trim() || EMPTY_REPLY_TEXT);
     }
 
-    safeEmit(onStream, { type: 'tool_pass' });
+    emit({ type: 'tool_pass' });
     pending = '';
     messages.push({ role: 'assistant', content: res.content as ContentBlockParam[] });
 
@@ -107,7 +131,11 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
       if (b.type === 'text' && b.text.trim()) kept.push({ type: 'text', text: b.text });
       if (b.type !== 'tool_use') continue;
       kept.push({ type: 'tool_use', id: b.id, name: b.name, input: b.input });
+      const input = b.input && typeof b.input === 'object' ? (b.input as Record<string, unknown>) : {};
+      const saved = snapshot(b.name, input);
       const out = await runTool(b);
+      const line = actionLine(b.name, input, out, saved);
+      if (line) actions.push(line);
       results.push(out.result);
       if (out.fileRef && out.attach) {
         refs.push(out.fileRef);
@@ -118,5 +146,5 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
     steps.push({ role: 'assistant', content: kept }, { role: 'user', content: [...results, ...refs] });
   }
   // The tool passes are not kept; what they did (a reminder made) stays done.
-  return { text: CONFUSED_TEXT, steps: [] };
+  return { text: CONFUSED_TEXT, steps: [], actions };
 }

@@ -157,6 +157,19 @@ export async function pasteImage(): Promise<string | null> {
   return documents.saveScreenshot(bytes, ext);
 }
 
+export const UNDONE_TEXT = 'Вернула как было.';
+
+/** A link from a reply may be opened only as an http or https address, as the address parser reads it. */
+export function replyLink(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 8192) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Forward every new chat title to the main page. Called once at start. */
 export function forwardTitles(): void {
   ai.onTitle((change: unknown) => emitTo('main', 'onChatUpdated', change));
@@ -174,6 +187,30 @@ export const conversationsApi = {
       return { ok: false, text: errorText(err) };
     }
     return ai.ask(body, files, (piece: unknown) => emitToWindow(ctx.windowId, 'onStream', piece));
+  },
+  stopReply: () => ai.stopReply(),
+  async retry(ctx, id) {
+    if (getSettings().updateRequired) return { ok: false, text: UPDATE_FIRST_TEXT };
+    let key: string;
+    try {
+      key = textArg(id);
+    } catch (err) {
+      return { ok: false, text: errorText(err) };
+    }
+    return ai.retryAsk(key, (piece: unknown) => emitToWindow(ctx.windowId, 'onStream', piece));
+  },
+  async undoAction(_ctx, id) {
+    try {
+      ai.runUndo(textArg(id));
+      return { ok: true, text: UNDONE_TEXT };
+    } catch (err) {
+      return { ok: false, error: errorText(err) };
+    }
+  },
+  openReplyLink(_ctx, url) {
+    const address = replyLink(url);
+    if (!address) return;
+    platform().shell.openExternal(address).catch((err) => console.log(`[links] ${(err as Error).message}`));
   },
   listChats: () => ai.listChats(),
   openChat: (_ctx, id) => ai.openChat(textArg(id)),

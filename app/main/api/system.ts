@@ -15,7 +15,7 @@ import { rebuildTrayMenu } from '../tray.ts';
 import { setWindowMode, windowMode } from '../windows.ts';
 import { refreshPet } from '../pet.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
-import { transcribe } from '../speech.ts';
+import { speechReady, transcribe } from '../speech.ts';
 import { isHttpsAddress } from '../releases.ts';
 import type { CoreApi } from './types.ts';
 import type { Result } from '../../bridge/members.ts';
@@ -188,5 +188,6 @@ export const systemApi = {
     if (value === undefined || value === null || typeof value === 'string') platform().clipboard.writeText(textArg(value));
   },
   transcribe: (_ctx, audio) => transcribe(audio),
+  speechReady: () => speechReady(),
   saveSettings: (_ctx, form) => saveSettings(form),
 } satisfies Partial<CoreApi>;

@@ -1,6 +1,7 @@
 // The chat view: bubbles, the reply typed out letter by letter while it streams in, both input
 // forms (the chat's line and the home view's large box) and the chat header's tools.
-import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/members.ts';
+import type { ActionLine, ChatSummary, SendAnswer, StreamPiece, ViewMessage } from '../../bridge/members.ts';
+import { markdownView, plainText, type MarkdownView } from './markdown.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
 
 export const MAX_MESSAGES = 200;
@@ -21,6 +22,12 @@ export const TEXTS = {
   chipTitle: 'Убрать из сообщения',
   noteFailed: 'Не получилось сохранить.',
   sendFailed: 'Связь со мной прервалась — сообщение не ушло. Попробуй ещё раз.',
+  retry: 'Повторить',
+  stop: 'Остановить',
+  send: 'Отправить',
+  stopped: 'Остановлено',
+  undo: 'Вернуть',
+  undone: 'отменено',
 } as const;
 
 /** The note toasts: a new note, messages added to one, nothing new. */
@@ -50,6 +57,10 @@ export const chatHooks = {
   openedProjectId: (): string | null => null,
   /** Counts the reply on the icon's badge while the window is folded. */
   notifyIfAway: (): void => {},
+  /** She talks while a reply is typed out (the character's talking state, when it has one). */
+  talking: (_flag: boolean): void => {},
+  /** A reply has ended (typed out, stopped or failed): what waited for it may go on. */
+  replyEnded: (): void => {},
 };
 
 export function chatProjectId(): string | null {
@@ -91,11 +102,37 @@ export function copyButton(className: string, getText: () => string): HTMLButton
   return b;
 }
 
+/** A reply's text element shows formatted text: its view, kept with it for the typer. */
+const views = new WeakMap<HTMLElement, MarkdownView>();
+
+function replyView(node: HTMLElement): MarkdownView {
+  let v = views.get(node);
+  if (!v) {
+    v = markdownView(node, { openLink: (url) => api.openReplyLink(url), copyButton: (get) => copyButton('md-copy', get) });
+    views.set(node, v);
+  }
+  return v;
+}
+
+/** Draws a text into a bubble's text element: formatted for hers, as typed for the user's. */
+function drawText(node: HTMLElement, text: string): void {
+  if (node.closest('.msg-virra')) replyView(node).render(text);
+  else node.textContent = text;
+}
+
 function bubble(kind: 'user' | 'virra', text: string): { box: HTMLElement; node: HTMLElement } {
   const box = el('div', `msg msg-${kind}`);
-  const node = el('div', 'msg-text', text);
+  const node = el('div', 'msg-text');
   box.append(node);
-  if (kind === 'virra') box.append(copyButton('msg-copy', () => node.textContent ?? ''));
+  if (kind === 'virra') {
+    box.append(copyButton('msg-copy', () => plainText(node)));
+    // A click on a reply being typed shows the rest of it at once.
+    node.addEventListener('click', () => {
+      const t = typers.get(node);
+      if (t && !window.getSelection()?.toString()) t.showAll();
+    });
+  }
+  if (text) drawText(node, text);
   return { box, node };
 }
 
@@ -113,11 +150,74 @@ export function addMessage(kind: 'user' | 'virra', text = ''): HTMLElement {
   return node;
 }
 
+/** Under a reply stopped before its end. */
+function markStopped(node: HTMLElement): void {
+  const box = node.parentElement!;
+  if (!box.querySelector('.msg-stopped')) node.after(el('div', 'msg-stopped', TEXTS.stopped));
+}
+
+/** The lines of what she did, under her reply; the destructive ones can be taken back. */
+function showActions(node: HTMLElement, actions: ActionLine[] | undefined): void {
+  if (!Array.isArray(actions) || !actions.length) return;
+  const lines = el('div', 'msg-actions');
+  for (const a of actions) {
+    const line = el('div', 'msg-action');
+    line.append(el('span', 'msg-action-text', String(a?.text ?? '')));
+    if (a?.undone) line.classList.add('undone');
+    if (typeof a?.undo === 'string') {
+      const b = el('button', 'msg-undo', TEXTS.undo);
+      b.type = 'button';
+      const id = a.undo;
+      b.addEventListener('click', async () => {
+        b.disabled = true;
+        let r: { ok: boolean; error?: string };
+        try {
+          r = await api.undoAction(id);
+        } catch {
+          r = { ok: false, error: TEXTS.sendFailed };
+        }
+        if (r?.ok) {
+          line.classList.add('undone');
+          b.remove();
+        } else {
+          b.disabled = false;
+          toast(String(r?.error || TEXTS.sendFailed));
+        }
+      });
+      line.append(b);
+    }
+    lines.append(line);
+  }
+  node.parentElement!.querySelector('.msg-copy')!.before(lines);
+}
+
+/** A failed message: its error under it, styled as an error, and a way to send it again. */
+function showFailure(userNode: HTMLElement, failed: { id: string; error: string }): void {
+  const box = userNode.parentElement!;
+  box.querySelector('.msg-fail')?.remove();
+  const fail = el('div', 'msg-fail');
+  fail.append(el('div', 'msg-fail-text', String(failed.error ?? '')));
+  const again = el('button', 'msg-retry', TEXTS.retry);
+  again.type = 'button';
+  again.addEventListener('click', () => {
+    if (busy) return;
+    void sendMessage(userNode.textContent ?? '', [], { retryId: String(failed.id), replaces: box });
+  });
+  fail.append(again);
+  box.append(fail);
+}
+
 /** The whole conversation at once, as opening a chat shows it: only the bubbles that stay are built. */
-export function showMessages(messages: { from: string; text: string }[]): void {
+export function showMessages(messages: ViewMessage[]): void {
   const frag = document.createDocumentFragment();
   for (const m of messages.slice(-MAX_MESSAGES)) {
-    frag.append(bubble(m.from === 'user' ? 'user' : 'virra', String(m.text ?? '')).box);
+    const { box, node } = bubble(m.from === 'user' ? 'user' : 'virra', String(m.text ?? ''));
+    frag.append(box);
+    if (m.from === 'user' && m.failed) showFailure(node, m.failed);
+    if (m.from !== 'user') {
+      showActions(node, m.actions);
+      if (m.stopped) markStopped(node);
+    }
   }
   list().replaceChildren(frag);
   scrollToBottom();
@@ -138,11 +238,17 @@ export interface Typer {
   push(piece: string): void;
   reset(): void;
   finish(full: string): void;
+  /** Shows everything received at once, and from then on each piece as it comes. */
+  showAll(): void;
   /** Completes when the typing has ended. */
   done: Promise<void>;
 }
 
 export const WAIT_MS = 30;
+/** Once the whole reply is known its typing ends within this; a short one keeps its own pace. */
+export const TYPE_BUDGET_MS = 2500;
+/** However late the page's timers come, the reply is whole on screen by then. */
+export const TYPE_LIMIT_MS = 3000;
 
 /** Characters per step for what is still to type. */
 export function stepOf(left: number): number {
@@ -157,27 +263,59 @@ export function pauseOf(left: number, last: string): number {
   return base;
 }
 
+/** How long the rest of a text takes at the ordinary pace, from `shown` characters on. */
+export function typingTime(text: string, shown: number): number {
+  let total = 0;
+  for (let at = shown; at < text.length;) {
+    const left = text.length - at;
+    at = Math.min(text.length, at + stepOf(left));
+    total += pauseOf(left, text[at - 1]);
+  }
+  return total;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The typers still typing, by their text element. */
+const typers = new WeakMap<HTMLElement, Typer>();
+/** The newest typer that has not ended: the reply a stop shows whole. */
+let activeTyper: Typer | null = null;
 
 export function startTyping(node: HTMLElement): Typer {
   const own = ++typingId;
-  // The text on screen is one text node, grown by appending while the text only grows.
-  let drawn = node.textContent ?? '';
+  /** What the element shows, as text before formatting. */
+  let drawn = '';
+  const plain = !node.closest('.msg-virra');
+  let textNode: Text | null = null;
   const draw = (value: string) => {
-    const first = node.firstChild;
-    if (first instanceof Text && node.childNodes.length === 1 && value.startsWith(drawn) && first.data === drawn) {
-      first.appendData(value.slice(drawn.length));
+    if (value === drawn) return;
+    if (plain) {
+      // One text node, grown by appending while the text only grows.
+      if (textNode && textNode.parentNode === node && value.startsWith(drawn)) textNode.appendData(value.slice(drawn.length));
+      else {
+        textNode = document.createTextNode(value);
+        node.replaceChildren(textNode);
+      }
     } else {
-      node.textContent = value;
+      replyView(node).render(value);
     }
     drawn = value;
   };
+  let instant = false;
+  /** Steps are this many times the ordinary ones once a long reply is known whole. */
+  let speed = 1;
+  let deadline = Infinity;
+  /** Set while the typer, showing everything, waits for the next piece. */
+  let wake: (() => void) | null = null;
 
   const t: Typer = {
     text: '',
     shown: 0,
     finished: false,
-    push(piece) { t.text += piece; },
+    push(piece) {
+      t.text += piece;
+      wake?.();
+    },
     reset() {
       t.text = '';
       t.shown = 0;
@@ -186,18 +324,35 @@ export function startTyping(node: HTMLElement): Typer {
       node.classList.add('thinking');
     },
     finish(full) {
-      if (!full.startsWith(node.textContent ?? '')) t.shown = 0;
+      if (!full.startsWith(drawn)) t.shown = 0;
       t.text = full;
       t.finished = true;
+      const normal = typingTime(full, t.shown);
+      if (normal > TYPE_BUDGET_MS) speed = normal / TYPE_BUDGET_MS;
+      deadline = performance.now() + TYPE_LIMIT_MS;
+      wake?.();
+    },
+    showAll() {
+      instant = true;
+      wake?.();
     },
     done: Promise.resolve(),
   };
+  typers.set(node, t);
+  activeTyper = t;
 
   t.done = (async () => {
     for (;;) {
-      if (typingId !== own) {
+      if (typingId !== own || instant || (t.finished && performance.now() >= deadline)) {
+        t.shown = t.text.length;
+        if (t.shown && node.classList.contains('thinking')) node.classList.replace('thinking', 'typing');
         draw(t.text);
-        break;
+        if (typingId !== own || t.finished) break;
+        scrollToBottom();
+        // Shown whole: wait for the next piece or the end.
+        await new Promise<void>((resolve) => { wake = resolve; });
+        wake = null;
+        continue;
       }
       const left = t.text.length - t.shown;
       if (left <= 0) {
@@ -208,13 +363,17 @@ export function startTyping(node: HTMLElement): Typer {
       if (t.shown === 0) {
         node.classList.remove('thinking');
         node.classList.add('typing');
+        chatHooks.talking(true);
       }
-      t.shown = Math.min(t.text.length, t.shown + stepOf(left));
+      t.shown = Math.min(t.text.length, t.shown + Math.max(1, Math.round(stepOf(left) * speed)));
       draw(t.text.slice(0, t.shown));
       scrollToBottom();
       await sleep(pauseOf(left, t.text[t.shown - 1]));
     }
     node.classList.remove('typing', 'thinking');
+    typers.delete(node);
+    if (activeTyper === t) activeTyper = null;
+    chatHooks.talking(false);
     scrollToBottom();
   })();
   return t;
@@ -253,16 +412,44 @@ export function setChatInfo(chat: ChatSummary | null): void {
 
 const FORM_CONTROLS = '.input-form .input-text, .input-form .btn-plus, .input-form .btn-mic, .input-form .btn-send';
 
+/** Whether a reply is pending or still being typed: the send buttons stop it then. */
+export const replyRunning = (): boolean => busy || activeTyper !== null;
+
+/** The send buttons become the stop control while she thinks or types, and back. */
+function drawSendButtons(): void {
+  const stop = replyRunning();
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.input-form .btn-send')) {
+    b.classList.toggle('stop', stop);
+    b.title = stop ? TEXTS.stop : TEXTS.send;
+    b.disabled = false;
+  }
+}
+
 export function setBusy(flag: boolean): void {
   busy = flag;
   api.petThink(flag);
-  for (const c of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(FORM_CONTROLS)) c.disabled = flag;
+  for (const c of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(FORM_CONTROLS)) {
+    // A recording that runs can still be stopped: its text waits in the field for the next message.
+    if (c.classList.contains('rec') || c.classList.contains('wait')) continue;
+    c.disabled = flag;
+  }
+  drawSendButtons();
 }
 
-export async function sendMessage(text: string, files: string[]): Promise<void> {
+/**
+ * Stops the reply: the request ends where it is (the main process keeps what had come, marked
+ * as stopped), and the reply on screen shows at once all it has received. The one place a
+ * reply is stopped, whoever asks (the stop button, Esc, a spoken stop).
+ */
+export function stopReply(): void {
+  if (busy) api.stopReply();
+  activeTyper?.showAll();
+}
+
+export async function sendMessage(text: string, files: string[], again?: { retryId: string; replaces: HTMLElement }): Promise<void> {
   if (busy || (!text && files.length === 0)) return;
   let fresh: Promise<unknown> | null = null;
-  if (currentView !== 'chat') {
+  if (!again && currentView !== 'chat') {
     // Sent before the send below, so the main process starts the new chat first; the screen
     // does not wait for its answer.
     fresh = api.newChat();
@@ -273,26 +460,43 @@ export async function sendMessage(text: string, files: string[]): Promise<void> 
     showView('chat');
   }
   setBusy(true);
-  addMessage('user', [text, ...files.map((f) => `${ATTACH_MARK} ${f}`)].filter(Boolean).join('\n'));
+  again?.replaces.remove();
+  const userNode = addMessage('user', [text, ...files.map((f) => `${ATTACH_MARK} ${f}`)].filter(Boolean).join('\n'));
   const node = addMessage('virra');
   node.classList.add('thinking');
   const typer = startTyping(node);
   liveTyper = typer;
+  drawSendButtons();
 
   let result: SendAnswer;
   try {
     if (fresh) await fresh;
-    result = await api.send(text, files);
+    result = again ? await api.retry(again.retryId) : await api.send(text, files);
   } catch {
     result = { ok: false, text: TEXTS.sendFailed };
   }
   liveTyper = null;
-  typer.finish(String(result?.text ?? ''));
+  const failed = !result?.ok;
+  typer.finish(failed ? '' : String(result?.text ?? ''));
+  if (failed) {
+    // No words of hers: the error stands under the message, which can be sent again.
+    node.parentElement!.remove();
+    if (result.failed) showFailure(userNode, result.failed);
+    else showFailure(userNode, { id: '', error: String(result?.text ?? TEXTS.sendFailed) });
+  } else {
+    showActions(node, result.actions);
+    if (result.stopped) {
+      typer.showAll();
+      markStopped(node);
+    }
+  }
   setBusy(false);
   if (result.ok && result.chat) setChatInfo(result.chat);
   if (currentView === 'chat') focusInput();
   chatHooks.notifyIfAway();
   await typer.done;
+  drawSendButtons();
+  chatHooks.replyEnded();
 }
 
 // ---- input forms ----
@@ -324,6 +528,20 @@ function attach(p: FormParts, name: string): void {
   drawChips(p);
 }
 
+export const pastedCutText = (kept: number, all: number, limit: number) =>
+  `Вставилось ${kept} из ${all} символов: в одно сообщение помещается не больше ${limit}. Остальное не вошло.`;
+
+/** A paste longer than the field takes is cut by the field itself; the user is told what was cut. */
+function tellCut(field: HTMLInputElement | HTMLTextAreaElement, pasted: string): void {
+  const limit = field.maxLength;
+  if (!pasted || limit <= 0) return;
+  const selected = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+  const room = Math.max(0, limit - (field.value.length - selected));
+  // The field counts the text as it will hold it: a one-line field drops the line breaks.
+  const text = field instanceof HTMLInputElement ? pasted.replace(/\r?\n/g, '') : pasted.replace(/\r\n/g, '\n');
+  if (text.length > room) toast(pastedCutText(room, text.length, limit), 7000);
+}
+
 function setupForm(p: FormParts): void {
   attachments.set(p.form.id, []);
   p.plus.addEventListener('click', async () => {
@@ -334,7 +552,10 @@ function setupForm(p: FormParts): void {
   });
   (p.field as HTMLElement).addEventListener('paste', (e: ClipboardEvent) => {
     const items = [...(e.clipboardData?.items ?? [])];
-    if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) return;
+    if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) {
+      tellCut(p.field, e.clipboardData?.getData('text/plain') ?? '');
+      return;
+    }
     e.preventDefault();
     void api.pasteImage().then((name) => {
       if (!name) {
@@ -346,6 +567,10 @@ function setupForm(p: FormParts): void {
     });
   });
   const submit = () => {
+    if (replyRunning()) {
+      stopReply();
+      return;
+    }
     const text = p.field.value.trim();
     const files = attachments.get(p.form.id) ?? [];
     if (busy || (!text && files.length === 0)) return;
@@ -371,6 +596,12 @@ function setupForm(p: FormParts): void {
 // ---- set-up ----
 
 export function setupChat(): void {
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && replyRunning() && currentView === 'chat') {
+      e.preventDefault();
+      stopReply();
+    }
+  });
   setupForm({ form: $<HTMLFormElement>('chat-form'), field: $<HTMLInputElement>('input-text'), chips: $('chat-chips'), plus: $<HTMLButtonElement>('btn-plus') });
   setupForm({ form: $<HTMLFormElement>('home-form'), field: $<HTMLTextAreaElement>('home-input'), chips: $('home-chips'), plus: $<HTMLButtonElement>('btn-plus-home') });
 

@@ -2,11 +2,11 @@
 // files, newest first, where a note or a reminder opens in a detail box.
 import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/members.ts';
 import { $, api, currentView, drawRows, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
-import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
+import { DEFAULT_TITLE, busy, cancelTyping, chatHooks, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 
 export const LIST_TEXTS = {
   newChat: '+ Новый чат',
-  busy: 'Подожди, я ещё отвечаю — открою чат, как только допишу.',
+  busy: 'Подожди, я ещё отвечаю — открою этот чат, как только допишу.',
   empty: 'Здесь пока пусто. Попроси меня сохранить заметку или поставить напоминание — и они появятся тут.',
   openError: 'Не получилось открыть: ',
   deleteError: 'Не получилось удалить: ',
@@ -56,11 +56,21 @@ export async function renderChats(): Promise<void> {
   });
 }
 
+/** The chat asked for while a reply was pending: it opens when the reply has ended, as the toast promised. */
+let openWhenDone: string | null = null;
+chatHooks.replyEnded = () => {
+  const id = openWhenDone;
+  openWhenDone = null;
+  if (id) void openChat(id);
+};
+
 export async function openChat(id: string): Promise<void> {
   if (busy) {
+    openWhenDone = id;
     toast(LIST_TEXTS.busy);
     return;
   }
+  openWhenDone = null;
   let opened: OpenedChat;
   try {
     opened = await api.openChat(id);

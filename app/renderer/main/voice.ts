@@ -14,7 +14,11 @@ export const MIC_TEXTS = {
   micError: 'Не слышу микрофон — проверь, что он подключён и мне разрешён доступ к нему.',
   nothingHeard: 'Ничего не расслышала — попробуй ещё раз.',
   failed: 'Не получилось распознать голос.',
+  notInstalled: 'Распознавание речи не установлено: положи программу whisper-cli и модель model.bin в папку speech рядом с приложением.',
 } as const;
+
+/** The recording's time, as the label by the button shows it. */
+export const recTime = (sec: number) => `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
 
 export type MicState = 'idle' | 'rec' | 'wait';
 
@@ -25,6 +29,23 @@ interface Recording {
   stream: MediaStream;
   chunks: Blob[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** The running time by the button, once a second. */
+  clock: ReturnType<typeof setInterval> | null;
+  label: HTMLElement | null;
+}
+
+/** The label by a form's microphone that shows the recording time. */
+function timeLabel(btn: HTMLButtonElement): HTMLElement | null {
+  const form = btn.closest('form');
+  if (!form) return null;
+  let label = form.querySelector<HTMLElement>('.mic-time');
+  if (!label) {
+    label = document.createElement('span');
+    label.className = 'mic-time';
+    label.setAttribute('aria-live', 'off');
+    form.append(label);
+  }
+  return label;
 }
 
 /** The recording in progress; at most one for the whole page. */
@@ -51,9 +72,25 @@ export async function toWav16k(recording: Blob): Promise<Uint8Array> {
   }
 }
 
+/** Whether the recognition's files are in place; asked once, until they are. */
+let ready = false;
+
 export async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
   let stream: MediaStream;
   starting = true;
+  if (!ready) {
+    try {
+      ready = (await api.speechReady()) === true;
+    } catch {
+      ready = false;
+    }
+    if (!ready) {
+      // Said before the user speaks, not after a minute of talking to nobody.
+      starting = false;
+      toast(MIC_TEXTS.notInstalled, 9000);
+      return;
+    }
+  }
   try {
     stream = await navigator.mediaDevices.getUserMedia({
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
@@ -72,7 +109,7 @@ export async function startMic(btn: HTMLButtonElement, field: HTMLInputElement |
     toast(MIC_TEXTS.micError, 7000);
     return;
   }
-  const rec: Recording = { btn, field, recorder, stream, chunks: [], timer: null };
+  const rec: Recording = { btn, field, recorder, stream, chunks: [], timer: null, clock: null, label: timeLabel(btn) };
   mic = rec;
   recorder.addEventListener('dataavailable', (e) => {
     if (mic === rec && e.data && e.data.size > 0) rec.chunks.push(e.data);
@@ -80,6 +117,11 @@ export async function startMic(btn: HTMLButtonElement, field: HTMLInputElement |
   recorder.addEventListener('stop', () => { void finishMic(rec); });
   recorder.start();
   rec.timer = setTimeout(stopMic, MIC_MAX_SEC * 1000);
+  const started = Date.now();
+  if (rec.label) rec.label.textContent = recTime(0);
+  rec.clock = setInterval(() => {
+    if (rec.label) rec.label.textContent = recTime(Math.min(MIC_MAX_SEC, Math.floor((Date.now() - started) / 1000)));
+  }, 1000);
   setMicState(btn, 'rec');
 }
 
@@ -96,6 +138,9 @@ export async function finishMic(rec: Recording | null = mic): Promise<void> {
   if (mic === rec) mic = null;
   if (rec.timer) clearTimeout(rec.timer);
   rec.timer = null;
+  if (rec.clock) clearInterval(rec.clock);
+  rec.clock = null;
+  if (rec.label) rec.label.textContent = '';
   for (const t of rec.stream.getTracks()) t.stop();
   setMicState(btn, 'wait');
   recognising = true;
@@ -109,6 +154,7 @@ export async function finishMic(rec: Recording | null = mic): Promise<void> {
     } else {
       const before = field.value.trim();
       field.value = (before ? `${before} ` : '') + String(r.text).trim();
+      // While a reply is pending the field is disabled: the text waits there for the next message.
       field.focus();
       const end = field.value.length;
       field.setSelectionRange(end, end);
