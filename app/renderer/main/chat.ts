@@ -86,6 +86,20 @@ export function scrollToBottom(): void {
   const box = list();
   box.scrollTop = box.scrollHeight;
 }
+
+let scrollAsked = false;
+/**
+ * The typer's scroll: once a frame, when the frame lays the list out anyway, so that a step does
+ * not force a layout of its own.
+ */
+function scrollSoon(): void {
+  if (scrollAsked) return;
+  scrollAsked = true;
+  requestAnimationFrame(() => {
+    scrollAsked = false;
+    scrollToBottom();
+  });
+}
 hooks.scrollToBottom = scrollToBottom;
 
 /** A button that copies what getText gives at the moment of the click. */
@@ -114,10 +128,20 @@ function replyView(node: HTMLElement): MarkdownView {
   return v;
 }
 
+/**
+ * A long reply fills the bubble's full width anyway; given that width outright, the list need not
+ * measure the whole reply's widest line again each time it grows, only lay out its last block.
+ */
+export const WIDE_REPLY = 200;
+
 /** Draws a text into a bubble's text element: formatted for hers, as typed for the user's. */
 function drawText(node: HTMLElement, text: string): void {
-  if (node.closest('.msg-virra')) replyView(node).render(text);
-  else node.textContent = text;
+  if (node.closest('.msg-virra')) {
+    if (text.length > WIDE_REPLY) node.parentElement!.classList.add('msg-wide');
+    replyView(node).render(text);
+  } else {
+    node.textContent = text;
+  }
 }
 
 function bubble(kind: 'user' | 'virra', text: string): { box: HTMLElement; node: HTMLElement } {
@@ -297,13 +321,14 @@ export function startTyping(node: HTMLElement): Typer {
         node.replaceChildren(textNode);
       }
     } else {
-      replyView(node).render(value);
+      drawText(node, value);
     }
     drawn = value;
   };
   let instant = false;
-  /** Steps are this many times the ordinary ones once a long reply is known whole. */
-  let speed = 1;
+  /** A long reply known whole: its steps grow so that it ends by budgetEnd, whatever the timers do. */
+  let hurry = false;
+  let budgetEnd = Infinity;
   let deadline = Infinity;
   /** Set while the typer, showing everything, waits for the next piece. */
   let wake: (() => void) | null = null;
@@ -327,9 +352,11 @@ export function startTyping(node: HTMLElement): Typer {
       if (!full.startsWith(drawn)) t.shown = 0;
       t.text = full;
       t.finished = true;
-      const normal = typingTime(full, t.shown);
-      if (normal > TYPE_BUDGET_MS) speed = normal / TYPE_BUDGET_MS;
-      deadline = performance.now() + TYPE_LIMIT_MS;
+      const at = performance.now();
+      // A reply that would take longer than the budget hurries; a short one keeps its rhythm.
+      hurry = typingTime(full, t.shown) > TYPE_BUDGET_MS;
+      budgetEnd = at + TYPE_BUDGET_MS;
+      deadline = at + TYPE_LIMIT_MS;
       wake?.();
     },
     showAll() {
@@ -365,9 +392,11 @@ export function startTyping(node: HTMLElement): Typer {
         node.classList.add('typing');
         chatHooks.talking(true);
       }
+      // The steps grow by how far the rest at the ordinary pace overruns the time still left.
+      const speed = hurry ? Math.max(1, typingTime(t.text, t.shown) / Math.max(budgetEnd - performance.now(), 100)) : 1;
       t.shown = Math.min(t.text.length, t.shown + Math.max(1, Math.round(stepOf(left) * speed)));
       draw(t.text.slice(0, t.shown));
-      scrollToBottom();
+      scrollSoon();
       await sleep(pauseOf(left, t.text[t.shown - 1]));
     }
     node.classList.remove('typing', 'thinking');
