@@ -217,14 +217,12 @@ describe('ask with a key', () => {
 
   it('a stop while the reply streams keeps what had come, marked as stopped; a stop before any word keeps an empty reply', async () => {
     const m = seed();
-    env.server.script(saySlowly('Первая часть. Вторая часть.', 2));
-    const shown: string[] = [];
-    let twoPieces!: () => void;
-    const arrived = new Promise<void>((r) => { twoPieces = r; });
-    const pending = ask('расскажи', [], (e) => {
-      if (e.type === 'delta' && shown.push(e.text) === 2) twoPieces();
-    });
-    await arrived;
+    env.server.script(saySlowly('Первая часть. ', 'Вторая часть.'));
+    let firstPiece!: () => void;
+    const shown = new Promise<void>((r) => { firstPiece = r; });
+    const pending = ask('расскажи', [], (e) => { if (e.type === 'delta') firstPiece(); });
+    await shown;
+    await env.server.streamPaused();
     stopReply();
     const r = await pending;
     env.server.releaseStream();

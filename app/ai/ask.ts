@@ -105,7 +105,7 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
   running = control;
   try {
     let reply: string;
-    let done: Pick<AskResult, 'stopped' | 'actions'> = {};
+    const done: Pick<AskResult, 'stopped' | 'actions'> = {};
     if (withKey) {
       const r = await claudeReply(chat, onStream ?? undefined, control.signal);
       chat.messages.push(...r.steps);

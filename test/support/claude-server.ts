@@ -20,7 +20,7 @@ export type StopReason = 'end_turn' | 'max_tokens' | 'stop_sequence' | 'tool_use
 
 /** One scripted answer, used by the next request that reaches POST /v1/messages. */
 export type Reply =
-  | { kind: 'message'; content: Block[]; stop_reason: StopReason; usage?: Partial<Usage>; pauseAfter?: number }
+  | { kind: 'message'; content: Block[]; stop_reason: StopReason; usage?: Partial<Usage>; pauseAfterFirst?: boolean }
   | { kind: 'error'; status: number; message?: string; retryable?: boolean }
   | { kind: 'drop'; when: 'before-headers' | 'mid-stream' };
 
@@ -73,8 +73,8 @@ export function message(content: Block[], stop_reason: StopReason, usage?: Parti
   return { kind: 'message', content, stop_reason, usage };
 }
 export const say = (t: string, usage?: Partial<Usage>): Reply => message([text(t)], 'end_turn', usage);
-/** A reply whose stream stops after `pieces` text deltas until releaseStream(): a slow stream. */
-export const saySlowly = (t: string, pieces: number): Reply => ({ ...message([text(t)], 'end_turn'), pauseAfter: pieces } as Reply);
+/** A reply in two text blocks whose stream stops after the first until releaseStream(): a slow stream. */
+export const saySlowly = (first: string, rest: string): Reply => ({ ...message([text(first), text(rest)], 'end_turn'), pauseAfterFirst: true } as Reply);
 export const callTools = (...content: Block[]): Reply => message(content, 'tool_use');
 export const pauseTurn = (...content: Block[]): Reply => message(content, 'pause_turn');
 export const refusal = (partial = ''): Reply => message(partial ? [text(partial)] : [], 'refusal');
@@ -195,7 +195,6 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       return;
     }
     ev('message_start', start);
-    let deltas = 0;
     for (const [index, block] of reply.content.entries()) {
       if (block.type === 'text') {
         ev('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
@@ -203,13 +202,13 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
         const t = String(block.text ?? '');
         for (let i = 0; i < t.length; i += chunk) {
           ev('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: t.slice(i, i + chunk) } });
-          if (++deltas === reply.pauseAfter) {
-            await new Promise<void>((r) => {
-              paused.push(r);
-              for (const w of pauseSeen.splice(0)) w();
-            });
-            if (res.destroyed || res.writableEnded) return;
-          }
+        }
+        if (index === 0 && reply.pauseAfterFirst) {
+          await new Promise<void>((r) => {
+            paused.push(r);
+            for (const w of pauseSeen.splice(0)) w();
+          });
+          if (res.destroyed || res.writableEnded) return;
         }
       } else if (block.type === 'tool_use' || block.type === 'server_tool_use') {
         ev('content_block_start', { type: 'content_block_start', index, content_block: { ...block, input: {} } });

@@ -211,9 +211,10 @@ export function markdownView(box: HTMLElement, hooks: MarkdownHooks): MarkdownVi
     for (const b of blocks) frag.append(b.node);
     box.append(frag);
     const last = blocks.at(-1);
-    if (last && last.token.map) {
+    const map = last?.token.map;
+    if (last && map) {
       const at = blocks.findIndex((b) => b.token === last.token);
-      tailFrom = from + lineStarts(part)[last.token.map[0]];
+      tailFrom = from + lineStarts(part)[map[0]];
       tail = blocks.slice(at).map((b) => b.node);
     } else {
       tailFrom = from;
