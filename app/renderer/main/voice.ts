@@ -87,7 +87,7 @@ export async function startMic(btn: HTMLButtonElement, field: HTMLInputElement |
     if (!ready) {
       // Said before the user speaks, not after a minute of talking to nobody.
       starting = false;
-      toast(MIC_TEXTS.notInstalled, 9000);
+      toast(MIC_TEXTS.notInstalled, 7000);
       return;
     }
   }
