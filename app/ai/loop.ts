@@ -6,7 +6,7 @@ import { getClient, setLastUsage, EFFORT } from './client.ts';
 import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
 import { MEMO, type ActionLine, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
-import { actionLine, snapshot, webSearchLine } from './actions.ts';
+import { actionLine, materialLead, snapshot, webSearchLine } from './actions.ts';
 
 export const MAX_PASSES = 5;
 export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Давай о чём-нибудь другом?';
@@ -139,7 +139,7 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
       results.push(out.result);
       if (out.fileRef && out.attach) {
         refs.push(out.fileRef);
-        files.push(out.attach);
+        files.push(materialLead(out.fileRef.name), out.attach);
       }
     }
     messages.push({ role: 'user', content: [...results, ...files] });

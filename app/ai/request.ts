@@ -10,7 +10,7 @@ import { documentKind, readDocument, registerFile, MAX_TEXT_CHARS } from '../dat
 import { parseNote } from '../data/notes.ts';
 import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
-import { material } from './actions.ts';
+import { material, materialLead } from './actions.ts';
 import { trimToUserStart } from './chats.ts';
 import { MEMO, type Block, type Message } from './types.ts';
 import { errorText } from '../main/failures.ts';
@@ -47,7 +47,13 @@ export async function expandFileRef(name: string): Promise<ContentBlockParam> {
 async function expandBlocks(blocks: Block[]): Promise<ContentBlockParam[]> {
   const out: ContentBlockParam[] = [];
   for (const b of blocks) {
-    if (b.type === 'file_ref') out.push(await expandFileRef(String((b as { name: unknown }).name)));
+    if (b.type === 'file_ref') {
+      const name = String((b as { name: unknown }).name);
+      const block = await expandFileRef(name);
+      // A picture or a PDF cannot be fenced like a text: a line before it says what it is.
+      if (block.type !== 'text') out.push(materialLead(name));
+      out.push(block);
+    }
     else out.push(b as unknown as ContentBlockParam);
   }
   return out;

@@ -216,7 +216,7 @@ function showActions(node: HTMLElement, actions: ActionLine[] | undefined): void
 }
 
 /** A failed message: its error under it, styled as an error, and a way to send it again. */
-function showFailure(userNode: HTMLElement, failed: { id: string; error: string }): void {
+function showFailure(userNode: HTMLElement, failed: { id: string; error: string }, resend?: { text: string; files: string[] }): void {
   const box = userNode.parentElement!;
   box.querySelector('.msg-fail')?.remove();
   const fail = el('div', 'msg-fail');
@@ -225,7 +225,13 @@ function showFailure(userNode: HTMLElement, failed: { id: string; error: string 
   again.type = 'button';
   again.addEventListener('click', () => {
     if (busy) return;
-    void sendMessage(userNode.textContent ?? '', [], { retryId: String(failed.id), replaces: box });
+    // A message the main process never kept (the bridge failed) goes again as it was typed.
+    if (!failed.id && resend) {
+      box.remove();
+      void sendMessage(resend.text, resend.files);
+    } else {
+      void sendMessage(userNode.textContent ?? '', [], { retryId: String(failed.id), replaces: box });
+    }
   });
   fail.append(again);
   box.append(fail);
@@ -511,7 +517,7 @@ export async function sendMessage(text: string, files: string[], again?: { retry
     // No words of hers: the error stands under the message, which can be sent again.
     node.parentElement!.remove();
     if (result.failed) showFailure(userNode, result.failed);
-    else showFailure(userNode, { id: '', error: String(result?.text ?? TEXTS.sendFailed) });
+    else showFailure(userNode, { id: '', error: String(result?.text ?? TEXTS.sendFailed) }, { text, files });
   } else {
     showActions(node, result.actions);
     if (result.stopped) {
