@@ -55,6 +55,22 @@ describe('a reply drawn as formatted text', { skip }, () => {
     ].join('\n\n'));
   });
 
+  it('a single plain line is drawn as the parser draws it', async () => {
+    const lines = ['Просто ответ, без разметки.', '  поля по краям  ', 'два  пробела внутри', 'a - b 5.5 (скобки) «кавычки» ?', '- список', '1. пункт', '    код', 'тег <b>', 'x_y_z', '&amp;', 'Итог: 5 = 5! Да.', '# заголовок', '> цитата'];
+    for (const line of lines) {
+      const mine = await draw(line, false);
+      const parsed = await page.evaluate((t) => {
+        const M = (globalThis as unknown as { Md: typeof import('../app/renderer/main/markdown.ts') }).Md;
+        const box = document.createElement('div');
+        // Drawn after a text that needs the parser: the same line then goes through it.
+        const view = M.markdownView(box, { openLink: () => {}, copyButton: () => { const b = document.createElement('button'); b.className = 'md-copy'; return b; } });
+        view.render(`**x**\n\n${t}`);
+        return box.innerHTML.replace(/^<p><strong>x<\/strong><\/p>/, '');
+      }, line);
+      assert.equal(mine.html, parsed, JSON.stringify(line));
+    }
+  });
+
   it('only http and https links are links; markup of the model stays text', async () => {
     const cases: [string, string][] = [
       ['[a](javascript:alert(1))', '<p>[a](javascript:alert(1))</p>'],

@@ -185,6 +185,12 @@ function build(tokens: Token[], hooks: MarkdownHooks): { node: Node; token: Toke
   return out;
 }
 
+/**
+ * One line that no markdown rule could read as anything but a paragraph: most chat replies. Drawn
+ * without the parser, as the parser would draw it (a paragraph of the line without its ends' spaces).
+ */
+const PLAIN_LINE = /^(?! {4})(?!\s*(?:[-+*>]|\d{1,9}[.)])(?:\s|$))[^\n\r\t*_`#[\]|~<>\\&]*$/;
+
 /** Where each line of a text begins. */
 function lineStarts(text: string): number[] {
   const starts = [0];
@@ -206,6 +212,14 @@ export function markdownView(box: HTMLElement, hooks: MarkdownHooks): MarkdownVi
   const renderFrom = (text: string, from: number) => {
     for (const n of tail) (n as ChildNode).remove();
     const part = text.slice(from);
+    if (from === 0 && PLAIN_LINE.test(part)) {
+      const p = element('p');
+      p.textContent = part.trim();
+      tail = part.trim() ? [p] : [];
+      if (tail.length) box.append(p);
+      tailFrom = 0;
+      return;
+    }
     const blocks = build(md.parse(part, {}), hooks);
     const frag = document.createDocumentFragment();
     for (const b of blocks) frag.append(b.node);
