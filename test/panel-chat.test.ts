@@ -158,6 +158,8 @@ describe('chat in the browser', { skip }, () => {
     await main.waitForFunction(() => document.activeElement?.id === 'input-text');
     const chips = await main.$$eval('#chat-chips .chip', (c) => c.map((x) => x.querySelector('.chip-name')!.textContent));
     assert.deepEqual(chips, ['список.txt']);
+    const h = await main.$eval('#chat-chips .chip', (c) => c.getBoundingClientRect().height);
+    assert.ok(h >= 24, `a chip is ${h} px high: a target of at least 24 at the default size`);
 
     p.claude.script(say('Вижу список покупок.'));
     await click('#btn-send');

@@ -171,6 +171,8 @@ describe('her replies in the browser', { skip }, () => {
       await replyTyped(main).catch(() => {});
       assert.equal(await main.textContent('#chat .msg-user:last-child .msg-fail-text'), error);
       assert.equal(await main.locator('#chat .msg:last-child.msg-user').count(), 1, 'no words of hers for a failure');
+      const h = await main.$eval('#chat .msg-user:last-child .msg-retry', (b) => b.getBoundingClientRect().height);
+      assert.ok(h >= 24, `«Повторить» is ${h} px high`);
 
       await click('#menu .section[data-view="chats"]');
       await click('#chats-list .row:not(.row-new)');
