@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { Frame } from 'playwright-core';
 import { browserMissing, startE2E, FIXTURE_PAGES, type E2E } from './support/e2e.ts';
 import { emitTo, emitToWindow } from '../app/main/events.ts';
-import type { ApiRecord, CallContext } from '../app/main/api/types.ts';
+import type { ApiRecord, CallContext } from '../app/bridge/api-types.ts';
 
 const skip = browserMissing();
 

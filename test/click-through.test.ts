@@ -4,10 +4,10 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { browserMissing, startE2E, FIXTURE_PAGES, type E2E } from './support/e2e.ts';
-import { platform } from '../app/platform/index.ts';
-import type { ApiRecord } from '../app/main/api/types.ts';
+import { platform } from '../app/platform/current.ts';
+import type { ApiRecord } from '../app/bridge/api-types.ts';
 import { setClickThrough, startClickGuard, stopClickGuard, resetClickGuard, watchClickThrough } from '../app/main/click-through.ts';
-import { systemTimers } from '../app/main/timers.ts';
+import { systemTimers } from '../app/base/timers.ts';
 
 const skip = browserMissing();
 

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Frame } from 'playwright-core';
 import { browserMissing, startE2E, FIXTURE_PAGES, type E2E } from './support/e2e.ts';
-import { platform } from '../app/platform/index.ts';
-import type { ApiRecord } from '../app/main/api/types.ts';
+import { platform } from '../app/platform/current.ts';
+import type { ApiRecord } from '../app/bridge/api-types.ts';
 
 const skip = browserMissing();
 

@@ -7,7 +7,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { smallDisk, type FullDisk } from './support/full-disk.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
-import { DISK_FULL } from '../app/main/failures.ts';
+import { DISK_FULL } from '../app/base/failures.ts';
 
 const disk = smallDisk();
 
@@ -18,7 +18,7 @@ describe('first start on a full disk', { skip: typeof disk === 'string' ? disk :
       d.fill();
       const env: NodeJS.ProcessEnv = { ...process.env, VIRRA_FILES_DIR: join(d.dir, 'files'), HOME: d.dir };
       delete env.NODE_TEST_CONTEXT;
-      const r = spawnSync(process.execPath, ['--import', 'tsx', join(SOURCE_FOLDER, 'app', 'main', 'index.ts')], { cwd: SOURCE_FOLDER, env, encoding: 'utf8', timeout: 60_000 });
+      const r = spawnSync(process.execPath, ['--import', 'tsx', join(SOURCE_FOLDER, 'app', 'hosts', 'virtual.ts')], { cwd: SOURCE_FOLDER, env, encoding: 'utf8', timeout: 60_000 });
       assert.equal(r.status, 1, r.stdout + r.stderr);
       // What the user reads is one sentence in Russian; modules' own notes are log lines, no stack.
       const lines = (r.stdout + r.stderr).split('\n').filter((l) => l.trim() !== '');

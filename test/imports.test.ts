@@ -59,36 +59,18 @@ describe('electron imports', () => {
   });
 });
 
-// Pages run in a browser and reach the main process only through the bridge: they may import each
-// other and the shared modules both sides speak, nothing of the main process. The main process in turn
-// never loads a page's code.
-const PAGE_CODE = [join(root, 'app', 'renderer') + sep];
-const PAGE_FILES = [
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'main.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'dialogs.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'displays.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'dom.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'frame-messages.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'geometry.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'keys.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'link.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'notifications.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'pointer.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'taskbar.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'tray.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'windows.ts'),
-  join(root, 'app', 'bridge', 'preload-virtual.ts'),
-];
-const SHARED = [
-  join(root, 'app', 'bridge', 'members.ts'),
-  join(root, 'app', 'bridge', 'wire.ts'),
-  join(root, 'app', 'bridge', 'assistant.ts'),
-  join(root, 'app', 'platform', 'shapes.ts'),
-  join(root, 'app', 'config', 'ui.ts'),
-  join(root, 'app', 'platform', 'virtual', 'accelerator.ts'),
-  join(root, 'app', 'platform', 'virtual', 'desktop', 'protocol.ts'),
-];
-const isPage = (f: string) => PAGE_CODE.some((d) => f.startsWith(d)) || PAGE_FILES.includes(f);
+// Where a file runs is in its path: a folder named renderer/ holds page code (a browser page, no
+// Node), one named common/ code both sides share (neither DOM nor Node), anything else runs in
+// Node. The tsconfigs select by the same folder names.
+type Runtime = 'page' | 'common' | 'node';
+function runtimeOf(file: string): Runtime {
+  const folders = relative(root, file).split(sep).slice(0, -1);
+  if (folders.includes('renderer')) return 'page';
+  if (folders.includes('common')) return 'common';
+  return 'node';
+}
+/** What code of each runtime may import: pages and the main process reach each other only through the bridge. */
+const MAY_IMPORT: Record<Runtime, Runtime[]> = { page: ['page', 'common'], common: ['common'], node: ['node', 'common'] };
 
 /** The local modules a file imports, as absolute paths. */
 function localImports(file: string): string[] {
@@ -100,18 +82,89 @@ function localImports(file: string): string[] {
   return out;
 }
 
-describe('pages and the main process', () => {
+describe('where code runs', () => {
   const app = files(join(root, 'app')).filter((f) => !/\.test\.ts$/.test(f));
 
-  it('pages import only pages and the modules both sides share', () => {
-    const offenders = app.filter(isPage)
-      .flatMap((f) => localImports(f).filter((t) => !isPage(t) && !SHARED.includes(t)).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
-    assert.deepEqual(offenders, []);
+  it('the runtime comes from the folder names alone', () => {
+    const cases: [string, Runtime][] = [
+      ['app/renderer/main/chat.ts', 'page'],
+      ['app/platform/virtual/renderer/desktop/main.ts', 'page'],
+      ['app/bridge/common/members.ts', 'common'],
+      ['app/main/start.ts', 'node'],
+      ['app/common.ts', 'node'],
+    ];
+    for (const [f, runtime] of cases) assert.equal(runtimeOf(join(root, ...f.split('/'))), runtime, f);
   });
 
-  it('the main process never imports a page', () => {
-    const offenders = app.filter((f) => !isPage(f) && !SHARED.includes(f))
-      .flatMap((f) => localImports(f).filter(isPage).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+  it('each file imports only what its runtime may load', () => {
+    const offenders = app.flatMap((f) => localImports(f)
+      .filter((t) => !MAY_IMPORT[runtimeOf(f)].includes(runtimeOf(t)))
+      .map((t) => `${relative(root, f)} (${runtimeOf(f)}) → ${relative(root, t)} (${runtimeOf(t)})`));
+    assert.deepEqual(offenders, []);
+  });
+});
+
+// The layers of app/, lowest first. A file belongs to the longest folder of this list that holds
+// it, and imports only from its own layer or those below: nothing points up. The pages, which
+// reach the rest only through the bridge, stand on the shared layers alone.
+const LAYERS = [
+  'base',
+  'config/common',
+  'platform/common',
+  'platform/virtual/common',
+  'bridge/common',
+  'platform',
+  'paths',
+  'config',
+  'store',
+  'data',
+  'projects',
+  'commands',
+  'ai',
+  'cloud',
+  'bridge',
+  'main',
+  'hosts',
+  'renderer',
+  'platform/electron/renderer',
+  'platform/virtual/renderer',
+];
+
+/** The index in LAYERS of the layer a path of app/ (with / between folders) belongs to, or -1. */
+function layerOf(path: string): number {
+  let best = -1;
+  for (const [i, folder] of LAYERS.entries()) {
+    if (path.startsWith(`${folder}/`) && (best < 0 || folder.length > LAYERS[best].length)) best = i;
+  }
+  return best;
+}
+
+describe('layers', () => {
+  const appDir = join(root, 'app');
+  const inApp = (f: string) => relative(appDir, f).split(sep).join('/');
+  const app = files(appDir).filter((f) => !/\.test\.ts$/.test(f));
+
+  it('a file belongs to the deepest listed folder that holds it', () => {
+    const cases: [string, string | null][] = [
+      ['base/failures.ts', 'base'],
+      ['platform/virtual/server/http.ts', 'platform'],
+      ['platform/virtual/common/accelerator.ts', 'platform/virtual/common'],
+      ['bridge/register.ts', 'bridge'],
+      ['bridge/common/members.ts', 'bridge/common'],
+      ['platform-extra/x.ts', null],
+      ['assets/x.ts', null],
+    ];
+    for (const [path, layer] of cases) assert.equal(LAYERS[layerOf(path)] ?? null, layer, path);
+  });
+
+  it('every module of the application is in a layer', () => {
+    assert.deepEqual(app.filter((f) => layerOf(inApp(f)) < 0).map((f) => relative(root, f)), []);
+  });
+
+  it('no import points up the layers', () => {
+    const offenders = app.flatMap((f) => localImports(f)
+      .filter((t) => t.startsWith(appDir + sep) && layerOf(inApp(t)) > layerOf(inApp(f)))
+      .map((t) => `${relative(root, f)} → ${relative(root, t)}`));
     assert.deepEqual(offenders, []);
   });
 });

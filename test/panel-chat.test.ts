@@ -11,7 +11,7 @@ import { bubbles, designBox, replyTyped, startPanel, userClick, type Panel } fro
 import { petState } from '../app/main/pet.ts';
 import { emitToWindow } from '../app/main/events.ts';
 import { mainWindow } from '../app/main/windows.ts';
-import { saveChats } from '../app/store/index.ts';
+import { saveChats } from '../app/store/records.ts';
 
 const skip = browserMissing();
 

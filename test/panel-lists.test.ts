@@ -8,7 +8,7 @@ import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { say } from './support/claude-server.ts';
 import { startPanel, userClick, type Panel } from './support/panel.ts';
-import { saveChats, saveReminders } from '../app/store/index.ts';
+import { saveChats, saveReminders } from '../app/store/records.ts';
 import { createNote } from '../app/data/notes.ts';
 
 const skip = browserMissing();

@@ -6,8 +6,8 @@ import assert from 'node:assert/strict';
 import type { Frame } from 'playwright-core';
 import { browserMissing, startE2E, type E2E } from './support/e2e.ts';
 import { emitTo } from '../app/main/events.ts';
-import { ui } from '../app/config/index.ts';
-import type { ApiRecord } from '../app/main/api/types.ts';
+import { ui } from '../app/config/built-in.ts';
+import type { ApiRecord } from '../app/bridge/api-types.ts';
 import type { Rect, WindowHandle } from '../app/platform/types.ts';
 
 const skip = browserMissing();

@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
-import { startLocalServer, type LocalServer } from '../server/local/index.ts';
+import { startLocalServer, type LocalServer } from '../server/local/stand-in.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 import { browserMissing, CHROMIUM, BROWSER_ARGS } from './support/e2e.ts';
+import { within } from './support/limit.ts';
 
 const skip = browserMissing();
 const CLIENT = 'VR-TEST-RSTA-RT01';
@@ -69,11 +70,14 @@ describe('a restart from the creator under npm start', { skip }, () => {
     });
     const ended = new Promise<number | null>((ok) => child!.on('exit', (code) => ok(code)));
 
-    const first = await nextAddress();
+    const seen = () => output.join('\n');
+    const first = await within(nextAddress(), 60_000, 'the first address from npm start', seen);
     const page = await browser.newPage();
     await page.goto(first);
     // The first copy shows its window, checks in, takes the restart and ends; npm start goes on.
-    const second = await Promise.race([nextAddress(), ended.then((c) => { throw new Error(`npm start ended ${c}: ${output.join('\n')}`); })]);
+    const second = await within(
+      Promise.race([nextAddress(), ended.then((c) => { throw new Error(`npm start ended ${c}: ${seen()}`); })]),
+      60_000, 'the new copy\'s address after the restart', seen);
     assert.notEqual(second, first);
     assert.ok(output.some((l) => l.includes('Вирра перезапускается')), output.join('\n'));
     const delivered = await srv.query('select 1 from deliveries where client_id = $1', [CLIENT]);
@@ -86,6 +90,6 @@ describe('a restart from the creator under npm start', { skip }, () => {
     const lock = JSON.parse(readFileSync(join(filesDir, '.virra', 'profile', 'instance.lock'), 'utf8')) as { pid: number };
     assert.notEqual(lock.pid, child.pid);
     child.kill('SIGINT');
-    assert.equal(await ended, 0);
+    assert.equal(await within(ended, 30_000, 'npm start ending after Ctrl+C', seen), 0);
   });
 });

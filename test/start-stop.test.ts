@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
+import { within } from './support/limit.ts';
 
 let root = '';
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -23,13 +24,13 @@ async function start(): Promise<{ child: ChildProcess; lock: string; ended: Prom
   const ended = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
   const output: string[] = [];
   child.stderr!.on('data', (d) => output.push(String(d)));
-  await new Promise<void>((ok, fail) => {
+  await within(new Promise<void>((ok, fail) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
       if (/Откройте в Chromium: http:\/\/127\.0\.0\.1:\d+\/start\//.test(line)) ok();
     });
     void ended.then((code) => fail(new Error(`npm start ended with ${code}: ${output.join('\n')}`)));
-  });
+  }), 60_000, 'the desktop\'s address from npm start', () => output.join('\n'));
   return { child, lock: join(root, 'files', '.virra', 'profile', 'instance.lock'), ended, output };
 }
 
@@ -38,7 +39,7 @@ describe('npm start on the virtual desktop', () => {
     const s = await start();
     assert.ok(existsSync(s.lock));
     s.child.kill('SIGINT');
-    assert.equal(await s.ended, 0, s.output.join('\n'));
+    assert.equal(await within(s.ended, 30_000, 'npm start ending after Ctrl+C', () => s.output.join('\n')), 0, s.output.join('\n'));
     assert.equal(existsSync(s.lock), false, 'the lock is released');
   });
 
@@ -46,6 +47,6 @@ describe('npm start on the virtual desktop', () => {
     const s = await start();
     const { pid } = JSON.parse(readFileSync(s.lock, 'utf8')) as { pid: number };
     process.kill(pid, 'SIGKILL');
-    assert.equal(await s.ended, 128 + 9);
+    assert.equal(await within(s.ended, 30_000, 'npm start ending after its copy was killed', () => s.output.join('\n')), 128 + 9);
   });
 });

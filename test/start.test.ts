@@ -97,7 +97,11 @@ describe('npm start on the virtual host', { skip }, () => {
       assert.ok(existsSync(join(dir, 'files', '.virra', 'settings.json')));
       // Nothing heavy came before the window; the SDK comes after it, by itself.
       const loaded = () => readFileSync(loads, 'utf8').trim().split('\n').filter(Boolean).map((l) => l.split(' '));
-      while (!loaded().some(([id]) => id === '@anthropic-ai/sdk')) await new Promise((r) => setTimeout(r, 50));
+      const sdkBy = Date.now() + 30_000;
+      while (!loaded().some(([id]) => id === '@anthropic-ai/sdk')) {
+        assert.ok(Date.now() < sdkBy, `the SDK was not readied within 30 s of the window; loads: ${readFileSync(loads, 'utf8')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
       for (const [id, at] of loaded()) assert.ok(Number(at) >= Math.floor(shownAt), `${id} loaded before the main window was shown`);
       assert.deepEqual([...new Set(loaded().map(([id]) => id))], ['@anthropic-ai/sdk']);
     } finally {

@@ -3,15 +3,30 @@
 // CommonJS: a sandboxed preload cannot be a module), each page's script (dist/pages/<page>.js) and
 // the virtual desktop's page (dist/desktop.js). `npm start` runs these on either host;
 // dist/inputs.json lists what went in, so that a start can tell whether the build is still current.
+// `--if-stale` builds only when dist/ is not current. One build runs at a time (a lock beside dist/), and
+// each builds into a folder of its own that replaces dist/ only when complete, so a start that races
+// another never finds half a build or loses its files under it.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { acquireBuildLock, buildCurrent } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 // VIRRA_DIST_DIR: build elsewhere (the packaging check builds into a staged copy).
-const dist = process.env.VIRRA_DIST_DIR ? resolve(process.env.VIRRA_DIST_DIR) : join(root, 'dist');
+const target = process.env.VIRRA_DIST_DIR ? resolve(process.env.VIRRA_DIST_DIR) : join(root, 'dist');
 const started = performance.now();
+
+// `--minify` (the installer's build): smaller bundles for users; the source maps stay beside them in dist/
+// (the installer leaves them out) so that a stack trace from a user's log can be read.
+const minify = process.argv.includes('--minify');
+
+const release = acquireBuildLock(target);
+if (process.argv.includes('--if-stale') && !minify && buildCurrent(root, target)) {
+  release();
+  process.exit(0);
+}
+const dist = `${target}.tmp-${process.pid}`;
 
 // Modules find their folders from their own address. In one bundle every module would get the
 // bundle's, so each keeps the address of its source file, taken relative to dist/.
@@ -28,7 +43,7 @@ const ownAddress = {
   },
 };
 
-const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none', metafile: true };
+const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none', metafile: true, minify };
 
 const pages = existsSync(join(root, 'app', 'renderer'))
   ? readdirSync(join(root, 'app', 'renderer'), { withFileTypes: true })
@@ -54,16 +69,16 @@ const mainProcess = {
 
 const results = await Promise.all([
   // Electron's main process: its own entry, without the virtual desktop.
-  build({ ...mainProcess, entryPoints: [join(root, 'app', 'platform', 'electron', 'main.ts')], outfile: join(dist, 'electron-main.cjs') }),
+  build({ ...mainProcess, entryPoints: [join(root, 'app', 'hosts', 'electron.ts')], outfile: join(dist, 'electron-main.cjs') }),
   build({
     ...mainProcess,
-    entryPoints: [join(root, 'app', 'main', 'index.ts')],
+    entryPoints: [join(root, 'app', 'hosts', 'virtual.ts')],
     outfile: join(dist, 'main.cjs'),
     define: { __VIRRA_BUNDLE__: 'true' },
   }),
   build({
     ...common,
-    entryPoints: [join(root, 'app', 'platform', 'electron', 'preload.ts')],
+    entryPoints: [join(root, 'app', 'platform', 'electron', 'renderer', 'preload.ts')],
     outfile: join(dist, 'preload-electron.cjs'),
     platform: 'node',
     target: 'chrome130',
@@ -72,7 +87,7 @@ const results = await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: [join(root, 'app', 'bridge', 'preload-virtual.ts')],
+    entryPoints: [join(root, 'app', 'platform', 'virtual', 'renderer', 'preload.ts')],
     outfile: join(dist, 'preload-virtual.js'),
     platform: 'browser',
     target: 'chrome120',
@@ -80,7 +95,7 @@ const results = await Promise.all([
   }),
   build({
     ...common,
-    entryPoints: [join(root, 'app', 'platform', 'virtual', 'desktop', 'main.ts')],
+    entryPoints: [join(root, 'app', 'platform', 'virtual', 'renderer', 'desktop', 'main.ts')],
     outfile: join(dist, 'desktop.js'),
     platform: 'browser',
     target: 'chrome120',
@@ -94,10 +109,28 @@ const results = await Promise.all([
     target: 'chrome120',
     format: 'esm',
   })),
-]);
+]).catch((err) => {
+  rmSync(dist, { recursive: true, force: true });
+  throw err;
+});
 
-const inputs = new Set([join(root, 'package.json'), join(root, 'package-lock.json'), join(root, 'tools', 'build.mjs')]);
+const inputs = new Set([
+  join(root, 'package.json'), join(root, 'package-lock.json'), join(root, 'tools', 'build.mjs'), join(root, 'tools', 'build-state.mjs'),
+]);
 for (const r of results) for (const p of Object.keys(r.metafile.inputs)) inputs.add(join(root, p));
 writeFileSync(join(dist, 'inputs.json'), JSON.stringify([...inputs].filter((p) => existsSync(p)).map((p) => [relative(root, p), statSync(p).mtimeMs])));
+
+// The finished build takes dist/'s place; the old one is moved aside first (a folder cannot be renamed
+// over a full one) and removed after.
+const old = `${target}.old-${process.pid}`;
+try {
+  if (existsSync(target)) renameSync(target, old);
+} catch {
+  // Windows refuses to move a folder a running copy holds files of: replace it in place instead.
+  rmSync(target, { recursive: true, force: true });
+}
+renameSync(dist, target);
+rmSync(old, { recursive: true, force: true });
+release();
 
 console.log(`[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js, dist/desktop.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`);

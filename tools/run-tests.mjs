@@ -29,7 +29,9 @@ const quiet = !process.stdout.isTTY || !!process.env.CI;
 const reporter = quiet
   ? ['--test-reporter', pathToFileURL(join(root, 'tools', 'test-reporter.mjs')).href, '--test-reporter-destination', 'stdout']
   : [];
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...reporter, ...files], {
+// Every test has a limit, so that one that waits for something that never comes fails with its name
+// instead of holding the run; tests that wait on a child or a browser set their own, shorter ones.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=300000', ...reporter, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NODE_ENV: 'test' },

@@ -7,6 +7,7 @@ import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { constants as osConstants } from 'node:os';
+import { buildCurrent } from './build-state.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,22 +23,12 @@ const mark = (name, at = performance.timeOrigin + performance.now()) => {
 };
 mark('launcher-start', performance.timeOrigin);
 
-/** True when dist/ holds a build of the sources as they are now (see tools/build.mjs). */
-function buildCurrent() {
-  try {
-    const inputs = JSON.parse(readFileSync(join(root, 'dist', 'inputs.json'), 'utf8'));
-    for (const [rel, mtimeMs] of inputs) if (statSync(join(root, rel)).mtimeMs !== mtimeMs) return false;
-    return existsSync(join(root, 'dist', 'main.cjs')) && existsSync(join(root, 'dist', 'electron-main.cjs'));
-  } catch {
-    return false;
-  }
-}
-
-/** Builds dist/ unless it is current; false when the build failed. */
+/** Builds dist/ unless it is current (another start building meanwhile is waited for); false when it failed. */
 function ensureBuild() {
-  if (buildCurrent()) return true;
-  const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs')], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
-  return b.status === 0 && existsSync(join(root, 'dist', 'main.cjs'));
+  const dist = join(root, 'dist');
+  if (buildCurrent(root, dist)) return true;
+  const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs'), '--if-stale'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  return b.status === 0 && existsSync(join(dist, 'main.cjs'));
 }
 
 /** Electron's binary, when its package installed one. */
@@ -201,7 +192,7 @@ function openBrowser(app, url, profileDir) {
 function runVirtual() {
   // The same bundle as Electron's main: nothing is compiled at start. Without a build (the
   // bundler failed) the sources run through tsx.
-  const entry = ensureBuild() ? [join(root, 'dist', 'main.cjs')] : ['--import', 'tsx', join(root, 'app', 'main', 'index.ts')];
+  const entry = ensureBuild() ? [join(root, 'dist', 'main.cjs')] : ['--import', 'tsx', join(root, 'app', 'hosts', 'virtual.ts')];
   mark('app-spawn');
   const app = spawn(process.execPath, entry, {
     cwd: root,

@@ -2,10 +2,10 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import { DATA_DIR } from '../paths/index.ts';
-import { chatsSaved, loadChats, loadReminders } from '../store/index.ts';
-import { setAppsFile } from '../commands/index.ts';
+import { chatsSaved, loadChats, loadReminders } from '../store/records.ts';
+import { setAppsFile } from '../commands/apps-file.ts';
 import { clearRegistry } from '../data/documents.ts';
 import { addFile, createProject } from '../projects/index.ts';
 import {

@@ -1,6 +1,6 @@
 // The single entry through which a message of the user reaches the assistant. With a key it goes
 // to Claude; without one only the local commands work and anything else gets a demo reply.
-import { handleCommand } from '../commands/index.ts';
+import { handleCommand } from '../commands/answer.ts';
 import { beginExchange, chatList, currentChat, endExchange, saveCurrentChat, summary } from './chats.ts';
 import { hasApiKey, failureText, warmClient } from './client.ts';
 import { historyWindow, memoryBlock, requestMessages, systemHead } from './request.ts';
@@ -34,7 +34,7 @@ const ownText = (text: unknown): string => (text == null ? '' : String(text)).tr
 const attachmentList = (attachments: unknown): string[] =>
   Array.isArray(attachments) ? attachments.map((f) => String(f)).filter((f) => f !== '') : [];
 
-export function messageText(text: unknown, attachments: unknown): string {
+function messageText(text: unknown, attachments: unknown): string {
   let t = ownText(text);
   const files = attachmentList(attachments);
   if (files.length) t = [t || ATTACH_DEFAULT_TEXT, ...files.map((f) => ATTACH_PREFIX + f)].join('\n');

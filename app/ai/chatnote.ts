@@ -1,6 +1,6 @@
 // Writing the current chat into a note, and later appending only what was said since.
-import { config } from '../config/index.ts';
-import { getSettings } from '../store/index.ts';
+import { config } from '../config/built-in.ts';
+import { getSettings } from '../store/records.ts';
 import * as notes from '../data/notes.ts';
 import * as projects from '../projects/index.ts';
 import { currentChat, saveCurrentChat, shortTitle, viewMessages } from './chats.ts';

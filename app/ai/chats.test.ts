@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync, mkdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_DIR } from '../paths/index.ts';
-import { saveChats, saveHistory, loadChats } from '../store/index.ts';
+import { saveChats, saveHistory, loadChats } from '../store/records.ts';
 import {
   shortTitle, cleanHistory, trimToUserStart, saveCurrentChat, currentChat, listChats, openChat, newChat, pinChat,
   deleteChat, projectChats, setChatProject, unlinkProject, clearHistory, resetChats, setClock, chatList,
@@ -143,6 +143,18 @@ describe('chat list', () => {
     assert.deepEqual(listChats().map((c) => c.id), ['y', 'x']);
     assert.throws(() => openChat('nope'), { message: chatNotFoundMessage() });
     assert.equal(currentChat().id, 'x');
+  });
+
+  it('openChat of a long chat sends only the messages the view keeps, the newest, in order', () => {
+    const messages: Message[] = [];
+    for (let i = 1; i <= 800; i++) messages.push(u(`вопрос ${i}`), ...(i % 100 === 0 ? toolStep : []), a(`ответ ${i}`));
+    saveChats([{ ...chat('long', 1), messages }]);
+    resetChats();
+    const r = openChat('long');
+    assert.equal(r.messages.length, 200);
+    assert.deepEqual([r.messages[0], r.messages.at(-1)], [{ from: 'user', text: 'вопрос 701' }, { from: 'virra', text: 'ответ 800' }]);
+    // The whole chat is still there for the next request.
+    assert.equal(currentChat().messages.length, messages.length);
   });
 
   it('pinChat needs a listed chat; deleteChat of the current leaves a fresh unsaved chat', () => {

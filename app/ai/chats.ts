@@ -1,14 +1,15 @@
 // The chat list and the current chat. The list lives in memory from the first use of the engine
 // and is written whole on every change; the current chat may be unsaved (a fresh chat enters the
 // list at its first save).
-import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/index.ts';
+import { loadChats, saveChats, saveChatsNow, loadHistory, primeChats } from '../store/records.ts';
 import { cutText } from '../config/text.ts';
+import { ui } from '../config/common/ui.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
 import { undoState } from './undo.ts';
 
 export const MAX_CHATS = 50;
-export const TITLE_LIMIT = 40;
+const TITLE_LIMIT = 40;
 export const DEFAULT_TITLE = 'Новый чат';
 /** The chat made from the single history of older versions. */
 export const MIGRATION_ID = 'c-history';
@@ -51,7 +52,7 @@ function persist(list: ChatRecord[], changed?: ChatRecord[], now = false): void 
 
 // ---- message helpers -------------------------------------------------------------------------
 
-export function isTextMessage(m: Message | undefined, role?: string): m is Message & { content: string } {
+function isTextMessage(m: Message | undefined, role?: string): m is Message & { content: string } {
   return !!m && typeof m.content === 'string' && (role === undefined || m.role === role);
 }
 
@@ -85,9 +86,11 @@ export function shortTitle(text: unknown): string {
 
 export const isFailed = (m: Message): boolean => !!m.failed && typeof m.failed === 'object' && typeof m.failed.id === 'string';
 
-export function viewMessages(chat: ChatRecord): ViewMessage[] {
+/** What a page shows of a chat: its last `limit` messages to read, oldest first. */
+export function viewMessages(chat: ChatRecord, limit = Number.POSITIVE_INFINITY): ViewMessage[] {
   const out: ViewMessage[] = [];
-  for (const m of chat.messages) {
+  for (let i = chat.messages.length - 1; i >= 0 && out.length < limit; i--) {
+    const m = chat.messages[i];
     if (typeof m.content !== 'string' || m.role === MEMO) continue;
     const v: ViewMessage = { from: m.role === 'user' ? 'user' : 'virra', text: m.content };
     if (m.role === 'user' && isFailed(m)) v.failed = { id: m.failed!.id, error: String(m.failed!.error ?? '') };
@@ -104,7 +107,7 @@ export function viewMessages(chat: ChatRecord): ViewMessage[] {
     }
     out.push(v);
   }
-  return out;
+  return out.reverse();
 }
 
 // ---- the list --------------------------------------------------------------------------------
@@ -232,7 +235,8 @@ export function listChats(): ChatSummary[] {
 export function openChat(id: string): { chat: ChatSummary; messages: ViewMessage[] } {
   const chat = find(String(id));
   current = chat;
-  return { chat: summary(chat), messages: viewMessages(chat) };
+  // The page keeps the last bubbles only: a long chat's older messages need not cross the bridge.
+  return { chat: summary(chat), messages: viewMessages(chat, ui.chatBubbles) };
 }
 
 export function newChat(projectId: string | null = null): ChatSummary {

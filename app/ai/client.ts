@@ -39,7 +39,7 @@ export function resetClient(): void {
 }
 
 /** The SDK's module, loaded once; later calls share the first load. */
-export function loadSdk(): Promise<Sdk> {
+function loadSdk(): Promise<Sdk> {
   sdkLoading ??= import('@anthropic-ai/sdk').then((m) => (sdk = m));
   return sdkLoading;
 }
@@ -54,8 +54,9 @@ export function warmClient(): Promise<void> {
   if (!hasApiKey()) return Promise.resolve();
   warming ??= (async () => {
     try {
-      await getClient();
+      const real = await getClient();
       await rehearse(await loadSdk());
+      await preconnect(real.baseURL);
     } catch (e) {
       console.error('[ai] подготовка к первому сообщению не удалась:', e instanceof Error ? e.message : e);
     }
@@ -100,15 +101,25 @@ async function rehearse(mod: Sdk): Promise<void> {
   }
 }
 
+/**
+ * Opens the connection to the service ahead of the first message, as browsers preconnect: a plain GET
+ * of its address, without the key (a HEAD's connection is not kept). The first request then finds the
+ * connection (and its TLS) ready instead of paying for it in the user's wait; the answer does not matter.
+ */
+async function preconnect(baseURL: string): Promise<void> {
+  try {
+    const res = await fetch(new URL(baseURL).origin, { method: 'GET', signal: AbortSignal.timeout(5000) });
+    await res.arrayBuffer();
+    // The connection goes back to the pool a turn after the answer is read: ready once this resolves.
+    await new Promise((ok) => setImmediate(ok));
+  } catch { /* offline: the first message will say so */ }
+}
+
 export async function getClient(): Promise<Anthropic> {
   const { default: Anthropic } = await loadSdk();
   // The SDK takes its address from ANTHROPIC_BASE_URL when set (a proxy, or a local stand-in).
   client ??= new Anthropic({ apiKey })
   return client;
-}
-
-export function clientMade(): boolean {
-  return client !== null;
 }
 
 export function getLastUsage(): Usage | null {

@@ -1,14 +1,14 @@
 // The request loop: send, stream the text, run the tools the model asked for, feed the results
 // back, at most five passes. It gives the reply and the steps to keep in the history.
 import type { ContentBlock, ContentBlockParam, Message as ApiMessage, MessageParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import { getClient, setLastUsage, EFFORT } from './client.ts';
 import { MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
 import { MEMO, type ActionLine, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
 import { actionLine, materialLead, snapshot, webSearchLine } from './actions.ts';
 
-export const MAX_PASSES = 5;
+const MAX_PASSES = 5;
 export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Давай о чём-нибудь другом?';
 export const CONFUSED_TEXT = 'Что-то я запуталась в действиях. Скажи ещё раз, что нужно?';
 export const EMPTY_REPLY_TEXT = 'Хм, у меня не нашлось слов. Спроси ещё раз, пожалуйста?';

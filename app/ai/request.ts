@@ -1,8 +1,8 @@
 // Building one conversation request: the history window, the request messages with files read
 // anew, and the system prompt (persona, working instructions, project, memory).
 import type { ContentBlockParam, MessageParam } from '@anthropic-ai/sdk/resources/messages/messages';
-import { config } from '../config/index.ts';
-import { getSettings } from '../store/index.ts';
+import { config } from '../config/built-in.ts';
+import { getSettings } from '../store/records.ts';
 import { readMemory } from '../data/memory.ts';
 import { statSync, type Stats } from 'node:fs';
 import { extname } from 'node:path';
@@ -13,9 +13,9 @@ import { isNoteName } from './tools.ts';
 import { material, materialLead } from './actions.ts';
 import { trimToUserStart } from './chats.ts';
 import { MEMO, type Block, type Message } from './types.ts';
-import { errorText } from '../main/failures.ts';
+import { errorText } from '../base/failures.ts';
 
-export const WINDOW_STEP = 10;
+const WINDOW_STEP = 10;
 export const MAX_TOKENS = 4000;
 export const PROJECT_TEXT_BUDGET = 100000;
 
@@ -35,7 +35,7 @@ export function historyWindow(all: Message[], maxHistory: number = config.maxHis
 const unreadable = (name: string) => `[Файл «${name}» не удалось прочитать: возможно, его удалили, переместили или переименовали.]`;
 
 /** A file reference becomes the file itself (picture, PDF) or its text; a failure becomes a note. */
-export async function expandFileRef(name: string): Promise<ContentBlockParam> {
+async function expandFileRef(name: string): Promise<ContentBlockParam> {
   try {
     const doc = await readDocument(name);
     return (doc.attach as ContentBlockParam | undefined) ?? { type: 'text', text: material(`файл «${name}»`, doc.text) };
@@ -165,7 +165,7 @@ async function projectPart(f: ProjectFile, room: number): Promise<ProjectPart> {
 }
 
 /** The chat's project in the prompt; any failure here stays inside the prompt as a note. */
-export async function projectContext(projectId: string | null | undefined): Promise<string> {
+async function projectContext(projectId: string | null | undefined): Promise<string> {
   if (!projectId) return '';
   let project;
   try {

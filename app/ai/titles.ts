@@ -1,17 +1,17 @@
 // A short model-given title after the first exchange of a chat. It runs in the background, never
 // fails, and gives up quietly when the chat left the list meanwhile.
-import { config } from '../config/index.ts';
+import { config } from '../config/built-in.ts';
 import { cutText } from '../config/text.ts';
 import { getClient, EFFORT } from './client.ts';
 import { isListed, saveList, summary } from './chats.ts';
-import { chatsSaved } from '../store/index.ts';
+import { chatsSaved } from '../store/records.ts';
 import { responseText } from './loop.ts';
 import type { ChatRecord, ChatSummary } from './types.ts';
 
-export const TITLE_MAX_CHARS = 40;
-export const TITLE_MAX_WORDS = 5;
-export const TITLE_INPUT_CHARS = 600;
-export const TITLE_MAX_TOKENS = 300;
+const TITLE_MAX_CHARS = 40;
+const TITLE_MAX_WORDS = 5;
+const TITLE_INPUT_CHARS = 600;
+const TITLE_MAX_TOKENS = 300;
 
 const TITLE_SYSTEM =
   'Тебе дадут первое сообщение из переписки. Придумай для неё название, как заголовок в списке чатов: 2–4 слова по-русски о теме. ' +

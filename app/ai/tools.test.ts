@@ -2,7 +2,7 @@ import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loadReminders } from '../store/index.ts';
+import { loadReminders } from '../store/records.ts';
 import { createReminder } from '../data/reminders.ts';
 import { createNote } from '../data/notes.ts';
 import { readMemory } from '../data/memory.ts';

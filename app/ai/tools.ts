@@ -1,8 +1,9 @@
 // The assistant's tools: the list offered to the model with every request, and what the engine
 // does for each call. A call never fails: every failure becomes an error result for the model.
 import type { ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
-import { config } from '../config/index.ts';
-import { loadApps, openByLabel, searchWeb } from '../commands/index.ts';
+import { config } from '../config/built-in.ts';
+import { loadApps } from '../commands/apps-table.ts';
+import { openByLabel, searchWeb } from '../commands/launch.ts';
 import { createNote, readNote, listItems, parseNote, NOTE_EXT, type Note } from '../data/notes.ts';
 import { createReminder, deleteReminder } from '../data/reminders.ts';
 import { rememberFact, forgetFact } from '../data/memory.ts';
@@ -101,7 +102,7 @@ export interface ToolOutcome {
 const WEEKDAYS = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'];
 const two = (n: number) => String(n).padStart(2, '0');
 
-export function shortDateTime(iso: string): string {
+function shortDateTime(iso: string): string {
   return new Date(iso).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
 }
 

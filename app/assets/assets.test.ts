@@ -7,7 +7,7 @@ import { existsSync, readFileSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { ui, icons, config } from '../config/index.ts';
+import { ui, icons, config } from '../config/built-in.ts';
 import { readWebm } from '../../tools/assets/webm.ts';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -1,14 +1,14 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { setPlatform } from '../platform/index.ts';
-import { createVirtualPlatform, type VirtualPlatform } from '../platform/virtual/index.ts';
-import type { ApiRecord, CallContext } from '../main/api/types.ts';
-import { registerBridge } from './index.ts';
-import { buildAssistant } from './assistant.ts';
-import { MEMBERS, MEMBER_NAMES, channelOf, memberOfChannel } from './members.ts';
-import { decode, encode } from './wire.ts';
+import { setPlatform } from '../platform/current.ts';
+import { createVirtualPlatform, type VirtualPlatform } from '../platform/virtual/platform.ts';
+import type { ApiRecord, CallContext } from './api-types.ts';
+import { registerBridge } from './register.ts';
+import { buildAssistant } from './common/assistant.ts';
+import { MEMBERS, MEMBER_NAMES, channelOf, memberOfChannel } from './common/members.ts';
+import { decode, encode } from './common/wire.ts';
 import { emitTo, emitToWindow } from '../main/events.ts';
-import { createElectronPlatform } from '../platform/electron/index.ts';
+import { createElectronPlatform } from '../platform/electron/platform.ts';
 import { createFakeElectron } from '../platform/electron/fake-electron.ts';
 
 let p: VirtualPlatform;

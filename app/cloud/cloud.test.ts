@@ -1,7 +1,7 @@
 // The server client against the local stand-in of the creator's server.
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { startLocalServer, type LocalServer } from '../../server/local/index.ts';
+import { startLocalServer, type LocalServer } from '../../server/local/stand-in.ts';
 import * as cloud from './index.ts';
 
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };

@@ -4,8 +4,8 @@
 // refresh token lives in a secret store that the main process hands over (setSecrets).
 import { release } from 'node:os';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { config } from '../config/index.ts';
-import type { ClientRow, CommandRow, Overview, ReleaseRow } from '../bridge/members.ts';
+import { config } from '../config/built-in.ts';
+import type { ClientRow, CommandRow, Overview, ReleaseRow } from '../bridge/common/members.ts';
 
 // The admin panel's rows are what the page is answered; their shapes live with the bridge's members.
 export type { ClientRow, CommandRow, Overview, ReleaseRow };
@@ -14,11 +14,11 @@ export const MESSAGE_KIND = 'message';
 export const RESTART_KIND = 'restart';
 export type CommandKind = typeof MESSAGE_KIND | typeof RESTART_KIND;
 
-export const NOTICE_MAX = 1000;
-export const NOTES_MAX = 2000;
-export const CLIENTS_MAX = 500;
-export const COMMANDS_MAX = 100;
-export const RELEASES_MAX = 50;
+const NOTICE_MAX = 1000;
+const NOTES_MAX = 2000;
+const CLIENTS_MAX = 500;
+const COMMANDS_MAX = 100;
+const RELEASES_MAX = 50;
 const DAY_MS = 24 * 3600000;
 
 export const LOGIN_REFUSED = 'Не получилось войти: неверная почта или пароль.';
@@ -142,10 +142,10 @@ function dropAdminClient(): void {
 
 export const SERVER_NO_RIGHTS = 'Сервер не дал прав на это: войди в админку заново.';
 export const SERVER_REFUSED = 'Сервер не принял данные: проверь, что все поля заполнены верно.';
-export const SERVER_FAILED = 'Сервер ответил ошибкой. Попробуй ещё раз чуть позже.';
+const SERVER_FAILED = 'Сервер ответил ошибкой. Попробуй ещё раз чуть позже.';
 
 /** The server's refusal as the user reads it: its own Russian texts pass, the database's English does not. */
-export function serverMessage(error: { message?: string; code?: string }): string {
+function serverMessage(error: { message?: string; code?: string }): string {
   const text = error.message ?? '';
   if (/[А-Яа-яЁё]/.test(text)) return text;
   console.warn('[cloud] Сервер ответил ошибкой:', error.code ?? '-', text);

@@ -4,10 +4,13 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createVirtualPlatform, type VirtualPlatform } from '../platform/virtual/index.ts';
-import { setPlatform } from '../platform/index.ts';
+import { createVirtualPlatform, type VirtualPlatform } from '../platform/virtual/platform.ts';
+import { setPlatform } from '../platform/current.ts';
 import { APP_FOLDER } from '../platform/app-files.ts';
-import { handleCommand, checkEntry, openByLabel, searchWeb, setAppsFile, type AppEntry } from './index.ts';
+import { setAppsFile } from './apps-file.ts';
+import type { AppEntry } from './apps-table.ts';
+import { checkEntry, openByLabel, searchWeb } from './launch.ts';
+import { handleCommand } from './answer.ts';
 
 let dir: string;
 let p: VirtualPlatform;

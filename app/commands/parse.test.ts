@@ -2,7 +2,10 @@
 // None of it touches the platform.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { normalize, parseCommand, findEntry, loadApps, APPS_FILE, type AppEntry } from './index.ts';
+import { APPS_FILE } from './apps-file.ts';
+import { loadApps, type AppEntry } from './apps-table.ts';
+import { normalize, parseCommand } from './phrases.ts';
+import { findEntry } from './matching.ts';
 
 describe('normalize', () => {
   const cases: Array<[string, string]> = [

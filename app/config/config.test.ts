@@ -4,7 +4,7 @@ import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { config, ui } from './index.ts';
+import { config, ui } from './built-in.ts';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
@@ -19,7 +19,7 @@ function promptWith(persona: string | null, name: string): string {
       spawnSync('mkdir', ['-p', cfg]);
       writeFileSync(join(cfg, 'persona.txt'), persona);
     }
-    const code = `import { systemPrompt } from ${JSON.stringify(join(here, 'index.ts'))}; process.stdout.write(systemPrompt(${JSON.stringify(name)}));`;
+    const code = `import { systemPrompt } from ${JSON.stringify(join(here, 'built-in.ts'))}; process.stdout.write(systemPrompt(${JSON.stringify(name)}));`;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
       env: { ...process.env, VIRRA_APP_DIR: dir }, encoding: 'utf8',
     });
@@ -69,7 +69,7 @@ describe('systemPrompt', () => {
       const file = join(dir, 'app', 'config', 'persona.txt');
       const code = `import { mkdirSync, writeFileSync } from 'node:fs'; import { dirname } from 'node:path';
         const f = ${JSON.stringify(file)}; mkdirSync(dirname(f), { recursive: true });
-        const { systemPrompt } = await import(${JSON.stringify(join(here, 'index.ts'))});
+        const { systemPrompt } = await import(${JSON.stringify(join(here, 'built-in.ts'))});
         writeFileSync(f, 'A {name}'); const a = systemPrompt('x');
         writeFileSync(f, 'B {name}'); const b = systemPrompt('x');
         process.stdout.write(a + '|' + b);`;

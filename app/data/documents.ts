@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { basename, extname, join } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { isBareName, resolveFile } from './notes.ts';
 
-export const PICTURES_DIR_NAME = 'Картинки';
+const PICTURES_DIR_NAME = 'Картинки';
 export const PICTURE_PREFIX = 'Скриншот ';
 export const MAX_PDF_BYTES = 20 * 1024 * 1024;
 export const MAX_PICTURE_BYTES = 5 * 1024 * 1024;
@@ -38,13 +38,13 @@ const PICTURE_TYPES: Record<string, PictureType> = {
   '.gif': 'image/gif',
 };
 
-export const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
+const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
   '.txt', '.md', '.markdown', '.csv', '.tsv', '.json', '.xml', '.yml',
   '.yaml', '.html', '.htm', '.css', '.js', '.ts', '.py', '.log',
 ]);
 
 /** The open dialog's documents filter. */
-export const DOCUMENT_EXTENSIONS = ['pdf', 'docx', 'txt', 'md', 'csv', 'json', 'png', 'jpg', 'jpeg', 'webp', 'gif'];
+const DOCUMENT_EXTENSIONS = ['pdf', 'docx', 'txt', 'md', 'csv', 'json', 'png', 'jpg', 'jpeg', 'webp', 'gif'];
 
 // The old binary Word format: common enough to deserve its own advice.
 const REFUSED_EXT = '.doc';

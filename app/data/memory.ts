@@ -6,10 +6,10 @@ import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
 import { writeFileDurable } from '../store/writer.ts';
 
-export const MEMORY_DIR_NAME = 'Память';
-export const MEMORY_FILE_NAME = 'память.txt';
-export const MAX_FACTS = 150;
-export const MAX_FACT_LENGTH = 300;
+const MEMORY_DIR_NAME = 'Память';
+const MEMORY_FILE_NAME = 'память.txt';
+const MAX_FACTS = 150;
+const MAX_FACT_LENGTH = 300;
 
 /** Live path of the memory file; follows the files folder (tests move it between cases). */
 export let MEMORY_FILE = join(FILES_DIR, MEMORY_DIR_NAME, MEMORY_FILE_NAME);
@@ -28,7 +28,7 @@ const HEADER = [
 
 const FACT_LINE = /^\s*[-–•*]\s+\S/;
 
-export function cleanFact(text: unknown): string {
+function cleanFact(text: unknown): string {
   let s = text == null ? '' : String(text);
   s = s.replace(/\s+/g, ' ');
   s = s.replace(/^[-–•*\s]+/, '');
@@ -39,7 +39,7 @@ function norm(s: string): string {
   return s.toLowerCase().replace(/[.!\s]+$/, '');
 }
 
-export function sameFact(a: string, b: string): boolean {
+function sameFact(a: string, b: string): boolean {
   return norm(a) === norm(b);
 }
 

@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statS
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { writeFileDurable } from '../store/writer.ts';
 import { listReminderItems, type ReminderItem } from './reminders.ts';
 
@@ -12,7 +12,7 @@ export const NOTE_EXT = '.vrn';
 /** First line of every note file we write; a file without it is read as plain text. */
 export const NOTE_MARKER = 'VIRRA-NOTE 1';
 export const DEFAULT_FILE_NAME = 'Без названия';
-export const MAX_FILE_NAME = 60;
+const MAX_FILE_NAME = 60;
 const SEPARATOR = '\n---\n';
 
 export interface Note {
@@ -85,7 +85,7 @@ export function resolveFile(name: unknown): string {
 }
 
 /** The canonical time stamp of a file: its creation time where the file system keeps one. */
-export function fileStamp(st: Stats): string {
+function fileStamp(st: Stats): string {
   return new Date(fileTime(st)).toISOString();
 }
 
@@ -183,9 +183,22 @@ export function noteExists(name: unknown): boolean {
 }
 
 export async function openFile(name: unknown): Promise<void> {
-  const full = resolveFile(name);
+  await openInItsProgram(resolveFile(name), '[files]');
+}
+
+/**
+ * Hands a file to the program the system opens it with. The opener's own report (often several
+ * lines of English) goes to the log; the user is told in plain words, by the file's name only.
+ */
+export async function openInItsProgram(full: string, logTag: string): Promise<void> {
   const err = await platform().shell.openPath(full);
-  if (err) throw new Error(err);
+  if (!err) return;
+  console.log(`${logTag} opening ${basename(full)} failed: ${err}`);
+  throw new Error(openFailedMessage(basename(full)));
+}
+
+export function openFailedMessage(name: string): string {
+  return `файл «${name}» не открылся: нет программы для него, или она не запустилась.`;
 }
 
 export async function deleteFile(name: unknown): Promise<void> {

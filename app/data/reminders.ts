@@ -1,7 +1,7 @@
 // Reminders and tasks: one list, loaded whole from the store, changed and saved whole by each
 // operation. Nothing is kept here between operations.
 import { randomInt } from 'node:crypto';
-import { loadReminders, saveReminders } from '../store/index.ts';
+import { loadReminders, saveReminders } from '../store/records.ts';
 
 export interface Reminder {
   id: string;
@@ -28,7 +28,7 @@ export interface ReminderItem {
 
 export const reminderNotFoundMessage = () => 'Не нашла такое напоминание — возможно, его уже удалили.';
 export const emptyReminderMessage = () => 'Напоминание не может быть пустым: напиши, о чём напомнить.';
-export const badTimeMessage = (v: string) => `Не поняла время «${v}» — напиши дату и время, например 2025-05-20 18:30.`;
+const badTimeMessage = (v: string) => `Не поняла время «${v}» — напиши дату и время, например 2025-05-20 18:30.`;
 
 /**
  * A moment or a date-time text in the one stored form (ISO 8601 in UTC), or null for "no time".
@@ -51,7 +51,7 @@ export function toTimestamp(value: unknown): string | null {
   return d.toISOString();
 }
 
-export const impossibleTimeMessage = (v: string) => `Такого времени не бывает: «${v}». Проверь дату и часы.`;
+const impossibleTimeMessage = (v: string) => `Такого времени не бывает: «${v}». Проверь дату и часы.`;
 
 // The stored form as pages write it (toISOString), the seconds and their fraction optional.
 const CANONICAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?Z$/;
@@ -182,7 +182,7 @@ export function takeDueReminders(): Reminder[] {
   return due;
 }
 
-export function toReminderItem(r: Reminder): ReminderItem {
+function toReminderItem(r: Reminder): ReminderItem {
   return {
     kind: 'reminder',
     id: r.id,

@@ -1,12 +1,12 @@
 // The store of the administrator's refresh token, which the server client keeps so that the
 // admin sign-in survives a restart. The token is only ever written encrypted with the
 // system's per-user protection; without that protection it is not remembered at all.
-import { platform } from '../platform/index.ts';
-import { getSettings, updateSettings } from '../store/index.ts';
+import { platform } from '../platform/current.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
 import { setSecrets, type SecretStore } from '../cloud/index.ts';
 import { decryptStored, encodeSecret } from './keys.ts';
 
-export const adminTokenStore: SecretStore = {
+const adminTokenStore: SecretStore = {
   async load(): Promise<string> {
     return (await decryptStored(getSettings().adminTokenEnc)) ?? '';
   },

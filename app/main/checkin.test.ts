@@ -2,9 +2,9 @@
 import { describe, it, before, after, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer } from 'node:net';
-import { startLocalServer, type LocalServer } from '../../server/local/index.ts';
+import { startLocalServer, type LocalServer } from '../../server/local/stand-in.ts';
 import * as cloud from '../cloud/index.ts';
-import { getSettings } from '../store/index.ts';
+import { getSettings } from '../store/records.ts';
 import { createMainWindow } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
 import { shellWorld, eventsTo, type ShellWorld } from '../../test/support/shell-world.ts';
@@ -16,7 +16,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATA_DIR } from '../paths/index.ts';
 import { cloudApi } from './api/cloud.ts';
-import type { Timers } from './timers.ts';
+import type { Timers } from '../base/timers.ts';
 
 let srv: LocalServer;
 let world: ShellWorld;

@@ -2,17 +2,17 @@
 // handling, notices to the main page (and to a system notification when the window is not
 // in sight), every command is acknowledged in order, and a restart command restarts us.
 // A failure is only logged; what was not acknowledged comes again with the next check-in.
-import { config, icons } from '../config/index.ts';
+import { config, icons } from '../config/built-in.ts';
 import { checkinEnabled } from '../paths/index.ts';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { environmentKey } from './lifecycle.ts';
 import { randomBytes } from 'node:crypto';
-import { getSettings, updateSettings } from '../store/index.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
 import { decryptStored, encodeSecret } from './keys.ts';
 import * as cloud from '../cloud/index.ts';
 import { emitTo } from './events.ts';
 import { handleRelease, runningVersion } from './releases.ts';
-import { systemTimers, type Timers } from './timers.ts';
+import { systemTimers, type Timers } from '../base/timers.ts';
 import { mainWindow } from './windows.ts';
 
 export const FIRST_CHECKIN_MS = 4000;
@@ -29,7 +29,7 @@ export function initCheckins(env: NodeJS.ProcessEnv = process.env): void {
   enabled = checkinEnabled(env);
 }
 
-export function checkinsEnabled(): boolean {
+function checkinsEnabled(): boolean {
   return (enabled ??= checkinEnabled(process.env));
 }
 

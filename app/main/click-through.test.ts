@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { createMainWindow, setIgnoreMouse, setWindowMode } from './windows.ts';
 import { createTray, hideWindow, showWindow, LABELS } from './tray.ts';
 import { setStarted } from './lifecycle.ts';
-import { systemTimers } from './timers.ts';
+import { systemTimers } from '../base/timers.ts';
 import { startClickGuard, POLL_FAR_MS, POLL_NEAR_MS, TAKE_AFTER_POLLS } from './click-through.ts';
 import { shellWorld, type ShellWorld } from '../../test/support/shell-world.ts';
 

@@ -6,15 +6,15 @@
 // the window it hands the page the move the host did not (the page decides as ever), and where the
 // window's own shape is known (the main window's icon and panel) it takes the mouse back itself
 // when the page stays silent. The tray's entry puts everything back to the start.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { Point, Rect, WindowHandle } from '../platform/types.ts';
-import type { Timers } from './timers.ts';
+import type { Timers } from '../base/timers.ts';
 
 /** The poll while the cursor is near a click-through window, and while it is not. */
 export const POLL_NEAR_MS = 200;
 export const POLL_FAR_MS = 1000;
 /** "Near": this many pixels around the window's box. */
-export const NEAR_PX = 48;
+const NEAR_PX = 48;
 /** Polls with the cursor resting on a known interactive part, and no answer from the page, before taking the mouse. */
 export const TAKE_AFTER_POLLS = 3;
 
@@ -59,7 +59,7 @@ function inside(p: Point, r: Rect, margin = 0): boolean {
 }
 
 /** One look at the cursor; answers whether it is near a click-through window. */
-export function pollClickThrough(): boolean {
+function pollClickThrough(): boolean {
   const cursor = platform().displays.cursor();
   let near = false;
   for (const w of [...watched.values()]) {

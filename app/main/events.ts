@@ -1,7 +1,7 @@
 // Events from the main process to our pages. A page that has not subscribed yet loses the event.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { PageName } from '../platform/types.ts';
-import { channelOf, MEMBERS, type EventName } from '../bridge/members.ts';
+import { channelOf, MEMBERS, type EventName } from '../bridge/common/members.ts';
 
 function channelFor(name: EventName): string {
   // A typo or a request's name would otherwise vanish without a trace.

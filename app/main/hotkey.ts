@@ -1,6 +1,6 @@
 // The one global hotkey that shows and hides the main window.
-import { platform } from '../platform/index.ts';
-import { getSettings } from '../store/index.ts';
+import { platform } from '../platform/current.ts';
+import { getSettings } from '../store/records.ts';
 import { toggleWindow } from './tray.ts';
 
 let registered: string | null = null;

@@ -1,16 +1,17 @@
 // The Claude key in effect: the user's own, stored encrypted, or the one from the environment.
-import { platform } from '../platform/index.ts';
-import { config } from '../config/index.ts';
-import { getSettings, updateSettings } from '../store/index.ts';
-import * as ai from '../ai/index.ts';
+import { platform } from '../platform/current.ts';
+import { config } from '../config/built-in.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
+import * as ai from '../ai/engine.ts';
 import { emitTo } from './events.ts';
 import { environmentKey } from './lifecycle.ts';
 
 /** Anthropic's keys begin with this prefix; at least 20 more characters of a narrow alphabet follow. */
-export const KEY_PREFIX = 'sk-ant-';
-const KEY_FORM = /^sk-ant-[A-Za-z0-9_-]{20,}$/;
-export const KEY_CHECK_TIMEOUT_MS = 20000;
-export const ENV_SOURCE = 'env';
+const KEY_PREFIX = 'sk-ant-';
+const KEY_ALPHABET = /^[A-Za-z0-9_-]*$/;
+const KEY_MIN_TAIL = 20;
+const KEY_CHECK_TIMEOUT_MS = 20000;
+const ENV_SOURCE = 'env';
 
 export type KeySource = { source: 'own'; tail: string } | { source: typeof ENV_SOURCE } | { source: 'none' };
 
@@ -41,7 +42,7 @@ export async function keySource(): Promise<KeySource> {
 }
 
 /** Make the key the engine's Claude key, rebuild the engine's client and tell the main page. */
-export function applyKey(key: string): void {
+function applyKey(key: string): void {
   ai.setApiKey(key);
   emitTo('main', 'onConfigChanged', { mock: !ai.hasApiKey() });
 }
@@ -49,7 +50,7 @@ export function applyKey(key: string): void {
 export type KeyCheck = { ok: true } | { ok: false; error: string };
 
 /** Ask Anthropic for the configured model's description with this key. */
-export async function checkKey(key: string): Promise<KeyCheck> {
+async function checkKey(key: string): Promise<KeyCheck> {
   // Loaded here, not at start: the SDK is heavy and most runs never check a key.
   const { default: Anthropic, APIConnectionError, APIError } = await import('@anthropic-ai/sdk');
   const client = new Anthropic({ apiKey: key, maxRetries: 1, timeout: KEY_CHECK_TIMEOUT_MS });
@@ -66,13 +67,22 @@ export async function checkKey(key: string): Promise<KeyCheck> {
   }
 }
 
-export function isKeyForm(key: string): boolean {
-  return KEY_FORM.test(key);
+/** What is wrong with the form of a key, in words for the user; null when it has the form of one. */
+function keyFormProblem(key: string): string | null {
+  if (key === '') return 'Вставь ключ в поле.';
+  if (!key.startsWith(KEY_PREFIX)) return `Это не похоже на ключ Claude: он начинается с «${KEY_PREFIX}».`;
+  const tail = key.slice(KEY_PREFIX.length);
+  if (!KEY_ALPHABET.test(tail)) {
+    return 'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.';
+  }
+  if (tail.length < KEY_MIN_TAIL) return 'Ключ слишком короткий — похоже, он скопирован не целиком.';
+  return null;
 }
 
 export async function saveKey(raw: unknown): Promise<KeyCheck> {
   const key = (raw === undefined || raw === null ? '' : String(raw)).trim();
-  if (!isKeyForm(key)) return { ok: false, error: 'Это не похоже на ключ Claude. Он начинается с «sk-ant-».' };
+  const problem = keyFormProblem(key);
+  if (problem) return { ok: false, error: problem };
   if (!(await platform().secrets.isAvailable())) {
     return { ok: false, error: 'На этом компьютере ключ негде надёжно спрятать — системное шифрование недоступно.' };
   }

@@ -1,5 +1,5 @@
 // Run-time facts of the application's life that several shell modules read.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 
 let started = false;
 let envKey = '';

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { getSettings, updateSettings } from '../store/index.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
 import { createMainWindow } from './windows.ts';
 import { showWindow } from './tray.ts';
 import { petAppear, petMove } from './pet.ts';

@@ -1,8 +1,8 @@
 // What a release offered by the creator's server means here: a new version to announce once
 // per run, or a mandatory one that is stored, hides the character, blocks sending and is
 // announced at every check-in until it is installed or withdrawn. Also the update button.
-import { platform } from '../platform/index.ts';
-import { getSettings, updateSettings, type UpdateRequirement } from '../store/index.ts';
+import { platform } from '../platform/current.ts';
+import { getSettings, updateSettings, type UpdateRequirement } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { refreshPet } from './pet.ts';
 

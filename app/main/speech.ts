@@ -4,19 +4,19 @@ import { childEnv } from '../platform/child-env.ts';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 
-export const SPEECH_FOLDER = 'speech';
-export const SPEECH_PROGRAM = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
-export const SPEECH_MODEL = 'model.bin';
+const SPEECH_FOLDER = 'speech';
+const SPEECH_PROGRAM = process.platform === 'win32' ? 'whisper-cli.exe' : 'whisper-cli';
+const SPEECH_MODEL = 'model.bin';
 /** The 44-byte header and half a second of 16-bit mono samples at 16 kHz. */
 export const MIN_WAV_BYTES = 16044;
-export const TRANSCRIBE_TIMEOUT_MS = 120000;
-export const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+const TRANSCRIBE_TIMEOUT_MS = 120000;
+const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 
 let running = false;
 
-export function speechDir(): string {
+function speechDir(): string {
   const app = platform().app;
   return join(app.isPackaged ? app.resourcesPath : app.appPath, SPEECH_FOLDER);
 }

@@ -1,13 +1,13 @@
 // The splash window shown while the application starts.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { WindowHandle } from '../platform/types.ts';
-import { config, icons } from '../config/index.ts';
-import { sleep, type Timers } from './timers.ts';
+import { config, icons } from '../config/built-in.ts';
+import { sleep, type Timers } from '../base/timers.ts';
 import { emitToWindow } from './events.ts';
 
 /** The pause between telling the page to fade out and closing its window. */
-export const SPLASH_CLOSE_DELAY_MS = 750;
-export const SPLASH_BACKGROUND = '#0a0616';
+const SPLASH_CLOSE_DELAY_MS = 750;
+const SPLASH_BACKGROUND = '#0a0616';
 
 let splash: WindowHandle | null = null;
 

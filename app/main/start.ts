@@ -1,24 +1,26 @@
 // The start of a run, in its fixed order: environment, folders, settings, every core API handler
 // before any page exists, the single-instance lock, the splash, the key, the main window, tray and
 // hotkey, then the first show and the background timers.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { initPaths } from '../paths/index.ts';
-import { config } from '../config/index.ts';
-import { flushChats, getSettings } from '../store/index.ts';
-import { coreApi } from './api/index.ts';
+import { config } from '../config/built-in.ts';
+import { flushChats, getSettings } from '../store/records.ts';
+import { coreApi } from './api/core-api.ts';
 import { loadEnvFile } from './env-file.ts';
 import { envFileFolders, prepareAppsTable } from './user-files.ts';
 import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
-import { createMainWindow, displaysChanged } from './windows.ts';
+import { createMainWindow, displaysChanged, iconAside } from './windows.ts';
 import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
-import { startScheduler, stopScheduler } from './scheduler.ts';
+import { releaseHeldReminders, startScheduler, stopScheduler } from './scheduler.ts';
+import { watchFullScreen } from './full-screen.ts';
+import { refreshPet } from './pet.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
-import { systemTimers, sleep, type Timers } from './timers.ts';
-import { registerBridge } from '../bridge/index.ts';
-import { setApiKey, warmUp } from '../ai/index.ts';
+import { systemTimers, sleep, type Timers } from '../base/timers.ts';
+import { registerBridge } from '../bridge/register.ts';
+import { setApiKey, warmUp } from '../ai/engine.ts';
 import { storedKey } from './keys.ts';
-import { forwardTitles } from './api/conversations.ts';
+import { forwardTitles } from './api/chats.ts';
 import { installAdminTokenStore } from './admin-token.ts';
 import { settleUpdateRequirement } from './releases.ts';
 import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
@@ -134,6 +136,11 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
+  watchFullScreen((aside) => {
+    iconAside(aside);
+    refreshPet();
+    if (!aside) void releaseHeldReminders();
+  });
   startClickGuard(timers);
   if (options.checkins !== false) startCheckins(timers);
   // Nothing the first window does not need was loaded before it; the SDK now comes in the background.

@@ -1,14 +1,14 @@
 // The user's handle on a frameless window that hides in the tray: the three window actions that
 // the tray, the hotkey, notifications and the pages share, and the tray icon with its menu.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { TrayHandle, MenuItem } from '../platform/types.ts';
-import { icons } from '../config/index.ts';
-import { getSettings, updateSettings } from '../store/index.ts';
+import { icons } from '../config/built-in.ts';
+import { getSettings, updateSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { mainWindow } from './windows.ts';
 import { refreshPet } from './pet.ts';
 import { isStarted, quitApp } from './lifecycle.ts';
-import { clearHistory } from '../ai/index.ts';
+import { clearHistory } from '../ai/engine.ts';
 import { resetClickThrough } from './click-through.ts';
 
 export const LABELS = Object.freeze({
@@ -22,14 +22,14 @@ export const LABELS = Object.freeze({
 });
 
 /** What she says in the chat view after the chats were cleared from the tray. */
-export const CLEARED_SAY = 'Всё, чистый лист! Старые чаты я забыла — о чём поговорим?';
+const CLEARED_SAY = 'Всё, чистый лист! Старые чаты я забыла — о чём поговорим?';
 
-export function trayTooltip(): string {
+function trayTooltip(): string {
   const s = getSettings();
   return `${s.name} — твоя помощница. Показать или спрятать: ${s.hotkey}`;
 }
 
-export function hideTipText(): string {
+function hideTipText(): string {
   return `Я спряталась сюда. Вернуть: ${getSettings().hotkey} или щёлкни по мне здесь.`;
 }
 
@@ -77,7 +77,7 @@ export function openSettings(): void {
 }
 
 /** Start or stop starting at login, and remember the choice. */
-export function applyAutostart(flag: boolean): void {
+function applyAutostart(flag: boolean): void {
   // Written first: a change the disk did not take is not applied either.
   updateSettings({ autostart: flag });
   platform().app.setLoginItem(flag);
@@ -98,7 +98,7 @@ function repairMouse(): void {
   if (isStarted()) showWindow();
 }
 
-export function trayMenu(): MenuItem[] {
+function trayMenu(): MenuItem[] {
   const s = getSettings();
   const visible = mainWindow()?.isVisible() === true;
   return [

@@ -5,14 +5,14 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import { DATA_DIR, foldersFor } from '../paths/index.ts';
-import { APPS_FILE, useAppsTable } from '../commands/index.ts';
+import { APPS_FILE, useAppsTable } from '../commands/apps-file.ts';
 import { writeFileDurable } from '../store/writer.ts';
 
 export const USER_APPS_FILE = 'apps.json';
 /** Beside the user's table: the fingerprint of the shipped table it was last copied from. */
-export const SHIPPED_MARK_FILE = 'apps.shipped.sha256';
+const SHIPPED_MARK_FILE = 'apps.shipped.sha256';
 
 /**
  * Where the environment file is looked for, first found first served: the data folder, and from

@@ -1,6 +1,6 @@
 import { describe, it, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { getSettings, updateSettings, resetStore } from '../store/index.ts';
+import { getSettings, updateSettings, resetStore } from '../store/records.ts';
 import {
   panelSize, createMainWindow, setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd, mainWindow,
   windowMode, resetWindows, displaysChanged,

@@ -1,20 +1,20 @@
 // The main window: its two modes (the round icon and the panel), where each goes and how large
 // it is, the drag that the frameless page reports, and mouse click-through for the page.
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle, Display } from '../platform/types.ts';
-import { ui, icons } from '../config/index.ts';
-import { getSettings, updateSettings, type Position } from '../store/index.ts';
+import { ui, icons } from '../config/built-in.ts';
+import { getSettings, updateSettings, type Position } from '../store/records.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
 export type WindowMode = 'icon' | 'panel';
 
 export const DESIGN_WIDTH = 1700;
 export const DESIGN_HEIGHT = 940;
-export const ICON_MARGIN = 16;
+const ICON_MARGIN = 16;
 /** Room around the icon for its bobbing and its badge. */
-export const ICON_PADDING = 24;
+const ICON_PADDING = 24;
 /** The panel never takes more than this share of the work area's height. */
-export const MAX_HEIGHT_SHARE = 0.9;
+const MAX_HEIGHT_SHARE = 0.9;
 
 let win: WindowHandle | null = null;
 let mode: WindowMode = 'panel';
@@ -59,7 +59,7 @@ export function panelSize(workArea: Rect, uiSize: unknown): { width: number; hei
   return { width, height };
 }
 
-export function sizeFor(m: WindowMode): { width: number; height: number } {
+function sizeFor(m: WindowMode): { width: number; height: number } {
   if (m === 'icon') {
     const side = ui.iconSize + ICON_PADDING;
     return { width: side, height: side };
@@ -67,7 +67,7 @@ export function sizeFor(m: WindowMode): { width: number; height: number } {
   return panelSize(platform().displays.primary().workArea, getSettings().uiSize);
 }
 
-export function defaultPlace(m: WindowMode, size: { width: number; height: number }): Position {
+function defaultPlace(m: WindowMode, size: { width: number; height: number }): Position {
   const wa = platform().displays.primary().workArea;
   if (m === 'icon') {
     return { x: wa.x + wa.width - size.width - ICON_MARGIN, y: wa.y + wa.height - size.height - ICON_MARGIN };
@@ -88,7 +88,7 @@ function rememberedPlace(value: unknown, size: { width: number; height: number }
   return displays.some((d) => within(centre, d.workArea)) ? { x, y } : null;
 }
 
-export function clampInto(rect: Rect, workArea: Rect): Position {
+function clampInto(rect: Rect, workArea: Rect): Position {
   return {
     x: Math.max(workArea.x, Math.min(rect.x, workArea.x + workArea.width - rect.width)),
     y: Math.max(workArea.y, Math.min(rect.y, workArea.y + workArea.height - rect.height)),
@@ -96,7 +96,7 @@ export function clampInto(rect: Rect, workArea: Rect): Position {
 }
 
 /** Where the window goes in a mode: the remembered place if it still lies on a display, else the default, kept inside a work area. */
-export function placementFor(m: WindowMode): Rect {
+function placementFor(m: WindowMode): Rect {
   const size = sizeFor(m);
   const s = getSettings();
   const stored = m === 'icon' ? s.iconPosition : s.panelPosition;
@@ -146,7 +146,7 @@ export function createMainWindow(options: { onSystemClose?: () => void } = {}): 
 const PANEL_EDGE = 0.05;
 
 /** Where the main window is surely the user's to click: the round icon, or the panel away from its edges. */
-export function mainInteractiveAt(p: { x: number; y: number }, bounds: Rect): boolean {
+function mainInteractiveAt(p: { x: number; y: number }, bounds: Rect): boolean {
   if (mode === 'icon') {
     const r = (ui.iconSize / 2) * 0.9;
     return Math.hypot(p.x - bounds.width / 2, p.y - bounds.height / 2) <= r;
@@ -182,6 +182,14 @@ export function displaysChanged(): void {
   if (!w || drag) return;
   applyPlacement(w);
   moved('placed');
+}
+
+/** The folded icon keeps out of the way of full-screen work (no longer above it) and comes back on top after. */
+export function iconAside(aside: boolean): void {
+  const w = mainWindow();
+  if (!w || mode !== 'icon') return;
+  w.setAlwaysOnTop(!aside);
+  if (!aside && w.isVisible()) w.moveTop();
 }
 
 export function setIgnoreMouse(flag: unknown): void {

@@ -1,14 +1,14 @@
 // Where the user's files and the application's records live. Computed by initPaths() once at
 // start (tests call it again after changing the environment); importers see live bindings.
 import { join, resolve } from 'node:path';
-import { platform } from '../platform/index.ts';
+import { platform } from '../platform/current.ts';
 
 export let FILES_DIR = '';
 export let DATA_DIR = '';
 export let PROFILE_DIR = '';
 
-export const DATA_SUBDIR = '.virra';
-export const PROFILE_SUBDIR = 'profile';
+const DATA_SUBDIR = '.virra';
+const PROFILE_SUBDIR = 'profile';
 
 /** The three folders for an environment, computed without setting anything. */
 export function foldersFor(env: NodeJS.ProcessEnv = process.env): { files: string; data: string; profile: string } {

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { configuredPaths } from '../../test/support/config-paths.ts';
 import { pictureUrl } from '../renderer/asset-url.ts';
 import { appFile, appFileName } from './app-files.ts';
-import { createElectronPlatform } from './electron/index.ts';
+import { createElectronPlatform } from './electron/platform.ts';
 import { createFakeElectron } from './electron/fake-electron.ts';
 import { resolveRequestPath } from './electron/protocol.ts';
-import { setPlatform } from './index.ts';
+import { setPlatform } from './current.ts';
 import { SOURCE_FOLDER } from './app-files.ts';
-import { createVirtualPlatform, type VirtualPlatform } from './virtual/index.ts';
+import { createVirtualPlatform, type VirtualPlatform } from './virtual/platform.ts';
 import { iconUrl, startDesktopServer, type DesktopServer } from './virtual/server.ts';
 
 

@@ -14,7 +14,7 @@ export const SOURCE_FOLDER = resolve(dirname(fileURLToPath(import.meta.url)), '.
 export const APP_FOLDER = process.env.VIRRA_APP_DIR || SOURCE_FOLDER;
 
 /** The folder of the application folder that holds the pages, assets and texts. */
-export const APP_FILES_FOLDER = 'app';
+const APP_FILES_FOLDER = 'app';
 
 /**
  * The configuration's relative path in forward slashes ("assets/…"), or null when it is not one of

@@ -4,7 +4,7 @@
 import { promises as fsp } from 'node:fs';
 
 /** Pauses between attempts; about a second and a half in all. */
-export const TEMP_RETRY_DELAYS_MS = [50, 100, 200, 400, 800];
+const TEMP_RETRY_DELAYS_MS = [50, 100, 200, 400, 800];
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -1,7 +1,7 @@
 // The one seam between the application and the desktop it runs on. Electron serves users;
 // the virtual desktop serves tests and machines without Electron. Nothing outside
 // app/platform/electron/ may import 'electron'; everything else talks to this interface.
-import type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions } from './shapes.ts';
+import type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions } from './common/shapes.ts';
 
 export type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions };
 
@@ -220,6 +220,13 @@ export interface PdfFacility {
   print(html: string, options: PdfOptions): Promise<Buffer>;
 }
 
+/** Whether another program holds the screen in full screen (a game, a presentation, a video). */
+export interface FullScreenFacility {
+  active(): boolean;
+  /** Called with the new state each time it changes. */
+  onChange(cb: (active: boolean) => void): void;
+}
+
 export interface AppFacility {
   /** The application folder: manifest, .env, persona, apps table, assets, legal texts. */
   readonly appPath: string;
@@ -257,4 +264,5 @@ export interface Platform {
   shell: ShellFacility;
   dialogs: DialogFacility;
   pdf: PdfFacility;
+  fullScreen: FullScreenFacility;
 }

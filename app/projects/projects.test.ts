@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
-import { loadProjects, saveProjects } from '../store/index.ts';
+import { loadProjects, saveProjects } from '../store/records.ts';
 import {
   addFile, appendNote, createNote, createProject, deleteProject, emptyNameMessage, filePaths, getProject,
   listProjects, nameOf, noteExists, openFile, projectNotFoundMessage, projectsRoot, readNote, removeFile,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { build } from 'esbuild';
-import { defaultSettings } from './index.ts';
+import { defaultSettings } from './records.ts';
 import { fileURLToPath } from 'node:url';
 
 const repo = fileURLToPath(new URL('../..', import.meta.url));
@@ -43,7 +43,15 @@ function runAndKill(filesDir: string, delayMs: number, record = 'settings'): Pro
     let err = '';
     child.stderr.on('data', (d) => { err += d; });
     child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
-    child.on('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`child ended ${code}: ${err}`))));
+    const stuck = setTimeout(() => {
+      reject(new Error(`the child neither wrote nor ended in 60 s: ${err}`));
+      child.kill('SIGKILL');
+    }, 60_000);
+    child.on('exit', (code, signal) => {
+      clearTimeout(stuck);
+      if (signal === 'SIGKILL') resolve();
+      else reject(new Error(`child ended ${code}: ${err}`));
+    });
   });
 }
 
@@ -118,8 +126,13 @@ function runChats(filesDir: string, delayMs: number | null, limit = 0): Promise<
     child.stderr.on('data', (d) => { err += d; });
     child.stdout.on('data', (d) => { out += d; });
     if (delayMs !== null) child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
+    const stuck = setTimeout(() => {
+      reject(new Error(`the chats child did not end in 60 s; it printed: ${out.slice(-500)} ${err}`));
+      child.kill('SIGKILL');
+    }, 60_000);
     // 'close', not 'exit': by then everything the child printed has been read.
     child.on('close', (code, signal) => {
+      clearTimeout(stuck);
       const saved = [...out.matchAll(/saved (\d+)/g)].map((m) => Number(m[1]));
       if (signal === 'SIGKILL' || code === 0) resolve(saved.at(-1) ?? 0);
       else reject(new Error(`child ended ${code}: ${err}`));

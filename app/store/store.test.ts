@@ -11,7 +11,7 @@ import { DATA_DIR } from '../paths/index.ts';
 import {
   getSettings, updateSettings, resetStore, defaultSettings, makeClientId, NO_DATA_DIR,
   loadChats, saveChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
-} from './index.ts';
+} from './records.ts';
 
 let w: TestWorld;
 beforeEach(() => { w = makeWorld(); });
@@ -165,7 +165,7 @@ describe('record files edited or broken outside the application', () => {
   it('the store refuses to read or write before the data folder is set, instead of using the working folder', () => {
     const cwd = join(w.root, 'cwd');
     mkdirSync(cwd);
-    const store = pathToFileURL(join(HERE, 'index.ts')).href;
+    const store = pathToFileURL(join(HERE, 'records.ts')).href;
     const script = `
       const s = await import(${JSON.stringify(store)});
       const out = [];

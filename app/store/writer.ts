@@ -12,9 +12,9 @@ import { Worker } from 'node:worker_threads';
 
 const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 /** How long the list writer's thread retries a rename while a scanner or indexer holds the target (Windows). */
-export const RENAME_RETRY_MS = 3000;
+const RENAME_RETRY_MS = 3000;
 /** On the main thread every window waits while we do: a held target is retried only this long. */
-export const MAIN_RENAME_RETRY_MS = 100;
+const MAIN_RENAME_RETRY_MS = 100;
 /** Tries of a held rename however the clock moves. */
 const MIN_RENAME_TRIES = 3;
 

@@ -4,7 +4,7 @@
 // The password is taken from VIRRA_SERVER_ADMIN_PASSWORD, or made up and printed once.
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { startLocalServer } from './index.ts';
+import { startLocalServer } from './stand-in.ts';
 
 const { values } = parseArgs({
   options: {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 import { request } from 'node:http';
-import { startLocalServer, type LocalServer } from './index.ts';
+import { startLocalServer, type LocalServer } from './stand-in.ts';
 import { signJwt } from './auth.ts';
 
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };

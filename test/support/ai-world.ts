@@ -3,7 +3,7 @@
 import { makeWorld, type TestWorld } from './foundation.ts';
 import { startClaudeServer, type ClaudeServer } from './claude-server.ts';
 import { clearRegistry } from '../../app/data/documents.ts';
-import { setAppsFile } from '../../app/commands/index.ts';
+import { setAppsFile } from '../../app/commands/apps-file.ts';
 import { resetChats, setClock } from '../../app/ai/chats.ts';
 import { resetClient, setApiKey, setLastUsage } from '../../app/ai/client.ts';
 import { onTitle, titlesSettled } from '../../app/ai/titles.ts';

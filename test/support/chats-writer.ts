@@ -1,10 +1,10 @@
 // Child process for the crash test of the chats file: keeps saving a growing list of chats through
 // the store's queued writer, one message more each time, and prints how far it got. With a number
 // as its argument it ends at once after that many saves, the last list still on its way.
-import { setPlatform } from '../../app/platform/index.ts';
-import { createVirtualPlatform } from '../../app/platform/virtual/index.ts';
+import { setPlatform } from '../../app/platform/current.ts';
+import { createVirtualPlatform } from '../../app/platform/virtual/platform.ts';
 import { initPaths } from '../../app/paths/index.ts';
-import { getSettings, saveChats } from '../../app/store/index.ts';
+import { getSettings, saveChats } from '../../app/store/records.ts';
 
 export const CHATS = 20;
 const filler = ' Немного текста, чтобы запись шла не мгновенно.'.repeat(20);

@@ -1,6 +1,6 @@
 // Every path of an application file that the configuration names: the ui record, the icons and the
 // splash picture.
-import { config, icons, ui } from '../../app/config/index.ts';
+import { config, icons, ui } from '../../app/config/built-in.ts';
 
 export function configuredPaths(): string[] {
   const out: string[] = [];

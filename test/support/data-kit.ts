@@ -1,7 +1,7 @@
 // Shared set-up of the personal-data tests: the common test world (a fresh files folder and a
 // fresh virtual desktop with its own recycle bin and home), named as these tests use it.
 import { join } from 'node:path';
-import type { VirtualDesktop } from '../../app/platform/virtual/index.ts';
+import type { VirtualDesktop } from '../../app/platform/virtual/platform.ts';
 import { makeWorld } from './foundation.ts';
 
 export interface DataFixture {

@@ -9,14 +9,14 @@ import { makeWorld } from './foundation.ts';
 import type { PageName, ClipboardPicture } from '../../app/platform/types.ts';
 import {
   findChromium, normalizeAccelerator,
-  type DesktopEvent, type DisplaySpec, type VirtualOptions, type VirtualPlatform, type WindowState,
-} from '../../app/platform/virtual/index.ts';
+  type DesktopEvent, type DisplayLayout, type VirtualOptions, type VirtualPlatform, type WindowState,
+} from '../../app/platform/virtual/platform.ts';
 import { startDesktopServer, type DesktopServer } from '../../app/platform/virtual/server.ts';
 import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
 import { initPaths } from '../../app/paths/index.ts';
-import { resetStore } from '../../app/store/index.ts';
-import { registerBridge } from '../../app/bridge/index.ts';
-import type { ApiRecord } from '../../app/main/api/types.ts';
+import { resetStore } from '../../app/store/records.ts';
+import { registerBridge } from '../../app/bridge/register.ts';
+import type { ApiRecord } from '../../app/bridge/api-types.ts';
 
 export const CHROMIUM = findChromium();
 const MISSING = 'Chromium не найден: браузерные тесты пропущены (Debian: apt-get install chromium)';
@@ -48,7 +48,7 @@ export interface E2EOptions {
   /** The handlers the bridge serves without `app` (default the core API). */
   api?: ApiRecord;
   /** Fixed displays (default one 1920×1080). The browser's viewport covers them all. */
-  displays?: DisplaySpec[];
+  displays?: DisplayLayout[];
   /** 'viewport': the display follows the browser's viewport of this size instead. */
   viewport?: { width: number; height: number };
   platform?: VirtualOptions;
@@ -56,6 +56,8 @@ export interface E2EOptions {
   env?: Record<string, string>;
   /** More Chromium switches (a fake microphone, for instance). */
   browserArgs?: string[];
+  /** Paint scroll bars as a user's browser does (headless Chromium hides them by default). */
+  scrollbars?: boolean;
 }
 
 export interface E2E {
@@ -138,7 +140,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     if (!options.app) {
       initPaths(env);
       resetStore();
-      const api = options.api ?? (await import('../../app/main/api/index.ts')).coreApi;
+      const api = options.api ?? (await import('../../app/main/api/core-api.ts')).coreApi;
       registerBridge(api);
     }
     server = await startDesktopServer(platform, {
@@ -147,7 +149,10 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     });
     cleanups.push(() => server!.close());
 
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])] });
+    browser = await chromium.launch({
+      executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
+      ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
+    });
     cleanups.push(() => browser!.close());
     const all = desktop.displays().map((d) => d.bounds);
     const viewport = options.viewport ?? {

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setPlatform } from '../../app/platform/index.ts';
-import { createVirtualPlatform } from '../../app/platform/virtual/index.ts';
+import { setPlatform } from '../../app/platform/current.ts';
+import { createVirtualPlatform } from '../../app/platform/virtual/platform.ts';
 import { initPaths } from '../../app/paths/index.ts';
-import { resetStore } from '../../app/store/index.ts';
+import { resetStore } from '../../app/store/records.ts';
 
 export interface TestWorld {
   root: string;

@@ -7,8 +7,8 @@ import { startClaudeServer, type ClaudeServer, type ClaudeServerOptions } from '
 import { startApp } from '../../app/main/start.ts';
 import { resetShell } from './shell-world.ts';
 import { initPaths } from '../../app/paths/index.ts';
-import { resetStore, updateSettings } from '../../app/store/index.ts';
-import type { Settings } from '../../app/store/index.ts';
+import { resetStore, updateSettings } from '../../app/store/records.ts';
+import type { Settings } from '../../app/store/records.ts';
 import { resetChats, setClock } from '../../app/ai/chats.ts';
 import { resetClient, setLastUsage } from '../../app/ai/client.ts';
 import { titlesSettled } from '../../app/ai/titles.ts';

@@ -1,10 +1,10 @@
 // Child process for the crash test: keeps updating the settings (or the record file named by
 // VIRRA_CRASH_RECORD) until it is killed. Each record carries a payload whose length is told by
 // another field, so a torn or mixed document would show.
-import { setPlatform } from '../../app/platform/index.ts';
-import { createVirtualPlatform } from '../../app/platform/virtual/index.ts';
+import { setPlatform } from '../../app/platform/current.ts';
+import { createVirtualPlatform } from '../../app/platform/virtual/platform.ts';
 import { initPaths } from '../../app/paths/index.ts';
-import { getSettings, updateSettings, saveChats, saveReminders, saveProjects } from '../../app/store/index.ts';
+import { getSettings, updateSettings, saveChats, saveReminders, saveProjects } from '../../app/store/records.ts';
 import { clearMemory, rememberFact } from '../../app/data/memory.ts';
 
 setPlatform(createVirtualPlatform({ home: process.env.HOME, lockDir: process.env.HOME }));

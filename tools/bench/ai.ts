@@ -8,7 +8,7 @@ import { makeWorld } from '../../test/support/foundation.ts';
 import { FILES_DIR } from '../../app/paths/index.ts';
 import { rememberFact } from '../../app/data/memory.ts';
 import { createProject, createNote as createProjectNote, projectsRoot } from '../../app/projects/index.ts';
-import { loadProjects, saveProjects } from '../../app/store/index.ts';
+import { loadProjects, saveProjects } from '../../app/store/records.ts';
 import { buildRequest } from '../../app/ai/ask.ts';
 import { currentChat, resetChats } from '../../app/ai/chats.ts';
 import { historyWindow, requestMessages, buildSystem } from '../../app/ai/request.ts';

@@ -2,7 +2,7 @@
 // and an event from main to the page, timed until the page's notice in reply is back in main.
 import { startE2E, browserMissing, FIXTURE_PAGES } from '../../test/support/e2e.ts';
 import { emitTo } from '../../app/main/events.ts';
-import type { ApiRecord } from '../../app/main/api/types.ts';
+import type { ApiRecord } from '../../app/bridge/api-types.ts';
 import { median, line, ms } from './stats.ts';
 
 const ROUNDS = 400;

@@ -1,6 +1,9 @@
 // Parse-and-find rate of the local commands over typical chat messages, against the shipped table
 // loaded once (handleCommand itself reads the file on every command; its cost is shown apart).
-import { parseCommand, findEntry, loadApps, APPS_FILE } from '../../app/commands/index.ts';
+import { APPS_FILE } from '../../app/commands/apps-file.ts';
+import { loadApps } from '../../app/commands/apps-table.ts';
+import { parseCommand } from '../../app/commands/phrases.ts';
+import { findEntry } from '../../app/commands/matching.ts';
 import { median, line, ms } from './stats.ts';
 
 const CORPUS = [

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { makeWorld } from '../../test/support/foundation.ts';
 import { FILES_DIR } from '../../app/paths/index.ts';
-import { saveReminders } from '../../app/store/index.ts';
+import { saveReminders } from '../../app/store/records.ts';
 import { listItems } from '../../app/data/notes.ts';
 import { MAX_PDF_BYTES, readDocument } from '../../app/data/documents.ts';
 import { line, median, ms, timeRuns } from './stats.ts';

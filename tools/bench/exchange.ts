@@ -58,11 +58,11 @@ async function child(): Promise<void> {
     writeFileSync(join(data, 'chats.json'), text);
     storedMB = Buffer.byteLength(text) / 1e6;
   }
-  const { setPlatform } = await import('../../app/platform/index.ts');
-  const { createVirtualPlatform } = await import('../../app/platform/virtual/index.ts');
+  const { setPlatform } = await import('../../app/platform/current.ts');
+  const { createVirtualPlatform } = await import('../../app/platform/virtual/platform.ts');
   const { startApp } = await import('../../app/main/start.ts');
-  const { ask, listChats, warmUp } = await import('../../app/ai/index.ts');
-  const { chatsSaved } = await import('../../app/store/index.ts');
+  const { ask, listChats, warmUp } = await import('../../app/ai/engine.ts');
+  const { chatsSaved } = await import('../../app/store/records.ts');
   setPlatform(createVirtualPlatform({
     readyAtOnce: true, home: join(root, 'home'), keyFile: join(root, 'secret.key'), lockDir: join(root, 'lock'), exit: () => {},
   }));

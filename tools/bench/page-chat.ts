@@ -9,7 +9,7 @@ import { say } from '../../test/support/claude-server.ts';
 import { replyTyped, startPanel, userClick, type Panel } from '../../test/support/panel.ts';
 import { emitToWindow } from '../../app/main/events.ts';
 import { mainWindow } from '../../app/main/windows.ts';
-import { saveChats, saveReminders } from '../../app/store/index.ts';
+import { saveChats, saveReminders } from '../../app/store/records.ts';
 import { line, median, ms } from './stats.ts';
 
 const DELTA_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
@@ -18,7 +18,7 @@ const OPEN_ROUNDS = 15;
 const FILES_ROUNDS = 15;
 
 /** In the page: resolves with the time of the first painted frame after now (rAF, then the task after the paint). */
-const AFTER_PAINT = `() => new Promise((ok) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => ok(performance.now()); c.port2.postMessage(0); }))`;
+export const AFTER_PAINT = `() => new Promise((ok) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => ok(performance.now()); c.port2.postMessage(0); }))`;
 
 const max = (xs: number[]) => Math.max(...xs);
 
@@ -81,7 +81,7 @@ async function enterToDots(p: Panel): Promise<number[]> {
 }
 
 /** From the click on a row or a menu button to the painted list it brings. */
-async function clickToPainted(p: Panel, rounds: number, prepare: () => Promise<void>, selector: string, done: string): Promise<number[]> {
+export async function clickToPainted(p: Panel, rounds: number, prepare: () => Promise<void>, selector: string, done: string): Promise<number[]> {
   const { main } = p;
   const out: number[] = [];
   for (let i = 0; i < rounds; i++) {

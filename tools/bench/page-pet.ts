@@ -5,8 +5,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { startE2E } from '../../test/support/e2e.ts';
 import { pageModule } from '../../test/support/page-module.ts';
 import { emitTo } from '../../app/main/events.ts';
-import { ui } from '../../app/config/index.ts';
-import type { ApiRecord } from '../../app/main/api/types.ts';
+import { ui } from '../../app/config/built-in.ts';
+import type { ApiRecord } from '../../app/bridge/api-types.ts';
 import { line, ms } from './stats.ts';
 
 const CLIPS = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };

@@ -4,7 +4,7 @@
 import type { Frame } from 'playwright-core';
 import { browserMissing } from '../../test/support/e2e.ts';
 import { startPanel, userClick, type Panel } from '../../test/support/panel.ts';
-import { saveReminders } from '../../app/store/index.ts';
+import { saveReminders } from '../../app/store/records.ts';
 import { line, median, ms } from './stats.ts';
 
 const ROUNDS = 20;

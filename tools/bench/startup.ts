@@ -71,14 +71,28 @@ export async function run(): Promise<void> {
   delete env.ANTHROPIC_API_KEY;
   try {
     const runs: Marks[] = [];
+    /** From the spawn of the launcher to its process start. */
+    const spawns: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const { marks } = await startOnce(dir, [process.execPath, join(ROOT, 'tools', 'start.mjs')], env);
+      const { spawned, marks } = await startOnce(dir, [process.execPath, join(ROOT, 'tools', 'start.mjs')], env);
       const t0 = marks['launcher-start'];
+      spawns.push(t0 - spawned);
       runs.push(Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - t0])));
     }
     const med = (k: string) => median(runs.map((r) => r[k]));
+    // Against the least a Node program costs here: a bare `node -e 0`, spawned and ended, same environment.
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const t = performance.now();
+      spawnSync(process.execPath, ['-e', '0'], { env });
+      bare.push(performance.now() - t);
+    }
+    const toAddress = median(spawns.map((s, i) => runs[i]['server-listening'] + s));
     line(`${RUNS} starts of \`node tools/start.mjs\` (what \`npm start\` runs), medians`, 'from its process start');
     for (const [key, label, goal] of PHASES) line(label, ms(med(key)), goal);
+    line('spawn of the launcher → the desktop\'s address printed', ms(toAddress));
+    line(`  a bare \`node -e 0\`, spawned and ended (median of ${RUNS})`, ms(median(bare)));
+    line('  ratio', `${(toAddress / median(bare)).toFixed(1)} ×`, '≤ 5 ×');
     // The splash stays at least 4000 ms and takes 750 ms to close: fixed waits of the design.
     const shownNoSplash = runs.map((r) => r.shown - (r['splash-closed'] - r['main-window-ready']));
     line('main window shown, less the splash\'s fixed wait', ms(median(shownNoSplash)), '< 1000 ms');

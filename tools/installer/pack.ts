@@ -76,7 +76,7 @@ export function packForCheck(): PackResult {
     writeFileSync(join(project, 'speech', 'whisper-cli.exe'), 'MZ stand-in');
     writeFileSync(join(project, 'speech', 'model.bin'), 'ggml stand-in');
 
-    run(process.execPath, [join(project, 'tools', 'build.mjs')], project, { VIRRA_DIST_DIR: join(project, 'dist') });
+    run(process.execPath, [join(project, 'tools', 'build.mjs'), '--minify'], project, { VIRRA_DIST_DIR: join(project, 'dist') });
 
     const electronDist = join(tmp, 'electron');
     mkdirSync(electronDist);

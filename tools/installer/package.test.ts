@@ -8,7 +8,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import asar from '@electron/asar';
 import { getCurrentFuseWire, FuseV1Options } from '@electron/fuses';
-import { product } from '../../app/config/index.ts';
+import { product } from '../../app/config/common/product.ts';
 import { configuredPaths } from '../../test/support/config-paths.ts';
 import { builderConfig, packForCheck, packagesLoadedBy, DEFAULT_FUSES, ROOT, type PackResult } from './pack.ts';
 

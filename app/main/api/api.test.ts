@@ -6,16 +6,21 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { shellWorld, eventsTo, type ShellWorld } from '../../../test/support/shell-world.ts';
 import { startClaudeServer, say, type ClaudeServer } from '../../../test/support/claude-server.ts';
-import { coreApi, type ApiRecord, type CallContext } from './index.ts';
-import { conversationsApi, forwardTitles, MAX_PNG_BYTES } from './conversations.ts';
+import { coreApi, type ApiRecord, type CallContext } from './core-api.ts';
+import { chatsApi, forwardTitles } from './chats.ts';
+import { projectsApi } from './projects.ts';
+import { filesApi } from './files.ts';
+import { remindersApi } from './reminders.ts';
+import { MAX_PNG_BYTES, picturesApi } from './pictures.ts';
+import { noteExportApi } from './note-export.ts';
 import { systemApi } from './system.ts';
 import { BAD_ARGUMENT } from './convert.ts';
 import { titlesSettled } from '../../ai/titles.ts';
-import { getSettings, loadReminders, updateSettings } from '../../store/index.ts';
+import { getSettings, loadReminders, updateSettings } from '../../store/records.ts';
 import { FILES_DIR } from '../../paths/index.ts';
 import { createNote } from '../../data/notes.ts';
 import { picturesDir } from '../../data/documents.ts';
-import * as ai from '../../ai/index.ts';
+import * as ai from '../../ai/engine.ts';
 import { createMainWindow } from '../windows.ts';
 import { registerHotkey } from '../hotkey.ts';
 import { createTray } from '../tray.ts';
@@ -395,7 +400,7 @@ describe('the Claude key', () => {
     assert.equal((await call('keySave', KEY)).ok, true);
     const tail = KEY.slice(0, -4);
     const answers: unknown[] = [];
-    // Every member of these two areas, once each, as a page might call it; failures go out too.
+    // Every member of these areas, once each, as a page might call it; failures go out too.
     const note = createNote('Заметка', 'текст');
     server.script(say('ок'), say('Тема'));
     w.desktop.answerNextOpen(null);
@@ -404,7 +409,7 @@ describe('the Claude key', () => {
     const args: Record<string, unknown[]> = {
       send: ['привет', []], keySave: [KEY], openItem: ['note', note], noteExport: [note, 'txt'], prefsSet: [{ soundsEnabled: true }],
     };
-    const members = [...Object.keys(conversationsApi), ...Object.keys(systemApi)].filter((m) => m !== 'keyRemove');
+    const members = [chatsApi, projectsApi, filesApi, remindersApi, picturesApi, noteExportApi, systemApi].flatMap((r) => Object.keys(r)).filter((m) => m !== 'keyRemove');
     for (const member of [...members, 'keyRemove']) {
       answers.push(await (async () => call(member, ...(args[member] ?? [])))().catch((e) => String(e)));
     }

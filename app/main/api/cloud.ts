@@ -1,11 +1,11 @@
 // Core API members for the creator's server: the update button, a check-in on request, and
 // the admin panel's operations with their argument checks and the adminDevice flag.
 import * as cloud from '../../cloud/index.ts';
-import { updateSettings } from '../../store/index.ts';
+import { updateSettings } from '../../store/records.ts';
 import { runCheckinCycle } from '../checkin.ts';
 import { isHttpsAddress, updateOpen } from '../releases.ts';
-import type { CoreApi } from './types.ts';
-import type { AdminAnswer } from '../../bridge/members.ts';
+import type { CoreApi } from '../../bridge/api-types.ts';
+import type { AdminAnswer } from '../../bridge/common/members.ts';
 import { errorText, text } from './convert.ts';
 
 export const UNKNOWN_KIND = 'Неизвестный вид команды: можно отправить только объявление или перезапуск.';

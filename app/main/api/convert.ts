@@ -1,5 +1,5 @@
 // Pages may send anything; these turn a page's argument into what a handler expects.
-import { errorText } from '../failures.ts';
+import { errorText } from '../../base/failures.ts';
 export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 /** A failure's message for the user, in Russian (a full disk, a missing right, a fault of ours). */
 export { errorText };

@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { shellWorld, type ShellWorld } from '../../../test/support/shell-world.ts';
-import { coreApi } from './index.ts';
+import { coreApi } from './core-api.ts';
 import { createNote } from '../../data/notes.ts';
-import { notePdfHtml } from './conversations.ts';
+import { notePdfHtml } from './note-export.ts';
 import { findChromium } from '../../platform/virtual/pdf.ts';
 import { createMainWindow } from '../windows.ts';
 

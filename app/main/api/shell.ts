@@ -1,6 +1,6 @@
 // The bridge members of the application shell: the main window's modes, drag and click-through,
 // hiding and quitting, and the character's window.
-import type { CoreApi } from './types.ts';
+import type { CoreApi } from '../../bridge/api-types.ts';
 import { setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd } from '../windows.ts';
 import { hideWindow } from '../tray.ts';
 import { quitApp } from '../lifecycle.ts';

@@ -3,32 +3,33 @@
 // voice transcription and the settings form.
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { config, ui } from '../../config/index.ts';
+import { config, ui } from '../../config/built-in.ts';
 import { FILES_DIR } from '../../paths/index.ts';
-import { getSettings, updateSettings } from '../../store/index.ts';
-import { platform } from '../../platform/index.ts';
-import * as ai from '../../ai/index.ts';
+import { FULLSCREEN_REMINDERS, getSettings, updateSettings } from '../../store/records.ts';
+import { platform } from '../../platform/current.ts';
+import * as ai from '../../ai/engine.ts';
 import * as memory from '../../data/memory.ts';
 import { emitTo } from '../events.ts';
 import { hotkeyOk, registerHotkey, registeredHotkey } from '../hotkey.ts';
 import { rebuildTrayMenu } from '../tray.ts';
 import { setWindowMode, windowMode } from '../windows.ts';
 import { refreshPet } from '../pet.ts';
+import { recheckFullScreen } from '../full-screen.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { speechReady, transcribe } from '../speech.ts';
 import { isHttpsAddress } from '../releases.ts';
-import type { CoreApi } from './types.ts';
-import type { Result } from '../../bridge/members.ts';
+import type { CoreApi } from '../../bridge/api-types.ts';
+import type { Result } from '../../bridge/common/members.ts';
 import { cutText } from '../../config/text.ts';
 import { BAD_ARGUMENT, errorText, flagArg, recordArg, textArg } from './convert.ts';
 
 export const MAX_NAME = 30;
-export const MAX_USER_NAME = 40;
-export const USER_NAME_FACT = 'Пользователя зовут ';
+const MAX_USER_NAME = 40;
+const USER_NAME_FACT = 'Пользователя зовут ';
 const COLLAPSED_MODES = ['both', 'icon', 'pet'];
 const LEGAL_FILES: Record<string, string> = { terms: 'terms.txt', privacy: 'privacy.txt' };
 
-export function configRecord() {
+function configRecord() {
   const s = getSettings();
   return {
     name: s.name,
@@ -43,7 +44,7 @@ export function configRecord() {
   };
 }
 
-export async function prefsRecord() {
+async function prefsRecord() {
   const s = getSettings();
   return {
     name: s.name,
@@ -57,6 +58,8 @@ export async function prefsRecord() {
     hotkey: s.hotkey,
     autostart: s.autostart,
     soundsEnabled: s.soundsEnabled !== false,
+    fullscreenQuiet: s.fullscreenQuiet !== false,
+    fullscreenReminders: s.fullscreenReminders === 'wait' ? 'wait' as const : 'notify' as const,
     hotkeyOk: hotkeyOk(),
     key: await keySource(),
     memory: memory.readMemory(),
@@ -71,10 +74,15 @@ export async function prefsSet(patch: unknown) {
   const kept: Record<string, unknown> = {};
   if (typeof p.petEnabled === 'boolean') kept.petEnabled = p.petEnabled;
   if (typeof p.soundsEnabled === 'boolean') kept.soundsEnabled = p.soundsEnabled;
+  if (typeof p.fullscreenQuiet === 'boolean') kept.fullscreenQuiet = p.fullscreenQuiet;
+  if (typeof p.fullscreenReminders === 'string' && (FULLSCREEN_REMINDERS as readonly string[]).includes(p.fullscreenReminders)) {
+    kept.fullscreenReminders = p.fullscreenReminders;
+  }
   if (typeof p.collapsedMode === 'string' && COLLAPSED_MODES.includes(p.collapsedMode)) kept.collapsedMode = p.collapsedMode;
   if (typeof p.uiSize === 'string' && Object.hasOwn(ui.sizes, p.uiSize)) kept.uiSize = p.uiSize;
   const before = getSettings().uiSize;
   updateSettings(kept);
+  recheckFullScreen();
   if (kept.uiSize !== undefined && kept.uiSize !== before && windowMode() === 'panel') setWindowMode('panel');
   else refreshPet();
   return prefsRecord();

@@ -1,7 +1,7 @@
 // A recording stand-in for the parts of the electron module the adapter calls. It remembers every
 // call and the handlers handed to it; it emulates nothing else, and an unexpected getPath name
 // throws instead of inventing a folder.
-import type { ElectronModule } from './index.ts';
+import type { ElectronModule } from './platform.ts';
 
 export type Call = [string, ...unknown[]];
 

@@ -1,10 +1,10 @@
 // The Platform over a loaded electron module, with the bridge's channels from the member table.
 // Synchronous on purpose: the privileged scheme must be registered before the app is ready, so
 // nothing may await between loading electron and creating the platform.
-import { MEMBERS, CHANNEL_PREFIX, channelOf, type MemberName } from '../../bridge/members.ts';
-import { createElectronPlatform, type ElectronModule, type ElectronOptions } from './index.ts';
+import { MEMBERS, CHANNEL_PREFIX, channelOf, type MemberName } from '../../bridge/common/members.ts';
+import { createElectronPlatform, type ElectronModule, type ElectronOptions } from './platform.ts';
 
-export function bridgeChannels(): ElectronOptions['channels'] {
+function bridgeChannels(): ElectronOptions['channels'] {
   const names = Object.keys(MEMBERS) as MemberName[];
   return {
     prefix: CHANNEL_PREFIX,

@@ -1,7 +1,7 @@
 // A start that fails before any window of ours exists: on Windows nobody reads the console, so
 // the reason goes into the system's own error box, in the user's words, and the process ends.
 import type { ElectronModule } from './context.ts';
-import { errorText } from '../../main/failures.ts';
+import { errorText } from '../../base/failures.ts';
 
 export const START_FAILED_TITLE = 'Вирра не запустилась';
 

@@ -27,6 +27,8 @@ export interface AppOptions {
   /** What exit(code) does (default: process.exit). */
   exit?: (code: number) => void;
   loginItem?: boolean;
+  /** What the host waits on before it is ready (npm start: its desktop page open in a browser). */
+  whenReady?: () => Promise<void>;
 }
 
 
@@ -198,8 +200,11 @@ export function createApp(o: AppOptions, events: EventLog) {
       events.emit('profile-path', { dir });
     },
     whenReady() {
-      ready = true;
-      return Promise.resolve();
+      if (!o.whenReady) {
+        ready = true;
+        return Promise.resolve();
+      }
+      return o.whenReady().then(() => { ready = true; });
     },
     requestSingleInstanceLock,
     onSecondInstance(cb) { secondInstance.push(cb); },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import sharp from 'sharp';
-import { createVirtualPlatform } from './index.ts';
+import { createVirtualPlatform } from './platform.ts';
 import { processStart } from './app.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
 import { findChromium } from './pdf.ts';
@@ -225,7 +225,7 @@ describe('app', () => {
     assert.equal(p.app.requestSingleInstanceLock(), true, 'a dead pid does not hold the lock');
     const knocked = p.desktop.waitFor('second-instance');
     const script = `
-      import { createVirtualPlatform } from ${JSON.stringify(new URL('./index.ts', import.meta.url).href)};
+      import { createVirtualPlatform } from ${JSON.stringify(new URL('./platform.ts', import.meta.url).href)};
       const q = createVirtualPlatform({ lockDir: ${JSON.stringify(lockDir)} });
       console.log(q.app.requestSingleInstanceLock());
       setTimeout(() => process.exit(0), 200);

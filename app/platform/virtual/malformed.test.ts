@@ -6,9 +6,9 @@ import { connect, type Socket } from 'node:net';
 import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
-import { setPlatform } from '../index.ts';
-import { registerBridge } from '../../bridge/index.ts';
-import { createVirtualPlatform, type VirtualPlatform } from './index.ts';
+import { setPlatform } from '../current.ts';
+import { registerBridge } from '../../bridge/register.ts';
+import { createVirtualPlatform, type VirtualPlatform } from './platform.ts';
 import { startDesktopServer, MAX_DESKTOP_MESSAGE, type DesktopServer } from './server.ts';
 
 let p: VirtualPlatform;

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createVirtualPlatform } from './index.ts';
-import { acceleratorOfKeyPress, normalizeAccelerator } from './accelerator.ts';
+import { createVirtualPlatform } from './platform.ts';
+import { acceleratorOfKeyPress, normalizeAccelerator } from './common/accelerator.ts';
 
 describe('displays', () => {
   it('defaults to one 1920×1080 display with a 40 px taskbar', () => {

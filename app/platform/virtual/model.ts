@@ -11,8 +11,9 @@ import { createShortcuts } from './model/shortcuts.ts';
 import { createNotifications } from './model/notifications.ts';
 import { createDialogs } from './model/dialogs.ts';
 import { createClipboard } from './model/clipboard.ts';
+import { createFullScreen } from './model/fullscreen.ts';
 
-export type { DisplaySpec, ModelOptions, PageBase, WindowState } from './model/context.ts';
+export type { DisplayLayout, ModelOptions, PageBase, WindowState } from './model/context.ts';
 export type { PageMessageOptions } from './model/bridge.ts';
 export type { TrayState } from './model/tray.ts';
 export type { NotificationState } from './model/notifications.ts';
@@ -29,6 +30,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const notifications = createNotifications(ctx);
   const dialogs = createDialogs(ctx);
   const clipboard = createClipboard(ctx);
+  const fullScreen = createFullScreen(ctx);
 
   return {
     facilities: {
@@ -40,6 +42,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       notifications: notifications.facility,
       dialogs: dialogs.facility,
       clipboard: clipboard.facility,
+      fullScreen: fullScreen.facility,
     },
     // The surface tests and the browser view use.
     surface: {
@@ -51,8 +54,8 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       ...notifications.surface,
       ...dialogs.surface,
       ...clipboard.surface,
+      ...fullScreen.surface,
     },
   };
 }
 
-export type ModelSurface = ReturnType<typeof createModel>['surface'];

@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, cpSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { setPlatform } from '../index.ts';
-import { createVirtualPlatform, type VirtualPlatform } from './index.ts';
+import { setPlatform } from '../current.ts';
+import { createVirtualPlatform, type VirtualPlatform } from './platform.ts';
 import { SOURCE_FOLDER } from '../app-files.ts';
 import { startDesktopServer, type DesktopServer } from './server.ts';
 
@@ -97,7 +97,7 @@ describe('desktop server', () => {
       ['a foreign Origin', `${o}/`, { Cookie: cookie, Origin: 'http://evil.example' }, 403],
       ['a page\'s origin', `${o}/`, { Cookie: cookie, Origin: s.pageOrigin('pet') }, 403],
       ['the desktop page\'s source', `${o}/desktop/main.ts`, { Cookie: cookie }, 404],
-      ['application source', `${o}/app/bridge/index.ts`, { Cookie: cookie }, 404],
+      ['application source', `${o}/app/bridge/register.ts`, { Cookie: cookie }, 404],
     ];
     for (const [what, url, headers, status] of cases) {
       const r = await get(url, headers);

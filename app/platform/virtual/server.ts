@@ -7,7 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
 import type { PageName } from '../types.ts';
 import { SOURCE_FOLDER } from '../app-files.ts';
-import type { VirtualPlatform } from './index.ts';
+import type { VirtualPlatform } from './platform.ts';
 import { createAccess } from './server/access.ts';
 import { createBridgeSocket } from './server/bridge-socket.ts';
 import { createScripts } from './server/bundle.ts';

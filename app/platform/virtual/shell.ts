@@ -35,7 +35,7 @@ function run(cmd: string, args: string[], timeoutMs = 10_000): Promise<{ code: n
 }
 
 /** XDG user dirs: $XDG_CONFIG_HOME/user-dirs.dirs, lines like XDG_DOCUMENTS_DIR="$HOME/Documents". */
-export function readUserDirs(home: string, configHome: string): Partial<Record<string, string>> {
+function readUserDirs(home: string, configHome: string): Partial<Record<string, string>> {
   const found: Record<string, string> = {};
   let text = '';
   try { text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8'); } catch { return found; }
@@ -66,7 +66,7 @@ function trashDate(d: Date): string {
 }
 
 /** Move a path into a freedesktop trash folder (files/ + info/NAME.trashinfo). */
-export function moveToTrash(path: string, trashDir: string, now = new Date()): string {
+function moveToTrash(path: string, trashDir: string, now = new Date()): string {
   const abs = resolve(path);
   try {
     lstatSync(abs);

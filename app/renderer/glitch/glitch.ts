@@ -24,7 +24,7 @@ export interface GlitchOptions {
 }
 
 /** Frame pace of a run: a fixed timer, independent of the display. */
-export const GLITCH_STEP_MS = 40;
+const GLITCH_STEP_MS = 40;
 /** How long she takes to glitch out of a scene or into the next. */
 export const GLITCH_MS = 650;
 /** Faint fringe pixels below this alpha are dropped before drawing. */

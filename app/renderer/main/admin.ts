@@ -1,20 +1,20 @@
 // The creator's admin panel: sign-in, the installed copies and their history, notices and
 // restarts, and the releases. Its errors stay in its own message lines.
-import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/members.ts';
+import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/common/members.ts';
 import { api, $, el, showView, onRender } from './frame.ts';
 import { prefs, confirmClick } from './settings.ts';
 
 export const MESSAGE_KIND = 'message';
 export const RESTART_KIND = 'restart';
-export const TAP_MS = 1500;
-export const TAPS = 5;
+const TAP_MS = 1500;
+const TAPS = 5;
 
 
 let adminTaps = 0;
 let adminTapTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** "03.01, 14:05": day, month, hours and minutes, no year. */
-export function fmtDate(t: string | number | Date | null | undefined): string {
+function fmtDate(t: string | number | Date | null | undefined): string {
   if (t === null || t === undefined || t === '') return '—';
   const d = new Date(t);
   if (Number.isNaN(d.getTime())) return '—';
@@ -33,7 +33,7 @@ function adminShow(signedIn: boolean): void {
   $('admin-panel').hidden = !signedIn;
 }
 
-export async function renderAdmin(): Promise<void> {
+async function renderAdmin(): Promise<void> {
   $('admin-error').textContent = '';
   const restored = await api.adminRestore();
   adminShow(restored === true);
@@ -77,7 +77,7 @@ function historyRow(k: Overview['commands'][number], total: number): HTMLElement
   return row;
 }
 
-export async function adminLoad(): Promise<void> {
+async function adminLoad(): Promise<void> {
   const r = await api.adminOverview();
   if (!r?.ok) {
     $('admin-msg').textContent = `Не загрузилось: ${r?.error ?? ''}`;
@@ -124,7 +124,7 @@ function releaseRow(r: ReleaseRow): HTMLElement {
   return row;
 }
 
-export async function releasesLoad(): Promise<void> {
+async function releasesLoad(): Promise<void> {
   const r = await api.adminReleases();
   const list = $('release-list');
   list.replaceChildren();

@@ -12,12 +12,8 @@ let calMonth: Date | null = null;
 let calRenderedDay = '';
 let drawing = 0;
 
-export function getCalMonth(): Date | null {
-  return calMonth;
-}
-
 /** Forget the month turned to, so the next drawing starts on the current one. */
-export function resetCalMonth(): void {
+function resetCalMonth(): void {
   calMonth = null;
 }
 
@@ -27,7 +23,7 @@ export function calPopOpen(): boolean {
 }
 
 /** Every task by the local day it belongs to, each day's list earliest first, untimed last. */
-export async function tasksByDay(): Promise<Map<string, ReminderItem[]>> {
+async function tasksByDay(): Promise<Map<string, ReminderItem[]>> {
   const today = dayStart();
   const list = await api.listReminders();
   const days = new Map<string, ReminderItem[]>();
@@ -128,18 +124,18 @@ function openCalDay(day: Date, tasks: ReminderItem[]): void {
   pop.classList.add('show');
 }
 
-export function closeCalPop(): void {
+function closeCalPop(): void {
   const pop = $('cal-pop');
   pop.classList.remove('show');
   pop.replaceChildren();
 }
 
 /** Draws the grid again behind the day box, which stays open as it is. */
-export function renderCalendarKeepPop(): Promise<void> {
+function renderCalendarKeepPop(): Promise<void> {
   return renderCalendar(true);
 }
 
-export function shiftMonth(n: number): void {
+function shiftMonth(n: number): void {
   const from = calMonth ?? dayStart();
   calMonth = new Date(from.getFullYear(), from.getMonth() + n, 1);
   void renderCalendar();

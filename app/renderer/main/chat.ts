@@ -1,16 +1,17 @@
 // The chat view: bubbles, the reply typed out letter by letter while it streams in, both input
 // forms (the chat's line and the home view's large box) and the chat header's tools.
-import type { ActionLine, ChatSummary, SendAnswer, StreamPiece, ViewMessage } from '../../bridge/members.ts';
+import type { ActionLine, ChatSummary, SendAnswer, StreamPiece, ViewMessage } from '../../bridge/common/members.ts';
 import { markdownView, plainText, type MarkdownView } from './markdown.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
+import { ui } from '../../config/common/ui.ts';
 
-export const MAX_MESSAGES = 200;
+const MAX_MESSAGES = ui.chatBubbles;
 export const DEFAULT_TITLE = 'Новый чат';
 /** Before a file name in the user's bubble and on a chip. */
-export const ATTACH_MARK = '📎';
-export const DELETE_RESET_MS = 4000;
+const ATTACH_MARK = '📎';
+const DELETE_RESET_MS = 4000;
 
-export const TEXTS = {
+const TEXTS = {
   copy: 'Копировать',
   copied: 'Скопировала!',
   pin: 'Закрепить чат',
@@ -31,7 +32,7 @@ export const TEXTS = {
 } as const;
 
 /** The note toasts: a new note, messages added to one, nothing new. */
-export function noteToast(r: { name?: string; project?: string | null; created?: boolean; added?: number }): string {
+function noteToast(r: { name?: string; project?: string | null; created?: boolean; added?: number }): string {
   const name = String(r.name ?? '');
   const place = r.project ? `в проекте «${r.project}»` : 'в папке файлов';
   if (r.created) return `Сохранила чат в файл «${name}» ${place}.`;
@@ -42,11 +43,11 @@ export function noteToast(r: { name?: string; project?: string | null; created?:
 // ---- page state ----
 
 export let currentChat: ChatSummary | null = null;
-export let pendingProjectId: string | null = null;
+let pendingProjectId: string | null = null;
 /** Raising it cancels every typing in progress. */
-export let typingId = 0;
+let typingId = 0;
 export let busy = false;
-export let liveTyper: Typer | null = null;
+let liveTyper: Typer | null = null;
 let deleteTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** What the chat view asks of the project views and the icon; they set these when they load. */
@@ -132,7 +133,7 @@ function replyView(node: HTMLElement): MarkdownView {
  * A long reply fills the bubble's full width anyway; given that width outright, the list need not
  * measure the whole reply's widest line again each time it grows, only lay out its last block.
  */
-export const WIDE_REPLY = 200;
+const WIDE_REPLY = 200;
 
 /** Draws a text into a bubble's text element: formatted for hers, as typed for the user's. */
 function drawText(node: HTMLElement, text: string): void {
@@ -274,19 +275,19 @@ export interface Typer {
   done: Promise<void>;
 }
 
-export const WAIT_MS = 30;
+const WAIT_MS = 30;
 /** Once the whole reply is known its typing ends within this; a short one keeps its own pace. */
-export const TYPE_BUDGET_MS = 2500;
+const TYPE_BUDGET_MS = 2500;
 /** However late the page's timers come, the reply is whole on screen by then. */
-export const TYPE_LIMIT_MS = 3000;
+const TYPE_LIMIT_MS = 3000;
 
 /** Characters per step for what is still to type. */
-export function stepOf(left: number): number {
+function stepOf(left: number): number {
   return left > 300 ? 6 : left > 120 ? 3 : 1;
 }
 
 /** The pause after a step: the base by the backlog before it, longer after punctuation. */
-export function pauseOf(left: number, last: string): number {
+function pauseOf(left: number, last: string): number {
   const base = left > 60 ? 6 : 18;
   if ('.!?…'.includes(last)) return 5 * base;
   if (',;:'.includes(last)) return 2 * base;
@@ -294,7 +295,7 @@ export function pauseOf(left: number, last: string): number {
 }
 
 /** How long the rest of a text takes at the ordinary pace, from `shown` characters on. */
-export function typingTime(text: string, shown: number): number {
+function typingTime(text: string, shown: number): number {
   let total = 0;
   for (let at = shown; at < text.length;) {
     const left = text.length - at;
@@ -423,7 +424,7 @@ api.onStream((piece: StreamPiece) => {
 
 // ---- chat header ----
 
-export function resetDeleteButton(): void {
+function resetDeleteButton(): void {
   if (deleteTimer) clearTimeout(deleteTimer);
   deleteTimer = null;
   const b = $('btn-delete');
@@ -448,7 +449,7 @@ export function setChatInfo(chat: ChatSummary | null): void {
 const FORM_CONTROLS = '.input-form .input-text, .input-form .btn-plus, .input-form .btn-mic, .input-form .btn-send';
 
 /** Whether a reply is pending or still being typed: the send buttons stop it then. */
-export const replyRunning = (): boolean => busy || activeTyper !== null;
+const replyRunning = (): boolean => busy || activeTyper !== null;
 
 /** The send buttons become the stop control while she thinks or types, and back. */
 function drawSendButtons(): void {
@@ -460,7 +461,7 @@ function drawSendButtons(): void {
   }
 }
 
-export function setBusy(flag: boolean): void {
+function setBusy(flag: boolean): void {
   busy = flag;
   api.petThink(flag);
   for (const c of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(FORM_CONTROLS)) {
@@ -481,7 +482,7 @@ export function stopReply(): void {
   activeTyper?.showAll();
 }
 
-export async function sendMessage(text: string, files: string[], again?: { retryId: string; replaces: HTMLElement }): Promise<void> {
+async function sendMessage(text: string, files: string[], again?: { retryId: string; replaces: HTMLElement }): Promise<void> {
   if (busy || (!text && files.length === 0)) return;
   let fresh: Promise<unknown> | null = null;
   if (!again && currentView !== 'chat') {
@@ -563,7 +564,7 @@ function attach(p: FormParts, name: string): void {
   drawChips(p);
 }
 
-export const pastedCutText = (kept: number, all: number, limit: number) =>
+const pastedCutText = (kept: number, all: number, limit: number) =>
   `Вставилось ${kept} из ${all} символов: в одно сообщение помещается не больше ${limit}. Остальное не вошло.`;
 
 /** A paste longer than the field takes is cut by the field itself; the user is told what was cut. */

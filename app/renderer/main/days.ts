@@ -9,21 +9,18 @@ export const MONTHS = [
 ] as const;
 
 /** Month names as they follow a day number: «5 марта». */
-export const MONTHS_OF = [
+const MONTHS_OF = [
   'января', 'февраля', 'марта', 'апреля', 'мая', 'июня',
   'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря',
 ] as const;
 
 /** Short month names for time labels, January first. */
-export const MONTHS_SHORT = [
+const MONTHS_SHORT = [
   'янв', 'фев', 'мар', 'апр', 'мая', 'июн', 'июл', 'авг', 'сен', 'окт', 'ноя', 'дек',
 ] as const;
 
 /** Weekday names, Sunday first (as Date.getDay counts). */
 export const WEEKDAYS = ['воскресенье', 'понедельник', 'вторник', 'среда', 'четверг', 'пятница', 'суббота'] as const;
-
-/** Column heads of the calendar, Monday first. */
-export const WEEK_HEAD = ['ПН', 'ВТ', 'СР', 'ЧТ', 'ПТ', 'СБ', 'ВС'] as const;
 
 /** A task's time as the page sees it: a stored time stamp, or nothing. */
 export interface Timed {
@@ -75,7 +72,7 @@ export function dayTitle(d: Date): string {
 }
 
 /** «27 дек»: the day number and the short month. */
-export function shortDay(d: Date): string {
+function shortDay(d: Date): string {
   return `${d.getDate()} ${MONTHS_SHORT[d.getMonth()]}`;
 }
 
@@ -85,13 +82,15 @@ export function taskTimeLabel(task: Timed, today: Date = dayStart()): string {
   const day = isoDay(d);
   if (day === isoDay(today)) return hhmm(d);
   if (day === isoDay(addDays(today, 1))) return 'завтра ' + hhmm(d);
+  // Another year's date names its year: «29 фев» alone would read as the coming one.
+  if (d.getFullYear() !== today.getFullYear()) return `${shortDay(d)} ${d.getFullYear()} ${hhmm(d)}`;
   return `${shortDay(d)} ${hhmm(d)}`;
 }
 
 /** The sort key of a task: its moment, or the last moment a Date can hold when it has none. */
-export const NO_TIME_KEY = 8_640_000_000_000_000;
+const NO_TIME_KEY = 8_640_000_000_000_000;
 
-export function timeKey(task: Timed): number {
+function timeKey(task: Timed): number {
   return timeOf(task)?.getTime() ?? NO_TIME_KEY;
 }
 

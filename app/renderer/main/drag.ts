@@ -3,7 +3,7 @@
 import { api } from './frame.ts';
 
 /** Under this many screen pixels between press and release, a press counts as a click. */
-export const CLICK_DISTANCE = 5;
+const CLICK_DISTANCE = 5;
 
 /** A drag of the window is in progress; the click-through rule waits for its end. */
 export let dragging = false;

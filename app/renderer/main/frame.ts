@@ -1,6 +1,6 @@
 // The panel's frame: the design stage and its scale, the views and the menu that lights for them,
 // the toast, and the small helpers every view of the page uses.
-import type { AssistantApi } from '../../bridge/members.ts';
+import type { AssistantApi } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
 
 /** The bridge to the main process: the only way out of the page. */
@@ -66,8 +66,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: st
 }
 
 /** Rows drawn at once; the rest follow a chunk a frame, so that a long list is on screen at once. */
-export const FIRST_ROWS = 40;
-export const CHUNK_ROWS = 250;
+const FIRST_ROWS = 40;
+const CHUNK_ROWS = 250;
 const drawing = new WeakMap<HTMLElement, number>();
 /** Runs fn once the next frame has been painted. */
 const afterPaint = (fn: () => void) => requestAnimationFrame(() => setTimeout(fn, 0));
@@ -126,7 +126,7 @@ export function fit(): void {
 
 // ---- views and menu ----
 
-export function menuOf(name: ViewName | null): string | null {
+function menuOf(name: ViewName | null): string | null {
   switch (name) {
     case 'chat': return hooks.chatProjectId() ? 'projects' : 'chats';
     case 'calendar': return 'today';
@@ -137,7 +137,7 @@ export function menuOf(name: ViewName | null): string | null {
 }
 
 /** The body class that marks the project views and project chats. */
-export const PROJECT_MARK = 'in-project';
+const PROJECT_MARK = 'in-project';
 
 export function applyTheme(): void {
   const inProject = currentView === 'projects' || currentView === 'project' || (currentView === 'chat' && !!hooks.chatProjectId());

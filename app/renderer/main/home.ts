@@ -7,10 +7,10 @@ import { iconHooks } from './icon.ts';
 import { GLITCH_MS, runGlitch, type Point } from '../glitch/glitch.ts';
 import { pictureUrl } from '../asset-url.ts';
 
-export const WALL_LOOPS = 2;
+const WALL_LOOPS = 2;
 export { GLITCH_MS };
 /** The glitch's clip: the wall clip's own bottom line (her legs end behind the pink bar), moved by its offset. */
-export const FLOOR: readonly Point[] = [[0, 0], [1190, 0], [1190, 835], [1179, 853], [1137, 853], [1101, 817], [1017, 817], [996, 839], [0, 839]];
+const FLOOR: readonly Point[] = [[0, 0], [1190, 0], [1190, 835], [1179, 853], [1137, 853], [1101, 817], [1017, 817], [996, 839], [0, 839]];
 /** Seconds per pass when the clip does not say how long it is. */
 const FALLBACK_S = 5.8;
 /** The teleport starts this long before the last pass ends, so she vanishes mid-movement. */
@@ -33,7 +33,7 @@ export function setWallClip(path: unknown): void {
   if (url && wall().src !== url) wall().src = url;
 }
 
-export function stopHomeScene(): void {
+function stopHomeScene(): void {
   sceneRun++;
   if (sceneTimer !== null) clearTimeout(sceneTimer);
   sceneTimer = null;
@@ -44,7 +44,7 @@ export function stopHomeScene(): void {
   ctx.clearRect(0, 0, c.width, c.height);
 }
 
-export function startHomeScene(): void {
+function startHomeScene(): void {
   stopHomeScene();
   const v = wall();
   if (!prefs.petEnabled) {
@@ -59,8 +59,9 @@ export function startHomeScene(): void {
   }
   v.classList.remove('off');
   v.currentTime = 0;
-  // Not seen yet (the window is still hidden): she waits on her first frame until it is.
-  if (document.hidden) return;
+  // Not seen yet (the window is still hidden, or a new user is still introducing herself): she
+  // waits on her first frame until she is, so that her arrival is seen.
+  if (document.hidden || welcomeOpen()) return;
   const mine = sceneRun;
   v.play().catch(() => {});
   const arm = () => {
@@ -85,6 +86,13 @@ export async function teleport(generation: number): Promise<void> {
   v.pause();
   teleported = true;
   api.petAppear();
+}
+
+const welcomeOpen = () => document.getElementById('welcome')?.hidden === false;
+
+/** The welcome has closed: on the home view the scene begins now, from the clip's start. */
+export function welcomeClosed(): void {
+  if (homeShown && !document.hidden) startHomeScene();
 }
 
 export function leaveHome(): void {

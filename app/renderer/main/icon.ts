@@ -8,7 +8,7 @@ import { prefs } from './settings.ts';
 /** The window is folded to the icon. */
 export let collapsed = false;
 /** Arrivals while folded. */
-export let unread = 0;
+let unread = 0;
 let glitchFps = 10;
 let glitchId = 0;
 
@@ -21,7 +21,7 @@ export const iconHooks = {
   refreshReminders: (): void => {},
 };
 
-export const BADGE_CAP = '99+';
+const BADGE_CAP = '99+';
 const SETTLE_MS = 30;
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -46,7 +46,7 @@ export function buildIcon(ui: { glitchFrames?: unknown; icon?: unknown; glitchFp
 }
 
 /** The icon's own frame glitch; a newer run stops an older one at its next frame. */
-export async function playGlitch(): Promise<void> {
+async function playGlitch(): Promise<void> {
   const id = ++glitchId;
   const pictures = [...$('icon').querySelectorAll<HTMLImageElement>('img.icon-frame')];
   for (let i = 0; i < pictures.length; i++) {
@@ -56,7 +56,7 @@ export async function playGlitch(): Promise<void> {
   }
 }
 
-export function setUnread(count: number): void {
+function setUnread(count: number): void {
   unread = count;
   const badge = $('icon-badge');
   badge.textContent = count > 99 ? BADGE_CAP : String(count);
@@ -72,7 +72,7 @@ export function notifyIfAway(): void {
   if (collapsed) setUnread(unread + 1);
 }
 
-export async function collapse(): Promise<void> {
+async function collapse(): Promise<void> {
   collapsed = true;
   $('stage').hidden = true;
   await api.setWindowMode('icon');

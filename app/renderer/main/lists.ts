@@ -1,10 +1,10 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
-import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/members.ts';
+import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
 import { DEFAULT_TITLE, busy, cancelTyping, chatHooks, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 
-export const LIST_TEXTS = {
+const LIST_TEXTS = {
   newChat: '+ Новый чат',
   busy: 'Подожди, я ещё отвечаю — открою этот чат, как только допишу.',
   empty: 'Здесь пока пусто. Попроси меня сохранить заметку или поставить напоминание — и они появятся тут.',
@@ -22,13 +22,13 @@ export const LIST_TEXTS = {
   deletedReminder: 'Удалила напоминание.',
 } as const;
 
-export const FORMATS = [
+const FORMATS = [
   { format: 'docx', label: 'DOCX · Word' },
   { format: 'pdf', label: 'PDF' },
   { format: 'txt', label: 'TXT · текст' },
 ] as const;
 
-export function inFolderText(file: string): string {
+function inFolderText(file: string): string {
   return `Сохранила «${file}» прямо в папку файлов.`;
 }
 
@@ -44,7 +44,7 @@ function row(classes: string, title: string, time?: string, mark?: string): HTML
 
 // ---- chats ----
 
-export async function renderChats(): Promise<void> {
+async function renderChats(): Promise<void> {
   const chats = await api.listChats();
   const fresh = row('row row-new', LIST_TEXTS.newChat);
   fresh.addEventListener('click', () => showView('home'));
@@ -127,7 +127,7 @@ function button(className: string, label: string, onClick: () => void): HTMLButt
   return b;
 }
 
-export function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
+function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
   const note = 'name' in data ? data : null;
   const box = el('div', `detail ${note ? 'detail-note' : 'detail-reminder'}`);
   if (note) {

@@ -8,7 +8,7 @@ import { renderToday, setupToday, taskFormOpen } from './today.ts';
 import { calPopOpen, renderCalendar, setupCalendar } from './calendar.ts';
 import { setupProjects } from './projects.ts';
 import { setupHomeScene, setWallClip } from './home.ts';
-import type { ReleaseNotice } from '../../bridge/members.ts';
+import type { ReleaseNotice } from '../../bridge/common/members.ts';
 import { cancelTyping, chatHooks, clearMessages, setChatInfo, setPendingProjectId } from './chat.ts';
 import { buildIcon, iconHooks, notifyIfAway, setupIcon } from './icon.ts';
 import { setupClickThrough } from './drag.ts';
@@ -106,8 +106,9 @@ async function init(): Promise<void> {
   await loadPrefs().catch(() => {});
   fit();
   setChatInfo(null);
-  showView('home');
+  // The welcome first: the home scene holds behind it until it closes.
   if (cfg && !cfg.registered) showWelcome();
+  showView('home');
   if (cfg?.updateRequired) showUpdate(cfg.updateRequired as ReleaseNotice);
 
   await firstShown;

@@ -1,13 +1,13 @@
 // What the creator's server sends this copy: notices, shown one by one, and announcements of a
 // new version, which a mandatory release keeps on screen until it is withdrawn.
-import type { ReleaseNotice } from '../../bridge/members.ts';
+import type { ReleaseNotice } from '../../bridge/common/members.ts';
 import { api, $ } from './frame.ts';
 import { collapsed, expand, notifyIfAway } from './icon.ts';
 
 /** Notice texts not yet shown, oldest first. */
-export const noticeQueue: string[] = [];
+const noticeQueue: string[] = [];
 
-export function showNextNotice(): void {
+function showNextNotice(): void {
   const box = $('notice');
   if (!box.hidden || noticeQueue.length === 0) return;
   $('notice-text').textContent = noticeQueue.shift()!;

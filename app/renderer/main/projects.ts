@@ -1,7 +1,7 @@
 // The projects views: the list of projects, the page of one project with its chats and files, a
 // note shown inside the page, the right-click menu of a card or row, the overlay with the project
 // form and the picker, a new chat inside a project, and the chat view's project picker.
-import type { ChatSummary, ProjectSummary, Result } from '../../bridge/members.ts';
+import type { ChatSummary, ProjectSummary, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { busy, cancelTyping, chatHooks, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
 import { openChat } from './lists.ts';
@@ -43,8 +43,10 @@ const MOVE_ERROR = 'Не получилось перенести чат: ';
 const FILE_ERROR = 'Не получилось добавить файл: ';
 const BUSY = 'Подожди, я ещё отвечаю в текущем чате.';
 const CHAT_FALLBACK = 'Чат без названия';
+const PICKER_NO_CHATS = 'Чатов пока нет — начни первый прямо в этом проекте.';
+const PICKER_ALL_INSIDE = 'Все чаты уже в этом проекте — можно начать новый.';
 
-export let openedProject: ProjectRecord | null = null;
+let openedProject: ProjectRecord | null = null;
 let editingProject: ProjectRecord | null = null;
 let projectMenu: { menu: HTMLElement; target: HTMLElement } | null = null;
 let drawingList = 0;
@@ -62,7 +64,7 @@ function button(className: string, text: string): HTMLButtonElement {
 
 // ---- the list ----
 
-export async function renderProjects(): Promise<void> {
+async function renderProjects(): Promise<void> {
   const mine = ++drawingList;
   const list = await api.listProjects();
   if (mine !== drawingList) return;
@@ -108,7 +110,7 @@ export function openProject(p: ProjectRecord): void {
 
 // ---- one project ----
 
-export async function renderProject(): Promise<void> {
+async function renderProject(): Promise<void> {
   if (!openedProject) return;
   const mine = ++drawingPage;
   const r = await api.getProject(openedProject.id);
@@ -169,7 +171,7 @@ function chatMoved(chatId: string, moved: ChatSummary): void {
 }
 
 /** Opens a project known only by its id; the page fetches the rest. */
-export function openProjectById(id: string): void {
+function openProjectById(id: string): void {
   openProject(openedProject?.id === id ? openedProject : { id, name: '', about: '' });
 }
 
@@ -189,7 +191,7 @@ async function removeFile(p: ProjectRecord, name: string): Promise<void> {
   void renderProject();
 }
 
-export async function showProjectNote(p: ProjectRecord, name: string): Promise<void> {
+async function showProjectNote(p: ProjectRecord, name: string): Promise<void> {
   const r = await api.readProjectNote(p.id, name);
   if (!r?.ok || !r.value) {
     toast(OPEN_ERROR + errorOf(r));
@@ -213,7 +215,7 @@ export async function showProjectNote(p: ProjectRecord, name: string): Promise<v
 
 // ---- the right-click menu ----
 
-export function openProjectMenu(container: HTMLElement, target: HTMLElement, items: MenuItem[]): void {
+function openProjectMenu(container: HTMLElement, target: HTMLElement, items: MenuItem[]): void {
   closeProjectMenu();
   target.classList.add('selected');
   const menu = el('div', 'pmenu');
@@ -237,7 +239,7 @@ export function openProjectMenu(container: HTMLElement, target: HTMLElement, ite
   projectMenu = { menu, target };
 }
 
-export function closeProjectMenu(): void {
+function closeProjectMenu(): void {
   if (!projectMenu) return;
   projectMenu.target.classList.remove('selected');
   projectMenu.menu.remove();
@@ -246,20 +248,20 @@ export function closeProjectMenu(): void {
 
 // ---- the overlay: form and picker ----
 
-export function showOverlay(kind: 'form' | 'picker'): void {
+function showOverlay(kind: 'form' | 'picker'): void {
   closeProjectMenu();
   const o = $('overlay');
   o.classList.remove('show-form', 'show-picker');
   o.classList.add('show', kind === 'form' ? 'show-form' : 'show-picker');
 }
 
-export function closeOverlay(): void {
+function closeOverlay(): void {
   $('overlay').classList.remove('show', 'show-form', 'show-picker');
 }
 
 const overlayOpen = () => $('overlay').classList.contains('show');
 
-export function openProjectForm(p: ProjectRecord | null): void {
+function openProjectForm(p: ProjectRecord | null): void {
   editingProject = p;
   const form = $('project-form');
   form.querySelector('.pbox-title')!.textContent = p ? RENAME_TITLE : NEW_TITLE;
@@ -303,7 +305,7 @@ async function submitProjectForm(): Promise<void> {
   else void renderProjects();
 }
 
-export function showPicker(title: string, items: PickerItem[], emptyText?: string): void {
+function showPicker(title: string, items: PickerItem[], emptyText?: string): void {
   const picker = $('picker');
   picker.querySelector('.pbox-title')!.textContent = title;
   const rows: HTMLElement[] = items.map((item) => {
@@ -330,7 +332,8 @@ async function pickChatForProject(): Promise<void> {
   if (!p) return;
   const [projects, chats] = await Promise.all([api.listProjects(), api.listChats()]);
   const names = new Map((Array.isArray(projects) ? projects : []).map((x) => [String(x.id), String(x.name)]));
-  const outside = (Array.isArray(chats) ? chats : []).filter((c) => c.projectId !== p.id);
+  const all = Array.isArray(chats) ? chats : [];
+  const outside = all.filter((c) => c.projectId !== p.id);
   const items: PickerItem[] = [{ label: 'Новый чат в этом проекте', className: 'prow-new', action: () => startProjectChat(p) }];
   for (const c of outside) {
     const other = c.projectId ? names.get(c.projectId) : undefined;
@@ -348,10 +351,11 @@ async function pickChatForProject(): Promise<void> {
       },
     });
   }
-  showPicker('ДОБАВИТЬ ЧАТ', items, outside.length === 0 ? 'Все чаты уже в этом проекте — можно начать новый.' : undefined);
+  const empty = all.length === 0 ? PICKER_NO_CHATS : outside.length === 0 ? PICKER_ALL_INSIDE : undefined;
+  showPicker('ДОБАВИТЬ ЧАТ', items, empty);
 }
 
-export async function startProjectChat(p: ProjectRecord): Promise<void> {
+async function startProjectChat(p: ProjectRecord): Promise<void> {
   if (busy) {
     toast(BUSY);
     return;
@@ -375,7 +379,7 @@ async function addFile(): Promise<void> {
 }
 
 /** The chat view's project button: move the open chat into a project, or out of one. */
-export async function pickProjectForChat(): Promise<void> {
+async function pickProjectForChat(): Promise<void> {
   const chat = currentChat;
   if (!chat || busy) return;
   const list = await api.listProjects();

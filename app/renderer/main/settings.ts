@@ -1,14 +1,15 @@
 // The settings view: every choice the user can change, drawn from the main process's answer after
 // each change; the two-click confirmation of dangerous buttons; the hotkey capture; the legal
 // documents box that opens over any view.
-import type { KeyStatus, Prefs } from '../../bridge/members.ts';
+import type { KeyStatus, Prefs } from '../../bridge/common/members.ts';
 import { api, $, el, toast, showView, hooks, onRender, focusPage } from './frame.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
 export const prefs: Prefs = {
   name: '', userName: '', clientId: null, adminDevice: false, updateRequired: null, petEnabled: true,
   collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
-  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false,
+  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false, fullscreenQuiet: true,
+  fullscreenReminders: 'notify',
 };
 
 /** What the settings need of other parts of the page; those parts put their own in when they load. */
@@ -19,7 +20,7 @@ export const settingsHooks = {
   clearChat: (): void => {},
 };
 
-export function takePrefs(next: Prefs | null | undefined): void {
+function takePrefs(next: Prefs | null | undefined): void {
   if (next && typeof next === 'object') Object.assign(prefs, next);
 }
 
@@ -27,17 +28,17 @@ export async function loadPrefs(): Promise<void> {
   takePrefs(await api.prefsGet());
 }
 
-export const CONFIRM_MS = 4000;
-export const CHECKING_KEY = 'Проверяю ключ…';
-export const NO_KEY = 'Не подключён — без ключа Вирра отвечает заготовками';
-export const NEED_MODIFIER = 'Добавь хотя бы одну из клавиш: Ctrl, Alt или Shift.';
+const CONFIRM_MS = 4000;
+const CHECKING_KEY = 'Проверяю ключ…';
+const NO_KEY = 'Не подключён — без ключа Вирра отвечает заготовками';
+const NEED_MODIFIER = 'Добавь хотя бы одну из клавиш: Ctrl, Alt или Shift.';
 const DOC_TITLES: Record<string, string> = { terms: 'Условия использования', privacy: 'Политика конфиденциальности' };
 const DOC_MISSING = 'Не нашла этот текст рядом с программой. Загляни позже — он появится с обновлением.';
 
 // ---- pure helpers ----
 
 /** "0.9.0" → "0.9 (бета)", "1.0.0" → "1", "1.2.0" → "1.2", "2.0.1" → "2.0.1". */
-export function versionText(version: string): string {
+function versionText(version: string): string {
   let v = String(version ?? '').trim();
   while (v.endsWith('.0')) v = v.slice(0, -2);
   if (v === '') return '';
@@ -46,7 +47,7 @@ export function versionText(version: string): string {
 }
 
 /** The key name of a physical key code, or '' for a key a hotkey cannot use. */
-export function codeToKey(code: string): string {
+function codeToKey(code: string): string {
   let m = /^Key([A-Z])$/.exec(code);
   if (m) return m[1];
   m = /^Digit([0-9])$/.exec(code);
@@ -91,16 +92,18 @@ function keyStatusText(key: KeyStatus): string {
   return NO_KEY;
 }
 
-export function renderSettings(): void {
+function renderSettings(): void {
   $('pref-pet').classList.toggle('on', prefs.petEnabled === true);
   $('pref-autostart').classList.toggle('on', prefs.autostart === true);
   $('pref-sounds').classList.toggle('on', prefs.soundsEnabled !== false);
+  $('pref-fullscreen').classList.toggle('on', prefs.fullscreenQuiet !== false);
 
   for (const choice of document.querySelectorAll<HTMLElement>('#view-settings .set-choice')) {
     const value = (prefs as unknown as Record<string, unknown>)[choice.dataset.setting ?? ''];
     for (const b of choice.querySelectorAll<HTMLElement>('button[data-value]')) b.classList.toggle('on', b.dataset.value === value);
   }
   $('choice-collapsed').classList.toggle('dim', prefs.petEnabled !== true);
+  $('choice-fullscreen-reminders').classList.toggle('dim', prefs.fullscreenQuiet === false);
 
   $('key-status').textContent = keyStatusText(prefs.key);
   $('key-status').classList.toggle('ok', prefs.key?.source === 'own' || prefs.key?.source === 'env');
@@ -132,14 +135,14 @@ export function renderSettings(): void {
   $('creator-link').textContent = prefs.creatorName;
 }
 
-export async function setPref(patch: Partial<Prefs>): Promise<void> {
+async function setPref(patch: Partial<Prefs>): Promise<void> {
   takePrefs(await api.prefsSet(patch));
   renderSettings();
 }
 
 // ---- documents ----
 
-export async function openDoc(which: 'terms' | 'privacy'): Promise<void> {
+async function openDoc(which: 'terms' | 'privacy'): Promise<void> {
   $('doc-title').textContent = DOC_TITLES[which];
   const text = await api.docGet(which);
   const box = $('doc-text');
@@ -230,6 +233,7 @@ export function setupSettings(): void {
     }
   }
   $('pref-sounds').addEventListener('click', () => { void setPref({ soundsEnabled: prefs.soundsEnabled === false }); });
+  $('pref-fullscreen').addEventListener('click', () => { void setPref({ fullscreenQuiet: prefs.fullscreenQuiet === false }); });
   $('pref-autostart').addEventListener('click', async () => {
     const next = !prefs.autostart;
     const r = await api.saveSettings({ name: prefs.name, hotkey: prefs.hotkey, autostart: next });
@@ -265,7 +269,11 @@ export function setupSettings(): void {
 
   const hk = $<HTMLInputElement>('hotkey-input');
   hk.addEventListener('keydown', (e) => { void captureHotkey(e); });
-  hk.addEventListener('blur', () => { hk.value = prefs.hotkey ?? ''; });
+  // Leaving the field ends the capture: the stored combination comes back and a refusal goes.
+  hk.addEventListener('blur', () => {
+    hk.value = prefs.hotkey ?? '';
+    $('hotkey-error').textContent = '';
+  });
 
   $('client-copy').addEventListener('click', () => {
     api.copyText(prefs.clientId ?? '');

@@ -5,11 +5,11 @@ import { prefs } from './settings.ts';
 
 export type SoundName = 'menu' | 'ui';
 const NAMES: SoundName[] = ['menu', 'ui'];
-export const DEFAULT_VOLUME = 0.6;
+const DEFAULT_VOLUME = 0.6;
 
 const sounds = new Map<SoundName, HTMLAudioElement>();
 
-export function soundVolume(value: unknown): number {
+function soundVolume(value: unknown): number {
   const v = typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_VOLUME;
   return Math.min(1, Math.max(0, v));
 }
@@ -29,7 +29,7 @@ export function loadSounds(record: unknown): void {
   }
 }
 
-export function playSound(name: SoundName): void {
+function playSound(name: SoundName): void {
   if (prefs.soundsEnabled === false) return;
   const clip = sounds.get(name);
   if (!clip) return;

@@ -1,16 +1,16 @@
 // The Today view: today's tasks (late ones included), the following days under «Дальше», the
 // task box, the right-click menu, and the form that adds or changes a task (the calendar opens
 // it too). Every list is drawn from a fresh listReminders; a card is never changed in place.
-import type { ReminderItem, ReminderRecord, Result } from '../../bridge/members.ts';
+import type { ReminderItem, ReminderRecord, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
 
 export type { ReminderItem };
 
-export const DONE_ERROR = 'Не получилось отметить: ';
+const DONE_ERROR = 'Не получилось отметить: ';
 export const DELETE_ERROR = 'Не получилось удалить: ';
 export const SAVE_ERROR = 'Не получилось сохранить: ';
-export const DELETE_SURE = 'Точно удалить?';
+const DELETE_SURE = 'Точно удалить?';
 const MARK_DONE = 'Отметить выполненным';
 const MARK_OPEN = 'Вернуть в невыполненные';
 const NEW_TITLE = 'НОВОЕ ЗАДАНИЕ';
@@ -29,7 +29,7 @@ let renderedDay = '';
 let drawing = 0;
 
 /** The calendar's part in the form: it is drawn again when a form opened from it closes. */
-export const todayHooks = {
+const todayHooks = {
   showCalendar: (): void => showView('calendar'),
 };
 
@@ -185,7 +185,7 @@ function openTaskPop(task: ReminderItem): void {
   pop.classList.add('show');
 }
 
-export function closeTaskPop(): void {
+function closeTaskPop(): void {
   const pop = $('today-pop');
   pop.classList.remove('show');
   pop.replaceChildren();
@@ -222,7 +222,7 @@ function openTaskMenu(card: HTMLElement, task: ReminderItem): void {
   taskMenu = { menu, card };
 }
 
-export function closeTaskMenu(): void {
+function closeTaskMenu(): void {
   if (!taskMenu) return;
   taskMenu.card.classList.remove('selected');
   taskMenu.menu.remove();

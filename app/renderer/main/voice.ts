@@ -4,10 +4,10 @@
 import { api, toast } from './frame.ts';
 import { wavFromSamples } from './wav.ts';
 
-export const MIC_MAX_SEC = 60;
-export const WAV_RATE = 16000;
+const MIC_MAX_SEC = 60;
+const WAV_RATE = 16000;
 
-export const MIC_TEXTS = {
+const MIC_TEXTS = {
   idle: 'Сказать голосом',
   rec: 'Остановить запись',
   wait: 'Распознаю…',
@@ -18,7 +18,7 @@ export const MIC_TEXTS = {
 } as const;
 
 /** The recording's time, as the label by the button shows it. */
-export const recTime = (sec: number) => `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
+const recTime = (sec: number) => `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
 
 export type MicState = 'idle' | 'rec' | 'wait';
 
@@ -55,14 +55,14 @@ let recognising = false;
 /** The microphone has been asked for and has not answered yet: a second click waits. */
 let starting = false;
 
-export function setMicState(btn: HTMLButtonElement, state: MicState): void {
+function setMicState(btn: HTMLButtonElement, state: MicState): void {
   btn.classList.toggle('rec', state === 'rec');
   btn.classList.toggle('wait', state === 'wait');
   btn.title = MIC_TEXTS[state];
 }
 
 /** Decodes the recording at 16 kHz (the decoder resamples to the context's rate) into WAV bytes. */
-export async function toWav16k(recording: Blob): Promise<Uint8Array> {
+async function toWav16k(recording: Blob): Promise<Uint8Array> {
   const ctx = new AudioContext({ sampleRate: WAV_RATE });
   try {
     const audio = await ctx.decodeAudioData(await recording.arrayBuffer());
@@ -75,7 +75,7 @@ export async function toWav16k(recording: Blob): Promise<Uint8Array> {
 /** Whether the recognition's files are in place; asked once, until they are. */
 let ready = false;
 
-export async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
+async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
   let stream: MediaStream;
   starting = true;
   if (!ready) {
@@ -125,14 +125,14 @@ export async function startMic(btn: HTMLButtonElement, field: HTMLInputElement |
   setMicState(btn, 'rec');
 }
 
-export function stopMic(): void {
+function stopMic(): void {
   if (!mic || mic.recorder.state === 'inactive') return;
   if (mic.timer) clearTimeout(mic.timer);
   mic.timer = null;
   mic.recorder.stop();
 }
 
-export async function finishMic(rec: Recording | null = mic): Promise<void> {
+async function finishMic(rec: Recording | null = mic): Promise<void> {
   if (!rec) return;
   const { btn, field, chunks } = rec;
   if (mic === rec) mic = null;

@@ -3,8 +3,8 @@
 // clean-up timer serve both.
 
 /** The look in use: solid boxes like the panel's menu (`hack-solid`), or neon outlines (`hack-old`). */
-export const HACK_STYLE: 'hack-solid' | 'hack-old' = 'hack-solid';
-export const HACK_CODE_MS = 1300;
+const HACK_STYLE: 'hack-solid' | 'hack-old' = 'hack-solid';
+const HACK_CODE_MS = 1300;
 const TICK_MS = 90;
 const DOT_MS = 400;
 const CLEAN_MS = 300;
@@ -48,7 +48,7 @@ export function setupHack(roots: HTMLElement[], shown: () => HackBlock | null, t
 
 const digits = (n: number, set: string) => Array.from({ length: n }, () => set[Math.floor(Math.random() * set.length)]).join('');
 
-export function hackTick(): void {
+function hackTick(): void {
   const b = current();
   if (!b) return;
   const elapsed = performance.now() - hackStart;

@@ -1,7 +1,7 @@
 // The pet window's page: Вирра on the roof of the panel or on the taskbar. It plays her clips,
 // glitches her out of one scene and into the next, shows the thinking overlay, and reports when
 // the pointer is over her drawn figure. Where the window stands is the main process's business.
-import type { AssistantApi, PetClips } from '../../bridge/members.ts';
+import type { AssistantApi, PetClips } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
 import { GLITCH_MS, runGlitch } from '../glitch/glitch.ts';
 import { setupHack, showHack, hideHack, pauseHack, type HackBlock } from './hack.ts';
@@ -11,7 +11,7 @@ type Place = 'roof' | 'ground';
 const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
 export { GLITCH_MS };
-export const FADE_MS = 220;
+const FADE_MS = 220;
 const SETTLE_MS = 60;
 /** Alpha (of 255) above which the pointer is over her rather than the see-through frame. */
 const HIT_ALPHA = 60;

@@ -1,7 +1,7 @@
 // The splash page's arithmetic, apart from the page so that it can be checked on its own.
-export const DEFAULT_DURATION = 4000;
+const DEFAULT_DURATION = 4000;
 /** The bar stops here until the start is complete. */
-export const WAIT_SHARE = 90;
+const WAIT_SHARE = 90;
 export const FINAL_WIDTH = 100;
 /** The pause before fading out; the window closes 750 ms after the event, the fade takes 450 ms. */
 export const HIDE_DELAY_MS = 250;

@@ -1,6 +1,6 @@
 // The splash page: the picture shown pixel for pixel, a bar that fills over the minimum time and
 // never passes 90 % on its own, and a fade-out when the main process says the start is complete.
-import type { AssistantApi } from '../../bridge/members.ts';
+import type { AssistantApi } from '../../bridge/common/members.ts';
 import { FINAL_WIDTH, HIDE_DELAY_MS, barWidth, durationOf } from './bar.ts';
 import { pictureUrl } from '../asset-url.ts';
 

@@ -3,7 +3,8 @@
 import type { Display, PageName, Rect, WindowOptions } from '../../types.ts';
 import type { EventLog } from '../events.ts';
 
-export interface DisplaySpec {
+/** A display as a test or the desktop lays it out: where it is, and what the model fills in otherwise. */
+export interface DisplayLayout {
   bounds: Rect;
   /** Default: the bounds without a taskbar of taskbarHeight at the bottom. */
   workArea?: Rect;
@@ -16,7 +17,7 @@ export type PageBase = string | ((windowId: number, page: PageName) => string);
 
 export interface ModelOptions {
   /** Default: one 1920×1080 display with a 40 px taskbar at the bottom. */
-  displays?: DisplaySpec[];
+  displays?: DisplayLayout[];
   taskbarHeight?: number;
   /** Fire ready-to-show on its own right after a window is created (no page has to report). */
   readyAtOnce?: boolean;

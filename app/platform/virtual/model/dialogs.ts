@@ -1,7 +1,7 @@
 // Open and save dialogs: each waits until the browser view or a test answers it, or takes an
 // answer given ahead.
 import type { DialogFacility, OpenDialogOptions, SaveDialogOptions, WindowHandle } from '../../types.ts';
-import type { PendingDialog } from '../desktop/protocol.ts';
+import type { PendingDialog } from '../common/desktop-protocol.ts';
 import type { ModelContext } from './context.ts';
 
 export type { PendingDialog };

@@ -1,7 +1,7 @@
 // The displays: their layout, which one is primary, the cursor, and whether pointer moves reach
 // click-through windows. Tests connect, disconnect and resize displays through the surface.
 import type { Display, DisplayFacility, Point, Rect } from '../../types.ts';
-import type { DisplaySpec, ModelContext } from './context.ts';
+import type { DisplayLayout, ModelContext } from './context.ts';
 
 function rectOverlap(a: Rect, b: Rect): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
@@ -23,7 +23,7 @@ export function createDisplays(ctx: ModelContext) {
   let forwarding = true;
   const displayListeners: (() => void)[] = [];
 
-  function makeDisplay(layout: DisplaySpec): Display {
+  function makeDisplay(layout: DisplayLayout): Display {
     const b = { ...layout.bounds };
     return {
       id: nextDisplayId++,
@@ -80,7 +80,7 @@ export function createDisplays(ctx: ModelContext) {
 
   const surface = {
     displays: () => displays.map(copyDisplay),
-    connectDisplay(layout: DisplaySpec): Display {
+    connectDisplay(layout: DisplayLayout): Display {
       const d = makeDisplay(layout);
       if (layout.primary) for (const x of displays) x.primary = false;
       d.primary = !!layout.primary;
@@ -97,7 +97,7 @@ export function createDisplays(ctx: ModelContext) {
       ensurePrimary();
       displaysChanged('removed', d);
     },
-    updateDisplay(id: number, layout: Partial<DisplaySpec>): void {
+    updateDisplay(id: number, layout: Partial<DisplayLayout>): void {
       const d = displays.find((x) => x.id === id);
       if (!d) throw new Error(`no display ${id}`);
       if (layout.bounds) {

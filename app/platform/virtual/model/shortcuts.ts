@@ -1,6 +1,6 @@
 // Global shortcuts: what we registered, what another program holds, and key presses that reach them.
 import type { ShortcutFacility } from '../../types.ts';
-import { normalizeAccelerator } from '../accelerator.ts';
+import { normalizeAccelerator } from '../common/accelerator.ts';
 import type { ModelContext } from './context.ts';
 
 export function createShortcuts(ctx: ModelContext) {

@@ -3,10 +3,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { senderProblem } from '../../../bridge/index.ts';
-import { decode, encode, type HostMessage } from '../../../bridge/wire.ts';
+import { senderProblem } from '../../senders.ts';
+import { decode, encode, type HostMessage } from '../../../bridge/common/wire.ts';
 import type { PageSender } from '../../types.ts';
-import { acceleratorOfKeyPress } from '../accelerator.ts';
+import { acceleratorOfKeyPress } from '../common/accelerator.ts';
 import type { ServerContext } from './context.ts';
 import { pageMessage, textOf, type PageIn } from './messages.ts';
 

@@ -1,7 +1,7 @@
 // What the desktop server's parts share: the platform they serve, the options, the folders files
 // come from, and the listeners with their origins.
 import type { PageName } from '../../types.ts';
-import type { VirtualDesktop, VirtualPlatform } from '../index.ts';
+import type { VirtualDesktop, VirtualPlatform } from '../platform.ts';
 import type { Listener } from './listeners.ts';
 
 export interface DesktopServerOptions {

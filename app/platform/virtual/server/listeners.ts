@@ -1,7 +1,7 @@
 // The loopback listeners: one for the desktop page, and one per page, so that each page has an
 // origin of its own, apart from the desktop's and from the other pages'.
 import { createServer, type Server } from 'node:http';
-import { PAGE_NAMES, type PageName } from '../../shapes.ts';
+import { PAGE_NAMES, type PageName } from '../../common/shapes.ts';
 
 export interface Listener { server: Server; host: string; origin: string; page: PageName | null }
 

@@ -1,7 +1,7 @@
 // The folder listing the desktop page's file dialogs browse: the real filesystem, folders first.
 import { readdirSync, statSync } from 'node:fs';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
-import type { DirListing } from '../desktop/protocol.ts';
+import type { DirListing } from '../common/desktop-protocol.ts';
 
 export function listing(path: string): DirListing {
   if (!isAbsolute(path)) return { path, parent: null, entries: [], error: 'Папка недоступна' };

@@ -1,6 +1,6 @@
 // What a message on either socket must look like before anything uses it.
-import type { DesktopIn } from '../desktop/protocol.ts';
-import type { KeyPress } from '../accelerator.ts';
+import type { DesktopIn } from '../common/desktop-protocol.ts';
+import type { KeyPress } from '../common/accelerator.ts';
 
 type Raw = Record<string, unknown>;
 const isRecord = (v: unknown): v is Raw => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -7,8 +7,8 @@ import { appFileAddress } from '../../app-files.ts';
 import { SOURCE_FOLDER } from '../../app-files.ts';
 
 /** The desktop page's markup, styles and script sources. */
-export const DESKTOP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'desktop');
-export const PRELOAD_ENTRY = join(SOURCE_FOLDER, 'app', 'bridge', 'preload-virtual.ts');
+export const DESKTOP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'renderer', 'desktop');
+export const PRELOAD_ENTRY = join(SOURCE_FOLDER, 'app', 'platform', 'virtual', 'renderer', 'preload.ts');
 
 /** What pages load: markup, styles, their bundled scripts, pictures, sound, video and fonts. No sources, no data. */
 const PAGE_FILES = new Set(['.html', '.css', '.js', '.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico', '.webm', '.mp4', '.mp3', '.wav', '.ogg', '.woff', '.woff2', '.ttf']);
