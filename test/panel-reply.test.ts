@@ -10,7 +10,7 @@ import { currentChat } from '../app/ai/chats.ts';
 import { FAILURE } from '../app/ai/client.ts';
 import { readMemory, rememberFact } from '../app/data/memory.ts';
 import { createReminder } from '../app/data/reminders.ts';
-import { loadReminders } from '../app/store/index.ts';
+import { loadReminders } from '../app/store/records.ts';
 
 const skip = browserMissing();
 
