@@ -277,7 +277,7 @@ export interface Typer {
 
 const WAIT_MS = 30;
 /** Once the whole reply is known its typing ends within this; a short one keeps its own pace. */
-const TYPE_BUDGET_MS = 2500;
+const TYPE_BUDGET_MS = 2200;
 /** However late the page's timers come, the reply is whole on screen by then. */
 const TYPE_LIMIT_MS = 3000;
 
