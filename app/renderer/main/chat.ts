@@ -276,7 +276,9 @@ export interface Typer {
 }
 
 const WAIT_MS = 30;
-/** Once the whole reply is known its typing ends within this; a short one keeps its own pace. */
+/** A reply known whole that would take longer than this at its own pace hurries… */
+const HURRY_OVER_MS = 3000;
+/** …to end its typing within this, late timers and all; a shorter one keeps its own rhythm. */
 const TYPE_BUDGET_MS = 2200;
 /** However late the page's timers come, the reply is whole on screen by then. */
 const TYPE_LIMIT_MS = 3000;
@@ -361,7 +363,7 @@ export function startTyping(node: HTMLElement): Typer {
       t.finished = true;
       const at = performance.now();
       // A reply that would take longer than the budget hurries; a short one keeps its rhythm.
-      hurry = typingTime(full, t.shown) > TYPE_BUDGET_MS;
+      hurry = typingTime(full, t.shown) > HURRY_OVER_MS;
       budgetEnd = at + TYPE_BUDGET_MS;
       deadline = at + TYPE_LIMIT_MS;
       wake?.();
