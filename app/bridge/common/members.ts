@@ -89,6 +89,8 @@ export interface Prefs {
   uiSize: string; hotkey: string; autostart: boolean; soundsEnabled: boolean; hotkeyOk: boolean; key: KeyStatus;
   fullscreenQuiet: boolean; fullscreenReminders: 'notify' | 'wait';
   memory: string[]; version: string; creatorName: string; hasCreatorUrl: boolean;
+  /** The server holds this copy's number under another secret: no notices reach it. */
+  cloudLocked: boolean;
 }
 export interface ReleaseNotice { version: string; notes: string; mandatory: boolean }
 
@@ -99,7 +101,7 @@ export interface ReleaseRow { id: number; version: string; url: string; notes: s
 /** An admin member's answer: the server's data, or its failure in the user's words. */
 export type AdminAnswer<T> = Result<{ data: T }>;
 export type WindowMode = 'icon' | 'panel';
-export type PetPlace = 'roof' | 'ground' | string;
+export type PetPlace = 'roof' | 'ground';
 export interface PetClips { sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string }
 
 export const MEMBERS = {
@@ -172,6 +174,8 @@ export const MEMBERS = {
   onCloudMessage: event<[text: string]>(),
   cloudCheck: request<[], true>(),
   onCloudRelease: event<[release: ReleaseNotice | null]>(),
+  onCloudLocked: event<[locked: boolean]>(),
+  cloudRenew: request<[], Result<{ clientId: string }>>(),
   updateOpen: notice(),
   adminReleases: request<[], AdminAnswer<ReleaseRow[]>>(),
   adminRelease: request<[release: { version: string; url: string; notes?: string; mandatory?: boolean }], AdminAnswer<unknown>>(),
@@ -181,6 +185,8 @@ export const MEMBERS = {
   adminLogout: request<[], true>(),
   adminOverview: request<[], AdminAnswer<Overview>>(),
   adminSend: request<[clientId: string | null, kind: string, text: string], AdminAnswer<unknown>>(),
+  adminRemoveCopy: request<[clientId: string], AdminAnswer<unknown>>(),
+  adminResetSecret: request<[clientId: string], AdminAnswer<unknown>>(),
   copyText: notice<[text: string]>(),
   docGet: request<[which: 'terms' | 'privacy'], string>(),
   chatToNote: request<[], ChatNoteAnswer>(),

@@ -2,7 +2,7 @@
 // forms (the chat's line and the home view's large box) and the chat header's tools.
 import type { ActionLine, ChatSummary, SendAnswer, StreamPiece, ViewMessage } from '../../bridge/common/members.ts';
 import { markdownView, plainText, type MarkdownView } from './markdown.ts';
-import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
+import { $, api, applyTheme, currentView, el, focusInput, hideToast, redraw, showView, toast } from './frame.ts';
 import { ui } from '../../config/common/ui.ts';
 
 const MAX_MESSAGES = ui.chatBubbles;
@@ -50,24 +50,25 @@ export let busy = false;
 let liveTyper: Typer | null = null;
 let deleteTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** What the chat view asks of the project views and the icon; they set these when they load. */
-export const chatHooks = {
-  openProjectPicker: (_chat: ChatSummary): void => {},
-  openProject: (_projectId: string): void => {},
+/** What the chat view asks of the project views and the icon; the page's start hands it to setupChat. */
+interface ChatNeeds {
+  /** The header's project button: move the open chat into a project, or out of one. */
+  pickProject(): void;
+  openProject(projectId: string): void;
   /** The project whose view is open, if any. */
-  openedProjectId: (): string | null => null,
+  openedProjectId(): string | null;
   /** Counts the reply on the icon's badge while the window is folded. */
-  notifyIfAway: (): void => {},
-  /** She talks while a reply is typed out (the character's talking state, when it has one). */
-  talking: (_flag: boolean): void => {},
-  /** A reply has ended (typed out, stopped or failed): what waited for it may go on. */
-  replyEnded: (): void => {},
-};
+  notifyIfAway(): void;
+  /** A reply has ended (typed out, stopped or failed): a chat asked for meanwhile may open. */
+  replyEnded(): void;
+  /** She talks while a reply is typed out: the character's talking state plugs in here, when it has one. */
+  talking?(flag: boolean): void;
+}
+let needs: ChatNeeds;
 
 export function chatProjectId(): string | null {
   return currentChat ? currentChat.projectId ?? null : pendingProjectId;
 }
-hooks.chatProjectId = chatProjectId;
 
 /** The project the next new chat will belong to (a chat started inside a project). */
 export function setPendingProjectId(id: string | null): void {
@@ -101,7 +102,6 @@ function scrollSoon(): void {
     scrollToBottom();
   });
 }
-hooks.scrollToBottom = scrollToBottom;
 
 /** A button that copies what getText gives at the moment of the click. */
 export function copyButton(className: string, getText: () => string): HTMLButtonElement {
@@ -399,7 +399,7 @@ export function startTyping(node: HTMLElement): Typer {
       if (t.shown === 0) {
         node.classList.remove('thinking');
         node.classList.add('typing');
-        chatHooks.talking(true);
+        needs.talking?.(true);
       }
       // The steps grow by how far the rest at the ordinary pace overruns the time still left.
       const speed = hurry ? Math.max(1, typingTime(t.text, t.shown) / Math.max(budgetEnd - performance.now(), 100)) : 1;
@@ -411,7 +411,7 @@ export function startTyping(node: HTMLElement): Typer {
     node.classList.remove('typing', 'thinking');
     typers.delete(node);
     if (activeTyper === t) activeTyper = null;
-    chatHooks.talking(false);
+    needs.talking?.(false);
     scrollToBottom();
   })();
   return t;
@@ -531,10 +531,10 @@ async function sendMessage(text: string, files: string[], again?: { retryId: str
   setBusy(false);
   if (result.ok && result.chat) setChatInfo(result.chat);
   if (currentView === 'chat') focusInput();
-  chatHooks.notifyIfAway();
+  needs.notifyIfAway();
   await typer.done;
   drawSendButtons();
-  chatHooks.replyEnded();
+  needs.replyEnded();
 }
 
 // ---- input forms ----
@@ -633,7 +633,8 @@ function setupForm(p: FormParts): void {
 
 // ---- set-up ----
 
-export function setupChat(): void {
+export function setupChat(given: ChatNeeds): void {
+  needs = given;
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && replyRunning() && currentView === 'chat') {
       e.preventDefault();
@@ -670,12 +671,12 @@ export function setupChat(): void {
   });
 
   $('btn-project').addEventListener('click', () => {
-    if (currentChat && !busy) chatHooks.openProjectPicker(currentChat);
+    if (currentChat && !busy) needs.pickProject();
   });
 
   $('btn-chat-back').addEventListener('click', () => {
     const project = chatProjectId();
-    if (project) chatHooks.openProject(project);
+    if (project) needs.openProject(project);
   });
 
   $('btn-delete').addEventListener('click', async () => {
@@ -696,7 +697,7 @@ export function setupChat(): void {
     clearMessages();
     setChatInfo(null);
     hideToast();
-    if (project && project === chatHooks.openedProjectId()) showView('project');
+    if (project && project === needs.openedProjectId()) showView('project');
     else showView('chats');
   });
 

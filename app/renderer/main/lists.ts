@@ -3,7 +3,7 @@
 import { answerFor, askOnPress } from './early.ts';
 import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
-import { DEFAULT_TITLE, busy, cancelTyping, chatHooks, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
+import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
 
 const LIST_TEXTS = {
   newChat: '+ Новый чат',
@@ -59,11 +59,13 @@ async function renderChats(): Promise<void> {
 
 /** The chat asked for while a reply was pending: it opens when the reply has ended, as the toast promised. */
 let openWhenDone: string | null = null;
-chatHooks.replyEnded = () => {
+
+/** Opens the chat asked for while the reply was pending, now that it has ended. */
+export function openWaitingChat(): void {
   const id = openWhenDone;
   openWhenDone = null;
   if (id) void openChat(id);
-};
+}
 
 export async function openChat(id: string): Promise<void> {
   if (busy) {
