@@ -60,10 +60,10 @@ describe('chat in the browser', { skip }, () => {
     assert.deepEqual(await bubbles(main), ['user: Привет!', 'virra: ']);
     assert.equal(await main.textContent('#chat-title'), 'Новый чат');
     assert.ok(await main.locator('#chat-tools.off').count(), 'no chat record yet: the tools are off');
-    // While the reply is pending nothing of either form can be used.
+    // While the reply is pending nothing of either form can be used but the send buttons, which stop it.
     const enabled = await main.$$eval('.input-form .input-text, .btn-plus, .btn-mic, .btn-send', (els) =>
-      els.filter((e) => !(e as HTMLInputElement).disabled).map((e) => e.id));
-    assert.deepEqual(enabled, []);
+      els.filter((e) => !(e as HTMLInputElement).disabled).map((e) => `${e.id}${e.classList.contains('stop') ? ' stop' : ''}`));
+    assert.deepEqual(enabled, ['btn-send-home stop', 'btn-send stop']);
 
     p.claude.release();
     await replyTyped(main);
@@ -126,7 +126,8 @@ describe('chat in the browser', { skip }, () => {
   });
 
   it('a reply of 1000 characters that arrives at once is typed 6, then 3, then 1 characters a step at the set pauses', async () => {
-    const reply = 'абвгд '.repeat(166) + 'абвг';
+    // One long word: a formatted paragraph drops a space at its end, which would blur the count.
+    const reply = 'абвгдежзик'.repeat(100);
     assert.equal(reply.length, 1000);
     p.claude.script(say(reply));
     await stopClock();
@@ -187,6 +188,8 @@ describe('chat in the browser', { skip }, () => {
     await main.waitForFunction(() => document.activeElement?.id === 'input-text');
     const chips = await main.$$eval('#chat-chips .chip', (c) => c.map((x) => x.querySelector('.chip-name')!.textContent));
     assert.deepEqual(chips, ['список.txt']);
+    const h = await main.$eval('#chat-chips .chip', (c) => c.getBoundingClientRect().height);
+    assert.ok(h >= 24, `a chip is ${h} px high: a target of at least 24 at the default size`);
 
     p.claude.script(say('Вижу список покупок.'));
     await click('#btn-send');

@@ -6,6 +6,7 @@ import { cutText } from '../config/text.ts';
 import { ui } from '../config/common/ui.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
+import { undoState } from './undo.ts';
 
 export const MAX_CHATS = 50;
 const TITLE_LIMIT = 40;
@@ -77,8 +78,10 @@ export function cleanHistory(raw: unknown): Message[] {
       (m.role === 'user' || m.role === 'assistant' || m.role === MEMO) &&
       (typeof m.content === 'string' || Array.isArray(m.content)),
   );
-  // An unanswered message or an interrupted tool step at the end goes.
-  while (kept.length && !isTextMessage(kept[kept.length - 1], 'assistant')) kept.pop();
+  // An unanswered message or an interrupted tool step at the end goes; a failed message stays,
+  // with its error, to be sent again.
+  const settled = (m: Message) => isTextMessage(m, 'assistant') || (isTextMessage(m, 'user') && isFailed(m));
+  while (kept.length && !settled(kept[kept.length - 1])) kept.pop();
   return trimToUserStart(kept);
 }
 
@@ -88,13 +91,28 @@ export function shortTitle(text: unknown): string {
   return cut === t ? t : cut + '…';
 }
 
+export const isFailed = (m: Message): boolean => !!m.failed && typeof m.failed === 'object' && typeof m.failed.id === 'string';
+
 /** What a page shows of a chat: its last `limit` messages to read, oldest first. */
 export function viewMessages(chat: ChatRecord, limit = Number.POSITIVE_INFINITY): ViewMessage[] {
   const out: ViewMessage[] = [];
   for (let i = chat.messages.length - 1; i >= 0 && out.length < limit; i--) {
     const m = chat.messages[i];
     if (typeof m.content !== 'string' || m.role === MEMO) continue;
-    out.push({ from: m.role === 'user' ? 'user' : 'virra', text: m.content });
+    const v: ViewMessage = { from: m.role === 'user' ? 'user' : 'virra', text: m.content };
+    if (m.role === 'user' && isFailed(m)) v.failed = { id: m.failed!.id, error: String(m.failed!.error ?? '') };
+    if (m.role === 'assistant' && m.stopped === true) v.stopped = true;
+    if (m.role === 'assistant' && Array.isArray(m.actions) && m.actions.length) {
+      // The way back is offered only while this run still knows it.
+      v.actions = m.actions.map((a) => {
+        const line = { text: String(a?.text ?? '') } as NonNullable<ViewMessage['actions']>[number];
+        const state = typeof a?.undo === 'string' ? undoState(a.undo) : 'gone';
+        if (state === 'open') line.undo = a.undo;
+        if (state === 'done') line.undone = true;
+        return line;
+      });
+    }
+    out.push(v);
   }
   return out.reverse();
 }

@@ -178,16 +178,18 @@ const backoff = (attempt: number) => Math.min(500 * 2 ** attempt, 8000) * (1 - M
  * (and also after a busy service reported inside the stream). A retry after text was shown
  * clears it first; a long wait is told to the page.
  */
-export async function streamReply(params: MessageCreateParamsBase, emit: Emit): Promise<ApiMessage> {
+export async function streamReply(params: MessageCreateParamsBase, emit: Emit, signal?: AbortSignal): Promise<ApiMessage> {
   for (let attempt = 0; ; attempt++) {
     let shown = false;
     let streaming = false;
     try {
       const client = await getClient();
-      const events = await client.messages.create({ ...params, stream: true }, { maxRetries: 0 });
+      const events = await client.messages.create({ ...params, stream: true }, { maxRetries: 0, signal });
       streaming = true;
       return await readStream(events, emit, () => { shown = true; });
     } catch (err) {
+      // Stopped by the user: no retry.
+      if (signal?.aborted) throw err;
       // A connection lost once the reply had begun is not tried again (nor did the library).
       const verdict = await judge(err, attempt, streaming);
       if (!verdict.retry) throw err;
@@ -196,6 +198,7 @@ export async function streamReply(params: MessageCreateParamsBase, emit: Emit): 
       if (shown) emit({ type: 'reset' });
       if (wait > NOTICE_WAIT_MS) emit({ type: 'notice', text: waitNotice(wait) });
       await sleep(timers, wait);
+      if (signal?.aborted) throw new Error('stopped');
     }
   }
 }

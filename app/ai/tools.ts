@@ -11,6 +11,7 @@ import { readDocument, resolveDocument, pickFile, type DocumentResult, type File
 import { now } from './chats.ts';
 import { BROKEN_INPUT, hasBrokenInput } from './stream.ts';
 import type { FileRef, ToolResultBlock } from './types.ts';
+import { material } from './actions.ts';
 
 /** The newest server-side web search the client library knows. */
 export const WEB_SEARCH_TYPE = 'web_search_20260318';
@@ -154,10 +155,10 @@ async function fileOutcome(id: string, name: string, scope: FileScope): Promise<
   if (isNoteName(name)) {
     // Our own note format (files folder or a project's, by the registry): the document reader
     // does not take it.
-    return { result: { type: 'tool_result', tool_use_id: id, content: noteText(parseNote(resolveDocument(name, scope), name)) } };
+    return { result: { type: 'tool_result', tool_use_id: id, content: material(`файл «${name}»`, noteText(parseNote(resolveDocument(name, scope), name))) } };
   }
   const doc = await readDocument(name, scope);
-  const out: ToolOutcome = { result: { type: 'tool_result', tool_use_id: id, content: doc.text } };
+  const out: ToolOutcome = { result: { type: 'tool_result', tool_use_id: id, content: material(`файл «${name}»`, doc.text) } };
   if (doc.attach) {
     out.fileRef = { type: 'file_ref', name };
     out.attach = doc.attach;
@@ -173,7 +174,7 @@ async function perform(name: string, input: Record<string, unknown>, scope: File
     case 'create_note':
       return 'Заметка сохранена в файл: ' + createNote(s('title'), s('text'));
     case 'read_note':
-      return noteText(readNote(s('name')));
+      return material(`заметка «${s('name')}»`, noteText(readNote(s('name'))));
     case 'create_reminder': {
       const at = parseToolTime(input.time);
       const r = createReminder(s('text'), at, false, input.important === true);

@@ -20,7 +20,7 @@ export type StopReason = 'end_turn' | 'max_tokens' | 'stop_sequence' | 'tool_use
 
 /** One scripted answer, used by the next request that reaches POST /v1/messages. */
 export type Reply =
-  | { kind: 'message'; content: Block[]; stop_reason: StopReason; usage?: Partial<Usage> }
+  | { kind: 'message'; content: Block[]; stop_reason: StopReason; usage?: Partial<Usage>; pauseAfterFirst?: boolean }
   | { kind: 'error'; status: number; message?: string; retryable?: boolean; retryAfter?: string }
   | { kind: 'drop'; when: 'before-headers' | 'mid-stream' }
   /** The stream begins, carries `before`, then ends in an error event of this type. */
@@ -81,6 +81,8 @@ export function message(content: Block[], stop_reason: StopReason, usage?: Parti
   return { kind: 'message', content, stop_reason, usage };
 }
 export const say = (t: string, usage?: Partial<Usage>): Reply => message([text(t)], 'end_turn', usage);
+/** A reply in two text blocks whose stream stops after the first until releaseStream(): a slow stream. */
+export const saySlowly = (first: string, rest: string): Reply => ({ ...message([text(first), text(rest)], 'end_turn'), pauseAfterFirst: true } as Reply);
 export const callTools = (...content: Block[]): Reply => message(content, 'tool_use');
 export const pauseTurn = (...content: Block[]): Reply => message(content, 'pause_turn');
 export const refusal = (partial = ''): Reply => message(partial ? [text(partial)] : [], 'refusal');
@@ -110,6 +112,10 @@ export interface ClaudeServer {
   /** Hold replies (to all requests, or to those that match) until release(): a request in flight. */
   hold(match?: (r: RecordedRequest) => boolean): void;
   release(): void;
+  /** Lets a stream paused by saySlowly go on to its end. */
+  releaseStream(): void;
+  /** Resolves when a stream has paused (saySlowly) with its first pieces sent. */
+  streamPaused(): Promise<void>;
   /** Resolves when the given number of message requests has arrived. */
   waitForRequests(n: number): Promise<void>;
   close(): Promise<void>;
@@ -186,7 +192,9 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
     };
   }
 
-  function streamMessage(res: ServerResponse, body: any, reply: Extract<Reply, { kind: 'message' }>, dropMid: boolean, failWith?: string): void {
+  const paused: (() => void)[] = [];
+  const pauseSeen: (() => void)[] = [];
+  async function streamMessage(res: ServerResponse, body: any, reply: Extract<Reply, { kind: 'message' }>, dropMid: boolean, failWith?: string): Promise<void> {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'request-id': nextId('req') });
     const ev = (name: string, data: unknown, done?: () => void) => res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`, done);
     const full = messageBody(body, reply);
@@ -200,13 +208,20 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       return;
     }
     ev('message_start', start);
-    reply.content.forEach((block, index) => {
+    for (const [index, block] of reply.content.entries()) {
       if (block.type === 'text') {
         ev('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
         if (index === 0) ev('ping', { type: 'ping' });
         const t = String(block.text ?? '');
         for (let i = 0; i < t.length; i += chunk) {
           ev('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: t.slice(i, i + chunk) } });
+        }
+        if (index === 0 && reply.pauseAfterFirst) {
+          await new Promise<void>((r) => {
+            paused.push(r);
+            for (const w of pauseSeen.splice(0)) w();
+          });
+          if (res.destroyed || res.writableEnded) return;
         }
       } else if (block.type === 'tool_use' || block.type === 'server_tool_use') {
         const { [RAW_INPUT]: raw, ...start } = block;
@@ -221,7 +236,7 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
         ev('content_block_start', { type: 'content_block_start', index, content_block: block });
       }
       ev('content_block_stop', { type: 'content_block_stop', index });
-    });
+    }
     if (failWith) {
       ev('error', { type: 'error', error: { type: failWith, message: 'Overloaded' } });
       res.end();
@@ -324,6 +339,13 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       held ??= [];
       holdMatch = match ?? null;
     },
+    releaseStream: () => {
+      for (const r of paused.splice(0)) r();
+    },
+    streamPaused: () => new Promise<void>((resolve) => {
+      if (paused.length) resolve();
+      else pauseSeen.push(resolve);
+    }),
     release: () => {
       const list = held ?? [];
       held = null;
@@ -337,6 +359,7 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       }),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const r of paused.splice(0)) r();
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),

@@ -3,7 +3,7 @@
 import { $, api, assetUrl, currentView, fit, focusPage, setupFrame, showView, toast } from './frame.ts';
 import { cancelTyping, chatProjectId, clearMessages, scrollToBottom, setChatInfo, setPendingProjectId, setupChat } from './chat.ts';
 import { setupVoice } from './voice.ts';
-import { renderFiles, setupLists } from './lists.ts';
+import { openWaitingChat, renderFiles, setupLists } from './lists.ts';
 import { renderToday, setupToday, taskFormOpen } from './today.ts';
 import { calPopOpen, renderCalendar, setupCalendar } from './calendar.ts';
 import { openedProject, openProjectById, pickProjectForChat, setupProjects } from './projects.ts';
@@ -36,6 +36,7 @@ setupChat({
   openProject: openProjectById,
   openedProjectId: () => openedProject?.id ?? null,
   notifyIfAway,
+  replyEnded: openWaitingChat,
 });
 setupVoice();
 setupLists();
