@@ -43,8 +43,9 @@ describe('a picture over 8000 pixels a side', () => {
     writeFileSync(join(env.world.filesDir, 'ровно.png'), fits);
 
     await readByModel('лента.png');
-    const [result, image] = sentBlocks().slice(-2);
-    assert.match(result.content!, /больше 8000 пикселей по стороне, поэтому приложена уменьшенной, 8000×40\.$/);
+    // The result, the line that calls the picture material, the picture.
+    const [result, , image] = sentBlocks().slice(-3);
+    assert.match(String(result.content).replace(/\n<\/материал-\w+>$/, ''), /больше 8000 пикселей по стороне, поэтому приложена уменьшенной, 8000×40\.$/);
     const meta = await sharp(Buffer.from(image.source!.data, 'base64')).metadata();
     assert.deepEqual([meta.width, meta.height], [8000, 40]);
 

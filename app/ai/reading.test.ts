@@ -33,7 +33,14 @@ async function readWithFile(name: string): Promise<{ result: Sent; file?: Sent }
   assert.equal(r.ok, true, r.text);
   const sent: Sent[] = env.server.messageRequests().at(-1)!.body.messages.at(-1).content;
   const at = sent.findIndex((b) => (b as { tool_use_id?: string }).tool_use_id === call.id);
-  return { result: sent[at], file: sent[at + 1] };
+  // A picture or a PDF comes after a line that calls it material.
+  return { result: unwrapped(sent[at]), file: sent.slice(at + 1).find((b) => b.type !== 'text') };
+}
+
+/** A file's text reaches the model fenced as material (its own tests show the fence); here, what is inside. */
+function unwrapped(b: Sent): Sent {
+  const m = typeof b?.content === 'string' ? /^<материал-(\w+) [^>]*>\n\[[^\n]*\]\n([\s\S]*)\n<\/материал-\1>$/.exec(b.content) : null;
+  return m ? { ...b, content: m[2] } : b;
 }
 const readByModel = async (name: string) => (await readWithFile(name)).result;
 
@@ -183,7 +190,7 @@ describe('a file name means the file of the chat\'s own context', () => {
     env.server.script(callTools(toolUse('pick_file', {})), say('Вижу.'));
     await ask('выбери файл');
     const picked = env.server.messageRequests().at(-1)!.body.messages.at(-1).content[0];
-    assert.match(picked.content, /выбранный план$/);
+    assert.match(unwrapped(picked).content, /выбранный план$/);
     assert.match((await readByModel('план.txt')).content, /выбранный план$/);
 
     newChat(null);

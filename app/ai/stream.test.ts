@@ -65,7 +65,8 @@ describe('a busy service reported inside the stream', () => {
       assert.equal(r.text, FAILURE.busy);
       assert.equal(env.server.messageRequests().length - before, 3);
     }
-    assert.equal(currentChat().messages.length, 2);
+    // Each failed message stays, marked, to be sent again; nothing of the failed replies is kept.
+    assert.deepEqual(currentChat().messages.slice(-2).map((m) => [m.role, !!m.failed]), [['user', true], ['user', true]]);
   });
 
   it('another error inside the stream is not retried', async () => {
