@@ -30,8 +30,10 @@ const reporter = quiet
   ? ['--test-reporter', pathToFileURL(join(root, 'tools', 'test-reporter.mjs')).href, '--test-reporter-destination', 'stdout']
   : [];
 // Every test has a limit, so that one that waits for something that never comes fails with its name
-// instead of holding the run; tests that wait on a child or a browser set their own, shorter ones.
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=300000', ...reporter, ...files], {
+// instead of holding the run; tests that wait on a child or a browser set their own, shorter ones. A
+// file whose tests are all done ends even if something of it is still open (a browser's last socket
+// on a loaded machine), instead of holding the run until the limit.
+const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=300000', '--test-force-exit', ...reporter, ...files], {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NODE_ENV: 'test' },
