@@ -27,13 +27,15 @@ let creating: Promise<void> | null = null;
 let appeared = false;
 let place: PetPlace | null = null;
 let thinking = false;
+let talking = false;
+let listening = false;
 
 function petWindow(): WindowHandle | null {
   return pet && !pet.isDestroyed() ? pet : null;
 }
 
-export function petState(): { appeared: boolean; place: PetPlace | null; thinking: boolean; window: WindowHandle | null } {
-  return { appeared, place, thinking, window: petWindow() };
+export function petState(): { appeared: boolean; place: PetPlace | null; thinking: boolean; talking: boolean; listening: boolean; window: WindowHandle | null } {
+  return { appeared, place, thinking, talking, listening, window: petWindow() };
 }
 
 function shouldShowPet(): boolean {
@@ -165,6 +167,18 @@ export function petThink(flag: unknown): void {
   if (petWindow()) emitTo('pet', 'onPetThink', thinking);
 }
 
+/** She talks while a reply is read aloud. */
+export function petTalk(flag: unknown): void {
+  talking = !!flag;
+  if (petWindow()) emitTo('pet', 'onPetTalk', talking);
+}
+
+/** She listens while the push-to-talk key records. */
+export function petListen(flag: unknown): void {
+  listening = !!flag;
+  if (petWindow()) emitTo('pet', 'onPetListen', listening);
+}
+
 /** While the panel is dragged the character rides along on its roof. */
 function petFollowDrag(): void {
   const w = petWindow();
@@ -181,4 +195,6 @@ export function resetPet(): void {
   appeared = false;
   place = null;
   thinking = false;
+  talking = false;
+  listening = false;
 }

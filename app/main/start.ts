@@ -12,6 +12,7 @@ import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './life
 import { createMainWindow, displaysChanged } from './windows.ts';
 import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
+import { registerTalkKey, unwatchTalkKey } from './talk-key.ts';
 import { startScheduler, stopScheduler } from './scheduler.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from '../base/timers.ts';
@@ -93,6 +94,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     stopCheckins();
     stopScheduler();
     unregisterAllShortcuts();
+    unwatchTalkKey();
     // The last exchange may still be on its way to the chats file.
     flushChats();
   });
@@ -119,6 +121,8 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   createTray();
   const hotkey = getSettings().hotkey;
   if (!registerHotkey(hotkey)) console.warn(`[hotkey] Не удалось назначить ${hotkey} — занята другой программой`);
+  const talkKey = getSettings().talkHotkey;
+  if (talkKey && !registerTalkKey(talkKey)) console.warn(`[talk-key] Не удалось следить за клавишей ${talkKey}`);
 
   await ready;
   phase('main-window-ready');

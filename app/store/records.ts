@@ -27,6 +27,12 @@ export interface Settings {
   iconPosition: Position | null;
   petEnabled: boolean;
   soundsEnabled: boolean;
+  /** Replies read aloud with the page's system voice (voiceURI, '' for the best Russian) at a speed. */
+  speakReplies: boolean;
+  speechVoice: string;
+  speechRate: number;
+  /** The push-to-talk key ('' for none). */
+  talkHotkey: string;
   collapsedMode: 'both' | 'icon' | 'pet';
   uiSize: string;
   apiKeyEnc: string | null;
@@ -57,6 +63,10 @@ export function defaultSettings(): Settings {
     iconPosition: null,
     petEnabled: true,
     soundsEnabled: true,
+    speakReplies: false,
+    speechVoice: '',
+    speechRate: 1,
+    talkHotkey: '',
     collapsedMode: 'both',
     uiSize: 'normal',
     apiKeyEnc: null,

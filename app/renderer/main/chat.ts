@@ -3,6 +3,7 @@
 import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/common/members.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
 import { ui } from '../../config/common/ui.ts';
+import { hasVoices, readReplyAloud, speakText, stopSpeaking, type ReplyReading } from './read-aloud.ts';
 
 const MAX_MESSAGES = ui.chatBubbles;
 export const DEFAULT_TITLE = 'Новый чат';
@@ -22,6 +23,7 @@ const TEXTS = {
   chipTitle: 'Убрать из сообщения',
   noteFailed: 'Не получилось сохранить.',
   sendFailed: 'Связь со мной прервалась — сообщение не ушло. Попробуй ещё раз.',
+  say: 'Прочитать вслух',
 } as const;
 
 /** The note toasts: a new note, messages added to one, nothing new. */
@@ -66,6 +68,7 @@ export function setPendingProjectId(id: string | null): void {
 /** Stops every typing in progress: each cancelled bubble shows all it has received at once. */
 export function cancelTyping(): void {
   typingId++;
+  stopSpeaking();
 }
 
 // ---- bubbles ----
@@ -92,11 +95,27 @@ export function copyButton(className: string, getText: () => string): HTMLButton
   return b;
 }
 
+/** Reads the reply of its bubble again; shown only where the system has a voice. */
+function sayButton(node: HTMLElement): HTMLButtonElement {
+  const b = el('button', 'msg-say', '🔊');
+  b.type = 'button';
+  b.title = TEXTS.say;
+  b.setAttribute('aria-label', TEXTS.say);
+  b.hidden = !hasVoices();
+  b.addEventListener('click', () => speakText(node.textContent ?? ''));
+  return b;
+}
+
+/** The replay buttons follow the system's voices, which it may report late. */
+export function showSayButtons(): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#chat .msg-say')) b.hidden = !hasVoices();
+}
+
 function bubble(kind: 'user' | 'virra', text: string): { box: HTMLElement; node: HTMLElement } {
   const box = el('div', `msg msg-${kind}`);
   const node = el('div', 'msg-text', text);
   box.append(node);
-  if (kind === 'virra') box.append(copyButton('msg-copy', () => node.textContent ?? ''));
+  if (kind === 'virra') box.append(copyButton('msg-copy', () => node.textContent ?? ''), sayButton(node));
   return { box, node };
 }
 
@@ -160,7 +179,8 @@ function pauseOf(left: number, last: string): number {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export function startTyping(node: HTMLElement): Typer {
+/** `reading`, when replies are read aloud, hears what is on screen after every step. */
+export function startTyping(node: HTMLElement, reading: ReplyReading | null = null): Typer {
   const own = ++typingId;
   // The text on screen is one text node, grown by appending while the text only grows.
   let drawn = node.textContent ?? '';
@@ -180,6 +200,7 @@ export function startTyping(node: HTMLElement): Typer {
     finished: false,
     push(piece) { t.text += piece; },
     reset() {
+      reading?.reset();
       t.text = '';
       t.shown = 0;
       draw('');
@@ -202,7 +223,10 @@ export function startTyping(node: HTMLElement): Typer {
       }
       const left = t.text.length - t.shown;
       if (left <= 0) {
-        if (t.finished) break;
+        if (t.finished) {
+          reading?.typed(t.text, t.shown, true);
+          break;
+        }
         await sleep(WAIT_MS);
         continue;
       }
@@ -213,6 +237,7 @@ export function startTyping(node: HTMLElement): Typer {
       t.shown = Math.min(t.text.length, t.shown + stepOf(left));
       draw(t.text.slice(0, t.shown));
       scrollToBottom();
+      reading?.typed(t.text, t.shown, t.finished);
       await sleep(pauseOf(left, t.text[t.shown - 1]));
     }
     node.classList.remove('typing', 'thinking');
@@ -260,7 +285,7 @@ function setBusy(flag: boolean): void {
   for (const c of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(FORM_CONTROLS)) c.disabled = flag;
 }
 
-async function sendMessage(text: string, files: string[]): Promise<void> {
+export async function sendMessage(text: string, files: string[]): Promise<void> {
   if (busy || (!text && files.length === 0)) return;
   let fresh: Promise<unknown> | null = null;
   if (currentView !== 'chat') {
@@ -273,11 +298,12 @@ async function sendMessage(text: string, files: string[]): Promise<void> {
     setChatInfo(null);
     showView('chat');
   }
+  stopSpeaking();
   setBusy(true);
   addMessage('user', [text, ...files.map((f) => `${ATTACH_MARK} ${f}`)].filter(Boolean).join('\n'));
   const node = addMessage('virra');
   node.classList.add('thinking');
-  const typer = startTyping(node);
+  const typer = startTyping(node, readReplyAloud());
   liveTyper = typer;
 
   let result: SendAnswer;
@@ -333,6 +359,8 @@ function setupForm(p: FormParts): void {
     else drawChips(p);
     p.field.focus();
   });
+  // She stops speaking as soon as the user starts to write.
+  p.field.addEventListener('input', () => stopSpeaking());
   (p.field as HTMLElement).addEventListener('paste', (e: ClipboardEvent) => {
     const items = [...(e.clipboardData?.items ?? [])];
     if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) return;

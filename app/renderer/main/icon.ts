@@ -4,6 +4,7 @@
 import { api, $, el, assetUrl, toast, showView, fit, hooks, setCurrentView, focusPage } from './frame.ts';
 import { makeDraggable } from './drag.ts';
 import { prefs } from './settings.ts';
+import { stopSpeaking } from './read-aloud.ts';
 
 /** The window is folded to the icon. */
 export let collapsed = false;
@@ -74,6 +75,7 @@ export function notifyIfAway(): void {
 
 async function collapse(): Promise<void> {
   collapsed = true;
+  stopSpeaking();
   $('stage').hidden = true;
   await api.setWindowMode('icon');
   iconHooks.leaveHome();

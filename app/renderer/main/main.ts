@@ -17,6 +17,12 @@ import { setupNotices, showUpdate } from './notices.ts';
 import { setupAdmin } from './admin.ts';
 import { setupWelcome, showWelcome } from './welcome.ts';
 import { loadSounds, setupSounds } from './sounds.ts';
+import { readAloudHooks, stopSpeaking } from './read-aloud.ts';
+import { showSayButtons } from './chat.ts';
+import { renderVoiceRows } from './settings.ts';
+import { setupTalkKey, syncTalkMic, talkKeyHooks } from './talk-key.ts';
+import { busy, sendMessage } from './chat.ts';
+import { playCue } from './sounds.ts';
 
 setupFrame();
 setupChat();
@@ -33,10 +39,24 @@ setupNotices();
 setupAdmin();
 setupWelcome();
 setupSounds();
+setupTalkKey();
 
 // How the modules reach each other where one would otherwise import the other in a circle.
 chatHooks.notifyIfAway = notifyIfAway;
 hooks.soundsEnabled = () => prefs.soundsEnabled !== false;
+readAloudHooks.prefs = () => prefs;
+readAloudHooks.voicesChanged = () => {
+  showSayButtons();
+  renderVoiceRows();
+};
+readAloudHooks.voicesChanged();
+talkKeyHooks.talkHotkey = () => prefs.talkHotkey ?? '';
+talkKeyHooks.canSend = () => !busy;
+talkKeyHooks.send = (text) => { void sendMessage(text, []); };
+talkKeyHooks.cue = playCue;
+settingsHooks.prefsChanged = syncTalkMic;
+// Hidden by the hotkey or the tray, she stops speaking (folding stops it in the icon's own code).
+api.onHidden(() => stopSpeaking());
 function emptyChat(): void {
   cancelTyping();
   clearMessages();
