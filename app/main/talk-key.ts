@@ -43,3 +43,7 @@ export function unwatchTalkKey(): void {
   try { platform().heldKeys.unwatch(); } catch { /* nothing to undo at the end */ }
   watching = null;
 }
+
+export function resetTalkKey(): void {
+  watching = null;
+}

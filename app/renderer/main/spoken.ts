@@ -40,7 +40,8 @@ export function takeSentences(raw: string, from: number, shown: number, finished
       break;
     }
     i += blank;
-    const mark = i === 0 || /\n/.test(raw.slice(i - blank, i)) ? LINE_MARK.exec(raw.slice(i)) : null;
+    const lineStart = i === 0 || /\n[ \t]*$/.test(raw.slice(Math.max(0, i - blank - 1), i));
+    const mark = lineStart ? LINE_MARK.exec(raw.slice(i)) : null;
     if (mark) i += mark[0].length;
     const fence = raw.startsWith('```', i) ? '```' : raw.startsWith('~~~', i) ? '~~~' : '';
     if (fence) {
@@ -168,6 +169,7 @@ function plural(n: number, one: string, few: string, many: string): string {
 
 const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
 const MONTH_WORDS = MONTHS.join('|');
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /** The case a date's day takes after the word before it: "до 12 мая" → genitive, "к 12 мая" → dative. */
 function dayCase(before: string): OrdinalCase {
@@ -178,7 +180,7 @@ function dayCase(before: string): OrdinalCase {
 }
 
 function dateWords(before: string, day: number, month: number, year: number | null): string | null {
-  if (day < 1 || day > 31 || month < 1 || month > 12) return null;
+  if (month < 1 || month > 12 || day < 1 || day > DAYS_IN_MONTH[month - 1]) return null;
   const y = year !== null && year > 0 && year < 4000 ? ` ${ordinal(year, 'gen')} года` : '';
   return `${ordinal(day, dayCase(before))} ${MONTHS[month - 1]}${y}`;
 }
