@@ -124,7 +124,10 @@ async function keyDown(): Promise<void> {
   stopSpeaking();
   recording = { blocks: [], held: 0 };
   setListening(true);
-  if (!(await openMic())) {
+  const m = await openMic();
+  // A page that has not been clicked yet may have its audio held back.
+  if (m && m.ctx.state === 'suspended') await m.ctx.resume().catch(() => {});
+  if (!m) {
     recording = null;
     setListening(false);
     toast(TALK_TEXTS.micError, 7000);
