@@ -70,7 +70,7 @@ function setTalking(flag: boolean): void {
 }
 
 function say(text: string, own: number): void {
-  if (!synth || own !== generation) return;
+  if (!synth || own !== generation || !hasVoices()) return;
   const u = new SpeechSynthesisUtterance(text);
   const voice = chosenVoice();
   if (voice) u.voice = voice;
@@ -104,9 +104,12 @@ export interface ReplyReading {
   reset(): void;
 }
 
-/** A reading for a new reply; null when replies are not read aloud or the system has no voice. */
+/**
+ * A reading for a new reply; null when replies are not read aloud. Without a voice nothing is said
+ * (the system may report its voices a moment late: the sentences after that are said).
+ */
 export function readReplyAloud(): ReplyReading | null {
-  if (!synth || !readAloudHooks.prefs().speakReplies || !hasVoices()) return null;
+  if (!synth || !readAloudHooks.prefs().speakReplies) return null;
   stopSpeaking();
   let own = generation;
   let next = 0;
