@@ -20,15 +20,17 @@ describe('home scene', { skip }, () => {
   let e: E2E;
   let appears = 0;
   let petEnabled = true;
+  let registered = true;
   let main: WindowHandle | null = null;
   let f: Frame;
   let root = '';
 
   const api: ApiRecord = {
-    getConfig: () => ({ name: 'Вирра', registered: true, hotkeyOk: true, greetings: ['Привет!'], ui: { wall: WALL } }),
+    getConfig: () => ({ name: 'Вирра', registered, hotkeyOk: true, greetings: ['Привет!'], ui: { wall: WALL } }),
     prefsGet: () => ({ petEnabled, collapsedMode: 'both', uiSize: 'normal', memory: [] }),
     listChats: () => [],
     petAppear: () => { appears++; },
+    register: () => { registered = true; return { ok: true }; },
   };
 
   /** A new main page (a new page life), shown, on the home view with the wall clip's metadata known. */
@@ -138,6 +140,23 @@ describe('home scene', { skip }, () => {
     await f.waitForFunction(() => !document.hidden && !(document.querySelector('#view-home video.wall') as HTMLVideoElement).paused);
     await run(7919);
     assert.equal((await wall()).off, false);
+    await run(681);
+    assert.equal(appears, 1);
+  });
+
+  it('a new user sees her arrive: the wall waits behind the welcome, and the teleport follows it', async () => {
+    registered = false;
+    await freshMain();
+    await f.waitForFunction(() => !document.getElementById('welcome')!.hidden);
+    await run(20_000);
+    const waiting = await wall();
+    assert.deepEqual([waiting.off, waiting.paused, waiting.time, waiting.drawn, appears], [false, true, 0, 0, 0], 'still on her first frame');
+    await f.fill('#welcome-name', 'Аня');
+    await f.press('#welcome-name', 'Enter');
+    await f.waitForFunction(() => document.getElementById('welcome')!.hidden);
+    await f.waitForFunction(() => !(document.querySelector('#view-home video.wall') as HTMLVideoElement).paused);
+    await run(7919);
+    assert.deepEqual([(await wall()).off, appears], [false, 0], 'two passes from the welcome\'s end, not from the start');
     await run(681);
     assert.equal(appears, 1);
   });

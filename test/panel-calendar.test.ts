@@ -120,6 +120,33 @@ describe('calendar in the browser', { skip }, () => {
     assert.deepEqual(lit, ['СЕГОДНЯ']);
   });
 
+  it('a block\'s text breaks between words, never inside one, and stays inside the block', async () => {
+    seedReminders(p, [rem('a', 'Просроченное задание', at('2027-03-04T09:00')), rem('b', 'Позвонить бабушке насчёт дачи', at('2027-03-11T09:00'))]);
+    await openCalendar(p);
+    await p.main.waitForSelector('.cal-day[data-day="2027-03-11"] .cal-text');
+    // Each word's own boxes as painted: a word cut at a line's end has two, one a line.
+    const words = await p.main.evaluate(() => [...document.querySelectorAll('#cal-grid .cal-text')].flatMap((t) => {
+      const node = t.firstChild!;
+      const block = t.closest('.cal-day')!.getBoundingClientRect();
+      const text = node.textContent!;
+      const out: { word: string; lines: number; inside: boolean }[] = [];
+      for (const m of text.matchAll(/\S+/g)) {
+        const r = document.createRange();
+        r.setStart(node, m.index!);
+        r.setEnd(node, m.index! + m[0].length);
+        const boxes = [...r.getClientRects()].filter((b) => b.width > 0);
+        const tops = new Set(boxes.map((b) => Math.round(b.top)));
+        // Words past the second line are cut off by the block's two lines and not counted.
+        if (boxes.every((b) => b.top < t.getBoundingClientRect().bottom)) {
+          out.push({ word: m[0], lines: tops.size, inside: boxes.every((b) => b.right <= block.right + 0.5) });
+        }
+      }
+      return out;
+    }));
+    assert.deepEqual(words.filter((w) => w.lines !== 1 || !w.inside), [], 'every word shown whole on one line, inside its block');
+    assert.deepEqual(words.map((w) => w.word), ['Просроченное', 'задание', 'Позвонить', 'бабушке'], 'two lines a block');
+  });
+
   it('deleting the last task in an open day box leaves the box open, shows the empty line and turns the block behind to empty', async () => {
     seedReminders(p, [rem('a', 'Единственное', at('2027-03-18T10:00')), rem('b', 'Другое', at('2027-03-19T10:00'))]);
     await openCalendar(p);

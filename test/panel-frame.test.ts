@@ -70,3 +70,25 @@ describe('panel frame in the browser', { skip }, () => {
     await clock.resume();
   });
 });
+
+describe('the menu at the largest size', { skip }, () => {
+  let p: Panel;
+  before(async () => { p = await startPanel({ settings: { uiSize: 'xlarge' } }); });
+  after(async () => { await p?.close(); });
+
+  it('every label, lit under the pointer, ends well inside its highlight', async () => {
+    assert.equal(p.e2e.window('main').bounds.width, 1440);
+    for (const view of ['chats', 'today', 'projects', 'files', 'settings']) {
+      await userClick(p.e2e, p.main, `#menu .section[data-view="${view}"]`);
+      // In design pixels: the painted letters' right end against the section's (and its highlight's).
+      const gap = await p.main.evaluate((v) => {
+        const b = document.querySelector(`#menu .section[data-view="${v}"]`)!;
+        const k = document.getElementById('stage')!.getBoundingClientRect().width / 1700;
+        const r = document.createRange();
+        r.selectNodeContents(b);
+        return (b.getBoundingClientRect().right - r.getBoundingClientRect().right) / k;
+      }, view);
+      assert.ok(gap >= 12, `${view}: ${gap.toFixed(1)} design px from the highlight's end`);
+    }
+  });
+});

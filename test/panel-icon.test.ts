@@ -6,6 +6,7 @@ import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { startPanel, pointAt, userClick, type Panel } from './support/panel.ts';
 import { say } from './support/claude-server.ts';
+import { paintedBy } from './support/painted.ts';
 import { emitTo } from '../app/main/events.ts';
 import { getSettings, loadReminders, saveReminders } from '../app/store/records.ts';
 import { checkReminders } from '../app/main/scheduler.ts';
@@ -148,16 +149,21 @@ describe('icon mode in the browser', { skip }, () => {
   });
 
   it('with the character on and «Только Вирра», the folded window is invisible and lets the mouse through', async () => {
+    const main = p.e2e.window('main').id;
+    await fold(p);
+    assert.ok(await paintedBy(p.e2e, main) > 2000, 'folded with the icon, the icon is painted');
+    await unfold(p);
     await userClick(p.e2e, p.main, '#menu .section[data-view="settings"]');
     await userClick(p.e2e, p.main, '#choice-collapsed button[data-value="pet"]');
     await p.main.waitForFunction(() => document.querySelector('#choice-collapsed button[data-value="pet"]')!.classList.contains('on'));
     assert.equal(getSettings().collapsedMode, 'pet');
     await userClick(p.e2e, p.main, '#btn-hide');
     await p.main.waitForFunction(() => document.getElementById('view-icon')!.classList.contains('ghost'));
+    await p.main.waitForFunction(() => document.querySelector('#icon img.icon-frame:last-of-type')!.classList.contains('show'));
+    assert.equal(await paintedBy(p.e2e, main), 0, 'nothing of the icon is painted');
     const icon = (await p.main.locator('#view-icon').boundingBox())!;
     await p.e2e.page.mouse.move(icon.x + icon.width / 2 + 1, icon.y + icon.height / 2);
     await p.e2e.page.mouse.move(icon.x + icon.width / 2, icon.y + icon.height / 2);
-    assert.equal(await p.main.evaluate(() => getComputedStyle(document.getElementById('icon')!).visibility), 'hidden');
     assert.equal(p.e2e.window('main').ignoreMouse, true);
     emitTo('main', 'onExpand');
     await p.main.waitForFunction(() => !document.getElementById('stage')!.hidden);

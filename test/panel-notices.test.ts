@@ -10,6 +10,7 @@ import { startLocalServer, type LocalServer } from '../server/local/stand-in.ts'
 import * as cloud from '../app/cloud/index.ts';
 import { runCheckinCycle } from '../app/main/checkin.ts';
 import { getSettings } from '../app/store/records.ts';
+import { screenBox, screenPixels } from './support/painted.ts';
 
 const skip = browserMissing();
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };
@@ -21,7 +22,7 @@ describe('notices and updates in the browser', { skip }, () => {
   let p: Panel;
   let main: Frame;
   const click = (selector: string) => userClick(p.e2e, main, selector);
-  before(async () => { p = await startPanel(); main = p.main; });
+  before(async () => { p = await startPanel({ scrollbars: true }); main = p.main; });
   after(async () => { await p?.close(); });
 
   it('three notices at once show one after another', async () => {
@@ -31,6 +32,29 @@ describe('notices and updates in the browser', { skip }, () => {
       assert.equal(await text(main, '#notice-text'), t);
       await click('#notice-ok');
     }
+    assert.equal(await shown(main, 'notice'), false);
+  });
+
+  it('a long notice scrolls with the thin cyan bar the other lists have, not the system\'s light one', async () => {
+    emitTo('main', 'onCloudMessage', Array.from({ length: 40 }, (_, i) => `Строка ${i + 1} длинного объявления`).join('\n'));
+    await main.waitForFunction(() => !document.getElementById('notice')!.hidden);
+    const box = await screenBox(p.e2e, main, '#notice-text');
+    // The strip along the text's right edge, where the bar is painted.
+    const px = await screenPixels(p.e2e, { x: Math.floor(box.x + box.width) - 14, y: Math.ceil(box.y) + 2, width: 14, height: Math.floor(box.height) - 4 });
+    let cyan = 0;
+    let grey = 0;
+    const barColumns = new Set<number>();
+    for (let i = 0; i < px.data.length; i += 4) {
+      const [r, g, b] = [px.data[i], px.data[i + 1], px.data[i + 2]];
+      if (Math.abs(r - 168) < 30 && Math.abs(g - 236) < 25 && Math.abs(b - 247) < 25) {
+        cyan++;
+        barColumns.add((i / 4) % px.width);
+      } else if (r > 150 && Math.abs(r - g) < 12 && Math.abs(r - b) < 12) grey++;
+    }
+    assert.ok(cyan > 100, `a cyan thumb is painted (${cyan} pixels)`);
+    assert.equal(grey, 0, 'no light grey bar or track');
+    assert.ok(barColumns.size <= 9, `the bar is thin (${barColumns.size} px wide)`);
+    await click('#notice-ok');
     assert.equal(await shown(main, 'notice'), false);
   });
 

@@ -9,6 +9,7 @@ import { browserMissing } from './support/e2e.ts';
 import { say } from './support/claude-server.ts';
 import { pointAt, replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
 import { expectToast, redrawn } from './support/tasks.ts';
+import { hitAt } from './support/painted.ts';
 
 const skip = browserMissing();
 
@@ -127,9 +128,20 @@ describe('projects in the browser', { skip }, () => {
     await showProjects(p, ['Бета']);
 
     // Rename the project that was opened last, from the list.
+    // On the project's page the name takes a right click and the arrow a click, each where it is painted.
     await openProjectCard(p, 'Бета');
+    for (const at of ['#project-name', '#btn-project-back']) {
+      const h = await hitAt(p.main, at);
+      assert.ok(h.hit, `a pointer at ${at} meets ${h.met}`);
+    }
+    await rightClick(p, '#project-name');
+    await p.main.waitForSelector('#overlay.show.show-form');
+    assert.equal(await p.main.textContent('#project-form .pbox-title'), 'ПЕРЕИМЕНОВАТЬ ПРОЕКТ');
+    await p.main.press('#pform-name', 'Escape');
+    await p.main.waitForFunction(() => !document.getElementById('overlay')!.classList.contains('show'));
     await userClick(p.e2e, p.main, '#btn-project-back');
-    await showProjects(p, ['Бета']);
+    await p.main.waitForSelector('#view-projects.active #projects-list .pcard');
+    assert.equal(await lit(p.main), 'ПРОЕКТЫ');
     await rightClick(p, '#projects-list .pcard');
     await userClick(p.e2e, p.main, '.pmenu .pmenu-item >> nth=0');
     assert.deepEqual(await p.main.evaluate(() => [
@@ -153,7 +165,7 @@ describe('projects in the browser', { skip }, () => {
     await userClick(p.e2e, p.main, '#btn-project-chat');
     await p.main.waitForSelector('#overlay.show.show-picker');
     assert.deepEqual(await rowNames(p.main, '#picker-list'), ['Новый чат в этом проекте']);
-    assert.equal(await p.main.textContent('#picker-list .picker-empty'), 'Все чаты уже в этом проекте — можно начать новый.');
+    assert.equal(await p.main.textContent('#picker-list .picker-empty'), 'Чатов пока нет — начни первый прямо в этом проекте.', 'no chats at all');
     await userClick(p.e2e, p.main, '#picker-list .prow-new');
     await p.main.waitForSelector('#view-chat.active');
     assert.equal(await p.main.textContent('#chat-title'), 'Новый чат · Курсовая');
@@ -183,6 +195,18 @@ describe('projects in the browser', { skip }, () => {
     assert.deepEqual(await p.main.evaluate(() => [...document.querySelectorAll<HTMLElement>('#project-items .prow-file')].map((r) => r.title)),
       ['Нажми — откроется заметка', 'Нажми — файл откроется в своей программе']);
     assert.equal(await p.main.evaluate(() => document.querySelectorAll('#view-project img').length), 0, 'a file name with markup is text');
+
+    // A file its program cannot open: the toast says so in Russian by the file's name; the opener's
+    // own multi-line report stays out of it.
+    const shell = p.e2e.platform.shell;
+    const opens = shell.openPath;
+    shell.openPath = async () => 'gio: file:///x/смета.txt: Failed to find default application for content type ‘text/plain’\nxdg-open: no method available for opening';
+    try {
+      await userClick(p.e2e, p.main, '#project-items .prow-file >> nth=1');
+      await expectToast(p.main, `Не получилось открыть: файл «${odd}» не открылся: нет программы для него, или она не запустилась.`);
+    } finally {
+      shell.openPath = opens;
+    }
 
     await userClick(p.e2e, p.main, '#project-items .prow-file >> nth=0');
     await p.main.waitForSelector('#view-project.show-detail .pnote');

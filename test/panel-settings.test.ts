@@ -93,6 +93,21 @@ describe('settings in the browser', { skip }, () => {
     assert.match(await text(main, '#key-status') ?? '', /переменной окружения/);
     assert.equal(await main.locator('#key-remove').isVisible(), false);
 
+    // A key of the wrong form is refused before any request, saying what is wrong with it.
+    const asked = p.claude.requests.length;
+    for (const [key, said] of [
+      ['sk-ant-WRONG-KEY-123', 'Ключ слишком короткий — похоже, он скопирован не целиком.'],
+      [`sk-ant-api03-${'w'.repeat(14)} ${'w'.repeat(14)}`, 'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.'],
+      [`sk-ant-api03-${'ш'.repeat(28)}`, 'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.'],
+      [`api03-${'w'.repeat(28)}`, 'Это не похоже на ключ Claude: он начинается с «sk-ant-».'],
+    ]) {
+      await main.fill('#key-input', key);
+      await click('#key-save');
+      await main.waitForFunction((t) => document.getElementById('key-error')!.textContent === t, said, { timeout: 5000 })
+        .catch(async () => assert.equal(await text(main, '#key-error'), said, key));
+    }
+    assert.equal(p.claude.requests.length, asked, 'no key of a wrong form is sent anywhere');
+
     await main.fill('#key-input', `sk-ant-api03-${'w'.repeat(28)}`);
     await click('#key-save');
     await main.waitForFunction(() => document.getElementById('key-error')!.textContent !== 'Проверяю ключ…' && document.getElementById('key-error')!.textContent !== '');
@@ -202,7 +217,16 @@ describe('settings in the browser', { skip }, () => {
     assert.equal(await value(), 'Shift+F5');
     assert.equal(getSettings().hotkey, 'Shift+F5');
     assert.ok(p.e2e.desktop.shortcuts().includes('shift+f5'), 'the old hotkey still works');
+    // Leaving the field, by a click elsewhere, takes the error away with the capture.
+    await click('.set-head >> nth=3');
+    await main.waitForFunction(() => document.activeElement !== document.getElementById('hotkey-input'));
+    assert.equal(await error(), '');
+
+    await click(field);
+    await p.e2e.page.keyboard.press('KeyQ');
+    assert.equal(await error(), 'Добавь хотя бы одну из клавиш: Ctrl, Alt или Shift.');
     await main.locator(field).blur();
+    assert.equal(await error(), '', 'a refused key leaves no error behind once the field is left');
   });
 
   it('the version reads short, with «(бета)» before 1', async () => {

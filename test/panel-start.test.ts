@@ -10,6 +10,7 @@ import { getSettings } from '../app/store/records.ts';
 import { config } from '../app/config/built-in.ts';
 import { platform } from '../app/platform/current.ts';
 import type { VirtualPlatform } from '../app/platform/virtual/platform.ts';
+import { hitAt, screenBox, screenPixels } from './support/painted.ts';
 
 const skip = browserMissing();
 
@@ -31,6 +32,16 @@ describe('a first start in the browser', { skip }, () => {
     assert.ok(config.greetings.includes(await main.locator('#greeting').textContent() ?? ''));
     await main.waitForFunction(() => !document.getElementById('welcome')!.hidden && document.activeElement!.id === 'welcome-name');
     assert.equal(await main.locator('#welcome-name').getAttribute('maxlength'), '40');
+  });
+
+  it('the hide button is whole over the welcome: every part of it takes the pointer', async () => {
+    await main.waitForFunction(() => !document.getElementById('welcome')!.hidden);
+    const r = await main.evaluate(() => document.getElementById('btn-hide')!.getBoundingClientRect().toJSON());
+    // Points of the round button, the lower left (over the welcome's corner) among them.
+    for (const [dx, dy] of [[0, 0], [-0.3, 0.3], [0, 0.4], [-0.4, 0], [0.3, -0.3]]) {
+      const h = await hitAt(main, '#btn-hide', dx * r.width, dy * r.height);
+      assert.ok(h.hit, `at ${dx}, ${dy} of the button a pointer meets ${h.met}`);
+    }
   });
 
   it('the welcome\'s links open the legal texts over it', async () => {
@@ -130,6 +141,38 @@ describe('the toasts after the first showing', { skip }, () => {
       }
     });
   }
+});
+
+describe('a toast over every box', { skip }, () => {
+  let p: Panel;
+  before(async () => { p = await startPanel({ key: false, settings: { registered: false, userName: '' } }); });
+  after(async () => { await p?.close(); });
+
+  /**
+   * The toast is up with that text and painted whole over the box: inside its border its own warm
+   * ground and yellow letters, not the box's dark veil over them.
+   */
+  async function toastOnTop(text: string, box: string): Promise<void> {
+    await p.main.waitForFunction(([t, b]) => document.getElementById('toast')!.classList.contains('show')
+      && document.getElementById('toast')!.textContent === t && !document.getElementById(b)!.hidden, [text, box] as const);
+    const r = await screenBox(p.e2e, p.main, '#toast');
+    const px = await screenPixels(p.e2e, { x: Math.ceil(r.x) + 6, y: Math.ceil(r.y) + 6, width: Math.floor(r.width) - 12, height: Math.floor(r.height) - 12 });
+    let warm = 0;
+    for (let i = 0; i < px.data.length; i += 4) if (px.data[i] > px.data[i + 2] + 25) warm++;
+    const share = warm / (px.width * px.height);
+    assert.ok(share > 0.95, `over #${box} only ${Math.round(share * 100)} % of the toast is painted as the toast`);
+  }
+
+  it('the demo toast of a first start shows over the welcome; a reminder over a notice and over an update', async () => {
+    emitTo('main', 'onShown');
+    await toastOnTop('Ключа API пока нет — работаю в демо-режиме.', 'welcome');
+    emitTo('main', 'onCloudMessage', 'Завтра обновление сервера.');
+    emitTo('main', 'onReminder', { text: 'Врач' });
+    await toastOnTop('⏰ Напоминаю: Врач', 'notice');
+    emitTo('main', 'onCloudRelease', { version: '2.0', url: 'https://example.org/v2.exe', notes: 'Быстрее', mandatory: false });
+    emitTo('main', 'onReminder', { text: 'Чай' });
+    await toastOnTop('⏰ Напоминаю: Чай', 'update');
+  });
 });
 
 describe('click sounds', { skip }, () => {

@@ -50,8 +50,9 @@ describe('Today view in the browser', { skip }, () => {
       rem('i', 'Стоматолог', at('2027-03-15T10:00')),
       rem('j', markup, null),
       rem('k', 'Давнее, сделано сегодня', at('2027-03-01T10:00'), { done: true, doneAt: at('2027-03-10T09:00') }),
+      rem('l', 'Продлить домен', at('2028-02-29T12:00')),
     ]);
-    await showToday(p, ['Давнее, сделано сегодня', 'Отчёт', 'Оплатить свет', 'Созвон', 'Купить хлеб', 'Полить цветы', markup, 'Дальше', 'Бег', 'Стоматолог']);
+    await showToday(p, ['Давнее, сделано сегодня', 'Отчёт', 'Оплатить свет', 'Созвон', 'Купить хлеб', 'Полить цветы', markup, 'Дальше', 'Бег', 'Стоматолог', 'Продлить домен']);
     assert.equal(await p.main.textContent('#today-date'), 'Среда, 10 марта');
     assert.deepEqual((await cards(p.main)).map(({ title, time, classes }) => [title, time, classes]), [
       ['Давнее, сделано сегодня', '1 мар 10:00', 'done'],
@@ -64,14 +65,22 @@ describe('Today view in the browser', { skip }, () => {
       ['Дальше', null, 'section'],
       ['Бег', 'завтра 09:00', ''],
       ['Стоматолог', '15 мар 10:00', ''],
+      ['Продлить домен', '29 фев 2028 12:00', ''],
     ]);
+    // The longer label is painted whole inside its card.
+    assert.equal(await p.main.evaluate(() => {
+      const t = [...document.querySelectorAll('#today-list .task-time')].at(-1)!;
+      const card = t.closest('.task')!.getBoundingClientRect();
+      const r = t.getBoundingClientRect();
+      return t.scrollWidth <= t.clientWidth && r.left >= card.left && r.right <= card.right;
+    }), true);
     const look = await p.main.evaluate(() => {
       const all = [...document.querySelectorAll<HTMLElement>('#today-list .task')];
       const struck = all.map((c) => getComputedStyle(c.querySelector('.task-title')!).textDecorationLine.includes('line-through'));
       const odd = all.find((c) => c.querySelector('.task-title')!.textContent!.startsWith('<img'))!;
       return { struck, markupNodes: odd.querySelector('.task-title')!.children.length, images: document.querySelectorAll('#today-list img').length, title: document.title };
     });
-    assert.deepEqual(look.struck, [true, false, true, false, false, false, false, false, false]);
+    assert.deepEqual(look.struck, [true, false, true, false, false, false, false, false, false, false]);
     assert.equal(look.markupNodes, 0, 'a title with markup is drawn as text');
     assert.equal(look.images, 0);
     assert.notEqual(look.title, '1');

@@ -9,6 +9,8 @@ import { checkReminders } from '../app/main/scheduler.ts';
 import { LABELS } from '../app/main/tray.ts';
 import { resetShell } from './support/shell-world.ts';
 
+import { screenPixels, type Pixels } from './support/painted.ts';
+
 const skip = browserMissing();
 
 describe('splash in the browser', { skip }, () => {
@@ -23,6 +25,18 @@ describe('splash in the browser', { skip }, () => {
     const splash = await e2e.frame('splash');
     const splashId = e2e.window('splash').id;
     assert.equal(e2e.window('splash').visible, true);
+
+    // The picture is shown whole: its rings close inside the window, nothing of them runs off the right edge.
+    await splash.waitForSelector('#splash-img.loaded');
+    const b = e2e.window('splash').bounds;
+    const ringLike = (px: Pixels) => {
+      let n = 0;
+      for (let i = 0; i < px.data.length; i += 4) if (px.data[i + 1] > 40 && px.data[i + 2] > 55) n++;
+      return n;
+    };
+    // Told once the start has run its course, so that a failure leaves no start behind.
+    const edge = ringLike(await screenPixels(e2e, { x: b.x + b.width - 4, y: b.y, width: 4, height: b.height - 8 }));
+    const inside = ringLike(await screenPixels(e2e, { x: b.x + b.width - 24, y: b.y + b.height / 2 - 20, width: 20, height: 40 }));
 
     await e2e.pressHotkey('Ctrl+Alt+R');
     await e2e.clickTray();
@@ -40,6 +54,8 @@ describe('splash in the browser', { skip }, () => {
     const closed = await e2e.waitFor('window-closed', (d) => d.windowId === splashId, { past: true });
     assert.ok(closed.seq > done.seq);
     await run;
+    assert.equal(edge, 0, 'the right edge of the splash is background');
+    assert.ok(inside > 10, 'the outer ring turns just inside it');
     assert.equal(e2e.desktop.windowsOf('splash').length, 0);
     assert.equal(e2e.window('main').visible, true);
     assert.deepEqual(e2e.pageErrors.filter((x) => !/Failed to load resource/.test(x)), []);

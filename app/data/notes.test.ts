@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
   DEFAULT_FILE_NAME, NOTE_MARKER, appendNote, createNote, deleteFile, invalidNameMessage, listItems, listReminderEntries,
-  noteExists, notFoundMessage, openFile, readNote, safeFileName,
+  noteExists, notFoundMessage, openFailedMessage, openFile, readNote, safeFileName,
 } from './notes.ts';
 import { createReminder } from './reminders.ts';
 import { platform } from '../platform/current.ts';
@@ -179,12 +179,16 @@ describe('opening and deleting', () => {
     assert.equal(noteExists(name), false);
   });
 
-  it('fails with the text of the shell when it cannot open or trash', async () => {
+  it('a file that does not open is told in Russian by its name, the opener\'s own words go to the log; a failed trash says why', async (t) => {
     const name = createNote('Упрямая', '');
     const shell = platform().shell;
-    shell.openPath = async () => 'Нет программы для этого файла';
+    const raw = 'gio: file:///tmp/x: Failed to find default application\nxdg-open: no method available';
+    shell.openPath = async () => raw;
     shell.trashItem = async () => { throw new Error('Корзина недоступна'); };
-    await assert.rejects(openFile(name), { message: 'Нет программы для этого файла' });
+    const log = t.mock.method(console, 'log', () => {});
+    await assert.rejects(openFile(name), { message: openFailedMessage(name) });
+    assert.doesNotMatch(openFailedMessage(name).replace(name, ''), /[A-Za-z]|\//, 'no English and no path for the user');
+    assert.ok(log.mock.calls.some((c) => String(c.arguments[0]).includes(raw)), 'the details are in the log');
     await assert.rejects(deleteFile(name), { message: 'Корзина недоступна' });
     assert.equal(noteExists(name), true);
   });

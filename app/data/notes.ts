@@ -183,9 +183,22 @@ export function noteExists(name: unknown): boolean {
 }
 
 export async function openFile(name: unknown): Promise<void> {
-  const full = resolveFile(name);
+  await openInItsProgram(resolveFile(name), '[files]');
+}
+
+/**
+ * Hands a file to the program the system opens it with. The opener's own report (often several
+ * lines of English) goes to the log; the user is told in plain words, by the file's name only.
+ */
+export async function openInItsProgram(full: string, logTag: string): Promise<void> {
   const err = await platform().shell.openPath(full);
-  if (err) throw new Error(err);
+  if (!err) return;
+  console.log(`${logTag} opening ${basename(full)} failed: ${err}`);
+  throw new Error(openFailedMessage(basename(full)));
+}
+
+export function openFailedMessage(name: string): string {
+  return `файл «${name}» не открылся: нет программы для него, или она не запустилась.`;
 }
 
 export async function deleteFile(name: unknown): Promise<void> {

@@ -6,8 +6,10 @@ import * as ai from '../ai/engine.ts';
 import { emitTo } from './events.ts';
 import { environmentKey } from './lifecycle.ts';
 
-/** Anthropic's keys begin with sk-ant-; at least 20 more characters of a narrow alphabet follow. */
-const KEY_FORM = /^sk-ant-[A-Za-z0-9_-]{20,}$/;
+/** Anthropic's keys begin with this prefix; at least 20 more characters of a narrow alphabet follow. */
+const KEY_PREFIX = 'sk-ant-';
+const KEY_ALPHABET = /^[A-Za-z0-9_-]*$/;
+const KEY_MIN_TAIL = 20;
 const KEY_CHECK_TIMEOUT_MS = 20000;
 const ENV_SOURCE = 'env';
 
@@ -65,13 +67,22 @@ async function checkKey(key: string): Promise<KeyCheck> {
   }
 }
 
-function isKeyForm(key: string): boolean {
-  return KEY_FORM.test(key);
+/** What is wrong with the form of a key, in words for the user; null when it has the form of one. */
+function keyFormProblem(key: string): string | null {
+  if (key === '') return 'Вставь ключ в поле.';
+  if (!key.startsWith(KEY_PREFIX)) return `Это не похоже на ключ Claude: он начинается с «${KEY_PREFIX}».`;
+  const tail = key.slice(KEY_PREFIX.length);
+  if (!KEY_ALPHABET.test(tail)) {
+    return 'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.';
+  }
+  if (tail.length < KEY_MIN_TAIL) return 'Ключ слишком короткий — похоже, он скопирован не целиком.';
+  return null;
 }
 
 export async function saveKey(raw: unknown): Promise<KeyCheck> {
   const key = (raw === undefined || raw === null ? '' : String(raw)).trim();
-  if (!isKeyForm(key)) return { ok: false, error: 'Это не похоже на ключ Claude. Он начинается с «sk-ant-».' };
+  const problem = keyFormProblem(key);
+  if (problem) return { ok: false, error: problem };
   if (!(await platform().secrets.isAvailable())) {
     return { ok: false, error: 'На этом компьютере ключ негде надёжно спрятать — системное шифрование недоступно.' };
   }

@@ -4,7 +4,7 @@ import { updateSettings } from '../store/records.ts';
 import { ui } from '../config/built-in.ts';
 import { createMainWindow, setWindowMode, dragStart, dragMove } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
-import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet } from './pet.ts';
+import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet, roofRect, ROOF, ROOF_FIGURE, ROOF_DROP } from './pet.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
 let world: ShellWorld;
@@ -27,12 +27,41 @@ describe('pet rectangles', () => {
     assert.deepEqual(petRect('ground'), { x: 1256, y: 706, width: 624, height: 349 });
   });
 
-  it('roof over a 1056 px panel at 432, 228: 390×281 at 1085, 74', async () => {
+  it('roof over a 1056 px panel at 432, 228: 390×281 at 505, 74', async () => {
     const { main, pet } = await onTheRoof();
     assert.deepEqual(main.getBounds(), { x: 432, y: 228, width: 1056, height: 584 });
-    assert.deepEqual(petRect('roof'), { x: 1085, y: 74, width: 390, height: 281 });
-    assert.deepEqual(pet().bounds, { x: 1085, y: 74, width: 390, height: 281 });
+    assert.deepEqual(petRect('roof'), { x: 505, y: 74, width: 390, height: 281 });
+    assert.deepEqual(pet().bounds, { x: 505, y: 74, width: 390, height: 281 });
     assert.equal(pet().visible, true);
+  });
+
+  it('the roof keeps her figure on the screen: on the roof, a little lower, or beside the panel', () => {
+    const wa = { x: 0, y: 0, width: 1920, height: 1040 };
+    const figure = (r: { x: number; y: number; width: number }) => {
+      const k = r.width / ROOF.width;
+      return { x: r.x + ROOF_FIGURE.x * k, y: r.y + ROOF_FIGURE.y * k, right: r.x + (ROOF_FIGURE.x + ROOF_FIGURE.width) * k, bottom: r.y + (ROOF_FIGURE.y + ROOF_FIGURE.height) * k };
+    };
+    const cases: { name: string; panel: { x: number; y: number; width: number; height: number }; where: 'roof' | 'lower' | 'left' | 'right' }[] = [
+      { name: 'normal, centred', panel: { x: 432, y: 228, width: 1056, height: 584 }, where: 'roof' },
+      { name: 'very large, centred: her head would be cut', panel: { x: 240, y: 122, width: 1440, height: 796 }, where: 'lower' },
+      { name: 'normal at the top edge', panel: { x: 432, y: 0, width: 1056, height: 584 }, where: 'left' },
+      { name: 'very large at the top-left corner', panel: { x: 0, y: 0, width: 1440, height: 796 }, where: 'right' },
+      { name: 'normal dragged half above the screen', panel: { x: 600, y: -300, width: 1056, height: 584 }, where: 'left' },
+      { name: 'normal dragged off the left edge', panel: { x: -400, y: 228, width: 1056, height: 584 }, where: 'roof' },
+    ];
+    for (const c of cases) {
+      const r = roofRect(c.panel, wa);
+      const f = figure(r);
+      const k = c.panel.width / 1700;
+      // Half a pixel either way is the rounding to whole pixels; the figure box has room round her.
+      assert.ok(f.x >= wa.x - 0.5 && f.y >= wa.y - 0.5 && f.right <= wa.width + 0.5 && f.bottom <= wa.height + 0.5, `${c.name}: her figure ${JSON.stringify(f)} is on the screen`);
+      const roof = { x: Math.round(c.panel.x + ROOF.x * k), y: Math.round(c.panel.y + ROOF.y * k) };
+      if (c.where === 'roof') assert.equal(r.y, roof.y, `${c.name}: on the roof`);
+      if (c.where === 'roof' && c.panel.x >= 0) assert.equal(r.x, roof.x, c.name);
+      if (c.where === 'lower') assert.ok(r.y > roof.y && r.y - roof.y <= ROOF_DROP * k + 1 && r.x === roof.x, `${c.name}: lowered by at most ${ROOF_DROP} units`);
+      if (c.where === 'left') assert.ok(f.right <= c.panel.x && Math.abs(f.y - wa.y) < 1, `${c.name}: beside the panel's left side, at the top`);
+      if (c.where === 'right') assert.ok(f.x >= c.panel.x + c.panel.width, `${c.name}: right of the panel`);
+    }
   });
 
   it('ground follows the display the main window overlaps most', async () => {
@@ -159,6 +188,6 @@ describe('pet window host', () => {
     dragMove();
     assert.deepEqual(main.getBounds(), { x: 332, y: 278, width: 1056, height: 584 });
     assert.deepEqual(pet().bounds, petRect('roof'));
-    assert.equal(pet().bounds.x, 985);
+    assert.equal(pet().bounds.x, 405);
   });
 });

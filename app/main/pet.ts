@@ -7,11 +7,25 @@ import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { mainWindow, windowMode, followMainWindow, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
+import { steppingAside } from './full-screen.ts';
 
 export type PetPlace = 'roof' | 'ground';
 
-/** The roof scene, in units of the panel's design canvas: it reaches 248 units above the panel. */
-const ROOF = Object.freeze({ x: 1052, y: -248, width: 628, height: 452 });
+/**
+ * The roof scene, in units of the panel's design canvas: it reaches 248 units above the panel. She
+ * sits over the seam of the menu and the content, where nothing the user clicks lies under her legs
+ * in any view (the content's first controls begin at 520, the menu's sections at 214 units down).
+ */
+export const ROOF = Object.freeze({ x: 118, y: -248, width: 628, height: 452 });
+/** Where her figure lies in the roof scene, in its units, in every roof clip (a little margin round it). */
+export const ROOF_FIGURE = Object.freeze({ x: 228, y: 90, width: 160, height: 296 });
+/**
+ * How far she may sit lower than the roof when there is no room above the panel for her head: her
+ * feet then still end above the menu's first section.
+ */
+export const ROOF_DROP = 70;
+/** Her distance from the panel's side when there is no room above it at all. */
+const BESIDE_GAP = 8;
 /** The ground stage: the figure is 500 units tall and shown at 0.3 of the work area's height. */
 export const GROUND = Object.freeze({
   figure: 500,
@@ -47,6 +61,7 @@ function shouldShowPet(): boolean {
     main.isVisible() &&
     s.petEnabled === true &&
     !s.updateRequired &&
+    !steppingAside() &&
     !(windowMode() === 'icon' && s.collapsedMode === 'icon')
   );
 }
@@ -68,13 +83,35 @@ export function petRect(where: PetPlace | null): Rect | null {
       height,
     };
   }
-  const k = b.width / DESIGN_WIDTH;
-  return {
-    x: Math.round(b.x + ROOF.x * k),
-    y: Math.round(b.y + ROOF.y * k),
-    width: Math.round(ROOF.width * k),
-    height: Math.round(ROOF.height * k),
-  };
+  return roofRect(b, platform().displays.matching(b).workArea);
+}
+
+/**
+ * The roof scene over a panel: on the roof when her figure fits on the screen there, a little lower
+ * when only her head would be cut, and beside the panel (left, else right) when the panel leaves no
+ * room above it. Her figure is kept inside the work area in every case.
+ */
+export function roofRect(panel: Rect, wa: Rect): Rect {
+  const k = panel.width / DESIGN_WIDTH;
+  const width = Math.round(ROOF.width * k);
+  const height = Math.round(ROOF.height * k);
+  const fig = { x: ROOF_FIGURE.x * k, y: ROOF_FIGURE.y * k, width: ROOF_FIGURE.width * k, height: ROOF_FIGURE.height * k };
+  let x = panel.x + ROOF.x * k;
+  let y = panel.y + ROOF.y * k;
+  const short = wa.y - (y + fig.y);
+  if (short > ROOF_DROP * k) {
+    // Beside the panel, her head at the top of the screen.
+    const left = panel.x - BESIDE_GAP - fig.width - fig.x;
+    const right = panel.x + panel.width + BESIDE_GAP - fig.x;
+    x = left + fig.x >= wa.x ? left : right + fig.x + fig.width <= wa.x + wa.width ? right : x;
+    y = wa.y - fig.y;
+  } else if (short > 0) {
+    y += short;
+  }
+  // Inside the work area, whatever the panel's place.
+  x = Math.max(wa.x - fig.x, Math.min(x, wa.x + wa.width - fig.x - fig.width));
+  y = Math.max(wa.y - fig.y, Math.min(y, wa.y + wa.height - fig.y - fig.height));
+  return { x: Math.round(x), y: Math.round(y), width, height };
 }
 
 function placeOnly(w: WindowHandle): void {

@@ -6,14 +6,19 @@ import { emitTo } from './events.ts';
 import { showWindow } from './tray.ts';
 import { takeDueReminders, type Reminder } from '../data/reminders.ts';
 import { systemTimers, type Timers } from '../base/timers.ts';
+import { steppingAside } from './full-screen.ts';
 
 const CHECK_EVERY_MS = 15000;
 
 let running: Promise<void> | null = null;
+/** Reminders whose system notification was shown during full-screen work; the main page hears of them after. */
+const held: Reminder[] = [];
 let timer: unknown = null;
 let timerSource: Timers | null = null;
 
 async function runCheck(): Promise<void> {
+  // "Wait" leaves them due: taken, shown and told when the full-screen work ends, and kept across a quit.
+  if (steppingAside() && getSettings().fullscreenReminders === 'wait') return;
   let due: Reminder[] = [];
   try {
     due = takeDueReminders();
@@ -36,8 +41,16 @@ async function runCheck(): Promise<void> {
     } catch (e) {
       console.error('[reminders] Не удалось показать уведомление:', (e as Error)?.message ?? e);
     }
-    emitTo('main', 'onReminder', r);
+    // The page's toast and sound would land on top of the full-screen work: they come when it ends.
+    if (steppingAside()) held.push(r);
+    else emitTo('main', 'onReminder', r);
   }
+}
+
+/** Full-screen work ended: what waited is taken now, and the page hears of every reminder held back. */
+export async function releaseHeldReminders(): Promise<void> {
+  await checkReminders();
+  for (const r of held.splice(0)) emitTo('main', 'onReminder', r);
 }
 
 /** One run of the scheduler; a tick that comes while a run is in progress joins it instead of overlapping. */
@@ -54,6 +67,7 @@ export function startScheduler(timers: Timers = systemTimers): void {
 }
 
 export function stopScheduler(): void {
+  held.length = 0;
   if (timer !== null && timerSource) timerSource.clearInterval(timer);
   timer = null;
   timerSource = null;

@@ -9,11 +9,13 @@ import { coreApi } from './api/core-api.ts';
 import { loadEnvFile } from './env-file.ts';
 import { envFileFolders, prepareAppsTable } from './user-files.ts';
 import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
-import { createMainWindow, displaysChanged } from './windows.ts';
+import { createMainWindow, displaysChanged, iconAside } from './windows.ts';
 import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { registerTalkKey, unwatchTalkKey } from './talk-key.ts';
-import { startScheduler, stopScheduler } from './scheduler.ts';
+import { releaseHeldReminders, startScheduler, stopScheduler } from './scheduler.ts';
+import { watchFullScreen } from './full-screen.ts';
+import { refreshPet } from './pet.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from '../base/timers.ts';
 import { registerBridge } from '../bridge/register.ts';
@@ -138,6 +140,11 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
+  watchFullScreen((aside) => {
+    iconAside(aside);
+    refreshPet();
+    if (!aside) void releaseHeldReminders();
+  });
   startClickGuard(timers);
   if (options.checkins !== false) startCheckins(timers);
   // Nothing the first window does not need was loaded before it; the SDK now comes in the background.

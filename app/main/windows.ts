@@ -184,6 +184,14 @@ export function displaysChanged(): void {
   moved('placed');
 }
 
+/** The folded icon keeps out of the way of full-screen work (no longer above it) and comes back on top after. */
+export function iconAside(aside: boolean): void {
+  const w = mainWindow();
+  if (!w || mode !== 'icon') return;
+  w.setAlwaysOnTop(!aside);
+  if (!aside && w.isVisible()) w.moveTop();
+}
+
 export function setIgnoreMouse(flag: unknown): void {
   const w = mainWindow();
   if (w) setClickThrough(w, flag === true);

@@ -237,6 +237,13 @@ export interface PdfFacility {
   print(html: string, options: PdfOptions): Promise<Buffer>;
 }
 
+/** Whether another program holds the screen in full screen (a game, a presentation, a video). */
+export interface FullScreenFacility {
+  active(): boolean;
+  /** Called with the new state each time it changes. */
+  onChange(cb: (active: boolean) => void): void;
+}
+
 export interface AppFacility {
   /** The application folder: manifest, .env, persona, apps table, assets, legal texts. */
   readonly appPath: string;
@@ -275,4 +282,5 @@ export interface Platform {
   shell: ShellFacility;
   dialogs: DialogFacility;
   pdf: PdfFacility;
+  fullScreen: FullScreenFacility;
 }

@@ -7,7 +7,7 @@ import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/current.ts';
 import { loadProjects, saveProjects } from '../store/records.ts';
-import { createNote as writeNote, isBareName, parseNote, safeFileName, withoutInvisible, type Note } from '../data/notes.ts';
+import { createNote as writeNote, isBareName, openInItsProgram, parseNote, safeFileName, withoutInvisible, type Note } from '../data/notes.ts';
 
 const PROJECTS_DIR_NAME = 'Проекты';
 export const MAX_NAME = 60;
@@ -208,9 +208,7 @@ export async function removeFile(id: unknown, name: unknown): Promise<void> {
 }
 
 export async function openFile(id: unknown, name: unknown): Promise<void> {
-  const full = projectFile(find(load(), id), name, true);
-  const err = await platform().shell.openPath(full);
-  if (err) throw new Error(err);
+  await openInItsProgram(projectFile(find(load(), id), name, true), '[projects]');
 }
 
 export function readNote(id: unknown, name: unknown): Note {

@@ -16,6 +16,9 @@ export interface Position { x: number; y: number }
 // A pending mandatory update is what the main page is told, so its shape is the bridge's.
 export type { UpdateRequirement };
 
+export type FullscreenReminders = 'notify' | 'wait';
+export const FULLSCREEN_REMINDERS: readonly FullscreenReminders[] = ['notify', 'wait'];
+
 export interface Settings {
   name: string;
   userName: string;
@@ -33,6 +36,10 @@ export interface Settings {
   speechRate: number;
   /** The push-to-talk key ('' for none). */
   talkHotkey: string;
+  /** The character and the folded icon step aside while another program is in full screen. */
+  fullscreenQuiet: boolean;
+  /** Reminders due meanwhile: 'notify' shows the system's notification at once, 'wait' holds them to the end. */
+  fullscreenReminders: FullscreenReminders;
   collapsedMode: 'both' | 'icon' | 'pet';
   uiSize: string;
   apiKeyEnc: string | null;
@@ -67,6 +74,8 @@ export function defaultSettings(): Settings {
     speechVoice: '',
     speechRate: 1,
     talkHotkey: '',
+    fullscreenQuiet: true,
+    fullscreenReminders: 'notify',
     collapsedMode: 'both',
     uiSize: 'normal',
     apiKeyEnc: null,

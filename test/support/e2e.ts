@@ -60,6 +60,8 @@ export interface E2EOptions {
   browserEnv?: Record<string, string>;
   /** A script run in every frame before its own (to watch what a page hands the browser). */
   initScript?: string;
+  /** Paint scroll bars as a user's browser does (headless Chromium hides them by default). */
+  scrollbars?: boolean;
 }
 
 export interface E2E {
@@ -154,6 +156,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     browser = await chromium.launch({
       executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
       ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
+      ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     });
     cleanups.push(() => browser!.close());
     const all = desktop.displays().map((d) => d.bounds);

@@ -13,6 +13,7 @@ import { stopCheckins } from '../../app/main/checkin.ts';
 import { resetReleases } from '../../app/main/releases.ts';
 import { useAppsTable } from '../../app/commands/apps-file.ts';
 import { resetClickGuard } from '../../app/main/click-through.ts';
+import { resetFullScreen } from '../../app/main/full-screen.ts';
 
 export type ShellWorld = TestWorld & { desktop: TestWorld['platform']['desktop']; exits: number[] };
 
@@ -29,6 +30,7 @@ export function resetShell(): void {
   setStarted(false);
   useAppsTable(null);
   resetClickGuard();
+  resetFullScreen();
 }
 
 export function shellWorld(options: Parameters<typeof makeWorld>[0] = {}): ShellWorld {

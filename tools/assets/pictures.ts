@@ -137,9 +137,10 @@ function splashSvg(k: number): Drawing {
   const box = (x: number, y: number, w: number, h: number, label: string) =>
     `<path d="${cutBox(x * k, y * k, w * k, h * k, 8 * k)}" fill="${P.cyan}"/><text x="${(x + 10) * k}" y="${(y + h - 8) * k}" font-size="${12 * k}" font-family="Oswald" font-weight="600" fill="${P.teal}" letter-spacing="${1.5 * k}">${label}</text>`;
   const body = `<rect width="${W}" height="${H}" fill="${P.night}"/>${grid}` +
-    `<circle cx="${590 * k}" cy="${250 * k}" r="${190 * k}" fill="#1a0f33"/>` +
-    `<circle cx="${590 * k}" cy="${250 * k}" r="${190 * k}" fill="none" stroke="${P.pink}" stroke-opacity="0.55" stroke-width="${3 * k}" stroke-dasharray="${60 * k} ${14 * k}"/>` +
-    `<circle cx="${590 * k}" cy="${250 * k}" r="${214 * k}" fill="none" stroke="${P.cyan}" stroke-opacity="0.25" stroke-width="${1.5 * k}"/>` +
+    // The outer ring ends 10 px inside the picture's right edge, so the window shows it whole.
+    `<circle cx="${586 * k}" cy="${250 * k}" r="${190 * k}" fill="#1a0f33"/>` +
+    `<circle cx="${586 * k}" cy="${250 * k}" r="${190 * k}" fill="none" stroke="${P.pink}" stroke-opacity="0.55" stroke-width="${3 * k}" stroke-dasharray="${60 * k} ${14 * k}"/>` +
+    `<circle cx="${586 * k}" cy="${250 * k}" r="${204 * k}" fill="none" stroke="${P.cyan}" stroke-opacity="0.25" stroke-width="${1.5 * k}"/>` +
     box(640, 78, 96, 24, 'ONLINE') + box(410, 392, 84, 22, '0x7F3A') +
     fig.body +
     `<text x="${66 * k}" y="${218 * k}" font-family="Oswald" font-weight="600" font-size="${122 * k}" fill="${P.cyan}" fill-opacity="0.9" letter-spacing="${4 * k}">VIRRA</text>` +

@@ -41,8 +41,8 @@ async function round(main: Frame, i: number): Promise<{ toStart: number; toHand:
   await replyTyped(main);
   const rec = await main.waitForFunction((text) => {
     const r = (window as unknown as { __speech: { text: string; handed: number; started: number }[] }).__speech.findLast((x) => x.text === text);
-    return r && r.started ? r : null;
-  }, FIRST).then((h) => h.jsonValue());
+    return r?.started ? r : null;
+  }, FIRST).then((h) => h.jsonValue() as Promise<{ handed: number; started: number }>);
   return { toStart: rec.started - at, toHand: rec.handed - at };
 }
 

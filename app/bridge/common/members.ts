@@ -82,6 +82,7 @@ export interface Prefs {
   name: string; userName: string; clientId: string | null; adminDevice: boolean;
   updateRequired: UpdateRequirement | null; petEnabled: boolean; collapsedMode: 'both' | 'icon' | 'pet';
   uiSize: string; hotkey: string; autostart: boolean; soundsEnabled: boolean; hotkeyOk: boolean; key: KeyStatus;
+  fullscreenQuiet: boolean; fullscreenReminders: 'notify' | 'wait';
   memory: string[]; version: string; creatorName: string; hasCreatorUrl: boolean;
   /** Replies read aloud; the voice by its voiceURI ('' for the best Russian one); the speed, 1 normal. */
   speakReplies: boolean; speechVoice: string; speechRate: number;

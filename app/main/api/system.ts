@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { config, ui } from '../../config/built-in.ts';
 import { FILES_DIR } from '../../paths/index.ts';
-import { getSettings, updateSettings } from '../../store/records.ts';
+import { FULLSCREEN_REMINDERS, getSettings, updateSettings } from '../../store/records.ts';
 import { platform } from '../../platform/current.ts';
 import * as ai from '../../ai/engine.ts';
 import * as memory from '../../data/memory.ts';
@@ -14,6 +14,7 @@ import { hotkeyOk, registerHotkey, registeredHotkey } from '../hotkey.ts';
 import { rebuildTrayMenu } from '../tray.ts';
 import { setWindowMode, windowMode } from '../windows.ts';
 import { refreshPet } from '../pet.ts';
+import { recheckFullScreen } from '../full-screen.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
 import { registerTalkKey, talkKeySupported, watchedTalkKey } from '../talk-key.ts';
@@ -63,6 +64,8 @@ async function prefsRecord() {
     speechRate: speechRate(s.speechRate) ?? 1,
     talkHotkey: typeof s.talkHotkey === 'string' ? s.talkHotkey : '',
     talkKeySupported: talkKeySupported(),
+    fullscreenQuiet: s.fullscreenQuiet !== false,
+    fullscreenReminders: s.fullscreenReminders === 'wait' ? 'wait' as const : 'notify' as const,
     hotkeyOk: hotkeyOk(),
     key: await keySource(),
     memory: memory.readMemory(),
@@ -90,10 +93,15 @@ export async function prefsSet(patch: unknown) {
   if (typeof p.speakReplies === 'boolean') kept.speakReplies = p.speakReplies;
   if (typeof p.speechVoice === 'string' && p.speechVoice.length <= MAX_VOICE) kept.speechVoice = p.speechVoice;
   if (speechRate(p.speechRate) !== null) kept.speechRate = speechRate(p.speechRate);
+  if (typeof p.fullscreenQuiet === 'boolean') kept.fullscreenQuiet = p.fullscreenQuiet;
+  if (typeof p.fullscreenReminders === 'string' && (FULLSCREEN_REMINDERS as readonly string[]).includes(p.fullscreenReminders)) {
+    kept.fullscreenReminders = p.fullscreenReminders;
+  }
   if (typeof p.collapsedMode === 'string' && COLLAPSED_MODES.includes(p.collapsedMode)) kept.collapsedMode = p.collapsedMode;
   if (typeof p.uiSize === 'string' && Object.hasOwn(ui.sizes, p.uiSize)) kept.uiSize = p.uiSize;
   const before = getSettings().uiSize;
   updateSettings(kept);
+  recheckFullScreen();
   if (kept.uiSize !== undefined && kept.uiSize !== before && windowMode() === 'panel') setWindowMode('panel');
   else refreshPet();
   return prefsRecord();

@@ -9,6 +9,7 @@ import { PAGE_CSP, resolveRequestPath } from './protocol.ts';
 import { leftInTmp } from '../../../test/support/private-tmp.ts';
 import { product } from '../../config/common/product.ts';
 import { reportStartFailure, START_FAILED_TITLE } from './start-failure.ts';
+import { createFullScreen, POLL_MS } from './fullscreen.ts';
 
 const channels = { prefix: 'virra:', requests: ['virra:getSettings', 'virra:send', 'other:thing'], notices: ['virra:petThink'] };
 
@@ -280,6 +281,20 @@ describe('electron as a Windows user meets it', () => {
     assert.equal(fake.windows.find((x) => x.id === h.id)!.options.webPreferences.devTools, false);
   });
 
+  it('a window that loses its place on top takes it back without being activated, unless we let it go', () => {
+    const { fake, platform } = setup();
+    const pet = platform.windows.create({ page: 'pet', width: 10, height: 10, alwaysOnTop: true, focusable: false });
+    const raw = fake.windows.find((x) => x.id === pet.id)!;
+    const onTopCalls = () => fake.calls.filter(([n, id]) => id === pet.id && (n === 'win.setAlwaysOnTop' || n === 'win.focus' || n === 'win.show'));
+    const before = onTopCalls().length;
+    // Another always-on-top window, or a full-screen program that ended, took the place.
+    raw.emit('always-on-top-changed', {}, false);
+    assert.deepEqual(onTopCalls().slice(before), [['win.setAlwaysOnTop', pet.id, true, ON_TOP_LEVEL]]);
+    pet.setAlwaysOnTop(false);
+    raw.emit('always-on-top-changed', {}, false);
+    assert.deepEqual(onTopCalls().slice(before + 1), [['win.setAlwaysOnTop', pet.id, false]], 'let go: it stays where it is');
+  });
+
   it('a close from outside runs the window\'s own handling; its own close and quitting still close it', () => {
     const { fake, platform } = setup();
     let asked = 0;
@@ -333,6 +348,45 @@ describe('electron as a Windows user meets it', () => {
       assert.deepEqual(h.getBounds(), { x: 2100, y: 100, width: 390, height: 281 }, `resizable ${resizable}`);
       assert.equal(fake.windows.find((w) => w.id === h.id)!.resizable, resizable, 'left as it was');
     }
+  });
+});
+
+describe('electron full-screen state', () => {
+  it('follows the system\'s notification state on Windows, and is never on elsewhere or without the library', async () => {
+    let state: number | null = 5;
+    let tick: (() => void) | null = null;
+    const seen: boolean[] = [];
+    const fs = createFullScreen({
+      os: 'win32',
+      load: () => () => state,
+      setInterval: (fn, ms) => { assert.equal(ms, POLL_MS); tick = fn; return {}; },
+    });
+    fs.onChange((on) => seen.push(on));
+    await new Promise((ok) => setImmediate(ok));
+    // Accepts notifications, then a D3D game, presentation mode, busy (a full-screen video), quiet time, a failed call.
+    for (const s of [5, 3, 4, 2, 6, null, 2]) {
+      state = s;
+      tick!();
+    }
+    assert.deepEqual(seen, [true, false, true]);
+    assert.equal(fs.active(), true);
+
+    let loaded = 0;
+    const elsewhere = createFullScreen({ os: 'linux', load: () => { loaded++; return () => 3; } });
+    elsewhere.onChange(() => assert.fail('no change off Windows'));
+    assert.equal(elsewhere.active(), false);
+    assert.equal(loaded, 0, 'the library is not loaded off Windows');
+
+    const broken = createFullScreen({ os: 'win32', load: () => { throw new Error('no koffi'); } });
+    const errors = mock.method(console, 'error', () => {});
+    try {
+      broken.onChange(() => assert.fail('no change without the library'));
+      await new Promise((ok) => setImmediate(ok));
+      assert.equal(errors.mock.callCount(), 1);
+    } finally {
+      errors.mock.restore();
+    }
+    assert.equal(broken.active(), false);
   });
 });
 

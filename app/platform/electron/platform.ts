@@ -20,6 +20,7 @@ import { createShell } from './shell.ts';
 import { createDialogs } from './dialogs.ts';
 import { createPdf } from './pdf.ts';
 import { createApp } from './app.ts';
+import { createFullScreen } from './fullscreen.ts';
 
 export type { ElectronModule };
 export { ON_TOP_LEVEL } from './windows.ts';
@@ -69,6 +70,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const dialogs = createDialogs(ctx);
   const pdf = createPdf(ctx);
   const appFacility = createApp(ctx);
+  const fullScreen = createFullScreen({ os: options.os });
 
   app.on('web-contents-created', (_event, wc) => harden(wc));
   // The main window lives for the whole run; once no window is left the application has nothing
@@ -91,6 +93,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     shell,
     dialogs,
     pdf,
+    fullScreen,
   };
 }
 

@@ -33,6 +33,19 @@ export function createWindows(ctx: ElectronContext, options: WindowsOptions): Wi
   let quitting = false;
   app.on('before-quit', () => { quitting = true; });
 
+  /** Windows the application wants above the others; another program may take that place from them. */
+  const wantsOnTop = new Set<number>();
+
+  /**
+   * A window of ours that loses its place on top (another always-on-top window, or a full-screen program
+   * that ended, took it) is put back at once; setAlwaysOnTop never activates a window, so no focus moves.
+   */
+  function keepOnTop(win: E.BrowserWindow): void {
+    win.on('always-on-top-changed', (_event: unknown, onTop: boolean) => {
+      if (!onTop && wantsOnTop.has(win.id) && !win.isDestroyed()) win.setAlwaysOnTop(true, ON_TOP_LEVEL);
+    });
+  }
+
   function makeHandle(win: E.BrowserWindow, page: PageName, url: string): WindowHandle {
     const id = win.id;
     return {
@@ -70,7 +83,15 @@ export function createWindows(ctx: ElectronContext, options: WindowsOptions): Wi
       isVisible: () => win.isVisible(),
       isDestroyed: () => win.isDestroyed(),
       moveTop: () => win.moveTop(),
-      setAlwaysOnTop: (flag) => (flag ? win.setAlwaysOnTop(true, ON_TOP_LEVEL) : win.setAlwaysOnTop(false)),
+      setAlwaysOnTop(flag) {
+        if (flag) {
+          wantsOnTop.add(id);
+          win.setAlwaysOnTop(true, ON_TOP_LEVEL);
+        } else {
+          wantsOnTop.delete(id);
+          win.setAlwaysOnTop(false);
+        }
+      },
       // forward: the page still gets mouse moves, so it can take the mouse back over its own parts.
       setIgnoreMouseEvents: (flag) => win.setIgnoreMouseEvents(flag, { forward: true }),
       sendMouseMove: (x, y) => win.webContents.sendInputEvent({ type: 'mouseMove', x: Math.round(x), y: Math.round(y) }),
@@ -121,7 +142,11 @@ export function createWindows(ctx: ElectronContext, options: WindowsOptions): Wi
           preload: o.bridge === false ? undefined : options.preloadPath,
         },
       });
-      if (o.alwaysOnTop) win.setAlwaysOnTop(true, ON_TOP_LEVEL);
+      if (o.alwaysOnTop) {
+        wantsOnTop.add(win.id);
+        win.setAlwaysOnTop(true, ON_TOP_LEVEL);
+      }
+      keepOnTop(win);
       harden(win.webContents);
       if (o.onSystemClose) {
         // Alt+F4 and the like: the application decides (the main window hides into the tray).
@@ -138,6 +163,7 @@ export function createWindows(ctx: ElectronContext, options: WindowsOptions): Wi
       win.on('closed', () => {
         ours.delete(handle.id);
         closingOurselves.delete(handle.id);
+        wantsOnTop.delete(handle.id);
       });
       win.loadURL(url).catch((err: unknown) => console.error(`[windows] ${o.page} did not load:`, err));
       return handle;

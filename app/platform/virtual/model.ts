@@ -12,6 +12,7 @@ import { createHeldKeys } from './model/held-keys.ts';
 import { createNotifications } from './model/notifications.ts';
 import { createDialogs } from './model/dialogs.ts';
 import { createClipboard } from './model/clipboard.ts';
+import { createFullScreen } from './model/fullscreen.ts';
 
 export type { DisplayLayout, ModelOptions, PageBase, WindowState } from './model/context.ts';
 export type { PageMessageOptions } from './model/bridge.ts';
@@ -31,6 +32,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const notifications = createNotifications(ctx);
   const dialogs = createDialogs(ctx);
   const clipboard = createClipboard(ctx);
+  const fullScreen = createFullScreen(ctx);
 
   return {
     facilities: {
@@ -43,6 +45,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       notifications: notifications.facility,
       dialogs: dialogs.facility,
       clipboard: clipboard.facility,
+      fullScreen: fullScreen.facility,
     },
     // The surface tests and the browser view use.
     surface: {
@@ -55,6 +58,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       ...notifications.surface,
       ...dialogs.surface,
       ...clipboard.surface,
+      ...fullScreen.surface,
     },
   };
 }

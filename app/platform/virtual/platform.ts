@@ -54,6 +54,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}) {
     shortcuts: model.facilities.shortcuts,
     heldKeys: model.facilities.heldKeys,
     notifications: model.facilities.notifications,
+    fullScreen: model.facilities.fullScreen,
     secrets,
     clipboard: model.facilities.clipboard,
     images,

@@ -23,7 +23,7 @@ describe('days in local time', () => {
     assert.equal(isoDay(dayStart(new Date(2026, 9, 25, 23, 59))), '2026-10-25');
   });
 
-  it('time labels: today bare, tomorrow with its word, other days with their date', () => {
+  it('time labels: today bare, tomorrow with its word, other days with their date, another year\'s with its year', () => {
     const today = dayStart(new Date(2026, 11, 30, 14));
     const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m, d, h, min).toISOString();
     const cases: [string | null, string][] = [
@@ -31,7 +31,9 @@ describe('days in local time', () => {
       [at(2026, 11, 30, 7, 5), '07:05'],
       [at(2026, 11, 31, 9), 'завтра 09:00'],
       [at(2026, 11, 27, 18, 45), '27 дек 18:45'],
-      [at(2027, 0, 1, 0, 0), '1 янв 00:00'],
+      [at(2027, 0, 1, 0, 0), '1 янв 2027 00:00'],
+      [at(2028, 1, 29, 12), '29 фев 2028 12:00'],
+      [at(2025, 10, 3, 8), '3 ноя 2025 08:00'],
     ];
     for (const [stamp, want] of cases) assert.equal(taskTimeLabel({ at: stamp }, today), want, String(stamp));
   });

@@ -82,6 +82,8 @@ export function taskTimeLabel(task: Timed, today: Date = dayStart()): string {
   const day = isoDay(d);
   if (day === isoDay(today)) return hhmm(d);
   if (day === isoDay(addDays(today, 1))) return 'завтра ' + hhmm(d);
+  // Another year's date names its year: «29 фев» alone would read as the coming one.
+  if (d.getFullYear() !== today.getFullYear()) return `${shortDay(d)} ${d.getFullYear()} ${hhmm(d)}`;
   return `${shortDay(d)} ${hhmm(d)}`;
 }
 

@@ -59,8 +59,9 @@ function startHomeScene(): void {
   }
   v.classList.remove('off');
   v.currentTime = 0;
-  // Not seen yet (the window is still hidden): she waits on her first frame until it is.
-  if (document.hidden) return;
+  // Not seen yet (the window is still hidden, or a new user is still introducing herself): she
+  // waits on her first frame until she is, so that her arrival is seen.
+  if (document.hidden || welcomeOpen()) return;
   const mine = sceneRun;
   v.play().catch(() => {});
   const arm = () => {
@@ -85,6 +86,13 @@ export async function teleport(generation: number): Promise<void> {
   v.pause();
   teleported = true;
   api.petAppear();
+}
+
+const welcomeOpen = () => document.getElementById('welcome')?.hidden === false;
+
+/** The welcome has closed: on the home view the scene begins now, from the clip's start. */
+export function welcomeClosed(): void {
+  if (homeShown && !document.hidden) startHomeScene();
 }
 
 export function leaveHome(): void {

@@ -126,8 +126,9 @@ async function init(): Promise<void> {
   await loadPrefs().catch(() => {});
   fit();
   setChatInfo(null);
-  showView('home');
+  // The welcome first: the home scene holds behind it until it closes.
   if (cfg && !cfg.registered) showWelcome();
+  showView('home');
   if (cfg?.updateRequired) showUpdate(cfg.updateRequired as ReleaseNotice);
 
   await firstShown;

@@ -43,6 +43,8 @@ const MOVE_ERROR = 'Не получилось перенести чат: ';
 const FILE_ERROR = 'Не получилось добавить файл: ';
 const BUSY = 'Подожди, я ещё отвечаю в текущем чате.';
 const CHAT_FALLBACK = 'Чат без названия';
+const PICKER_NO_CHATS = 'Чатов пока нет — начни первый прямо в этом проекте.';
+const PICKER_ALL_INSIDE = 'Все чаты уже в этом проекте — можно начать новый.';
 
 let openedProject: ProjectRecord | null = null;
 let editingProject: ProjectRecord | null = null;
@@ -330,7 +332,8 @@ async function pickChatForProject(): Promise<void> {
   if (!p) return;
   const [projects, chats] = await Promise.all([api.listProjects(), api.listChats()]);
   const names = new Map((Array.isArray(projects) ? projects : []).map((x) => [String(x.id), String(x.name)]));
-  const outside = (Array.isArray(chats) ? chats : []).filter((c) => c.projectId !== p.id);
+  const all = Array.isArray(chats) ? chats : [];
+  const outside = all.filter((c) => c.projectId !== p.id);
   const items: PickerItem[] = [{ label: 'Новый чат в этом проекте', className: 'prow-new', action: () => startProjectChat(p) }];
   for (const c of outside) {
     const other = c.projectId ? names.get(c.projectId) : undefined;
@@ -348,7 +351,8 @@ async function pickChatForProject(): Promise<void> {
       },
     });
   }
-  showPicker('ДОБАВИТЬ ЧАТ', items, outside.length === 0 ? 'Все чаты уже в этом проекте — можно начать новый.' : undefined);
+  const empty = all.length === 0 ? PICKER_NO_CHATS : outside.length === 0 ? PICKER_ALL_INSIDE : undefined;
+  showPicker('ДОБАВИТЬ ЧАТ', items, empty);
 }
 
 async function startProjectChat(p: ProjectRecord): Promise<void> {

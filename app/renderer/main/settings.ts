@@ -9,8 +9,8 @@ import { chosenVoice, hasRussianVoice, hasVoices, systemVoices } from './read-al
 export const prefs: Prefs = {
   name: '', userName: '', clientId: null, adminDevice: false, updateRequired: null, petEnabled: true,
   collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
-  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false,
-  speakReplies: false, speechVoice: '', speechRate: 1, talkHotkey: '', talkKeySupported: false,
+  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false, fullscreenQuiet: true,
+  fullscreenReminders: 'notify', speakReplies: false, speechVoice: '', speechRate: 1, talkHotkey: '', talkKeySupported: false,
 };
 
 /** What the settings need of other parts of the page; those parts put their own in when they load. */
@@ -102,12 +102,14 @@ function renderSettings(): void {
   $('pref-pet').classList.toggle('on', prefs.petEnabled === true);
   $('pref-autostart').classList.toggle('on', prefs.autostart === true);
   $('pref-sounds').classList.toggle('on', prefs.soundsEnabled !== false);
+  $('pref-fullscreen').classList.toggle('on', prefs.fullscreenQuiet !== false);
 
   for (const choice of document.querySelectorAll<HTMLElement>('#view-settings .set-choice')) {
     const value = (prefs as unknown as Record<string, unknown>)[choice.dataset.setting ?? ''];
     for (const b of choice.querySelectorAll<HTMLElement>('button[data-value]')) b.classList.toggle('on', b.dataset.value === value);
   }
   $('choice-collapsed').classList.toggle('dim', prefs.petEnabled !== true);
+  $('choice-fullscreen-reminders').classList.toggle('dim', prefs.fullscreenQuiet === false);
 
   $('key-status').textContent = keyStatusText(prefs.key);
   $('key-status').classList.toggle('ok', prefs.key?.source === 'own' || prefs.key?.source === 'env');
@@ -302,6 +304,7 @@ export function setupSettings(): void {
     }
   }
   $('pref-sounds').addEventListener('click', () => { void setPref({ soundsEnabled: prefs.soundsEnabled === false }); });
+  $('pref-fullscreen').addEventListener('click', () => { void setPref({ fullscreenQuiet: prefs.fullscreenQuiet === false }); });
   $('pref-autostart').addEventListener('click', async () => {
     const next = !prefs.autostart;
     const r = await api.saveSettings({ name: prefs.name, hotkey: prefs.hotkey, autostart: next });
@@ -337,7 +340,11 @@ export function setupSettings(): void {
 
   const hk = $<HTMLInputElement>('hotkey-input');
   hk.addEventListener('keydown', (e) => { void captureHotkey(e); });
-  hk.addEventListener('blur', () => { hk.value = prefs.hotkey ?? ''; });
+  // Leaving the field ends the capture: the stored combination comes back and a refusal goes.
+  hk.addEventListener('blur', () => {
+    hk.value = prefs.hotkey ?? '';
+    $('hotkey-error').textContent = '';
+  });
 
   $('pref-speak').addEventListener('click', () => { void setPref({ speakReplies: !prefs.speakReplies }); });
   $('speech-voice').addEventListener('change', () => { void setPref({ speechVoice: $<HTMLSelectElement>('speech-voice').value }); });
@@ -346,7 +353,10 @@ export function setupSettings(): void {
   rate.addEventListener('change', () => { void setPref({ speechRate: Number(rate.value) }); });
   const talk = $<HTMLInputElement>('talk-hotkey-input');
   talk.addEventListener('keydown', (e) => { void captureTalkKey(e); });
-  talk.addEventListener('blur', () => { talk.value = prefs.talkHotkey ?? ''; });
+  talk.addEventListener('blur', () => {
+    talk.value = prefs.talkHotkey ?? '';
+    $('talk-hotkey-error').textContent = '';
+  });
 
   $('client-copy').addEventListener('click', () => {
     api.copyText(prefs.clientId ?? '');

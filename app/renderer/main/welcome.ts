@@ -1,6 +1,7 @@
 // The welcome of a first-time user: asks the name once, stores it and greets by it.
 import { api, $, focusInput, toast } from './frame.ts';
 import { loadPrefs, prefs } from './settings.ts';
+import { welcomeClosed } from './home.ts';
 
 let finished = false;
 
@@ -10,6 +11,7 @@ async function finish(): Promise<void> {
   await api.register($<HTMLInputElement>('welcome-name').value.trim()).catch(() => null);
   await loadPrefs().catch(() => {});
   $('welcome').hidden = true;
+  welcomeClosed();
   focusInput();
   const name = typeof prefs.userName === 'string' ? prefs.userName.trim() : '';
   if (name) toast(`Приятно познакомиться, ${name}!`, 5000);
