@@ -35,16 +35,17 @@ function fakeHook() {
   };
 }
 
-function watching(accelerator: string) {
+async function watching(accelerator: string) {
   const hook = fakeHook();
-  const keys = createHeldKeys(() => hook.mod);
+  const keys = createHeldKeys(async () => hook.mod);
+  await keys.loaded;
   const edges: string[] = [];
   const ok = keys.watch(accelerator, () => edges.push('down'), () => edges.push('up'));
   return { hook, keys, edges, ok };
 }
 
 describe('the push-to-talk key through the keyboard hook', () => {
-  it('a hold gives one down and one up, whatever the key repeats, and ends with the key or any of its modifiers', () => {
+  it('a hold gives one down and one up, whatever the key repeats, and ends with the key or any of its modifiers', async () => {
     const cases: [string, (h: ReturnType<typeof fakeHook>) => void, string[]][] = [
       ['the key released first', (h) => { h.down(29); h.down(56); h.down(57); h.down(57); h.down(57); h.up(57); h.up(56); h.up(29); }, ['down', 'up']],
       ['a modifier released first', (h) => { h.down(29); h.down(56); h.down(57); h.up(29); h.up(57); h.up(56); }, ['down', 'up']],
@@ -55,16 +56,16 @@ describe('the push-to-talk key through the keyboard hook', () => {
       ['twice', (h) => { h.down(29); h.down(56); h.down(57); h.up(57); h.down(57); h.up(57); }, ['down', 'up', 'down', 'up']],
     ];
     for (const [name, fingers, expected] of cases) {
-      const w = watching('Ctrl+Alt+Space');
+      const w = await watching('Ctrl+Alt+Space');
       assert.equal(w.ok, true);
       fingers(w.hook);
       assert.deepEqual(w.edges, expected, name);
     }
   });
 
-  it('keys without modifiers, digits and function keys are watched; malformed texts are refused', () => {
+  it('keys without modifiers, digits and function keys are watched; malformed texts are refused', async () => {
     for (const [accelerator, code] of [['F8', 66], ['Ctrl+5', 6], ['shift+t', 20]] as const) {
-      const w = watching(accelerator);
+      const w = await watching(accelerator);
       assert.equal(w.ok, true, accelerator);
       if (accelerator.startsWith('Ctrl')) w.hook.down(29);
       if (accelerator.startsWith('shift')) w.hook.down(42);
@@ -72,11 +73,11 @@ describe('the push-to-talk key through the keyboard hook', () => {
       w.hook.up(code);
       assert.deepEqual(w.edges, ['down', 'up'], accelerator);
     }
-    for (const bad of ['', 'Ctrl+', 'Ctrl+Ctrl+A', 'Ctrl+Nope', 'Alt', 'Ctrl+A+B']) assert.equal(watching(bad).ok, false, bad);
+    for (const bad of ['', 'Ctrl+', 'Ctrl+Ctrl+A', 'Ctrl+Nope', 'Alt', 'Ctrl+A+B']) assert.equal((await watching(bad)).ok, false, bad);
   });
 
-  it('the hook runs only while a key is watched; letting go of the key mid-hold still gives its up', () => {
-    const w = watching('F8');
+  it('the hook runs only while a key is watched; letting go of the key mid-hold still gives its up', async () => {
+    const w = await watching('F8');
     assert.equal(w.hook.state.started, 1);
     w.hook.down(66);
     w.keys.unwatch();
@@ -89,10 +90,27 @@ describe('the push-to-talk key through the keyboard hook', () => {
     assert.equal(w.hook.state.started, 2);
   });
 
-  it('without the hook (any system but Windows, or a module that fails to load) nothing is watched', () => {
-    assert.equal(windowsKeyHook('/nowhere', 'linux')(), null);
-    for (const load of [() => null, () => { throw new Error('no such module'); }]) {
+  it('a key watched while the hook still loads is watched once it has', async () => {
+    const hook = fakeHook();
+    let arrive: (m: KeyHookModule) => void = () => {};
+    const keys = createHeldKeys(() => new Promise((ok) => { arrive = ok; }));
+    const edges: string[] = [];
+    assert.equal(keys.watch('F8', () => edges.push('down'), () => edges.push('up')), true);
+    assert.equal(keys.watch('Ctrl+Nope', () => {}, () => {}), false, 'no such key at all');
+    assert.equal(keys.watch('F8', () => edges.push('down'), () => edges.push('up')), true);
+    arrive(hook.mod);
+    await keys.loaded;
+    assert.equal(hook.state.started, 1);
+    hook.down(66);
+    hook.up(66);
+    assert.deepEqual(edges, ['down', 'up']);
+  });
+
+  it('without the hook (any system but Windows, or a module that fails to load) nothing is watched', async () => {
+    assert.equal(await windowsKeyHook('linux')(), null);
+    for (const load of [async () => null, async () => { throw new Error('no such module'); }]) {
       const keys = createHeldKeys(load);
+      await keys.loaded;
       assert.equal(keys.isSupported(), false);
       assert.equal(keys.watch('F8', () => {}, () => {}), false);
       keys.unwatch();

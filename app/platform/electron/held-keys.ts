@@ -1,8 +1,6 @@
 // Keys held down from anywhere on the desktop, through a global keyboard hook: Electron's global
 // shortcuts report a press only, push-to-talk needs the release. The hook is a native module with
-// Windows builds; it is loaded on first use, only on Windows, so no other host ever touches it.
-import { createRequire } from 'node:module';
-import { join } from 'node:path';
+// Windows builds; it is loaded as the platform is made, only on Windows, so no other host touches it.
 import type { HeldKeyFacility } from '../types.ts';
 
 /** A key event as the hook reports it: the key's scan code and the modifiers held. */
@@ -27,6 +25,8 @@ const HOOK_NAMES: Record<string, string> = {
 const MODIFIER_KEYS: Record<string, string[]> = {
   ctrl: ['Ctrl', 'CtrlRight'], alt: ['Alt', 'AltRight'], shift: ['Shift', 'ShiftRight'], super: ['Meta', 'MetaRight'],
 };
+
+interface Waiting { accelerator: string; down: () => void; up: () => void }
 
 interface Watched {
   key: number;
@@ -66,39 +66,31 @@ export function hookTarget(accelerator: string, codes: Record<string, number>): 
 }
 
 /**
- * The facility over a hook module that `load` gives (null where there is none). The hook runs
- * only while a key is watched.
+ * The facility over the hook module that `load` gives (null where there is none). A key watched
+ * before the module has loaded is watched once it has. The hook runs only while a key is watched.
  */
-export function createHeldKeys(load: () => KeyHookModule | null): HeldKeyFacility {
+export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldKeyFacility & { loaded: Promise<void> } {
   let mod: KeyHookModule | null | undefined;
   let watched: Watched | null = null;
+  /** What watch() was given while the module was still loading. */
+  let waiting: Waiting | null = null;
   let held = false;
   let running = false;
 
-  const hookModule = (): KeyHookModule | null => {
-    if (mod !== undefined) return mod;
-    try {
-      mod = load();
-    } catch (err) {
-      console.log(`[talk-key] the keyboard hook did not load: ${(err as Error).message}`);
-      mod = null;
-    }
-    if (mod) {
-      mod.uIOhook.on('keydown', (e) => {
-        const w = watched;
-        if (!w || held || e.keycode !== w.key) return; // a held key repeats its keydown
-        if (!!e.ctrlKey !== w.mods.ctrl || !!e.altKey !== w.mods.alt || !!e.shiftKey !== w.mods.shift || !!e.metaKey !== w.mods.super) return;
-        held = true;
-        w.down();
-      });
-      mod.uIOhook.on('keyup', (e) => {
-        const w = watched;
-        if (!w || !held || !w.releases.has(e.keycode)) return;
-        held = false;
-        w.up();
-      });
-    }
-    return mod;
+  const hook = (m: KeyHookModule) => {
+    m.uIOhook.on('keydown', (e) => {
+      const w = watched;
+      if (!w || held || e.keycode !== w.key) return; // a held key repeats its keydown
+      if (!!e.ctrlKey !== w.mods.ctrl || !!e.altKey !== w.mods.alt || !!e.shiftKey !== w.mods.shift || !!e.metaKey !== w.mods.super) return;
+      held = true;
+      w.down();
+    });
+    m.uIOhook.on('keyup', (e) => {
+      const w = watched;
+      if (!w || !held || !w.releases.has(e.keycode)) return;
+      held = false;
+      w.up();
+    });
   };
 
   const release = () => {
@@ -109,38 +101,71 @@ export function createHeldKeys(load: () => KeyHookModule | null): HeldKeyFacilit
     }
   };
 
-  return {
-    isSupported: () => hookModule() !== null,
-    watch(accelerator, down, up) {
-      const m = hookModule();
-      const target = m ? hookTarget(accelerator, m.UiohookKey) : null;
-      if (!m || !target) return false;
-      release();
-      watched = { ...target, down, up };
-      if (!running) {
-        try {
-          m.uIOhook.start();
-          running = true;
-        } catch (err) {
-          console.log(`[talk-key] the keyboard hook did not start: ${(err as Error).message}`);
-          watched = null;
-          return false;
-        }
+  const stopHook = () => {
+    if (!running || !mod) return;
+    running = false;
+    try { mod.uIOhook.stop(); } catch { /* already stopped */ }
+  };
+
+  function start(m: KeyHookModule, accelerator: string, down: () => void, up: () => void): boolean {
+    const target = hookTarget(accelerator, m.UiohookKey);
+    if (!target) return false;
+    release();
+    watched = { ...target, down, up };
+    if (!running) {
+      try {
+        m.uIOhook.start();
+        running = true;
+      } catch (err) {
+        console.log(`[talk-key] the keyboard hook did not start: ${(err as Error).message}`);
+        watched = null;
+        return false;
       }
-      return true;
+    }
+    return true;
+  }
+
+  const loaded = (async () => {
+    try {
+      mod = await load();
+    } catch (err) {
+      console.log(`[talk-key] the keyboard hook did not load: ${(err as Error).message}`);
+      mod = null;
+    }
+    if (mod) hook(mod);
+    const w = waiting as Waiting | null;
+    waiting = null;
+    if (w && mod && !start(mod, w.accelerator, w.down, w.up)) console.log(`[talk-key] ${w.accelerator} cannot be watched`);
+  })();
+
+  const facility: HeldKeyFacility & { loaded: Promise<void> } = {
+    /** Settles once the module has loaded or failed (for tests). */
+    loaded,
+    isSupported: () => mod !== null,
+    watch(accelerator, down, up) {
+      if (mod === null) return false;
+      if (mod === undefined) {
+        // Still loading: a text that is no accelerator at all is refused now, the rest on arrival.
+        if (!hookTarget(accelerator, NAMES_ONLY)) return false;
+        waiting = { accelerator, down, up };
+        return true;
+      }
+      return start(mod, accelerator, down, up);
     },
     unwatch() {
+      waiting = null;
       release();
       watched = null;
-      if (running && mod) {
-        running = false;
-        try { mod.uIOhook.stop(); } catch { /* already stopped */ }
-      }
+      stopHook();
     },
   };
+  return facility;
 }
 
-/** The hook module from the application's own packages; null on every system but Windows. */
-export function windowsKeyHook(appPath: string, os: string = process.platform): () => KeyHookModule | null {
-  return () => (os === 'win32' ? (createRequire(join(appPath, 'package.json'))('uiohook-napi') as KeyHookModule) : null);
+/** Any key the hook may have, for checking a text before the hook's own table has loaded. */
+const NAMES_ONLY: Record<string, number> = new Proxy({}, { get: (_t, name) => (typeof name === 'string' && name !== '' ? 1 : undefined) });
+
+/** The hook module from the application's own packages, on Windows; null on every other system. */
+export function windowsKeyHook(os: string = process.platform): () => Promise<KeyHookModule | null> {
+  return async () => (os === 'win32' ? ((await import('uiohook-napi')) as unknown as KeyHookModule) : null);
 }

@@ -61,7 +61,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const bridge = createBridge(ctx, options.channels);
   const tray = createTray(ctx);
   const shortcuts = createShortcuts(ctx);
-  const heldKeys = createHeldKeys(windowsKeyHook(appPath, options.os));
+  const heldKeys = createHeldKeys(windowsKeyHook(options.os));
   const notifications = createNotifications(ctx);
   const secrets = createSecrets(ctx);
   const clipboard = createClipboard(ctx);
