@@ -252,6 +252,10 @@ api.onPetThink((flag) => {
   else if (thinking && shownNow(sit)) crossfade(sit, sitThink);
 });
 
+// Speaking and listening have no clips of their own yet: a small cue on her figure shows them.
+api.onPetTalk((flag) => { document.documentElement.classList.toggle('talking', !!flag); });
+api.onPetListen((flag) => { document.documentElement.classList.toggle('listening', !!flag); });
+
 // ---- the pointer over her figure ----
 
 function setHover(flag: boolean): void {
