@@ -452,7 +452,7 @@ export function setupChat(): void {
     }
     const project = chat.projectId ?? null;
     await api.deleteChat(chat.id);
-    typingId++;
+    cancelTyping();
     clearMessages();
     setChatInfo(null);
     hideToast();

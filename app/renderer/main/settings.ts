@@ -137,6 +137,9 @@ function renderSettings(): void {
   renderVoiceRows();
   const talk = $<HTMLInputElement>('talk-hotkey-input');
   if (document.activeElement !== talk) talk.value = prefs.talkHotkey ?? '';
+  // Where the desktop cannot watch a key held in other programs, the field says so and waits.
+  talk.disabled = !prefs.talkKeySupported && !prefs.talkHotkey;
+  talk.placeholder = prefs.talkKeySupported ? 'Не задана' : 'Только в Windows';
 
   $('app-version').textContent = versionText(prefs.version);
   $('client-id').textContent = prefs.clientId || '—';
