@@ -106,14 +106,17 @@ function rename(from, to) {
   }
 }
 
-function write(path, data) {
+// The parts go to the file one after another: joined first, a long list would cost its whole size again.
+function write(path, parts) {
   const dir = dirname(path);
   fs.mkdirSync(dir, { recursive: true });
   const tmp = path + '.tmp';
   const fd = fs.openSync(tmp, 'w');
   try {
-    let off = 0;
-    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+    for (const data of parts) {
+      let off = 0;
+      while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
+    }
     fs.fdatasyncSync(fd);
   } catch (err) {
     fs.closeSync(fd);
@@ -149,7 +152,8 @@ parentPort.on('message', (m) => {
       parts.push(parts.length ? SEP : HEAD, b);
     }
     texts.set(m.w, kept);
-    write(m.path, parts.length ? Buffer.concat([...parts, TAIL]) : EMPTY);
+    if (parts.length) parts.push(TAIL);
+    write(m.path, parts.length ? parts : [EMPTY]);
   } catch (err) {
     failure = { message: String(err && err.message || err), code: err && err.code };
     // For a flush, which waits on this thread and cannot take a message: the job and the text.

@@ -16,7 +16,7 @@ import { bundleChild, line, median, ms } from './stats.ts';
 const CHILD_FLAG = '--exchange-child';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 /** Inside the repository so that the bundle finds the packages it leaves out. */
-const BUNDLE = join(ROOT, 'node_modules', '.cache', 'virra-bench', 'exchange-child.cjs');
+export const BUNDLE = join(ROOT, 'node_modules', '.cache', 'virra-bench', 'exchange-child.cjs');
 const LONG_RUN = 200;
 const STORED_RUN = 30;
 /** Exchanges compared between the runs with and without stored chats (the first ones warm up). */
@@ -33,14 +33,19 @@ interface ChildResult {
   loadMs: number;
   rssMiB: number;
   storedMB: number;
+  /** Resident memory once started and the list loaded, before the first exchange; then after each exchange. */
+  idleMiB: number;
+  rssAfter: number[];
+  /** [exchange, resident MiB, heap used MiB] after a full collection, at the exchanges asked for. */
+  collected: [number, number, number][];
 }
 
-/** 50 chats of 200 messages, each about as long as a real answer: some 6 MB of JSON. */
-function storedChats(): unknown[] {
+/** 50 chats of `perChat` messages, each about as long as a real answer: some 6 MB of JSON for 200 each. */
+export function storedChats(perChat = 200): unknown[] {
   const filler = ' Ещё немного подробностей, чтобы длина была как у живого ответа помощницы.'.repeat(7);
   return Array.from({ length: 50 }, (_, c) => {
     const at = new Date(Date.UTC(2026, 0, 1, 0, c)).toISOString();
-    const messages = Array.from({ length: 200 }, (_, m) => (m % 2
+    const messages = Array.from({ length: perChat }, (_, m) => (m % 2
       ? { role: 'assistant', content: `Конечно! Вот что я нашла по запросу номер ${m}.${filler}` }
       : { role: 'user', content: `Вопрос ${m}: расскажи, как дела и что у нас на сегодня?` }));
     return { id: `c${(1e12 + c).toString(36)}`, title: `Чат ${c}`, createdAt: at, updatedAt: at, messages };
@@ -74,7 +79,10 @@ async function child(): Promise<void> {
   // The user's first message comes after the background warm-up.
   await warmUp();
 
-  const out: ChildResult = { ask: [], disk: [], stall: [], loadMs, rssMiB: 0, storedMB };
+  const rss = () => process.memoryUsage().rss / 2 ** 20;
+  const out: ChildResult = { ask: [], disk: [], stall: [], loadMs, rssMiB: 0, storedMB, idleMiB: rss(), rssAfter: [], collected: [] };
+  const collectAt = new Set((process.env.VIRRA_BENCH_COLLECT_AT ?? '').split(',').filter(Boolean).map(Number));
+  const gc = (globalThis as { gc?: () => void }).gc;
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   for (let i = 1; i <= count; i++) {
@@ -87,16 +95,23 @@ async function child(): Promise<void> {
     out.ask.push(asked - t);
     out.disk.push(performance.now() - asked);
     out.stall.push(delay.max / 1e6);
+    out.rssAfter.push(rss());
+    if (collectAt.has(i) && gc) {
+      // After a full collection: what the process really holds, not the collector's headroom.
+      gc();
+      out.collected.push([i, rss(), process.memoryUsage().heapUsed / 2 ** 20]);
+    }
   }
   delay.disable();
-  out.rssMiB = process.memoryUsage().rss / 2 ** 20;
+  out.rssMiB = rss();
   process.stdout.write(`${JSON.stringify(out)}\n`);
   process.exit(0);
 }
 
-function runChild(env: NodeJS.ProcessEnv): Promise<ChildResult> {
+export function runChild(env: NodeJS.ProcessEnv): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, [BUNDLE, CHILD_FLAG], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const flags = env.VIRRA_BENCH_COLLECT_AT ? ['--expose-gc'] : [];
+    const c = spawn(process.execPath, [...flags, BUNDLE, CHILD_FLAG], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     c.stdout.on('data', (d) => { out += d; });
