@@ -38,7 +38,7 @@ function fakeHook() {
 async function watching(accelerator: string) {
   const hook = fakeHook();
   const keys = createHeldKeys(async () => hook.mod);
-  await keys.loaded;
+  await keys.loaded();
   const edges: string[] = [];
   const ok = keys.watch(accelerator, () => edges.push('down'), () => edges.push('up'));
   return { hook, keys, edges, ok };
@@ -99,7 +99,7 @@ describe('the push-to-talk key through the keyboard hook', () => {
     assert.equal(keys.watch('Ctrl+Nope', () => {}, () => {}), false, 'no such key at all');
     assert.equal(keys.watch('F8', () => edges.push('down'), () => edges.push('up')), true);
     arrive(hook.mod);
-    await keys.loaded;
+    await keys.loaded();
     assert.equal(hook.state.started, 1);
     hook.down(66);
     hook.up(66);
@@ -110,7 +110,7 @@ describe('the push-to-talk key through the keyboard hook', () => {
     assert.equal(await windowsKeyHook('linux')(), null);
     for (const load of [async () => null, async () => { throw new Error('no such module'); }]) {
       const keys = createHeldKeys(load);
-      await keys.loaded;
+      await keys.loaded();
       assert.equal(keys.isSupported(), false);
       assert.equal(keys.watch('F8', () => {}, () => {}), false);
       keys.unwatch();

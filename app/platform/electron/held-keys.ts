@@ -1,6 +1,6 @@
 // Keys held down from anywhere on the desktop, through a global keyboard hook: Electron's global
 // shortcuts report a press only, push-to-talk needs the release. The hook is a native module with
-// Windows builds; it is loaded as the platform is made, only on Windows, so no other host touches it.
+// Windows builds; it is loaded on first use, only on Windows, so no other host touches it.
 import type { HeldKeyFacility } from '../types.ts';
 
 /** A key event as the hook reports it: the key's scan code and the modifiers held. */
@@ -66,10 +66,11 @@ export function hookTarget(accelerator: string, codes: Record<string, number>): 
 }
 
 /**
- * The facility over the hook module that `load` gives (null where there is none). A key watched
- * before the module has loaded is watched once it has. The hook runs only while a key is watched.
+ * The facility over the hook module that `load` gives (null where there is none), loaded when it is
+ * first asked for. A key watched before the module has loaded is watched once it has. The hook
+ * runs only while a key is watched.
  */
-export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldKeyFacility & { loaded: Promise<void> } {
+export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldKeyFacility & { loaded(): Promise<void> } {
   let mod: KeyHookModule | null | undefined;
   let watched: Watched | null = null;
   /** What watch() was given while the module was still loading. */
@@ -125,7 +126,8 @@ export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldK
     return true;
   }
 
-  const loaded = (async () => {
+  let loading: Promise<void> | null = null;
+  const loadOnce = (): Promise<void> => (loading ??= (async () => {
     try {
       mod = await load();
     } catch (err) {
@@ -136,13 +138,17 @@ export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldK
     const w = waiting as Waiting | null;
     waiting = null;
     if (w && mod && !start(mod, w.accelerator, w.down, w.up)) console.log(`[talk-key] ${w.accelerator} cannot be watched`);
-  })();
+  })());
 
-  const facility: HeldKeyFacility & { loaded: Promise<void> } = {
-    /** Settles once the module has loaded or failed (for tests). */
-    loaded,
-    isSupported: () => mod !== null,
+  const facility: HeldKeyFacility & { loaded(): Promise<void> } = {
+    /** Loads the module, once; settles when it has loaded or failed. */
+    loaded: loadOnce,
+    isSupported: () => {
+      void loadOnce();
+      return mod !== null;
+    },
     watch(accelerator, down, up) {
+      void loadOnce();
       if (mod === null) return false;
       if (mod === undefined) {
         // Still loading: a text that is no accelerator at all is refused now, the rest on arrival.
