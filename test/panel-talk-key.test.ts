@@ -131,6 +131,24 @@ describe('push-to-talk on the virtual desktop', { skip }, () => {
     assert.equal(await main.inputValue('#input-text'), 'и ещё вопрос');
   });
 
+  it('real keys on the desktop: held in the panel\'s page, let go of Ctrl first', async () => {
+    process.env.VIRRA_TEST_SPEECH = 'напомни про чай';
+    p.claude.script(say('Напомню.'));
+    await p.e2e.focus('main');
+    const keys = p.e2e.page.keyboard;
+    await keys.down('Control');
+    await keys.down('Alt');
+    await keys.down('Space');
+    await until('she listens while the keys are held', () => petState().listening);
+    await speak(700);
+    await keys.up('Control');
+    await until('letting go of a modifier ends the hold', () => !petState().listening);
+    await keys.up('Space');
+    await keys.up('Alt');
+    await main.waitForFunction(() => [...document.querySelectorAll('#chat .msg-user .msg-text')].at(-1)?.textContent === 'напомни про чай');
+    await replyTyped(main);
+  });
+
   it('the settings capture the key as the hotkey field does and remove it with Delete', async () => {
     await userClick(p.e2e, main, '#menu .section[data-view="settings"]');
     await main.waitForSelector('#view-settings.active');

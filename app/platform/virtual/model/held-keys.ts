@@ -1,7 +1,7 @@
 // Keys held down: the push-to-talk key seen from anywhere on the desktop, pressed and released
 // by tests (or the desktop page) as a global keyboard hook would report them.
 import type { HeldKeyFacility } from '../../types.ts';
-import { normalizeAccelerator } from '../common/accelerator.ts';
+import { acceleratorOfKeyPress, normalizeAccelerator, type KeyPress } from '../common/accelerator.ts';
 import type { ModelContext } from './context.ts';
 
 export function createHeldKeys(ctx: ModelContext) {
@@ -34,7 +34,26 @@ export function createHeldKeys(ctx: ModelContext) {
     },
   };
 
+  const MODIFIER_OF: Record<string, string> = { Control: 'ctrl', Alt: 'alt', Shift: 'shift', Meta: 'super', OS: 'super' };
+
   const surface = {
+    /**
+     * A key as the desktop page or a window's page saw it go down or up: down with exactly the
+     * watched combination starts the hold, up of its key or of one of its modifiers ends it.
+     */
+    heldKeyPress(press: KeyPress): void {
+      if (!watched) return;
+      if (!press.up) {
+        const accel = acceleratorOfKeyPress(press);
+        if (accel) surface.keyDown(accel);
+        return;
+      }
+      if (!held) return;
+      const parts = watched.key.split('+');
+      const mod = MODIFIER_OF[press.key];
+      const key = acceleratorOfKeyPress({ ...press, ctrlKey: false, altKey: false, shiftKey: false, metaKey: false });
+      if ((mod && parts.includes(mod)) || (key !== null && key === parts.at(-1))) release();
+    },
     /** The accelerator watched for holding, canonical, or null. */
     watchedKey: (): string | null => watched?.key ?? null,
     /** The key combination goes down; true when the watched key took it (a repeat changes nothing). */
