@@ -9,6 +9,8 @@ export const readAloudHooks = {
   prefs: (): { speakReplies: boolean; speechVoice: string; speechRate: number } => ({ speakReplies: false, speechVoice: '', speechRate: 1 }),
   /** The voice list changed (the system reports its voices late). */
   voicesChanged: (): void => {},
+  /** She starts or stops speaking: the character shows it. */
+  talking: (flag: boolean): void => { api.petTalk(flag); },
 };
 
 const synth: SpeechSynthesis | null = typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
@@ -65,7 +67,7 @@ export function hasRussianVoice(): boolean {
 function setTalking(flag: boolean): void {
   if (talking === flag) return;
   talking = flag;
-  api.petTalk(flag);
+  readAloudHooks.talking(flag);
   document.documentElement.classList.toggle('speaking', flag);
 }
 
