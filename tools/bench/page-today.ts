@@ -3,12 +3,14 @@
 // first painted frame of its list or grid (the listReminders round trip included).
 import type { Frame } from 'playwright-core';
 import { browserMissing } from '../../test/support/e2e.ts';
-import { startPanel, userClick, type Panel } from '../../test/support/panel.ts';
+import { pointAt, startPanel, userClick, type Panel } from '../../test/support/panel.ts';
 import { saveReminders } from '../../app/store/records.ts';
 import { line, median, ms } from './stats.ts';
 
 const ROUNDS = 20;
 const COUNT = 500;
+/** How long a person holds the button down in a click; the figures count from the click (the release). */
+const PRESS_MS = 80;
 
 /** In the page: resolves with the time of the first painted frame after now (rAF, then the task after the paint). */
 const AFTER_PAINT = `() => new Promise((ok) => requestAnimationFrame(() => { const c = new MessageChannel(); c.port1.onmessage = () => ok(performance.now()); c.port2.postMessage(0); }))`;
@@ -18,7 +20,7 @@ const AFTER_PAINT = `() => new Promise((ok) => requestAnimationFrame(() => { con
  * of the view is there, `all` when the whole list is (the part out of sight may follow in later
  * frames); the cards of the previous drawing are marked first, so an old list never counts.
  */
-async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: string, list: string, done: string, all = done): Promise<{ whole: number[]; drawn: number[]; complete: number[] }> {
+async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: string, list: string, done: string, all = done, pressMs = PRESS_MS): Promise<{ whole: number[]; drawn: number[]; complete: number[] }> {
   const main: Frame = p.main;
   const whole: number[] = [];
   const drawn: number[] = [];
@@ -45,7 +47,11 @@ async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: 
         seen.observe(document.getElementById('content'), { childList: true, subtree: true, attributes: true });
       });
     })()`);
-    await userClick(p.e2e, main, selector);
+    const at = await pointAt(p.e2e, main, selector);
+    await p.e2e.page.mouse.move(at.x, at.y);
+    await p.e2e.page.mouse.down();
+    await new Promise((r) => setTimeout(r, pressMs));
+    await p.e2e.page.mouse.up();
     const [w, d, c] = await main.evaluate('window.painted') as number[];
     whole.push(w);
     drawn.push(d);
@@ -116,7 +122,7 @@ export async function run(): Promise<void> {
     `() => { const box = document.querySelector('#today-list'); const last = box.lastElementChild;
       return !!document.querySelector('#view-today.active') && !!last && last.offsetTop >= box.scrollTop + box.clientHeight; }`,
     `() => document.querySelectorAll('#today-list .task').length === ${cards}`);
-    line(`Today with ${COUNT} reminders (${cards} cards): click → painted, median of ${ROUNDS}`, ms(median(today.whole)), '< 30 ms');
+    line(`Today with ${COUNT} reminders (${cards} cards): click (an ${PRESS_MS} ms press) → painted, median of ${ROUNDS}`, ms(median(today.whole)), '< 30 ms');
     line('  worst', ms(Math.max(...today.whole)));
     line('  of which: cards in sight in place → painted (layout, paint, frame)', ms(median(today.drawn)));
     line('  click → every card drawn and painted (the rest come in the frames after)', ms(median(today.complete)));
@@ -124,9 +130,18 @@ export async function run(): Promise<void> {
     const month = await clickToPainted(p, async () => {
       await userClick(p.e2e, main, '#menu .section[data-view="today"]');
     }, '#btn-calendar', '#cal-grid', `() => document.querySelector('#view-calendar.active') && document.querySelectorAll('#cal-grid .cal-day:not(.other)').length === ${days}`);
-    line(`calendar month with ${COUNT} reminders: click → painted, median of ${ROUNDS}`, ms(median(month.whole)), '< 30 ms');
+    line(`calendar month with ${COUNT} reminders: click (an ${PRESS_MS} ms press) → painted, median of ${ROUNDS}`, ms(median(month.whole)), '< 30 ms');
     line('  worst', ms(Math.max(...month.whole)));
     line('  of which: blocks in place → painted (layout, paint, frame)', ms(median(month.drawn)));
+
+    // A press with no time to ask ahead: the whole round trip is in the figure.
+    const instant = await clickToPainted(p, async () => {
+      await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
+    }, '#menu .section[data-view="today"]', '#today-list',
+    `() => { const box = document.querySelector('#today-list'); const last = box.lastElementChild;
+      return !!document.querySelector('#view-today.active') && !!last && last.offsetTop >= box.scrollTop + box.clientHeight; }`,
+    undefined, 0);
+    line('Today, click with an instant press → painted, median', ms(median(instant.whole)));
 
     line(`listReminders round trip of ${COUNT} through the bridge, median`, ms(median(await roundTrips(main))));
     line('a painted frame with nothing changed, median', ms(median(await idleFrames(main))));

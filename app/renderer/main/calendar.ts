@@ -1,5 +1,6 @@
 // The calendar: one month of day blocks, Monday first, coloured by what each day holds, and the
 // day box, where a task is deleted or a new one added for that day through the Today form.
+import { answerFor, askOnPress } from './early.ts';
 import { $, api, currentView, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, MONTHS, timeOf } from './days.ts';
 import { DELETE_ERROR, doneBefore, errorText, openTaskForm, taskRow, type ReminderItem } from './today.ts';
@@ -25,7 +26,7 @@ export function calPopOpen(): boolean {
 /** Every task by the local day it belongs to, each day's list earliest first, untimed last. */
 async function tasksByDay(): Promise<Map<string, ReminderItem[]>> {
   const today = dayStart();
-  const list = await api.listReminders();
+  const list = await answerFor('reminders', () => api.listReminders());
   const days = new Map<string, ReminderItem[]>();
   for (const t of Array.isArray(list) ? list : []) {
     if (!t || typeof t.id !== 'string') continue;
@@ -143,6 +144,7 @@ function shiftMonth(n: number): void {
 
 /** Wires the arrows, the Today view's calendar button, the closing presses and the day check. Run once. */
 export function setupCalendar(): void {
+  askOnPress(document.getElementById('btn-calendar'), 'reminders', () => api.listReminders());
   onRender('calendar', () => renderCalendar());
   // The grid left behind is emptied: showing the view again lays out no stale month (maybe
   // another one than the title's) while the fresh blocks are on their way.

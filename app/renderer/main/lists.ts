@@ -1,5 +1,6 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
+import { answerFor, askOnPress } from './early.ts';
 import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
 import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
@@ -92,7 +93,7 @@ function itemRow(item: ListItem): HTMLButtonElement {
 
 export async function renderFiles(): Promise<void> {
   $('view-files').classList.remove('show-detail');
-  const items = await api.listItems();
+  const items = await answerFor('items', () => api.listItems());
   const newest = (Array.isArray(items) ? items : []).slice().reverse();
   const box = $('files-list');
   if (!newest.length) drawRows(box, [el('div', 'list-empty', LIST_TEXTS.empty)], [], itemRow);
@@ -180,6 +181,7 @@ function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
 }
 
 export function setupLists(): void {
+  askOnPress(document.querySelector('#menu .section[data-view="files"]'), 'items', () => api.listItems());
   onRender('chats', renderChats);
   onRender('files', renderFiles);
   // A list left behind is emptied, so that showing its view again lays out no stale rows before

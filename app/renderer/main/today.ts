@@ -1,6 +1,7 @@
 // The Today view: today's tasks (late ones included), the following days under «Дальше», the
 // task box, the right-click menu, and the form that adds or changes a task (the calendar opens
 // it too). Every list is drawn from a fresh listReminders; a card is never changed in place.
+import { answerFor, askOnPress } from './early.ts';
 import type { ReminderItem, ReminderRecord, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
@@ -64,7 +65,7 @@ export async function renderToday(): Promise<void> {
   renderedDay = isoDay(today);
   $('today-date').textContent = dayTitle(today);
 
-  const all = asItems(await api.listReminders());
+  const all = asItems(await answerFor('reminders', () => api.listReminders()));
   if (mine !== drawing) return;
   const now: ReminderItem[] = [];
   const later: ReminderItem[] = [];
@@ -312,6 +313,7 @@ async function submitTaskForm(): Promise<void> {
 /** Wires the view's buttons, the form, the closing presses and the day-change check. Run once. */
 export function setupToday(): void {
   onRender('today', renderToday);
+  askOnPress(document.querySelector('#menu .section[data-view="today"]'), 'reminders', () => api.listReminders());
   // The list left behind is emptied: showing the view again lays out no stale cards while the
   // fresh ones are on their way.
   onBeforeShow(() => {
