@@ -4,6 +4,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:http';
 import type { Frame } from 'playwright-core';
+import RawSocket from 'ws';
 import { browserMissing, startE2E, FIXTURE_PAGES, type E2E } from './support/e2e.ts';
 import { emitTo, emitToWindow } from '../app/main/events.ts';
 import type { ApiRecord, CallContext } from '../app/bridge/api-types.ts';
@@ -199,10 +200,47 @@ describe('page bridge in the browser', { skip }, () => {
       desktopLink: 'closed', mainBridge: 'closed', claimMain: 'closed',
     });
     // The desktop is still online and the main page still served.
-    assert.match(e.page.url(), /^http:\/\/127\.0\.0\.1:\d+\/$/);
+    assert.equal(e.page.url(), `${e.server.origin}/`);
     assert.equal(await e.page.locator('#offline').isHidden(), true);
     assert.deepEqual(await main.evaluate(() => (window as any).assistant.getConfig()), { name: 'Вирра' });
     e.platform.windows.byId(petId)?.destroy();
+  });
+
+  it('a second server on 127.0.0.1 visited by the same browser gets no session cookie; a raw client holding the cookie reaches no bridge', async () => {
+    const cookies: string[] = [];
+    const other: Server = createServer((req, res) => {
+      cookies.push(String(req.headers.cookie ?? ''));
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      res.end('<!doctype html><title>другой сервер</title>');
+    });
+    await new Promise<void>((ok) => other.listen(0, '127.0.0.1', ok));
+    const tab = await e.page.context().newPage();
+    try {
+      await tab.goto(`http://127.0.0.1:${(other.address() as { port: number }).port}/`);
+    } finally {
+      await tab.close();
+      other.close();
+    }
+    assert.deepEqual(cookies.filter((c) => c.includes('virra-desktop-')), [], 'the session cookie went to another server');
+
+    // The cookie as the browser holds it, in a client that forges Host and Origin at will.
+    const held = (await e.page.context().cookies()).find((c) => c.name.startsWith('virra-desktop-'))!;
+    assert.equal(held.domain, new URL(e.server.origin).hostname);
+    const headers = { Cookie: `${held.name}=${held.value}`, Origin: e.server.origin, Host: new URL(e.server.origin).host };
+    const link = await new Promise<number | 'open'>((ok) => {
+      const ws = new RawSocket(`${e.server.origin.replace(/^http/, 'ws')}/desktop-link`, { headers });
+      ws.on('open', () => { ws.close(); ok('open'); });
+      ws.on('unexpected-response', (_req, res) => { res.resume(); ok(res.statusCode ?? 0); });
+      ws.on('error', () => {});
+    });
+    assert.equal(link, 403, 'the desktop link, which lists every window\'s secret');
+    // What the cookie opens by itself names no window's secret.
+    const secrets = e.desktop.stack().map((w) => new URL(w.url).pathname.split('/')[1]).filter(Boolean);
+    assert.ok(secrets.length > 0);
+    const answer = await fetch(`${e.server.origin}/`, { headers: { Cookie: headers.Cookie } });
+    assert.equal(answer.status, 200, 'the cookie does open the desktop page itself');
+    const desktopPage = await answer.text();
+    for (const secret of secrets) assert.equal(desktopPage.includes(secret), false);
   });
 
   it('refuses a page of another origin that knows the address', async () => {

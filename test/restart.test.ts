@@ -57,7 +57,7 @@ describe('a restart from the creator under npm start', { skip }, () => {
     child.stderr!.on('data', (d) => output.push(String(d)));
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
-      const m = /Откройте в Chromium: (http:\/\/127\.0\.0\.1:\d+\/start\/\S+)/.exec(line);
+      const m = /Откройте в Chromium файл: (file:\/\/\S+)/.exec(line);
       if (m) {
         addresses.push(m[1]);
         waiting.shift()?.(m[1]);

@@ -27,10 +27,10 @@ async function start(): Promise<{ child: ChildProcess; lock: string; ended: Prom
   await within(new Promise<void>((ok, fail) => {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       output.push(line);
-      if (/Откройте в Chromium: http:\/\/127\.0\.0\.1:\d+\/start\//.test(line)) ok();
+      if (/Откройте в Chromium файл: file:\/\/\S+\.html$/.test(line)) ok();
     });
     void ended.then((code) => fail(new Error(`npm start ended with ${code}: ${output.join('\n')}`)));
-  }), 60_000, 'the desktop\'s address from npm start', () => output.join('\n'));
+  }), 60_000, 'the start file from npm start', () => output.join('\n'));
   return { child, lock: join(root, 'files', '.virra', 'profile', 'instance.lock'), ended, output };
 }
 

@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import { browserMissing } from './support/e2e.ts';
 import { startPathEnv } from './support/start-path.ts';
@@ -49,6 +49,50 @@ function childCommands(pid: number): string[] {
   }
   return out;
 }
+
+/** A process's children, from /proc. */
+function childPids(pid: number): number[] {
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
+}
+const treeOf = (pid: number): number[] => [pid, ...childPids(pid).flatMap(treeOf)];
+/** A process's state, its flags and when it started, from /proc (null when it is gone). */
+function statOf(pid: number): { state: string; flags: number; start: string } | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return { state: f[0], flags: Number(f[6]), start: f[19] };
+  } catch {
+    return null;
+  }
+}
+const PF_EXITING = 0x4;
+/**
+ * Whether the process seen before (the same number and start time) still runs: not a zombie, not
+ * on its way out, and no kill pending that it cannot escape (one killed a moment ago runs no code
+ * of its own again).
+ */
+function running(p: { pid: number; start: string }): boolean {
+  const now = statOf(p.pid);
+  if (!now || now.start !== p.start || /[ZXx]/.test(now.state) || now.flags & PF_EXITING) return false;
+  try {
+    const status = readFileSync(`/proc/${p.pid}/status`, 'utf8');
+    const pending = [...status.matchAll(/^(?:SigPnd|ShdPnd):\s+([0-9a-f]+)$/gm)].reduce((m, x) => m | BigInt(`0x${x[1]}`), 0n);
+    return (pending & (1n << 8n)) === 0n;
+  } catch {
+    return false;
+  }
+}
+const procText = (pid: number, what: 'cmdline' | 'environ') => {
+  try { return readFileSync(`/proc/${pid}/${what}`, 'utf8').split('\0').join(' '); } catch { return ''; }
+};
 
 describe('npm start on the virtual host', { skip }, () => {
   it('runs the bundle, serves the built pages to Chromium, shows the main window, and only then loads the SDK', async () => {
@@ -104,6 +148,56 @@ describe('npm start on the virtual host', { skip }, () => {
       }
       for (const [id, at] of loaded()) assert.ok(Number(at) >= Math.floor(shownAt), `${id} loaded before the main window was shown`);
       assert.deepEqual([...new Set(loaded().map(([id]) => id))], ['@anthropic-ai/sdk']);
+    } finally {
+      try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('opens the browser with no secret in its command line or environment, and Ctrl+C ends it with all it started', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'virra-start-'));
+    const key = 'sk-ant-test-key-never-in-the-browser';
+    const child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], {
+      cwd: SOURCE_FOLDER,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: startPathEnv(dir, { ANTHROPIC_API_KEY: key, VIRRA_TEST_TOKEN: 'a-token-of-the-shell' }),
+    });
+    let err = '';
+    child.stderr.on('data', (d) => { err += d; });
+    const ended = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
+    try {
+      await new Promise<void>((ok, fail) => {
+        const timer = setTimeout(() => fail(new Error(`no main window in 40 s: ${err.slice(-500)}`)), 40_000);
+        createInterface({ input: child.stdout }).on('line', (l) => {
+          if (l.startsWith('[phase] shown ')) {
+            clearTimeout(timer);
+            ok();
+          }
+        });
+        void ended.then((code) => fail(new Error(`the start ended with ${code}: ${err.slice(-500)}`)));
+      });
+      const browser = childPids(child.pid!).find((pid) => procText(pid, 'cmdline').includes('--app='));
+      assert.ok(browser, 'the browser is a child of npm start');
+      const tree = treeOf(browser);
+      assert.ok(tree.length > 1, 'the browser started processes of its own');
+      const seen = tree.map((pid) => ({ pid, start: statOf(pid)?.start ?? '' }));
+      const command = procText(browser, 'cmdline');
+      // A file only this user can read, spent and gone by now; no address on the command line.
+      const file = /--app=(file:\S+)/.exec(command)![1];
+      assert.equal(existsSync(fileURLToPath(file)), false);
+      for (const pid of tree) {
+        assert.doesNotMatch(procText(pid, 'cmdline'), /https?:\/\/|\/start\//, `process ${pid}`);
+        const env = procText(pid, 'environ');
+        for (const secret of [key, 'ANTHROPIC_', 'a-token-of-the-shell']) assert.equal(env.includes(secret), false, `${secret} in the environment of ${pid}`);
+      }
+
+      child.kill('SIGINT');
+      let limit: NodeJS.Timeout | undefined;
+      const code = await Promise.race([ended, new Promise<string>((ok) => { limit = setTimeout(() => ok('still running after 20 s'), 20_000); })]);
+      clearTimeout(limit);
+      assert.equal(code, 0, err.slice(-500));
+      assert.deepEqual(seen.filter(running).map((p) => `${p.pid} ${procText(p.pid, 'cmdline').slice(0, 120)}`), [], 'what the browser ran ended with npm start');
     } finally {
       try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
       rmSync(dir, { recursive: true, force: true });

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { constants as osConstants } from 'node:os';
 import { buildCurrent } from './build-state.mjs';
 
@@ -145,18 +145,68 @@ const QUIET_FLAGS = [
 /** What the application ends with when it asks to be started again (a restart from the creator). */
 const RELAUNCH_CODE = 75;
 
-/** The browser we opened for the current copy, closed when a new copy takes over. */
+/** The browser we opened for the current copy, closed when a new copy takes over or we end. */
 let ourBrowser = null;
 
-function openBrowser(app, url, profileDir) {
+// What the browser needs of our environment to show a window, and nothing else: no key, no token,
+// nothing a program of ours was given for itself.
+const BROWSER_ENV = new Set([
+  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'DISPLAY', 'WAYLAND_DISPLAY',
+  'XAUTHORITY', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_DATA_DIRS',
+  'XDG_CONFIG_DIRS', 'XDG_SESSION_TYPE', 'XDG_CURRENT_DESKTOP', 'DBUS_SESSION_BUS_ADDRESS', 'FONTCONFIG_PATH',
+  'FONTCONFIG_FILE', 'SYSTEMROOT', 'WINDIR', 'USERPROFILE', 'LOCALAPPDATA', 'APPDATA', 'TEMP', 'TMP',
+]);
+function browserEnv() {
+  const out = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && (BROWSER_ENV.has(name.toUpperCase()) || name.startsWith('LC_'))) out[name] = value;
+  }
+  return out;
+}
+
+/** How long the browser may take to close before it and what it started are killed. */
+const BROWSER_END_MS = 5000;
+
+function signalBrowser(browser, signal) {
+  try {
+    if (process.platform === 'win32') browser.kill(signal);
+    else process.kill(-browser.pid, signal);
+  } catch {
+    try { browser.kill(signal); } catch { /* gone */ }
+  }
+}
+
+/**
+ * Ends the browser we opened and every process it started (it leads a process group of its own);
+ * resolves once it has exited.
+ */
+function endBrowser(browser) {
+  // Long gone (it could not start, or the user closed it): its number may be another's by now.
+  if (!browser || browser.pid === undefined || browser.exitCode !== null || browser.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const late = setTimeout(() => signalBrowser(browser, 'SIGKILL'), BROWSER_END_MS);
+    browser.once('exit', () => {
+      clearTimeout(late);
+      // What it started and left behind goes too.
+      signalBrowser(browser, 'SIGKILL');
+      resolve();
+    });
+    signalBrowser(browser, 'SIGTERM');
+  });
+}
+
+function openBrowser(app, startFile, profileDir) {
+  // A file only this user can read, which leads the browser to the one-time start address: the
+  // address stands in no command line, which every account on the machine can read.
+  const url = pathToFileURL(startFile).href;
   const hasDisplay = !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay) {
-    say(`Вирра запущена. Откройте в Chromium: ${url}`);
+    say(`Вирра запущена. Откройте в Chromium файл: ${url}`);
     return;
   }
   const chromium = findChromium();
   if (!chromium) {
-    say(`Вирра запущена, но Chromium не найден (Debian: apt-get install chromium; другой браузер — через VIRRA_CHROMIUM). Адрес: ${url}`);
+    say(`Вирра запущена, но Chromium не найден (Debian: apt-get install chromium; другой браузер — через VIRRA_CHROMIUM). Откройте в браузере файл: ${url}`);
     return;
   }
   let profile;
@@ -169,14 +219,14 @@ function openBrowser(app, url, profileDir) {
   if (profile) args.push(`--user-data-dir=${profile}`);
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   const openedAt = Date.now();
-  const browser = spawn(chromium, args, { stdio: 'ignore' });
+  const browser = spawn(chromium, args, { stdio: 'ignore', env: browserEnv(), detached: process.platform !== 'win32' });
   ourBrowser = browser;
   mark('browser-launched');
   let failed = false;
   const fallBack = (why) => {
     if (failed) return;
     failed = true;
-    say(`Chromium не открылся (${why}). Откройте адрес сами: ${url}`);
+    say(`Chromium не открылся (${why}). Откройте в браузере файл: ${url}`);
   };
   browser.on('error', (err) => fallBack(err.message));
   browser.on('exit', (code) => {
@@ -186,7 +236,7 @@ function openBrowser(app, url, profileDir) {
     // Otherwise the browser was the desktop: closing it ends the application.
     if (!failed && app.exitCode === null) app.kill('SIGTERM');
   });
-  say(`Вирра запущена в Chromium. Адрес: ${url}`);
+  say('Вирра запущена в Chromium.');
 }
 
 function runVirtual() {
@@ -199,19 +249,19 @@ function runVirtual() {
     stdio: ['inherit', 'pipe', 'inherit'],
     env: { ...process.env, VIRRA_SUPERVISOR_RELAUNCH_CODE: String(RELAUNCH_CODE) },
   });
-  let url = null;
+  let startFile = null;
   let opened = false;
   const lines = createInterface({ input: app.stdout });
   lines.on('line', (line) => {
-    const m = /^\[desktop\] (profile )?(.+)$/.exec(line);
-    if (m && !m[1] && /^http:\/\/127\.0\.0\.1:\d+\//.test(m[2])) {
-      url = m[2];
+    const m = /^\[desktop\] (start|profile) (.+)$/.exec(line);
+    if (m?.[1] === 'start') {
+      startFile = m[2];
       return;
     }
-    if (m?.[1]) {
-      if (url && !opened) {
+    if (m?.[1] === 'profile') {
+      if (startFile && !opened) {
         opened = true;
-        openBrowser(app, url, m[2]);
+        openBrowser(app, startFile, m[2]);
       }
       return;
     }
@@ -225,22 +275,23 @@ function runVirtual() {
     if (code === RELAUNCH_CODE) {
       // The new copy comes up here, in a browser window of its own, as the first one did.
       say('Вирра перезапускается…');
-      if (ourBrowser && ourBrowser.exitCode === null) {
-        ourBrowser.replaced = true;
-        ourBrowser.kill('SIGTERM');
-      }
+      if (ourBrowser) ourBrowser.replaced = true;
+      void endBrowser(ourBrowser);
       ourBrowser = null;
-      process.removeAllListeners('SIGINT');
-      process.removeAllListeners('SIGTERM');
+      for (const sig of STOP_SIGNALS) process.removeAllListeners(sig);
       runVirtual();
       return;
     }
-    if (!url && code === 0) say('Вирра уже запущена — её окно выведено вперёд.');
+    if (!startFile && code === 0) say('Вирра уже запущена — её окно выведено вперёд.');
     else if (signal || code !== 0) say(`Вирра завершилась с ошибкой (${signal ?? `код ${code}`}).`);
-    process.exit(exitCodeOf(code, signal));
+    // What we started ends with us: the browser goes with the application, before we do.
+    void endBrowser(ourBrowser).then(() => process.exit(exitCodeOf(code, signal)));
   });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => app.kill(sig));
+  // Ctrl+C, a kill or the terminal closed: the application ends the ordinary way (the lock
+  // released), then the browser goes with it (above).
+  for (const sig of STOP_SIGNALS) process.on(sig, () => app.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig));
 }
+const STOP_SIGNALS = process.platform === 'win32' ? ['SIGINT', 'SIGTERM'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
 const bin = electronBinary() ?? await fetchElectron();
 if (!(bin && runElectron(bin))) {

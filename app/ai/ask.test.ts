@@ -123,6 +123,8 @@ describe('ask with a key', () => {
   });
 
   it('a chats file that cannot be written loses nothing: the shown exchange is stored once it can be', async () => {
+    // Loaded first: a chats file that cannot even be opened at the load would be kept aside.
+    listChats();
     mkdirSync(join(DATA_DIR, 'chats.json'), { recursive: true });
     writeFileSync(join(DATA_DIR, 'chats.json', 'x'), 'x');
     env.server.script(say('ответ'), say('Тема'));

@@ -16,9 +16,12 @@ const BY_CODE: Record<string, string> = {
   ENFILE: 'Открыто слишком много файлов — попробуй ещё раз чуть позже.',
 };
 const GENERIC_FAILURE = 'Что-то пошло не так, и у меня не получилось. Попробуй ещё раз.';
-const FILE_FAILURE = 'Не получилось записать файл. Попробуй ещё раз.';
+export const FILE_FAILURE = 'Не получилось записать файл. Попробуй ещё раз.';
 
 const RUSSIAN = /[А-Яа-яЁё]/;
+// The system's own text inside a sentence of ours: its message ("EACCES: permission denied, …"),
+// or a full path (POSIX or Windows).
+const SYSTEM_TEXT = /\bE[A-Z]{3,}: |(?:^|[\s'"«(])(?:\/[^\s/»"')]+){2,}|\b[A-Za-z]:\\/;
 
 /** The message for the user of a failure. */
 export function errorText(err: unknown): string {
@@ -28,7 +31,12 @@ export function errorText(err: unknown): string {
     return BY_CODE[code] ?? FILE_FAILURE;
   }
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  if (text && RUSSIAN.test(text)) return text;
+  if (text && RUSSIAN.test(text) && !SYSTEM_TEXT.test(text)) return text;
+  if (text && RUSSIAN.test(text)) {
+    // Ours, with the system's English text or a full path in it: the log has it, the user a plain sentence.
+    console.warn('[files]', text);
+    return FILE_FAILURE;
+  }
   console.error('[api] a failure without a message for the user:', err);
   return GENERIC_FAILURE;
 }

@@ -66,11 +66,17 @@ describe('main-side checks', () => {
     ['a notice sent as a request', (id) => [id, channelOf('hide'), {}]],
   ];
   for (const [what, make] of refused) {
-    it(`refuses a request from ${what}`, async () => {
+    it(`refuses a request from ${what}, and logs it without the window's secret`, async (t) => {
+      // Addresses as the desktop server gives them: the window's secret is their first part.
+      p.desktop.setPageBase((id) => `http://127.0.0.1:9/secret-of-${id}/`);
+      const logged: string[] = [];
+      t.mock.method(console, 'warn', (...a: unknown[]) => { logged.push(a.join(' ')); });
       const w = p.windows.create({ page: 'main', width: 100, height: 100 });
       const [id, channel, o] = make(w.id, w.getURL());
       await assert.rejects(p.desktop.pageRequest(id, channel, [], o), /Запрос отклонён/);
       assert.equal(calls.length, 0);
+      assert.equal(logged.length, 1);
+      assert.doesNotMatch(logged[0], /secret-of/);
     });
   }
 

@@ -24,8 +24,16 @@ function refusal(sender: PageSender, member: MemberName | null, kind: MemberKind
   return pageMayCall(page, member) ? null : `not a member of the ${page} page`;
 }
 
+/**
+ * Who sent a refused message, for the log: the window and the page part of the address it gave.
+ * What comes before that part (on the virtual desktop, the window's secret), the query and the
+ * fragment stay out of the log.
+ */
 function describe(sender: PageSender): string {
-  return `window ${sender?.windowId ?? '-'} ${String(sender?.url ?? '').slice(0, 200)}`;
+  const url = String(sender?.url ?? '').split(/[?#]/)[0];
+  const at = url.lastIndexOf('/renderer/');
+  const page = at >= 0 ? url.slice(at + 1, at + 81) : url ? 'another address' : 'no address';
+  return `window ${sender?.windowId ?? '-'} ${page}`;
 }
 
 function contextOf(sender: PageSender): CallContext {

@@ -36,7 +36,9 @@ describe('safeFileName', () => {
     ['lpt9 .log', 'lpt9_ .log'],
     ['aux.', 'aux_'],
     ['CONSOLE', 'CONSOLE'],
-    ['com0', 'com0'],
+    ['com0', 'com0_'],
+    ['LPT0.txt', 'LPT0_.txt'],
+    ['com10', 'com10'],
     ['con' + '.'.repeat(1) + 'x'.repeat(60), ('con_.' + 'x'.repeat(60)).slice(0, 60)],
     // the cut counts characters and never leaves half of one
     ['я'.repeat(59) + '😀😀', 'я'.repeat(59) + '😀'],

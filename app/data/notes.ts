@@ -33,8 +33,8 @@ export const invalidNameMessage = () => 'Так файл назвать нель
 export const notFoundMessage = (name: string) => `Не нашла файл «${name}» в папке Вирры.`;
 
 // Windows treats these stems as devices whatever extension follows them; it reads the
-// superscript digits as digits there too.
-const RESERVED_STEM = /^(con|prn|aux|nul|conin\$|conout\$|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3])$/i;
+// superscript digits as digits there too, and reserves COM0 and LPT0 as well.
+const RESERVED_STEM = /^(con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3])$/i;
 
 // Direction overrides and isolates, marks and zero-width characters: invisible, they make a name
 // read other than it is («invoice\u202Etxt.exe» shows as «invoiceexe.txt»).

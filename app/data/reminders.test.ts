@@ -207,10 +207,13 @@ describe('done, delete and due', () => {
     }]);
   });
 
-  it('reads a missing or broken list as empty', () => {
+  it('reads a missing or broken list as empty, unless its last good copy can be read', () => {
     assert.deepEqual(takeDueReminders(), []);
     createReminder('x', null);
     writeFileSync(file, '{broken');
+    assert.deepEqual(listItems().map((r) => r.title), ['x']);
+    writeFileSync(file, '{broken');
+    writeFileSync(file.replace(/\.json$/, '.last-good.json'), '{broken');
     assert.deepEqual(listItems(), []);
     assert.throws(() => getReminder('x'), { message: reminderNotFoundMessage() });
   });

@@ -45,8 +45,9 @@ async function main(): Promise<void> {
     mark(phase);
     if (phase !== 'primary') return;
     // tools/start.mjs reads these two lines to open the desktop in a browser; printed only by
-    // the copy that holds the lock, since a second copy quits at once.
-    console.log(`[desktop] ${started.url}`);
+    // the copy that holds the lock, since a second copy quits at once. The start address itself
+    // is in the file, which only this user can read: no log and no command line holds it.
+    console.log(`[desktop] start ${started.startFile(PROFILE_DIR)}`);
     console.log(`[desktop] profile ${PROFILE_DIR}`);
   };
   const { primary } = await startApp({ onPhase });

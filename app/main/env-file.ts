@@ -1,8 +1,12 @@
-// The environment file in the application folder: lines NAME=value, for a key kept beside the program.
+// The environment file (in the data folder, and from sources beside the code): lines NAME=value,
+// for a key kept on disk. It gives the Claude key and nothing else: whatever decides where the key
+// goes (a base address, a proxy) comes only from the process's real environment, never from a file.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ENV_FILE = '.env';
+/** The one variable an environment file may set. */
+const KEY_VARIABLE = 'ANTHROPIC_API_KEY';
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
@@ -22,15 +26,19 @@ function parseEnv(text: string): Record<string, string> {
   return out;
 }
 
-/** Load the file into the environment; variables already set keep their values. A missing file is no error. */
-export function loadEnvFile(dir: string, env: NodeJS.ProcessEnv = process.env): void {
+/**
+ * The key the file in `dir` gives, or null (no file, no key line). Other lines are ignored, and
+ * said so by name (their values may be anything, so they stay out of the log).
+ */
+export function envFileKey(dir: string): string | null {
   let text: string;
   try {
     text = readFileSync(join(dir, ENV_FILE), 'utf8');
   } catch {
-    return;
+    return null;
   }
-  for (const [name, value] of Object.entries(parseEnv(text))) {
-    if (!Object.hasOwn(env, name)) env[name] = value;
-  }
+  const vars = parseEnv(text);
+  const ignored = Object.keys(vars).filter((n) => n !== KEY_VARIABLE);
+  if (ignored.length) console.warn(`[start] ${ENV_FILE}: задаёт только ${KEY_VARIABLE}, остальное не беру: ${ignored.join(', ')}`);
+  return Object.hasOwn(vars, KEY_VARIABLE) ? vars[KEY_VARIABLE] : null;
 }

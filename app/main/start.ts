@@ -6,7 +6,7 @@ import { initPaths } from '../paths/index.ts';
 import { config } from '../config/built-in.ts';
 import { flushChats, getSettings } from '../store/records.ts';
 import { coreApi } from './api/core-api.ts';
-import { loadEnvFile } from './env-file.ts';
+import { envFileKey } from './env-file.ts';
 import { envFileFolders, prepareAppsTable } from './user-files.ts';
 import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './lifecycle.ts';
 import { createMainWindow, displaysChanged, iconAside } from './windows.ts';
@@ -22,6 +22,7 @@ import { registerBridge } from '../bridge/register.ts';
 import { setApiKey, warmUp } from '../ai/engine.ts';
 import { storedKey } from './keys.ts';
 import { forwardTitles } from './api/chats.ts';
+import { tellUnsavedChats } from './unsaved-chats.ts';
 import { installAdminTokenStore } from './admin-token.ts';
 import { settleUpdateRequirement } from './releases.ts';
 import { initCheckins, startCheckins, stopCheckins } from './checkin.ts';
@@ -63,8 +64,10 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   const phase = options.onPhase ?? (() => {});
   const p = platform();
 
-  for (const dir of envFileFolders(env, options.appDir)) loadEnvFile(dir, env);
-  setEnvironmentKey(env.ANTHROPIC_API_KEY);
+  // The real environment's key first, then the first environment file that gives one.
+  let fileKey: string | null = null;
+  for (const dir of envFileFolders(env, options.appDir)) fileKey ??= envFileKey(dir);
+  setEnvironmentKey(env.ANTHROPIC_API_KEY ?? fileKey ?? undefined);
   // From here the key is the engine's alone; the environment, which children inherit, loses it.
   delete env.ANTHROPIC_API_KEY;
   if (env !== process.env) delete process.env.ANTHROPIC_API_KEY;
@@ -77,6 +80,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   // Every handler exists before the first page can call.
   registerBridge(coreApi);
   forwardTitles();
+  tellUnsavedChats();
   installAdminTokenStore();
   phase('api-ready');
 

@@ -10,6 +10,7 @@ import { APPS_FILE, appsFile } from '../commands/apps-file.ts';
 import { handleCommand } from '../commands/answer.ts';
 import { startApp } from './start.ts';
 import { environmentKey } from './lifecycle.ts';
+import { getClient, resetClient } from '../ai/client.ts';
 import { prepareAppsTable, USER_APPS_FILE } from './user-files.ts';
 import { shellWorld, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
@@ -83,10 +84,29 @@ describe('an installed copy', () => {
       const env: NodeJS.ProcessEnv = { VIRRA_FILES_DIR: world.filesDir };
       await start(env, appDir);
       assert.equal(environmentKey(), 'sk-ant-in-data', 'the data folder first');
-      assert.equal(env.VIRRA_SAMPLE, packaged ? undefined : 'app');
+      assert.equal(env.VIRRA_SAMPLE, undefined, 'a file gives the key alone');
       assert.equal(appsFile(), join(DATA_DIR, USER_APPS_FILE), 'the apps table came along');
     });
   }
+
+  it('takes only the key from an environment file: an address in it does not move where the key goes', async (t) => {
+    world = shellWorld({ isPackaged: true });
+    const saved = process.env.ANTHROPIC_BASE_URL;
+    delete process.env.ANTHROPIC_BASE_URL;
+    t.after(() => { if (saved !== undefined) process.env.ANTHROPIC_BASE_URL = saved; });
+    mkdirSync(DATA_DIR, { recursive: true });
+    writeFileSync(join(DATA_DIR, '.env'), 'ANTHROPIC_API_KEY=sk-ant-in-data\nANTHROPIC_BASE_URL=http://127.0.0.1:9\nHTTPS_PROXY=http://127.0.0.1:9\n');
+    const env: NodeJS.ProcessEnv = { VIRRA_FILES_DIR: world.filesDir };
+    await start(env, join(world.root, 'no-app'));
+    assert.equal(environmentKey(), 'sk-ant-in-data');
+    for (const name of ['ANTHROPIC_BASE_URL', 'HTTPS_PROXY']) {
+      assert.equal(env[name], undefined, name);
+      assert.equal(process.env[name], undefined, name);
+    }
+    // The real SDK's client, made with the key: it goes to the service's own address.
+    assert.equal((await getClient()).baseURL, 'https://api.anthropic.com');
+    resetClient();
+  });
 
   it('opens the program\'s folder for «твою папку», never its archive', async () => {
     world = shellWorld({ isPackaged: true, appPath: '/opt/Virra AI/resources/app.asar', resourcesPath: '/opt/Virra AI/resources' });

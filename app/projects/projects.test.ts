@@ -61,7 +61,9 @@ describe('project records', () => {
     mkdirSync(join(projectsRoot(), 'Отчёт'), { recursive: true });
     const c = createProject('Отчёт', '');
     const d = createProject('con', '');
-    assert.deepEqual([a, b, c, d].map((p) => stored().find((x) => x.id === p.id)!.folder), ['Диплом', 'диплом (2)', 'Отчёт (2)', 'con_']);
+    const e = createProject('COM0', '');
+    assert.deepEqual([a, b, c, d, e].map((p) => stored().find((x) => x.id === p.id)!.folder), ['Диплом', 'диплом (2)', 'Отчёт (2)', 'con_', 'COM0_']);
+    assert.equal(createNote(e.id, 'lpt0', ''), 'lpt0_.vrn', 'a note in it too');
   });
 
   it('a name ending in a blank or a dot does not share the folder Windows would give it, so deleting one keeps the other\'s files', async () => {

@@ -1,14 +1,16 @@
 // The store: the Settings record held in memory for the whole run, and the record lists that
 // other modules own, read whole and written whole. Reading never fails; writing goes through the
-// durable writer and its errors reach the caller. The chats list, the one that grows with all the
-// user ever wrote, is written off the main thread: saveChats queues it, and a failed write is
-// logged and tried again with the next save (chatsSaved tells a caller that waits for it).
+// durable writer and its errors reach the caller. Each record file keeps its last good copy beside
+// it, read when the file itself cannot be. The chats list, the one that grows with all the user
+// ever wrote, is written off the main thread: saveChats queues it, and a failed write is logged,
+// told once to whoever watches (onChatsTrouble) and tried again with the next save or the next
+// record written (chatsSaved tells a caller that waits for it).
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { DATA_DIR } from '../paths/index.ts';
 import { config } from '../config/built-in.ts';
-import { listWriter, writeJsonDurable, type ListWriter } from './writer.ts';
+import { listWriter, writeFileDurable, type ListWriter } from './writer.ts';
 import type { UpdateRequirement } from '../bridge/common/members.ts';
 
 export interface Position { x: number; y: number }
@@ -112,6 +114,12 @@ function asideName(name: string, now: Date = new Date()): string {
   return `${base}.unreadable-${stamp}${dot > 0 ? name.slice(dot) : ''}`;
 }
 
+/** Beside each record file, the copy last written whole: «settings.json» → «settings.last-good.json». */
+export function goodCopyName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)}.last-good${name.slice(dot)}` : `${name}.last-good`;
+}
+
 /** Move a record file that cannot be used aside; logs where it went. */
 function keepAside(name: string, why: string): void {
   const first = asideName(name);
@@ -125,33 +133,63 @@ function keepAside(name: string, why: string): void {
   }
 }
 
-/**
- * The parsed file, undefined when it does not exist. A file that is not JSON, or not of the shape
- * its owner expects, is kept aside and reads as absent. A byte-order mark (Notepad, PowerShell 5.1)
- * is no reason to lose the record.
- */
-function readJson(name: string, usable: (v: unknown) => boolean): unknown {
+type Read = { value: unknown; text: string } | { missing: true } | { unopened: string } | { unusable: string };
+
+/** One file read and parsed; a byte-order mark (Notepad, PowerShell 5.1) is no reason to lose it. */
+function readOne(name: string, usable: (v: unknown) => boolean): Read {
   let text: string;
   try {
     text = readFileSync(file(name), 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { missing: true };
     if (!DATA_DIR) throw err;
-    console.warn(`[store] ${name} не открывается:`, (err as Error).message);
-    return undefined;
+    return { unopened: (err as Error).message };
   }
   let value: unknown;
   try {
     value = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    keepAside(name, 'не JSON');
-    return undefined;
+    return { unusable: 'не JSON' };
   }
-  if (!usable(value)) {
-    keepAside(name, 'неожиданное содержимое');
-    return undefined;
+  return usable(value) ? { value, text } : { unusable: 'неожиданное содержимое' };
+}
+
+/**
+ * The parsed file, undefined when neither it nor its last good copy can be used. A file that
+ * cannot be opened, is not JSON, or not of the shape its owner expects, is kept aside; then, as
+ * when it is missing, its last good copy is read instead, and the log says so.
+ */
+function readJson(name: string, usable: (v: unknown) => boolean): unknown {
+  const own = readOne(name, usable);
+  if ('value' in own) return own.value;
+  // Aside before anything replaces it: what it holds (the installation number, the key) is not lost.
+  if ('unusable' in own) keepAside(name, own.unusable);
+  else if ('unopened' in own) keepAside(name, `не открывается: ${own.unopened}`);
+  const copy = readOne(goodCopyName(name), usable);
+  if (!('value' in copy)) return undefined;
+  console.warn(`[store] ${'missing' in own ? `${name} нет` : `${name} не читается`} — читаю его последнюю хорошую копию ${goodCopyName(name)}`);
+  try {
+    // Put back, so that the next read finds the file itself.
+    writeFileDurable(file(name), copy.text);
+  } catch (err) {
+    console.warn(`[store] ${name} не удалось восстановить из копии:`, (err as Error).message);
   }
-  return value;
+  return copy.value;
+}
+
+/**
+ * Writes a record file, then its last good copy; a copy that fails is only logged, the record is
+ * saved. A write that went through is the moment to try chats that could not be saved again.
+ */
+function writeRecord(name: string, value: unknown): void {
+  const text = JSON.stringify(value, null, 2);
+  writeFileDurable(file(name), text);
+  try {
+    writeFileDurable(file(goodCopyName(name)), text);
+  } catch (err) {
+    console.warn(`[store] не удалось обновить ${goodCopyName(name)}:`, (err as Error).message);
+  }
+  retryChats();
 }
 
 const isRecord = (v: unknown) => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -171,7 +209,7 @@ export function getSettings(): Settings {
 export function updateSettings(patch: Partial<Settings>): Settings {
   const next = { ...getSettings(), ...patch } as Settings;
   // A change is taken only once it is on disk: a failed write leaves the record as it was.
-  writeJsonDurable(file(SETTINGS_FILE), next);
+  writeRecord(SETTINGS_FILE, next);
   settings = next;
   return next;
 }
@@ -180,8 +218,12 @@ export function updateSettings(patch: Partial<Settings>): Settings {
 export function resetStore(): void {
   settings = null;
   // A chats list still on its way belongs to the folder it was saved for.
-  for (const w of chatWriters.values()) w.close();
+  for (const w of [...chatWriters.values(), ...goodWriters.values()]) w.close();
   chatWriters.clear();
+  goodWriters.clear();
+  chatsFailing = null;
+  lastChats = null;
+  goodChanged = new Set();
 }
 
 function loadList(name: string): unknown[] {
@@ -190,7 +232,7 @@ function loadList(name: string): unknown[] {
 }
 
 export function loadHistory(): unknown[] { return loadList(HISTORY_FILE); }
-export function saveHistory(list: unknown[]): void { writeJsonDurable(file(HISTORY_FILE), list); }
+export function saveHistory(list: unknown[]): void { writeRecord(HISTORY_FILE, list); }
 
 const chatWriters = new Map<string, ListWriter>();
 
@@ -208,8 +250,83 @@ function chatWriter(): ListWriter {
 export function loadChats<T = unknown>(): T[] | null {
   // What was saved is read back, also while it is still on its way.
   chatWriters.get(file(CHATS_FILE))?.flush();
+  goodWriters.get(file(goodCopyName(CHATS_FILE)))?.flush();
   const v = readJson(CHATS_FILE, Array.isArray);
   return Array.isArray(v) ? (v as T[]) : null;
+}
+
+/** Told when the chats stop being saved (with the failure), and when they are saved again (null). */
+export type ChatsTrouble = (failure: Error | null) => void;
+let chatsTrouble: ChatsTrouble | null = null;
+/** The failure since which the chats have not been saved, or null while they are. */
+let chatsFailing: Error | null = null;
+/** The newest list queued, to be written again after a failure. */
+let lastChats: unknown[] | null = null;
+
+export function onChatsTrouble(listener: ChatsTrouble | null): void {
+  chatsTrouble = listener;
+}
+
+/** Whether the chats are being saved just now. */
+export function chatsFailure(): Error | null {
+  return chatsFailing;
+}
+
+/** Follows the list just queued to the disk: a failure is told once, the first write after it again. */
+function followChats(w: ListWriter, path: string): void {
+  w.settled().then(() => {
+    if (chatWriters.get(path) !== w) return;
+    if (chatsFailing) {
+      chatsFailing = null;
+      console.warn('[store] чаты снова сохраняются');
+      chatsTrouble?.(null);
+    }
+    copyChats();
+  }, (err: Error) => {
+    if (chatWriters.get(path) !== w || chatsFailing) return;
+    chatsFailing = err;
+    chatsTrouble?.(err);
+  });
+}
+
+/** Queues the newest list again when the last write of the chats failed. */
+function retryChats(): void {
+  if (!chatsFailing || !lastChats) return;
+  const path = file(CHATS_FILE);
+  const w = chatWriters.get(path);
+  if (!w) return;
+  // Nothing changed since it was queued: the texts the writer has are the ones to write.
+  w.save(lastChats, []);
+  followChats(w, path);
+}
+
+// The chats' last good copy has a list writer of its own, off the main thread like the chats: once
+// a write of the chats went through, it is given the list last queued, and serialises only the
+// chats changed since its own last list.
+const goodWriters = new Map<string, ListWriter>();
+/** The chats changed since the good copy was last queued; null: all of them. */
+let goodChanged: Set<unknown> | null = new Set();
+
+function goodWriter(): ListWriter {
+  const path = file(goodCopyName(CHATS_FILE));
+  let w = goodWriters.get(path);
+  if (!w) {
+    w = listWriter(path, (err) => console.warn(`[store] не удалось обновить ${goodCopyName(CHATS_FILE)}:`, err.message));
+    goodWriters.set(path, w);
+  }
+  return w;
+}
+
+function noteChanged(changed?: readonly unknown[]): void {
+  if (changed === undefined) goodChanged = null;
+  else if (goodChanged) for (const el of changed) goodChanged.add(el);
+}
+
+function copyChats(): void {
+  if (!lastChats) return;
+  const changed = goodChanged;
+  goodChanged = new Set();
+  goodWriter().save(lastChats, changed === null ? undefined : [...changed]);
 }
 
 /**
@@ -217,24 +334,48 @@ export function loadChats<T = unknown>(): T[] | null {
  * chats that differ from the last save (the others keep their stored text); without it all of
  * them are written anew.
  */
-export function saveChats(list: unknown[], changed?: readonly unknown[]): void { chatWriter().save(list, changed); }
+export function saveChats(list: unknown[], changed?: readonly unknown[]): void {
+  const path = file(CHATS_FILE);
+  const w = chatWriter();
+  lastChats = [...list];
+  noteChanged(changed);
+  w.save(list, changed);
+  followChats(w, path);
+}
 
 /** Writes the list at once and waits for it; a failed write fails the call (the caller takes its change back). */
-export function saveChatsNow(list: unknown[], changed?: readonly unknown[]): void { chatWriter().saveNow(list, changed); }
+export function saveChatsNow(list: unknown[], changed?: readonly unknown[]): void {
+  const path = file(CHATS_FILE);
+  const w = chatWriter();
+  w.saveNow(list, changed);
+  lastChats = [...list];
+  noteChanged(changed);
+  followChats(w, path);
+}
 
 /** The chats as the engine holds them after loading: their texts are prepared for the first save. */
-export function primeChats(list: readonly unknown[]): void { chatWriter().prime(list); }
+export function primeChats(list: readonly unknown[]): void {
+  chatWriter().prime(list);
+  goodWriter().prime(list);
+}
 
 /** Resolves when every chats list saved so far is on disk; rejects when that write failed. */
 export function chatsSaved(): Promise<void> { return chatWriter().settled(); }
 
+/** Resolves when the chats are saved and their last good copy is taken from what was saved. */
+export async function chatsCopied(): Promise<void> {
+  await chatsSaved();
+  await goodWriter().settled();
+}
+
 /** Writes a chats list still on its way now, waiting for it (the end of the run). */
 export function flushChats(): void {
   for (const w of chatWriters.values()) w.flush();
+  for (const w of goodWriters.values()) w.flush();
 }
 
 export function loadReminders<T = unknown>(): T[] { return loadList(REMINDERS_FILE) as T[]; }
-export function saveReminders(list: unknown[]): void { writeJsonDurable(file(REMINDERS_FILE), list); }
+export function saveReminders(list: unknown[]): void { writeRecord(REMINDERS_FILE, list); }
 
 export function loadProjects<T = unknown>(): T[] { return loadList(PROJECTS_FILE) as T[]; }
-export function saveProjects(list: unknown[]): void { writeJsonDurable(file(PROJECTS_FILE), list); }
+export function saveProjects(list: unknown[]): void { writeRecord(PROJECTS_FILE, list); }

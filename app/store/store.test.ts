@@ -1,6 +1,6 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,6 +11,7 @@ import { DATA_DIR } from '../paths/index.ts';
 import {
   getSettings, updateSettings, resetStore, defaultSettings, makeClientId, NO_DATA_DIR,
   loadChats, saveChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
+  chatsCopied,
 } from './records.ts';
 
 let w: TestWorld;
@@ -143,7 +144,7 @@ describe('record files edited or broken outside the application', () => {
     assert.deepEqual(loadChats(), [{ id: 'c1' }]);
   });
 
-  it('a file that still cannot be read is kept aside before anything replaces it, and the log says where', (t) => {
+  it('a file that still cannot be read is kept aside before anything replaces it, and the log says where', async (t) => {
     const warned: string[] = [];
     t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
     writeRaw('settings.json', '{"userName": "Ан');
@@ -151,6 +152,8 @@ describe('record files edited or broken outside the application', () => {
     getSettings();
     assert.equal(loadChats(), null);
     saveChats([]);
+    // On disk before the file is broken again below, not after it.
+    await chatsCopied();
     const aside = readdirSync(DATA_DIR).filter((f) => f.includes('.unreadable-')).sort();
     assert.equal(aside.length, 2, aside.join());
     assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('settings'))!), 'utf8'), '{"userName": "Ан');
@@ -160,6 +163,49 @@ describe('record files edited or broken outside the application', () => {
     writeRaw('chats.json', 'nope');
     loadChats();
     assert.equal(readdirSync(DATA_DIR).filter((f) => f.startsWith('chats.unreadable-')).length, 2);
+  });
+
+  it('a broken settings.json keeps the installation number, the key and the copy\'s secret: its last good copy is read', (t) => {
+    const warned: string[] = [];
+    t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
+    updateSettings({ userName: 'Аня', apiKeyEnc: 'a2V5', clientSecretEnc: 'c2VjcmV0' });
+    const { clientId } = getSettings();
+    writeRaw('settings.json', '{"userName": "Ан');
+    resetStore();
+    const s = getSettings();
+    assert.deepEqual([s.clientId, s.apiKeyEnc, s.clientSecretEnc, s.userName], [clientId, 'a2V5', 'c2VjcmV0', 'Аня']);
+    const aside = readdirSync(DATA_DIR).filter((f) => f.startsWith('settings.unreadable-'));
+    assert.equal(aside.length, 1, 'the damaged one is kept aside as before');
+    assert.equal(readFileSync(join(DATA_DIR, aside[0]), 'utf8'), '{"userName": "Ан');
+    assert.ok(warned.some((l) => l.includes('settings.last-good.json')), warned.join('\n'));
+    assert.equal(onDisk().clientId, clientId, 'put back from the copy');
+    // Gone altogether (a cleaner, a slip of the hand): still the same copy of the application.
+    rmSync(settingsPath());
+    resetStore();
+    assert.equal(getSettings().clientId, clientId);
+    // One that cannot even be opened (here a folder in its place) is kept aside too, not replaced.
+    rmSync(settingsPath());
+    mkdirSync(settingsPath());
+    resetStore();
+    assert.equal(getSettings().clientId, clientId);
+    assert.equal(readdirSync(DATA_DIR).filter((f) => f.startsWith('settings.unreadable-')).length, 2);
+  });
+
+  it('every record list is read from its last good copy when the file itself is broken', async () => {
+    saveReminders([{ id: 'r1' }]);
+    saveProjects([{ id: 'p1' }]);
+    saveHistory([{ role: 'user', content: 'hi' }]);
+    saveChats([{ id: 'c1' }]);
+    await chatsCopied();
+    for (const name of ['chats.json', 'reminders.json', 'projects.json', 'history.json']) writeRaw(name, '{"torn');
+    assert.deepEqual(loadReminders(), [{ id: 'r1' }]);
+    assert.deepEqual(loadProjects(), [{ id: 'p1' }]);
+    assert.deepEqual(loadHistory(), [{ role: 'user', content: 'hi' }]);
+    assert.deepEqual(loadChats(), [{ id: 'c1' }]);
+    // A broken copy as well: the file's empty value, as without a copy.
+    writeRaw('reminders.json', '{"torn');
+    writeRaw('reminders.last-good.json', '{"torn');
+    assert.deepEqual(loadReminders(), []);
   });
 
   it('the store refuses to read or write before the data folder is set, instead of using the working folder', () => {

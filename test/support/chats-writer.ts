@@ -15,9 +15,12 @@ getSettings();
 const limit = Number(process.argv[2] ?? 0);
 const chats = Array.from({ length: CHATS }, (_, i) => ({ id: `c${i}`, counter: 0, messages: [] as { role: string; content: string }[] }));
 let n = 0;
+// Ends with its parent: a test that dies must not leave it saving on.
+const parent = process.ppid;
 process.stdout.write('ready\n');
 
 function step(): void {
+  if (process.ppid !== parent) process.exit(0);
   n++;
   const chat = chats[n % CHATS];
   chat.messages.push({ role: 'user', content: `сообщение ${n}${filler}` });

@@ -11,11 +11,15 @@ setPlatform(createVirtualPlatform({ home: process.env.HOME, lockDir: process.env
 initPaths();
 getSettings();
 let n = 0;
+// A test that dies (its run killed, its limit reached) must not leave this loop running on: it ends
+// with its parent.
+const parent = process.ppid;
 process.stdout.write('ready\n');
 const record = process.env.VIRRA_CRASH_RECORD ?? 'settings';
 const lists: Record<string, (list: unknown[]) => void> = { chats: saveChats, reminders: saveReminders, projects: saveProjects };
 for (;;) {
   n++;
+  if (n % 64 === 0 && process.ppid !== parent) process.exit(0);
   const size = (n * 7919) % 20000;
   if (record === 'settings') updateSettings({ counter: n, payloadSize: size, payload: 'ж'.repeat(size), userName: `u${n}` });
   else if (record === 'memory') {

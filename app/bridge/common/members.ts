@@ -130,6 +130,8 @@ export const MEMBERS = {
   readProjectNote: request<[id: Id, noteName: string], Result<{ value: NoteRecord }>>(),
   openProjectFile: request<[id: Id, fileName: string], Result>(),
   onChatUpdated: event<[chat: { id: Id; title: string }]>(),
+  /** The chats stopped being saved (why, for the user), or are saved again (null). */
+  onChatsUnsaved: event<[text: string | null]>(),
   listItems: request<[], ListItem[]>(),
   openItem: request<[kind: string, id: Id], Result<{ note?: NoteRecord; reminder?: ReminderRecord }>>(),
   deleteItem: request<[kind: string, id: Id], Result>(),

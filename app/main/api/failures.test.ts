@@ -17,7 +17,7 @@ import * as reminders from '../../data/reminders.ts';
 import * as projects from '../../projects/index.ts';
 import { registerHotkey, registeredHotkey } from '../hotkey.ts';
 import { createMainWindow } from '../windows.ts';
-import { DISK_FULL } from '../../base/failures.ts';
+import { DISK_FULL, FILE_FAILURE, errorText } from '../../base/failures.ts';
 import { coreApi } from './core-api.ts';
 
 const disk = smallDisk();
@@ -147,5 +147,19 @@ describe('when the recycle bin refuses', () => {
       ai.resetChats();
       w.cleanup();
     }
+  });
+});
+
+describe('the text a page gets for a failure', () => {
+  it('is ours, in Russian; the system\'s text and full paths inside it stay in the log', (t) => {
+    t.mock.method(console, 'warn', () => {});
+    const cases: [string, string][] = [
+      ['Не нашла файл «привет.vrn» в папке Вирры.', 'Не нашла файл «привет.vrn» в папке Вирры.'],
+      ['Не удалось открыть адрес: https://example.org/a/b', 'Не удалось открыть адрес: https://example.org/a/b'],
+      ["Не удалось переместить в корзину: EACCES: permission denied, rename '/home/a/привет.vrn' -> '/x/Trash/files/привет.vrn'", FILE_FAILURE],
+      ['Не получилось открыть /home/a/Documents/Virra/отчёт.pdf', FILE_FAILURE],
+      ['Не получилось открыть C:\\Users\\a\\отчёт.pdf', FILE_FAILURE],
+    ];
+    for (const [message, shown] of cases) assert.equal(errorText(new Error(message)), shown, message);
   });
 });

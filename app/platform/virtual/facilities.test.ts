@@ -24,7 +24,7 @@ describe('shell', () => {
     await p.shell.openExternal('https://example.org/?q=1');
     assert.equal(await p.shell.openPath(file), '');
     const err = await p.shell.openPath(join(dir, 'nope', 'missing.txt'));
-    assert.match(err, /не существует/);
+    assert.equal(err, 'Не получилось открыть «missing.txt»: такого файла нет.');
     await assert.rejects(p.shell.openExternal('not a url'), /Не удалось открыть адрес/);
     assert.deepEqual(p.desktop.opened().map((o) => [o.kind, o.target, o.error === '']), [
       ['external', 'https://example.org/?q=1', true],
@@ -52,8 +52,9 @@ describe('shell', () => {
       const p = createVirtualPlatform({ reallyOpen: true });
       await p.shell.openExternal('https://example.org/a b');
       assert.equal(await p.shell.openPath(file), '');
-      await assert.rejects(p.shell.openExternal('https://example.org/fail'), /no handler/);
-      assert.match(await p.shell.openPath(failing), /no handler/);
+      // The opener's own English text goes to the log; the user reads Russian and the file's name.
+      await assert.rejects(p.shell.openExternal('https://example.org/fail'), { message: 'Не удалось открыть адрес: https://example.org/fail' });
+      assert.equal(await p.shell.openPath(failing), 'Не получилось открыть «fail.txt».');
       assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['https://example.org/a%20b', file, 'https://example.org/fail', failing]);
       assert.deepEqual(p.desktop.opened().map((o) => o.error === ''), [true, true, false, false]);
     } finally {
@@ -111,7 +112,7 @@ describe('trash', () => {
   it('fails clearly for a missing path and leaves no info file behind', async () => {
     const trashDir = join(dir, 'Trash2');
     const p = createVirtualPlatform({ trashDir });
-    await assert.rejects(p.shell.trashItem(join(dir, 'no-such-file')), /Не удалось переместить в корзину/);
+    await assert.rejects(p.shell.trashItem(join(dir, 'no-such-file')), { message: 'Не получилось убрать «no-such-file» в корзину — он остался на месте.' });
     const locked = sub('locked');
     writeFileSync(join(locked, 'f.txt'), 'x');
     if (process.getuid?.() !== 0) {
@@ -119,7 +120,7 @@ describe('trash', () => {
       const { chmodSync } = await import('node:fs');
       chmodSync(locked, 0o500);
       try {
-        await assert.rejects(p.shell.trashItem(join(locked, 'f.txt')), /Не удалось переместить в корзину/);
+        await assert.rejects(p.shell.trashItem(join(locked, 'f.txt')), { message: 'Не получилось убрать «f.txt» в корзину — он остался на месте.' });
         assert.deepEqual(readdirSync(join(trashDir, 'info')), []);
       } finally {
         chmodSync(locked, 0o700);

@@ -14,6 +14,7 @@ import { startDesktopServer, MAX_DESKTOP_MESSAGE, type DesktopServer } from './s
 let p: VirtualPlatform;
 let s: DesktopServer;
 let cookie = '';
+let linkKey = '';
 let bridgeUrl = '';
 let mainId = 0;
 
@@ -22,9 +23,14 @@ before(async () => {
   setPlatform(p);
   registerBridge({ getConfig: () => ({ name: 'Вирра' }), hide: () => {} });
   s = await startDesktopServer(p, { layout: 'fixed' });
-  cookie = await new Promise<string>((ok, fail) => {
+  [cookie, linkKey] = await new Promise<[string, string]>((ok, fail) => {
     const u = new URL(s.url);
-    request({ host: '127.0.0.1', port: u.port, path: u.pathname }, (res) => { res.resume(); ok(String(res.headers['set-cookie']).split(';')[0]); }).on('error', fail).end();
+    request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => { body += c; });
+      res.on('end', () => ok([String(res.headers['set-cookie']).split(';')[0], /"virra-desktop-link","([\w-]+)"/.exec(body)![1]]));
+    }).on('error', fail).end();
   });
   const main = p.windows.create({ page: 'main', width: 9, height: 9 });
   mainId = main.id;
@@ -39,7 +45,7 @@ after(async () => {
 type Endpoint = { name: string; url: string; origin: string };
 const endpoints = (): Endpoint[] => [
   { name: 'bridge', url: bridgeUrl, origin: s.pageOrigin('main') },
-  { name: 'desktop link', url: `${s.origin}/desktop-link`, origin: s.origin },
+  { name: 'desktop link', url: `${s.origin}/desktop-link?key=${linkKey}`, origin: s.origin },
 ];
 
 /** A client frame as the wire carries it; masked unless told otherwise. */
@@ -63,7 +69,7 @@ const close = (code: number) => { const b = Buffer.alloc(2); b.writeUInt16BE(cod
 function raw(e: Endpoint, bytes: Buffer): Promise<void> {
   const u = new URL(e.url);
   return new Promise((done) => {
-    const sock: Socket = connect(Number(u.port), '127.0.0.1');
+    const sock: Socket = connect(Number(u.port), u.hostname);
     let upgraded = false;
     const finish = () => { sock.destroy(); done(); };
     sock.on('error', finish);
@@ -78,7 +84,7 @@ function raw(e: Endpoint, bytes: Buffer): Promise<void> {
       setTimeout(finish, 80);
     });
     sock.write([
-      `GET ${u.pathname} HTTP/1.1`, `Host: ${u.host}`, 'Upgrade: websocket', 'Connection: Upgrade',
+      `GET ${u.pathname}${u.search} HTTP/1.1`, `Host: ${u.host}`, 'Upgrade: websocket', 'Connection: Upgrade',
       `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13',
       `Origin: ${e.origin}`, `Cookie: ${cookie}`, '', '',
     ].join('\r\n'));
@@ -94,7 +100,7 @@ async function stillAnswers(): Promise<void> {
   page.send(JSON.stringify({ t: 'request', id: 1, channel: 'virra:getConfig', args: [] }));
   assert.deepEqual(await answer, { t: 'answer', id: 1, ok: true, value: { name: 'Вирра' } });
   page.close();
-  const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link`, { headers: { Origin: s.origin, Cookie: cookie } });
+  const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link?key=${linkKey}`, { headers: { Origin: s.origin, Cookie: cookie } });
   const state = await new Promise<{ t: string }>((ok, fail) => { desk.on('message', (d) => ok(JSON.parse(String(d)))); desk.on('error', fail); });
   assert.equal(state.t, 'state');
   desk.close();
@@ -204,7 +210,7 @@ describe('malformed traffic on the WebSocket endpoints', () => {
   });
 
   it('a desktop message bigger than the largest one is refused with a close', async () => {
-    const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link`, { headers: { Origin: s.origin, Cookie: cookie } });
+    const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link?key=${linkKey}`, { headers: { Origin: s.origin, Cookie: cookie } });
     await new Promise((ok, fail) => { desk.on('open', ok); desk.on('error', fail); });
     const closed = new Promise<number>((ok) => desk.on('close', (code) => ok(code)));
     desk.on('error', () => {});

@@ -1,9 +1,9 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, cpSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, cpSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import WebSocket from 'ws';
 import { setPlatform } from '../current.ts';
 import { createVirtualPlatform, type VirtualPlatform } from './platform.ts';
@@ -13,7 +13,11 @@ import { startDesktopServer, type DesktopServer } from './server.ts';
 let p: VirtualPlatform;
 let s: DesktopServer;
 let cookie = '';
+let linkKey = '';
 let appDir = '';
+
+/** The desktop link's key, as the start page hands it to the desktop page. */
+const linkKeyIn = (body: string) => /"virra-desktop-link","([\w-]+)"/.exec(body)?.[1] ?? '';
 
 before(async () => {
   // An application folder whose assets hold a link out of them, as a careless copy might.
@@ -31,6 +35,7 @@ before(async () => {
   s = await startDesktopServer(p, { pagesDir: pages, layout: 'fixed' });
   const start = await get(s.url);
   cookie = String(start.headers['set-cookie']).split(';')[0];
+  linkKey = linkKeyIn(start.body);
 });
 after(async () => {
   await s.close();
@@ -43,7 +48,7 @@ type Reply = { status: number; body: string; headers: Record<string, unknown> };
 function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
   const u = new URL(url);
   return new Promise((ok, fail) => {
-    const req = request({ host: '127.0.0.1', port: u.port, path: u.pathname + u.search, headers: { Host: u.host, ...headers } }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { Host: u.host, ...headers } }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c) => { body += c; });
@@ -65,21 +70,52 @@ function upgrade(url: string, headers: Record<string, string>): Promise<'open' |
 const ws = (httpUrl: string) => httpUrl.replace(/^http/, 'ws');
 
 describe('desktop server', () => {
-  it('gives its cookie once, for the start address, and no secret stays in any later address', async () => {
-    assert.match(s.url, /^http:\/\/127\.0\.0\.1:\d+\/start\/[\w-]{40,}$/);
+  it('gives its cookie and the link\'s key once, for the start address, on a loopback address of its own', async () => {
+    const host = new URL(s.url).hostname;
+    assert.match(s.url, /^http:\/\/127\.\d+\.\d+\.\d+:\d+\/start\/[\w-]{40,}$/);
+    assert.notEqual(host, '127.0.0.1', 'not where every other local server is');
+    for (const page of ['main', 'pet', 'splash'] as const) assert.equal(new URL(s.pageOrigin(page)).hostname, host);
     const again = await get(s.url);
     assert.equal(again.status, 403, 'the start address works a single time');
     assert.equal(again.headers['set-cookie'], undefined);
+    // Whoever comes second is told why and what to do, not just refused.
+    assert.match(again.body, /Этот адрес входа уже использован/);
+    assert.match(again.body, /запустите её снова командой <code>npm start<\/code>/);
+    assert.equal(linkKeyIn(again.body), '');
+    const guessed = await get(s.url.replace(/.$/, (c) => (c === 'a' ? 'b' : 'a')));
+    assert.equal(guessed.status, 403);
+    assert.doesNotMatch(guessed.body, /уже использован/);
+
     const fresh = createVirtualPlatform();
     const other = await startDesktopServer(fresh, { layout: 'fixed' });
     try {
       const r = await get(other.url);
-      assert.equal(r.status, 302);
-      assert.equal(r.headers.location, '/');
+      assert.equal(r.status, 200);
       assert.match(String(r.headers['set-cookie']), /^virra-desktop-\d+=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+      assert.match(r.body, /sessionStorage\.setItem\("virra-desktop-link","[\w-]{40,}"\);location\.replace\('\/'\);/);
+      assert.match(String(r.headers['content-security-policy']), /script-src 'sha256-[\w+/=]+'/);
     } finally {
       await other.close();
       fresh.desktop.dispose();
+    }
+  });
+
+  it('hands the start address over in a file only this user can read, gone once the address is spent', async () => {
+    const fresh = createVirtualPlatform();
+    const other = await startDesktopServer(fresh, { layout: 'fixed' });
+    const dir = mkdtempSync(join(tmpdir(), 'virra-start-file-'));
+    try {
+      writeFileSync(join(dir, 'start-0123456789abcdef.html'), 'left by a run that crashed');
+      const file = other.startFile(dir);
+      assert.deepEqual(readdirSync(dir), [basename(file)]);
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.match(readFileSync(file, 'utf8'), new RegExp(`<meta http-equiv="refresh" content="0;url=${other.url}">`));
+      assert.equal((await get(other.url)).status, 200);
+      assert.equal(existsSync(file), false);
+    } finally {
+      await other.close();
+      fresh.desktop.dispose();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
@@ -156,13 +192,16 @@ describe('desktop server', () => {
     const own = { Origin: s.pageOrigin('main'), Cookie: cookie };
     const desk = { Origin: s.origin, Cookie: cookie };
     assert.equal(await upgrade(bridge, own), 'open');
-    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link`, desk), 'open');
+    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link?key=${linkKey}`, desk), 'open');
     assert.equal(await upgrade(bridge, { Cookie: cookie }), 403, 'no Origin');
     assert.equal(await upgrade(bridge, { ...own, Cookie: '' }), 403, 'no cookie');
     assert.equal(await upgrade(bridge, { ...own, Origin: 'http://evil.example' }), 403);
     assert.equal(await upgrade(bridge, { ...own, Origin: s.pageOrigin('pet') }), 403, 'the pet page\'s origin');
     assert.equal(await upgrade(bridge.replace(s.pageOrigin('main').slice(7), s.pageOrigin('pet').slice(7)), { ...own, Origin: s.pageOrigin('pet') }), 403, 'the secret on the pet page\'s server');
-    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link`, { ...desk, Origin: s.pageOrigin('main') }), 403, 'a page cannot reach the desktop link');
+    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link?key=${linkKey}`, { ...desk, Origin: s.pageOrigin('main') }), 403, 'a page cannot reach the desktop link');
+    // The cookie alone, with Host and Origin forged: no link, so no window's secret.
+    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link`, desk), 403, 'the cookie without the link\'s key');
+    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link?key=${linkKey.replace(/.$/, (c) => (c === 'a' ? 'b' : 'a'))}`, desk), 403, 'a wrong key');
     assert.equal(await upgrade(`${ws(s.pageOrigin('main'))}/desktop-link`, own), 403);
     assert.equal(await upgrade(`${ws(s.origin)}/other`, desk), 404);
     main.destroy();
@@ -180,7 +219,7 @@ describe('a window of the desktop page', () => {
 
   it('is ready to show only once its page can hear events, whichever connection comes first', async () => {
     const win = p.windows.create({ page: 'main', width: 300, height: 200 });
-    const desk = await connect(`${ws(s.origin)}/desktop-link`, s.origin);
+    const desk = await connect(`${ws(s.origin)}/desktop-link?key=${linkKey}`, s.origin);
     // The frame has loaded, but its bridge has not said hello yet.
     desk.send(JSON.stringify({ t: 'ready', windowId: win.id }));
     const seen = p.desktop.waitFor('cursor', (d) => d.x === 7);
@@ -245,7 +284,7 @@ describe('the desktop page and the build', () => {
   it('gets the desktop state only when something it draws changed', async () => {
     const win = p.windows.create({ page: 'main', width: 300, height: 200 });
     const states: { windows: { id: number; ignoreMouse: boolean }[] }[] = [];
-    const desk = new WebSocket(`${ws(s.origin)}/desktop-link`, { headers: { Origin: s.origin, Cookie: cookie } });
+    const desk = new WebSocket(`${ws(s.origin)}/desktop-link?key=${linkKey}`, { headers: { Origin: s.origin, Cookie: cookie } });
     desk.on('message', (d) => {
       const m = JSON.parse(String(d));
       if (m.t === 'state') states.push(m.state);

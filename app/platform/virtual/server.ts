@@ -1,7 +1,8 @@
 // The virtual desktop in a browser: loopback servers that serve the desktop page, which draws the
-// model, and our pages, each with the virtual preload in front of it. Only 127.0.0.1, each page on
-// an origin of its own; the parts are one concern a file under server/ (who may come in, what is
-// served by HTTP, the pages' bridge socket, the desktop link). Here they are put together.
+// model, and our pages, each with the virtual preload in front of it. Only a loopback address of
+// its own, each page on an origin of its own; the parts are one concern a file under server/ (who
+// may come in, what is served by HTTP, the pages' bridge socket, the desktop link). Here they are
+// put together.
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { IncomingMessage } from 'node:http';
@@ -27,6 +28,8 @@ export { iconUrl } from './server/static.ts';
 export interface DesktopServer {
   /** The start address: opened once, it gives the browser its cookie and shows the desktop. */
   readonly url: string;
+  /** Writes a page only this user can read that leads to the start address; answers its path. */
+  startFile(dir: string): string;
   /** The desktop page's origin. */
   readonly origin: string;
   /** The origin a page is served from. */
@@ -61,6 +64,7 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
 
   return {
     url: access.startUrl,
+    startFile: (dir) => access.startFile(dir),
     origin: ctx.origin,
     pageOrigin: (page) => listenerOf(ctx, page).origin,
     desktopConnected: link.connected,

@@ -7,6 +7,7 @@ import { homedir, tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import type { ShellFacility, UserFolder } from '../types.ts';
 import type { EventLog } from './events.ts';
+import { missingFailure, openFailure, trashFailure } from '../shell-texts.ts';
 
 export interface ShellOptions {
   /** Hand opens to xdg-open for real (default: only record them). */
@@ -68,15 +69,23 @@ function trashDate(d: Date): string {
 /** Move a path into a freedesktop trash folder (files/ + info/NAME.trashinfo). */
 function moveToTrash(path: string, trashDir: string, now = new Date()): string {
   const abs = resolve(path);
+  const refused = (err: unknown): Error => {
+    console.warn('[shell] trash:', (err as Error).message);
+    return new Error(trashFailure(basename(abs)));
+  };
   try {
     lstatSync(abs);
-  } catch {
-    throw new Error(`Не удалось переместить в корзину: «${basename(abs)}» не найден`);
+  } catch (err) {
+    throw refused(err);
   }
   const filesDir = join(trashDir, 'files');
   const infoDir = join(trashDir, 'info');
-  mkdirSync(filesDir, { recursive: true, mode: 0o700 });
-  mkdirSync(infoDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(filesDir, { recursive: true, mode: 0o700 });
+    mkdirSync(infoDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw refused(err);
+  }
   const ext = extname(basename(abs));
   const stem = basename(abs).slice(0, basename(abs).length - ext.length) || basename(abs);
   const info = `[Trash Info]\nPath=${encodeURI(abs).replace(/[?#]/g, encodeURIComponent)}\nDeletionDate=${trashDate(now)}\n`;
@@ -89,7 +98,7 @@ function moveToTrash(path: string, trashDir: string, now = new Date()): string {
       fd = openSync(infoPath, 'wx', 0o600);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new Error(`Не удалось переместить в корзину: ${(err as Error).message}`);
+      throw refused(err);
     }
     try { writeSync(fd, info); } finally { closeSync(fd); }
     const target = join(filesDir, name);
@@ -101,15 +110,21 @@ function moveToTrash(path: string, trashDir: string, now = new Date()): string {
         if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
         // Another file system: copy whole, then remove the original only once the copy is complete.
         cpSync(abs, target, { recursive: true, preserveTimestamps: true, verbatimSymlinks: true });
-        rmSync(abs, { recursive: true, force: true });
+        try {
+          rmSync(abs, { recursive: true, force: true });
+        } catch (rmErr) {
+          // The original stays where it was, so its copy must not linger in the bin.
+          rmSync(target, { recursive: true, force: true });
+          throw rmErr;
+        }
       }
     } catch (err) {
       try { unlinkSync(infoPath); } catch { /* already gone */ }
-      throw new Error(`Не удалось переместить в корзину: ${(err as Error).message}`);
+      throw refused(err);
     }
     return target;
   }
-  throw new Error('Не удалось переместить в корзину: в корзине нет свободного имени');
+  throw refused(new Error('no free name in the trash'));
 }
 
 export function createShell(o: ShellOptions, events: EventLog) {
@@ -139,7 +154,8 @@ export function createShell(o: ShellOptions, events: EventLog) {
         const r = await run('xdg-open', [parsed.href]);
         if (r.code !== 0) {
           record({ kind: 'external', target: parsed.href, error: r.err.trim() || `xdg-open: ${r.code}` });
-          throw new Error(`Не удалось открыть адрес: ${r.err.trim() || url}`);
+          console.warn('[shell] xdg-open:', r.err.trim() || r.code);
+          throw new Error(`Не удалось открыть адрес: ${parsed.href}`);
         }
       }
       record({ kind: 'external', target: url, error: '' });
@@ -147,14 +163,15 @@ export function createShell(o: ShellOptions, events: EventLog) {
     async openPath(path: string): Promise<string> {
       const abs = resolve(path);
       if (!existsSync(abs)) {
-        const error = `Не удалось открыть: «${path}» не существует`;
+        const error = missingFailure(basename(abs));
         record({ kind: 'path', target: abs, error });
         return error;
       }
       if (o.reallyOpen) {
         const r = await run('xdg-open', [abs]);
         if (r.code !== 0) {
-          const error = r.err.trim() || `Не удалось открыть «${path}»`;
+          console.warn('[shell] xdg-open:', r.err.trim() || r.code);
+          const error = openFailure(basename(abs));
           record({ kind: 'path', target: abs, error });
           return error;
         }

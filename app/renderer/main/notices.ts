@@ -1,16 +1,19 @@
 // What the creator's server sends this copy: notices, shown one by one, and announcements of a
 // new version, which a mandatory release keeps on screen until it is withdrawn.
 import type { ReleaseNotice } from '../../bridge/common/members.ts';
-import { api, $ } from './frame.ts';
+import { api, $, toast } from './frame.ts';
 import { collapsed, expand, notifyIfAway } from './icon.ts';
 
-/** Notice texts not yet shown, oldest first. */
-const noticeQueue: string[] = [];
+/** Notices not yet shown, oldest first; without a title, one from the creator. */
+const noticeQueue: { title?: string; text: string }[] = [];
+let creatorTitle = '';
 
 function showNextNotice(): void {
   const box = $('notice');
   if (!box.hidden || noticeQueue.length === 0) return;
-  $('notice-text').textContent = noticeQueue.shift()!;
+  const next = noticeQueue.shift()!;
+  $('notice-title').textContent = next.title ?? creatorTitle;
+  $('notice-text').textContent = next.text;
   box.hidden = false;
 }
 
@@ -42,8 +45,18 @@ export function showUpdate(release: ReleaseNotice | null | undefined): void {
 }
 
 export function setupNotices(): void {
+  creatorTitle = $('notice-title').textContent ?? '';
   api.onCloudMessage((text) => {
-    noticeQueue.push(String(text ?? ''));
+    noticeQueue.push({ text: String(text ?? '') });
+    notifyIfAway();
+    showNextNotice();
+  });
+  api.onChatsUnsaved((text) => {
+    if (text === null) {
+      toast('Чаты снова сохраняются — всё на месте.');
+      return;
+    }
+    noticeQueue.push({ title: 'Чаты не сохраняются', text: String(text) });
     notifyIfAway();
     showNextNotice();
   });

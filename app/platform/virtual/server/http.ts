@@ -60,18 +60,10 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
   }
 
   function startRequest(l: Listener, req: IncomingMessage, res: ServerResponse, secret: string): void {
-    // Opened once: whoever comes later (the address was seen in a log) gets nothing.
-    const cookie = access.start(l, req, secret);
-    if (!cookie) {
-      send(res, l, 403, FILE_TYPES['.txt'], 'Доступ запрещён');
-      return;
-    }
-    res.writeHead(302, {
-      ...common,
-      'Set-Cookie': cookie,
-      Location: '/',
-    });
-    res.end();
+    // Opened once: whoever comes later gets nothing but a page that says so.
+    const a = access.start(l, req, secret);
+    res.writeHead(a.status, { ...common, ...a.headers, 'Content-Length': Buffer.byteLength(a.body) });
+    res.end(req.method === 'HEAD' ? undefined : a.body);
   }
 
   function onRequest(l: Listener, req: IncomingMessage, res: ServerResponse): void {

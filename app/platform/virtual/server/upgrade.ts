@@ -1,5 +1,6 @@
-// Which socket an upgrade may open: the desktop link on the desktop's listener, a window's bridge
-// under its secret on its page's listener, both only from our own origins with the session cookie.
+// Which socket an upgrade may open: the desktop link on the desktop's listener with the link's key,
+// a window's bridge under its secret on its page's listener, both only from our own origins with
+// the session cookie.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Access } from './access.ts';
@@ -18,6 +19,8 @@ export function createUpgrade(ctx: ServerContext, access: Access, bridge: Bridge
     if (access.refuse(l, req) || req.headers.origin !== l.origin) deny('403 Forbidden');
     else if (!l.page) {
       if (segs.join('/') !== 'desktop-link') deny('404 Not Found');
+      // Its first message lists every window's address with its secret: only for the desktop page.
+      else if (!access.linkKeyOf(req)) deny('403 Forbidden');
       else link.accept(req, socket, head);
     } else {
       const id = segs.length === 2 && segs[1] === 'bridge' ? access.windowOfPath(l, segs[0]) : null;

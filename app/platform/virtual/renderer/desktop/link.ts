@@ -16,8 +16,18 @@ export interface LinkHandlers {
   mouseMove(windowId: number, x: number, y: number): void;
 }
 
+/** Where the start page left the link's key; a tab opened any other way has none. */
+const LINK_KEY_ITEM = 'virra-desktop-link';
+
 export function connect(on: LinkHandlers): void {
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/desktop-link`);
+  const key = sessionStorage.getItem(LINK_KEY_ITEM);
+  if (!key) {
+    const note = document.getElementById('offline')!;
+    note.textContent = 'Этот рабочий стол открыт не с начала. Запустите Вирру снова (npm start) — она откроет его сама.';
+    note.hidden = false;
+    return;
+  }
+  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/desktop-link?key=${encodeURIComponent(key)}`);
   socket = ws;
   ws.addEventListener('open', () => on.open());
   ws.addEventListener('message', (ev) => {
