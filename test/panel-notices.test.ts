@@ -201,7 +201,7 @@ describe('the admin panel against the local server', { skip }, () => {
     assert.equal(await main.locator('#notice-text b').count(), 0);
     await click('#notice-ok');
 
-    await main.waitForFunction(() => document.querySelectorAll('#admin-history .admin-row').length === 2);
+    await main.waitForFunction(() => /получили: 1 из 2/.test(document.querySelector('#admin-history .admin-row')?.textContent ?? ''));
     const rows = await main.evaluate(() => [...document.querySelectorAll('#admin-history .admin-row')].map((r) => r.textContent));
     assert.match(rows[0]!, /^Объявление → всем.* · получили: 1 из 2Всем <b>привет<\/b>$/);
     assert.match(rows[1]!, new RegExp(`^Объявление → ${OTHER}.* · получили: 0Привет, копия!$`));
@@ -261,6 +261,61 @@ describe('the admin panel against the local server', { skip }, () => {
     await main.waitForFunction(() => /^Не выпустилось: Неверная ссылка/.test(document.getElementById('release-msg')!.textContent!));
     assert.equal(await main.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
     assert.equal(await main.locator('#release-url').inputValue(), 'http://example.org/x.exe');
+  });
+
+  it('warns under the number before a version below the newest is published', async () => {
+    await srv.query(`insert into releases (version, url, mandatory) values ('1.2', 'https://example.org/1.2.exe', true)`);
+    await click('#admin-refresh');
+    await main.waitForFunction(() => /Последний выпуск — 1\.2\.$/.test(document.getElementById('release-current')!.textContent!));
+    await main.fill('#release-version', '1.10');
+    assert.equal(await shown(main, 'release-warn'), false, '1.10 is above 1.2');
+    await main.fill('#release-version', '0.1');
+    await main.waitForFunction(() => !document.getElementById('release-warn')!.hidden);
+    assert.equal(await text(main, '#release-warn'),
+      'Версия 0.1 ниже последнего выпуска 1.2: копиям станут предлагать её, а 1.2 предлагать перестанут (обязательное обновление тоже).');
+    const box = await main.locator('#release-warn').boundingBox();
+    assert.ok(box && box.height > 0 && box.width > 0, 'painted');
+    await main.fill('#release-version', '');
+    assert.equal(await shown(main, 'release-warn'), false);
+    await srv.query('delete from releases');
+  });
+
+  it('removes a copy after the second click', async () => {
+    await click('#admin-refresh');
+    const row = `#admin-list .admin-row:not(.is-mine) button:text("Удалить")`;
+    await main.waitForSelector(row);
+    // The four buttons go under the copy's texts instead of squeezing them into a column.
+    const share = await main.evaluate(() => {
+      const r = document.querySelector('#admin-list .admin-row')!;
+      return r.querySelector('.admin-info')!.getBoundingClientRect().width / r.getBoundingClientRect().width;
+    });
+    assert.ok(share > 0.8, String(share));
+    await click(row);
+    assert.equal(await text(main, row.replace('"Удалить"', '"Точно удалить?"')), 'Точно удалить?');
+    await click(`#admin-list .admin-row:not(.is-mine) button:text("Точно удалить?")`);
+    await main.waitForFunction((id) => document.getElementById('admin-msg')!.textContent === `Копия ${id} удалена вместе с её сообщениями.`, OTHER);
+    await main.waitForFunction(() => document.querySelectorAll('#admin-list .admin-row').length === 1);
+    assert.deepEqual(await srv.query('select 1 from clients where id = $1', [OTHER]), []);
+  });
+
+  it('a copy the server no longer recognises says so in the settings and takes a fresh number at a click', async () => {
+    const oldId = getSettings().clientId!;
+    await srv.query(`update client_secrets set secret_hash = repeat('0', 64) where client_id = $1`, [oldId]);
+    await click('#menu .section[data-view="settings"]');
+    await main.waitForSelector('#view-settings.active');
+    assert.equal(await shown(main, 'client-locked'), false);
+    await runCheckinCycle();
+    await main.waitForFunction(() => !document.getElementById('client-locked')!.hidden);
+    assert.match(await text(main, '#toast') ?? '', /не узнаёт эту копию/);
+    await click('#client-renew');
+    await main.waitForFunction((old) => {
+      const id = document.getElementById('client-id')!.textContent;
+      return id !== old && /^VR-/.test(id ?? '') && document.getElementById('client-locked')!.hidden;
+    }, oldId);
+    const fresh = getSettings().clientId!;
+    assert.equal(await text(main, '#client-id'), fresh);
+    assert.equal(await text(main, '#toast'), `Готово: у этой копии новый номер ${fresh}.`);
+    assert.equal((await srv.query('select 1 from client_secrets where client_id = $1', [fresh])).length, 1);
   });
 
   it('«Админка» in the settings leads back; signing out shows the login again and hides the button', async () => {

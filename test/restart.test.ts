@@ -11,6 +11,7 @@ import { createInterface } from 'node:readline';
 import { chromium, type Browser } from 'playwright-core';
 import { startLocalServer, type LocalServer } from '../server/local/stand-in.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
+import { createSecrets } from '../app/platform/virtual/secrets.ts';
 import { browserMissing, CHROMIUM, BROWSER_ARGS } from './support/e2e.ts';
 import { within } from './support/limit.ts';
 
@@ -45,7 +46,14 @@ describe('a restart from the creator under npm start', { skip }, () => {
     copyFileSync(join(SOURCE_FOLDER, 'app', 'commands', 'apps.json'), join(appDir, 'app', 'commands', 'apps.json'));
     const filesDir = join(root, 'files');
     mkdirSync(join(filesDir, '.virra'), { recursive: true });
-    writeFileSync(join(filesDir, '.virra', 'settings.json'), JSON.stringify({ clientId: CLIENT }));
+    // A copy that has checked in before: the server knows its number and secret, and the secret
+    // is in its settings, encrypted with this user's key, as the application keeps it.
+    const secret = 'the-secret-of-the-restarted-copy-0000000';
+    const secrets = createSecrets({ keyFile: join(root, 'config', 'virra-ai', 'secret.key') });
+    const clientSecretEnc = (await secrets.encrypt(secret)).toString('base64');
+    writeFileSync(join(filesDir, '.virra', 'settings.json'), JSON.stringify({ clientId: CLIENT, clientSecretEnc }));
+    await srv.query(`insert into clients (id, first_seen, last_seen) values ($1, now() - interval '1 day', now() - interval '1 day')`, [CLIENT]);
+    await srv.query(`insert into client_secrets (client_id, secret_hash) values ($1, encode(sha256(convert_to($2, 'UTF8')), 'hex'))`, [CLIENT, secret]);
     await srv.query('insert into commands (client_id, kind, text) values ($1, $2, null)', [CLIENT, 'restart']);
 
     const env: NodeJS.ProcessEnv = { ...process.env, VIRRA_APP_DIR: appDir, VIRRA_FILES_DIR: filesDir, VIRRA_CLOUD_TEST: '1', HOME: root, XDG_CONFIG_HOME: join(root, 'config') };

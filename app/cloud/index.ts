@@ -16,19 +16,19 @@ export type CommandKind = typeof MESSAGE_KIND | typeof RESTART_KIND;
 
 const NOTICE_MAX = 1000;
 const NOTES_MAX = 2000;
-const CLIENTS_MAX = 500;
-const COMMANDS_MAX = 100;
 const RELEASES_MAX = 50;
-const DAY_MS = 24 * 3600000;
 
 export const LOGIN_REFUSED = 'Не получилось войти: неверная почта или пароль.';
 export const NOT_ADMIN = 'Этот аккаунт не администратор. Добавь его в таблицу admins на сервере.';
 export const NO_SERVER = 'Сервер создателя не настроен: в настройках развёртывания нет адреса сервера.';
 export const NO_CONNECTION = 'Не получилось войти: нет связи с сервером.';
+export const NO_SUCH_COPY = 'Копия с таким номером ещё не выходила на связь: ей пока нечего отправить.';
+export const NO_SUCH_RELEASE = 'Такого выпуска нет: возможно, его уже удалили.';
 
 export interface Command { id: number; kind: string; text: string | null }
 export interface ReleaseEntry { version: string; url: string; notes?: string | null; mandatory: boolean }
-export interface CheckinResult { release: ReleaseEntry | null; commands: Command[] }
+/** `locked`: the number is held by another secret; the answer then has the release and no commands. */
+export interface CheckinResult { release: ReleaseEntry | null; commands: Command[]; locked: boolean }
 
 export interface SecretStore {
   load(): string | Promise<string>;
@@ -174,7 +174,7 @@ export async function checkin(clientId: string, secret: string, version: string)
   const d = (data ?? {}) as { release?: unknown; commands?: unknown };
   const commands = Array.isArray(d.commands) ? (d.commands as Command[]) : [];
   const rel = d.release && typeof d.release === 'object' ? (d.release as ReleaseEntry) : null;
-  return { release: rel, commands };
+  return { release: rel, commands, locked: (d as { locked?: unknown }).locked === true };
 }
 
 export async function ack(clientId: string, secret: string, commandId: number): Promise<void> {
@@ -258,33 +258,39 @@ export function cutText(text: string, max: number): string {
   return chars.length <= max ? text : chars.slice(0, max).join('');
 }
 
+/** The figures are counted by the server, so they are right at any number of copies; only the rows shown travel. */
 export async function adminOverview(): Promise<Overview> {
-  const client = await adminClient();
-  const c = await client.from('clients').select('*').order('last_seen', { ascending: false }).limit(CLIENTS_MAX);
-  failWith(c.error);
-  const clients = (c.data ?? []) as ClientRow[];
-  const now = Date.now();
-  const since = (ms: number) => clients.filter((row) => now - Date.parse(row.last_seen) < ms).length;
-  const day = since(DAY_MS);
-  const week = since(7 * DAY_MS);
-
-  const k = await client.from('commands').select('*').order('created_at', { ascending: false }).limit(COMMANDS_MAX);
-  failWith(k.error);
-  const rows = (k.data ?? []) as CommandRow[];
-  const counts = new Map<number, number>();
-  if (rows.length > 0) {
-    const d = await client.from('deliveries').select('command_id').in('command_id', rows.map((r) => r.id));
-    failWith(d.error);
-    for (const { command_id } of (d.data ?? []) as { command_id: number }[]) counts.set(command_id, (counts.get(command_id) ?? 0) + 1);
-  }
-  const commands = rows.map((r) => ({ ...r, delivered: counts.get(r.id) ?? 0 }));
-  return { commands, total: clients.length, day, week, clients };
+  const { data, error } = await (await adminClient()).rpc('admin_overview');
+  failWith(error);
+  const o = (data ?? {}) as Partial<Overview>;
+  const count = (n: unknown) => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+  return {
+    total: count(o.total),
+    day: count(o.day),
+    week: count(o.week),
+    clients: Array.isArray(o.clients) ? o.clients : [],
+    commands: Array.isArray(o.commands) ? o.commands : [],
+  };
 }
 
 export async function adminSend(clientId: string | null, kind: CommandKind, text: unknown): Promise<void> {
   const client = await adminClient();
-  const body = kind === MESSAGE_KIND ? cutText(text === undefined || text === null ? '' : String(text), NOTICE_MAX) : null;
+  // Trimmed before the cut, so that blanks in front cannot push the words out of the notice.
+  const body = kind === MESSAGE_KIND ? cutText(text === undefined || text === null ? '' : String(text).trim(), NOTICE_MAX) : null;
   const { error } = await client.from('commands').insert({ client_id: clientId, kind, text: body });
+  if (error?.code === '23503') throw new Error(NO_SUCH_COPY);
+  failWith(error);
+}
+
+/** Removes a copy with its secret and the commands addressed to it. */
+export async function adminRemoveCopy(clientId: string): Promise<void> {
+  const { error } = await (await adminClient()).rpc('admin_remove_copy', { p_id: clientId });
+  failWith(error);
+}
+
+/** Frees a copy's number: the next check-in with it is taken with its own secret. */
+export async function adminResetSecret(clientId: string): Promise<void> {
+  const { error } = await (await adminClient()).rpc('admin_reset_secret', { p_id: clientId });
   failWith(error);
 }
 
@@ -307,8 +313,9 @@ export async function adminRelease(r: { version: unknown; url: unknown; notes?: 
 }
 
 export async function adminDeleteRelease(id: number): Promise<void> {
-  const { error } = await (await adminClient()).from('releases').delete().eq('id', id);
+  const { data, error } = await (await adminClient()).from('releases').delete().eq('id', id).select('id');
   failWith(error);
+  if (!Array.isArray(data) || data.length === 0) throw new Error(NO_SUCH_RELEASE);
 }
 
 /** Drop both connections (end of a run, tests). */

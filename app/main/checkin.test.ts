@@ -10,7 +10,8 @@ import { showWindow, hideWindow } from './tray.ts';
 import { shellWorld, eventsTo, type ShellWorld } from '../../test/support/shell-world.ts';
 import { resetReleases } from './releases.ts';
 import {
-  initCheckins, runCheckinCycle, startCheckins, resetCheckins, checkinRunning, copySecret, MESSAGE_TITLE, FIRST_CHECKIN_MS, CHECKIN_EVERY_MS,
+  initCheckins, runCheckinCycle, startCheckins, resetCheckins, checkinRunning, copySecret, cloudLocked, MESSAGE_TITLE, FIRST_CHECKIN_MS, CHECKIN_EVERY_MS,
+  RENEWED_OFFLINE,
 } from './checkin.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -45,6 +46,7 @@ afterEach(() => {
 const me = () => getSettings().clientId!;
 const checkins = () => log.filter((l) => l.endsWith('/rpc/checkin_copy')).length;
 
+/** A command from the creator; one for this copy needs the copy to have checked in once. */
 async function command(clientId: string | null, kind: string, text: string | null): Promise<number> {
   const [row] = await srv.query<{ id: number }>('insert into commands (client_id, kind, text) values ($1, $2, $3) returning id', [clientId, kind, text]);
   return Number(row.id);
@@ -95,7 +97,7 @@ describe('the copy\'s secret', () => {
     assert.equal(await world.platform.secrets.decrypt(Buffer.from(enc, 'base64')), secret);
 
     const note = await command(me(), 'message', 'Лично тебе');
-    await assert.rejects(cloud.checkin(me(), 'a-forger-who-read-the-number-off-screen0', '0.9.0'), { message: 'Ключ копии не подошёл.' });
+    assert.deepEqual(await cloud.checkin(me(), 'a-forger-who-read-the-number-off-screen0', '0.9.0'), { release: null, commands: [], locked: true });
     await assert.rejects(cloud.ack(me(), 'a-forger-who-read-the-number-off-screen0', note), { message: 'Ключ копии не подошёл.' });
     await runCheckinCycle();
     assert.deepEqual(eventsTo(world, main.id, 'onCloudMessage'), [['Лично тебе']]);
@@ -103,10 +105,47 @@ describe('the copy\'s secret', () => {
   });
 });
 
+describe('a copy whose number another secret holds', () => {
+  it('still takes a mandatory release, tells the page, and at the user\'s click gets a fresh number that checks in', async () => {
+    const main = createMainWindow();
+    showWindow();
+    await runCheckinCycle();
+    const oldId = me();
+    // As when the settings moved to another computer: the encrypted secret there is another one.
+    await srv.query(`update client_secrets set secret_hash = repeat('0', 64) where client_id = $1`, [oldId]);
+    await command(oldId, 'message', 'не для тебя');
+    await srv.query(`insert into releases (version, url, notes, mandatory) values ('99.1', 'https://example.test/99', '', true)`);
+    try {
+      await runCheckinCycle();
+      assert.equal(getSettings().updateRequired?.version, '99.1');
+      assert.equal(cloudLocked(), true);
+      assert.deepEqual(eventsTo(world, main.id, 'onCloudLocked'), [[true]]);
+      assert.deepEqual(eventsTo(world, main.id, 'onCloudMessage'), []);
+      await runCheckinCycle();
+      assert.deepEqual(eventsTo(world, main.id, 'onCloudLocked'), [[true]], 'told once, not at every check-in');
+
+      const r = await cloudApi.cloudRenew();
+      assert.equal(r.ok, true);
+      assert.notEqual(me(), oldId);
+      assert.deepEqual(r, { ok: true, clientId: me() });
+      assert.equal(cloudLocked(), false);
+      assert.deepEqual(eventsTo(world, main.id, 'onCloudLocked'), [[true], [false]]);
+      assert.equal((await srv.query('select 1 from client_secrets where client_id = $1', [me()])).length, 1);
+      assert.equal(getSettings().updateRequired?.version, '99.1', 'the release still reaches the renewed copy');
+      // Without the server the number is renewed all the same, and says so.
+      cloud.setServerSettings({ url: 'http://127.0.0.1:9', key: srv.anonKey });
+      assert.deepEqual(await cloudApi.cloudRenew(), { ok: false, error: RENEWED_OFFLINE });
+    } finally {
+      await srv.query('delete from releases');
+    }
+  });
+});
+
 describe('the check-in cycle', () => {
   it('shows a message, acknowledges it and a restart in order, then restarts with exit code 0', async () => {
     const main = createMainWindow();
     showWindow();
+    await runCheckinCycle();
     const notice = await command(me(), 'message', 'Привет от создателя');
     const restart = await command(me(), 'restart', null);
     const seen: string[] = [];
@@ -129,6 +168,7 @@ describe('the check-in cycle', () => {
     createMainWindow();
     showWindow();
     hideWindow();
+    await runCheckinCycle();
     await command(me(), 'message', 'Пока тебя не было');
     await runCheckinCycle();
     const n = world.desktop.notifications();
@@ -158,6 +198,7 @@ describe('the check-in cycle', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
     const port = (dead.address() as { port: number }).port;
     await new Promise<void>((r) => dead.close(() => r()));
+    await runCheckinCycle();
     const id = await command(me(), 'message', 'дойдёт позже');
     cloud.setServerSettings({ url: `http://127.0.0.1:${port}`, key: srv.anonKey });
     await runCheckinCycle();

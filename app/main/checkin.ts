@@ -7,7 +7,7 @@ import { checkinEnabled } from '../paths/index.ts';
 import { platform } from '../platform/current.ts';
 import { environmentKey } from './lifecycle.ts';
 import { randomBytes } from 'node:crypto';
-import { getSettings, updateSettings } from '../store/records.ts';
+import { getSettings, makeClientId, updateSettings } from '../store/records.ts';
 import { decryptStored, encodeSecret } from './keys.ts';
 import * as cloud from '../cloud/index.ts';
 import { emitTo } from './events.ts';
@@ -18,9 +18,13 @@ import { mainWindow } from './windows.ts';
 export const FIRST_CHECKIN_MS = 4000;
 export const CHECKIN_EVERY_MS = config.supabase.checkEveryMin * 60000;
 export const MESSAGE_TITLE = `Сообщение от ${config.creatorName}`;
+export const RENEWED_OFFLINE = 'Новый номер готов, но сервер пока не ответил: копия попробует снова при следующей проверке.';
 
 let enabled: boolean | null = null;
 let running = false;
+let cycle: Promise<void> | null = null;
+let locked = false;
+let lastFailure = '';
 let timers: { clock: Timers; first: unknown; every: unknown } | null = null;
 let reported = false;
 
@@ -35,6 +39,18 @@ function checkinsEnabled(): boolean {
 
 export function checkinRunning(): boolean {
   return running;
+}
+
+/** Whether the server holds this copy's number under another secret (as of the last check-in). */
+export function cloudLocked(): boolean {
+  return locked;
+}
+
+function setLocked(next: boolean): void {
+  if (next === locked) return;
+  locked = next;
+  if (next) console.warn('[cloud] Сервер не узнаёт ключ этой копии: объявления не доходят, новый номер можно получить в настройках');
+  emitTo('main', 'onCloudLocked', next);
 }
 
 /**
@@ -56,20 +72,28 @@ export async function copySecret(): Promise<string> {
 }
 
 /** One cycle; skipped while another runs or when check-ins are off. Never throws. */
-export async function runCheckinCycle(): Promise<void> {
-  if (!checkinsEnabled() || running) return;
+export function runCheckinCycle(): Promise<void> {
+  if (!checkinsEnabled() || running) return Promise.resolve();
   if (!cloud.serverConfigured()) {
     if (!reported) console.log('[cloud] Сервер не настроен — проверка обновлений и сообщений выключена');
     reported = true;
-    return;
+    return Promise.resolve();
   }
   running = true;
+  cycle = oneCycle();
+  return cycle;
+}
+
+async function oneCycle(): Promise<void> {
+  lastFailure = '';
   try {
     const clientId = getSettings().clientId;
     if (!clientId) throw new Error('нет номера копии');
     const secret = await copySecret();
     const answer = await cloud.checkin(clientId, secret, runningVersion());
+    // A copy the server does not recognise still learns of releases, mandatory ones above all.
     handleRelease(answer.release);
+    setLocked(answer.locked);
     let restart = false;
     for (const command of answer.commands) {
       if (command.kind === cloud.MESSAGE_KIND && typeof command.text === 'string' && command.text !== '') {
@@ -86,10 +110,26 @@ export async function runCheckinCycle(): Promise<void> {
       platform().app.exit(0);
     }
   } catch (e) {
-    console.warn('[cloud] Проверка связи с сервером не удалась:', (e as Error).message);
+    lastFailure = (e as Error).message;
+    console.warn('[cloud] Проверка связи с сервером не удалась:', lastFailure);
   } finally {
     running = false;
+    cycle = null;
   }
+}
+
+/**
+ * A fresh number and secret for a copy the server no longer recognises, at the user's request,
+ * then a check-in with them. The old number stays the other holder's.
+ */
+export async function renewCopy(): Promise<{ ok: true; clientId: string } | { ok: false; error: string }> {
+  await cycle;
+  const clientId = makeClientId();
+  updateSettings({ clientId, clientSecretEnc: null });
+  setLocked(false);
+  await runCheckinCycle();
+  if (lastFailure !== '' || !checkinsEnabled() || !cloud.serverConfigured()) return { ok: false, error: RENEWED_OFFLINE };
+  return { ok: true, clientId };
 }
 
 function showMessage(text: string): void {
@@ -125,5 +165,8 @@ export function resetCheckins(): void {
   stopCheckins();
   enabled = null;
   running = false;
+  cycle = null;
+  locked = false;
+  lastFailure = '';
   reported = false;
 }

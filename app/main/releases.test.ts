@@ -5,12 +5,13 @@ import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { getSettings, updateSettings } from '../store/records.ts';
+import { versionTriple, isNewer } from '../config/common/versions.ts';
 import { createMainWindow } from './windows.ts';
 import { showWindow } from './tray.ts';
 import { petAppear, petMove } from './pet.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 import {
-  versionTriple, isNewer, handleRelease, settleUpdateRequirement, pendingRelease, updateOpen, resetReleases,
+  handleRelease, settleUpdateRequirement, pendingRelease, updateOpen, resetReleases,
 } from './releases.ts';
 
 let world: ShellWorld | null = null;

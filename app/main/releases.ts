@@ -5,30 +5,13 @@ import { platform } from '../platform/current.ts';
 import { getSettings, updateSettings, type UpdateRequirement } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { refreshPet } from './pet.ts';
+import { isNewer } from '../config/common/versions.ts';
 
 export interface ReleaseNotice { version: string; notes: string; mandatory: boolean }
 interface OfferedRelease { version: string; url: string; notes?: unknown; mandatory?: unknown }
 
 let pending: OfferedRelease | null = null;
 let lastAnnounced: string | null = null;
-
-/** The version's first three numbers: each part's leading digits (0 without any), zero-padded. */
-export function versionTriple(version: unknown): [number, number, number] {
-  const parts = String(version ?? '').split('.').map((p) => {
-    const m = /^\d+/.exec(p);
-    return m ? Number(m[0]) : 0;
-  });
-  while (parts.length < 3) parts.push(0);
-  return [parts[0], parts[1], parts[2]];
-}
-
-/** a is newer than b: larger at the first of the three places where they differ. */
-export function isNewer(a: unknown, b: unknown): boolean {
-  const x = versionTriple(a);
-  const y = versionTriple(b);
-  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] > y[i];
-  return false;
-}
 
 /** An address we may hand to the browser: text that starts with https:// and parses as such. */
 export function isHttpsAddress(url: unknown): url is string {

@@ -10,7 +10,7 @@ import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
 import { DATA_DIR } from '../paths/index.ts';
 import {
   getSettings, updateSettings, resetStore, defaultSettings, makeClientId, NO_DATA_DIR,
-  loadChats, saveChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
+  loadChats, saveChats, flushChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
   chatsCopied,
 } from './records.ts';
 
@@ -159,7 +159,9 @@ describe('record files edited or broken outside the application', () => {
     assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('settings'))!), 'utf8'), '{"userName": "Ан');
     assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('chats'))!), 'utf8'), '{"not": "a list"}');
     for (const f of aside) assert.ok(warned.some((w) => w.includes(join(DATA_DIR, f))), `no log line names ${f}`);
-    // A second broken file of the same name in the same second gets its own place.
+    // A second broken file of the same name in the same second gets its own place. The save above
+    // lands first, so that it cannot later write over the broken file.
+    flushChats();
     writeRaw('chats.json', 'nope');
     loadChats();
     assert.equal(readdirSync(DATA_DIR).filter((f) => f.startsWith('chats.unreadable-')).length, 2);

@@ -3,7 +3,7 @@
 // Access tokens are HS256 JWTs signed with a secret made afresh at every start; refresh
 // tokens are random, kept only as hashes, and rotate on every use.
 import { createHmac, randomBytes, randomUUID, scryptSync, timingSafeEqual, createHash } from 'node:crypto';
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from './database.ts';
 
 export interface Claims {
   sub: string;
@@ -100,7 +100,7 @@ export interface AuthService {
   handle(method: string, path: string, query: URLSearchParams, body: unknown, bearer: string): Promise<HttpAnswer>;
 }
 
-export function createAuth(db: PGlite, issuer: string, accessTokenSeconds: number, serialise: <T>(fn: () => Promise<T>) => Promise<T>): AuthService {
+export function createAuth(db: Database, issuer: string, accessTokenSeconds: number): AuthService {
   const secret = randomBytes(32);
   const refreshTokens = new Map<string, RefreshEntry>();
   const openSessions = new Map<string, string>(); // session id → user id
@@ -123,8 +123,8 @@ export function createAuth(db: PGlite, issuer: string, accessTokenSeconds: numbe
     is_anonymous: false,
   });
 
-  const userById = (id: string) =>
-    serialise(async () => (await db.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0] ?? null);
+  const userById = async (id: string) =>
+    (await db.query<UserRow>('select * from auth.users where id = $1', [id])).rows[0] ?? null;
 
   function issue(u: UserRow, sessionId: string) {
     const iat = now();
@@ -159,8 +159,7 @@ export function createAuth(db: PGlite, issuer: string, accessTokenSeconds: numbe
         const email = typeof fields.email === 'string' ? fields.email.trim().toLowerCase() : '';
         const password = typeof fields.password === 'string' ? fields.password : '';
         if (!email || !password) return refuse(400, 'validation_failed', 'missing email or phone');
-        const u = await serialise(async () =>
-          (await db.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0] ?? null);
+        const u = (await db.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0] ?? null;
         // An unknown address costs the same hashing as a known one, so the time does not tell them apart.
         if (!passwordMatches(password, u ? u.encrypted_password : DUMMY_HASH) || !u) {
           return refuse(400, 'invalid_credentials', 'Invalid login credentials');

@@ -1,10 +1,16 @@
 -- What a Supabase project already has before any migration runs, reproduced for the local
--- stand-in only (never applied to a real project): the API roles, the auth schema with its
--- users table and claim helpers, and Supabase's generous default grants on "public", so the
--- migrations are tested against the same defaults they must narrow.
+-- stand-in and the tests only (never applied to a real project), run by the platform's
+-- superuser: the API roles and the role the API connects as, "postgres" as the owner of the
+-- project's objects (no superuser, as on a hosted project), the auth schema owned by its own
+-- role with its users table and claim helpers, and Supabase's generous default grants on
+-- "public", so the migrations are tested against the same defaults they must narrow.
+-- On PGlite the one connection is "postgres", already a superuser; the rest is the same.
 
 do $$
 begin
+  if not exists (select 1 from pg_roles where rolname = 'postgres') then
+    create role postgres login nosuperuser createrole;
+  end if;
   if not exists (select 1 from pg_roles where rolname = 'anon') then
     create role anon nologin noinherit;
   end if;
@@ -14,10 +20,22 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
+  if not exists (select 1 from pg_roles where rolname = 'authenticator') then
+    create role authenticator login noinherit;
+  end if;
+  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
+    create role supabase_auth_admin nologin noinherit createrole;
+  end if;
 end;
 $$;
 
-create schema if not exists auth;
+grant anon, authenticated, service_role to authenticator;
+grant anon, authenticated, service_role to postgres;
+
+create schema if not exists auth authorization supabase_auth_admin;
+grant usage on schema auth to postgres, anon, authenticated, service_role;
+
+set role supabase_auth_admin;
 
 create table if not exists auth.users (
   id uuid primary key default gen_random_uuid(),
@@ -63,10 +81,13 @@ as $$
   )::text;
 $$;
 
-grant usage on schema auth to anon, authenticated, service_role;
-grant execute on function auth.jwt(), auth.uid(), auth.role() to anon, authenticated, service_role;
+-- The owner may refer to the accounts (a foreign key, the SQL editor's insert of an admin).
+grant select, references on table auth.users to postgres;
+grant execute on function auth.jwt(), auth.uid(), auth.role() to postgres, anon, authenticated, service_role;
+
+reset role;
 
 grant usage on schema public to anon, authenticated, service_role;
-alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
-alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
-alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;

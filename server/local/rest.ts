@@ -3,7 +3,7 @@
 // Every name taken from a request is looked up in the database's own catalogue and quoted;
 // every value travels as a query parameter. Access is decided by the database: each request
 // runs in its own transaction under the caller's role with the caller's claims.
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Database, Queryable } from './database.ts';
 import type { HttpAnswer } from './auth.ts';
 
 export interface Catalogue {
@@ -13,7 +13,7 @@ export interface Catalogue {
   functions: Map<string, { args: Map<string, string>; returns: string; returnsSet: boolean }>;
 }
 
-export async function readCatalogue(db: PGlite): Promise<Catalogue> {
+export async function readCatalogue(db: Queryable): Promise<Catalogue> {
   const cols = await db.query<{ t: string; c: string; ty: string }>(`
     select c.relname as t, a.attname as c, format_type(a.atttypid, a.atttypmod) as ty
       from pg_class c
@@ -128,7 +128,7 @@ function paramOf(v: unknown): string | null {
   return JSON.stringify(v);
 }
 
-export function createRest(db: PGlite, catalogue: Catalogue, serialise: <T>(fn: () => Promise<T>) => Promise<T>) {
+export function createRest(db: Database, catalogue: Catalogue) {
   function tableColumns(name: string): Map<string, string> {
     const cols = catalogue.tables.get(name);
     if (!cols) throw pgrst(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
@@ -226,18 +226,16 @@ export function createRest(db: PGlite, catalogue: Catalogue, serialise: <T>(fn: 
     return { status: okStatus, body: rows };
   }
 
-  async function run(caller: Caller, work: (tx: Transaction) => Promise<HttpAnswer>): Promise<HttpAnswer> {
-    return serialise(() =>
-      db.transaction(async (tx) => {
-        // The role comes from a fixed pair, never from the request's text.
-        await tx.query(caller.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon');
-        await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
-        return work(tx);
-      }),
-    );
+  async function run(caller: Caller, work: (tx: Queryable) => Promise<HttpAnswer>): Promise<HttpAnswer> {
+    return db.transaction(async (tx) => {
+      // The role comes from a fixed pair, never from the request's text.
+      await tx.query(caller.role === 'authenticated' ? 'set local role authenticated' : 'set local role anon');
+      await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(caller.claims)]);
+      return work(tx);
+    });
   }
 
-  const bodyOf = async (tx: Transaction, sql: string, params: unknown[]) =>
+  const bodyOf = async (tx: Queryable, sql: string, params: unknown[]) =>
     (await tx.query<{ body: string | null }>(sql, params)).rows[0]?.body ?? '[]';
 
   async function handle(req: RestRequest, caller: Caller): Promise<HttpAnswer> {
@@ -301,7 +299,7 @@ export function createRest(db: PGlite, catalogue: Catalogue, serialise: <T>(fn: 
   const representation = (prefer: string) => /return=representation/.test(prefer);
 
   /** The rows a write returns, as the request's select names them. */
-  const returned = async (tx: Transaction, write: string, params: unknown[], name: string, cols: Map<string, string>, req: RestRequest, okStatus: number) =>
+  const returned = async (tx: Queryable, write: string, params: unknown[], name: string, cols: Map<string, string>, req: RestRequest, okStatus: number) =>
     shaped(await bodyOf(tx, `with r as (${write} returning ${selectList(name, cols, req.query.get('select'))}) select coalesce(json_agg(r), '[]')::text as body from r`, params), req.accept, okStatus);
 
   async function insert(name: string, req: RestRequest, caller: Caller): Promise<HttpAnswer> {

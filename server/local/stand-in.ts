@@ -8,9 +8,11 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { PGlite } from '@electric-sql/pglite';
 import { createAuth, hashPassword, type HttpAnswer } from './auth.ts';
 import { createRest, readCatalogue, type Caller } from './rest.ts';
+import { openPglite, openPostgres, type Database, type Databases, type PostgresTarget } from './database.ts';
+
+export type { PostgresTarget };
 
 export interface Account { email: string; password: string }
 
@@ -25,6 +27,8 @@ export interface LocalServerOptions {
   accessTokenSeconds?: number;
   /** Told of every request (method and path), to watch what a client asks. */
   onRequest?: (method: string, path: string) => void;
+  /** A fresh database on a real PostgreSQL server instead of PGlite. */
+  postgres?: PostgresTarget;
 }
 
 export interface LocalServer {
@@ -40,12 +44,18 @@ export const BOOTSTRAP_FILE = join(HERE, 'bootstrap.sql');
 export const MIGRATIONS_DIR = join(HERE, '..', 'supabase', 'migrations');
 const MAX_BODY = 1 << 20;
 
-/** Runs the stand-in bootstrap, then every migration in name order. */
-export async function prepareDatabase(db: PGlite): Promise<void> {
-  await db.exec(readFileSync(BOOTSTRAP_FILE, 'utf8'));
-  for (const name of readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql')).sort()) {
+/** The migration files in the order they are applied. */
+export function migrationFiles(): string[] {
+  return readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql')).sort().map((n) => join(MIGRATIONS_DIR, n));
+}
+
+/** Runs the bootstrap as the platform, then every migration in name order as the owner. */
+export async function prepareDatabase(platform: Pick<Database, 'exec'>, owner: Pick<Database, 'exec'> = platform): Promise<void> {
+  await platform.exec(readFileSync(BOOTSTRAP_FILE, 'utf8'));
+  for (const file of migrationFiles()) {
+    const name = file.slice(MIGRATIONS_DIR.length + 1);
     try {
-      await db.exec(readFileSync(join(MIGRATIONS_DIR, name), 'utf8'));
+      await owner.exec(readFileSync(file, 'utf8'));
     } catch (e) {
       throw new Error(`migration ${name} failed: ${(e as Error).message}`);
     }
@@ -90,19 +100,11 @@ function send(res: ServerResponse, answer: HttpAnswer): void {
 }
 
 export async function startLocalServer(options: LocalServerOptions = {}): Promise<LocalServer> {
-  const db = await PGlite.create();
+  const dbs: Databases = options.postgres ? await openPostgres(options.postgres) : await openPglite();
+  const db = dbs.platform;
   let server: ReturnType<typeof createServer> | null = null;
   try {
-    await prepareDatabase(db);
-
-    // PGlite has one connection: every use of it goes through this queue, so a transaction
-    // of one request never sees another request's statements.
-    let tail: Promise<unknown> = Promise.resolve();
-    const serialise = <T>(fn: () => Promise<T>): Promise<T> => {
-      const next = tail.then(fn, fn);
-      tail = next.catch(() => undefined);
-      return next;
-    };
+    await prepareDatabase(dbs.platform, dbs.owner);
 
     const accounts = [...(options.admin ? [{ ...options.admin, admin: true }] : []), ...(options.users ?? []).map((u) => ({ ...u, admin: false }))];
     for (const a of accounts) {
@@ -113,7 +115,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       if (a.admin) await db.query('insert into public.admins (user_id) values ($1)', [r.rows[0].id]);
     }
 
-    const catalogue = await readCatalogue(db);
+    const catalogue = await readCatalogue(dbs.api);
     const anonKey = `sb_publishable_${randomBytes(24).toString('base64url').slice(0, 31)}`;
     server = createServer();
     await new Promise<void>((resolve, reject) => {
@@ -123,8 +125,8 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     const port = (server.address() as AddressInfo).port;
     const url = `http://127.0.0.1:${port}`;
     const hosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
-    const auth = createAuth(db, `${url}/auth/v1`, options.accessTokenSeconds ?? 3600, serialise);
-    const rest = createRest(db, catalogue, serialise);
+    const auth = createAuth(dbs.platform, `${url}/auth/v1`, options.accessTokenSeconds ?? 3600);
+    const rest = createRest(dbs.api, catalogue);
 
     server.on('request', (req, res) => {
       handle(req).then((a) => send(res, a), (e) => {
@@ -192,18 +194,18 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     return {
       url,
       anonKey,
-      query: async <T,>(sql: string, params: unknown[] = []) => (await serialise(() => db.query<T>(sql, params))).rows,
+      query: async <T,>(sql: string, params: unknown[] = []) => (await dbs.owner.query<T>(sql, params)).rows,
       async close() {
         if (closed) return;
         closed = true;
         server!.closeAllConnections();
         await new Promise<void>((resolve) => server!.close(() => resolve()));
-        await serialise(() => db.close());
+        await dbs.close();
       },
     };
   } catch (e) {
     server?.close();
-    await db.close();
+    await dbs.close();
     throw e;
   }
 }

@@ -88,6 +88,8 @@ export interface Prefs {
   speakReplies: boolean; speechVoice: string; speechRate: number;
   /** The push-to-talk key ('' for none); whether this desktop can watch a key held from anywhere. */
   talkHotkey: string; talkKeySupported: boolean;
+  /** The server holds this copy's number under another secret: no notices reach it. */
+  cloudLocked: boolean;
 }
 export interface ReleaseNotice { version: string; notes: string; mandatory: boolean }
 
@@ -173,6 +175,8 @@ export const MEMBERS = {
   onCloudMessage: event<[text: string]>(),
   cloudCheck: request<[], true>(),
   onCloudRelease: event<[release: ReleaseNotice | null]>(),
+  onCloudLocked: event<[locked: boolean]>(),
+  cloudRenew: request<[], Result<{ clientId: string }>>(),
   updateOpen: notice(),
   adminReleases: request<[], AdminAnswer<ReleaseRow[]>>(),
   adminRelease: request<[release: { version: string; url: string; notes?: string; mandatory?: boolean }], AdminAnswer<unknown>>(),
@@ -182,6 +186,8 @@ export const MEMBERS = {
   adminLogout: request<[], true>(),
   adminOverview: request<[], AdminAnswer<Overview>>(),
   adminSend: request<[clientId: string | null, kind: string, text: string], AdminAnswer<unknown>>(),
+  adminRemoveCopy: request<[clientId: string], AdminAnswer<unknown>>(),
+  adminResetSecret: request<[clientId: string], AdminAnswer<unknown>>(),
   copyText: notice<[text: string]>(),
   docGet: request<[which: 'terms' | 'privacy'], string>(),
   chatToNote: request<[], ChatNoteAnswer>(),

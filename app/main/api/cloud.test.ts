@@ -134,6 +134,9 @@ describe('admin members', () => {
       ['1.2', 'https://example.test/\tb', BAD_ADDRESS],
       ['1.2', `https://example.test/${'a'.repeat(2000)}`, LONG_ADDRESS],
       ['1.' + '2'.repeat(60), 'https://example.test/a', BAD_VERSION],
+      // Beyond what a number of the application's version compares exactly.
+      ['99999999999999999999.0', 'https://example.test/a', BAD_VERSION],
+      ['1.1234567890', 'https://example.test/a', BAD_VERSION],
     ];
     for (const [version, url, error] of refused) {
       assert.deepEqual(await call('adminRelease', { version, url, notes: '', mandatory: false }), { ok: false, error });
@@ -144,7 +147,12 @@ describe('admin members', () => {
     assert.equal(list.ok, true);
     assert.deepEqual([list.data[0].version, list.data[0].url, list.data[0].notes, list.data[0].mandatory], ['1.2', 'https://example.test/v', null, true]);
 
-    assert.deepEqual(await call('adminDeleteRelease', 'nope'), { ok: false, error: BAD_RELEASE_ID });
+    log.length = 0;
+    for (const id of ['nope', null, undefined, '', 0, -1, 1.5, '1e3']) {
+      assert.deepEqual(await call('adminDeleteRelease', id), { ok: false, error: BAD_RELEASE_ID }, String(id));
+    }
+    assert.deepEqual(log, []);
+    assert.deepEqual(await call('adminDeleteRelease', 987654), { ok: false, error: cloud.NO_SUCH_RELEASE });
     assert.deepEqual(await call('adminDeleteRelease', String(list.data[0].id)), { ok: true, data: null });
     assert.equal((await srv.query('select 1 from releases where id = $1', [list.data[0].id])).length, 0);
   });
@@ -157,6 +165,8 @@ describe('admin members', () => {
     assert.deepEqual(log, []);
     await srv.query('delete from commands');
     for (const target of [undefined, null, '', '   ']) assert.equal((await call('adminSend', target, 'restart', '')).ok, true);
+    assert.deepEqual(await call('adminSend', ' VR-ONE ', 'message', 'тебе'), { ok: false, error: cloud.NO_SUCH_COPY });
+    await cloud.checkin('VR-ONE', 'the-secret-of-copy-one-00000000000000000', '0.9.0');
     assert.equal((await call('adminSend', ' VR-ONE ', 'message', 'тебе')).ok, true);
     const rows = await srv.query<{ client_id: string | null; kind: string; text: string | null }>('select client_id, kind, text from commands order by id');
     assert.deepEqual(rows, [
@@ -166,6 +176,18 @@ describe('admin members', () => {
     const overview = await call('adminOverview');
     assert.equal(overview.ok, true);
     assert.deepEqual(overview.data.commands.map((c: { delivered: number }) => c.delivered), [0, 0, 0, 0, 0]);
+  });
+
+  it('adminRemoveCopy and adminResetSecret check the number first, then answer the server\'s words', async () => {
+    for (const name of ['adminRemoveCopy', 'adminResetSecret']) {
+      for (const bad of [null, '', 'a b', 'x'.repeat(65)]) assert.deepEqual(await call(name, bad), { ok: false, error: BAD_CLIENT_ID });
+    }
+    assert.deepEqual(log, []);
+    assert.deepEqual(await call('adminResetSecret', 'VR-NOBODY'), { ok: false, error: 'Такой копии нет: возможно, её уже удалили.' });
+    await cloud.checkin('VR-TWO', 'the-secret-of-copy-two-00000000000000000', '0.9.0');
+    assert.deepEqual(await call('adminResetSecret', ' VR-TWO '), { ok: true, data: null });
+    assert.deepEqual(await call('adminRemoveCopy', 'VR-TWO'), { ok: true, data: null });
+    assert.deepEqual(await srv.query(`select 1 from clients where id = 'VR-TWO'`), []);
   });
 
   it('a server failure comes back wrapped with the server\'s message', async () => {

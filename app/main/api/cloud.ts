@@ -2,24 +2,31 @@
 // the admin panel's operations with their argument checks and the adminDevice flag.
 import * as cloud from '../../cloud/index.ts';
 import { updateSettings } from '../../store/records.ts';
-import { runCheckinCycle } from '../checkin.ts';
+import { renewCopy, runCheckinCycle } from '../checkin.ts';
 import { isHttpsAddress, updateOpen } from '../releases.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';
 import type { AdminAnswer } from '../../bridge/common/members.ts';
 import { errorText, text } from './convert.ts';
 
 export const UNKNOWN_KIND = 'Неизвестный вид команды: можно отправить только объявление или перезапуск.';
-export const BAD_VERSION = 'Неверный номер версии: нужны от одного до трёх чисел через точку, например 1.0.2.';
+export const BAD_VERSION = 'Неверный номер версии: нужны от одного до трёх чисел через точку, например 1.0.2, в каждом не больше девяти цифр.';
 export const BAD_ADDRESS = 'Неверная ссылка: адрес должен начинаться с https://';
 export const BAD_RELEASE_ID = 'Неверный номер выпуска.';
 export const EMPTY_NOTICE = 'Объявление пустое — напиши, что в нём сказать.';
 export const BAD_CLIENT_ID = 'Неверный номер копии: в нём бывают только латинские буквы, цифры, точка, дефис и подчёркивание.';
 export const LONG_ADDRESS = 'Слишком длинная ссылка: не больше 2000 символов.';
-const VERSION_FORM = /^\d+(\.\d+){0,2}$/;
+// Nine digits at most a number, so that every version stays one the application can compare.
+const VERSION_FORM = /^\d{1,9}(\.\d{1,9}){0,2}$/;
 // What the server's tables accept, checked here first so that the panel answers in words.
 const CLIENT_ID_FORM = /^[A-Za-z0-9_.-]{1,64}$/;
 const MAX_VERSION = 50;
 const MAX_URL = 2000;
+
+function copyNumber(target: unknown): string {
+  const id = text(target).trim();
+  if (!CLIENT_ID_FORM.test(id)) throw new Error(BAD_CLIENT_ID);
+  return id;
+}
 
 /** The server's data, or its failure in the user's words; an operation without data answers null. */
 async function wrapped<T>(fn: () => T | Promise<T>): Promise<AdminAnswer<undefined extends T ? T | null : T>> {
@@ -39,6 +46,12 @@ export const cloudApi = {
   cloudCheck: async (): Promise<true> => {
     await runCheckinCycle();
     return true;
+  },
+
+  cloudRenew: async () => {
+    const r = await renewCopy();
+    if (r.ok) console.log('[cloud] Копия получила новый номер:', r.clientId);
+    return r;
   },
 
   adminLogin: async (_ctx, email, password) => {
@@ -94,8 +107,13 @@ export const cloudApi = {
   }),
 
   adminDeleteRelease: (_ctx, id) => wrapped(() => {
-    const n = Number(id);
-    if (!Number.isSafeInteger(n)) throw new Error(BAD_RELEASE_ID);
+    // Only a number or its digits: Number(null) and Number('') would be 0.
+    const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d{1,15}$/.test(id.trim()) ? Number(id) : Number.NaN;
+    if (!Number.isSafeInteger(n) || n < 1) throw new Error(BAD_RELEASE_ID);
     return cloud.adminDeleteRelease(n);
   }),
+
+  adminRemoveCopy: (_ctx, target) => wrapped(() => cloud.adminRemoveCopy(copyNumber(target))),
+
+  adminResetSecret: (_ctx, target) => wrapped(() => cloud.adminResetSecret(copyNumber(target))),
 } satisfies Partial<CoreApi>;

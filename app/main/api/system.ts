@@ -14,6 +14,7 @@ import { hotkeyOk, registerHotkey, registeredHotkey } from '../hotkey.ts';
 import { rebuildTrayMenu } from '../tray.ts';
 import { setWindowMode, windowMode } from '../windows.ts';
 import { refreshPet } from '../pet.ts';
+import { cloudLocked } from '../checkin.ts';
 import { recheckFullScreen } from '../full-screen.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { transcribe } from '../speech.ts';
@@ -72,6 +73,7 @@ async function prefsRecord() {
     version: platform().app.version,
     creatorName: config.creatorName,
     hasCreatorUrl: config.creatorUrl !== '',
+    cloudLocked: cloudLocked(),
   };
 }
 

@@ -1,7 +1,8 @@
 // The creator's admin panel: sign-in, the installed copies and their history, notices and
 // restarts, and the releases. Its errors stay in its own message lines.
 import type { AdminAnswer, ClientRow, Overview, ReleaseRow } from '../../bridge/common/members.ts';
-import { api, $, el, showView, onRender } from './frame.ts';
+import { api, $, el, showView, onRender, toast } from './frame.ts';
+import { isNewer } from '../../config/common/versions.ts';
 import { prefs, confirmClick } from './settings.ts';
 
 export const MESSAGE_KIND = 'message';
@@ -12,6 +13,8 @@ const TAPS = 5;
 
 let adminTaps = 0;
 let adminTapTimer: ReturnType<typeof setTimeout> | null = null;
+/** The newest release's version as last listed, to warn before a lower one replaces it. */
+let newestVersion: string | null = null;
 
 /** "03.01, 14:05": day, month, hours and minutes, no year. */
 function fmtDate(t: string | number | Date | null | undefined): string {
@@ -25,6 +28,15 @@ function smallButton(label: string, onClick?: () => unknown): HTMLButtonElement 
   const b = el('button', 'set-btn small quiet', label);
   b.type = 'button';
   if (onClick) b.addEventListener('click', () => { void onClick(); });
+  return b;
+}
+
+/** A small button that acts on its second click, as the release's «Удалить». */
+function sureButton(label: string, ask: string, action: () => unknown): HTMLButtonElement {
+  const b = el('button', 'set-btn small danger', label);
+  b.type = 'button';
+  b.dataset.confirm = ask;
+  confirmClick(b, action);
   return b;
 }
 
@@ -47,7 +59,7 @@ async function renderAdmin(): Promise<void> {
 
 function copyRow(c: ClientRow): HTMLElement {
   const mine = c.id === prefs.clientId;
-  const row = el('div', mine ? 'admin-row is-mine' : 'admin-row');
+  const row = el('div', mine ? 'admin-row admin-copy is-mine' : 'admin-row admin-copy');
   const info = el('div', 'admin-info');
   const head = el('div');
   head.append(el('span', 'admin-id', c.id));
@@ -61,6 +73,12 @@ function copyRow(c: ClientRow): HTMLElement {
     }),
     smallButton('Перезапустить', async () => {
       adminDone(await api.adminSend(c.id, RESTART_KIND, ''), `Копия ${c.id} перезапустится, как только выйдет на связь.`);
+    }),
+    sureButton('Сбросить ключ', 'Точно сбросить?', async () => {
+      adminDone(await api.adminResetSecret(c.id), `Ключ копии ${c.id} сброшен: её номер займёт первая копия, что с ним выйдет на связь.`);
+    }),
+    sureButton('Удалить', 'Точно удалить?', async () => {
+      adminDone(await api.adminRemoveCopy(c.id), `Копия ${c.id} удалена вместе с её сообщениями.`);
     }),
   );
   return row;
@@ -77,8 +95,13 @@ function historyRow(k: Overview['commands'][number], total: number): HTMLElement
   return row;
 }
 
+let loads = 0;
+
 async function adminLoad(): Promise<void> {
+  // Of loads that overlap, only the last one started draws.
+  const mine = ++loads;
   const r = await api.adminOverview();
+  if (mine !== loads) return;
   if (!r?.ok) {
     $('admin-msg').textContent = `Не загрузилось: ${r?.error ?? ''}`;
     return;
@@ -99,7 +122,8 @@ function adminDone(result: AdminAnswer<unknown>, success: string): void {
   $('admin-msg').textContent = result.ok ? success : `Ошибка: ${result.error}`;
   if (result?.ok) {
     void adminLoad();
-    void api.cloudCheck();
+    // This machine's copy takes its own command at once; the counts then include it.
+    void api.cloudCheck().then(() => adminLoad());
   }
 }
 
@@ -133,9 +157,40 @@ async function releasesLoad(): Promise<void> {
     return;
   }
   const rows = r.data as ReleaseRow[];
+  newestVersion = rows.length ? rows[0].version : null;
+  warnLower();
   $('release-current').textContent = `У тебя сейчас версия ${prefs.version}. `
     + (rows.length ? `Последний выпуск — ${rows[0].version}.` : 'Выпусков пока не было.');
   for (const row of rows) list.append(releaseRow(row));
+}
+
+/**
+ * The copies are offered the release published last, so a lower version published after a
+ * higher one takes its place, a mandatory one included: said under the field before publishing.
+ */
+function warnLower(): void {
+  const typed = $<HTMLInputElement>('release-version').value.trim();
+  const warn = $('release-warn');
+  const lower = typed !== '' && newestVersion !== null && /^\d+(\.\d+)*$/.test(typed) && isNewer(newestVersion, typed);
+  warn.hidden = !lower;
+  warn.textContent = lower
+    ? `Версия ${typed} ниже последнего выпуска ${newestVersion}: копиям станут предлагать её, а ${newestVersion} предлагать перестанут (обязательное обновление тоже).`
+    : '';
+}
+
+/** The copy's number is held by another secret on the server: said in the settings, with the way out. */
+export function showLocked(locked: boolean): void {
+  prefs.cloudLocked = locked;
+  $('client-locked').hidden = !locked;
+}
+
+async function renewNumber(): Promise<void> {
+  const r = await api.cloudRenew();
+  const fresh = await api.prefsGet();
+  prefs.clientId = fresh.clientId;
+  $('client-id').textContent = fresh.clientId || '—';
+  showLocked(fresh.cloudLocked);
+  toast(r.ok ? `Готово: у этой копии новый номер ${r.clientId}.` : r.error);
 }
 
 async function login(): Promise<void> {
@@ -218,5 +273,11 @@ export function setupAdmin(): void {
     adminDone(await api.adminSend(null, RESTART_KIND, ''), 'Все копии перезапустятся, как только выйдут на связь.');
   });
   $('release-mandatory').addEventListener('click', () => $('release-mandatory').classList.toggle('on'));
+  $('release-version').addEventListener('input', warnLower);
   confirmClick($('release-send'), release);
+  api.onCloudLocked((locked) => {
+    showLocked(locked);
+    if (locked) toast('Сервер создателя не узнаёт эту копию. Получить новый номер можно в настройках, в разделе «О программе».');
+  });
+  $('client-renew').addEventListener('click', () => { void renewNumber(); });
 }

@@ -7,7 +7,7 @@ import { chosenVoice, hasRussianVoice, hasVoices, systemVoices } from './read-al
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
 export const prefs: Prefs = {
-  name: '', userName: '', clientId: null, adminDevice: false, updateRequired: null, petEnabled: true,
+  name: '', userName: '', clientId: null, adminDevice: false, cloudLocked: false, updateRequired: null, petEnabled: true,
   collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
   key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false, fullscreenQuiet: true,
   fullscreenReminders: 'notify', speakReplies: false, speechVoice: '', speechRate: 1, talkHotkey: '', talkKeySupported: false,
@@ -143,6 +143,7 @@ function renderSettings(): void {
 
   $('app-version').textContent = versionText(prefs.version);
   $('client-id').textContent = prefs.clientId || '—';
+  $('client-locked').hidden = !prefs.cloudLocked;
   $('admin-open').hidden = !prefs.adminDevice;
   $('creator-link').textContent = prefs.creatorName;
 }
