@@ -163,6 +163,21 @@ describe('page bridge in the browser', { skip }, () => {
     assert.equal(calls.length, before);
   });
 
+  it('the host\'s policy holds on a page: no inline script runs and no other address is reached', async () => {
+    const fetched = await main.evaluate(async (desktop) => {
+      const w = window as any;
+      w.violations = [];
+      document.addEventListener('securitypolicyviolation', (ev) => w.violations.push(ev.effectiveDirective));
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.head.append(inline);
+      return fetch(desktop).then(() => 'fetched', () => 'refused');
+    }, e.server.origin);
+    await main.waitForFunction(() => (window as any).violations.length >= 2);
+    assert.deepEqual({ fetched, ran: await main.evaluate(() => (window as any).inlineRan === true), directives: (await main.evaluate(() => (window as any).violations as string[])).sort() },
+      { fetched: 'refused', ran: false, directives: ['connect-src', 'script-src-elem'] });
+  });
+
   it('a window\'s page cannot reach the desktop page, its link or another window\'s bridge', async () => {
     const petId = e.platform.windows.create({ page: 'pet', width: 200, height: 200, x: 900, y: 600 }).id;
     const pet = await e.frame(petId);

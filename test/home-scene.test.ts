@@ -11,6 +11,7 @@ import { browserMissing, startE2E, type E2E } from './support/e2e.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 import type { ApiRecord } from '../app/bridge/api-types.ts';
 import { emitTo } from '../app/main/events.ts';
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../app/config/common/ui.ts';
 import type { WindowHandle } from '../app/platform/types.ts';
 
 const skip = browserMissing();
@@ -37,7 +38,7 @@ describe('home scene', { skip }, () => {
   async function freshMain(): Promise<void> {
     main?.close();
     appears = 0;
-    main = e.platform.windows.create({ page: 'main', width: 1700, height: 940, x: 0, y: 0, transparent: true, frame: false });
+    main = e.platform.windows.create({ page: 'main', width: DESIGN_WIDTH, height: DESIGN_HEIGHT, x: 0, y: 0, transparent: true, frame: false });
     main.show();
     f = await e.frame(main.id);
     await f.waitForFunction(() => {

@@ -21,18 +21,20 @@ type Call = { member: string; args: unknown[] };
 const RECORD = `(rate) => {
   const log = [];
   window.petLog = log;
+  const animate = HTMLVideoElement.prototype.animate;
+  HTMLVideoElement.prototype.animate = function (...args) {
+    log.push('fade:' + this.id);
+    return animate.apply(this, args);
+  };
   for (const v of document.querySelectorAll('video')) {
     v.defaultPlaybackRate = rate;
     v.playbackRate = rate;
     let off = v.classList.contains('off');
-    let faded = false;
     new MutationObserver(() => {
       const now = v.classList.contains('off');
       if (now !== off && !now) log.push('show:' + v.id);
       off = now;
-      if (v.style.opacity === '0' && !faded) log.push('fade:' + v.id);
-      faded = v.style.opacity === '0';
-    }).observe(v, { attributes: true, attributeFilter: ['class', 'style'] });
+    }).observe(v, { attributes: true, attributeFilter: ['class'] });
   }
   for (const stage of ['roof', 'ground']) {
     const h = document.querySelector('#' + stage + ' .hack');
@@ -214,10 +216,11 @@ describe('pet page', { skip }, () => {
     assert.deepEqual(during, { durations: [220], standShown: true });
     await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('off'));
     await f.waitForFunction(() => (document.getElementById('think') as HTMLVideoElement).getAnimations().length === 0);
+    // Once the fade is over, think is painted opaque at once, whenever the page gets its next turn.
     assert.deepEqual(await f.evaluate(() => {
       const t = document.getElementById('think') as HTMLVideoElement;
-      return [(document.getElementById('stand') as HTMLVideoElement).paused, t.classList.contains('off'), t.style.opacity];
-    }), [true, false, '']);
+      return [(document.getElementById('stand') as HTMLVideoElement).paused, t.classList.contains('off'), getComputedStyle(t).opacity];
+    }), [true, false, '1']);
   });
 
   it('a refused move ends the change quietly; the next change goes through', async () => {

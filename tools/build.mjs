@@ -53,6 +53,13 @@ const pages = existsSync(join(root, 'app', 'renderer'))
 
 rmSync(dist, { recursive: true, force: true });
 
+// The thread that writes the chats list runs its module as a script, carried inside the main
+// process's bundles as a text.
+const listThread = await build({
+  ...common, entryPoints: [join(root, 'app', 'store', 'list-thread.ts')], write: false, sourcemap: false,
+  platform: 'node', target: 'node20', format: 'cjs',
+});
+
 const mainProcess = {
   ...common,
   platform: 'node',
@@ -62,6 +69,7 @@ const mainProcess = {
   packages: 'external',
   external: ['electron'],
   plugins: [ownAddress],
+  define: { __VIRRA_LIST_THREAD__: JSON.stringify(listThread.outputFiles[0].text) },
   banner: {
     js: "const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(__dirname, '..', p)).href;",
   },
@@ -74,7 +82,7 @@ const results = await Promise.all([
     ...mainProcess,
     entryPoints: [join(root, 'app', 'hosts', 'virtual.ts')],
     outfile: join(dist, 'main.cjs'),
-    define: { __VIRRA_BUNDLE__: 'true' },
+    define: { ...mainProcess.define, __VIRRA_BUNDLE__: 'true' },
   }),
   build({
     ...common,
@@ -117,7 +125,7 @@ const results = await Promise.all([
 const inputs = new Set([
   join(root, 'package.json'), join(root, 'package-lock.json'), join(root, 'tools', 'build.mjs'), join(root, 'tools', 'build-state.mjs'),
 ]);
-for (const r of results) for (const p of Object.keys(r.metafile.inputs)) inputs.add(join(root, p));
+for (const r of [listThread, ...results]) for (const p of Object.keys(r.metafile.inputs)) inputs.add(join(root, p));
 writeFileSync(join(dist, 'inputs.json'), JSON.stringify([...inputs].filter((p) => existsSync(p)).map((p) => [relative(root, p), statSync(p).mtimeMs])));
 
 // The finished build takes dist/'s place; the old one is moved aside first (a folder cannot be renamed

@@ -18,9 +18,10 @@ test('the test finder runs from a folder whose path holds a blank and Cyrillic l
     for (const f of ['run-tests.mjs', 'test-reporter.mjs']) copyFileSync(join(repo, 'tools', f), join(root, 'tools', f));
     symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
     writeFileSync(join(root, 'app', 'probe', 'probe.test.ts'), [
-      "import { test } from 'node:test';",
+      "import { describe, test } from 'node:test';",
       "test('found', () => {});",
       "test('found too', () => {});",
+      "describe('absent', { skip: 'nothing to run it on' }, () => { test('never', () => {}); });",
     ].join('\n'));
     // Without the runner's own marker, so that the inner run reports instead of acting as our subprocess.
     const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
@@ -28,6 +29,8 @@ test('the test finder runs from a folder whose path holds a blank and Cyrillic l
     const r = spawnSync(process.execPath, [join(root, 'tools', 'run-tests.mjs')], { cwd: root, encoding: 'utf8', env });
     assert.equal(r.status, 0, r.stdout + r.stderr);
     assert.match(r.stdout, /2 tests: 2 passed, 0 failed/);
+    // A suite skipped for a reason says so in one line.
+    assert.match(r.stdout, /^﹣ skipped: absent: nothing to run it on$/m);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { ref, ui } from './common/ui.ts';
 import { APP_FOLDER } from '../platform/app-files.ts';
 
-export { ui, type UiConfig, type UiSize } from './common/ui.ts';
+export { DESIGN_HEIGHT, DESIGN_WIDTH, ui, type UiConfig, type UiSize } from './common/ui.ts';
 
 const PERSONA_FILE = join(APP_FOLDER, 'app', 'config', 'persona.txt');
 

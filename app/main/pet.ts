@@ -2,14 +2,14 @@
 // taskbar), exactly where on the screen, and what passes between it and the main page.
 import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle } from '../platform/types.ts';
-import { ui } from '../config/built-in.ts';
+import { DESIGN_WIDTH, ui } from '../config/built-in.ts';
+import type { PetPlace } from '../bridge/common/members.ts';
 import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
-import { mainWindow, windowMode, followMainWindow, DESIGN_WIDTH, OVERLAY_WINDOW } from './windows.ts';
+import { mainWindow, windowMode, followMainWindow, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 import { steppingAside } from './full-screen.ts';
 
-export type PetPlace = 'roof' | 'ground';
 
 /**
  * The roof scene, in units of the panel's design canvas: it reaches 248 units above the panel. She

@@ -2,14 +2,11 @@
 // it is, the drag that the frameless page reports, and mouse click-through for the page.
 import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle, Display } from '../platform/types.ts';
-import { ui, icons } from '../config/built-in.ts';
+import { ui, icons, DESIGN_HEIGHT, DESIGN_WIDTH } from '../config/built-in.ts';
+import type { WindowMode } from '../bridge/common/members.ts';
 import { getSettings, updateSettings, type Position } from '../store/records.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 
-export type WindowMode = 'icon' | 'panel';
-
-export const DESIGN_WIDTH = 1700;
-export const DESIGN_HEIGHT = 940;
 const ICON_MARGIN = 16;
 /** Room around the icon for its bobbing and its badge. */
 const ICON_PADDING = 24;

@@ -21,10 +21,16 @@ before(async () => {
   mkdirSync(out, { recursive: true });
   bundle = join(out, `settings-writer-${process.pid}.mjs`);
   chatsBundle = join(out, `chats-writer-${process.pid}.mjs`);
+  // As in the application's bundles, the list writer's thread goes in as a text.
+  const thread = await build({
+    entryPoints: [join(repo, 'app', 'store', 'list-thread.ts')],
+    bundle: true, platform: 'node', format: 'cjs', write: false, logLevel: 'error',
+  });
   for (const [entry, outfile] of [['test/support/settings-writer.ts', bundle], ['test/support/chats-writer.ts', chatsBundle]]) {
     await build({
       entryPoints: [join(repo, entry)],
       bundle: true, platform: 'node', format: 'esm', outfile, packages: 'external', logLevel: 'error',
+      define: { __VIRRA_LIST_THREAD__: JSON.stringify(thread.outputFiles[0].text) },
     });
   }
 });

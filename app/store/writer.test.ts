@@ -6,7 +6,7 @@ import fs, { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'n
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { listWriter, writeFileDurable } from './writer.ts';
+import { listThreadUp, listWriter, writeFileDurable } from './writer.ts';
 
 let dir: string;
 const realRename = fs.renameSync;
@@ -94,6 +94,19 @@ describe('list writer', () => {
     w.flush();
     assert.deepEqual(JSON.parse(onDisk()), list);
     assert.deepEqual(readdirSync(dir), ['chats.json']);
+    w.close();
+  });
+
+  it('once its thread is up, the list is written there and not on the main thread', async () => {
+    const w = listWriter(file());
+    await listThreadUp();
+    // The main thread's rename fails; the thread has its own.
+    renameFails(...Array(10).fill('EXDEV'));
+    w.save([{ id: 'в потоке' }]);
+    assert.equal(w.busy(), true, 'handed over, not written at once');
+    await w.settled();
+    assert.equal(calls, 0);
+    assert.deepEqual(JSON.parse(onDisk()), [{ id: 'в потоке' }]);
     w.close();
   });
 

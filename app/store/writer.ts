@@ -1,173 +1,38 @@
-// Durable replacement of a record file: a crash at any moment leaves the old or the new
-// document, never a torn one. Everyone who writes a record file goes through here.
-//
-// Two ways in. writeFileDurable writes at once on the calling thread, for the small records
-// (settings, notes, memory, reminders, projects) whose failure the caller must hear about.
-// listWriter serves a large list written after every change (the chats): the list is handed over
-// and written by a worker thread, one write at a time, the newest list waiting; elements that did
-// not change are not serialised again.
-import { closeSync, fdatasyncSync, fsyncSync, mkdirSync, openSync, renameSync, writeSync, unlinkSync } from 'node:fs';
-import { dirname } from 'node:path';
+// How record files are written; everyone who writes one goes through here, and both ways end in
+// the durable write of durable.ts. writeFileDurable writes at once on the calling thread, for the
+// small records (settings, notes, memory, reminders, projects) whose failure the caller must hear
+// about. listWriter serves a large list written after every change (the chats): the list is handed
+// over and written by a worker thread (list-thread.ts), one write at a time, the newest list
+// waiting; elements that did not change are not serialised again.
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { THREAD_RENAME_RETRY_MS, writeFileDurable } from './durable.ts';
+import type { ThreadData, ThreadDone, ThreadFailure, ThreadOrder, ThreadUp } from './list-thread.ts';
 
-const RETRY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
-/** How long the list writer's thread retries a rename while a scanner or indexer holds the target (Windows). */
-const RENAME_RETRY_MS = 3000;
-/** On the main thread every window waits while we do: a held target is retried only this long. */
-const MAIN_RENAME_RETRY_MS = 100;
-/** Tries of a held rename however the clock moves. */
-const MIN_RENAME_TRIES = 3;
-
-function sleepSync(ms: number): void {
-  if (ms > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
-function renameWithRetry(from: string, to: string): void {
-  const deadline = Date.now() + MAIN_RENAME_RETRY_MS;
-  let wait = 10;
-  for (let tries = 1; ; tries++) {
-    try {
-      renameSync(from, to);
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code ?? '';
-      const left = deadline - Date.now();
-      if (!RETRY_CODES.has(code) || (left <= 0 && tries >= MIN_RENAME_TRIES)) throw err;
-      sleepSync(Math.min(wait, Math.max(left, 1)));
-      wait = Math.min(wait * 2, 50);
-    }
-  }
-}
-
-function fsyncDir(dir: string): void {
-  if (process.platform === 'win32') return;
-  let fd = -1;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    // Best effort: some file systems refuse to sync a folder.
-  } finally {
-    if (fd >= 0) closeSync(fd);
-  }
-}
-
-export function writeFileDurable(path: string, data: string | Uint8Array): void {
-  const dir = dirname(path);
-  mkdirSync(dir, { recursive: true });
-  const tmp = `${path}.tmp`;
-  const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  const fd = openSync(tmp, 'w');
-  try {
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-    // Data and size reach the disk before the rename makes the new document the current one.
-    fdatasyncSync(fd);
-  } catch (err) {
-    closeSync(fd);
-    try { unlinkSync(tmp); } catch { /* already gone */ }
-    throw err;
-  }
-  closeSync(fd);
-  renameWithRetry(tmp, path);
-  fsyncDir(dir);
-}
-
-export function writeJsonDurable(path: string, value: unknown): void {
-  writeFileDurable(path, JSON.stringify(value, null, 2));
-}
+export { writeFileDurable, writeJsonDurable } from './durable.ts';
 
 // ---- the list writer ----------------------------------------------------------------------
 
-// The thread's code is plain JavaScript in a string, so that it runs the same from the sources
-// and from the bundle. It keeps each element's text, indented as an element of the list, and
-// writes the document the same way writeFileDurable does, waiting out a held rename longer.
-const WORKER_SOURCE = String.raw`
-const { parentPort, workerData } = require('node:worker_threads');
-const fs = require('node:fs');
-const { dirname } = require('node:path');
-const { state, error, retryMs } = workerData;
-const RETRY = new Set(['EPERM', 'EACCES', 'EBUSY']);
-const HEAD = Buffer.from('[\n  '), SEP = Buffer.from(',\n  '), TAIL = Buffer.from('\n]'), EMPTY = Buffer.from('[]');
-const texts = new Map();
-// Up: from now on the lists go here.
-Atomics.store(state, 1, 1);
-const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** Set in the bundles: the thread's module, bundled as a script. */
+declare const __VIRRA_LIST_THREAD__: string | undefined;
+let threadCode: string | null = typeof __VIRRA_LIST_THREAD__ === 'string' ? __VIRRA_LIST_THREAD__ : null;
 
-function rename(from, to) {
-  const deadline = Date.now() + retryMs;
-  let wait = 10;
-  for (;;) {
-    try { fs.renameSync(from, to); return; } catch (err) {
-      if (!RETRY.has(err.code) || Date.now() >= deadline) throw err;
-      sleep(wait);
-      wait = Math.min(wait * 2, 200);
-    }
+/**
+ * The thread runs list-thread.ts as a script: the bundles carry it built; from the sources it is
+ * bundled here, once a run.
+ */
+function newThread(workerData: ThreadData): Worker {
+  if (threadCode === null) {
+    // Loaded only here: the bundler is no part of a built application.
+    const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
+    threadCode = buildSync({
+      entryPoints: [fileURLToPath(new URL('./list-thread.ts', import.meta.url))],
+      bundle: true, write: false, format: 'cjs', platform: 'node', target: 'node20', logLevel: 'silent',
+    }).outputFiles[0].text;
   }
+  return new Worker(threadCode, { eval: true, workerData });
 }
-
-// The parts go to the file one after another: joined first, a long list would cost its whole size again.
-function write(path, parts) {
-  const dir = dirname(path);
-  fs.mkdirSync(dir, { recursive: true });
-  const tmp = path + '.tmp';
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    for (const data of parts) {
-      let off = 0;
-      while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
-    }
-    fs.fdatasyncSync(fd);
-  } catch (err) {
-    fs.closeSync(fd);
-    try { fs.unlinkSync(tmp); } catch {}
-    throw err;
-  }
-  fs.closeSync(fd);
-  rename(tmp, path);
-  if (process.platform !== 'win32') {
-    let d = -1;
-    try { d = fs.openSync(dir, 'r'); fs.fsyncSync(d); } catch {} finally { if (d >= 0) fs.closeSync(d); }
-  }
-}
-
-parentPort.on('message', (m) => {
-  if (m.t === 'put') {
-    let own = texts.get(m.w);
-    if (!own) texts.set(m.w, (own = new Map()));
-    own.set(m.key, Buffer.from(m.text.replace(/\n/g, '\n  '), 'utf8'));
-    return;
-  }
-  if (m.t === 'forget') { texts.delete(m.w); return; }
-  if (m.t !== 'write') return;
-  let failure = null;
-  try {
-    const own = texts.get(m.w) || new Map();
-    const kept = new Map();
-    const parts = [];
-    for (const key of m.order) {
-      const b = own.get(key);
-      if (!b) throw new Error('list element ' + key + ' was never handed over');
-      kept.set(key, b);
-      parts.push(parts.length ? SEP : HEAD, b);
-    }
-    texts.set(m.w, kept);
-    if (parts.length) parts.push(TAIL);
-    write(m.path, parts.length ? parts : [EMPTY]);
-  } catch (err) {
-    failure = { message: String(err && err.message || err), code: err && err.code };
-    // For a flush, which waits on this thread and cannot take a message: the job and the text.
-    const bytes = Buffer.from((failure.code || '') + '\0' + failure.message).subarray(0, error.length - 8);
-    error.set(bytes, 8);
-    const head = new DataView(error.buffer);
-    head.setUint32(4, bytes.length);
-    head.setUint32(0, m.job);
-  }
-  parentPort.postMessage({ t: 'done', job: m.job, failure });
-  Atomics.sub(state, 0, 1);
-  Atomics.notify(state, 0);
-});
-`;
 
 interface Thread {
   worker: Worker;
@@ -176,6 +41,13 @@ interface Thread {
   /** The last failed write: its job, the length of its message, the message. */
   error: Uint8Array;
   alive: boolean;
+  /** Fulfilled once the thread takes lists, rejected when it stopped before. */
+  up: Promise<void>;
+}
+
+/** Every order goes through here, so its shape is the thread's. */
+function post(t: Thread, order: ThreadOrder): void {
+  t.worker.postMessage(order);
 }
 
 let thread: Thread | null = null;
@@ -183,16 +55,20 @@ const writers = new Set<ListWriterImpl>();
 let nextWriterId = 1;
 let nextJob = 1;
 /** How long a flush waits for the thread (its retries of a held rename included). */
-const FLUSH_WAIT_MS = RENAME_RETRY_MS + 5000;
+const FLUSH_WAIT_MS = THREAD_RENAME_RETRY_MS + 5000;
 
 function startThread(): Thread {
   if (thread?.alive) return thread;
   const state = new Int32Array(new SharedArrayBuffer(8));
   const error = new Uint8Array(new SharedArrayBuffer(1024));
-  const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { state, error, retryMs: RENAME_RETRY_MS } });
-  const t: Thread = { worker, state, error, alive: true };
-  worker.on('message', (m: { t: string; job: number; failure: Failure | null }) => {
-    if (m.t !== 'done') return;
+  const worker = newThread({ state, error });
+  let upNow = () => {};
+  let failedEarly: (err: Error) => void = () => {};
+  const up = new Promise<void>((ok, fail) => { upNow = ok; failedEarly = fail; });
+  up.catch(() => { /* told by the log line below */ });
+  const t: Thread = { worker, state, error, alive: true, up };
+  worker.on('message', (m: ThreadUp | ThreadDone) => {
+    if (m.t === 'up') return upNow();
     if (Atomics.load(state, 0) <= 0) worker.unref();
     for (const w of writers) w.finished(m.job, m.failure);
   });
@@ -201,6 +77,7 @@ function startThread(): Thread {
     t.alive = false;
     if (thread === t) thread = null;
     console.error('[store] поток записи остановился:', why instanceof Error ? why.message : why);
+    failedEarly(why instanceof Error ? why : new Error(String(why)));
     for (const w of writers) w.threadLost();
   };
   worker.on('error', lost);
@@ -218,6 +95,11 @@ function startThread(): Thread {
 }
 let exitHooked = false;
 
+/** Resolves once the list writer's thread is up and takes the lists (started if need be). */
+export function listThreadUp(): Promise<void> {
+  return startThread().up;
+}
+
 /** Waits until the thread has finished every write handed to it; false when it did not in time. */
 function waitIdle(t: Thread): boolean {
   const until = Date.now() + FLUSH_WAIT_MS;
@@ -233,7 +115,7 @@ function waitIdle(t: Thread): boolean {
   }
 }
 
-interface Failure { message: string; code?: string }
+type Failure = ThreadFailure;
 
 /** The failure of a finished write, as the thread left it in shared memory; null when it went through. */
 function failureOf(t: Thread, job: number): Failure | null {
@@ -363,7 +245,7 @@ class ListWriterImpl implements ListWriter {
         const text = JSON.stringify(el, null, 2) ?? 'null';
         parts.push(text.replace(/\n/g, '\n  '));
         if (el !== null && typeof el === 'object') {
-          t.worker.postMessage({ t: 'put', w: this.id, key, text });
+          post(t, { t: 'put', w: this.id, key, text });
           this.known.add(key);
         }
       }
@@ -384,7 +266,7 @@ class ListWriterImpl implements ListWriter {
         const key = this.keyOf(el);
         order.push(key);
         if (this.known.has(key)) continue;
-        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
+        post(t, { t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
         this.known.add(key);
       }
     } catch (err) {
@@ -403,7 +285,7 @@ class ListWriterImpl implements ListWriter {
     this.job = { id: nextJob++, upTo, list };
     Atomics.add(t.state, 0, 1);
     t.worker.ref();
-    t.worker.postMessage({ t: 'write', w: this.id, path: this.path, order, job: this.job.id });
+    post(t, { t: 'write', w: this.id, path: this.path, order, job: this.job.id });
   }
 
   finished(jobId: number, failure: Failure | null, next = true): void {
@@ -495,7 +377,7 @@ class ListWriterImpl implements ListWriter {
         if (el === null || typeof el !== 'object') continue;
         const key = this.keyOf(el);
         if (this.known.has(key)) continue;
-        t.worker.postMessage({ t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
+        post(t, { t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
         this.known.add(key);
         if (performance.now() - sliceStart > SLICE_MS) {
           await new Promise((r) => setImmediate(r));
@@ -509,7 +391,7 @@ class ListWriterImpl implements ListWriter {
   close(): void {
     this.flush();
     writers.delete(this);
-    if (thread?.alive) thread.worker.postMessage({ t: 'forget', w: this.id });
+    if (thread?.alive) post(thread, { t: 'forget', w: this.id });
   }
 }
 

@@ -2,6 +2,7 @@
 // has already introduced herself, the engine pointed at the Messages API stand-in, and the main
 // window's page ready. Helpers to read what the page shows.
 import type { Frame } from 'playwright-core';
+import { DESIGN_WIDTH } from '../../app/config/common/ui.ts';
 import { startE2E, type E2E, type E2EOptions } from './e2e.ts';
 import { startClaudeServer, type ClaudeServer, type ClaudeServerOptions } from './claude-server.ts';
 import { startApp } from '../../app/main/start.ts';
@@ -89,9 +90,9 @@ export function bubbles(main: Frame): Promise<string[]> {
 
 /** The design box of an element: its place relative to the content area, in design pixels. */
 export function designBox(main: Frame, selector: string): Promise<{ left: number; top: number; width: number; height: number }> {
-  return main.evaluate((sel) => {
+  return main.evaluate(([sel, designWidth]) => {
     const stage = document.getElementById('stage')!.getBoundingClientRect();
-    const scale = stage.width / 1700;
+    const scale = stage.width / designWidth;
     const r = document.querySelector(sel)!.getBoundingClientRect();
     // Tenths of a design pixel; no named helper here, the page knows none of the test's own.
     return {
@@ -100,7 +101,7 @@ export function designBox(main: Frame, selector: string): Promise<{ left: number
       width: Math.round((r.width / scale) * 10) / 10,
       height: Math.round((r.height / scale) * 10) / 10,
     };
-  }, selector);
+  }, [selector, DESIGN_WIDTH] as const);
 }
 
 /** Waits until the page is no longer busy with a reply and its typing has ended. */

@@ -32,10 +32,15 @@ export async function bundleChild(entry: string, outfile: string): Promise<void>
   const { fileURLToPath } = await import('node:url');
   const { build } = await import('esbuild');
   const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+  // The chats list's thread goes in as a text, as in the application's bundles.
+  const thread = await build({
+    entryPoints: [join(root, 'app', 'store', 'list-thread.ts')], bundle: true, platform: 'node', target: 'node20', format: 'cjs',
+    write: false, logLevel: 'error',
+  });
   await build({
     entryPoints: [entry], outfile, bundle: true, platform: 'node', target: 'node20', format: 'cjs',
     packages: 'external', absWorkingDir: root, logLevel: 'error',
-    define: { __VIRRA_BUNDLE__: 'true' },
+    define: { __VIRRA_BUNDLE__: 'true', __VIRRA_LIST_THREAD__: JSON.stringify(thread.outputFiles[0].text) },
     banner: { js: `const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(${JSON.stringify(root)}, p)).href;` },
     plugins: [{
       name: 'own-address',

@@ -100,7 +100,7 @@ export interface ReleaseRow { id: number; version: string; url: string; notes: s
 /** An admin member's answer: the server's data, or its failure in the user's words. */
 export type AdminAnswer<T> = Result<{ data: T }>;
 export type WindowMode = 'icon' | 'panel';
-export type PetPlace = 'roof' | 'ground' | string;
+export type PetPlace = 'roof' | 'ground';
 export interface PetClips { sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string }
 
 export const MEMBERS = {

@@ -4,6 +4,10 @@
 export const ref = (name: string) => `assets/references/${name}`;
 const clip = (name: string) => `assets/character/${name}`;
 
+/** The panel's design canvas: every page size and place of the panel is in its pixels. */
+export const DESIGN_WIDTH = 1700;
+export const DESIGN_HEIGHT = 940;
+
 export const ui = Object.freeze({
   panelShare: 0.55,
   sizes: Object.freeze({ normal: 0.55, large: 0.65, xlarge: 0.75 }),

@@ -4,6 +4,7 @@ import { basename, dirname, resolve } from 'node:path';
 import * as notes from '../../data/notes.ts';
 import { FILES_DIR } from '../../paths/index.ts';
 import { platform } from '../../platform/current.ts';
+import { NOTE_PAPER, notePage } from '../../platform/print-page.ts';
 import { mainWindow } from '../windows.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';
 import type { ExportAnswer } from '../../bridge/common/members.ts';
@@ -18,23 +19,6 @@ type ExportFormat = keyof typeof EXPORT_FORMATS;
 
 const TXT_SEPARATOR = '\r\n' + '—'.repeat(24) + '\r\n\r\n';
 const DOCX_CREATOR = 'Вирра';
-
-const escapeHtml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/** The note page printed to PDF. It carries no script and forbids any. */
-export function notePdfHtml(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="ru"><head><meta charset="utf-8">
-<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'; img-src data:">
-<title>${escapeHtml(title)}</title>
-<style>
-  body { font-family: "Segoe UI", "Noto Sans", Arial, sans-serif; color: #1b1230; font-size: 12pt; line-height: 1.5; margin: 0; }
-  h1 { font-size: 20pt; margin: 0 0 14pt; padding-bottom: 8pt; border-bottom: 2pt solid #f070e0; }
-  .body { white-space: pre-wrap; word-wrap: break-word; }
-</style></head>
-<body><h1>${escapeHtml(title)}</h1><div class="body">${escapeHtml(body)}</div></body></html>`;
-}
 
 function noteTxt(title: string, body: string): Buffer {
   const crlf = (s: string) => s.replace(/\r?\n/g, '\r\n');
@@ -81,7 +65,7 @@ async function noteExport(id: unknown, format: unknown): Promise<ExportAnswer> {
     let bytes: Buffer;
     if (f === 'txt') bytes = noteTxt(note.title, note.text);
     else if (f === 'docx') bytes = await noteDocx(note.title, note.text);
-    else bytes = await platform().pdf.print(notePdfHtml(note.title, note.text), { pageSize: 'A4', marginInches: 0.8 });
+    else bytes = await platform().pdf.print(notePage(note.title, note.text), NOTE_PAPER);
     writeFileSync(chosen, bytes);
     return { ok: true, file: basename(chosen), inVirra: resolve(dirname(chosen)) === resolve(FILES_DIR) };
   } catch (err) {

@@ -6,7 +6,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { shellWorld, type ShellWorld } from '../../../test/support/shell-world.ts';
 import { coreApi } from './core-api.ts';
 import { createNote } from '../../data/notes.ts';
-import { notePdfHtml } from './note-export.ts';
+import { NOTE_PAPER, notePage, preparePrintPage } from '../../platform/print-page.ts';
 import { findChromium } from '../../platform/virtual/pdf.ts';
 import { createMainWindow } from '../windows.ts';
 
@@ -39,9 +39,9 @@ describe('a note with markup exported to PDF', () => {
     assert.ok(Math.abs(Number(box[1]) - 595) < 2 && Math.abs(Number(box[2]) - 842) < 2);
   });
 
-  it('its page shows the markup as text and runs nothing, even with scripts allowed', async () => {
+  it('its page, as printed, shows the markup as text and runs nothing, even with scripts allowed', async () => {
     const page = await browser.newPage({ javaScriptEnabled: true });
-    await page.setContent(notePdfHtml(TITLE, BODY));
+    await page.setContent(preparePrintPage(notePage(TITLE, BODY), NOTE_PAPER));
     assert.equal(await page.textContent('h1'), TITLE);
     assert.equal(await page.textContent('.body'), BODY);
     assert.equal(await page.locator('img, script, b').count(), 0);

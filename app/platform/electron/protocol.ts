@@ -5,24 +5,13 @@ import { realpathSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileType } from '../mime.ts';
+import { pageCsp } from '../csp.ts';
 
 export const SCHEME = 'virra';
 export const HOST = 'app';
 
-/** The header every page of ours is served with; each page also carries its own meta CSP. */
-export const PAGE_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The policy every file of ours is served with; no page is framed. */
+export const PAGE_CSP = pageCsp("'none'");
 
 
 export function pageAddress(page: string, query?: Record<string, string>): string {

@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { setPlatform } from '../current.ts';
 import { createVirtualPlatform, type VirtualPlatform } from './platform.ts';
 import { SOURCE_FOLDER } from '../app-files.ts';
+import { pageCsp } from '../csp.ts';
 import { startDesktopServer, type DesktopServer } from './server.ts';
 
 let p: VirtualPlatform;
@@ -178,7 +179,7 @@ describe('desktop server', () => {
     const r = await get(page, c);
     assert.match(r.body, new RegExp(`<head><script src="${new URL(secretBase).pathname}preload-virtual.js" data-desktop="${s.origin}"></script>`));
     assert.equal(r.headers['cache-control'], 'no-store');
-    assert.equal(r.headers['content-security-policy'], `frame-ancestors ${s.origin}`);
+    assert.equal(r.headers['content-security-policy'], pageCsp(s.origin));
     assert.match((await get(`${dir}main.js`, c)).body, /getConfig/);
     assert.match((await get(`${secretBase}preload-virtual.js`, c)).body, /virra-window-/);
     main.destroy();

@@ -4,6 +4,7 @@ import { answerFor, askOnPress } from './early.ts';
 import { $, api, currentView, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, MONTHS, timeOf } from './days.ts';
 import { DELETE_ERROR, doneBefore, errorText, openTaskForm, taskRow, type ReminderItem } from './today.ts';
+import { boxOpen, closeBox, showBox } from './popup.ts';
 
 const EMPTY_DAY = 'В этот день пока ничего нет.';
 const DAY_CHECK_MS = 60_000;
@@ -20,7 +21,7 @@ function resetCalMonth(): void {
 
 /** The day box is on screen. */
 export function calPopOpen(): boolean {
-  return $('cal-pop').classList.contains('show');
+  return boxOpen($('cal-pop'));
 }
 
 /** Every task by the local day it belongs to, each day's list earliest first, untimed last. */
@@ -92,9 +93,7 @@ export async function renderCalendar(keepPop = false): Promise<void> {
 }
 
 function openCalDay(day: Date, tasks: ReminderItem[]): void {
-  const box = el('div', 'cal-box');
-  box.append(el('h3', 'cal-box-title', dayTitle(day)));
-  const list = el('div', 'cal-box-list');
+  const list = el('div');
   const empty = () => el('p', 'cal-box-empty', EMPTY_DAY);
   if (tasks.length === 0) list.append(empty());
   for (const task of tasks) {
@@ -106,29 +105,22 @@ function openCalDay(day: Date, tasks: ReminderItem[]): void {
       await renderCalendarKeepPop();
     }));
   }
-  box.append(list);
-  const buttons = el('div', 'cal-box-buttons');
-  const add = el('button', 'cal-add', 'Добавить задание');
-  add.type = 'button';
-  add.addEventListener('click', () => {
-    closeCalPop();
-    showView('today');
-    openTaskForm(null, day);
+  showBox($('cal-pop'), {
+    title: dayTitle(day),
+    list,
+    action: {
+      label: 'Добавить задание',
+      run: () => {
+        closeCalPop();
+        showView('today');
+        openTaskForm(null, day);
+      },
+    },
   });
-  const close = el('button', 'cal-close', 'Закрыть');
-  close.type = 'button';
-  close.addEventListener('click', closeCalPop);
-  buttons.append(add, close);
-  box.append(buttons);
-  const pop = $('cal-pop');
-  pop.replaceChildren(box);
-  pop.classList.add('show');
 }
 
 function closeCalPop(): void {
-  const pop = $('cal-pop');
-  pop.classList.remove('show');
-  pop.replaceChildren();
+  closeBox($('cal-pop'));
 }
 
 /** Draws the grid again behind the day box, which stays open as it is. */
@@ -142,7 +134,7 @@ function shiftMonth(n: number): void {
   void renderCalendar();
 }
 
-/** Wires the arrows, the Today view's calendar button, the closing presses and the day check. Run once. */
+/** Wires the arrows, the Today view's calendar button and the day check. Run once. */
 export function setupCalendar(): void {
   askOnPress(document.getElementById('btn-calendar'), 'reminders', () => api.listReminders());
   onRender('calendar', () => renderCalendar());
@@ -156,13 +148,6 @@ export function setupCalendar(): void {
   $('btn-calendar').addEventListener('click', () => {
     resetCalMonth();
     showView('calendar');
-  });
-  const pop = $('cal-pop');
-  pop.addEventListener('mousedown', (e) => {
-    if (e.target === pop) closeCalPop();
-  });
-  document.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && calPopOpen()) closeCalPop();
   });
   setInterval(() => {
     if (currentView === 'calendar' && !calPopOpen() && calRenderedDay !== isoDay(dayStart())) void renderCalendar();

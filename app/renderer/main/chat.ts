@@ -1,7 +1,7 @@
 // The chat view: bubbles, the reply typed out letter by letter while it streams in, both input
 // forms (the chat's line and the home view's large box) and the chat header's tools.
 import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/common/members.ts';
-import { $, api, applyTheme, currentView, el, focusInput, hideToast, hooks, redraw, showView, toast } from './frame.ts';
+import { $, api, applyTheme, currentView, el, focusInput, hideToast, redraw, showView, toast } from './frame.ts';
 import { ui } from '../../config/common/ui.ts';
 import { hasVoices, readReplyAloud, speakText, stopSpeaking, type ReplyReading } from './read-aloud.ts';
 
@@ -45,20 +45,21 @@ export let busy = false;
 let liveTyper: Typer | null = null;
 let deleteTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** What the chat view asks of the project views and the icon; they set these when they load. */
-export const chatHooks = {
-  openProjectPicker: (_chat: ChatSummary): void => {},
-  openProject: (_projectId: string): void => {},
+/** What the chat view asks of the project views and the icon; the page's start hands it to setupChat. */
+interface ChatNeeds {
+  /** The header's project button: move the open chat into a project, or out of one. */
+  pickProject(): void;
+  openProject(projectId: string): void;
   /** The project whose view is open, if any. */
-  openedProjectId: (): string | null => null,
+  openedProjectId(): string | null;
   /** Counts the reply on the icon's badge while the window is folded. */
-  notifyIfAway: (): void => {},
-};
+  notifyIfAway(): void;
+}
+let needs: ChatNeeds;
 
 export function chatProjectId(): string | null {
   return currentChat ? currentChat.projectId ?? null : pendingProjectId;
 }
-hooks.chatProjectId = chatProjectId;
 
 /** The project the next new chat will belong to (a chat started inside a project). */
 export function setPendingProjectId(id: string | null): void {
@@ -79,7 +80,6 @@ export function scrollToBottom(): void {
   const box = list();
   box.scrollTop = box.scrollHeight;
 }
-hooks.scrollToBottom = scrollToBottom;
 
 /** A button that copies what getText gives at the moment of the click. */
 export function copyButton(className: string, getText: () => string): HTMLButtonElement {
@@ -318,7 +318,7 @@ export async function sendMessage(text: string, files: string[]): Promise<void> 
   setBusy(false);
   if (result.ok && result.chat) setChatInfo(result.chat);
   if (currentView === 'chat') focusInput();
-  chatHooks.notifyIfAway();
+  needs.notifyIfAway();
   await typer.done;
 }
 
@@ -399,7 +399,8 @@ function setupForm(p: FormParts): void {
 
 // ---- set-up ----
 
-export function setupChat(): void {
+export function setupChat(given: ChatNeeds): void {
+  needs = given;
   setupForm({ form: $<HTMLFormElement>('chat-form'), field: $<HTMLInputElement>('input-text'), chips: $('chat-chips'), plus: $<HTMLButtonElement>('btn-plus') });
   setupForm({ form: $<HTMLFormElement>('home-form'), field: $<HTMLTextAreaElement>('home-input'), chips: $('home-chips'), plus: $<HTMLButtonElement>('btn-plus-home') });
 
@@ -430,12 +431,12 @@ export function setupChat(): void {
   });
 
   $('btn-project').addEventListener('click', () => {
-    if (currentChat && !busy) chatHooks.openProjectPicker(currentChat);
+    if (currentChat && !busy) needs.pickProject();
   });
 
   $('btn-chat-back').addEventListener('click', () => {
     const project = chatProjectId();
-    if (project) chatHooks.openProject(project);
+    if (project) needs.openProject(project);
   });
 
   $('btn-delete').addEventListener('click', async () => {
@@ -456,7 +457,7 @@ export function setupChat(): void {
     clearMessages();
     setChatInfo(null);
     hideToast();
-    if (project && project === chatHooks.openedProjectId()) showView('project');
+    if (project && project === needs.openedProjectId()) showView('project');
     else showView('chats');
   });
 

@@ -2,12 +2,11 @@
 // the toast, and the small helpers every view of the page uses.
 import type { AssistantApi } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../../config/common/ui.ts';
 
 /** The bridge to the main process: the only way out of the page. */
 export const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
-export const DESIGN_WIDTH = 1700;
-export const DESIGN_HEIGHT = 940;
 
 export type ViewName =
   | 'home' | 'chats' | 'chat' | 'files' | 'today' | 'calendar' | 'projects' | 'project' | 'settings' | 'admin';
@@ -15,19 +14,17 @@ export type ViewName =
 /** The view shown; null before the first showView. May name a hidden view while the panel is folded. */
 export let currentView: ViewName | null = null;
 
-/**
- * What the frame asks of the other modules of the page. Each module replaces its entry when it
- * loads, so the frame needs no import of them.
- */
-export const hooks = {
+/** What the frame asks of the other modules of the page; the page's start hands it to setupFrame. */
+interface FrameNeeds {
   /** The project of the open chat, or of the chat about to be created. */
-  chatProjectId: (): string | null => null,
-  scrollToBottom: (): void => {},
+  chatProjectId(): string | null;
+  scrollToBottom(): void;
   /** The button sounds are on (the quit button waits for its click to be heard). */
-  soundsEnabled: (): boolean => true,
+  soundsEnabled(): boolean;
   /** The window is folded to the icon: the stage keeps its scale. */
-  collapsed: (): boolean => false,
-};
+  collapsed(): boolean;
+}
+let needs: FrameNeeds;
 
 const renderers = new Map<ViewName, () => unknown>();
 const beforeShow: (() => void)[] = [];
@@ -119,7 +116,7 @@ export function fullTime(t: string | number | Date | null | undefined): string {
 
 /** Scales the design stage to the window's width, proportions kept. */
 export function fit(): void {
-  if (hooks.collapsed()) return;
+  if (needs.collapsed()) return;
   const scale = window.innerWidth / DESIGN_WIDTH;
   $('stage').style.transform = `scale(${scale})`;
 }
@@ -128,7 +125,7 @@ export function fit(): void {
 
 function menuOf(name: ViewName | null): string | null {
   switch (name) {
-    case 'chat': return hooks.chatProjectId() ? 'projects' : 'chats';
+    case 'chat': return needs.chatProjectId() ? 'projects' : 'chats';
     case 'calendar': return 'today';
     case 'project': return 'projects';
     case 'admin': return 'settings';
@@ -140,7 +137,7 @@ function menuOf(name: ViewName | null): string | null {
 const PROJECT_MARK = 'in-project';
 
 export function applyTheme(): void {
-  const inProject = currentView === 'projects' || currentView === 'project' || (currentView === 'chat' && !!hooks.chatProjectId());
+  const inProject = currentView === 'projects' || currentView === 'project' || (currentView === 'chat' && !!needs.chatProjectId());
   document.body.classList.toggle(PROJECT_MARK, inProject);
   const lit = menuOf(currentView);
   for (const b of document.querySelectorAll<HTMLElement>('#menu .section[data-view]')) {
@@ -169,7 +166,7 @@ export function showView(name: ViewName): void {
   }
   applyTheme();
   if (name === 'home' || name === 'chat') focusInput();
-  if (name === 'chat') hooks.scrollToBottom();
+  if (name === 'chat') needs.scrollToBottom();
   redraw(name);
   for (const fn of afterShow) fn(name);
 }
@@ -201,13 +198,17 @@ export function hideToast(): void {
 
 // ---- set-up ----
 
-/** The menu's buttons and the stage's scale on resize. Run once at start. */
-export function setupFrame(): void {
+/** The menu's buttons and the stage's scale on resize. Run once at start, before the other set-ups. */
+export function setupFrame(given: FrameNeeds): void {
+  needs = given;
+  const stage = $('stage');
+  stage.style.width = `${DESIGN_WIDTH}px`;
+  stage.style.height = `${DESIGN_HEIGHT}px`;
   for (const b of document.querySelectorAll<HTMLButtonElement>('#menu .section[data-view]')) {
     b.addEventListener('click', () => showView(b.dataset.view as ViewName));
   }
   $('btn-quit').addEventListener('click', () => {
-    if (hooks.soundsEnabled()) setTimeout(() => api.quit(), 350);
+    if (needs.soundsEnabled()) setTimeout(() => api.quit(), 350);
     else api.quit();
   });
   window.addEventListener('resize', fit);

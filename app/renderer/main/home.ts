@@ -2,8 +2,7 @@
 // After two passes she glitches out (the teleport) and lives on the desktop from then on. Leaving
 // the view, folding or switching the character on hands her over at once, without the glitch.
 import { api, onAfterShow } from './frame.ts';
-import { prefs, settingsHooks } from './settings.ts';
-import { iconHooks } from './icon.ts';
+import { prefs } from './settings.ts';
 import { GLITCH_MS, runGlitch, type Point } from '../glitch/glitch.ts';
 import { pictureUrl } from '../asset-url.ts';
 
@@ -105,8 +104,6 @@ export function leaveHome(): void {
 
 /** Wires the scene to the views, the fold and the character switch. Run once at start. */
 export function setupHomeScene(): void {
-  settingsHooks.leaveHome = leaveHome;
-  iconHooks.leaveHome = leaveHome;
   onAfterShow((name) => {
     homeShown = name === 'home';
     if (homeShown) startHomeScene();

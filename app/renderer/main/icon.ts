@@ -1,7 +1,8 @@
 // The folded face of the main window: a round icon that glitches in, bobs, counts on its badge
 // what arrived while folded and unfolds on a click; and the events of the main process that
 // fold, unfold or reset the panel.
-import { api, $, el, assetUrl, toast, showView, fit, hooks, setCurrentView, focusPage } from './frame.ts';
+import { api, $, el, assetUrl, toast, showView, fit, setCurrentView, focusPage } from './frame.ts';
+import { scrollToBottom } from './chat.ts';
 import { makeDraggable } from './drag.ts';
 import { prefs } from './settings.ts';
 import { stopSpeaking } from './read-aloud.ts';
@@ -13,14 +14,16 @@ let unread = 0;
 let glitchFps = 10;
 let glitchId = 0;
 
-/** What the icon needs of other parts of the page; those parts put their own in when they load. */
-export const iconHooks = {
-  leaveHome: (): void => {},
+/** What the icon needs of other parts of the page; the page's start hands it to setupIcon. */
+interface IconNeeds {
+  /** Hand the character over from the home view's wall to the desktop, if she is still there. */
+  leaveHome(): void;
   /** Stop any typing, forget a pending project, empty the chat view and clear its header. */
-  resetChat: (): void => {},
+  resetChat(): void;
   /** Refresh the view that shows reminders, if it is the current one and shows its list. */
-  refreshReminders: (): void => {},
-};
+  refreshReminders(): void;
+}
+let needs: IconNeeds;
 
 const BADGE_CAP = '99+';
 const SETTLE_MS = 30;
@@ -78,7 +81,7 @@ async function collapse(): Promise<void> {
   stopSpeaking();
   $('stage').hidden = true;
   await api.setWindowMode('icon');
-  iconHooks.leaveHome();
+  needs.leaveHome();
   $('view-icon').classList.toggle('ghost', prefs.petEnabled === true && prefs.collapsedMode === 'pet');
   $('view-icon').classList.add('active');
   void playGlitch();
@@ -93,11 +96,11 @@ export async function expand(): Promise<void> {
   $('stage').hidden = false;
   setUnread(0);
   focusPage();
-  hooks.scrollToBottom();
+  scrollToBottom();
 }
 
-export function setupIcon(): void {
-  hooks.collapsed = () => collapsed;
+export function setupIcon(given: IconNeeds): void {
+  needs = given;
   $('btn-hide').addEventListener('click', () => { void collapse(); });
   makeDraggable($('menu'));
   makeDraggable($('drag-bar'));
@@ -117,10 +120,10 @@ export function setupIcon(): void {
   api.onReminder((reminder) => {
     toast(`⏰ Напоминаю: ${String(reminder?.text ?? '')}`, 12000);
     notifyIfAway();
-    iconHooks.refreshReminders();
+    needs.refreshReminders();
   });
   api.onSay((text) => {
-    iconHooks.resetChat();
+    needs.resetChat();
     if (collapsed) setCurrentView('home');
     else showView('home');
     toast(String(text ?? ''));

@@ -1,78 +1,88 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
-import { $, api, assetUrl, currentView, fit, focusPage, hooks, setupFrame, showView, toast } from './frame.ts';
-import { setupChat } from './chat.ts';
+import { $, api, assetUrl, currentView, fit, focusPage, setupFrame, showView, toast } from './frame.ts';
+import { cancelTyping, chatProjectId, clearMessages, scrollToBottom, setChatInfo, setPendingProjectId, setupChat } from './chat.ts';
 import { setupVoice } from './voice.ts';
 import { renderFiles, setupLists } from './lists.ts';
 import { renderToday, setupToday, taskFormOpen } from './today.ts';
 import { calPopOpen, renderCalendar, setupCalendar } from './calendar.ts';
-import { setupProjects } from './projects.ts';
-import { setupHomeScene, setWallClip } from './home.ts';
+import { openedProject, openProjectById, pickProjectForChat, setupProjects } from './projects.ts';
+import { leaveHome, setupHomeScene, setWallClip } from './home.ts';
 import type { ReleaseNotice } from '../../bridge/common/members.ts';
-import { cancelTyping, chatHooks, clearMessages, setChatInfo, setPendingProjectId } from './chat.ts';
-import { buildIcon, iconHooks, notifyIfAway, setupIcon } from './icon.ts';
+import { buildIcon, collapsed, notifyIfAway, setupIcon } from './icon.ts';
 import { setupClickThrough } from './drag.ts';
-import { loadPrefs, prefs, settingsHooks, setupSettings } from './settings.ts';
+import { loadPrefs, prefs, setupSettings } from './settings.ts';
 import { setupNotices, showUpdate } from './notices.ts';
 import { setupAdmin } from './admin.ts';
 import { setupWelcome, showWelcome } from './welcome.ts';
-import { loadSounds, setupSounds } from './sounds.ts';
-import { readAloudHooks, stopSpeaking } from './read-aloud.ts';
-import { showSayButtons } from './chat.ts';
+import { loadSounds, playCue, setupSounds } from './sounds.ts';
+import { setupReadAloud, stopSpeaking } from './read-aloud.ts';
+import { busy, sendMessage, showSayButtons } from './chat.ts';
 import { renderVoiceRows } from './settings.ts';
-import { setupTalkKey, syncTalkMic, talkKeyHooks } from './talk-key.ts';
-import { busy, sendMessage } from './chat.ts';
-import { playCue } from './sounds.ts';
+import { setupTalkKey, syncTalkMic } from './talk-key.ts';
 
-setupFrame();
-setupChat();
+// What one module asks of another that it cannot import (they would import each other in a
+// circle) is handed to its set-up here, and only here.
+function emptyChat(): void {
+  cancelTyping();
+  clearMessages();
+  setChatInfo(null);
+}
+
+// The system's voices are asked for first: it reports them a moment later.
+setupReadAloud({
+  prefs: () => prefs,
+  voicesChanged: () => {
+    showSayButtons();
+    renderVoiceRows();
+  },
+  talking: (flag) => api.petTalk(flag),
+});
+setupFrame({
+  chatProjectId,
+  scrollToBottom,
+  soundsEnabled: () => prefs.soundsEnabled !== false,
+  collapsed: () => collapsed,
+});
+setupChat({
+  pickProject: () => void pickProjectForChat(),
+  openProject: openProjectById,
+  openedProjectId: () => openedProject?.id ?? null,
+  notifyIfAway,
+});
 setupVoice();
 setupLists();
 setupToday();
 setupCalendar();
 setupProjects();
 setupHomeScene();
-setupIcon();
+setupIcon({
+  leaveHome,
+  resetChat: () => {
+    setPendingProjectId(null);
+    emptyChat();
+  },
+  // A due reminder redraws the list that shows it, unless the user is busy with one item there.
+  refreshReminders: () => {
+    if (currentView === 'files' && !$('view-files').classList.contains('show-detail')) void renderFiles();
+    else if (currentView === 'today' && !taskFormOpen()) void renderToday();
+    else if (currentView === 'calendar' && !calPopOpen()) void renderCalendar();
+  },
+});
 setupClickThrough();
-setupSettings();
+setupSettings({ leaveHome, clearChat: emptyChat, prefsChanged: syncTalkMic });
 setupNotices();
 setupAdmin();
 setupWelcome();
 setupSounds();
-setupTalkKey();
-
-// How the modules reach each other where one would otherwise import the other in a circle.
-chatHooks.notifyIfAway = notifyIfAway;
-hooks.soundsEnabled = () => prefs.soundsEnabled !== false;
-readAloudHooks.prefs = () => prefs;
-readAloudHooks.voicesChanged = () => {
-  showSayButtons();
-  renderVoiceRows();
-};
-readAloudHooks.voicesChanged();
-talkKeyHooks.talkHotkey = () => prefs.talkHotkey ?? '';
-talkKeyHooks.canSend = () => !busy;
-talkKeyHooks.send = (text) => { void sendMessage(text, []); };
-talkKeyHooks.cue = playCue;
-settingsHooks.prefsChanged = syncTalkMic;
+setupTalkKey({
+  talkHotkey: () => prefs.talkHotkey ?? '',
+  canSend: () => !busy,
+  send: (text) => { void sendMessage(text, []); },
+  cue: playCue,
+});
 // Hidden by the hotkey or the tray, she stops speaking (folding stops it in the icon's own code).
 api.onHidden(() => stopSpeaking());
-function emptyChat(): void {
-  cancelTyping();
-  clearMessages();
-  setChatInfo(null);
-}
-settingsHooks.clearChat = emptyChat;
-iconHooks.resetChat = () => {
-  setPendingProjectId(null);
-  emptyChat();
-};
-// A due reminder redraws the list that shows it, unless the user is busy with one item there.
-iconHooks.refreshReminders = () => {
-  if (currentView === 'files' && !$('view-files').classList.contains('show-detail')) void renderFiles();
-  else if (currentView === 'today' && !taskFormOpen()) void renderToday();
-  else if (currentView === 'calendar' && !calPopOpen()) void renderCalendar();
-};
 
 /** The configured pictures: the menu logo, the fold button and the highlight under the lit section. */
 function dress(ui: Record<string, unknown>): void {

@@ -3,22 +3,9 @@
 // form and the picker, a new chat inside a project, and the chat view's project picker.
 import type { ChatSummary, ProjectSummary, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
-import { busy, cancelTyping, chatHooks, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
+import { busy, cancelTyping, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
 import { openChat } from './lists.ts';
-
-export interface ProjectRecord {
-  id: string;
-  name: string;
-  about: string;
-  files?: string[];
-  chats?: { id: string; title: string }[];
-}
-
-interface MenuItem {
-  label: string;
-  action: () => unknown;
-  confirm?: boolean;
-}
+import { closeMenu, showMenu, type MenuItem } from './popup.ts';
 
 export interface PickerItem {
   label: string;
@@ -30,7 +17,6 @@ export interface PickerItem {
 const NOTE_EXT = '.vrn';
 const EMPTY_LIST = 'Пока ни одного проекта. Создай первый — я буду держать в нём чаты, файлы и заметки вместе.';
 const EMPTY_PROJECT = 'Здесь пока пусто: добавь чат или файл.';
-const SURE = 'Точно удалить?';
 const NOT_FOUND = 'Проект не найден.';
 const NEW_TITLE = 'НОВЫЙ ПРОЕКТ';
 const RENAME_TITLE = 'ПЕРЕИМЕНОВАТЬ ПРОЕКТ';
@@ -46,9 +32,8 @@ const CHAT_FALLBACK = 'Чат без названия';
 const PICKER_NO_CHATS = 'Чатов пока нет — начни первый прямо в этом проекте.';
 const PICKER_ALL_INSIDE = 'Все чаты уже в этом проекте — можно начать новый.';
 
-let openedProject: ProjectRecord | null = null;
-let editingProject: ProjectRecord | null = null;
-let projectMenu: { menu: HTMLElement; target: HTMLElement } | null = null;
+export let openedProject: ProjectSummary | null = null;
+let editingProject: ProjectSummary | null = null;
 let drawingList = 0;
 let drawingPage = 0;
 
@@ -68,8 +53,8 @@ async function renderProjects(): Promise<void> {
   const mine = ++drawingList;
   const list = await api.listProjects();
   if (mine !== drawingList) return;
-  const projects = (Array.isArray(list) ? list : []).filter((p) => p && typeof p.id === 'string') as ProjectRecord[];
-  closeProjectMenu();
+  const projects = (Array.isArray(list) ? list : []).filter((p) => p && typeof p.id === 'string');
+  closeMenu();
   const box = $('projects-list');
   if (projects.length === 0) {
     const empty = el('div', 'pcard pcard-empty');
@@ -96,14 +81,14 @@ async function renderProjects(): Promise<void> {
   }));
 }
 
-async function deleteProject(p: ProjectRecord): Promise<void> {
+async function deleteProject(p: ProjectSummary): Promise<void> {
   const r = await api.deleteProject(p.id);
   if (!r?.ok) toast(DELETE_ERROR + errorOf(r));
   else toast(`Удалила проект «${p.name}».`, 4000);
   void renderProjects();
 }
 
-export function openProject(p: ProjectRecord): void {
+export function openProject(p: ProjectSummary): void {
   openedProject = p;
   showView('project');
 }
@@ -120,9 +105,9 @@ async function renderProject(): Promise<void> {
     showView('projects');
     return;
   }
-  const p = r.value as ProjectRecord;
+  const p = r.value;
   openedProject = p;
-  closeProjectMenu();
+  closeMenu();
   const name = $('project-name');
   name.textContent = p.name;
   name.title = p.about || p.name;
@@ -171,33 +156,33 @@ function chatMoved(chatId: string, moved: ChatSummary): void {
 }
 
 /** Opens a project known only by its id; the page fetches the rest. */
-function openProjectById(id: string): void {
-  openProject(openedProject?.id === id ? openedProject : { id, name: '', about: '' });
+export function openProjectById(id: string): void {
+  openProject(openedProject?.id === id ? openedProject : { id, name: '', about: '', createdAt: '' });
 }
 
 async function takeChatOut(chatId: string): Promise<void> {
   try {
     const chat = await api.setChatProject(chatId, null);
-    chatMoved(chatId, chat as ChatSummary);
+    chatMoved(chatId, chat);
   } catch (err) {
     toast(MOVE_ERROR + messageOf(err));
   }
   void renderProject();
 }
 
-async function removeFile(p: ProjectRecord, name: string): Promise<void> {
+async function removeFile(p: ProjectSummary, name: string): Promise<void> {
   const r = await api.removeProjectFile(p.id, name);
   if (!r?.ok) toast(REMOVE_ERROR + errorOf(r));
   void renderProject();
 }
 
-async function showProjectNote(p: ProjectRecord, name: string): Promise<void> {
+async function showProjectNote(p: ProjectSummary, name: string): Promise<void> {
   const r = await api.readProjectNote(p.id, name);
   if (!r?.ok || !r.value) {
     toast(OPEN_ERROR + errorOf(r));
     return;
   }
-  const note = r.value as { title?: string; name?: string; created?: string; text?: string };
+  const note = r.value;
   const box = el('div', 'pnote');
   box.append(el('h3', 'pnote-title', note.title || name));
   box.append(el('p', 'pnote-meta', `${note.name ?? name} · создана ${fullTime(note.created ?? '')}`));
@@ -216,40 +201,13 @@ async function showProjectNote(p: ProjectRecord, name: string): Promise<void> {
 // ---- the right-click menu ----
 
 function openProjectMenu(container: HTMLElement, target: HTMLElement, items: MenuItem[]): void {
-  closeProjectMenu();
-  target.classList.add('selected');
-  const menu = el('div', 'pmenu');
-  menu.style.top = `${target.offsetTop + target.offsetHeight - 3}px`;
-  menu.style.right = `${container.clientWidth - target.offsetLeft - target.offsetWidth}px`;
-  for (const item of items) {
-    const b = button('pmenu-item', item.label);
-    b.addEventListener('click', () => {
-      if (item.confirm && !b.classList.contains('sure')) {
-        b.classList.add('sure');
-        b.textContent = SURE;
-        return;
-      }
-      closeProjectMenu();
-      void item.action();
-    });
-    menu.append(b);
-  }
-  container.append(menu);
-  menu.scrollIntoView({ block: 'nearest' });
-  projectMenu = { menu, target };
-}
-
-function closeProjectMenu(): void {
-  if (!projectMenu) return;
-  projectMenu.target.classList.remove('selected');
-  projectMenu.menu.remove();
-  projectMenu = null;
+  showMenu({ container, target, menuClass: 'pmenu', itemClass: 'pmenu-item' }, items);
 }
 
 // ---- the overlay: form and picker ----
 
 function showOverlay(kind: 'form' | 'picker'): void {
-  closeProjectMenu();
+  closeMenu();
   const o = $('overlay');
   o.classList.remove('show-form', 'show-picker');
   o.classList.add('show', kind === 'form' ? 'show-form' : 'show-picker');
@@ -261,7 +219,7 @@ function closeOverlay(): void {
 
 const overlayOpen = () => $('overlay').classList.contains('show');
 
-function openProjectForm(p: ProjectRecord | null): void {
+function openProjectForm(p: ProjectSummary | null): void {
   editingProject = p;
   const form = $('project-form');
   form.querySelector('.pbox-title')!.textContent = p ? RENAME_TITLE : NEW_TITLE;
@@ -295,7 +253,7 @@ async function submitProjectForm(): Promise<void> {
   }
   closeOverlay();
   editingProject = null;
-  const saved = r.value as ProjectRecord;
+  const saved = r.value;
   if (!editing) {
     openProject(saved);
     return;
@@ -343,7 +301,7 @@ async function pickChatForProject(): Promise<void> {
       action: async () => {
         try {
           const moved = await api.setChatProject(c.id, p.id);
-          chatMoved(c.id, moved as ChatSummary);
+          chatMoved(c.id, moved);
         } catch (err) {
           toast(MOVE_ERROR + messageOf(err));
         }
@@ -355,7 +313,7 @@ async function pickChatForProject(): Promise<void> {
   showPicker('ДОБАВИТЬ ЧАТ', items, empty);
 }
 
-async function startProjectChat(p: ProjectRecord): Promise<void> {
+async function startProjectChat(p: ProjectSummary): Promise<void> {
   if (busy) {
     toast(BUSY);
     return;
@@ -379,15 +337,15 @@ async function addFile(): Promise<void> {
 }
 
 /** The chat view's project button: move the open chat into a project, or out of one. */
-async function pickProjectForChat(): Promise<void> {
+export async function pickProjectForChat(): Promise<void> {
   const chat = currentChat;
   if (!chat || busy) return;
   const list = await api.listProjects();
-  const projects = (Array.isArray(list) ? list : []) as ProjectRecord[];
+  const projects = Array.isArray(list) ? list : [];
   const move = async (projectId: string | null, done: string) => {
     try {
       const moved = await api.setChatProject(chat.id, projectId);
-      chatMoved(chat.id, moved as ChatSummary);
+      chatMoved(chat.id, moved);
       toast(done, 3000);
     } catch (err) {
       toast(MOVE_ERROR + messageOf(err));
@@ -409,14 +367,11 @@ async function pickProjectForChat(): Promise<void> {
 
 /** Wires the projects views, the overlay, the closing presses and the chat view's buttons. Run once. */
 export function setupProjects(): void {
-  chatHooks.openProjectPicker = () => void pickProjectForChat();
-  chatHooks.openProject = openProjectById;
-  chatHooks.openedProjectId = () => openedProject?.id ?? null;
   onRender('projects', renderProjects);
   onRender('project', renderProject);
   onBeforeShow(() => {
     closeOverlay();
-    closeProjectMenu();
+    closeMenu();
   });
   $('btn-new-project').addEventListener('click', () => openProjectForm(null));
   $('btn-project-back').addEventListener('click', () => showView('projects'));
@@ -435,14 +390,7 @@ export function setupProjects(): void {
   overlay.addEventListener('mousedown', (e) => {
     if (e.target === overlay) closeOverlay();
   });
-  document.addEventListener('mousedown', (e) => {
-    if (e.button !== 0 || !projectMenu) return;
-    if (e.target instanceof Element && e.target.closest('.pmenu')) return;
-    closeProjectMenu();
-  }, true);
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
-    closeProjectMenu();
-    if (overlayOpen()) closeOverlay();
+    if (e.key === 'Escape' && overlayOpen()) closeOverlay();
   });
 }

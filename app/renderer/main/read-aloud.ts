@@ -4,13 +4,18 @@
 import { api } from './frame.ts';
 import { takeSentences } from './spoken.ts';
 
-/** What reading needs of the settings; the settings view puts its own in when it loads. */
-export const readAloudHooks = {
-  prefs: (): { speakReplies: boolean; speechVoice: string; speechRate: number } => ({ speakReplies: false, speechVoice: '', speechRate: 1 }),
+/** What reading needs of the rest of the page; the page's start hands it to setupReadAloud. */
+interface ReadAloudNeeds {
+  prefs(): { speakReplies: boolean; speechVoice: string; speechRate: number };
   /** The voice list changed (the system reports its voices late). */
-  voicesChanged: (): void => {},
+  voicesChanged(): void;
   /** She starts or stops speaking: the character shows it. */
-  talking: (flag: boolean): void => { api.petTalk(flag); },
+  talking(flag: boolean): void;
+}
+let needs: ReadAloudNeeds = {
+  prefs: () => ({ speakReplies: false, speechVoice: '', speechRate: 1 }),
+  voicesChanged: () => {},
+  talking: (flag) => { api.petTalk(flag); },
 };
 
 const synth: SpeechSynthesis | null = typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
@@ -23,9 +28,11 @@ let talking = false;
 
 function loadVoices(): void {
   voices = synth ? synth.getVoices() : [];
-  readAloudHooks.voicesChanged();
+  needs.voicesChanged();
 }
-if (synth) {
+export function setupReadAloud(given: ReadAloudNeeds): void {
+  needs = given;
+  if (!synth) return;
   loadVoices();
   synth.addEventListener('voiceschanged', loadVoices);
 }
@@ -51,7 +58,7 @@ export function systemVoices(): SpeechSynthesisVoice[] {
 
 /** The voice she speaks with: the chosen one while the system has it, else the best Russian one. */
 export function chosenVoice(): SpeechSynthesisVoice | null {
-  const wanted = readAloudHooks.prefs().speechVoice;
+  const wanted = needs.prefs().speechVoice;
   const all = systemVoices();
   return (wanted && all.find((v) => v.voiceURI === wanted)) || all.find(isRussian) || all.find((v) => v.default) || all[0] || null;
 }
@@ -67,7 +74,7 @@ export function hasRussianVoice(): boolean {
 function setTalking(flag: boolean): void {
   if (talking === flag) return;
   talking = flag;
-  readAloudHooks.talking(flag);
+  needs.talking(flag);
   document.documentElement.classList.toggle('speaking', flag);
 }
 
@@ -77,7 +84,7 @@ function say(text: string, own: number): void {
   const voice = chosenVoice();
   if (voice) u.voice = voice;
   u.lang = voice?.lang || 'ru-RU';
-  u.rate = readAloudHooks.prefs().speechRate || 1;
+  u.rate = needs.prefs().speechRate || 1;
   const ended = () => {
     live.delete(u);
     if (live.size === 0) setTalking(false);
@@ -111,7 +118,7 @@ export interface ReplyReading {
  * (the system may report its voices a moment late: the sentences after that are said).
  */
 export function readReplyAloud(): ReplyReading | null {
-  if (!synth || !readAloudHooks.prefs().speakReplies) return null;
+  if (!synth || !needs.prefs().speakReplies) return null;
   stopSpeaking();
   let own = generation;
   let next = 0;

@@ -2,7 +2,7 @@
 // each change; the two-click confirmation of dangerous buttons; the hotkey capture; the legal
 // documents box that opens over any view.
 import type { KeyStatus, Prefs } from '../../bridge/common/members.ts';
-import { api, $, el, toast, showView, hooks, onRender, focusPage } from './frame.ts';
+import { api, $, el, toast, showView, onRender, focusPage } from './frame.ts';
 import { chosenVoice, hasRussianVoice, hasVoices, systemVoices } from './read-aloud.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
@@ -13,19 +13,20 @@ export const prefs: Prefs = {
   fullscreenReminders: 'notify', speakReplies: false, speechVoice: '', speechRate: 1, talkHotkey: '', talkKeySupported: false,
 };
 
-/** What the settings need of other parts of the page; those parts put their own in when they load. */
-export const settingsHooks = {
+/** What the settings need of other parts of the page; the page's start hands it to setupSettings. */
+interface SettingsNeeds {
   /** Hand the character over from the home view's wall to the desktop, if she is still there. */
-  leaveHome: (): void => {},
+  leaveHome(): void;
   /** Stop any typing, empty the chat view and clear its header. */
-  clearChat: (): void => {},
+  clearChat(): void;
   /** The settings changed (the push-to-talk key's microphone follows them). */
-  prefsChanged: (): void => {},
-};
+  prefsChanged(): void;
+}
+let needs: SettingsNeeds;
 
 function takePrefs(next: Prefs | null | undefined): void {
   if (next && typeof next === 'object') Object.assign(prefs, next);
-  settingsHooks.prefsChanged();
+  needs?.prefsChanged();
 }
 
 export async function loadPrefs(): Promise<void> {
@@ -287,8 +288,8 @@ async function saveKey(): Promise<void> {
   }
 }
 
-export function setupSettings(): void {
-  hooks.soundsEnabled = () => prefs.soundsEnabled !== false;
+export function setupSettings(given: SettingsNeeds): void {
+  needs = given;
   // Shown, the view asks for the settings afresh: the tray may have changed one meanwhile.
   onRender('settings', async () => {
     await loadPrefs().catch(() => {});
@@ -297,7 +298,7 @@ export function setupSettings(): void {
 
   $('pref-pet').addEventListener('click', async () => {
     await setPref({ petEnabled: !prefs.petEnabled });
-    if (prefs.petEnabled) settingsHooks.leaveHome();
+    if (prefs.petEnabled) needs.leaveHome();
   });
   for (const choice of document.querySelectorAll<HTMLElement>('#view-settings .set-choice')) {
     for (const b of choice.querySelectorAll<HTMLButtonElement>('button[data-value]')) {
@@ -337,7 +338,7 @@ export function setupSettings(): void {
   });
   confirmClick($('chats-clear'), async () => {
     await api.chatsClear();
-    settingsHooks.clearChat();
+    needs.clearChat();
     toast('Все чаты удалены. Начнём с чистого листа!');
   });
   $('folder-open').addEventListener('click', () => api.openFolder());

@@ -20,17 +20,18 @@ const TALK_TEXTS = {
   failed: 'Не получилось распознать голос.',
 } as const;
 
-/** What push-to-talk needs of the rest of the page; main.ts puts in the real ones. */
-export const talkKeyHooks = {
+/** What push-to-talk needs of the rest of the page; the page's start hands it to setupTalkKey. */
+interface TalkKeyNeeds {
   /** The key set in the settings ('' for none). */
-  talkHotkey: (): string => '',
+  talkHotkey(): string;
   /** Whether a message can be sent now (no reply pending). */
-  canSend: (): boolean => true,
+  canSend(): boolean;
   /** Sends the text as a message from the panel. */
-  send: (_text: string): void => {},
+  send(text: string): void;
   /** A quiet sound for a hold too short to be a message. */
-  cue: (): void => {},
-};
+  cue(): void;
+}
+let needs: TalkKeyNeeds;
 
 interface OpenMic { stream: MediaStream; ctx: AudioContext; node: ScriptProcessorNode; source: MediaStreamAudioSourceNode }
 
@@ -107,7 +108,7 @@ function closeMic(): void {
 
 /** The microphone is open exactly while a push-to-talk key is set (and nothing is being recorded). */
 export function syncTalkMic(): void {
-  if (talkKeyHooks.talkHotkey()) {
+  if (needs.talkHotkey()) {
     if (!mic) void openMic();
   } else if (!recording) {
     closeMic();
@@ -141,9 +142,9 @@ async function keyUp(): Promise<void> {
   if (!rec) return;
   recording = null;
   setListening(false);
-  if (!talkKeyHooks.talkHotkey()) closeMic();
+  if (!needs.talkHotkey()) closeMic();
   if ((rec.held * 1000) / RATE < MIN_HOLD_MS) {
-    talkKeyHooks.cue();
+    needs.cue();
     return;
   }
   recognising = true;
@@ -161,7 +162,7 @@ async function keyUp(): Promise<void> {
     else if (!text) toast(TALK_TEXTS.nothingHeard, 4000);
     else {
       api.bringForward();
-      if (talkKeyHooks.canSend()) talkKeyHooks.send(text);
+      if (needs.canSend()) needs.send(text);
       else {
         // A reply is still on its way: the words wait in the chat's field for the next message.
         const field = $<HTMLInputElement>('input-text');
@@ -176,6 +177,7 @@ async function keyUp(): Promise<void> {
   }
 }
 
-export function setupTalkKey(): void {
+export function setupTalkKey(given: TalkKeyNeeds): void {
+  needs = given;
   api.onTalkKey((down) => { void (down ? keyDown() : keyUp()); });
 }

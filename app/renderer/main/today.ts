@@ -5,13 +5,13 @@ import { answerFor, askOnPress } from './early.ts';
 import type { ReminderItem, ReminderRecord, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
+import { closeBox, closeMenu, confirmTwice, showBox, showMenu } from './popup.ts';
 
 export type { ReminderItem };
 
 const DONE_ERROR = 'Не получилось отметить: ';
 export const DELETE_ERROR = 'Не получилось удалить: ';
 export const SAVE_ERROR = 'Не получилось сохранить: ';
-const DELETE_SURE = 'Точно удалить?';
 const MARK_DONE = 'Отметить выполненным';
 const MARK_OPEN = 'Вернуть в невыполненные';
 const NEW_TITLE = 'НОВОЕ ЗАДАНИЕ';
@@ -24,15 +24,9 @@ const MENU_LEFT = 773;
 
 let editingTask: ReminderItem | null = null;
 let formFromCalendar = false;
-let taskMenu: { menu: HTMLElement; card: HTMLElement } | null = null;
 let renderedDay = '';
 /** Raised by every drawing; an older drawing whose answer comes late stops quietly. */
 let drawing = 0;
-
-/** The calendar's part in the form: it is drawn again when a form opened from it closes. */
-const todayHooks = {
-  showCalendar: (): void => showView('calendar'),
-};
 
 const view = () => $('view-today');
 
@@ -57,7 +51,7 @@ function asItems(list: ReminderItem[] | null | undefined): ReminderItem[] {
 
 export async function renderToday(): Promise<void> {
   const mine = ++drawing;
-  closeTaskMenu();
+  closeMenu();
   closeTaskPop();
   view().classList.remove('editing');
   const today = dayStart();
@@ -142,24 +136,14 @@ export function taskRow(task: ReminderItem, onDelete: (row: HTMLElement) => void
   row.append(el('span', 'cal-task-title', task.title));
   const del = el('button', 'cal-task-del', 'Удалить');
   del.type = 'button';
-  del.addEventListener('click', () => {
-    if (!del.classList.contains('sure')) {
-      del.classList.add('sure');
-      del.textContent = DELETE_SURE;
-      return;
-    }
-    onDelete(row);
-  });
+  confirmTwice(del, () => onDelete(row));
   row.append(del);
   return row;
 }
 
 function openTaskPop(task: ReminderItem): void {
-  closeTaskMenu();
-  const box = el('div', 'cal-box');
-  box.classList.toggle('important', task.important);
-  box.append(el('h3', 'cal-box-title', boxTitle(task)));
-  const list = el('div', 'cal-box-list');
+  closeMenu();
+  const list = el('div');
   list.append(taskRow(task, async () => {
     const r = await api.deleteItem('reminder', task.id);
     if (!r?.ok) toast(DELETE_ERROR + errorText(r));
@@ -168,72 +152,45 @@ function openTaskPop(task: ReminderItem): void {
   }));
   const notes = [task.important ? 'Важное' : '', task.done ? 'Выполнено' : ''].filter(Boolean);
   if (notes.length) list.append(el('p', 'cal-task-info', notes.join(' · ')));
-  box.append(list);
-  const buttons = el('div', 'cal-box-buttons');
-  const edit = el('button', 'cal-add', 'Изменить');
-  edit.type = 'button';
-  edit.addEventListener('click', () => {
-    closeTaskPop();
-    openTaskForm(task);
+  showBox($('today-pop'), {
+    title: boxTitle(task),
+    list,
+    important: task.important,
+    action: {
+      label: 'Изменить',
+      run: () => {
+        closeTaskPop();
+        openTaskForm(task);
+      },
+    },
   });
-  const close = el('button', 'cal-close', 'Закрыть');
-  close.type = 'button';
-  close.addEventListener('click', closeTaskPop);
-  buttons.append(edit, close);
-  box.append(buttons);
-  const pop = $('today-pop');
-  pop.replaceChildren(box);
-  pop.classList.add('show');
 }
 
 function closeTaskPop(): void {
-  const pop = $('today-pop');
-  pop.classList.remove('show');
-  pop.replaceChildren();
+  closeBox($('today-pop'));
 }
 
 // ---- the right-click menu ----
 
 function openTaskMenu(card: HTMLElement, task: ReminderItem): void {
-  closeTaskMenu();
   closeTaskPop();
-  card.classList.add('selected');
-  const menu = el('div', 'task-menu');
-  const edit = el('button', 'task-menu-item', 'Редактировать');
-  edit.type = 'button';
-  edit.addEventListener('click', () => openTaskForm(task));
-  const del = el('button', 'task-menu-item task-menu-del', 'Удалить');
-  del.type = 'button';
-  del.addEventListener('click', async () => {
-    if (!del.classList.contains('sure')) {
-      del.classList.add('sure');
-      del.textContent = DELETE_SURE;
-      return;
-    }
-    closeTaskMenu();
-    const r = await api.deleteItem('reminder', task.id);
-    if (!r?.ok) toast(DELETE_ERROR + errorText(r));
-    void renderToday();
-  });
-  menu.append(edit, del);
-  menu.style.left = `${MENU_LEFT}px`;
-  menu.style.top = `${card.offsetTop + card.offsetHeight - 3}px`;
-  $('today-list').append(menu);
-  menu.scrollIntoView({ block: 'nearest' });
-  taskMenu = { menu, card };
-}
-
-function closeTaskMenu(): void {
-  if (!taskMenu) return;
-  taskMenu.card.classList.remove('selected');
-  taskMenu.menu.remove();
-  taskMenu = null;
+  showMenu({ container: $('today-list'), target: card, menuClass: 'task-menu', itemClass: 'task-menu-item', left: MENU_LEFT }, [
+    { label: 'Редактировать', action: () => openTaskForm(task) },
+    {
+      label: 'Удалить', className: 'task-menu-del', confirm: true,
+      action: async () => {
+        const r = await api.deleteItem('reminder', task.id);
+        if (!r?.ok) toast(DELETE_ERROR + errorText(r));
+        void renderToday();
+      },
+    },
+  ]);
 }
 
 // ---- the form ----
 
 export function openTaskForm(task: ReminderItem | null = null, day: Date | null = null): void {
-  closeTaskMenu();
+  closeMenu();
   closeTaskPop();
   editingTask = task;
   formFromCalendar = day !== null;
@@ -259,7 +216,7 @@ function closeTaskForm(): void {
   if (formFromCalendar) {
     formFromCalendar = false;
     view().classList.remove('editing');
-    todayHooks.showCalendar();
+    showView('calendar');
     return;
   }
   void renderToday();
@@ -318,7 +275,7 @@ export function setupToday(): void {
   // fresh ones are on their way.
   onBeforeShow(() => {
     if (currentView === 'today') return;
-    closeTaskMenu();
+    closeMenu();
     drawRows($('today-list'), [], [], (t: ReminderItem) => taskCard(t, dayStart()));
   });
   $('btn-add-task').addEventListener('click', () => openTaskForm());
@@ -356,21 +313,6 @@ export function setupToday(): void {
       e.preventDefault();
       closeTaskForm();
     }
-  });
-
-  const pop = $('today-pop');
-  pop.addEventListener('mousedown', (e) => {
-    if (e.target === pop) closeTaskPop();
-  });
-  document.addEventListener('mousedown', (e) => {
-    if (e.button !== 0 || !taskMenu) return;
-    if (e.target instanceof Node && taskMenu.menu.contains(e.target)) return;
-    closeTaskMenu();
-  }, true);
-  document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape') return;
-    closeTaskMenu();
-    if (pop.classList.contains('show')) closeTaskPop();
   });
 
   setInterval(() => {

@@ -1,12 +1,12 @@
 // The pet window's page: Вирра on the roof of the panel or on the taskbar. It plays her clips,
 // glitches her out of one scene and into the next, shows the thinking overlay, and reports when
 // the pointer is over her drawn figure. Where the window stands is the main process's business.
-import type { AssistantApi, PetClips } from '../../bridge/common/members.ts';
+import type { AssistantApi, PetClips, PetPlace } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
 import { GLITCH_MS, runGlitch } from '../glitch/glitch.ts';
 import { setupHack, showHack, hideHack, pauseHack, type HackBlock } from './hack.ts';
 
-type Place = 'roof' | 'ground';
+type Place = PetPlace;
 
 const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
@@ -155,12 +155,12 @@ function crossfade(current: HTMLVideoElement, next: HTMLVideoElement): void {
   const mine = run;
   fadingIn = next;
   next.currentTime = 0;
-  next.style.opacity = '0';
   next.classList.remove('off');
   play(next);
-  const fade = next.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS });
-  const settle = () => { next.style.opacity = ''; };
-  fade.finished.then(settle, settle);
+  // Shown and faded in the same turn, so its first frame is already transparent. The fade leaves
+  // nothing behind: a style set for it and cleared when it finished would hide the clip between
+  // the fade's end and that promise's turn, which a busy page can paint.
+  next.animate([{ opacity: 0 }, { opacity: 1 }], { duration: FADE_MS });
   setTimeout(() => {
     // A newer fade (thinking back on within the fade) decides what stays.
     if (mine !== run || fadingIn !== next) return;

@@ -11,6 +11,7 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { listenerOf, type ServerContext } from './context.ts';
 import type { Listener } from './listeners.ts';
+import { startPageCsp } from '../../csp.ts';
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -80,10 +81,9 @@ export function createAccess(ctx: ServerContext) {
 
   function page(status: number, title: string, body: string, script = ''): StartAnswer {
     const hash = createHash('sha256').update(script).digest('base64');
-    const csp = `default-src 'none'; style-src 'unsafe-inline'; script-src 'sha256-${hash}'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`;
     return {
       status,
-      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp },
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': startPageCsp(hash) },
       body: `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>`
         + '<style>body{font:16px/1.5 system-ui,sans-serif;margin:10vh auto;max-width:36em;padding:0 1em;color:#222}</style>'
         + (script ? `<script>${script}</script>` : '') + `</head><body>${body}</body></html>`,

@@ -11,10 +11,13 @@ import type { ServerContext } from './context.ts';
 import type { Listener } from './listeners.ts';
 import { DESKTOP_DIR, PRELOAD_ENTRY, injectPreload, realInside, under } from './static.ts';
 import { FILE_TYPES, fileType } from '../../mime.ts';
+import { desktopCsp, pageCsp } from '../../csp.ts';
 
 export function createHttp(ctx: ServerContext, access: Access, script: Scripts) {
   const { options, origin, pagesDir, assetsDir } = ctx;
-  const frameOrigins = [...ctx.pages.values()].map((l) => l.origin).join(' ');
+  // A page may be framed by the desktop alone; the desktop by nobody.
+  const pagePolicy = pageCsp(origin);
+  const desktopPolicy = desktopCsp([...ctx.pages.values()].map((l) => l.origin).join(' ') || "'none'");
 
   const common = {
     'Cache-Control': 'no-store',
@@ -23,9 +26,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
     'Cross-Origin-Resource-Policy': 'same-origin',
   };
   function send(res: ServerResponse, l: Listener, status: number, type: string, body: string | Buffer): void {
-    // A page may be framed by the desktop alone; the desktop by nobody.
-    const frameAncestors = l.page ? origin : "'none'";
-    res.writeHead(status, { ...common, 'Content-Security-Policy': `frame-ancestors ${frameAncestors}`, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.writeHead(status, { ...common, 'Content-Security-Policy': l.page ? pagePolicy : desktopPolicy, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
   }
   const notFound = (res: ServerResponse, l: Listener) => send(res, l, 404, FILE_TYPES['.txt'], 'Не найдено');
@@ -91,8 +92,7 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
     void (async () => {
       if (!l.page) {
         if (segs.length === 1 && segs[0] === '') {
-          return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'index.html'),
-            (html) => html.replace("frame-src 'self'", `frame-src ${frameOrigins}`));
+          return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'index.html'));
         }
         if (segs[0] === 'desktop' && segs.length === 2) {
           if (segs[1] === 'desktop.js') return send(res, l, 200, FILE_TYPES['.js'], await script(join(DESKTOP_DIR, 'main.ts'), 'esm', 'desktop.js'));
