@@ -11,7 +11,11 @@ import type { ApiRecord } from '../app/bridge/api-types.ts';
 import type { Rect, WindowHandle } from '../app/platform/types.ts';
 
 const skip = browserMissing();
-const CLIPS = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
+const CLIPS = {
+  sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
+  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+};
 const RECT: Record<string, Rect> = { roof: { x: 1100, y: 200, width: 628, height: 452 }, ground: { x: 1256, y: 706, width: 624, height: 349 } };
 
 type Call = { member: string; args: unknown[] };
@@ -93,6 +97,24 @@ describe('pet page', { skip }, () => {
     await f.evaluate(`(${RECORD})(${rate})`);
   }
   const go = (place: string, thinking = false) => emitTo('pet', 'onPetGo', place, CLIPS, thinking);
+  /** Plays the ground's walk-in through quickly and waits until the standing loop is held in memory. */
+  async function standingHeld(): Promise<void> {
+    go('ground');
+    await until('show:stand');
+    // Played slowly, every frame it keeps is seen even on a busy machine; the loop then goes on from memory.
+    await f.evaluate(() => { const v = document.getElementById('stand') as HTMLVideoElement; v.playbackRate = 0.5; v.defaultPlaybackRate = 0.5; });
+    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 60000 });
+  }
+  /** An opaque point of the held picture, in the window's pixels, and how many pixels of it are drawn. */
+  const heldPoint = () => f.evaluate(() => {
+    const c = document.querySelector<HTMLCanvasElement>('canvas[data-clip="stand"]')!;
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    const box = c.getBoundingClientRect();
+    let drawn = 0, sx = 0, sy = 0;
+    for (let i = 3; i < d.length; i += 4) if (d[i] > 250) { drawn++; sx += (i >> 2) % c.width; sy += Math.floor((i >> 2) / c.width); }
+    const x = Math.round(sx / drawn), y = Math.round(sy / drawn);
+    return { drawn, opaque: d[(y * c.width + x) * 4 + 3], x: box.left + ((x + 0.5) / c.width) * box.width, y: box.top + ((y + 0.5) / c.height) * box.height };
+  });
   const think = (flag: boolean) => emitTo('pet', 'onPetThink', flag);
   const log = () => f.evaluate(() => (window as unknown as { petLog: string[] }).petLog.slice());
   const shows = async () => (await log()).filter((x) => x.startsWith('show:')).map((x) => x.slice(5));
@@ -334,5 +356,120 @@ describe('pet page', { skip }, () => {
     assert.deepEqual(still, { paused: true, sameText: true });
     pet!.showInactive();
     await f.waitForFunction(() => document.visibilityState === 'visible' && !(document.getElementById('think') as HTMLVideoElement).paused);
+  });
+
+  it('the calm loop goes on from memory: no clip decodes, the held pictures are painted, the pointer finds her on them', async () => {
+    await freshPet(8);
+    await standingHeld();
+    const state = await f.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).map((v) => v.id));
+    assert.deepEqual(state, [], 'every clip paused');
+    const p = await heldPoint();
+    assert.ok(p.drawn > 5000 && p.opaque > 250, `${p.drawn} opaque pixels held`);
+    const hovered = nextCall('petHover');
+    await e.page.mouse.move(RECT.ground.x + p.x, RECT.ground.y + p.y);
+    await hovered;
+    assert.deepEqual(called('petHover').at(-1), [true]);
+    assert.deepEqual(e.pageErrors, []);
+  });
+
+  it('dozing holds her picture still; waking goes on with the next picture', async () => {
+    await e.page.clock.install();
+    try {
+      await freshPet(8);
+      await standingHeld();
+      await e.page.clock.pauseAt(Date.now() + 60_000);
+      // Every picture drawn on the held canvas is counted.
+      await f.evaluate(() => {
+        const c = document.querySelector<HTMLCanvasElement>('canvas[data-clip="stand"]')!;
+        const g = c.getContext('2d')!;
+        const draw = g.drawImage.bind(g);
+        (window as unknown as { draws: number }).draws = 0;
+        g.drawImage = ((...a: Parameters<typeof draw>) => { (window as unknown as { draws: number }).draws++; draw(...a); }) as typeof g.drawImage;
+      });
+      const draws = () => f.evaluate(() => (window as unknown as { draws: number }).draws);
+      await e.page.clock.runFor(1000);
+      const awake = await draws();
+      assert.ok(awake >= 5 && awake <= 7, `${awake} pictures a second awake`);
+      emitTo('pet', 'onPetDoze', true);
+      await f.waitForFunction(() => true);
+      await e.page.clock.runFor(5000);
+      assert.equal(await draws(), awake, 'still while she dozes');
+      emitTo('pet', 'onPetDoze', false);
+      await f.waitForFunction(() => true);
+      await e.page.clock.runFor(1000);
+      assert.ok((await draws()) >= awake + 5, 'goes on once awake');
+    } finally {
+      await e.page.clock.resume();
+    }
+  });
+
+  it('talks while told to: the talking clip fades in over the calm loop, and out again at its end', async () => {
+    await freshPet(8);
+    await standingHeld();
+    emitTo('pet', 'onPetTalk', true);
+    await until('show:talk');
+    assert.ok((await log()).includes('fade:talk'));
+    await f.waitForFunction(() => !document.getElementById('stand')!.classList.contains('held') && document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'));
+    emitTo('pet', 'onPetTalk', false);
+    await f.evaluate(() => { (document.getElementById('talk') as HTMLVideoElement).playbackRate = 8; });
+    await f.waitForFunction(() => document.getElementById('talk')!.classList.contains('off'), null, { timeout: 20000 });
+    // Back to the calm loop, from memory again.
+    assert.equal(await f.evaluate(() => document.getElementById('stand')!.classList.contains('held')), true);
+    assert.deepEqual(e.pageErrors, []);
+  });
+
+  it('asked for less motion, she holds still poses: no walk-in, no clip plays, thinking shows its pose', async () => {
+    await e.page.emulateMedia({ reducedMotion: 'reduce' });
+    try {
+      await freshPet(1);
+      go('ground');
+      await until('show:stand');
+      think(true);
+      await until('show:think');
+      const clips = await f.evaluate(() => [...document.querySelectorAll('video')].map((v) => [v.id, v.paused, v.currentTime] as const));
+      assert.deepEqual(clips.filter(([, paused, time]) => !paused || time !== 0), [], 'every clip still at its first picture');
+      assert.deepEqual((await shows()).slice(0, 2), ['stand', 'think'], 'no walk-in');
+    } finally {
+      await e.page.emulateMedia({ reducedMotion: null });
+    }
+  });
+
+  it('a click on her plays a short reaction from the loop and back; a double-click plays it, then opens the panel', async () => {
+    await freshPet(8);
+    await standingHeld();
+    const p = await heldPoint();
+    const at = { x: RECT.ground.x + p.x, y: RECT.ground.y + p.y };
+    const hovered = nextCall('petHover');
+    await e.page.mouse.move(at.x, at.y);
+    await hovered;
+    await e.page.waitForFunction((id) => !document.querySelector(`iframe[data-window-id="${id}"]`)!.classList.contains('ignore-mouse'), pet!.id);
+    await e.page.mouse.click(at.x, at.y);
+    await until('show:poke');
+    await f.waitForFunction(() => document.getElementById('poke')!.classList.contains('off') && document.getElementById('stand')!.classList.contains('held'), null, { timeout: 20000 });
+    assert.equal(called('petOpen').length, 0, 'a click opens nothing');
+    const opened = nextCall('petOpen');
+    await e.page.mouse.dblclick(at.x, at.y);
+    await opened;
+    assert.ok((await log()).filter((x) => x === 'show:poke').length >= 2, 'the reaction played before the panel opened');
+    assert.deepEqual(e.pageErrors, []);
+  });
+
+  it('now and then at rest on the ground she plays a variation from the loop and goes back to it', async () => {
+    await e.page.clock.install();
+    try {
+      await freshPet(8);
+      await standingHeld();
+      await e.page.clock.pauseAt(Date.now() + 1000);
+      // Quiet for 90 s: the wait for a variation (40 to 80 s) is over by then.
+      await e.page.clock.runFor(90_000);
+      await e.page.clock.resume();
+      await until('show:look-around');
+      await f.evaluate(() => { (document.getElementById('look-around') as HTMLVideoElement).playbackRate = 8; });
+      await f.waitForFunction(() => document.getElementById('look-around')!.classList.contains('off') && document.getElementById('stand')!.classList.contains('held')
+        && !document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'), null, { timeout: 20000 });
+      assert.deepEqual(e.pageErrors, []);
+    } finally {
+      await e.page.clock.resume();
+    }
   });
 });

@@ -63,8 +63,12 @@ test('the Windows icon holds PNG images from 16 to 256 pixels', () => {
   for (const s of [16, 32, 48, 256]) assert.ok(sizes.includes(s), `no ${s}px image`);
 });
 
-const CLIPS = { sit: [680, 720], sitThink: [960, 540], walk: [960, 540], turn: [960, 540], stand: [960, 540], think: [960, 540], wall: [884, 1572] } as const;
-const LOOPS = ['sit', 'sitThink', 'stand', 'think', 'wall'] as const;
+const CLIPS = {
+  sit: [680, 720], sitThink: [960, 540], sitTalk: [680, 720], sitListen: [680, 720], walk: [960, 540], turn: [960, 540],
+  stand: [960, 540], think: [960, 540], talk: [960, 540], listen: [960, 540], poke: [960, 540],
+  stretch: [960, 540], lookAround: [960, 540], stroll: [960, 540], wall: [884, 1572],
+} as const;
+const LOOPS = ['sit', 'sitThink', 'sitTalk', 'sitListen', 'stand', 'think', 'talk', 'listen', 'wall'] as const;
 
 test('every clip is VP9 with alpha, 30 fps, four to six seconds, at its frame size and under 1.5 MB', () => {
   for (const [key, [w, h]] of Object.entries(CLIPS)) {

@@ -43,8 +43,8 @@ describe('member table', () => {
   it('routes events to the pages that use them', () => {
     const to = Object.fromEntries(MEMBER_NAMES.filter((n) => MEMBERS[n].kind === 'event').map((n) => [n, (MEMBERS[n] as { to: string }).to]));
     assert.equal(to.onStream, 'asker');
-    assert.deepEqual([to.onPetGo, to.onPetThink, to.onPetTalk, to.onPetListen, to.onSplashDone], ['pet', 'pet', 'pet', 'pet', 'splash']);
-    assert.equal(Object.values(to).filter((t) => t === 'main').length, Object.keys(to).length - 6);
+    assert.deepEqual([to.onPetGo, to.onPetThink, to.onPetTalk, to.onPetListen, to.onPetDoze, to.onSplashDone], ['pet', 'pet', 'pet', 'pet', 'pet', 'splash']);
+    assert.equal(Object.values(to).filter((t) => t === 'main').length, Object.keys(to).length - 7);
   });
 });
 

@@ -1,10 +1,11 @@
-import { describe, it, afterEach } from 'node:test';
+import { describe, it, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { updateSettings } from '../store/records.ts';
 import { ui } from '../config/built-in.ts';
 import { createMainWindow, setWindowMode, dragStart, dragMove } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
-import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet, roofRect, ROOF, ROOF_FIGURE, ROOF_DROP } from './pet.ts';
+import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet, roofRect, ROOF, ROOF_FIGURE, ROOF_DROP, petTalk, petWake, startPetDoze, stopPetDoze, isDozing, DOZE_AFTER_MS } from './pet.ts';
+import { systemTimers } from '../base/timers.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
 let world: ShellWorld;
@@ -80,7 +81,7 @@ describe('pet rectangles', () => {
 });
 
 describe('pet window host', () => {
-  it('the first appearance sends the roof with the six clips; the window is a hidden-until-placed, unfocusable child', async () => {
+  it('the first appearance sends the roof with every clip; the window is a hidden-until-placed, unfocusable child', async () => {
     world = shellWorld({ readyAtOnce: true });
     const main = createMainWindow();
     showWindow();
@@ -90,7 +91,11 @@ describe('pet window host', () => {
     assert.equal(pet.focusable, false);
     assert.equal(pet.ignoreMouse, true);
     assert.equal(pet.visible, false, 'shown only once the page asks to be placed');
-    const clips = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
+    const clips = {
+      sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
+      sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+    };
     assert.deepEqual(eventsTo(world, pet.id, 'onPetGo'), [['roof', clips, false]]);
   });
 
@@ -189,5 +194,61 @@ describe('pet window host', () => {
     assert.deepEqual(main.getBounds(), { x: 332, y: 278, width: 1056, height: 584 });
     assert.deepEqual(pet().bounds, petRect('roof'));
     assert.equal(pet().bounds.x, 405);
+  });
+});
+
+describe('dozing', () => {
+  afterEach(() => {
+    stopPetDoze();
+    mock.timers.reset();
+  });
+
+  /** A shell with the pet shown and the quiet-time watch running on mocked time. */
+  async function awake(): Promise<number> {
+    world = shellWorld({ readyAtOnce: true });
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+    createMainWindow();
+    showWindow();
+    await petAppear();
+    startPetDoze(systemTimers);
+    return onlyWindow(world, 'pet').id;
+  }
+  const tick = (ms: number) => { for (let left = ms; left > 0; left -= 250) mock.timers.tick(Math.min(250, left)); };
+  const dozes = (id: number) => eventsTo(world, id, 'onPetDoze').map((p) => p[0]);
+
+  it('dozes after two quiet minutes and wakes at once on the pointer, a reply, a key or a reminder', async () => {
+    const pet = await awake();
+    tick(DOZE_AFTER_MS - 1000);
+    assert.equal(isDozing(), false);
+    tick(1000);
+    assert.deepEqual(dozes(pet), [true]);
+    // The pointer moves anywhere on the screen: awake within the cursor's quick look.
+    world.desktop.setCursor(300, 300);
+    tick(250);
+    world.desktop.setCursor(320, 310);
+    tick(250);
+    assert.deepEqual(dozes(pet), [true, false]);
+    // Each kind of activity starts the quiet while again.
+    for (const poke of [() => petTalk(true), () => petWake()]) {
+      petTalk(false);
+      tick(DOZE_AFTER_MS);
+      assert.equal(isDozing(), true);
+      poke();
+      assert.equal(isDozing(), false);
+    }
+    // The main page hears it too (its icon rests).
+    assert.deepEqual(eventsTo(world, world.desktop.windowsOf('main')[0].id, 'onDoze').map((p) => p[0]).slice(0, 2), [true, false]);
+  });
+
+  it('does not doze while a reply is on its way, and dozes once it has been quiet since', async () => {
+    await awake();
+    petThink(true);
+    tick(DOZE_AFTER_MS * 2);
+    assert.equal(isDozing(), false, 'thinking keeps her awake');
+    petThink(false);
+    tick(DOZE_AFTER_MS - 500);
+    assert.equal(isDozing(), false);
+    tick(500);
+    assert.equal(isDozing(), true);
   });
 });

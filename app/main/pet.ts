@@ -3,12 +3,13 @@
 import { platform } from '../platform/current.ts';
 import type { Rect, WindowHandle } from '../platform/types.ts';
 import { DESIGN_WIDTH, ui } from '../config/built-in.ts';
-import type { PetPlace } from '../bridge/common/members.ts';
+import type { PetClips, PetPlace } from '../bridge/common/members.ts';
 import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { mainWindow, windowMode, followMainWindow, OVERLAY_WINDOW } from './windows.ts';
 import { setClickThrough, watchClickThrough } from './click-through.ts';
 import { steppingAside } from './full-screen.ts';
+import { systemTimers, type Timers } from '../base/timers.ts';
 
 
 /**
@@ -138,11 +139,23 @@ export function refreshPet(): void {
   if (next !== place) {
     place = next;
     // The page plays its change of place and then asks to be put there (petMove).
-    const clips = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
-    emitTo('pet', 'onPetGo', place, clips, thinking);
+    emitTo('pet', 'onPetGo', place, petClips(), thinking);
+    // What she is doing besides thinking, and whether she dozes, go after the scene change.
+    if (talking) emitTo('pet', 'onPetTalk', true);
+    if (listening) emitTo('pet', 'onPetListen', true);
+    if (dozing) emitTo('pet', 'onPetDoze', true);
     return;
   }
   placeAndShow(w);
+}
+
+/** Every clip the pet page plays, by its role. */
+export function petClips(): PetClips {
+  return {
+    sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
+    sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+  };
 }
 
 function createPetWindow(): Promise<void> {
@@ -191,6 +204,7 @@ export function petMove(where: unknown): boolean {
 
 /** The character can be clicked on the taskbar; on the roof clicks go to the panel below. */
 export function petHover(flag: unknown): void {
+  petWake();
   const w = petWindow();
   if (w) setClickThrough(w, !(!!flag && place === 'ground'));
 }
@@ -201,19 +215,99 @@ export function petOpen(): void {
 
 export function petThink(flag: unknown): void {
   thinking = !!flag;
+  petWake();
   if (petWindow()) emitTo('pet', 'onPetThink', thinking);
 }
 
-/** She talks while a reply is read aloud. */
+/** The chat tells while it types a reply out (later also while a reply is read aloud). */
 export function petTalk(flag: unknown): void {
   talking = !!flag;
+  petWake();
   if (petWindow()) emitTo('pet', 'onPetTalk', talking);
 }
 
-/** She listens while the push-to-talk key records. */
+/** The microphone records: she listens. */
 export function petListen(flag: unknown): void {
   listening = !!flag;
+  petWake();
   if (petWindow()) emitTo('pet', 'onPetListen', listening);
+}
+
+// ---- dozing: after a while without the user or a reply she holds still, and wakes at once ----
+
+/** Without input, a reply or a reminder for this long she dozes. */
+export const DOZE_AFTER_MS = 120_000;
+/** How often the cursor is looked at: rarely while she is awake, often while she dozes (to wake at once). */
+export const CURSOR_AWAKE_MS = 5_000;
+export const CURSOR_DOZING_MS = 250;
+
+let dozeTimers: Timers = systemTimers;
+let dozeAfter = DOZE_AFTER_MS;
+let dozeTimer: unknown = null;
+let cursorTimer: unknown = null;
+let lastActive = 0;
+let lastCursor: { x: number; y: number } | null = null;
+let dozing = false;
+
+export function isDozing(): boolean {
+  return dozing;
+}
+
+function setDozing(flag: boolean): void {
+  if (flag === dozing) return;
+  dozing = flag;
+  if (petWindow()) emitTo('pet', 'onPetDoze', dozing);
+  if (mainWindow()) emitTo('main', 'onDoze', dozing);
+  watchCursor();
+}
+
+function armDoze(): void {
+  if (dozeTimer !== null) dozeTimers.clearTimeout(dozeTimer);
+  const left = lastActive + dozeAfter - dozeTimers.now();
+  dozeTimer = dozeTimers.setTimeout(() => {
+    dozeTimer = null;
+    // Something going on (a reply, the microphone) keeps her awake; she looks again later.
+    if (thinking || talking || listening) petWake();
+    else if (dozeTimers.now() - lastActive >= dozeAfter) setDozing(true);
+    else armDoze();
+  }, Math.max(0, left));
+}
+
+function watchCursor(): void {
+  if (cursorTimer !== null) dozeTimers.clearInterval(cursorTimer);
+  cursorTimer = dozeTimers.setInterval(() => {
+    let c: { x: number; y: number };
+    try { c = platform().displays.cursor(); } catch { return; }
+    const moved = lastCursor && (lastCursor.x !== c.x || lastCursor.y !== c.y);
+    lastCursor = { x: c.x, y: c.y };
+    if (moved) petWake();
+  }, dozing ? CURSOR_DOZING_MS : CURSOR_AWAKE_MS);
+}
+
+/** The user, a reply or a reminder: she is awake, and dozes again only after a new quiet while. */
+export function petWake(): void {
+  if (dozeTimer === null && cursorTimer === null) return;
+  lastActive = dozeTimers.now();
+  setDozing(false);
+  armDoze();
+}
+
+/** Starts the quiet-time watch (the application's start; a benchmark shortens the quiet while). */
+export function startPetDoze(timers: Timers = systemTimers, afterMs = DOZE_AFTER_MS): void {
+  stopPetDoze();
+  dozeTimers = timers;
+  dozeAfter = afterMs;
+  lastActive = timers.now();
+  lastCursor = null;
+  armDoze();
+  watchCursor();
+}
+
+export function stopPetDoze(): void {
+  if (dozeTimer !== null) dozeTimers.clearTimeout(dozeTimer);
+  if (cursorTimer !== null) dozeTimers.clearInterval(cursorTimer);
+  dozeTimer = cursorTimer = null;
+  dozing = false;
 }
 
 /** While the panel is dragged the character rides along on its roof. */
@@ -234,4 +328,5 @@ export function resetPet(): void {
   thinking = false;
   talking = false;
   listening = false;
+  stopPetDoze();
 }

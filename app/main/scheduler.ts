@@ -4,6 +4,7 @@ import { icons } from '../config/built-in.ts';
 import { getSettings } from '../store/records.ts';
 import { emitTo } from './events.ts';
 import { showWindow } from './tray.ts';
+import { petWake } from './pet.ts';
 import { takeDueReminders, type Reminder } from '../data/reminders.ts';
 import { systemTimers, type Timers } from '../base/timers.ts';
 import { steppingAside } from './full-screen.ts';
@@ -43,7 +44,10 @@ async function runCheck(): Promise<void> {
     }
     // The page's toast and sound would land on top of the full-screen work: they come when it ends.
     if (steppingAside()) held.push(r);
-    else emitTo('main', 'onReminder', r);
+    else {
+      petWake();
+      emitTo('main', 'onReminder', r);
+    }
   }
 }
 

@@ -15,7 +15,7 @@ import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
 import { registerTalkKey, unwatchTalkKey } from './talk-key.ts';
 import { releaseHeldReminders, startScheduler, stopScheduler } from './scheduler.ts';
 import { watchFullScreen } from './full-screen.ts';
-import { refreshPet } from './pet.ts';
+import { refreshPet, startPetDoze, stopPetDoze } from './pet.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from '../base/timers.ts';
 import { registerBridge } from '../bridge/register.ts';
@@ -99,6 +99,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     stopClickGuard();
     stopCheckins();
     stopScheduler();
+    stopPetDoze();
     unregisterAllShortcuts();
     unwatchTalkKey();
     // The last exchange may still be on its way to the chats file.
@@ -144,6 +145,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   phase('shown');
 
   startScheduler(timers);
+  startPetDoze(timers);
   watchFullScreen((aside) => {
     iconAside(aside);
     refreshPet();

@@ -57,9 +57,13 @@ const meanDiff = (a: Image, b: Image) => {
 };
 
 describe('clips at their hand-overs', () => {
-  it('walk → turn and turn → stand change no more than one step of movement', () => {
+  it('walk → turn and turn → stand go on by one step of movement, without a hold', () => {
     // Walk and turn share their box; stand and think sit 315 to the left and 12 up of it.
-    assert.equal(figureChange(frame('walk', last('walk')), frame('turn', 0)), 0, 'walk → turn: no hand or sleeve snaps');
+    // Walk → turn: the movement goes on by an in-between step, no picture is shown twice and nothing snaps.
+    const into = figureChange(frame('walk', last('walk')), frame('turn', 0));
+    const turnStep = figureChange(frame('turn', 0), frame('turn', 1));
+    assert.ok(into > 0 && into <= Math.max(0.01, 2 * turnStep), `walk → turn: ${(into * 100).toFixed(2)} % of the figure changes`);
+    assert.ok(!frame('walk', last('walk') - 1).data.equals(frame('walk', last('walk')).data), 'the walk does not end on a hold');
     const step = figureChange(frame('stand', 0), frame('stand', 1));
     const change = figureChange(frame('turn', last('turn')), frame('stand', 0), 315, 12);
     assert.ok(change <= Math.max(0.01, 2 * step), `turn → stand: ${(change * 100).toFixed(2)} % of the figure changes`);
@@ -73,6 +77,43 @@ describe('clips at their hand-overs', () => {
       if (think.data[(ty * think.width + tx) * 4 + 3] >= 128) both++;
     }
     assert.ok(both / legs > 0.95, `sit ↔ sitThink legs: ${(both / legs).toFixed(3)}`);
+  });
+
+  it('talking is the calm figure with only the face moving, so the two change places at any frame', () => {
+    for (const [rest, twin] of [['stand', 'talk'], ['sit', 'sitTalk']] as const) {
+      for (const i of [0, 37, 90, last(rest)]) {
+        assert.equal(figureChange(frame(rest, i), frame(twin, i)), 0, `${rest} → ${twin} at frame ${i}: the outline moves`);
+      }
+      cache.clear();
+    }
+    // The mouth does move: some frames of the talking loop differ from the calm one inside the face.
+    assert.ok(meanDiff(frame('stand', 12), frame('talk', 12)) > 0 || meanDiff(frame('stand', 20), frame('talk', 20)) > 0, 'she talks');
+  });
+
+  it('each part of the click reaction leaves the standing loop and joins it again within one step', () => {
+    const step = figureChange(frame('stand', 30), frame('stand', 31));
+    for (const j of [0, 2, 4]) {
+      assert.equal(figureChange(frame('stand', 30 * j), frame('poke', 30 * j)), 0, `part ${j} starts on the loop`);
+      const back = figureChange(frame('poke', 30 * j + 29), frame('stand', 30 * j + 30));
+      assert.ok(back <= Math.max(0.01, 2 * step), `part ${j} ends ${(back * 100).toFixed(2)} % away from the loop`);
+      // It does react: halfway through, her pose is not the loop's.
+      assert.ok(figureChange(frame('stand', 30 * j + 10), frame('poke', 30 * j + 10)) > 0.05, `part ${j} reacts`);
+      cache.clear();
+    }
+  });
+
+  it('every idle variation leaves the standing loop at its first frame and comes back at its last, a foot always down', () => {
+    const sole = lowestRow(frame('stand', 0), 128);
+    for (const key of ['stretch', 'lookAround', 'stroll'] as const) {
+      assert.equal(figureChange(frame('stand', 0), frame(key, 0)), 0, `${key} starts on the loop`);
+      assert.equal(figureChange(frame('stand', last('stand')), frame(key, last(key))), 0, `${key} ends on the loop`);
+      for (let i = 0; i < clip[key].frames; i += 5) {
+        assert.ok(Math.abs(lowestRow(frame(key, i), 128) - sole) <= 1, `${key} frame ${i}: no foot on the ground`);
+        if (i % 50 === 45) cache.clear();
+      }
+      assert.ok(meanDiff(frame('stand', 60), frame(key, 60)) > 0.05, `${key} does something`);
+      cache.clear();
+    }
   });
 
   it('keeps a foot on the ground in every walk and turn frame, and the shadow whole in the standing frames', () => {

@@ -10,7 +10,9 @@ const TAU = Math.PI * 2;
 export interface Place { x: number; y: number; s: number; rot?: number }
 
 export interface ClipDef {
-  key: 'sit' | 'sitThink' | 'walk' | 'turn' | 'stand' | 'think' | 'wall';
+  key: 'sit' | 'sitThink' | 'sitTalk' | 'sitListen' | 'walk' | 'turn' | 'stand' | 'think' | 'talk' | 'listen' | 'poke' | 'stretch' | 'lookAround' | 'stroll' | 'wall';
+  /** Frames per part of a clip made of parts that each begin and end on the standing loop (a key frame starts each). */
+  part?: number;
   width: number;
   height: number;
   frames: number;
@@ -86,6 +88,37 @@ function thinkPose(t: number, T: number): Pose {
   return p;
 }
 
+/** The mouth while she talks: syllables of different lengths, open and shut, over one loop (0 at both ends). */
+function speech(t: number, T: number): number {
+  const u = ((t % T) + T) % T / T;
+  // Shut for a breath at the loop's start and end, so a change of loop never cuts a syllable.
+  if (u < 0.04 || u > 0.96) return 0;
+  const s = Math.sin(TAU * 5.3 * u * T) * 0.5 + Math.sin(TAU * 2.1 * u * T + 1) * 0.5;
+  return s > 0.1 ? 0.35 + 0.65 * Math.min(1, s) : 0;
+}
+
+/** Talking: the standing figure exactly, only her face moves, so the two loops change places at any frame. */
+function talkPose(t: number, T: number): Pose {
+  const p = standPose(t, T);
+  p.mouth = speech(t, T);
+  p.brow = 0.25 + 0.25 * Math.sin((TAU * 3 * t) / T);
+  p.look = [0.15 * Math.sin((TAU * t) / T), 0.05];
+  return p;
+}
+
+/** Listening: a hand on the headphone's cup, the head tilted toward it, eyes up and aside. */
+function listenPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = standPose(t, T);
+  p.armR = { hand: [64 + p.pelvis[0] * 0.3, -426 + 2 * Math.sin(f)], bend: 1, wrist: 170 };
+  p.headTilt = 6 + 1.5 * Math.sin(f);
+  p.look = [0.7, -0.6 + 0.2 * Math.sin(2 * f)];
+  p.brow = 0.6;
+  p.mouth = 0;
+  p.blink = blinks(t, [2.2, 4.4]);
+  return p;
+}
+
 // ---------------------------------------------------------------- sitting
 
 const SEAT_PELVIS: Pt = [0, -250];
@@ -124,6 +157,25 @@ function sitThinkPose(t: number, T: number): Pose {
   p.brow = 1;
   p.mouth = -1;
   p.headTilt = -5 + 2 * Math.sin(f);
+  return p;
+}
+
+function sitTalkPose(t: number, T: number): Pose {
+  const p = sitPose(t, T);
+  p.mouth = speech(t, T);
+  p.brow = 0.25 + 0.25 * Math.sin((TAU * 3 * t) / T);
+  return p;
+}
+
+function sitListenPose(t: number, T: number): Pose {
+  const f = (TAU * t) / T;
+  const p = sitPose(t, T);
+  p.armR = { hand: [64, -432 + 2 * Math.sin(f)], bend: 1, wrist: 170 };
+  p.headTilt = 6 + 1.5 * Math.sin(f);
+  p.look = [0.7, -0.6 + 0.2 * Math.sin(2 * f)];
+  p.brow = 0.6;
+  p.mouth = 0;
+  p.blink = blinks(t, [2.2, 4.4]);
   return p;
 }
 
@@ -173,9 +225,15 @@ function walkPose(t: number): Pose {
   p.look = [-0.6, 0];
   p.mouth = 0;
   const feet = [walkFoot(tt, 0), walkFoot(tt, 0.5)];
-  const pelvisY = STAND_PELVIS[1] + 3 * Math.cos((TAU * 2 * tt) / WALK_T) - 1;
-  p.pelvis = [0, pelvisY];
-  p.lean = -2.5;
+  // A bounce: lowest with both feet down, highest over the standing foot. And the weight shifts:
+  // the body leans into each step and sways a little over the foot that carries it, the head
+  // a moment behind.
+  const stepPhase = (TAU * 2 * tt) / WALK_T;
+  const pelvisY = STAND_PELVIS[1] + 2 + 4.5 * Math.cos(stepPhase);
+  p.pelvis = [1.8 * Math.sin(stepPhase / 2), pelvisY];
+  p.lean = -2.5 - 1.2 * Math.sin(stepPhase);
+  p.headTilt = 1.5 * Math.sin(stepPhase - 0.9);
+  p.hair += 0.12 * Math.cos(stepPhase - 0.6);
   // After the walk: the back foot (the left one, leaving the ground at WALK_END) kicks forward
   // playfully, comes down beside the other, and she settles.
   const k = t - WALK_END;
@@ -188,8 +246,11 @@ function walkPose(t: number): Pose {
     lx = track(k, [[0, startX], [0.32, -70], [0.62, -52], [0.9, rx - 22]]);
     ll = track(k, [[0, 0], [0.32, 46], [0.62, 10], [0.9, 0]]);
     lt = track(k, [[0, 14], [0.32, 24], [0.62, -10], [0.9, 0]]);
-    p.pelvis = [0, track(k, [[0, pelvisY], [0.32, STAND_PELVIS[1] - 4], [0.9, STAND_PELVIS[1]]])];
-    p.lean = track(k, [[0, -2.5], [0.32, 3], [0.9, 0]]);
+    // The body settles to the walk's very last frame, so the turn goes on from a movement, not a hold.
+    const settle = (WALK_FRAMES - 1) / FPS - WALK_END;
+    p.pelvis = [track(k, [[0, p.pelvis[0]], [0.5, 0]]), track(k, [[0, pelvisY], [0.32, STAND_PELVIS[1] - 4], [settle, STAND_PELVIS[1]]])];
+    p.lean = track(k, [[0, p.lean], [0.32, 3], [settle, 0]]);
+    p.headTilt = track(k, [[0, p.headTilt], [0.5, 0]]);
     p.mouth = track(k, [[0, 0], [0.3, 1], [0.7, 0]]);
     p.hair = track(k, [[0, p.hair], [0.4, -0.3], [1.0, 0.1]]);
   }
@@ -230,18 +291,19 @@ function turnPose(t: number): Pose {
   // The standing clip's last pose, so that its first frame follows the turn's last by one step.
   const end = standPose(-1 / FPS, STAND_T);
   const Tn = (TURN_FRAMES - 1) / FPS;
-  // 0–0.3 hold, 0.3–1.0 turn with a small step, then look about and wave, settle by the end.
-  const turn = track(t, [[0.3, 0], [1.0, 1]]);
+  // The turn starts on its first frame, one step on from the walk's last (no picture shown twice),
+  // with a small step, then she looks about and waves, and settles by the end.
+  const turn = track(t, [[-2 / FPS, 0], [0.8, 1]]);
   const p = mixPose(start, end, turn);
   // The head leads the turn.
-  p.headYaw = track(t, [[0.2, 0], [0.55, 0.25], [1.0, 0], [1.5, 0], [1.9, 0.32], [2.5, 0.32], [2.9, -0.3], [3.4, -0.3], [3.8, 0], [Tn, end.headYaw]]);
+  p.headYaw = track(t, [[0, 0], [0.4, 0.25], [0.85, 0], [1.5, 0], [1.9, 0.32], [2.5, 0.32], [2.9, -0.3], [3.4, -0.3], [3.8, 0], [Tn, end.headYaw]]);
   p.look = [track(t, [[0, -0.6], [0.7, 0], [1.5, 0], [1.8, 0.9], [2.5, 0.9], [2.8, -0.9], [3.4, -0.9], [3.7, 0], [Tn, end.look[0]]]), track(t, [[0, 0], [3.7, 0], [Tn, end.look[1]]])];
   p.headTilt = track(t, [[0, start.headTilt], [1.9, 3], [2.5, 3], [2.9, -3], [3.4, -3], [3.9, 6], [4.5, 6], [Tn, end.headTilt]]);
   // Step: each foot lifts a little on its way to the front stance, one after the other, so that
   // one foot is always on the ground (no hop).
   const lift = (a: number, b: number) => 9 * Math.sin(Math.PI * Math.min(1, Math.max(0, (t - a) / (b - a))));
-  p.legL.ankle = [p.legL.ankle[0], p.legL.ankle[1] - lift(0.3, 0.62)];
-  p.legR.ankle = [p.legR.ankle[0], p.legR.ankle[1] - lift(0.64, 1.0)];
+  p.legL.ankle = [p.legL.ankle[0], p.legL.ankle[1] - lift(0.1, 0.42)];
+  p.legR.ankle = [p.legR.ankle[0], p.legR.ankle[1] - lift(0.44, 0.8)];
   // A little wave with her left hand at the viewer, then back to rest.
   const wave = track(t, [[3.8, 0], [4.05, 1], [4.45, 1], [4.75, 0]]);
   if (wave > 0) {
@@ -255,6 +317,102 @@ function turnPose(t: number): Pose {
   p.hair = track(t, [[0, start.hair], [1.2, -0.25], [2.0, 0.15], [3.0, -0.1], [Tn, end.hair]]);
   p.glow = track(t, [[0, start.glow], [Tn, end.glow]]);
   if (t >= Tn - 1e-9) return end;
+  return p;
+}
+
+// ---------------------------------------------------------------- a click on her
+
+/** Parts of the reaction to a click: each starts at frame POKE_PART × j of the standing loop and ends 30 frames later. */
+export const POKE_PART = 30;
+const POKE_PARTS = 5;
+
+/** Startled for a moment: up on her toes a little, leaning back, hands up before her chest, eyes and mouth wide. */
+function pokePeak(t: number, T: number): Pose {
+  const p = standPose(t, T);
+  p.pelvis = [p.pelvis[0] - 2, p.pelvis[1] - 5];
+  p.lean = 3;
+  p.headTilt = 7;
+  p.headYaw = 0;
+  p.look = [0, -0.2];
+  p.brow = 1;
+  p.mouth = 1;
+  p.blink = 0;
+  p.hair = -0.5;
+  p.armL = { hand: [-26, -300], bend: -1, fist: true, wrist: -30 };
+  p.armR = { hand: [28, -302], bend: 1, fist: true, wrist: 30 };
+  return p;
+}
+
+function pokePose(t: number): Pose {
+  const j = Math.min(POKE_PARTS - 1, Math.floor((t * FPS + 1e-6) / POKE_PART));
+  const local = t - (j * POKE_PART) / FPS;
+  // The loop's own time goes on under the reaction, so each part leaves the loop and rejoins it.
+  const at = local + (j * POKE_PART) / FPS;
+  // In within five frames, held, out over twelve: every change of pose has in-betweens.
+  const w = track(local * FPS, [[0, 0], [5, 1], [14, 1], [26, 0]]);
+  const p = mixPose(standPose(at, STAND_T), pokePeak(at, STAND_T), w);
+  p.blink = 0;
+  p.mouth = w > 0.3 ? w : standPose(at, STAND_T).mouth;
+  return p;
+}
+
+// ---------------------------------------------------------------- now and then, at rest
+
+/** How far into an idle variation she is: from the standing loop at the start, back on it at the end. */
+const envelope = (t: number, ks: [number, number][]) => track(t, [[0, 0], ...ks, [(STAND_FRAMES - 1) / FPS, 0]]);
+
+/** A stretch: arms up over her head, up on her toes a little, eyes shut, a small yawn. */
+function stretchPose(t: number): Pose {
+  const base = standPose(t, STAND_T);
+  const w = envelope(t, [[0.3, 0], [1.3, 1], [2.9, 1], [4.3, 0]]);
+  const peak = standPose(t, STAND_T);
+  peak.armL = { hand: [-26, -528], bend: -1, fist: true, wrist: 20 };
+  peak.armR = { hand: [24, -530], bend: 1, fist: true, wrist: -20 };
+  peak.pelvis = [base.pelvis[0] * 0.3, base.pelvis[1] - 4];
+  peak.lean = 0;
+  peak.headTilt = -3;
+  peak.blink = 1;
+  peak.mouth = 1;
+  peak.hair = -0.3;
+  const p = mixPose(base, peak, w);
+  p.blink = w > 0.6 ? 1 : base.blink;
+  p.mouth = w > 0.6 ? 1 : base.mouth;
+  return p;
+}
+
+/** A look around: the head turns to one side, then the other, the eyes leading, and back to the viewer. */
+function lookAroundPose(t: number): Pose {
+  const p = standPose(t, STAND_T);
+  const w = envelope(t, [[0.3, 0], [0.8, 1], [4.2, 1], [4.7, 0]]);
+  const yaw = track(t, [[0.3, 0], [1.0, 0.3], [1.9, 0.3], [2.6, -0.3], [3.5, -0.3], [4.2, 0]]);
+  const look = track(t, [[0.2, 0], [0.8, 0.9], [1.9, 0.9], [2.4, -0.9], [3.5, -0.9], [4.1, 0]]);
+  p.headYaw = p.headYaw * (1 - w) + yaw * w;
+  p.look = [p.look[0] * (1 - w) + look * w, p.look[1]];
+  p.headTilt = p.headTilt + w * track(t, [[0.3, 0], [1.0, 3], [2.6, -3], [4.2, 0]]);
+  p.brow = 0.3 * w;
+  return p;
+}
+
+/** A few steps to her right (the viewer's left) and back: one foot at a time, the weight over the standing one. */
+function strollPose(t: number): Pose {
+  const p = standPose(t, STAND_T);
+  const away = -46;
+  // Where each foot is: the left leads out, the right follows once it is down; coming back the right leads.
+  const L = track(t, [[0.5, 0], [1.0, away], [3.05, away], [3.55, 0]]);
+  const R = track(t, [[1.05, 0], [1.55, away], [2.5, away], [3.0, 0]]);
+  const lift = (a: number, b: number) => (t > a && t < b ? 14 * Math.sin((Math.PI * (t - a)) / (b - a)) : 0);
+  const liftL = lift(0.5, 1.0) + lift(3.05, 3.55);
+  const liftR = lift(1.05, 1.55) + lift(2.5, 3.0);
+  const body = (L + R) / 2;
+  // Weight over the foot that stands, a small bounce at each step.
+  const shift = liftL > 0 ? 4 : liftR > 0 ? -4 : 0;
+  p.pelvis = [p.pelvis[0] + body + shift, p.pelvis[1] - 0.25 * (liftL + liftR)];
+  p.legL = { ankle: [p.legL.ankle[0] + L, p.legL.ankle[1] - liftL] };
+  p.legR = { ankle: [p.legR.ankle[0] + R, p.legR.ankle[1] - liftR] };
+  p.armL = { ...p.armL, hand: [(p.armL.hand as Pt)[0] + body, (p.armL.hand as Pt)[1]] };
+  p.armR = { ...p.armR, hand: [(p.armR.hand as Pt)[0] + body, (p.armR.hand as Pt)[1]] };
+  p.look = [track(t, [[0.3, p.look[0]], [0.8, -0.8], [2.4, -0.8], [2.8, 0.5], [3.6, 0.5], [4.2, p.look[0]]]), p.look[1]];
+  p.hair += 0.02 * (liftL - liftR);
   return p;
 }
 
@@ -295,11 +453,21 @@ export const CLIPS: ClipDef[] = [
     // The same figure as the sitting clip, scaled by 0.75 and moved by (249, −0.5), so the two boxes coincide on the roof.
     place: () => ({ x: 249 + 0.75 * SIT_PLACE.x, y: -0.5 + 0.75 * SIT_PLACE.y, s: 0.75 * SIT_PLACE.s }),
   },
+  { key: 'sitTalk', width: 680, height: 720, frames: SIT_FRAMES, loop: true, outline: 2.2, margin: 200, pose: (t) => sitTalkPose(t, SIT_T), place: () => SIT_PLACE },
+  { key: 'sitListen', width: 680, height: 720, frames: SIT_FRAMES, loop: true, outline: 2.2, margin: 200, pose: (t) => sitListenPose(t, SIT_T), place: () => SIT_PLACE },
   { key: 'walk', width: 960, height: 540, frames: WALK_FRAMES, loop: false, outline: 2.3, margin: 260, pose: walkPose, place: (t) => ({ x: bodyX(t), y: 525, s: 1 }) },
   { key: 'turn', width: 960, height: 540, frames: TURN_FRAMES, loop: false, outline: 2.3, margin: 200, pose: turnPose, place: () => ({ x: STOP_X, y: 525, s: 1 }) },
   // Standing clips show the figure 315 further right and 12 lower than where the turn ends.
   { key: 'stand', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => standPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'think', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => thinkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'talk', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => talkPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'listen', width: 960, height: 540, frames: STAND_FRAMES, loop: true, outline: 2.3, margin: 200, pose: (t) => listenPose(t, STAND_T), place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  // Parts of 30 frames: the part that begins at the standing loop's frame 30 × j is frames 30 × j … 30 × j + 29.
+  { key: 'poke', width: 960, height: 540, frames: POKE_PART * POKE_PARTS, loop: false, part: POKE_PART, outline: 2.3, margin: 200, pose: pokePose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  // Now and then at rest, each one standing loop long: it starts on the loop's first frame and ends on its last.
+  { key: 'stretch', width: 960, height: 540, frames: STAND_FRAMES, loop: false, outline: 2.3, margin: 200, pose: stretchPose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'lookAround', width: 960, height: 540, frames: STAND_FRAMES, loop: false, outline: 2.3, margin: 200, pose: lookAroundPose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
+  { key: 'stroll', width: 960, height: 540, frames: STAND_FRAMES, loop: false, outline: 2.3, margin: 200, pose: strollPose, place: () => ({ x: STOP_X + 315, y: 537, s: 1 }) },
   { key: 'wall', width: 884, height: 1572, frames: WALL_FRAMES, loop: true, outline: 1.5, margin: 200, pose: (t) => wallPose(t, WALL_T), place: () => ({ x: 645, y: 1548, s: 2.5, rot: 4 }) },
 ];
 

@@ -1,6 +1,7 @@
 // The character's pages in Chromium: one glitch frame on the roof canvas and on the teleport
 // canvas, the hit test per pointer move on the ground, and what the pet page costs the processor
-// with a clip playing (against the same clip alone on a bare page) and with its window hidden.
+// standing at rest (against the standing clip alone on a bare page) and with its window hidden,
+// with the clip frames decoded meanwhile. The whole application at rest: page-pet-idle.
 import { readFileSync, readdirSync } from 'node:fs';
 import { startE2E } from '../../test/support/e2e.ts';
 import { pageModule } from '../../test/support/page-module.ts';
@@ -9,7 +10,11 @@ import { ui } from '../../app/config/built-in.ts';
 import type { ApiRecord } from '../../app/bridge/api-types.ts';
 import { line, ms } from './stats.ts';
 
-const CLIPS = { sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think };
+const CLIPS = {
+  sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
+  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
+    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+};
 const CPU_WINDOW_MS = 10_000;
 const GROUND = { x: 1256, y: 706, width: 624, height: 349 };
 
@@ -44,10 +49,10 @@ function browserCpu(): Map<string, number> {
 }
 
 /** The browser's share of one core over the window: threads that end meanwhile drop out, new ones count whole. */
-async function cpuShare(): Promise<number> {
+async function cpuShare(until: Promise<unknown> = new Promise((ok) => setTimeout(ok, CPU_WINDOW_MS))): Promise<number> {
   const a = browserCpu();
   const t = performance.now();
-  await new Promise((ok) => setTimeout(ok, CPU_WINDOW_MS));
+  await until;
   const b = browserCpu();
   let used = 0;
   for (const [id, secs] of b) used += secs - (a.get(id) ?? 0);
@@ -160,45 +165,54 @@ export async function run(): Promise<void> {
     emitTo('pet', 'onPetGo', 'roof', CLIPS, false);
     await f.waitForFunction(() => !document.getElementById('sit')!.classList.contains('off'), null, { timeout: 20000 });
     emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
-    await f.waitForFunction(() => { const v = document.getElementById('stand') as HTMLVideoElement; return !v.classList.contains('off') && !v.paused; }, null, { timeout: 20000 });
+    // The standing loop plays as a clip until its pictures are held, then from memory.
+    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 30000 });
 
-    // The hit test as the page runs it on every pointer move over a ready ground scene: moves 16 ms
-    // apart, as a pointer sends them, so that most land on a new frame of the playing clip (whose
-    // picture the browser then converts whole before it hands over the one pixel).
+    // The hit test as the page runs it on every pointer move over a ready ground scene, while the
+    // loop plays: batches of 20 moves (the clock's 0.1 ms steps are too coarse for one), 16 ms
+    // apart, so that the batches land on every picture of the loop.
     const perMove = await f.evaluate(async () => {
-      const v = document.getElementById('stand')!;
-      const b = v.getBoundingClientRect();
+      const c = document.querySelector('canvas[data-clip="stand"]')!;
+      const b = c.getBoundingClientRect();
       const times: number[] = [];
-      for (let i = 0; i < 300; i++) {
-        const ev = new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.02 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true });
+      for (let i = 0; i < 200; i++) {
         const t = performance.now();
-        document.dispatchEvent(ev);
-        times.push(performance.now() - t);
+        for (let j = 0; j < 20; j++) {
+          const n = i * 20 + j;
+          document.dispatchEvent(new MouseEvent('mousemove', { clientX: b.left + b.width * (0.2 + (0.06 * (n % 11))), clientY: b.top + b.height * (0.1 + (0.08 * (n % 10))), bubbles: true }));
+        }
+        times.push((performance.now() - t) / 20);
         await new Promise((ok) => setTimeout(ok, 16));
       }
       times.sort((x, y) => x - y);
-      // And moves in a burst, within one frame of the clip: the frame's picture is then at hand.
-      const n = 2000;
-      const t = performance.now();
-      for (let i = 0; i < n; i++) {
-        document.dispatchEvent(new MouseEvent('mousemove', { clientX: b.left + b.width * (0.3 + (0.02 * (i % 10))), clientY: b.top + b.height * (0.2 + (0.06 * (i % 10))), bubbles: true }));
-      }
-      return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)], burst: (performance.now() - t) / n };
+      return { median: times[times.length >> 1], p90: times[Math.floor(times.length * 0.9)] };
     });
-    line('hit test per pointer move (ground, ready), median', ms(perMove.median), '< 0.2 ms');
-    line('hit test per pointer move, 90th percentile', ms(perMove.p90));
-    line('hit test per pointer move in a burst (same clip frame)', ms(perMove.burst), '< 0.2 ms');
+    line('hit test per pointer move (ground, loop playing), median', ms(perMove.median));
+    line('hit test per pointer move, 90th percentile', ms(perMove.p90), '< 0.2 ms');
 
-    const playing = await cpuShare();
+    const decoded = () => f.evaluate(() => [...document.querySelectorAll('video')].reduce((n, v) => n + v.getVideoPlaybackQuality().totalVideoFrames, 0));
+    let before = await decoded();
+    const resting = await cpuShare();
+    const restingDecoded = (await decoded()) - before;
+    // The next idle variation (due 40 to 80 s into the rest): the processor while it plays, start to end.
+    const VARIATION_IDS = ['look-around', 'stretch', 'stroll'];
+    await f.waitForFunction((ids) => ids.some((id) => !document.getElementById(id)!.classList.contains('off')), VARIATION_IDS, { timeout: 120_000, polling: 50 });
+    const during = await cpuShare(f.waitForFunction((ids) => ids.every((id) => document.getElementById(id)!.classList.contains('off')), VARIATION_IDS, { timeout: 20_000, polling: 50 }));
     pet.hide();
     await f.waitForFunction(() => document.hidden);
+    before = await decoded();
     const hidden = await cpuShare();
-    line(`browser with a bare frame playing the clip, over ${CPU_WINDOW_MS / 1000} s`, pct(alone));
-    line('browser with the pet page playing the same clip', pct(playing));
-    line('pet page against the bare frame', `${(playing / alone).toFixed(2)} ×`, '≤ 1.1');
+    const hiddenDecoded = (await decoded()) - before;
+    line(`browser with a bare frame playing the standing clip, over ${CPU_WINDOW_MS / 1000} s`, pct(alone));
+    line('browser with the pet page standing at rest', pct(resting), 'no more than the bare clip');
+    line('  while an idle variation plays (5 s, as a clip)', pct(during));
+    // A variation every 60 s on average: 5 s of it, 55 s of rest.
+    line('  at rest with the idle variations, averaged over a minute', pct((55 * resting + 5 * during) / 60), 'no more than the bare clip');
+    line('  clip frames decoded meanwhile', String(restingDecoded), '0');
     line('browser with only the desktop page', pct(idle));
     line('browser with the pet window hidden', pct(hidden));
     line('the hidden pet window itself (over the desktop alone)', pct(Math.max(0, hidden - idle)), '< 0.2 % of a core');
+    line('  clip frames decoded while hidden', String(hiddenDecoded), '0');
   } finally {
     await e.close();
   }

@@ -101,7 +101,15 @@ export interface ReleaseRow { id: number; version: string; url: string; notes: s
 export type AdminAnswer<T> = Result<{ data: T }>;
 export type WindowMode = 'icon' | 'panel';
 export type PetPlace = 'roof' | 'ground';
-export interface PetClips { sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string }
+export interface PetClips {
+  sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string;
+  /** Talking and listening, on the roof and on the ground; a page without them keeps the calm loop. */
+  sitTalk?: string; sitListen?: string; talk?: string; listen?: string;
+  /** Her reaction to a click on the ground, in parts that each begin and end on the standing loop. */
+  poke?: string;
+  /** Now and then at rest on the ground: each one standing loop long, from its first frame to its last. */
+  stretch?: string; lookAround?: string; stroll?: string;
+}
 
 export const MEMBERS = {
   getConfig: request<[], ConfigRecord>(),
@@ -150,12 +158,17 @@ export const MEMBERS = {
   onPetThink: event<[thinking: boolean]>('pet'),
   petHover: notice<[hovering?: boolean]>('boolean', 'pet'),
   petOpen: notice(undefined, 'pet'),
-  /** She talks while a reply is read aloud. */
+  /** She talks while a reply is typed out and while it is read aloud. */
   petTalk: notice<[talking?: boolean]>('boolean'),
   onPetTalk: event<[talking: boolean]>('pet'),
-  /** She listens while the push-to-talk key records. */
+  /** She listens while the microphone or the push-to-talk key records. */
   petListen: notice<[listening?: boolean]>('boolean'),
   onPetListen: event<[listening: boolean]>('pet'),
+  /** The user did something (a key, a press) in a page: she wakes if she dozed. */
+  userActive: notice(),
+  onPetDoze: event<[dozing: boolean]>('pet'),
+  /** The same for the panel's page: its icon rests while she dozes. */
+  onDoze: event<[dozing: boolean]>(),
   /** The push-to-talk key went down (true) or up (false), from anywhere on the desktop. */
   onTalkKey: event<[down: boolean]>(),
   /** A spoken message is on its way: the panel comes forward (shown, unfolded) to show the reply. */

@@ -37,6 +37,14 @@ export const ui = Object.freeze({
   stand: clip('virra-standing.webm'),
   sitThink: clip('virra-sitting-thinking.webm'),
   think: clip('virra-thinking.webm'),
+  talk: clip('virra-talking.webm'),
+  listen: clip('virra-listening.webm'),
+  sitTalk: clip('virra-sitting-talking.webm'),
+  sitListen: clip('virra-sitting-listening.webm'),
+  poke: clip('virra-poke.webm'),
+  stretch: clip('virra-stretch.webm'),
+  lookAround: clip('virra-look-around.webm'),
+  stroll: clip('virra-stroll.webm'),
 });
 
 export type UiConfig = typeof ui;

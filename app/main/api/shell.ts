@@ -5,7 +5,7 @@ import { setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd, windowMode
 import { hideWindow, showWindow } from '../tray.ts';
 import { emitTo } from '../events.ts';
 import { quitApp } from '../lifecycle.ts';
-import { petAppear, petMove, petHover, petOpen, petThink, petTalk, petListen } from '../pet.ts';
+import { petAppear, petMove, petHover, petOpen, petThink, petTalk, petListen, petWake } from '../pet.ts';
 
 export const shellApi = {
   setWindowMode: (_ctx, mode) => { setWindowMode(mode); },
@@ -17,13 +17,14 @@ export const shellApi = {
   petAppear: () => petAppear(),
   quit: () => { quitApp(); },
   petThink: (_ctx, flag) => { petThink(flag); },
-  petTalk: (_ctx, flag) => { petTalk(flag); },
-  petListen: (_ctx, flag) => { petListen(flag); },
   bringForward: () => {
     showWindow();
     if (windowMode() === 'icon') emitTo('main', 'onExpand');
   },
   petHover: (_ctx, flag) => { petHover(flag); },
   petOpen: () => { petOpen(); },
+  petTalk: (_ctx, flag) => { petTalk(flag); },
+  petListen: (_ctx, flag) => { petListen(flag); },
+  userActive: () => { petWake(); },
   petMove: (_ctx, place) => petMove(place),
 } satisfies Partial<CoreApi>;

@@ -221,14 +221,38 @@ function designBox(el: HTMLElement): Box {
  * Runs the effect to its end: true when it did, false when `alive` failed on the way (the canvas
  * is then cleared and the element keeps `off`). A glitch in ends with the element shown again.
  */
+/** Asked for less motion, she fades out and in over this instead of glitching. */
+export const FADE_INSTEAD_MS = 240;
+
+/** One frame of the fade that stands in for the effect: the picture at opacity 1 − p. */
+export function drawFade(ctx: CanvasRenderingContext2D, video: CanvasImageSource, box: Box, p: number, scale: number, clip: readonly Point[] | null = null): void {
+  clearAll(ctx);
+  ctx.save();
+  if (clip?.length) {
+    ctx.beginPath();
+    clip.forEach(([x, y], i) => {
+      if (i === 0) ctx.moveTo(x * scale, y * scale);
+      else ctx.lineTo(x * scale, y * scale);
+    });
+    ctx.closePath();
+    ctx.clip();
+  }
+  ctx.globalAlpha = Math.max(0, 1 - p);
+  ctx.drawImage(video, box.x * scale, box.y * scale, box.w * scale, box.h * scale);
+  ctx.restore();
+  ctx.globalAlpha = 1;
+}
+
 export function runGlitch(o: GlitchOptions): Promise<boolean> {
-  const { ctx, video, mode, ms, scale } = o;
+  const { ctx, video, mode, scale } = o;
   const clip = o.clip ?? null;
   const alive = o.alive ?? (() => true);
+  const fade = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  const ms = fade ? Math.min(o.ms, FADE_INSTEAD_MS) : o.ms;
   // Only the canvas shows her while the effect runs.
   video.classList.add('off');
   const box = designBox(video);
-  const figure = glitchFigureBox(video, box);
+  const figure = fade ? null : glitchFigureBox(video, box);
   const start = performance.now();
   return new Promise<boolean>((resolve) => {
     const step = () => {
@@ -238,7 +262,8 @@ export function runGlitch(o: GlitchOptions): Promise<boolean> {
         return;
       }
       const t = ms > 0 ? Math.min(1, (performance.now() - start) / ms) : 1;
-      drawGlitch(ctx, video, box, mode === 'out' ? t : 1 - t, scale, clip, figure);
+      if (fade) drawFade(ctx, video, box, mode === 'out' ? t : 1 - t, scale, clip);
+      else drawGlitch(ctx, video, box, mode === 'out' ? t : 1 - t, scale, clip, figure);
       if (t < 1) {
         setTimeout(step, GLITCH_STEP_MS);
         return;

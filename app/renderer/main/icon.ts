@@ -76,9 +76,35 @@ export function notifyIfAway(): void {
   if (collapsed) setUnread(unread + 1);
 }
 
+// The bob: up 4 px and down again over 3 s, a pixel a step, moved by a timer. An endless CSS
+// animation would have every display frame composed, which costs more than the character's frames;
+// these are 8 frames in 3 s. It rests while she dozes, while the page is not seen and when less
+// motion is asked for.
+const BOB = [0, -1, -2, -3, -4, -3, -2, -1];
+const BOB_STEP_MS = 375;
+let bobTimer: ReturnType<typeof setInterval> | null = null;
+let bobStep = 0;
+const lessMotion = window.matchMedia('(prefers-reduced-motion: reduce)');
+
+export function bobCheck(): void {
+  const run = collapsed && !document.hidden && !lessMotion.matches && !document.documentElement.classList.contains('dozing');
+  if (run && bobTimer === null) {
+    bobTimer = setInterval(() => {
+      bobStep = (bobStep + 1) % BOB.length;
+      $('icon').style.translate = `0 ${BOB[bobStep]}px`;
+    }, BOB_STEP_MS);
+  } else if (!run && bobTimer !== null) {
+    clearInterval(bobTimer);
+    bobTimer = null;
+  }
+}
+document.addEventListener('visibilitychange', bobCheck);
+lessMotion.addEventListener('change', bobCheck);
+
 async function collapse(): Promise<void> {
   collapsed = true;
   stopSpeaking();
+  bobCheck();
   $('stage').hidden = true;
   await api.setWindowMode('icon');
   needs.leaveHome();
@@ -91,6 +117,7 @@ export async function expand(): Promise<void> {
   $('view-icon').classList.remove('active');
   await api.setWindowMode('panel');
   collapsed = false;
+  bobCheck();
   await wait(SETTLE_MS);
   fit();
   $('stage').hidden = false;

@@ -9,7 +9,7 @@ import { calPopOpen, renderCalendar, setupCalendar } from './calendar.ts';
 import { openedProject, openProjectById, pickProjectForChat, setupProjects } from './projects.ts';
 import { leaveHome, setupHomeScene, setWallClip } from './home.ts';
 import type { ReleaseNotice } from '../../bridge/common/members.ts';
-import { buildIcon, collapsed, notifyIfAway, setupIcon } from './icon.ts';
+import { bobCheck, buildIcon, collapsed, notifyIfAway, setupIcon } from './icon.ts';
 import { setupClickThrough } from './drag.ts';
 import { loadPrefs, prefs, setupSettings } from './settings.ts';
 import { setupNotices, showUpdate } from './notices.ts';
@@ -146,5 +146,22 @@ async function init(): Promise<void> {
   if (cfg?.mock) toast(DEMO_TOAST, 7000);
   else if (cfg && !cfg.hotkeyOk) toast(`Не смогла назначить ${cfg.hotkey}: это сочетание уже занято. Выбери другое в настройках.`, 9000);
 }
+
+// A key or a press in the panel is the user being there: the character wakes if she dozed. Told at
+// most every few seconds; the main process follows the pointer itself.
+const ACTIVE_EVERY_MS = 3000;
+let activeTold = -Infinity;
+for (const type of ['keydown', 'pointerdown', 'wheel'] as const) {
+  document.addEventListener(type, () => {
+    if (performance.now() - activeTold < ACTIVE_EVERY_MS) return;
+    activeTold = performance.now();
+    api.userActive();
+  }, { capture: true, passive: true });
+}
+
+api.onDoze((flag) => {
+  document.documentElement.classList.toggle('dozing', !!flag);
+  bobCheck();
+});
 
 void init();

@@ -36,6 +36,8 @@ let recognising = false;
 let starting = false;
 
 function setMicState(btn: HTMLButtonElement, state: MicState): void {
+  // She listens while the microphone records.
+  if (state === 'rec' || btn.classList.contains('rec')) api.petListen(state === 'rec');
   btn.classList.toggle('rec', state === 'rec');
   btn.classList.toggle('wait', state === 'wait');
   btn.title = MIC_TEXTS[state];
