@@ -6,7 +6,9 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
-import { say } from './support/claude-server.ts';
+import { busyFor, say } from './support/claude-server.ts';
+import { setRetryTimers, waitNotice } from '../app/ai/stream.ts';
+import { systemTimers } from '../app/base/timers.ts';
 import { bubbles, designBox, replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
 import { petState } from '../app/main/pet.ts';
 import { emitToWindow } from '../app/main/events.ts';
@@ -58,10 +60,10 @@ describe('chat in the browser', { skip }, () => {
     assert.deepEqual(await bubbles(main), ['user: Привет!', 'virra: ']);
     assert.equal(await main.textContent('#chat-title'), 'Новый чат');
     assert.ok(await main.locator('#chat-tools.off').count(), 'no chat record yet: the tools are off');
-    // While the reply is pending nothing of either form can be used.
+    // While the reply is pending nothing of either form can be used but the send buttons, which stop it.
     const enabled = await main.$$eval('.input-form .input-text, .btn-plus, .btn-mic, .btn-send', (els) =>
-      els.filter((e) => !(e as HTMLInputElement).disabled).map((e) => e.id));
-    assert.deepEqual(enabled, []);
+      els.filter((e) => !(e as HTMLInputElement).disabled).map((e) => `${e.id}${e.classList.contains('stop') ? ' stop' : ''}`));
+    assert.deepEqual(enabled, ['btn-send-home stop', 'btn-send stop']);
 
     p.claude.release();
     await replyTyped(main);
@@ -95,8 +97,37 @@ describe('chat in the browser', { skip }, () => {
     assert.equal(await lastReply(main).textContent(), reply);
   });
 
+  it('a long wait the service asks for is told in the chat, above the reply on its way', async () => {
+    // The main process's wait before its retry is the test's to end.
+    const waiting: Array<{ fn: () => void; ms: number }> = [];
+    setRetryTimers({ ...systemTimers, setTimeout: (fn, ms) => void waiting.push({ fn, ms }) });
+    try {
+      p.claude.script(busyFor('20'), say('Дождалась ответа.'));
+      await main.fill('#input-text', 'Ты тут?');
+      await main.press('#input-text', 'Enter');
+      await main.waitForSelector('#chat .chat-notice');
+      const seen = await main.evaluate(() => {
+        const n = [...document.querySelectorAll('#chat .chat-notice')].at(-1)!;
+        const r = n.getBoundingClientRect();
+        return {
+          text: n.textContent,
+          painted: document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === n,
+          before: n.nextElementSibling?.querySelector('.msg-text.thinking') !== null,
+        };
+      });
+      assert.deepEqual(seen, { text: waitNotice(20_000), painted: true, before: true });
+      assert.deepEqual(waiting.map((w) => w.ms), [20_000]);
+      waiting[0].fn();
+      await replyTyped(main);
+      assert.equal(await lastReply(main).textContent(), 'Дождалась ответа.');
+    } finally {
+      setRetryTimers(null);
+    }
+  });
+
   it('a reply of 1000 characters that arrives at once is typed 6, then 3, then 1 characters a step at the set pauses', async () => {
-    const reply = 'абвгд '.repeat(166) + 'абвг';
+    // One long word: a formatted paragraph drops a space at its end, which would blur the count.
+    const reply = 'абвгдежзик'.repeat(100);
     assert.equal(reply.length, 1000);
     p.claude.script(say(reply));
     await stopClock();
@@ -157,6 +188,8 @@ describe('chat in the browser', { skip }, () => {
     await main.waitForFunction(() => document.activeElement?.id === 'input-text');
     const chips = await main.$$eval('#chat-chips .chip', (c) => c.map((x) => x.querySelector('.chip-name')!.textContent));
     assert.deepEqual(chips, ['список.txt']);
+    const h = await main.$eval('#chat-chips .chip', (c) => c.getBoundingClientRect().height);
+    assert.ok(h >= 24, `a chip is ${h} px high: a target of at least 24 at the default size`);
 
     p.claude.script(say('Вижу список покупок.'));
     await click('#btn-send');

@@ -56,9 +56,9 @@ describe('panel frame in the browser', { skip }, () => {
     await click('#btn-delete');
     assert.deepEqual(await toast(), { text: 'Точно удалить этот чат? Нажми на корзину ещё раз.', show: true, low: true, top: '96px' });
     await clock.runFor(1000);
-    // No microphone in this browser: its toast is an ordinary one, 7000 ms in the upper place.
+    // No speech recognition here: its toast is an ordinary one, 7000 ms in the upper place.
     await click('#btn-mic');
-    await main.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Не слышу микрофон'));
+    await main.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Распознавание речи не установлено'));
     const second = await toast();
     assert.deepEqual([second.show, second.low, second.top], [true, false, '12px']);
     await clock.runFor(3500);

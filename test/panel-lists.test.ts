@@ -87,7 +87,7 @@ describe('chats list and files view in the browser', { skip }, () => {
     assert.equal(await main.getAttribute('#menu .section.active', 'data-view'), 'chats');
   });
 
-  it('while a reply is pending another chat does not open: only the busy toast shows', async () => {
+  it('while a reply is pending another chat does not open but the busy toast shows; it opens once the reply is typed', async () => {
     p.claude.script(say('Сейчас отвечу.'));
     p.claude.hold();
     await main.fill('#input-text', 'Подожди');
@@ -95,10 +95,12 @@ describe('chats list and files view in the browser', { skip }, () => {
     await main.waitForSelector('#chat .msg-text.thinking');
     await click('#menu .section[data-view="chats"]');
     await click('#chats-list .row-pinned');
-    assert.equal(await toastText(main), 'Подожди, я ещё отвечаю — открою чат, как только допишу.');
+    assert.equal(await toastText(main), 'Подожди, я ещё отвечаю — открою этот чат, как только допишу.');
     assert.ok(await main.locator('#view-chats.active').count());
     p.claude.release();
-    await main.waitForFunction(() => !(document.getElementById('input-text') as HTMLInputElement).disabled);
+    // As the toast promised: the chat asked for opens when the reply has been typed.
+    await main.waitForFunction(() => document.getElementById('chat-title')!.textContent === 'Старый закреплённый');
+    assert.ok(await main.locator('#view-chat.active').count());
     await main.waitForSelector('#toast:not(.show)', { state: 'attached' });
   });
 

@@ -3,11 +3,13 @@
 // utterance the page gives the browser and every cancel. The page's clock types the reply step by step.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
 import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { say } from './support/claude-server.ts';
 import { replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
 import { systemVoices, voicesMissing, type SystemVoices } from './support/system-voices.ts';
+import { appFolder } from './support/speech-program.ts';
 import { getSettings } from '../app/store/records.ts';
 import { petState } from '../app/main/pet.ts';
 
@@ -41,6 +43,7 @@ const said = (main: Frame) => main.evaluate(() => (window as unknown as Watched)
 
 describe('replies read aloud', { skip }, () => {
   let voices: SystemVoices;
+  let app: string;
   let p: Panel;
   let main: Frame;
   const click = (selector: string) => userClick(p.e2e, main, selector);
@@ -67,7 +70,10 @@ describe('replies read aloud', { skip }, () => {
 
   before(async () => {
     voices = systemVoices();
+    // The microphone records only where the speech program is installed: the stand-in one.
+    app = appFolder();
     p = await startPanel({
+      platform: { appPath: app },
       browserArgs: [...voices.browserArgs, '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
       browserEnv: voices.browserEnv,
       initScript: WATCH_SPEECH,
@@ -77,6 +83,7 @@ describe('replies read aloud', { skip }, () => {
   after(async () => {
     await p?.close();
     voices?.close();
+    if (app) rmSync(app, { recursive: true, force: true });
   });
 
   it('the settings list the system voices, Russian first with the best chosen, and keep the switch and the speed', async () => {
@@ -151,18 +158,18 @@ describe('replies read aloud', { skip }, () => {
     await main.waitForFunction((n) => (window as unknown as Watched).__said.length >= n + 6, before);
     assert.deepEqual((await said(main)).slice(before).map((s) => s.text)[0], 'Привет, Аня!');
     assert.equal((await said(main)).length, before + 6);
+    // A target of at least 24 screen pixels, as the reply's other controls.
+    const h = await main.$eval('#chat .msg-virra:last-child .msg-say', (b) => b.getBoundingClientRect().height);
+    assert.ok(h >= 24, String(h));
   });
 
-  it('speech stops at once when the user types, sends, starts the microphone, hides the panel with the hotkey or folds it', async () => {
+  it('speech stops at once when the user types, stops the reply, starts the microphone, hides the panel with the hotkey or folds it', async () => {
     await clock().pauseAt((await main.evaluate(() => Date.now())) + 1000);
     const cases: [string, () => Promise<void>, () => Promise<void>][] = [
       ['typing', () => main.type('#input-text', 'а'), () => main.fill('#input-text', '')],
-      // The field filled as the microphone fills it (no typing), then the send button.
-      ['sending', async () => {
-        await main.evaluate(() => { (document.getElementById('input-text') as HTMLInputElement).value = 'И ещё'; });
-        p.claude.script(say('Ок.'));
-        await click('#btn-send');
-      }, () => clock().runFor(5000).then(() => replyTyped(main))],
+      // While the reply is typed the send button is the stop control: the reply shows whole, and
+      // the rest of it is not read.
+      ['the stop', () => click('#btn-send.stop'), () => replyTyped(main)],
       ['the microphone', async () => {
         await click('#btn-mic');
         await main.waitForSelector('#btn-mic.rec');
@@ -191,8 +198,7 @@ describe('replies read aloud', { skip }, () => {
       await clock().runFor(20_000);
       const after = (await said(main)).slice(before).map((s) => s.text);
       assert.deepEqual(after.filter((t) => t.includes(name)), [`Первое про ${name}.`], name);
-      // Sending starts the next reply, which she reads in its turn.
-      if (name !== 'sending') assert.equal(await main.evaluate(() => document.documentElement.classList.contains('speaking')), false, name);
+      assert.equal(await main.evaluate(() => document.documentElement.classList.contains('speaking')), false, name);
       await undo();
     }
     assert.equal(petState().talking, false);

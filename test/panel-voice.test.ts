@@ -48,9 +48,11 @@ describe('voice input in the browser', { skip }, () => {
     await speak(1200);
     await clock.runFor(59_000);
     assert.ok(await main.locator('#btn-mic-home.rec').count(), 'still recording at 59 s');
+    assert.equal(await main.textContent('#home-form .mic-time'), '0:59', 'the recording time shows by the button');
     await clock.runFor(1_000);
     await main.waitForSelector('#btn-mic-home:not(.rec):not(.wait)');
     await clock.resume();
+    assert.equal(await main.textContent('#home-form .mic-time'), '');
 
     assert.equal(await main.inputValue('#home-input'), 'Напомни купить молоко');
     assert.equal(await main.evaluate(() => document.activeElement?.id), 'home-input');
@@ -93,6 +95,26 @@ describe('voice input in the browser', { skip }, () => {
     assert.ok(existsSync(join(dir, 'heard.wav')));
   });
 
+  it('Enter while recording sends the message; the recording can still be stopped and its text waits in the field', async () => {
+    process.env.VIRRA_TEST_SPEECH = 'и хлеба';
+    p.claude.script(say('Записала.'));
+    p.claude.hold();
+    await main.fill('#input-text', 'Купи молока');
+    await click('#btn-mic');
+    await main.waitForSelector('#btn-mic.rec');
+    await main.press('#input-text', 'Enter');
+    await main.waitForSelector('#chat .msg-virra:last-child .msg-text.thinking');
+    assert.equal(await main.locator('#btn-mic:enabled.rec').count(), 1, 'the recording button stays usable');
+    await speak(700);
+    await click('#btn-mic');
+    await main.waitForFunction(() => (document.getElementById('input-text') as HTMLInputElement).value === 'и хлеба');
+    await main.waitForSelector('#btn-mic:not(.rec):not(.wait)');
+    p.claude.release();
+    await replyTyped(main);
+    assert.equal(await main.inputValue('#input-text'), 'и хлеба');
+    assert.equal(await main.locator('#btn-mic:enabled').count(), 1);
+  });
+
   it('a failed recognition shows its error and keeps the field; nothing heard says so', async () => {
     const cases: [string, string, number][] = [
       ['!fail', 'Не получилось разобрать голос. Попробуй ещё раз.', 5000],
@@ -112,10 +134,31 @@ describe('voice input in the browser', { skip }, () => {
   });
 });
 
-describe('voice input without a microphone', { skip }, () => {
+describe('voice input without the recognition', { skip }, () => {
   let p: Panel;
   before(async () => { p = await startPanel(); });
   after(async () => { await p?.close(); });
+
+  it('the first click says so and where its two files go; nothing is recorded', async () => {
+    await userClick(p.e2e, p.main, '#btn-mic-home');
+    await p.main.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
+    assert.equal(await p.main.textContent('#toast'),
+      'Распознавание речи не установлено: положи программу whisper-cli и модель model.bin в папку speech рядом с приложением.');
+    assert.equal(await p.main.locator('#btn-mic-home.rec, #btn-mic-home.wait').count(), 0);
+  });
+});
+
+describe('voice input without a microphone', { skip }, () => {
+  let p: Panel;
+  let dir: string;
+  before(async () => {
+    dir = appFolder();
+    p = await startPanel({ platform: { appPath: dir } });
+  });
+  after(async () => {
+    await p?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
 
   it('a refused microphone leaves the button idle and says why', async () => {
     await p.e2e.page.context().clearPermissions();

@@ -149,6 +149,14 @@ describe('npm start on the virtual host', { skip }, () => {
       for (const [id, at] of loaded()) assert.ok(Number(at) >= Math.floor(shownAt), `${id} loaded before the main window was shown`);
       assert.deepEqual([...new Set(loaded().map(([id]) => id))], ['@anthropic-ai/sdk']);
     } finally {
+      // Ctrl+C, so that npm start ends the browser it opened (a kill of its group would leave that running).
+      if (child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((ok) => child.once('exit', ok));
+        child.kill('SIGINT');
+        let limit: NodeJS.Timeout | undefined;
+        await Promise.race([gone, new Promise((ok) => { limit = setTimeout(ok, 20_000); })]);
+        clearTimeout(limit);
+      }
       try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,16 +1,18 @@
 // The single entry through which a message of the user reaches the assistant. With a key it goes
 // to Claude; without one only the local commands work and anything else gets a demo reply.
 import { handleCommand } from '../commands/answer.ts';
-import { beginExchange, chatList, currentChat, endExchange, saveCurrentChat, summary } from './chats.ts';
+import { beginExchange, chatList, currentChat, endExchange, isDeleted, saveCurrentChat, summary } from './chats.ts';
 import { hasApiKey, failureText, warmClient } from './client.ts';
-import { historyWindow, memoryBlock, requestMessages, systemHead } from './request.ts';
+import { fitRequest, historyWindow, memoryBlock, requestMessages, scopeOf, systemHead } from './request.ts';
+import { rehearseReading } from './stream.ts';
 import { buildTools } from './tools.ts';
 import { runLoop } from './loop.ts';
 import { generateTitle } from './titles.ts';
-import type { AskResult, ChatRecord, StreamCallback } from './types.ts';
+import type { AskResult, ChatRecord, FailedAsk, StreamCallback } from './types.ts';
 
 export const ATTACH_DEFAULT_TEXT = 'Посмотри, пожалуйста, эти файлы.';
 export const ATTACH_PREFIX = 'Прикреплён файл: ';
+export const DELETED_CHAT_TEXT = 'Этот чат удалили, пока я отвечала, — ответ я не сохранила.';
 
 export const DEMO_REPLIES = [
   'Я сейчас в демо-режиме: без ключа Claude я умею только открывать сайты, программы и папки. Скажи, например, «открой ютуб».',
@@ -31,9 +33,12 @@ function demoReply(): string {
 /** What the user typed, trimmed: the only part of a message that can be a local command. */
 const ownText = (text: unknown): string => (text == null ? '' : String(text)).trim();
 
+const attachmentList = (attachments: unknown): string[] =>
+  Array.isArray(attachments) ? attachments.map((f) => String(f)).filter((f) => f !== '') : [];
+
 function messageText(text: unknown, attachments: unknown): string {
   let t = ownText(text);
-  const files = Array.isArray(attachments) ? attachments.map((f) => String(f)).filter((f) => f !== '') : [];
+  const files = attachmentList(attachments);
   if (files.length) t = [t || ATTACH_DEFAULT_TEXT, ...files.map((f) => ATTACH_PREFIX + f)].join('\n');
   return t;
 }
@@ -43,7 +48,7 @@ export async function buildRequest(chat: ChatRecord) {
   // The prompt registers the project's files, which the history's file references may name:
   // it comes first, or after a restart those files would be sent as unreadable.
   const head = await systemHead(chat.projectId);
-  const messages = await requestMessages(historyWindow(chat.messages));
+  const messages = await requestMessages(historyWindow(chat.messages), scopeOf(chat));
   return { head, system: head + memoryBlock(), tools: buildTools(), messages };
 }
 
@@ -55,14 +60,38 @@ export async function warmUp(): Promise<void> {
   if (!hasApiKey()) return;
   await warmClient();
   try {
-    await buildRequest(currentChat());
+    await rehearseReading();
+    const r = await buildRequest(currentChat());
+    fitRequest(r.system, r.tools, r.messages);
   } catch { /* the real request will tell */ }
 }
 
-async function claudeReply(chat: ChatRecord, onStream?: StreamCallback) {
+async function claudeReply(chat: ChatRecord, onStream?: StreamCallback, signal?: AbortSignal) {
   const r = await buildRequest(chat);
   // The memory is read for every request: a fact remembered in one pass reaches the next.
-  return runLoop((pass) => (pass === 0 ? r.system : r.head + memoryBlock()), r.tools, r.messages, onStream);
+  return runLoop((pass) => (pass === 0 ? r.system : r.head + memoryBlock()), r.tools, r.messages, onStream, scopeOf(chat), signal);
+}
+
+/** The request in flight, which the user may stop; one at a time (the chat view sends one). */
+let running: AbortController | null = null;
+
+/** Ends the reply in flight where it is: the exchange keeps what had come, marked as stopped. */
+export function stopReply(): void {
+  running?.abort();
+}
+
+export const RETRY_GONE = 'Этого сообщения уже нет в чате — напиши его ещё раз.';
+let failSeq = 0;
+const failId = () => `f${Date.now().toString(36)}${(failSeq++).toString(36)}`;
+
+/** Sends a failed message of the current chat again: it leaves its place and goes as a new one. */
+export async function retryAsk(id: string, onStream?: StreamCallback | null): Promise<AskResult> {
+  const chat = currentChat();
+  const i = chat.messages.findIndex((m) => m.failed?.id === id);
+  if (i < 0) return { ok: false, text: RETRY_GONE, chat: summary(chat) };
+  const { text, files } = chat.messages[i].failed!;
+  chat.messages.splice(i, 1);
+  return ask(text, files, onStream);
 }
 
 export async function ask(text?: unknown, attachments?: unknown, onStream?: StreamCallback | null): Promise<AskResult> {
@@ -76,22 +105,33 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
   beginExchange(chat);
   chat.messages.push({ role: 'user', content: t });
   const withKey = hasApiKey();
+  const control = new AbortController();
+  running = control;
   try {
     let reply: string;
+    const done: Pick<AskResult, 'stopped' | 'actions'> = {};
     if (withKey) {
-      const r = await claudeReply(chat, onStream ?? undefined);
+      const r = await claudeReply(chat, onStream ?? undefined, control.signal);
       chat.messages.push(...r.steps);
       reply = r.text;
+      if (r.stopped) done.stopped = true;
+      if (r.actions.length) done.actions = r.actions;
     } else {
       // Only the user's own words are a command, never the lines that name attached files.
       reply = (await handleCommand(ownText(text))) ?? demoReply();
     }
-    chat.messages.push({ role: 'assistant', content: reply });
+    if (isDeleted(chat)) {
+      // Deleted while the reply was on its way: it stays deleted, the reply goes nowhere.
+      endExchange();
+      chat.messages.length = before.length;
+      return { ok: false, text: DELETED_CHAT_TEXT, chat: summary(currentChat()) };
+    }
+    chat.messages.push({ role: 'assistant', content: reply, ...done });
     endExchange();
     listBeforeSave = [...chatList()];
     saveCurrentChat(chat);
     if (first && withKey) void generateTitle(chat, t);
-    return { ok: true, text: reply, chat: summary(chat) };
+    return { ok: true, text: reply, chat: summary(chat), ...done };
   } catch (err) {
     endExchange();
     chat.messages.length = before.length;
@@ -103,6 +143,20 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
       list.splice(0, list.length, ...listBeforeSave);
     }
     console.error('[ai] запрос не удался:', err instanceof Error ? err.message : err);
-    return { ok: false, text: failureText(err), chat: summary(chat) };
+    // A chat deleted meanwhile stays deleted: its failed message is not kept in it either.
+    if (isDeleted(chat)) return { ok: false, text: DELETED_CHAT_TEXT, chat: summary(currentChat()) };
+    const error = failureText(err);
+    // The user's message stays, with its error, to be sent again without retyping; it never
+    // goes to the model as it is.
+    const failed: FailedAsk = { id: failId(), error, text: ownText(text), files: attachmentList(attachments) };
+    chat.messages.push({ role: 'user', content: t, failed });
+    try {
+      saveCurrentChat(chat);
+    } catch (saveErr) {
+      console.error('[ai] неудачное сообщение не сохранилось:', saveErr instanceof Error ? saveErr.message : saveErr);
+    }
+    return { ok: false, text: error, chat: summary(chat), failed: { id: failed.id, error } };
+  } finally {
+    if (running === control) running = null;
   }
 }

@@ -25,7 +25,8 @@ function blocks(messages: ViewMessage[]): string {
 
 export function chatToNote(): ChatNoteResult {
   const chat = currentChat();
-  const view = viewMessages(chat);
+  // A message that failed is not part of the conversation the note keeps.
+  const view = viewMessages(chat).filter((m) => !m.failed);
   if (!view.length) return { ok: false, error: EMPTY_CHAT };
 
   const projectName = chat.projectId ? projects.nameOf(chat.projectId) : '';

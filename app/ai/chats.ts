@@ -6,6 +6,7 @@ import { cutText } from '../config/text.ts';
 import { ui } from '../config/common/ui.ts';
 import type { ChatRecord, ChatSummary, Message, ViewMessage } from './types.ts';
 import { MEMO } from './types.ts';
+import { undoState } from './undo.ts';
 
 export const MAX_CHATS = 50;
 const TITLE_LIMIT = 40;
@@ -25,6 +26,8 @@ let chats: ChatRecord[] | null = null;
 let current: ChatRecord | null = null;
 /** The chat with a request in flight and how many of its messages are settled. */
 let inflight: { chat: ChatRecord; settled: number } | null = null;
+/** Chats the user deleted in this run: a reply still on its way must not bring one back. */
+let deleted = new WeakSet<ChatRecord>();
 
 /**
  * While a request is in flight its chat already holds the user's message; a save made meanwhile
@@ -35,6 +38,11 @@ export function beginExchange(chat: ChatRecord): void {
 }
 export function endExchange(): void {
   inflight = null;
+}
+
+/** The chat was deleted (by itself or with all the others) after its exchange began. */
+export function isDeleted(chat: ChatRecord): boolean {
+  return deleted.has(chat);
 }
 
 /**
@@ -70,8 +78,10 @@ export function cleanHistory(raw: unknown): Message[] {
       (m.role === 'user' || m.role === 'assistant' || m.role === MEMO) &&
       (typeof m.content === 'string' || Array.isArray(m.content)),
   );
-  // An unanswered message or an interrupted tool step at the end goes.
-  while (kept.length && !isTextMessage(kept[kept.length - 1], 'assistant')) kept.pop();
+  // An unanswered message or an interrupted tool step at the end goes; a failed message stays,
+  // with its error, to be sent again.
+  const settled = (m: Message) => isTextMessage(m, 'assistant') || (isTextMessage(m, 'user') && isFailed(m));
+  while (kept.length && !settled(kept[kept.length - 1])) kept.pop();
   return trimToUserStart(kept);
 }
 
@@ -81,13 +91,28 @@ export function shortTitle(text: unknown): string {
   return cut === t ? t : cut + '…';
 }
 
+export const isFailed = (m: Message): boolean => !!m.failed && typeof m.failed === 'object' && typeof m.failed.id === 'string';
+
 /** What a page shows of a chat: its last `limit` messages to read, oldest first. */
 export function viewMessages(chat: ChatRecord, limit = Number.POSITIVE_INFINITY): ViewMessage[] {
   const out: ViewMessage[] = [];
   for (let i = chat.messages.length - 1; i >= 0 && out.length < limit; i--) {
     const m = chat.messages[i];
     if (typeof m.content !== 'string' || m.role === MEMO) continue;
-    out.push({ from: m.role === 'user' ? 'user' : 'virra', text: m.content });
+    const v: ViewMessage = { from: m.role === 'user' ? 'user' : 'virra', text: m.content };
+    if (m.role === 'user' && isFailed(m)) v.failed = { id: m.failed!.id, error: String(m.failed!.error ?? '') };
+    if (m.role === 'assistant' && m.stopped === true) v.stopped = true;
+    if (m.role === 'assistant' && Array.isArray(m.actions) && m.actions.length) {
+      // The way back is offered only while this run still knows it.
+      v.actions = m.actions.map((a) => {
+        const line = { text: String(a?.text ?? '') } as NonNullable<ViewMessage['actions']>[number];
+        const state = typeof a?.undo === 'string' ? undoState(a.undo) : 'gone';
+        if (state === 'open') line.undo = a.undo;
+        if (state === 'done') line.undone = true;
+        return line;
+      });
+    }
+    out.push(v);
   }
   return out.reverse();
 }
@@ -149,6 +174,7 @@ export function resetChats(): void {
   chats = null;
   current = null;
   inflight = null;
+  deleted = new WeakSet();
 }
 
 export function currentChat(): ChatRecord {
@@ -183,6 +209,7 @@ const time = (c: ChatRecord) => {
 /** Saves the current chat (or the chat a pending request was asked for) and keeps the list in order. */
 export function saveCurrentChat(chat: ChatRecord = currentChat()): void {
   const list = ensure();
+  if (deleted.has(chat)) return;
   chat.updatedAt = now().toISOString();
   if (!chat.title) {
     const first = chat.messages.find((m) => isTextMessage(m, 'user'));
@@ -250,14 +277,22 @@ export function pinChat(id: string, flag: boolean): ChatSummary {
 
 export function deleteChat(id: string): void {
   const list = ensure();
-  const i = list.findIndex((c) => c.id === String(id));
+  const key = String(id);
+  const i = list.findIndex((c) => c.id === key);
+  // The chat of a first message still on its way is in no list yet, but it is the one deleted.
+  const pending = inflight?.chat.id === key && !list.includes(inflight.chat) ? inflight.chat : null;
   if (i < 0) {
     persist(list, [], true);
+    if (pending) {
+      deleted.add(pending);
+      if (pending === current) current = freshChat();
+    }
     return;
   }
   // The file goes first: a chat the disk still holds stays in memory too.
   persist(list.filter((_, k) => k !== i), [], true);
   const wasCurrent = list[i] === current;
+  deleted.add(list[i]);
   list.splice(i, 1);
   if (wasCurrent) current = freshChat();
 }
@@ -290,6 +325,8 @@ export function unlinkProject(projectId: string): void {
 export function clearHistory(): void {
   const list = ensure();
   persist([], [], true);
+  for (const c of list) deleted.add(c);
+  if (inflight) deleted.add(inflight.chat);
   list.length = 0;
   current = freshChat();
 }

@@ -39,7 +39,7 @@ export function resetClient(): void {
 }
 
 /** The SDK's module, loaded once; later calls share the first load. */
-function loadSdk(): Promise<Sdk> {
+export function loadSdk(): Promise<Sdk> {
   sdkLoading ??= import('@anthropic-ai/sdk').then((m) => (sdk = m));
   return sdkLoading;
 }
@@ -93,8 +93,10 @@ async function rehearse(mod: Sdk): Promise<void> {
     const { port } = server.address() as { port: number };
     // Its own client with a key of no value: the user's key never goes to this address.
     const local = new mod.default({ apiKey: 'rehearsal', baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 });
+    // The path a conversation request takes: the raw event stream, read to its end.
     for (let i = 0; i < REHEARSALS; i++) {
-      await local.messages.stream({ model: 'rehearsal', max_tokens: 1, messages: [{ role: 'user', content: '.' }] }).finalMessage();
+      const events = await local.messages.create({ model: 'rehearsal', max_tokens: 1, messages: [{ role: 'user', content: '.' }], stream: true });
+      for await (const _ of events) { /* each event parsed, nothing kept */ }
     }
   } finally {
     server.close();
@@ -148,6 +150,10 @@ export function failureText(err: unknown): string {
   if (err instanceof AuthenticationError) return FAILURE.auth;
   if (err instanceof PermissionDeniedError) return FAILURE.permission;
   if (err instanceof RateLimitError || err instanceof OverloadedError) return FAILURE.busy;
+  // The same busy service, told inside a stream that had already begun.
+  if (err instanceof APIError && err.status === undefined && (err.error as { error?: { type?: string } } | undefined)?.error?.type === 'overloaded_error') {
+    return FAILURE.busy;
+  }
   if (err instanceof APIConnectionError) return FAILURE.connection;
   if (err instanceof APIError) {
     const detail = err.status ? String(err.status) : err.type || 'без кода';

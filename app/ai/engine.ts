@@ -1,6 +1,8 @@
 // The conversation engine: chats and their history, requests to Claude with the persona and the
 // assistant's tools, titles, chat notes and usage.
-export { ask, warmUp } from './ask.ts';
+export { ask, warmUp, stopReply, retryAsk } from './ask.ts';
+export { currentFileScope } from './request.ts';
+export { runUndo } from './undo.ts';
 export { hasApiKey, setApiKey, keyInUseTail, resetClient, getLastUsage } from './client.ts';
 export { onTitle } from './titles.ts';
 export { chatToNote, type ChatNoteResult } from './chatnote.ts';

@@ -2,10 +2,13 @@
 // back, at most five passes. It gives the reply and the steps to keep in the history.
 import type { ContentBlock, ContentBlockParam, Message as ApiMessage, MessageParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
 import { config } from '../config/built-in.ts';
-import { getClient, setLastUsage, EFFORT } from './client.ts';
-import { MAX_TOKENS } from './request.ts';
+import { setLastUsage, EFFORT } from './client.ts';
+import { streamReply } from './stream.ts';
+import { fitRequest, leftOutNotice, MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
-import { MEMO, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
+import type { FileScope } from '../data/documents.ts';
+import { MEMO, type ActionLine, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
+import { actionLine, materialLead, snapshot, webSearchLine } from './actions.ts';
 
 const MAX_PASSES = 5;
 export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Давай о чём-нибудь другом?';
@@ -17,6 +20,10 @@ const MEMO_TAIL = '). Найденные страницы убраны из ис
 export interface LoopResult {
   text: string;
   steps: Message[];
+  /** What she did, a line an action, in order. */
+  actions: ActionLine[];
+  /** Ended by the user: `text` is the reply as far as it had come. */
+  stopped?: true;
 }
 
 export function responseText(res: { content: ContentBlock[] | readonly { type: string }[] }): string {
@@ -36,18 +43,25 @@ function safeEmit(cb: StreamCallback | undefined, ev: StreamEvent): void {
   }
 }
 
-async function sendOnce(system: string, tools: ToolUnion[], messages: MessageParam[], onStream?: StreamCallback): Promise<ApiMessage> {
-  const stream = (await getClient()).messages.stream({
+/** `told`: the files the user already heard were left out of this exchange's requests. */
+async function sendOnce(
+  system: string, tools: ToolUnion[], messages: MessageParam[], onStream: StreamCallback | undefined, told: Set<string>, signal?: AbortSignal,
+): Promise<ApiMessage> {
+  const fitted = fitRequest(system, tools, messages);
+  const fresh = fitted.left.filter((name) => !told.has(name));
+  if (fresh.length) {
+    for (const name of fresh) told.add(name);
+    safeEmit(onStream, { type: 'notice', text: leftOutNotice(fresh) });
+  }
+  return streamReply({
     model: config.model,
     max_tokens: MAX_TOKENS,
     system,
     output_config: { effort: EFFORT },
     cache_control: { type: 'ephemeral' },
     tools,
-    messages,
-  });
-  stream.on('text', (delta) => safeEmit(onStream, { type: 'delta', text: delta }));
-  return stream.finalMessage();
+    messages: fitted.messages,
+  }, (ev) => safeEmit(onStream, ev), signal);
 }
 
 /** The texts of a paused turn and its continuation follow each other in one paragraph. */
@@ -56,32 +70,54 @@ const joinText = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
 /** The system prompt of each pass; a function is asked again for every request. */
 export type SystemPrompt = string | ((pass: number) => string);
 
-export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback): Promise<LoopResult> {
+export async function runLoop(
+  system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback, scope?: FileScope, signal?: AbortSignal,
+): Promise<LoopResult> {
   const messages = [...window];
   const steps: Message[] = [];
   const queries: string[] = [];
+  const told = new Set<string>();
+  const actions: ActionLine[] = [];
   let pending = '';
+  /** The text the page has been sent since it last cleared its bubble: what a stop keeps. */
+  let shown = '';
+  const emit = (ev: StreamEvent) => {
+    if (ev.type === 'delta') shown += ev.text;
+    else if (ev.type !== 'notice') shown = '';
+    safeEmit(onStream, ev);
+  };
 
-  const finish = (text: string): LoopResult => {
+  const finish = (text: string, stopped = false): LoopResult => {
     if (queries.length) {
       steps.push({ role: MEMO, content: MEMO_LEAD + queries.map((q) => `«${q}»`).join(', ') + MEMO_TAIL });
     }
-    return { text, steps };
+    return stopped ? { text, steps, actions, stopped: true } : { text, steps, actions };
   };
+  const stoppedHere = () => finish(shown.trim(), true);
 
   for (let pass = 0; pass < MAX_PASSES; pass++) {
-    const res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, onStream);
+    if (signal?.aborted) return stoppedHere();
+    let res: ApiMessage;
+    try {
+      res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, emit, told, signal);
+    } catch (err) {
+      if (signal?.aborted) return stoppedHere();
+      throw err;
+    }
     setLastUsage(res.usage);
     for (const b of res.content) {
       if (b.type === 'server_tool_use' && b.name === 'web_search') {
         const q = (b.input as { query?: unknown } | null)?.query;
-        if (typeof q === 'string' && q) queries.push(q);
+        if (typeof q === 'string' && q) {
+          queries.push(q);
+          actions.push(webSearchLine(q));
+        }
       }
     }
 
     if (res.stop_reason === 'refusal') {
-      safeEmit(onStream, { type: 'reset' });
-      return { text: REFUSAL_TEXT, steps };
+      emit({ type: 'reset' });
+      return { text: REFUSAL_TEXT, steps, actions };
     }
     if (res.stop_reason === 'pause_turn') {
       // A long server-side search paused; the same turn goes on with the next request.
@@ -93,7 +129,7 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
       return finish(joinText(pending, responseText(res)).trim() || EMPTY_REPLY_TEXT);
     }
 
-    safeEmit(onStream, { type: 'tool_pass' });
+    emit({ type: 'tool_pass' });
     pending = '';
     messages.push({ role: 'assistant', content: res.content as ContentBlockParam[] });
 
@@ -107,16 +143,20 @@ export async function runLoop(system: SystemPrompt, tools: ToolUnion[], window: 
       if (b.type === 'text' && b.text.trim()) kept.push({ type: 'text', text: b.text });
       if (b.type !== 'tool_use') continue;
       kept.push({ type: 'tool_use', id: b.id, name: b.name, input: b.input });
-      const out = await runTool(b);
+      const input = b.input && typeof b.input === 'object' ? (b.input as Record<string, unknown>) : {};
+      const saved = snapshot(b.name, input);
+      const out = await runTool(b, scope);
+      const line = actionLine(b.name, input, out, saved);
+      if (line) actions.push(line);
       results.push(out.result);
       if (out.fileRef && out.attach) {
         refs.push(out.fileRef);
-        files.push(out.attach);
+        files.push(materialLead(out.fileRef.name), out.attach);
       }
     }
     messages.push({ role: 'user', content: [...results, ...files] });
     steps.push({ role: 'assistant', content: kept }, { role: 'user', content: [...results, ...refs] });
   }
   // The tool passes are not kept; what they did (a reminder made) stays done.
-  return { text: CONFUSED_TEXT, steps: [] };
+  return { text: CONFUSED_TEXT, steps: [], actions };
 }

@@ -8,6 +8,7 @@ import { createNote } from '../data/notes.ts';
 import { readMemory } from '../data/memory.ts';
 import { setClock } from './chats.ts';
 import { runTool, parseToolTime } from './tools.ts';
+import { material } from './actions.ts';
 import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 
 let env: EngineWorld;
@@ -68,9 +69,10 @@ describe('assistant tools', () => {
   it('writes and reads notes; reads our notes and pictures through read_file', async () => {
     const made = await call('create_note', { title: 'План', text: 'шаг 1' });
     assert.equal(made.result.content, 'Заметка сохранена в файл: План.vrn');
-    assert.equal((await call('read_note', { name: 'План.vrn' })).result.content, 'Заметка «План»\n\nшаг 1');
+    // What a note or a file says reaches the model as material inside a fence, never as a request.
+    assert.equal((await call('read_note', { name: 'План.vrn' })).result.content, material('заметка «План.vrn»', 'Заметка «План»\n\nшаг 1'));
     const asFile = await call('read_file', { name: 'План.vrn' });
-    assert.equal(asFile.result.content, 'Заметка «План»\n\nшаг 1');
+    assert.equal(asFile.result.content, material('файл «План.vrn»', 'Заметка «План»\n\nшаг 1'));
     assert.equal(asFile.fileRef, undefined);
     writeFileSync(join(env.world.filesDir, 'схема.png'), Buffer.from([1]));
     const pic = await call('read_file', { name: 'схема.png' });

@@ -7,9 +7,11 @@ import { openByLabel, searchWeb } from '../commands/launch.ts';
 import { createNote, readNote, listItems, parseNote, NOTE_EXT, type Note } from '../data/notes.ts';
 import { createReminder, deleteReminder } from '../data/reminders.ts';
 import { rememberFact, forgetFact } from '../data/memory.ts';
-import { readDocument, resolveDocument, pickFile, type DocumentResult } from '../data/documents.ts';
+import { readDocument, resolveDocument, pickFile, type DocumentResult, type FileScope } from '../data/documents.ts';
 import { now } from './chats.ts';
+import { BROKEN_INPUT, hasBrokenInput } from './stream.ts';
 import type { FileRef, ToolResultBlock } from './types.ts';
+import { material } from './actions.ts';
 
 /** The newest server-side web search the client library knows. */
 export const WEB_SEARCH_TYPE = 'web_search_20260318';
@@ -149,14 +151,14 @@ export const isNoteName = (name: string) => name.toLowerCase().endsWith(NOTE_EXT
 
 const noteText = (note: Note) => `Заметка «${note.title}»\n\n${note.text}`;
 
-async function fileOutcome(id: string, name: string): Promise<ToolOutcome> {
+async function fileOutcome(id: string, name: string, scope: FileScope): Promise<ToolOutcome> {
   if (isNoteName(name)) {
     // Our own note format (files folder or a project's, by the registry): the document reader
     // does not take it.
-    return { result: { type: 'tool_result', tool_use_id: id, content: noteText(parseNote(resolveDocument(name), name)) } };
+    return { result: { type: 'tool_result', tool_use_id: id, content: material(`файл «${name}»`, noteText(parseNote(resolveDocument(name, scope), name))) } };
   }
-  const doc = await readDocument(name);
-  const out: ToolOutcome = { result: { type: 'tool_result', tool_use_id: id, content: doc.text } };
+  const doc = await readDocument(name, scope);
+  const out: ToolOutcome = { result: { type: 'tool_result', tool_use_id: id, content: material(`файл «${name}»`, doc.text) } };
   if (doc.attach) {
     out.fileRef = { type: 'file_ref', name };
     out.attach = doc.attach;
@@ -164,7 +166,7 @@ async function fileOutcome(id: string, name: string): Promise<ToolOutcome> {
   return out;
 }
 
-async function perform(name: string, input: Record<string, unknown>): Promise<string | ToolOutcome | ((id: string) => Promise<ToolOutcome>)> {
+async function perform(name: string, input: Record<string, unknown>, scope: FileScope): Promise<string | ToolOutcome | ((id: string) => Promise<ToolOutcome>)> {
   const s = (k: string) => (input[k] == null ? '' : String(input[k]));
   switch (name) {
     case 'search_web':
@@ -172,7 +174,7 @@ async function perform(name: string, input: Record<string, unknown>): Promise<st
     case 'create_note':
       return 'Заметка сохранена в файл: ' + createNote(s('title'), s('text'));
     case 'read_note':
-      return noteText(readNote(s('name')));
+      return material(`заметка «${s('name')}»`, noteText(readNote(s('name'))));
     case 'create_reminder': {
       const at = parseToolTime(input.time);
       const r = createReminder(s('text'), at, false, input.important === true);
@@ -191,11 +193,11 @@ async function perform(name: string, input: Record<string, unknown>): Promise<st
     case 'get_time':
       return timeNow();
     case 'read_file':
-      return (id: string) => fileOutcome(id, s('name'));
+      return (id: string) => fileOutcome(id, s('name'), scope);
     case 'pick_file': {
-      const picked = await pickFile();
+      const picked = await pickFile(scope);
       if (!picked) return 'Пользователь закрыл окно и ничего не выбрал.';
-      return (id: string) => fileOutcome(id, picked);
+      return (id: string) => fileOutcome(id, picked, scope);
     }
     case 'open_item':
       return openByLabel(s('name'));
@@ -204,10 +206,16 @@ async function perform(name: string, input: Record<string, unknown>): Promise<st
   }
 }
 
-export async function runTool(call: { id: string; name: string; input: unknown }): Promise<ToolOutcome> {
+/** The files a call outside any chat may name: the files folder's and the pictures' only. */
+const NO_CHAT: FileScope = { chat: '' };
+
+/** Runs one call for the chat whose files `scope` names. */
+export async function runTool(call: { id: string; name: string; input: unknown }, scope: FileScope = NO_CHAT): Promise<ToolOutcome> {
+  // An input that arrived broken is not guessed at: the model hears so and may call again.
+  if (hasBrokenInput(call)) return { result: { type: 'tool_result', tool_use_id: call.id, content: BROKEN_INPUT, is_error: true } };
   const input = call.input && typeof call.input === 'object' ? (call.input as Record<string, unknown>) : {};
   try {
-    const done = await perform(call.name, input);
+    const done = await perform(call.name, input, scope);
     if (typeof done === 'string') return { result: { type: 'tool_result', tool_use_id: call.id, content: done } };
     if (typeof done === 'function') return await done(call.id);
     return done;

@@ -13,9 +13,21 @@ export interface FileRef { type: 'file_ref'; name: string }
 
 export type Block = TextBlock | ToolUseBlock | ToolResultBlock | FileRef | ({ type: string } & Record<string, unknown>);
 
+/** One thing she did in an exchange, as the line under her reply says it; `undo` names its way back. */
+export interface ActionLine { text: string; undo?: string; undone?: boolean }
+
+/** A user's message whose request failed: kept with its error, sent again by a retry. */
+export interface FailedAsk { id: string; error: string; text: string; files: string[] }
+
 export interface Message {
   role: Role;
   content: string | Block[];
+  /** On a user's text message whose exchange failed; such a message never goes to the model. */
+  failed?: FailedAsk;
+  /** On a reply the user stopped before it was complete. */
+  stopped?: true;
+  /** On a reply: what she did on the way to it. */
+  actions?: ActionLine[];
 }
 
 export interface SavedNote {
@@ -48,13 +60,22 @@ export interface ChatSummary {
 export interface ViewMessage {
   from: 'user' | 'virra';
   text: string;
+  failed?: { id: string; error: string };
+  stopped?: true;
+  actions?: ActionLine[];
 }
 
-export type StreamEvent = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' };
+/** `notice`: a line for the chat while the reply is on its way (a long wait, files left out). */
+export type StreamEvent = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
 export type StreamCallback = (event: StreamEvent) => void;
 
 export interface AskResult {
   ok: boolean;
   text: string;
   chat: ChatSummary;
+  /** The reply was stopped by the user: `text` is what had come of it. */
+  stopped?: true;
+  actions?: ActionLine[];
+  /** A failed exchange: the user's message stays in the chat under this id, to be sent again. */
+  failed?: { id: string; error: string };
 }

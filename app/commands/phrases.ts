@@ -53,10 +53,26 @@ const YOUTUBE_SEARCH =
   /^ (?:(?:найди|поищи|ищи|покажи) (?:в|на) (?:ютубе|ютюбе|youtube)|(?:find|search|look|show)(?: for)? (?:on|in) youtube|search youtube for) (.*)$/;
 const OPEN = /^ (открой|открыть|запусти|запустить|включи|покажи|зайди|зайти|перейди|го|open|launch|start|run|show|play|go) (?:(?:в|на|to) )?(.+)$/;
 const GOOGLE_SEARCH =
-  /^ (?:найди|поищи|ищи|загугли|погугли|гугли|google|search(?: for)?|look up|find) (?:(?:в|на|on|in) (?:гугле|google|интернете|инете|сети|the internet|internet|the web|web) )?(.*)$/;
+  /^ (найди|поищи|ищи|загугли|погугли|гугли|google|search(?: for)?|look up|find) (?:(?:в|на|on|in) (?:гугле|google|интернете|инете|сети|the internet|internet|the web|web) )?(.*)$/;
 
-/** Verbs that leave no doubt the user wants something opened; the weak ones are common in plain talk. */
-const STRONG_VERBS = new Set(['открой', 'открыть', 'запусти', 'запустить', 'зайди', 'зайти', 'перейди', 'open', 'launch', 'start', 'run']);
+/**
+ * Verbs that leave no doubt the user wants something opened; the weak ones are common in plain
+ * talk. Every English verb is weak: «start a story», «run away» and «open up» are plain talk.
+ */
+const STRONG_VERBS = new Set(['открой', 'открыть', 'запусти', 'запустить', 'зайди', 'зайти', 'перейди']);
+
+const ENGLISH_SEARCH_VERBS = new Set(['google', 'search', 'search for', 'look up', 'find']);
+/**
+ * Words a search query does not begin with, but an English sentence after these verbs does:
+ * «google is a company», «find me a good book», «find out», «look up to him».
+ */
+const NOT_A_QUERY = new Set([
+  'is', 'are', 'was', 'were', 'be', 'been', 'am', 's', 'has', 'have', 'had', 'will', 'would', 'can', 'could',
+  'should', 'shall', 'may', 'might', 'must', 'does', 'did', 'do', 'doesn', 'didn', 'isn', 'wasn', 'won', 'cannot',
+  'me', 'us', 'him', 'her', 'them', 'it', 'you', 'yourself', 'myself', 'my', 'your', 'our', 'their', 'his', 'its',
+  'out', 'up', 'to', 'and', 'or', 'but', 'that', 'which', 'who', 'than', 'so', 'too',
+  'something', 'someone', 'somebody', 'anything', 'anyone', 'everything', 'nothing',
+]);
 
 /** Words that join several targets of one command («ютуб и телеграм»); a comma does too. */
 const JOINERS = new Set([',', 'и', 'and']);
@@ -96,6 +112,8 @@ export function parseCommand(text: string): ParsedCommand | null {
     return cmd;
   }
   m = GOOGLE_SEARCH.exec(t);
-  if (m) return { kind: 'search', engine: 'google', query: m[1].trim() };
-  return null;
+  if (!m) return null;
+  const query = m[2].trim();
+  if (ENGLISH_SEARCH_VERBS.has(m[1]) && NOT_A_QUERY.has(query.split(' ')[0])) return null;
+  return { kind: 'search', engine: 'google', query };
 }

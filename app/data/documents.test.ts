@@ -103,12 +103,16 @@ describe('readDocument: PDF and pictures', () => {
 });
 
 describe('finding a document by name', () => {
+  const CHAT = { chat: 'c1' };
+
   it('prefers a picked file over one of the same name in the files folder, while it exists', async () => {
     put('отчёт.txt', 'из папки Вирры');
     const picked = put('отчёт.txt', 'выбранный', fx.outside);
     fx.desktop.answerNextOpen([picked]);
-    assert.equal(await pickFile(), 'отчёт.txt');
-    assert.match((await readDocument('отчёт.txt')).text, /выбранный$/);
+    assert.equal(await pickFile(CHAT), 'отчёт.txt');
+    assert.match((await readDocument('отчёт.txt', CHAT)).text, /выбранный$/);
+    // Another chat does not see it.
+    assert.match((await readDocument('отчёт.txt', { chat: 'c2' })).text, /из папки Вирры$/);
     const [dialog] = fx.desktop.seen('dialog-answered');
     assert.ok(dialog);
     clearRegistry();
@@ -116,7 +120,7 @@ describe('finding a document by name', () => {
   });
 
   it('shows the dialog with its title and filters, and answers null on cancel', async () => {
-    const answer = pickFile();
+    const answer = pickFile(CHAT);
     await fx.desktop.waitFor('dialog', undefined, { past: true });
     const [d] = fx.desktop.pendingDialogs();
     assert.equal(d.options.title, 'Какой документ прочитать?');
@@ -131,10 +135,10 @@ describe('finding a document by name', () => {
 
   it('finds project files registered by name, and falls back when the registered path is gone', async () => {
     const full = put('план.txt', 'проектный', fx.outside);
-    registerFile('план.txt', full);
-    assert.match((await readDocument('план.txt')).text, /проектный$/);
-    registerFile('план.txt', join(fx.outside, 'исчез.txt'));
-    await assert.rejects(readDocument('план.txt'), { message: notFoundMessage('план.txt') });
+    registerFile(CHAT, 'план.txt', full);
+    assert.match((await readDocument('план.txt', CHAT)).text, /проектный$/);
+    registerFile(CHAT, 'план.txt', join(fx.outside, 'исчез.txt'));
+    await assert.rejects(readDocument('план.txt', CHAT), { message: notFoundMessage('план.txt') });
   });
 
   it('refuses names with folder parts, also in the pictures folder', async () => {

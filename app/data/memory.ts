@@ -94,6 +94,14 @@ export function forgetFact(text: unknown): string {
   return 'Забыла: ' + removed;
 }
 
+/** Puts a forgotten fact back where it stood (an undo); a fact already known is not doubled. */
+export function restoreFact(fact: string, index: number): void {
+  const list = readMemory();
+  if (list.some((f) => sameFact(f, fact))) return;
+  list.splice(Math.max(0, Math.min(index, list.length)), 0, fact);
+  writeMemory(list);
+}
+
 export function clearMemory(): void {
   writeMemory([]);
 }

@@ -164,6 +164,14 @@ export function deleteReminder(id: unknown): void {
   saveReminders(kept);
 }
 
+/** Puts a deleted reminder back as it was (an undo); one still there is left alone. */
+export function restoreReminder(rec: Reminder): void {
+  const list = load();
+  if (list.some((r) => isRecord(r) && r.id === rec.id)) return;
+  list.push({ ...rec });
+  saveReminders(list);
+}
+
 export function takeDueReminders(): Reminder[] {
   const list = load();
   const now = Date.now();

@@ -48,11 +48,17 @@ function run(program: string, args: string[], cwd: string): Promise<Buffer> {
 
 export type TranscribeAnswer = { ok: true; text: string } | { ok: false; error: string };
 
+/** Both files of the recognition are in place. */
+export function speechReady(): boolean {
+  const dir = speechDir();
+  return existsSync(join(dir, SPEECH_PROGRAM)) && existsSync(join(dir, SPEECH_MODEL));
+}
+
 export async function transcribe(audio: unknown): Promise<TranscribeAnswer> {
   const dir = speechDir();
   const program = join(dir, SPEECH_PROGRAM);
   const model = join(dir, SPEECH_MODEL);
-  if (!existsSync(program) || !existsSync(model)) {
+  if (!speechReady()) {
     return { ok: false, error: 'Распознавание речи не установлено — голосом пока не получится.' };
   }
   if (running) return { ok: false, error: 'Я ещё разбираю прошлую запись, подожди секундочку.' };

@@ -234,7 +234,7 @@ describe('start-up', () => {
     world.desktop.clickTray();
     assert.equal(main().visible, true);
 
-    const picked = pickFile();
+    const picked = pickFile({ chat: 'c1' });
     const project = createProject('Диплом', '');
     const added = addFile(project.id);
     await until(() => world.desktop.pendingDialogs().length === 2, 'two dialogs');

@@ -20,9 +20,11 @@ export type StopReason = 'end_turn' | 'max_tokens' | 'stop_sequence' | 'tool_use
 
 /** One scripted answer, used by the next request that reaches POST /v1/messages. */
 export type Reply =
-  | { kind: 'message'; content: Block[]; stop_reason: StopReason; usage?: Partial<Usage> }
-  | { kind: 'error'; status: number; message?: string; retryable?: boolean }
-  | { kind: 'drop'; when: 'before-headers' | 'mid-stream' };
+  | { kind: 'message'; content: Block[]; stop_reason: StopReason; usage?: Partial<Usage>; pauseAfterFirst?: boolean }
+  | { kind: 'error'; status: number; message?: string; retryable?: boolean; retryAfter?: string }
+  | { kind: 'drop'; when: 'before-headers' | 'mid-stream' }
+  /** The stream begins, carries `before`, then ends in an error event of this type. */
+  | { kind: 'stream-error'; type: string; before: Block[] };
 
 export interface RecordedRequest {
   method: string;
@@ -56,6 +58,12 @@ export function toolUse(name: string, input: Record<string, unknown>, id = nextI
   return { type: 'tool_use', id, name, input };
 }
 
+/** A tool call whose streamed input is these characters exactly (garbage, or JSON cut short). */
+export function rawToolUse(name: string, json: string, id = nextId('toolu')): Block {
+  return { type: 'tool_use', id, name, input: {}, [RAW_INPUT]: json };
+}
+const RAW_INPUT = 'stand_in_raw_input';
+
 /** A server-side web search as the service reports it: the call and its result block. */
 export function webSearch(query: string, pages: { url: string; title: string }[] = [{ url: 'https://example.org/a', title: 'Пример' }]): Block[] {
   const id = nextId('srvtoolu');
@@ -73,12 +81,18 @@ export function message(content: Block[], stop_reason: StopReason, usage?: Parti
   return { kind: 'message', content, stop_reason, usage };
 }
 export const say = (t: string, usage?: Partial<Usage>): Reply => message([text(t)], 'end_turn', usage);
+/** A reply in two text blocks whose stream stops after the first until releaseStream(): a slow stream. */
+export const saySlowly = (first: string, rest: string): Reply => ({ ...message([text(first), text(rest)], 'end_turn'), pauseAfterFirst: true } as Reply);
 export const callTools = (...content: Block[]): Reply => message(content, 'tool_use');
 export const pauseTurn = (...content: Block[]): Reply => message(content, 'pause_turn');
 export const refusal = (partial = ''): Reply => message(partial ? [text(partial)] : [], 'refusal');
 export const maxTokens = (t: string): Reply => message([text(t)], 'max_tokens');
 /** An error answer; `retryable` lets the SDK's own retry policy decide (with a 1 ms wait). */
 export const apiError = (status: number, msg?: string, retryable = false): Reply => ({ kind: 'error', status, message: msg, retryable });
+/** An error that asks for a wait with the retry-after header (seconds, or a date). */
+export const busyFor = (retryAfter: string, status = 529): Reply => ({ kind: 'error', status, retryAfter });
+/** A stream that errs after it began, as the service reports a busy moment mid-reply. */
+export const streamError = (type = 'overloaded_error', ...before: Block[]): Reply => ({ kind: 'stream-error', type, before });
 export const drop = (when: 'before-headers' | 'mid-stream' = 'mid-stream'): Reply => ({ kind: 'drop', when });
 
 // ---- the server ---------------------------------------------------------------------------
@@ -98,6 +112,10 @@ export interface ClaudeServer {
   /** Hold replies (to all requests, or to those that match) until release(): a request in flight. */
   hold(match?: (r: RecordedRequest) => boolean): void;
   release(): void;
+  /** Lets a stream paused by saySlowly go on to its end. */
+  releaseStream(): void;
+  /** Resolves when a stream has paused (saySlowly) with its first pieces sent. */
+  streamPaused(): Promise<void>;
   /** Resolves when the given number of message requests has arrived. */
   waitForRequests(n: number): Promise<void>;
   close(): Promise<void>;
@@ -131,11 +149,12 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
     }
   };
 
-  function sendError(res: ServerResponse, status: number, msg: string, retryable = false): void {
+  function sendError(res: ServerResponse, status: number, msg: string, retryable = false, retryAfter?: string): void {
     const type = ERROR_TYPES[status] ?? (status >= 500 ? 'api_error' : 'invalid_request_error');
     const headers: Record<string, string> = { 'content-type': 'application/json', 'request-id': nextId('req') };
     // The SDK obeys this header; a script step is then one answer, not one per retry.
-    if (retryable) headers['retry-after-ms'] = '1';
+    if (retryAfter !== undefined) headers['retry-after'] = retryAfter;
+    else if (retryable) headers['retry-after-ms'] = '1';
     else headers['x-should-retry'] = 'false';
     res.writeHead(status, headers);
     res.end(JSON.stringify({ type: 'error', error: { type, message: msg }, request_id: headers['request-id'] }));
@@ -173,7 +192,9 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
     };
   }
 
-  function streamMessage(res: ServerResponse, body: any, reply: Extract<Reply, { kind: 'message' }>, dropMid: boolean): void {
+  const paused: (() => void)[] = [];
+  const pauseSeen: (() => void)[] = [];
+  async function streamMessage(res: ServerResponse, body: any, reply: Extract<Reply, { kind: 'message' }>, dropMid: boolean, failWith?: string): Promise<void> {
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'request-id': nextId('req') });
     const ev = (name: string, data: unknown, done?: () => void) => res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`, done);
     const full = messageBody(body, reply);
@@ -187,7 +208,7 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       return;
     }
     ev('message_start', start);
-    reply.content.forEach((block, index) => {
+    for (const [index, block] of reply.content.entries()) {
       if (block.type === 'text') {
         ev('content_block_start', { type: 'content_block_start', index, content_block: { type: 'text', text: '' } });
         if (index === 0) ev('ping', { type: 'ping' });
@@ -195,9 +216,17 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
         for (let i = 0; i < t.length; i += chunk) {
           ev('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: t.slice(i, i + chunk) } });
         }
+        if (index === 0 && reply.pauseAfterFirst) {
+          await new Promise<void>((r) => {
+            paused.push(r);
+            for (const w of pauseSeen.splice(0)) w();
+          });
+          if (res.destroyed || res.writableEnded) return;
+        }
       } else if (block.type === 'tool_use' || block.type === 'server_tool_use') {
-        ev('content_block_start', { type: 'content_block_start', index, content_block: { ...block, input: {} } });
-        const json = JSON.stringify(block.input ?? {});
+        const { [RAW_INPUT]: raw, ...start } = block;
+        ev('content_block_start', { type: 'content_block_start', index, content_block: { ...start, input: {} } });
+        const json = typeof raw === 'string' ? raw : JSON.stringify(block.input ?? {});
         const step = Math.max(1, Math.ceil(json.length / 3));
         for (let i = 0; i < json.length; i += step) {
           ev('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: json.slice(i, i + step) } });
@@ -207,7 +236,12 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
         ev('content_block_start', { type: 'content_block_start', index, content_block: block });
       }
       ev('content_block_stop', { type: 'content_block_stop', index });
-    });
+    }
+    if (failWith) {
+      ev('error', { type: 'error', error: { type: failWith, message: 'Overloaded' } });
+      res.end();
+      return;
+    }
     const u = full.usage;
     ev('message_delta', {
       type: 'message_delta',
@@ -261,7 +295,10 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
 
     const reply = queue.shift();
     if (!reply) return sendError(res, 500, 'stand-in: no scripted reply left');
-    if (reply.kind === 'error') return sendError(res, reply.status, reply.message ?? `scripted ${reply.status}`, reply.retryable);
+    if (reply.kind === 'error') return sendError(res, reply.status, reply.message ?? `scripted ${reply.status}`, reply.retryable, reply.retryAfter);
+    if (reply.kind === 'stream-error') {
+      return streamMessage(res, body, { kind: 'message', content: reply.before, stop_reason: 'end_turn' }, false, reply.type);
+    }
     if (reply.kind === 'drop' && reply.when === 'before-headers') {
       req.socket.destroy();
       return;
@@ -302,6 +339,13 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       held ??= [];
       holdMatch = match ?? null;
     },
+    releaseStream: () => {
+      for (const r of paused.splice(0)) r();
+    },
+    streamPaused: () => new Promise<void>((resolve) => {
+      if (paused.length) resolve();
+      else pauseSeen.push(resolve);
+    }),
     release: () => {
       const list = held ?? [];
       held = null;
@@ -315,6 +359,7 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       }),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const r of paused.splice(0)) r();
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),

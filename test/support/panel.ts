@@ -104,10 +104,10 @@ export function designBox(main: Frame, selector: string): Promise<{ left: number
   }, [selector, DESIGN_WIDTH] as const);
 }
 
-/** Waits until the page is no longer busy with a reply and its typing has ended. */
+/** Waits until the page is no longer busy with a reply and its typing has ended (or its failure shows). */
 export async function replyTyped(main: Frame): Promise<void> {
   await main.waitForFunction(() => {
-    const last = [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1);
+    const last = [...document.querySelectorAll('#chat .msg-virra .msg-text, #chat .msg-fail')].at(-1);
     return !!last && !last.classList.contains('thinking') && !last.classList.contains('typing')
       && !(document.getElementById('input-text') as HTMLInputElement).disabled;
   });

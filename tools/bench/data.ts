@@ -8,6 +8,8 @@ import { FILES_DIR } from '../../app/paths/index.ts';
 import { saveReminders } from '../../app/store/records.ts';
 import { listItems } from '../../app/data/notes.ts';
 import { MAX_PDF_BYTES, readDocument } from '../../app/data/documents.ts';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { wordBody, zipArchive } from '../../test/support/zip-file.ts';
 import { line, median, ms, timeRuns } from './stats.ts';
 
 const FILES = 2000;
@@ -59,8 +61,48 @@ export async function run(): Promise<void> {
     line('readDocument, 20 MB PDF (median of 20)', ms(d));
     line('plain read + Base64 of the same file', ms(p));
     line('ratio readDocument / plain', (d / p).toFixed(2), '≤ 1.2');
+
+    await docxStall();
   } finally {
     world.cleanup();
   }
+}
+
+/**
+ * A 20 MB Word document: varied text that packs like real prose, and a stored picture as big
+ * documents carry. While it is read the main thread keeps a 1 ms timer; its longest wait is
+ * the longest stall every window would feel.
+ */
+async function docxStall(): Promise<void> {
+  const words = ['договор', 'поставка', 'сторона', 'обязуется', 'оплатить', 'товар', 'срок', 'дней', 'Москва', 'акт'];
+  let seed = 11;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const paras: string[] = [];
+  for (let i = 0; i < 120_000; i++) {
+    let t = `${i + 1}. `;
+    for (let k = 0; k < 12; k++) t += words[Math.floor(rnd() * words.length)] + (rnd() < 0.1 ? ', ' : ' ');
+    paras.push(`<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t xml:space="preserve">${t}</w:t></w:r></w:p>`);
+  }
+  const xml = { name: 'word/document.xml', data: Buffer.from(wordBody(paras.join(''))) };
+  const picture = randomBytes(20 * 1024 * 1024 - zipArchive([xml]).length);
+  const file = zipArchive([xml, { name: 'word/media/image1.png', data: picture, stored: true }]);
+  const name = 'большой.docx';
+  writeFileSync(join(FILES_DIR, name), file);
+  await readDocument(name); // the thread starts once per run
+
+  const stalls: number[] = [];
+  const times: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const h = monitorEventLoopDelay({ resolution: 1 });
+    h.enable();
+    const t = performance.now();
+    const r = await readDocument(name);
+    times.push(performance.now() - t);
+    h.disable();
+    if (!r.text.includes('очень длинный')) throw new Error('the document was not read whole');
+    stalls.push(h.max / 1e6);
+  }
+  line(`${(file.length / 1024 / 1024).toFixed(0)} MB DOCX read: longest main-thread stall (worst of 5)`, ms(Math.max(...stalls)), '< 50 ms');
+  line('the same DOCX: time to its text (median of 5)', ms(median(times)));
 }
 

@@ -1,6 +1,6 @@
 // The panel's chat and lists in Chromium on the virtual desktop, with the whole application and
 // the real engine behind them: a stream piece to its first letter on screen, Enter to the thinking
-// dots, opening a long chat, drawing a full files view, and one step of the typer at a long backlog.
+// dots, opening a long chat, drawing a full files view, and typing long and formatted replies out.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -104,29 +104,82 @@ export async function clickToPainted(p: Panel, rounds: number, prepare: () => Pr
   return out;
 }
 
-/** In the page: a second copy of the chat module types a long reply; each step's own work is timed. */
-async function typerSteps(main: Frame, backlog: number): Promise<number[]> {
-  return main.evaluate(async (n) => {
+/** A formatted reply of about `words` words, as a model writes one: headings, paragraphs, lists, code, a table. */
+export function formattedReply(words: number): string {
+  const sentence = (i: number) => `Это **важная** мысль номер ${i}, в которой есть *курсив*, \`код\` и [ссылка](https://example.org/${i}).`;
+  const parts: string[] = [];
+  let count = 0;
+  for (let i = 0; count < words; i++) {
+    const kind = i % 6;
+    let block: string;
+    if (kind === 0) block = `## Раздел ${i / 6 + 1}`;
+    else if (kind === 2) block = [1, 2, 3, 4].map((k) => `- пункт ${k}: ${sentence(i * 10 + k)}`).join('\n');
+    else if (kind === 4) block = '```js\n' + Array.from({ length: 6 }, (_, k) => `const x${k} = ${k} * 2; // шаг ${k}`).join('\n') + '\n```';
+    else if (kind === 5) block = '| Что | Сколько |\n|---|---:|\n' + [1, 2, 3].map((k) => `| вещь ${k} | ${k * 10} |`).join('\n');
+    else block = Array.from({ length: 5 }, (_, k) => sentence(i * 10 + k)).join(' ');
+    parts.push(block);
+    count += block.split(/\s+/).length;
+  }
+  return parts.join('\n\n');
+}
+
+interface TypingFigures {
+  /** Each step's own work (its timer's callback), in order. */
+  steps: number[];
+  /** From the whole reply handed over to the typing's end. */
+  finishMs: number;
+  /** The longest frame: the script run since the previous frame and the frame's own style, layout and paint. */
+  longestFrame: number;
+}
+
+/** In the page: a second copy of the chat module types a reply that has fully arrived; its steps and frames are timed. */
+async function typeOut(main: Frame, reply: string): Promise<TypingFigures> {
+  // The bench's loader names the functions it compiles; the page needs the helper it calls for that.
+  await main.evaluate('window.__name ??= (f) => f');
+  return main.evaluate(async (text) => {
     const mod = await import(new URL('chat.js', location.href).href);
     const node = mod.addMessage('virra', '');
     const real = window.setTimeout;
-    const costs: number[] = [];
-    let started = -1;
+    const steps: number[] = [];
+    let script = 0;
+    let longest = 0;
+    let running = true;
     // The typer's step runs right after its pause's timer fires and ends with the next pause.
+    let started = -1;
     (window as unknown as { setTimeout: unknown }).setTimeout = (fn: () => void, wait: number) => {
-      if (started >= 0) costs.push(performance.now() - started);
+      if (started >= 0) {
+        const spent = performance.now() - started;
+        steps.push(spent);
+        script += spent;
+      }
       started = -1;
       return real(() => { started = performance.now(); fn(); }, wait);
     };
+    const frame = () => {
+      if (!running) return;
+      const t0 = performance.now();
+      const c = new MessageChannel();
+      c.port1.onmessage = () => {
+        longest = Math.max(longest, script + performance.now() - t0);
+        script = 0;
+      };
+      c.port2.postMessage(0);
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    let finishMs = 0;
     try {
       const t = mod.startTyping(node);
-      t.finish('Тестовый текст без пауз и знаков '.repeat(Math.ceil(n / 33)).slice(0, n));
+      const t0 = performance.now();
+      t.finish(text);
       await t.done;
+      finishMs = performance.now() - t0;
     } finally {
+      running = false;
       window.setTimeout = real;
     }
-    return costs;
-  }, backlog);
+    return { steps, finishMs, longestFrame: longest };
+  }, reply);
 }
 
 export async function run(): Promise<void> {
@@ -200,9 +253,17 @@ export async function run(): Promise<void> {
 
     await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
     await userClick(p.e2e, main, '#chats-list .row:has-text("Привет")');
-    const steps = await typerSteps(main, 4000);
-    line('typer step at a 4000-character backlog, median of the first 100', ms(median(steps.slice(0, 100))), '< 1 ms');
-    line('typer step at a 4000-character backlog, worst of the first 100', ms(max(steps.slice(0, 100))));
+    const plain = await typeOut(main, 'Обычный текст ответа без разметки. '.repeat(172).slice(0, 6000));
+    line('typing a 6000-character reply that has fully arrived → typed out', ms(plain.finishMs), '≤ 3000 ms');
+    const words = await typeOut(main, formattedReply(2000));
+    line('a 2000-word formatted reply typed out → longest frame', ms(words.longestFrame), '≤ 16 ms');
+    line('  … typed out in', ms(words.finishMs), '≤ 3000 ms');
+    let long = formattedReply(3000);
+    long = long.slice(0, 16000);
+    const end = await typeOut(main, long);
+    const last = end.steps.slice(-100);
+    line('typer step at the end of a 16000-character formatted reply, median of the last 100', ms(median(last)), '< 1 ms');
+    line('typer step at the end of a 16000-character formatted reply, worst of the last 100', ms(max(last)));
   } finally {
     await p.close();
   }

@@ -30,7 +30,11 @@ function startOnce(dir: string, command: string[], env: NodeJS.ProcessEnv): Prom
     });
     let err = '';
     child.stderr.on('data', (d) => { err += d; });
-    const stop = () => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } };
+    // Ctrl+C first, so that npm start ends the browser it opened; the group is killed if it lingers.
+    const stop = () => {
+      try { process.kill(child.pid!, 'SIGINT'); } catch { /* gone */ }
+      setTimeout(() => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000).unref();
+    };
     const timer = setTimeout(() => { stop(); reject(new Error(`no main window within 30 s: ${err.slice(-400)}`)); }, 30_000);
     createInterface({ input: child.stdout }).on('line', (l) => {
       const m = /^\[phase\] (\S+) ([\d.]+)$/.exec(l);

@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
 import asar from '@electron/asar';
 import { getCurrentFuseWire, FuseV1Options } from '@electron/fuses';
 import { product } from '../../app/config/common/product.ts';
@@ -70,11 +72,13 @@ describe('the package', () => {
     for (const m of WINDOWS_ONLY.filter((w) => needed.includes(w))) {
       assert.ok(pack.entries.some((e) => e.startsWith(`node_modules/${m}/`) && e.includes('win32-x64') && e.endsWith('.node')), `${m}'s Windows build is packed`);
     }
-    // Each one loads, and the two file formats do their work: a note written as DOCX reads back.
+    // Each one loads, and a note written as DOCX by the package's writer reads back (with the
+    // reader the tests keep: the application reads documents with its own code).
+    const reader = pathToFileURL(createRequire(import.meta.url).resolve('mammoth')).href;
     const script = `const loaded = await Promise.all(${JSON.stringify(loadable)}.map(async (m) => [m, Object.keys(await import(m)).length]));
       const { Document, Packer, Paragraph } = await import('docx');
       const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph('Заметка из пакета')] }] }));
-      const { default: mammoth } = await import('mammoth');
+      const { default: mammoth } = await import(${JSON.stringify(reader)});
       if ((await mammoth.extractRawText({ buffer: docx })).value.trim() !== 'Заметка из пакета') throw new Error('DOCX did not read back');
       console.log(JSON.stringify(loaded));`;
     const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: extracted, encoding: 'utf8', env: { PATH: process.env.PATH } });

@@ -51,10 +51,15 @@ export interface Failure { ok: false; error: string }
 export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
 
 export interface ChatSummary { id: Id; title: string; pinned: boolean; projectId: Id | null; updatedAt: string; current: boolean }
-export interface ViewMessage { from: 'user' | 'virra'; text: string }
+export interface ActionLine { text: string; undo?: string; undone?: boolean }
+export interface ViewMessage {
+  from: 'user' | 'virra'; text: string; failed?: { id: string; error: string }; stopped?: true; actions?: ActionLine[];
+}
 export interface OpenedChat { chat: ChatSummary; messages: ViewMessage[] }
-export type StreamPiece = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' };
-export interface SendAnswer { ok: boolean; text: string; chat?: ChatSummary }
+export type StreamPiece = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
+export interface SendAnswer {
+  ok: boolean; text: string; chat?: ChatSummary; stopped?: true; actions?: ActionLine[]; failed?: { id: string; error: string };
+}
 
 export interface ProjectSummary { id: Id; name: string; about: string; createdAt: string }
 export interface ProjectDetail extends ProjectSummary { files: string[]; chats: ChatSummary[] }
@@ -116,6 +121,16 @@ export const MEMBERS = {
   send: request<[text: string, attachments?: string[]], SendAnswer>(),
   pickFile: request<[], string | null>(),
   onStream: event<[piece: StreamPiece]>('asker'),
+  /** Ends the pending reply where it is. */
+  stopReply: notice(),
+  /** Sends a failed message again, by its id. */
+  retry: request<[id: Id], SendAnswer>(),
+  /** Takes back one thing she did, by the id of its line. */
+  undoAction: request<[id: Id], Result<{ text: string }>>(),
+  /** A link of a reply, opened in the user's browser. */
+  openReplyLink: notice<[url: string]>(),
+  /** Whether the speech recognition's files are in place. */
+  speechReady: request<[], boolean>(),
   setWindowMode: request<[mode: WindowMode], void>(),
   setIgnoreMouse: notice<[ignore: boolean]>(),
   dragStart: notice(),

@@ -328,6 +328,15 @@ describe('preferences and settings', () => {
     assert.deepEqual(w.desktop.opened().map((o: any) => o.target), ['https://console.anthropic.com/settings/keys']);
   });
 
+  it('openReplyLink opens a reply\'s http and https links only', async () => {
+    const before = w.desktop.opened().length;
+    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'ftp://example.org/', 'нет адреса', 42, 'http://example.org/a b', 'https://example.org/x']) {
+      await call('openReplyLink', url);
+    }
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(w.desktop.opened().slice(before).map((o: any) => o.target), ['http://example.org/a%20b', 'https://example.org/x']);
+  });
+
   it('docGet serves the two legal texts and nothing else', async () => {
     assert.match(await call('docGet', 'terms'), /^Действуют с .*\n\n1\. /);
     assert.match(await call('docGet', 'privacy'), /^Действует с /);

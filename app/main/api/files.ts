@@ -3,6 +3,7 @@
 import * as notes from '../../data/notes.ts';
 import * as reminders from '../../data/reminders.ts';
 import * as documents from '../../data/documents.ts';
+import { currentFileScope } from '../../ai/engine.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';
 import { errorText, textArg } from './convert.ts';
 
@@ -32,5 +33,5 @@ export const filesApi = {
     }
   },
 
-  pickFile: async () => (await documents.pickFile()) ?? null,
+  pickFile: async () => (await documents.pickFile(currentFileScope())) ?? null,
 } satisfies Partial<CoreApi>;

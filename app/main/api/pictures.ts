@@ -1,6 +1,7 @@
 // The pasted picture: read from the clipboard, made small enough for a request, saved as a file.
 import { platform } from '../../platform/current.ts';
 import * as documents from '../../data/documents.ts';
+import { currentFileScope } from '../../ai/engine.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';
 
 const MAX_PICTURE_SIDE = 1568;
@@ -35,7 +36,7 @@ async function pasteImage(): Promise<string | null> {
     bytes = await img.toJPEG(JPEG_QUALITY);
     ext = 'jpg';
   }
-  return documents.saveScreenshot(bytes, ext);
+  return documents.saveScreenshot(bytes, ext, currentFileScope());
 }
 
 export const picturesApi = {

@@ -17,7 +17,7 @@ import { refreshPet } from '../pet.ts';
 import { cloudLocked } from '../checkin.ts';
 import { recheckFullScreen } from '../full-screen.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
-import { transcribe } from '../speech.ts';
+import { speechReady, transcribe } from '../speech.ts';
 import { registerTalkKey, talkKeySupported, watchedTalkKey } from '../talk-key.ts';
 import { isHttpsAddress } from '../releases.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';
@@ -245,5 +245,6 @@ export const systemApi = {
     if (value === undefined || value === null || typeof value === 'string') platform().clipboard.writeText(textArg(value));
   },
   transcribe: (_ctx, audio) => transcribe(audio),
+  speechReady: () => speechReady(),
   saveSettings: (_ctx, form) => saveSettings(form),
 } satisfies Partial<CoreApi>;

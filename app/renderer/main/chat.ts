@@ -1,6 +1,7 @@
 // The chat view: bubbles, the reply typed out letter by letter while it streams in, both input
 // forms (the chat's line and the home view's large box) and the chat header's tools.
-import type { ChatSummary, SendAnswer, StreamPiece } from '../../bridge/common/members.ts';
+import type { ActionLine, ChatSummary, SendAnswer, StreamPiece, ViewMessage } from '../../bridge/common/members.ts';
+import { markdownView, plainText, type MarkdownView } from './markdown.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, redraw, showView, toast } from './frame.ts';
 import { ui } from '../../config/common/ui.ts';
 import { hasVoices, readReplyAloud, speakText, stopSpeaking, type ReplyReading } from './read-aloud.ts';
@@ -23,6 +24,12 @@ const TEXTS = {
   chipTitle: 'Убрать из сообщения',
   noteFailed: 'Не получилось сохранить.',
   sendFailed: 'Связь со мной прервалась — сообщение не ушло. Попробуй ещё раз.',
+  retry: 'Повторить',
+  stop: 'Остановить',
+  send: 'Отправить',
+  stopped: 'Остановлено',
+  undo: 'Вернуть',
+  undone: 'отменено',
   say: 'Прочитать вслух',
 } as const;
 
@@ -54,6 +61,10 @@ interface ChatNeeds {
   openedProjectId(): string | null;
   /** Counts the reply on the icon's badge while the window is folded. */
   notifyIfAway(): void;
+  /** A reply has ended (typed out, stopped or failed): a chat asked for meanwhile may open. */
+  replyEnded(): void;
+  /** She talks while a reply is typed out: the character's talking state plugs in here, when it has one. */
+  talking?(flag: boolean): void;
 }
 let needs: ChatNeeds;
 
@@ -81,6 +92,20 @@ export function scrollToBottom(): void {
   box.scrollTop = box.scrollHeight;
 }
 
+let scrollAsked = false;
+/**
+ * The typer's scroll: once a frame, when the frame lays the list out anyway, so that a step does
+ * not force a layout of its own.
+ */
+function scrollSoon(): void {
+  if (scrollAsked) return;
+  scrollAsked = true;
+  requestAnimationFrame(() => {
+    scrollAsked = false;
+    scrollToBottom();
+  });
+}
+
 /** A button that copies what getText gives at the moment of the click. */
 export function copyButton(className: string, getText: () => string): HTMLButtonElement {
   const b = el('button', className, TEXTS.copy);
@@ -95,6 +120,38 @@ export function copyButton(className: string, getText: () => string): HTMLButton
   return b;
 }
 
+/** A reply's text element shows formatted text: its view, kept with it for the typer. */
+const views = new WeakMap<HTMLElement, MarkdownView>();
+
+function replyView(node: HTMLElement): MarkdownView {
+  let v = views.get(node);
+  if (!v) {
+    v = markdownView(node, { openLink: (url) => api.openReplyLink(url), copyButton: (get) => copyButton('md-copy', get) });
+    views.set(node, v);
+  }
+  return v;
+}
+
+/**
+ * A long reply fills the bubble's full width anyway; given that width outright, the list need not
+ * measure the whole reply's widest line again each time it grows, only lay out its last block.
+ */
+const WIDE_REPLY = 200;
+
+/** The text each reply's element was last drawn from, before formatting. */
+const sources = new WeakMap<HTMLElement, string>();
+
+/** Draws a text into a bubble's text element: formatted for hers, as typed for the user's. */
+function drawText(node: HTMLElement, text: string): void {
+  if (node.closest('.msg-virra')) {
+    sources.set(node, text);
+    if (text.length > WIDE_REPLY) node.parentElement!.classList.add('msg-wide');
+    replyView(node).render(text);
+  } else {
+    node.textContent = text;
+  }
+}
+
 /** Reads the reply of its bubble again; shown only where the system has a voice. */
 function sayButton(node: HTMLElement): HTMLButtonElement {
   const b = el('button', 'msg-say', '🔊');
@@ -102,7 +159,8 @@ function sayButton(node: HTMLElement): HTMLButtonElement {
   b.title = TEXTS.say;
   b.setAttribute('aria-label', TEXTS.say);
   b.hidden = !hasVoices();
-  b.addEventListener('click', () => speakText(node.textContent ?? ''));
+  // The reply's own text, as it came: the reading leaves out its code and marks itself.
+  b.addEventListener('click', () => speakText(sources.get(node) ?? plainText(node)));
   return b;
 }
 
@@ -113,9 +171,17 @@ export function showSayButtons(): void {
 
 function bubble(kind: 'user' | 'virra', text: string): { box: HTMLElement; node: HTMLElement } {
   const box = el('div', `msg msg-${kind}`);
-  const node = el('div', 'msg-text', text);
+  const node = el('div', 'msg-text');
   box.append(node);
-  if (kind === 'virra') box.append(copyButton('msg-copy', () => node.textContent ?? ''), sayButton(node));
+  if (kind === 'virra') {
+    box.append(copyButton('msg-copy', () => plainText(node)), sayButton(node));
+    // A click on a reply being typed shows the rest of it at once.
+    node.addEventListener('click', () => {
+      const t = typers.get(node);
+      if (t && !window.getSelection()?.toString()) t.showAll();
+    });
+  }
+  if (text) drawText(node, text);
   return { box, node };
 }
 
@@ -133,11 +199,80 @@ export function addMessage(kind: 'user' | 'virra', text = ''): HTMLElement {
   return node;
 }
 
+/** Under a reply stopped before its end. */
+function markStopped(node: HTMLElement): void {
+  const box = node.parentElement!;
+  if (!box.querySelector('.msg-stopped')) node.after(el('div', 'msg-stopped', TEXTS.stopped));
+}
+
+/** The lines of what she did, under her reply; the destructive ones can be taken back. */
+function showActions(node: HTMLElement, actions: ActionLine[] | undefined): void {
+  if (!Array.isArray(actions) || !actions.length) return;
+  const lines = el('div', 'msg-actions');
+  for (const a of actions) {
+    const line = el('div', 'msg-action');
+    line.append(el('span', 'msg-action-text', String(a?.text ?? '')));
+    if (a?.undone) line.classList.add('undone');
+    if (typeof a?.undo === 'string') {
+      const b = el('button', 'msg-undo', TEXTS.undo);
+      b.type = 'button';
+      const id = a.undo;
+      b.addEventListener('click', async () => {
+        b.disabled = true;
+        let r: { ok: boolean; error?: string };
+        try {
+          r = await api.undoAction(id);
+        } catch {
+          r = { ok: false, error: TEXTS.sendFailed };
+        }
+        if (r?.ok) {
+          line.classList.add('undone');
+          b.remove();
+        } else {
+          b.disabled = false;
+          toast(String(r?.error || TEXTS.sendFailed));
+        }
+      });
+      line.append(b);
+    }
+    lines.append(line);
+  }
+  node.parentElement!.querySelector('.msg-copy')!.before(lines);
+}
+
+/** A failed message: its error under it, styled as an error, and a way to send it again. */
+function showFailure(userNode: HTMLElement, failed: { id: string; error: string }, resend?: { text: string; files: string[] }): void {
+  const box = userNode.parentElement!;
+  box.querySelector('.msg-fail')?.remove();
+  const fail = el('div', 'msg-fail');
+  fail.append(el('div', 'msg-fail-text', String(failed.error ?? '')));
+  const again = el('button', 'msg-retry', TEXTS.retry);
+  again.type = 'button';
+  again.addEventListener('click', () => {
+    if (busy) return;
+    // A message the main process never kept (the bridge failed) goes again as it was typed.
+    if (!failed.id && resend) {
+      box.remove();
+      void sendMessage(resend.text, resend.files);
+    } else {
+      void sendMessage(userNode.textContent ?? '', [], { retryId: String(failed.id), replaces: box });
+    }
+  });
+  fail.append(again);
+  box.append(fail);
+}
+
 /** The whole conversation at once, as opening a chat shows it: only the bubbles that stay are built. */
-export function showMessages(messages: { from: string; text: string }[]): void {
+export function showMessages(messages: ViewMessage[]): void {
   const frag = document.createDocumentFragment();
   for (const m of messages.slice(-MAX_MESSAGES)) {
-    frag.append(bubble(m.from === 'user' ? 'user' : 'virra', String(m.text ?? '')).box);
+    const { box, node } = bubble(m.from === 'user' ? 'user' : 'virra', String(m.text ?? ''));
+    frag.append(box);
+    if (m.from === 'user' && m.failed) showFailure(node, m.failed);
+    if (m.from !== 'user') {
+      showActions(node, m.actions);
+      if (m.stopped) markStopped(node);
+    }
   }
   list().replaceChildren(frag);
   scrollToBottom();
@@ -158,11 +293,19 @@ export interface Typer {
   push(piece: string): void;
   reset(): void;
   finish(full: string): void;
+  /** Shows everything received at once, and from then on each piece as it comes. */
+  showAll(): void;
   /** Completes when the typing has ended. */
   done: Promise<void>;
 }
 
 const WAIT_MS = 30;
+/** A reply known whole that would take longer than this at its own pace hurries… */
+const HURRY_OVER_MS = 3000;
+/** …to end its typing within this, late timers and all; a shorter one keeps its own rhythm. */
+const TYPE_BUDGET_MS = 2200;
+/** However late the page's timers come, the reply is whole on screen by then. */
+const TYPE_LIMIT_MS = 3000;
 
 /** Characters per step for what is still to type. */
 function stepOf(left: number): number {
@@ -177,28 +320,61 @@ function pauseOf(left: number, last: string): number {
   return base;
 }
 
+/** How long the rest of a text takes at the ordinary pace, from `shown` characters on. */
+function typingTime(text: string, shown: number): number {
+  let total = 0;
+  for (let at = shown; at < text.length;) {
+    const left = text.length - at;
+    at = Math.min(text.length, at + stepOf(left));
+    total += pauseOf(left, text[at - 1]);
+  }
+  return total;
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The typers still typing, by their text element. */
+const typers = new WeakMap<HTMLElement, Typer>();
+/** The newest typer that has not ended: the reply a stop shows whole. */
+let activeTyper: Typer | null = null;
 
 /** `reading`, when replies are read aloud, hears what is on screen after every step. */
 export function startTyping(node: HTMLElement, reading: ReplyReading | null = null): Typer {
   const own = ++typingId;
-  // The text on screen is one text node, grown by appending while the text only grows.
-  let drawn = node.textContent ?? '';
+  /** What the element shows, as text before formatting. */
+  let drawn = '';
+  const plain = !node.closest('.msg-virra');
+  let textNode: Text | null = null;
   const draw = (value: string) => {
-    const first = node.firstChild;
-    if (first instanceof Text && node.childNodes.length === 1 && value.startsWith(drawn) && first.data === drawn) {
-      first.appendData(value.slice(drawn.length));
+    if (value === drawn) return;
+    if (plain) {
+      // One text node, grown by appending while the text only grows.
+      if (textNode && textNode.parentNode === node && value.startsWith(drawn)) textNode.appendData(value.slice(drawn.length));
+      else {
+        textNode = document.createTextNode(value);
+        node.replaceChildren(textNode);
+      }
     } else {
-      node.textContent = value;
+      drawText(node, value);
     }
     drawn = value;
   };
+  let instant = false;
+  /** A long reply known whole: its steps grow so that it ends by budgetEnd, whatever the timers do. */
+  let hurry = false;
+  let budgetEnd = Infinity;
+  let deadline = Infinity;
+  /** Set while the typer, showing everything, waits for the next piece. */
+  let wake: (() => void) | null = null;
 
   const t: Typer = {
     text: '',
     shown: 0,
     finished: false,
-    push(piece) { t.text += piece; },
+    push(piece) {
+      t.text += piece;
+      wake?.();
+    },
     reset() {
       reading?.reset();
       t.text = '';
@@ -208,18 +384,38 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
       node.classList.add('thinking');
     },
     finish(full) {
-      if (!full.startsWith(node.textContent ?? '')) t.shown = 0;
+      if (!full.startsWith(drawn)) t.shown = 0;
       t.text = full;
       t.finished = true;
+      const at = performance.now();
+      // A reply that would take longer than the budget hurries; a short one keeps its rhythm.
+      hurry = typingTime(full, t.shown) > HURRY_OVER_MS;
+      budgetEnd = at + TYPE_BUDGET_MS;
+      deadline = at + TYPE_LIMIT_MS;
+      wake?.();
+    },
+    showAll() {
+      instant = true;
+      wake?.();
     },
     done: Promise.resolve(),
   };
+  typers.set(node, t);
+  activeTyper = t;
 
   t.done = (async () => {
     for (;;) {
-      if (typingId !== own) {
+      if (typingId !== own || instant || (t.finished && performance.now() >= deadline)) {
+        t.shown = t.text.length;
+        if (t.shown && node.classList.contains('thinking')) node.classList.replace('thinking', 'typing');
         draw(t.text);
-        break;
+        if (typingId === own) reading?.typed(t.text, t.shown, t.finished);
+        if (typingId !== own || t.finished) break;
+        scrollToBottom();
+        // Shown whole: wait for the next piece or the end.
+        await new Promise<void>((resolve) => { wake = resolve; });
+        wake = null;
+        continue;
       }
       const left = t.text.length - t.shown;
       if (left <= 0) {
@@ -233,14 +429,20 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
       if (t.shown === 0) {
         node.classList.remove('thinking');
         node.classList.add('typing');
+        needs.talking?.(true);
       }
-      t.shown = Math.min(t.text.length, t.shown + stepOf(left));
+      // The steps grow by how far the rest at the ordinary pace overruns the time still left.
+      const speed = hurry ? Math.max(1, typingTime(t.text, t.shown) / Math.max(budgetEnd - performance.now(), 100)) : 1;
+      t.shown = Math.min(t.text.length, t.shown + Math.max(1, Math.round(stepOf(left) * speed)));
       draw(t.text.slice(0, t.shown));
-      scrollToBottom();
+      scrollSoon();
       reading?.typed(t.text, t.shown, t.finished);
       await sleep(pauseOf(left, t.text[t.shown - 1]));
     }
     node.classList.remove('typing', 'thinking');
+    typers.delete(node);
+    if (activeTyper === t) activeTyper = null;
+    needs.talking?.(false);
     scrollToBottom();
   })();
   return t;
@@ -251,7 +453,20 @@ api.onStream((piece: StreamPiece) => {
   if (!typer || !piece || typeof piece !== 'object') return;
   if (piece.type === 'delta') typer.push(String((piece as { text?: unknown }).text ?? ''));
   else if (piece.type === 'reset') typer.reset();
+  else if (piece.type === 'notice') addNotice(String((piece as { text?: unknown }).text ?? ''));
 });
+
+/** A line of the engine's (a wait for the service, files left out) above the reply on its way. */
+function addNotice(text: string): void {
+  if (!text) return;
+  const target = list();
+  const live = target.lastElementChild;
+  const note = el('div', 'chat-notice', text);
+  if (live) live.before(note);
+  else target.append(note);
+  trim(target);
+  scrollToBottom();
+}
 
 // ---- chat header ----
 
@@ -279,16 +494,45 @@ export function setChatInfo(chat: ChatSummary | null): void {
 
 const FORM_CONTROLS = '.input-form .input-text, .input-form .btn-plus, .input-form .btn-mic, .input-form .btn-send';
 
+/** Whether a reply is pending or still being typed: the send buttons stop it then. */
+const replyRunning = (): boolean => busy || activeTyper !== null;
+
+/** The send buttons become the stop control while she thinks or types, and back. */
+function drawSendButtons(): void {
+  const stop = replyRunning();
+  for (const b of document.querySelectorAll<HTMLButtonElement>('.input-form .btn-send')) {
+    b.classList.toggle('stop', stop);
+    b.title = stop ? TEXTS.stop : TEXTS.send;
+    b.disabled = false;
+  }
+}
+
 function setBusy(flag: boolean): void {
   busy = flag;
   api.petThink(flag);
-  for (const c of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(FORM_CONTROLS)) c.disabled = flag;
+  for (const c of document.querySelectorAll<HTMLInputElement | HTMLButtonElement>(FORM_CONTROLS)) {
+    // A recording that runs can still be stopped: its text waits in the field for the next message.
+    if (c.classList.contains('rec') || c.classList.contains('wait')) continue;
+    c.disabled = flag;
+  }
+  drawSendButtons();
 }
 
-export async function sendMessage(text: string, files: string[]): Promise<void> {
+/**
+ * Stops the reply: the request ends where it is (the main process keeps what had come, marked
+ * as stopped), and the reply on screen shows at once all it has received. The one place a
+ * reply is stopped, whoever asks (the stop button, Esc, a spoken stop).
+ */
+export function stopReply(): void {
+  if (busy) api.stopReply();
+  stopSpeaking();
+  activeTyper?.showAll();
+}
+
+export async function sendMessage(text: string, files: string[], again?: { retryId: string; replaces: HTMLElement }): Promise<void> {
   if (busy || (!text && files.length === 0)) return;
   let fresh: Promise<unknown> | null = null;
-  if (currentView !== 'chat') {
+  if (!again && currentView !== 'chat') {
     // Sent before the send below, so the main process starts the new chat first; the screen
     // does not wait for its answer.
     fresh = api.newChat();
@@ -300,26 +544,43 @@ export async function sendMessage(text: string, files: string[]): Promise<void> 
   }
   stopSpeaking();
   setBusy(true);
-  addMessage('user', [text, ...files.map((f) => `${ATTACH_MARK} ${f}`)].filter(Boolean).join('\n'));
+  again?.replaces.remove();
+  const userNode = addMessage('user', [text, ...files.map((f) => `${ATTACH_MARK} ${f}`)].filter(Boolean).join('\n'));
   const node = addMessage('virra');
   node.classList.add('thinking');
   const typer = startTyping(node, readReplyAloud());
   liveTyper = typer;
+  drawSendButtons();
 
   let result: SendAnswer;
   try {
     if (fresh) await fresh;
-    result = await api.send(text, files);
+    result = again ? await api.retry(again.retryId) : await api.send(text, files);
   } catch {
     result = { ok: false, text: TEXTS.sendFailed };
   }
   liveTyper = null;
-  typer.finish(String(result?.text ?? ''));
+  const failed = !result?.ok;
+  typer.finish(failed ? '' : String(result?.text ?? ''));
+  if (failed) {
+    // No words of hers: the error stands under the message, which can be sent again.
+    node.parentElement!.remove();
+    if (result.failed) showFailure(userNode, result.failed);
+    else showFailure(userNode, { id: '', error: String(result?.text ?? TEXTS.sendFailed) }, { text, files });
+  } else {
+    showActions(node, result.actions);
+    if (result.stopped) {
+      typer.showAll();
+      markStopped(node);
+    }
+  }
   setBusy(false);
   if (result.ok && result.chat) setChatInfo(result.chat);
   if (currentView === 'chat') focusInput();
   needs.notifyIfAway();
   await typer.done;
+  drawSendButtons();
+  needs.replyEnded();
 }
 
 // ---- input forms ----
@@ -351,6 +612,20 @@ function attach(p: FormParts, name: string): void {
   drawChips(p);
 }
 
+const pastedCutText = (kept: number, all: number, limit: number) =>
+  `Вставилось ${kept} из ${all} символов: в одно сообщение помещается не больше ${limit}. Остальное не вошло.`;
+
+/** A paste longer than the field takes is cut by the field itself; the user is told what was cut. */
+function tellCut(field: HTMLInputElement | HTMLTextAreaElement, pasted: string): void {
+  const limit = field.maxLength;
+  if (!pasted || limit <= 0) return;
+  const selected = Math.abs((field.selectionEnd ?? 0) - (field.selectionStart ?? 0));
+  const room = Math.max(0, limit - (field.value.length - selected));
+  // The field counts the text as it will hold it: a one-line field drops the line breaks.
+  const text = field instanceof HTMLInputElement ? pasted.replace(/\r?\n/g, '') : pasted.replace(/\r\n/g, '\n');
+  if (text.length > room) toast(pastedCutText(room, text.length, limit), 7000);
+}
+
 function setupForm(p: FormParts): void {
   attachments.set(p.form.id, []);
   p.plus.addEventListener('click', async () => {
@@ -363,7 +638,10 @@ function setupForm(p: FormParts): void {
   p.field.addEventListener('input', () => stopSpeaking());
   (p.field as HTMLElement).addEventListener('paste', (e: ClipboardEvent) => {
     const items = [...(e.clipboardData?.items ?? [])];
-    if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) return;
+    if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) {
+      tellCut(p.field, e.clipboardData?.getData('text/plain') ?? '');
+      return;
+    }
     e.preventDefault();
     void api.pasteImage().then((name) => {
       if (!name) {
@@ -375,6 +653,10 @@ function setupForm(p: FormParts): void {
     });
   });
   const submit = () => {
+    if (replyRunning()) {
+      stopReply();
+      return;
+    }
     const text = p.field.value.trim();
     const files = attachments.get(p.form.id) ?? [];
     if (busy || (!text && files.length === 0)) return;
@@ -401,6 +683,12 @@ function setupForm(p: FormParts): void {
 
 export function setupChat(given: ChatNeeds): void {
   needs = given;
+  document.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && replyRunning() && currentView === 'chat') {
+      e.preventDefault();
+      stopReply();
+    }
+  });
   setupForm({ form: $<HTMLFormElement>('chat-form'), field: $<HTMLInputElement>('input-text'), chips: $('chat-chips'), plus: $<HTMLButtonElement>('btn-plus') });
   setupForm({ form: $<HTMLFormElement>('home-form'), field: $<HTMLTextAreaElement>('home-input'), chips: $('home-chips'), plus: $<HTMLButtonElement>('btn-plus-home') });
 

@@ -7,7 +7,7 @@ import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingP
 
 const LIST_TEXTS = {
   newChat: '+ Новый чат',
-  busy: 'Подожди, я ещё отвечаю — открою чат, как только допишу.',
+  busy: 'Подожди, я ещё отвечаю — открою этот чат, как только допишу.',
   empty: 'Здесь пока пусто. Попроси меня сохранить заметку или поставить напоминание — и они появятся тут.',
   openError: 'Не получилось открыть: ',
   deleteError: 'Не получилось удалить: ',
@@ -57,11 +57,23 @@ async function renderChats(): Promise<void> {
   });
 }
 
+/** The chat asked for while a reply was pending: it opens when the reply has ended, as the toast promised. */
+let openWhenDone: string | null = null;
+
+/** Opens the chat asked for while the reply was pending, now that it has ended. */
+export function openWaitingChat(): void {
+  const id = openWhenDone;
+  openWhenDone = null;
+  if (id) void openChat(id);
+}
+
 export async function openChat(id: string): Promise<void> {
   if (busy) {
+    openWhenDone = id;
     toast(LIST_TEXTS.busy);
     return;
   }
+  openWhenDone = null;
   let opened: OpenedChat;
   try {
     opened = await api.openChat(id);

@@ -3,7 +3,7 @@
 import { $, api, assetUrl, currentView, fit, focusPage, setupFrame, showView, toast } from './frame.ts';
 import { cancelTyping, chatProjectId, clearMessages, scrollToBottom, setChatInfo, setPendingProjectId, setupChat } from './chat.ts';
 import { setupVoice } from './voice.ts';
-import { renderFiles, setupLists } from './lists.ts';
+import { openWaitingChat, renderFiles, setupLists } from './lists.ts';
 import { renderToday, setupToday, taskFormOpen } from './today.ts';
 import { calPopOpen, renderCalendar, setupCalendar } from './calendar.ts';
 import { openedProject, openProjectById, pickProjectForChat, setupProjects } from './projects.ts';
@@ -29,6 +29,17 @@ function emptyChat(): void {
   setChatInfo(null);
 }
 
+// She talks while a reply is typed out or while it is read aloud: the character's talking state
+// follows either one, and ends only when both have.
+const talk = { typing: false, speaking: false, shown: false };
+function talkingNow(part: 'typing' | 'speaking', flag: boolean): void {
+  talk[part] = flag;
+  const now = talk.typing || talk.speaking;
+  if (now === talk.shown) return;
+  talk.shown = now;
+  api.petTalk(now);
+}
+
 // The system's voices are asked for first: it reports them a moment later.
 setupReadAloud({
   prefs: () => prefs,
@@ -36,7 +47,7 @@ setupReadAloud({
     showSayButtons();
     renderVoiceRows();
   },
-  talking: (flag) => api.petTalk(flag),
+  talking: (flag) => talkingNow('speaking', flag),
 });
 setupFrame({
   chatProjectId,
@@ -49,6 +60,8 @@ setupChat({
   openProject: openProjectById,
   openedProjectId: () => openedProject?.id ?? null,
   notifyIfAway,
+  replyEnded: openWaitingChat,
+  talking: (flag) => talkingNow('typing', flag),
 });
 setupVoice();
 setupLists();

@@ -15,7 +15,11 @@ const MIC_TEXTS = {
   micError: 'Не слышу микрофон — проверь, что он подключён и мне разрешён доступ к нему.',
   nothingHeard: 'Ничего не расслышала — попробуй ещё раз.',
   failed: 'Не получилось распознать голос.',
+  notInstalled: 'Распознавание речи не установлено: положи программу whisper-cli и модель model.bin в папку speech рядом с приложением.',
 } as const;
+
+/** The recording's time, as the label by the button shows it. */
+const recTime = (sec: number) => `${Math.floor(sec / 60)}:${String(sec % 60).padStart(2, '0')}`;
 
 export type MicState = 'idle' | 'rec' | 'wait';
 
@@ -26,6 +30,23 @@ interface Recording {
   stream: MediaStream;
   chunks: Blob[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** The running time by the button, once a second. */
+  clock: ReturnType<typeof setInterval> | null;
+  label: HTMLElement | null;
+}
+
+/** The label by a form's microphone that shows the recording time. */
+function timeLabel(btn: HTMLButtonElement): HTMLElement | null {
+  const form = btn.closest('form');
+  if (!form) return null;
+  let label = form.querySelector<HTMLElement>('.mic-time');
+  if (!label) {
+    label = document.createElement('span');
+    label.className = 'mic-time';
+    label.setAttribute('aria-live', 'off');
+    form.append(label);
+  }
+  return label;
 }
 
 /** The recording in progress; at most one for the whole page. */
@@ -54,10 +75,26 @@ async function toWav16k(recording: Blob): Promise<Uint8Array> {
   }
 }
 
+/** Whether the recognition's files are in place; asked once, until they are. */
+let ready = false;
+
 async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
   let stream: MediaStream;
   stopSpeaking();
   starting = true;
+  if (!ready) {
+    try {
+      ready = (await api.speechReady()) === true;
+    } catch {
+      ready = false;
+    }
+    if (!ready) {
+      // Said before the user speaks, not after a minute of talking to nobody.
+      starting = false;
+      toast(MIC_TEXTS.notInstalled, 7000);
+      return;
+    }
+  }
   try {
     stream = await navigator.mediaDevices.getUserMedia({
       audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
@@ -76,7 +113,7 @@ async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTe
     toast(MIC_TEXTS.micError, 7000);
     return;
   }
-  const rec: Recording = { btn, field, recorder, stream, chunks: [], timer: null };
+  const rec: Recording = { btn, field, recorder, stream, chunks: [], timer: null, clock: null, label: timeLabel(btn) };
   mic = rec;
   recorder.addEventListener('dataavailable', (e) => {
     if (mic === rec && e.data && e.data.size > 0) rec.chunks.push(e.data);
@@ -84,6 +121,11 @@ async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTe
   recorder.addEventListener('stop', () => { void finishMic(rec); });
   recorder.start();
   rec.timer = setTimeout(stopMic, MIC_MAX_SEC * 1000);
+  const started = Date.now();
+  if (rec.label) rec.label.textContent = recTime(0);
+  rec.clock = setInterval(() => {
+    if (rec.label) rec.label.textContent = recTime(Math.min(MIC_MAX_SEC, Math.floor((Date.now() - started) / 1000)));
+  }, 1000);
   setMicState(btn, 'rec');
 }
 
@@ -100,6 +142,9 @@ async function finishMic(rec: Recording | null = mic): Promise<void> {
   if (mic === rec) mic = null;
   if (rec.timer) clearTimeout(rec.timer);
   rec.timer = null;
+  if (rec.clock) clearInterval(rec.clock);
+  rec.clock = null;
+  if (rec.label) rec.label.textContent = '';
   for (const t of rec.stream.getTracks()) t.stop();
   setMicState(btn, 'wait');
   recognising = true;
@@ -113,6 +158,7 @@ async function finishMic(rec: Recording | null = mic): Promise<void> {
     } else {
       const before = field.value.trim();
       field.value = (before ? `${before} ` : '') + String(r.text).trim();
+      // While a reply is pending the field is disabled: the text waits there for the next message.
       field.focus();
       const end = field.value.length;
       field.setSelectionRange(end, end);
