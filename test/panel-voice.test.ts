@@ -2,48 +2,15 @@
 // it, turns it into WAV and the application's recognition runs a stand-in of the speech program.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { browserMissing } from './support/e2e.ts';
 import { say } from './support/claude-server.ts';
 import { replyTyped, startPanel, userClick, type Panel } from './support/panel.ts';
-import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
+import { appFolder, readWav, toneFile } from './support/speech-program.ts';
 
 const skip = browserMissing();
-const STAND_IN = fileURLToPath(new URL('./fixtures/speech/keep-wav', import.meta.url));
-
-/** An application folder whose speech program is the stand-in; the rest is the real application. */
-function appFolder(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'virra-voice-app-'));
-  symlinkSync(join(SOURCE_FOLDER, 'app'), join(dir, 'app'));
-  mkdirSync(join(dir, 'speech'));
-  copyFileSync(STAND_IN, join(dir, 'speech', 'whisper-cli'));
-  execFileSync('chmod', ['+x', join(dir, 'speech', 'whisper-cli')]);
-  writeFileSync(join(dir, 'speech', 'model.bin'), 'model');
-  return dir;
-}
-
-/** Three seconds of a 440 Hz tone, stereo at 48 kHz: the page must make 16 kHz mono of it. */
-function toneFile(dir: string): string {
-  const file = join(dir, 'tone.wav');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
-    '-ac', '2', '-ar', '48000', file]);
-  return file;
-}
-
-function readWav(file: string) {
-  const b = readFileSync(file);
-  const samples = new Int16Array(b.buffer.slice(b.byteOffset + 44, b.byteOffset + b.length));
-  return {
-    size: b.length, riff: b.toString('latin1', 0, 4), wave: b.toString('latin1', 8, 12),
-    format: b.readUInt16LE(20), channels: b.readUInt16LE(22), rate: b.readUInt32LE(24), bits: b.readUInt16LE(34),
-    riffSize: b.readUInt32LE(4), dataSize: b.readUInt32LE(40), peak: samples.reduce((m, s) => Math.max(m, Math.abs(s)), 0),
-  };
-}
 
 const ENV = ['VIRRA_TEST_WAV_COPY', 'VIRRA_TEST_SPEECH'] as const;
 /** Real time for the fake microphone to fill the recording (the page's own clock may stand still). */

@@ -49,8 +49,8 @@ function petWindow(): WindowHandle | null {
   return pet && !pet.isDestroyed() ? pet : null;
 }
 
-export function petState(): { appeared: boolean; place: PetPlace | null; thinking: boolean; window: WindowHandle | null } {
-  return { appeared, place, thinking, window: petWindow() };
+export function petState(): { appeared: boolean; place: PetPlace | null; thinking: boolean; talking: boolean; listening: boolean; window: WindowHandle | null } {
+  return { appeared, place, thinking, talking, listening, window: petWindow() };
 }
 
 function shouldShowPet(): boolean {

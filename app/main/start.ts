@@ -12,6 +12,7 @@ import { environmentKey, setEnvironmentKey, setStarted, isStarted } from './life
 import { createMainWindow, displaysChanged, iconAside } from './windows.ts';
 import { createTray, showWindow, hideWindow } from './tray.ts';
 import { registerHotkey, unregisterAllShortcuts } from './hotkey.ts';
+import { registerTalkKey, unwatchTalkKey } from './talk-key.ts';
 import { releaseHeldReminders, startScheduler, stopScheduler } from './scheduler.ts';
 import { watchFullScreen } from './full-screen.ts';
 import { refreshPet, startPetDoze, stopPetDoze } from './pet.ts';
@@ -100,6 +101,7 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     stopScheduler();
     stopPetDoze();
     unregisterAllShortcuts();
+    unwatchTalkKey();
     // The last exchange may still be on its way to the chats file.
     flushChats();
   });
@@ -126,6 +128,8 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
   createTray();
   const hotkey = getSettings().hotkey;
   if (!registerHotkey(hotkey)) console.warn(`[hotkey] Не удалось назначить ${hotkey} — занята другой программой`);
+  const talkKey = getSettings().talkHotkey;
+  if (talkKey && !registerTalkKey(talkKey)) console.warn(`[talk-key] Не удалось следить за клавишей ${talkKey}`);
 
   await ready;
   phase('main-window-ready');

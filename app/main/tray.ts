@@ -54,6 +54,7 @@ export function hideWindow(): void {
   const w = mainWindow();
   if (!w) return;
   w.hide();
+  emitTo('main', 'onHidden');
   refreshPet();
   rebuildTrayMenu();
   const t = trayIcon();

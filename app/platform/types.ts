@@ -145,6 +145,23 @@ export interface ShortcutFacility {
   isRegistered(accelerator: string): boolean;
 }
 
+/**
+ * One key combination watched while it is held, from anywhere on the desktop: global shortcuts
+ * report a press only, push-to-talk needs the release too.
+ */
+export interface HeldKeyFacility {
+  /** false where the host cannot watch keys outside its own windows. */
+  isSupported(): boolean;
+  /**
+   * Watch the accelerator (it replaces the one watched before): `down` once when the key goes down
+   * with exactly its modifiers, `up` once when it or one of them is released. false when it is
+   * malformed or cannot be watched.
+   */
+  watch(accelerator: string, down: () => void, up: () => void): boolean;
+  /** Stop watching; a key held at that moment gets its `up`. */
+  unwatch(): void;
+}
+
 export interface NotificationOptions {
   title: string;
   body: string;
@@ -257,6 +274,7 @@ export interface Platform {
   bridge: BridgeHost;
   tray: TrayFacility;
   shortcuts: ShortcutFacility;
+  heldKeys: HeldKeyFacility;
   notifications: NotificationFacility;
   secrets: SecretFacility;
   clipboard: ClipboardFacility;

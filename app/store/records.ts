@@ -32,6 +32,12 @@ export interface Settings {
   iconPosition: Position | null;
   petEnabled: boolean;
   soundsEnabled: boolean;
+  /** Replies read aloud with the page's system voice (voiceURI, '' for the best Russian) at a speed. */
+  speakReplies: boolean;
+  speechVoice: string;
+  speechRate: number;
+  /** The push-to-talk key ('' for none). */
+  talkHotkey: string;
   /** The character and the folded icon step aside while another program is in full screen. */
   fullscreenQuiet: boolean;
   /** Reminders due meanwhile: 'notify' shows the system's notification at once, 'wait' holds them to the end. */
@@ -66,6 +72,10 @@ export function defaultSettings(): Settings {
     iconPosition: null,
     petEnabled: true,
     soundsEnabled: true,
+    speakReplies: false,
+    speechVoice: '',
+    speechRate: 1,
+    talkHotkey: '',
     fullscreenQuiet: true,
     fullscreenReminders: 'notify',
     collapsedMode: 'both',

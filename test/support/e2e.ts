@@ -56,6 +56,10 @@ export interface E2EOptions {
   env?: Record<string, string>;
   /** More Chromium switches (a fake microphone, for instance). */
   browserArgs?: string[];
+  /** More environment for Chromium itself (where its speech service finds its configuration). */
+  browserEnv?: Record<string, string>;
+  /** A script run in every frame before its own (to watch what a page hands the browser). */
+  initScript?: string;
   /** Paint scroll bars as a user's browser does (headless Chromium hides them by default). */
   scrollbars?: boolean;
 }
@@ -151,6 +155,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
 
     browser = await chromium.launch({
       executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
+      ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
       ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     });
     cleanups.push(() => browser!.close());
@@ -160,6 +165,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       height: Math.max(...all.map((b) => b.y + b.height)) - Math.min(...all.map((b) => b.y)),
     };
     const context = await browser.newContext({ viewport, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
+    if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     page.on('pageerror', (err) => pageErrors.push(String(err.stack ?? err)));
     page.on('console', (m) => { if (m.type() === 'error') pageErrors.push(m.text()); });

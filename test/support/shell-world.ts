@@ -5,6 +5,7 @@ import { resetWindows } from '../../app/main/windows.ts';
 import { resetPet } from '../../app/main/pet.ts';
 import { resetTray } from '../../app/main/tray.ts';
 import { resetHotkey } from '../../app/main/hotkey.ts';
+import { resetTalkKey } from '../../app/main/talk-key.ts';
 import { resetSplash } from '../../app/main/splash.ts';
 import { stopScheduler } from '../../app/main/scheduler.ts';
 import { setStarted } from '../../app/main/lifecycle.ts';
@@ -24,6 +25,7 @@ export function resetShell(): void {
   resetPet();
   resetTray();
   resetHotkey();
+  resetTalkKey();
   resetSplash();
   setStarted(false);
   useAppsTable(null);

@@ -24,6 +24,8 @@ before(() => {
 after(() => pack?.cleanup());
 
 const inside = (p: string) => pack.entries.includes(p);
+/** Native packages the main process loads on Windows only. */
+const WINDOWS_ONLY = ['uiohook-napi'];
 const read = (p: string) => asar.extractFile(pack.asarFile, p).toString('utf8');
 
 
@@ -65,10 +67,15 @@ describe('the package', () => {
   it('the packages the main process loads are there and load from the package alone', () => {
     const needed = packagesLoadedBy(read('dist/electron-main.cjs'));
     assert.ok(needed.includes('@anthropic-ai/sdk') && needed.includes('docx'), needed.join(', '));
+    // The keyboard hook needs a Windows desktop to load at all: here its Windows build must be packed.
+    const loadable = needed.filter((m) => !WINDOWS_ONLY.includes(m));
+    for (const m of WINDOWS_ONLY.filter((w) => needed.includes(w))) {
+      assert.ok(pack.entries.some((e) => e.startsWith(`node_modules/${m}/`) && e.includes('win32-x64') && e.endsWith('.node')), `${m}'s Windows build is packed`);
+    }
     // Each one loads, and a note written as DOCX by the package's writer reads back (with the
     // reader the tests keep: the application reads documents with its own code).
     const reader = pathToFileURL(createRequire(import.meta.url).resolve('mammoth')).href;
-    const script = `const loaded = await Promise.all(${JSON.stringify(needed)}.map(async (m) => [m, Object.keys(await import(m)).length]));
+    const script = `const loaded = await Promise.all(${JSON.stringify(loadable)}.map(async (m) => [m, Object.keys(await import(m)).length]));
       const { Document, Packer, Paragraph } = await import('docx');
       const docx = await Packer.toBuffer(new Document({ sections: [{ children: [new Paragraph('Заметка из пакета')] }] }));
       const { default: mammoth } = await import(${JSON.stringify(reader)});

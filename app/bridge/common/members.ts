@@ -89,6 +89,10 @@ export interface Prefs {
   uiSize: string; hotkey: string; autostart: boolean; soundsEnabled: boolean; hotkeyOk: boolean; key: KeyStatus;
   fullscreenQuiet: boolean; fullscreenReminders: 'notify' | 'wait';
   memory: string[]; version: string; creatorName: string; hasCreatorUrl: boolean;
+  /** Replies read aloud; the voice by its voiceURI ('' for the best Russian one); the speed, 1 normal. */
+  speakReplies: boolean; speechVoice: string; speechRate: number;
+  /** The push-to-talk key ('' for none); whether this desktop can watch a key held from anywhere. */
+  talkHotkey: string; talkKeySupported: boolean;
   /** The server holds this copy's number under another secret: no notices reach it. */
   cloudLocked: boolean;
 }
@@ -169,10 +173,10 @@ export const MEMBERS = {
   onPetThink: event<[thinking: boolean]>('pet'),
   petHover: notice<[hovering?: boolean]>('boolean', 'pet'),
   petOpen: notice(undefined, 'pet'),
-  /** She talks while a reply is typed out (and while it is read aloud). */
+  /** She talks while a reply is typed out and while it is read aloud. */
   petTalk: notice<[talking?: boolean]>('boolean'),
   onPetTalk: event<[talking: boolean]>('pet'),
-  /** She listens while the microphone records. */
+  /** She listens while the microphone or the push-to-talk key records. */
   petListen: notice<[listening?: boolean]>('boolean'),
   onPetListen: event<[listening: boolean]>('pet'),
   /** The user did something (a key, a press) in a page: she wakes if she dozed. */
@@ -180,6 +184,12 @@ export const MEMBERS = {
   onPetDoze: event<[dozing: boolean]>('pet'),
   /** The same for the panel's page: its icon rests while she dozes. */
   onDoze: event<[dozing: boolean]>(),
+  /** The push-to-talk key went down (true) or up (false), from anywhere on the desktop. */
+  onTalkKey: event<[down: boolean]>(),
+  /** A spoken message is on its way: the panel comes forward (shown, unfolded) to show the reply. */
+  bringForward: notice(),
+  /** The main window was hidden (the hotkey, the tray): what she says stops. */
+  onHidden: event(),
   prefsGet: request<[], Prefs>(),
   prefsSet: request<[patch: Partial<Prefs>], Prefs>(),
   keySave: request<[key: string], Result<{ prefs: Prefs }>>(),
@@ -217,6 +227,8 @@ export const MEMBERS = {
   petMove: request<[place: PetPlace], boolean>('pet'),
   onSplashDone: event('splash'),
   saveSettings: request<[settings: { name: string; hotkey: string; autostart: boolean }], Result>(),
+  /** The push-to-talk key, '' for none; the answer's prefs hold what is set. */
+  talkKeySet: request<[accelerator: string], Result<{ prefs: Prefs }>>(),
 } as const satisfies Record<string, Member>;
 
 export type MemberName = keyof typeof MEMBERS;

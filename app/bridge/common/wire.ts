@@ -105,7 +105,7 @@ export type PageMessage =
    */
   | { t: 'pointer'; x: number; y: number }
   /** A key press the host checks against its global shortcuts, ahead of the page's own reaction. */
-  | { t: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean } };
+  | { t: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean; up?: boolean } };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }

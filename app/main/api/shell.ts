@@ -1,8 +1,9 @@
 // The bridge members of the application shell: the main window's modes, drag and click-through,
 // hiding and quitting, and the character's window.
 import type { CoreApi } from '../../bridge/api-types.ts';
-import { setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd } from '../windows.ts';
-import { hideWindow } from '../tray.ts';
+import { setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd, windowMode } from '../windows.ts';
+import { hideWindow, showWindow } from '../tray.ts';
+import { emitTo } from '../events.ts';
 import { quitApp } from '../lifecycle.ts';
 import { petAppear, petMove, petHover, petOpen, petThink, petTalk, petListen, petWake } from '../pet.ts';
 
@@ -16,6 +17,10 @@ export const shellApi = {
   petAppear: () => petAppear(),
   quit: () => { quitApp(); },
   petThink: (_ctx, flag) => { petThink(flag); },
+  bringForward: () => {
+    showWindow();
+    if (windowMode() === 'icon') emitTo('main', 'onExpand');
+  },
   petHover: (_ctx, flag) => { petHover(flag); },
   petOpen: () => { petOpen(); },
   petTalk: (_ctx, flag) => { petTalk(flag); },

@@ -18,6 +18,7 @@ import { cloudLocked } from '../checkin.ts';
 import { recheckFullScreen } from '../full-screen.ts';
 import { keySource, removeKey, saveKey } from '../keys.ts';
 import { speechReady, transcribe } from '../speech.ts';
+import { registerTalkKey, talkKeySupported, watchedTalkKey } from '../talk-key.ts';
 import { isHttpsAddress } from '../releases.ts';
 import type { CoreApi } from '../../bridge/api-types.ts';
 import type { Result } from '../../bridge/common/members.ts';
@@ -59,6 +60,11 @@ async function prefsRecord() {
     hotkey: s.hotkey,
     autostart: s.autostart,
     soundsEnabled: s.soundsEnabled !== false,
+    speakReplies: s.speakReplies === true,
+    speechVoice: typeof s.speechVoice === 'string' ? s.speechVoice : '',
+    speechRate: speechRate(s.speechRate) ?? 1,
+    talkHotkey: typeof s.talkHotkey === 'string' ? s.talkHotkey : '',
+    talkKeySupported: talkKeySupported(),
     fullscreenQuiet: s.fullscreenQuiet !== false,
     fullscreenReminders: s.fullscreenReminders === 'wait' ? 'wait' as const : 'notify' as const,
     hotkeyOk: hotkeyOk(),
@@ -71,11 +77,24 @@ async function prefsRecord() {
   };
 }
 
+const MIN_RATE = 0.5;
+const MAX_RATE = 2;
+const MAX_VOICE = 300;
+
+/** A speech speed in tenths between half and twice the normal; null for what is no number. */
+function speechRate(v: unknown): number | null {
+  if (typeof v !== 'number' || !Number.isFinite(v)) return null;
+  return Math.round(Math.min(MAX_RATE, Math.max(MIN_RATE, v)) * 10) / 10;
+}
+
 export async function prefsSet(patch: unknown) {
   const p = patch && typeof patch === 'object' ? (patch as Record<string, unknown>) : {};
   const kept: Record<string, unknown> = {};
   if (typeof p.petEnabled === 'boolean') kept.petEnabled = p.petEnabled;
   if (typeof p.soundsEnabled === 'boolean') kept.soundsEnabled = p.soundsEnabled;
+  if (typeof p.speakReplies === 'boolean') kept.speakReplies = p.speakReplies;
+  if (typeof p.speechVoice === 'string' && p.speechVoice.length <= MAX_VOICE) kept.speechVoice = p.speechVoice;
+  if (speechRate(p.speechRate) !== null) kept.speechRate = speechRate(p.speechRate);
   if (typeof p.fullscreenQuiet === 'boolean') kept.fullscreenQuiet = p.fullscreenQuiet;
   if (typeof p.fullscreenReminders === 'string' && (FULLSCREEN_REMINDERS as readonly string[]).includes(p.fullscreenReminders)) {
     kept.fullscreenReminders = p.fullscreenReminders;
@@ -156,7 +175,35 @@ export async function saveSettings(form: unknown): Promise<Result> {
   return { ok: true };
 }
 
+/** The push-to-talk key: '' turns it off; another key is watched before it is stored. */
+export async function talkKeySet(accelerator: unknown): Promise<Result<{ prefs: Awaited<ReturnType<typeof prefsRecord>> }>> {
+  let key: string;
+  try {
+    key = textArg(accelerator).trim();
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
+  }
+  const previous = watchedTalkKey() ?? '';
+  if (key && key.toLowerCase() === getSettings().hotkey.trim().toLowerCase()) {
+    return { ok: false, error: 'Это сочетание уже показывает и прячет меня — выбери для разговора другое.' };
+  }
+  if (key !== previous && !registerTalkKey(key)) {
+    registerTalkKey(previous);
+    return { ok: false, error: talkKeySupported()
+      ? `Не получилось следить за «${key}» — выбери другое сочетание.`
+      : 'Здесь я не могу слышать клавишу, пока ты в другой программе: разговор по клавише работает в Windows.' };
+  }
+  try {
+    updateSettings({ talkHotkey: key });
+  } catch (err) {
+    registerTalkKey(previous);
+    return { ok: false, error: errorText(err) };
+  }
+  return { ok: true, prefs: await prefsRecord() };
+}
+
 export const systemApi = {
+  talkKeySet: (_ctx, accelerator) => talkKeySet(accelerator),
   getConfig: () => configRecord(),
   prefsGet: () => prefsRecord(),
   prefsSet: (_ctx, patch) => prefsSet(patch),

@@ -11,6 +11,7 @@ import { createDisplays } from './displays.ts';
 import { createBridge, type BridgeChannels } from './bridge.ts';
 import { createTray } from './tray.ts';
 import { createShortcuts } from './shortcuts.ts';
+import { createHeldKeys, windowsKeyHook } from './held-keys.ts';
 import { createNotifications } from './notifications.ts';
 import { createSecrets } from './secrets.ts';
 import { createClipboard } from './clipboard.ts';
@@ -60,6 +61,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
   const bridge = createBridge(ctx, options.channels);
   const tray = createTray(ctx);
   const shortcuts = createShortcuts(ctx);
+  const heldKeys = createHeldKeys(windowsKeyHook(options.os));
   const notifications = createNotifications(ctx);
   const secrets = createSecrets(ctx);
   const clipboard = createClipboard(ctx);
@@ -83,6 +85,7 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
     bridge,
     tray,
     shortcuts,
+    heldKeys,
     notifications,
     secrets,
     clipboard,

@@ -8,6 +8,7 @@ import { createWindows } from './model/windows.ts';
 import { createBridge } from './model/bridge.ts';
 import { createTray } from './model/tray.ts';
 import { createShortcuts } from './model/shortcuts.ts';
+import { createHeldKeys } from './model/held-keys.ts';
 import { createNotifications } from './model/notifications.ts';
 import { createDialogs } from './model/dialogs.ts';
 import { createClipboard } from './model/clipboard.ts';
@@ -27,6 +28,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
   const bridge = createBridge(ctx);
   const tray = createTray(ctx);
   const shortcuts = createShortcuts(ctx);
+  const heldKeys = createHeldKeys(ctx);
   const notifications = createNotifications(ctx);
   const dialogs = createDialogs(ctx);
   const clipboard = createClipboard(ctx);
@@ -39,6 +41,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       bridge: bridge.facility,
       tray: tray.facility,
       shortcuts: shortcuts.facility,
+      heldKeys: heldKeys.facility,
       notifications: notifications.facility,
       dialogs: dialogs.facility,
       clipboard: clipboard.facility,
@@ -51,6 +54,7 @@ export function createModel(opts: ModelOptions, events: EventLog) {
       ...bridge.surface,
       ...tray.surface,
       ...shortcuts.surface,
+      ...heldKeys.surface,
       ...notifications.surface,
       ...dialogs.surface,
       ...clipboard.surface,

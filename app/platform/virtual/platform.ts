@@ -52,6 +52,7 @@ export function createVirtualPlatform(options: VirtualOptions = {}) {
     bridge: model.facilities.bridge,
     tray: model.facilities.tray,
     shortcuts: model.facilities.shortcuts,
+    heldKeys: model.facilities.heldKeys,
     notifications: model.facilities.notifications,
     fullScreen: model.facilities.fullScreen,
     secrets,

@@ -4,6 +4,7 @@ import type { ActionLine, ChatSummary, SendAnswer, StreamPiece, ViewMessage } fr
 import { markdownView, plainText, type MarkdownView } from './markdown.ts';
 import { $, api, applyTheme, currentView, el, focusInput, hideToast, redraw, showView, toast } from './frame.ts';
 import { ui } from '../../config/common/ui.ts';
+import { hasVoices, readReplyAloud, speakText, stopSpeaking, type ReplyReading } from './read-aloud.ts';
 
 const MAX_MESSAGES = ui.chatBubbles;
 export const DEFAULT_TITLE = 'Новый чат';
@@ -29,6 +30,7 @@ const TEXTS = {
   stopped: 'Остановлено',
   undo: 'Вернуть',
   undone: 'отменено',
+  say: 'Прочитать вслух',
 } as const;
 
 /** The note toasts: a new note, messages added to one, nothing new. */
@@ -78,6 +80,7 @@ export function setPendingProjectId(id: string | null): void {
 /** Stops every typing in progress: each cancelled bubble shows all it has received at once. */
 export function cancelTyping(): void {
   typingId++;
+  stopSpeaking();
 }
 
 // ---- bubbles ----
@@ -135,9 +138,13 @@ function replyView(node: HTMLElement): MarkdownView {
  */
 const WIDE_REPLY = 200;
 
+/** The text each reply's element was last drawn from, before formatting. */
+const sources = new WeakMap<HTMLElement, string>();
+
 /** Draws a text into a bubble's text element: formatted for hers, as typed for the user's. */
 function drawText(node: HTMLElement, text: string): void {
   if (node.closest('.msg-virra')) {
+    sources.set(node, text);
     if (text.length > WIDE_REPLY) node.parentElement!.classList.add('msg-wide');
     replyView(node).render(text);
   } else {
@@ -145,12 +152,29 @@ function drawText(node: HTMLElement, text: string): void {
   }
 }
 
+/** Reads the reply of its bubble again; shown only where the system has a voice. */
+function sayButton(node: HTMLElement): HTMLButtonElement {
+  const b = el('button', 'msg-say', '🔊');
+  b.type = 'button';
+  b.title = TEXTS.say;
+  b.setAttribute('aria-label', TEXTS.say);
+  b.hidden = !hasVoices();
+  // The reply's own text, as it came: the reading leaves out its code and marks itself.
+  b.addEventListener('click', () => speakText(sources.get(node) ?? plainText(node)));
+  return b;
+}
+
+/** The replay buttons follow the system's voices, which it may report late. */
+export function showSayButtons(): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#chat .msg-say')) b.hidden = !hasVoices();
+}
+
 function bubble(kind: 'user' | 'virra', text: string): { box: HTMLElement; node: HTMLElement } {
   const box = el('div', `msg msg-${kind}`);
   const node = el('div', 'msg-text');
   box.append(node);
   if (kind === 'virra') {
-    box.append(copyButton('msg-copy', () => plainText(node)));
+    box.append(copyButton('msg-copy', () => plainText(node)), sayButton(node));
     // A click on a reply being typed shows the rest of it at once.
     node.addEventListener('click', () => {
       const t = typers.get(node);
@@ -314,7 +338,8 @@ const typers = new WeakMap<HTMLElement, Typer>();
 /** The newest typer that has not ended: the reply a stop shows whole. */
 let activeTyper: Typer | null = null;
 
-export function startTyping(node: HTMLElement): Typer {
+/** `reading`, when replies are read aloud, hears what is on screen after every step. */
+export function startTyping(node: HTMLElement, reading: ReplyReading | null = null): Typer {
   const own = ++typingId;
   /** What the element shows, as text before formatting. */
   let drawn = '';
@@ -351,6 +376,7 @@ export function startTyping(node: HTMLElement): Typer {
       wake?.();
     },
     reset() {
+      reading?.reset();
       t.text = '';
       t.shown = 0;
       draw('');
@@ -383,6 +409,7 @@ export function startTyping(node: HTMLElement): Typer {
         t.shown = t.text.length;
         if (t.shown && node.classList.contains('thinking')) node.classList.replace('thinking', 'typing');
         draw(t.text);
+        if (typingId === own) reading?.typed(t.text, t.shown, t.finished);
         if (typingId !== own || t.finished) break;
         scrollToBottom();
         // Shown whole: wait for the next piece or the end.
@@ -392,7 +419,10 @@ export function startTyping(node: HTMLElement): Typer {
       }
       const left = t.text.length - t.shown;
       if (left <= 0) {
-        if (t.finished) break;
+        if (t.finished) {
+          reading?.typed(t.text, t.shown, true);
+          break;
+        }
         await sleep(WAIT_MS);
         continue;
       }
@@ -406,6 +436,7 @@ export function startTyping(node: HTMLElement): Typer {
       t.shown = Math.min(t.text.length, t.shown + Math.max(1, Math.round(stepOf(left) * speed)));
       draw(t.text.slice(0, t.shown));
       scrollSoon();
+      reading?.typed(t.text, t.shown, t.finished);
       await sleep(pauseOf(left, t.text[t.shown - 1]));
     }
     node.classList.remove('typing', 'thinking');
@@ -494,10 +525,11 @@ function setBusy(flag: boolean): void {
  */
 export function stopReply(): void {
   if (busy) api.stopReply();
+  stopSpeaking();
   activeTyper?.showAll();
 }
 
-async function sendMessage(text: string, files: string[], again?: { retryId: string; replaces: HTMLElement }): Promise<void> {
+export async function sendMessage(text: string, files: string[], again?: { retryId: string; replaces: HTMLElement }): Promise<void> {
   if (busy || (!text && files.length === 0)) return;
   let fresh: Promise<unknown> | null = null;
   if (!again && currentView !== 'chat') {
@@ -510,12 +542,13 @@ async function sendMessage(text: string, files: string[], again?: { retryId: str
     setChatInfo(null);
     showView('chat');
   }
+  stopSpeaking();
   setBusy(true);
   again?.replaces.remove();
   const userNode = addMessage('user', [text, ...files.map((f) => `${ATTACH_MARK} ${f}`)].filter(Boolean).join('\n'));
   const node = addMessage('virra');
   node.classList.add('thinking');
-  const typer = startTyping(node);
+  const typer = startTyping(node, readReplyAloud());
   liveTyper = typer;
   drawSendButtons();
 
@@ -601,6 +634,8 @@ function setupForm(p: FormParts): void {
     else drawChips(p);
     p.field.focus();
   });
+  // She stops speaking as soon as the user starts to write.
+  p.field.addEventListener('input', () => stopSpeaking());
   (p.field as HTMLElement).addEventListener('paste', (e: ClipboardEvent) => {
     const items = [...(e.clipboardData?.items ?? [])];
     if (!items.some((i) => i.kind === 'file' && i.type.startsWith('image/'))) {
@@ -706,7 +741,7 @@ export function setupChat(given: ChatNeeds): void {
     }
     const project = chat.projectId ?? null;
     await api.deleteChat(chat.id);
-    typingId++;
+    cancelTyping();
     clearMessages();
     setChatInfo(null);
     hideToast();

@@ -5,6 +5,7 @@ import { api, $, el, assetUrl, toast, showView, fit, setCurrentView, focusPage }
 import { scrollToBottom } from './chat.ts';
 import { makeDraggable } from './drag.ts';
 import { prefs } from './settings.ts';
+import { stopSpeaking } from './read-aloud.ts';
 
 /** The window is folded to the icon. */
 export let collapsed = false;
@@ -102,6 +103,7 @@ lessMotion.addEventListener('change', bobCheck);
 
 async function collapse(): Promise<void> {
   collapsed = true;
+  stopSpeaking();
   bobCheck();
   $('stage').hidden = true;
   await api.setWindowMode('icon');

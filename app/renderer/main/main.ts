@@ -15,7 +15,11 @@ import { loadPrefs, prefs, setupSettings } from './settings.ts';
 import { setupNotices, showUpdate } from './notices.ts';
 import { setupAdmin } from './admin.ts';
 import { setupWelcome, showWelcome } from './welcome.ts';
-import { loadSounds, setupSounds } from './sounds.ts';
+import { loadSounds, playCue, setupSounds } from './sounds.ts';
+import { setupReadAloud, stopSpeaking } from './read-aloud.ts';
+import { busy, sendMessage, showSayButtons } from './chat.ts';
+import { renderVoiceRows } from './settings.ts';
+import { setupTalkKey, syncTalkMic } from './talk-key.ts';
 
 // What one module asks of another that it cannot import (they would import each other in a
 // circle) is handed to its set-up here, and only here.
@@ -25,6 +29,26 @@ function emptyChat(): void {
   setChatInfo(null);
 }
 
+// She talks while a reply is typed out or while it is read aloud: the character's talking state
+// follows either one, and ends only when both have.
+const talk = { typing: false, speaking: false, shown: false };
+function talkingNow(part: 'typing' | 'speaking', flag: boolean): void {
+  talk[part] = flag;
+  const now = talk.typing || talk.speaking;
+  if (now === talk.shown) return;
+  talk.shown = now;
+  api.petTalk(now);
+}
+
+// The system's voices are asked for first: it reports them a moment later.
+setupReadAloud({
+  prefs: () => prefs,
+  voicesChanged: () => {
+    showSayButtons();
+    renderVoiceRows();
+  },
+  talking: (flag) => talkingNow('speaking', flag),
+});
 setupFrame({
   chatProjectId,
   scrollToBottom,
@@ -37,6 +61,7 @@ setupChat({
   openedProjectId: () => openedProject?.id ?? null,
   notifyIfAway,
   replyEnded: openWaitingChat,
+  talking: (flag) => talkingNow('typing', flag),
 });
 setupVoice();
 setupLists();
@@ -58,11 +83,19 @@ setupIcon({
   },
 });
 setupClickThrough();
-setupSettings({ leaveHome, clearChat: emptyChat });
+setupSettings({ leaveHome, clearChat: emptyChat, prefsChanged: syncTalkMic });
 setupNotices();
 setupAdmin();
 setupWelcome();
 setupSounds();
+setupTalkKey({
+  talkHotkey: () => prefs.talkHotkey ?? '',
+  canSend: () => !busy,
+  send: (text) => { void sendMessage(text, []); },
+  cue: playCue,
+});
+// Hidden by the hotkey or the tray, she stops speaking (folding stops it in the icon's own code).
+api.onHidden(() => stopSpeaking());
 
 /** The configured pictures: the menu logo, the fold button and the highlight under the lit section. */
 function dress(ui: Record<string, unknown>): void {

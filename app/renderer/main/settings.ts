@@ -3,13 +3,14 @@
 // documents box that opens over any view.
 import type { KeyStatus, Prefs } from '../../bridge/common/members.ts';
 import { api, $, el, toast, showView, onRender, focusPage } from './frame.ts';
+import { chosenVoice, hasRussianVoice, hasVoices, systemVoices } from './read-aloud.ts';
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
 export const prefs: Prefs = {
   name: '', userName: '', clientId: null, adminDevice: false, cloudLocked: false, updateRequired: null, petEnabled: true,
   collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
   key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false, fullscreenQuiet: true,
-  fullscreenReminders: 'notify',
+  fullscreenReminders: 'notify', speakReplies: false, speechVoice: '', speechRate: 1, talkHotkey: '', talkKeySupported: false,
 };
 
 /** What the settings need of other parts of the page; the page's start hands it to setupSettings. */
@@ -18,11 +19,14 @@ interface SettingsNeeds {
   leaveHome(): void;
   /** Stop any typing, empty the chat view and clear its header. */
   clearChat(): void;
+  /** The settings changed (the push-to-talk key's microphone follows them). */
+  prefsChanged(): void;
 }
 let needs: SettingsNeeds;
 
 function takePrefs(next: Prefs | null | undefined): void {
   if (next && typeof next === 'object') Object.assign(prefs, next);
+  needs?.prefsChanged();
 }
 
 export async function loadPrefs(): Promise<void> {
@@ -34,6 +38,8 @@ const CHECKING_KEY = 'Проверяю ключ…';
 const NO_KEY = 'Не подключён — без ключа Вирра отвечает заготовками';
 const NEED_MODIFIER = 'Добавь хотя бы одну из клавиш: Ctrl, Alt или Shift.';
 const DOC_TITLES: Record<string, string> = { terms: 'Условия использования', privacy: 'Политика конфиденциальности' };
+const NO_VOICE = 'В системе нет ни одного голоса для чтения — ответы пока будут только текстом.';
+const NO_RUSSIAN_VOICE = 'В системе нет русского голоса — прочитаю тем, что есть. Русский добавляется в параметрах Windows: «Время и язык» → «Речь».';
 const DOC_MISSING = 'Не нашла этот текст рядом с программой. Загляни позже — он появится с обновлением.';
 
 // ---- pure helpers ----
@@ -129,12 +135,44 @@ function renderSettings(): void {
 
   const hk = $<HTMLInputElement>('hotkey-input');
   if (document.activeElement !== hk) hk.value = prefs.hotkey ?? '';
+  renderVoiceRows();
+  const talk = $<HTMLInputElement>('talk-hotkey-input');
+  if (document.activeElement !== talk) talk.value = prefs.talkHotkey ?? '';
+  // Where the desktop cannot watch a key held in other programs, the field says so and waits.
+  talk.disabled = !prefs.talkKeySupported && !prefs.talkHotkey;
+  talk.placeholder = prefs.talkKeySupported ? 'Не задана' : 'Только в Windows';
 
   $('app-version').textContent = versionText(prefs.version);
   $('client-id').textContent = prefs.clientId || '—';
   $('client-locked').hidden = !prefs.cloudLocked;
   $('admin-open').hidden = !prefs.adminDevice;
   $('creator-link').textContent = prefs.creatorName;
+}
+
+/** The voice list drawn for; it is built again only when the system's voices change. */
+let voicesDrawn: SpeechSynthesisVoice[] | null = null;
+
+/** The block «Голос»: the switch, the one line about missing voices, the voice list, the speed. */
+export function renderVoiceRows(): void {
+  $('pref-speak').classList.toggle('on', prefs.speakReplies === true);
+  const note = $('speech-note');
+  note.textContent = !hasVoices() ? NO_VOICE : !hasRussianVoice() ? NO_RUSSIAN_VOICE : '';
+  note.hidden = note.textContent === '';
+  const select = $<HTMLSelectElement>('speech-voice');
+  const all = systemVoices();
+  if (voicesDrawn === null || voicesDrawn.length !== all.length || voicesDrawn.some((v, i) => v !== all[i])) {
+    voicesDrawn = all;
+    select.replaceChildren(...all.map((v) => {
+      const o = el('option', '', `${v.name} (${v.lang})`) as HTMLOptionElement;
+      o.value = v.voiceURI;
+      return o;
+    }));
+  }
+  select.disabled = all.length === 0;
+  select.value = chosenVoice()?.voiceURI ?? '';
+  const rate = $<HTMLInputElement>('speech-rate');
+  rate.value = String(prefs.speechRate || 1);
+  $('speech-rate-value').textContent = `${(prefs.speechRate || 1).toFixed(1).replace('.', ',')}×`;
 }
 
 async function setPref(patch: Partial<Prefs>): Promise<void> {
@@ -157,10 +195,13 @@ async function openDoc(which: 'terms' | 'privacy'): Promise<void> {
 
 const MODIFIERS = new Set(['Control', 'Alt', 'Shift', 'Meta', 'AltGraph']);
 
-async function captureHotkey(e: KeyboardEvent): Promise<void> {
+/**
+ * A combination pressed in a hotkey field: the modifiers held (Ctrl, Alt, Shift) and a usable key,
+ * or null while it is not complete (the field then shows what is held so far).
+ */
+function pressedCombo(e: KeyboardEvent, field: HTMLInputElement, error: HTMLElement): string | null {
   e.preventDefault();
-  if (e.code === 'Escape') return;
-  const field = e.currentTarget as HTMLInputElement;
+  if (e.code === 'Escape') return null;
   const mods: string[] = [];
   if (e.ctrlKey) mods.push('Ctrl');
   if (e.altKey) mods.push('Alt');
@@ -168,14 +209,21 @@ async function captureHotkey(e: KeyboardEvent): Promise<void> {
   const key = MODIFIERS.has(e.key) ? '' : codeToKey(e.code);
   if (!key) {
     field.value = mods.length ? `${mods.join('+')}+…` : '';
-    return;
+    return null;
   }
   if (mods.length === 0) {
-    $('hotkey-error').textContent = NEED_MODIFIER;
-    return;
+    error.textContent = NEED_MODIFIER;
+    return null;
   }
   const combo = [...mods, key].join('+');
   field.value = combo;
+  return combo;
+}
+
+async function captureHotkey(e: KeyboardEvent): Promise<void> {
+  const field = e.currentTarget as HTMLInputElement;
+  const combo = pressedCombo(e, field, $('hotkey-error'));
+  if (!combo) return;
   const r = await api.saveSettings({ name: prefs.name, hotkey: combo, autostart: prefs.autostart });
   if (r?.ok) {
     prefs.hotkey = combo;
@@ -186,6 +234,32 @@ async function captureHotkey(e: KeyboardEvent): Promise<void> {
     $('hotkey-error').textContent = r?.error ?? 'Не получилось сохранить сочетание.';
     field.value = prefs.hotkey;
   }
+}
+
+/** The push-to-talk key: a combination as for the hotkey; Delete or Backspace alone removes it. */
+async function captureTalkKey(e: KeyboardEvent): Promise<void> {
+  const field = e.currentTarget as HTMLInputElement;
+  const error = $('talk-hotkey-error');
+  const clear = (e.code === 'Delete' || e.code === 'Backspace') && !e.ctrlKey && !e.altKey && !e.shiftKey;
+  const combo = clear ? '' : pressedCombo(e, field, error);
+  if (clear) e.preventDefault();
+  if (combo === null) return;
+  let r;
+  try {
+    r = await api.talkKeySet(combo);
+  } catch {
+    r = null;
+  }
+  if (r?.ok) {
+    takePrefs(r.prefs);
+    error.textContent = '';
+    toast(combo ? `Готово: держи ${combo} и говори` : 'Разговор по клавише выключен.');
+    field.blur();
+  } else {
+    error.textContent = r?.error ?? 'Не получилось сохранить сочетание.';
+    field.value = prefs.talkHotkey;
+  }
+  renderVoiceRows();
 }
 
 // ---- set-up ----
@@ -275,6 +349,18 @@ export function setupSettings(given: SettingsNeeds): void {
   hk.addEventListener('blur', () => {
     hk.value = prefs.hotkey ?? '';
     $('hotkey-error').textContent = '';
+  });
+
+  $('pref-speak').addEventListener('click', () => { void setPref({ speakReplies: !prefs.speakReplies }); });
+  $('speech-voice').addEventListener('change', () => { void setPref({ speechVoice: $<HTMLSelectElement>('speech-voice').value }); });
+  const rate = $<HTMLInputElement>('speech-rate');
+  rate.addEventListener('input', () => { $('speech-rate-value').textContent = `${Number(rate.value).toFixed(1).replace('.', ',')}×`; });
+  rate.addEventListener('change', () => { void setPref({ speechRate: Number(rate.value) }); });
+  const talk = $<HTMLInputElement>('talk-hotkey-input');
+  talk.addEventListener('keydown', (e) => { void captureTalkKey(e); });
+  talk.addEventListener('blur', () => {
+    talk.value = prefs.talkHotkey ?? '';
+    $('talk-hotkey-error').textContent = '';
   });
 
   $('client-copy').addEventListener('click', () => {

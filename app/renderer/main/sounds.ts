@@ -38,6 +38,15 @@ function playSound(name: SoundName): void {
   copy.play()?.catch(() => { /* a refused start stays silent */ });
 }
 
+/** A quiet click: something was noticed and nothing more happens (a push-to-talk hold too short). */
+export function playCue(): void {
+  const clip = sounds.get('ui');
+  if (!clip || prefs.soundsEnabled === false) return;
+  const copy = clip.cloneNode() as HTMLAudioElement;
+  copy.volume = clip.volume * 0.4;
+  copy.play()?.catch(() => { /* a refused start stays silent */ });
+}
+
 /** Looks at every click before any element handles it. */
 export function setupSounds(): void {
   document.addEventListener('click', (e) => {

@@ -3,6 +3,7 @@
 // the user to check and send.
 import { api, toast } from './frame.ts';
 import { wavFromSamples } from './wav.ts';
+import { stopSpeaking } from './read-aloud.ts';
 
 const MIC_MAX_SEC = 60;
 const WAV_RATE = 16000;
@@ -79,6 +80,7 @@ let ready = false;
 
 async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTextAreaElement): Promise<void> {
   let stream: MediaStream;
+  stopSpeaking();
   starting = true;
   if (!ready) {
     try {

@@ -68,6 +68,8 @@ export function normalizeAccelerator(accelerator: string): string | null {
 
 export interface KeyPress {
   key: string;
+  /** The key came up (a held key's release); otherwise it went down. */
+  up?: boolean;
   code?: string;
   ctrlKey?: boolean;
   altKey?: boolean;

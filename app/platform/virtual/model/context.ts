@@ -22,6 +22,8 @@ export interface ModelOptions {
   /** Fire ready-to-show on its own right after a window is created (no page has to report). */
   readyAtOnce?: boolean;
   notificationsSupported?: boolean;
+  /** false plays a host that cannot watch a key held outside its windows. */
+  heldKeysSupported?: boolean;
   /** The address of our pages; the browser view points it at its server (an address per window there). */
   pageBase?: PageBase;
 }

@@ -42,6 +42,7 @@ function keepVisibility(): (visible: boolean) => void {
 }
 
 type KeyMessage = Extract<PageMessage, { t: 'key' }>['key'];
+const HELD_MODIFIERS = ['Control', 'Alt', 'Shift', 'Meta'];
 
 /** `tellHost` carries a key press to the host on the page's own socket, in order with its requests. */
 function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => void): void {
@@ -69,6 +70,12 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
     const key = accel.split('+').pop()!;
     if (known || ev.ctrlKey || ev.altKey || ev.metaKey || /^f\d+$/.test(key)) {
       tellHost({ key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey });
+    }
+  }, true);
+  // Releases too, of combinations and of the modifiers themselves: a key held to talk ends with them.
+  window.addEventListener('keyup', (ev) => {
+    if (ev.ctrlKey || ev.altKey || ev.metaKey || /^F\d+$/.test(ev.code) || HELD_MODIFIERS.includes(ev.key)) {
+      tellHost({ key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey, up: true });
     }
   }, true);
   window.addEventListener('pointerdown', () => tell({ virra: 'frame', kind: 'pointerdown' }), true);

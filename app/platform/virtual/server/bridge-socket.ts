@@ -74,7 +74,8 @@ export function createBridgeSocket(ctx: ServerContext) {
         }
       } else if (msg.t === 'key') {
         if (senderProblem(who)) return;
-        const accel = acceleratorOfKeyPress(msg.key);
+        desktop.heldKeyPress(msg.key);
+        const accel = msg.key.up ? null : acceleratorOfKeyPress(msg.key);
         if (accel) desktop.pressShortcut(accel);
       } else if (msg.t === 'pointer') {
         // A window's page places the cursor only within its own box, while it is shown.

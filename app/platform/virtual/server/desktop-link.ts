@@ -149,7 +149,8 @@ export function createDesktopLink(ctx: ServerContext, bridge: BridgeSocket) {
         break;
       }
       case 'key': {
-        const accel = acceleratorOfKeyPress(msg.key);
+        desktop.heldKeyPress(msg.key);
+        const accel = msg.key.up ? null : acceleratorOfKeyPress(msg.key);
         if (accel) desktop.pressShortcut(accel);
         break;
       }

@@ -49,7 +49,10 @@ export function pageMessage(m: unknown): PageIn | null {
 
 function keyPress(v: unknown): KeyPress | null {
   if (!isRecord(v) || !isText(v.key, 100) || !isText(v.code, 100)) return null;
-  return { key: v.key, code: v.code, ctrlKey: v.ctrlKey === true, altKey: v.altKey === true, shiftKey: v.shiftKey === true, metaKey: v.metaKey === true };
+  return {
+    key: v.key, code: v.code, ctrlKey: v.ctrlKey === true, altKey: v.altKey === true, shiftKey: v.shiftKey === true, metaKey: v.metaKey === true,
+    ...(v.up === true ? { up: true } : {}),
+  };
 }
 
 /** A desktop page's message in its expected shape, or null. */

@@ -18,6 +18,16 @@ function onKey(ev: KeyboardEvent): void {
   }
 }
 
+const MODIFIER_KEYS = ['Control', 'Alt', 'Shift', 'Meta'];
+
+/** Releases of combinations and of modifiers: a key held to talk ends with them. */
+function onKeyUp(ev: KeyboardEvent): void {
+  if (ev.ctrlKey || ev.altKey || ev.metaKey || /^F\d+$/.test(ev.code) || MODIFIER_KEYS.includes(ev.key)) {
+    post({ t: 'key', key: { key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey, up: true } });
+  }
+}
+
 export function listenForKeys(): void {
   window.addEventListener('keydown', onKey, true);
+  window.addEventListener('keyup', onKeyUp, true);
 }
