@@ -429,7 +429,8 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
       if (t.shown === 0) {
         node.classList.remove('thinking');
         node.classList.add('typing');
-        needs.talking?.(true);
+        // The typer needs nothing of the page's wiring (the bench runs it in a copy that was never set up).
+        needs?.talking?.(true);
       }
       // The steps grow by how far the rest at the ordinary pace overruns the time still left.
       const speed = hurry ? Math.max(1, typingTime(t.text, t.shown) / Math.max(budgetEnd - performance.now(), 100)) : 1;
@@ -442,7 +443,7 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
     node.classList.remove('typing', 'thinking');
     typers.delete(node);
     if (activeTyper === t) activeTyper = null;
-    needs.talking?.(false);
+    needs?.talking?.(false);
     scrollToBottom();
   })();
   return t;
