@@ -52,7 +52,9 @@ describe('page bridge in the browser', { skip }, () => {
     mainId = e.platform.windows.create({ page: 'main', width: 640, height: 400, x: 80, y: 80 }).id;
     main = await e.frame(mainId);
   });
-  after(async () => { await e?.close(); });
+  after(async () => {
+    await e?.close();
+  });
 
   it('answers requests before any window is shown', async () => {
     assert.equal(e.window(mainId).visible, false);
@@ -89,7 +91,12 @@ describe('page bridge in the browser', { skip }, () => {
   it('carries bytes to main and fails clearly for a member without a handler', async () => {
     const bytes = await main.evaluate(() => (window as any).assistant.transcribe(new Uint8Array(44100)));
     assert.deepEqual(bytes, { ok: true, text: '44100 байт' });
-    const err = await main.evaluate(() => (window as any).assistant.listChats().then(() => 'answered', (x: Error) => x.message));
+    const err = await main.evaluate(() =>
+      (window as any).assistant.listChats().then(
+        () => 'answered',
+        (x: Error) => x.message,
+      ),
+    );
     assert.match(err, /«listChats» пока не поддерживается/);
   });
 
@@ -111,7 +118,9 @@ describe('page bridge in the browser', { skip }, () => {
   it('sends onStream only to the page that asked, and page events only to that page', async () => {
     const otherId = e.platform.windows.create({ page: 'main', width: 300, height: 200, x: 900, y: 80 }).id;
     const other = await e.frame(otherId);
-    const pet = await e.frame(e.platform.windows.create({ page: 'pet', width: 300, height: 200, x: 900, y: 400, transparent: true }).id);
+    const pet = await e.frame(
+      e.platform.windows.create({ page: 'pet', width: 300, height: 200, x: 900, y: 400, transparent: true }).id,
+    );
     const subscribe = () => {
       const w = window as any;
       w.pieces = [];
@@ -154,7 +163,10 @@ describe('page bridge in the browser', { skip }, () => {
         return { refused: 'Запрос отклонён: страница не загрузилась во фрейме' };
       }
       a.hide();
-      const answer = await a.getConfig().then((v: unknown) => ({ answered: v }), (x: Error) => ({ refused: x.message }));
+      const answer = await a.getConfig().then(
+        (v: unknown) => ({ answered: v }),
+        (x: Error) => ({ refused: x.message }),
+      );
       inner.remove();
       return answer;
     });
@@ -163,7 +175,7 @@ describe('page bridge in the browser', { skip }, () => {
     assert.equal(calls.length, before);
   });
 
-  it('the host\'s policy holds on a page: no inline script runs and no other address is reached', async () => {
+  it("the host's policy holds on a page: no inline script runs and no other address is reached", async () => {
     const fetched = await main.evaluate(async (desktop) => {
       const w = window as any;
       w.violations = [];
@@ -171,48 +183,98 @@ describe('page bridge in the browser', { skip }, () => {
       const inline = document.createElement('script');
       inline.textContent = 'window.inlineRan = true';
       document.head.append(inline);
-      return fetch(desktop).then(() => 'fetched', () => 'refused');
+      return fetch(desktop).then(
+        () => 'fetched',
+        () => 'refused',
+      );
     }, e.server.origin);
     await main.waitForFunction(() => (window as any).violations.length >= 2);
-    assert.deepEqual({ fetched, ran: await main.evaluate(() => (window as any).inlineRan === true), directives: (await main.evaluate(() => (window as any).violations as string[])).sort() },
-      { fetched: 'refused', ran: false, directives: ['connect-src', 'script-src-elem'] });
+    assert.deepEqual(
+      {
+        fetched,
+        ran: await main.evaluate(() => (window as any).inlineRan === true),
+        directives: (await main.evaluate(() => (window as any).violations as string[])).sort(),
+      },
+      { fetched: 'refused', ran: false, directives: ['connect-src', 'script-src-elem'] },
+    );
   });
 
-  it('a window\'s page cannot reach the desktop page, its link or another window\'s bridge', async () => {
+  it("a window's page cannot reach the desktop page, its link or another window's bridge", async () => {
     const petId = e.platform.windows.create({ page: 'pet', width: 200, height: 200, x: 900, y: 600 }).id;
     const pet = await e.frame(petId);
     const urls = {
       desktopLink: `${e.server.origin.replace(/^http/, 'ws')}/desktop-link`,
       // The main page's server, with the pet window's own secret: the only one the pet page knows.
-      mainBridge: e.server.pageOrigin('main').replace(/^http/, 'ws') + new URL(e.window(petId).url).pathname.replace(/app\/renderer\/.*$/, 'bridge'),
-      ownBridge: e.window(petId).url.replace(/^http/, 'ws').replace(/app\/renderer\/.*$/, 'bridge'),
+      mainBridge:
+        e.server.pageOrigin('main').replace(/^http/, 'ws') +
+        new URL(e.window(petId).url).pathname.replace(/app\/renderer\/.*$/, 'bridge'),
+      ownBridge: e
+        .window(petId)
+        .url.replace(/^http/, 'ws')
+        .replace(/app\/renderer\/.*$/, 'bridge'),
     };
     // The test runner's compiler names inner functions through a helper the page lacks.
     await pet.evaluate('window.__name = (f) => f');
-    const outcome = await pet.evaluate(async ({ urls, mainId }) => {
-      const tryIt = (f: () => unknown) => { try { f(); return 'reached'; } catch { return 'blocked'; } };
-      // Refused either way: the page's own rules stop the connection, which then never opens, or
-      // the server closes it. Only an open one counts as reached.
-      const socket = (url: string, hello?: unknown) => new Promise<string>((ok) => {
-        let ws: WebSocket;
-        try { ws = new WebSocket(url); } catch { ok('closed'); return; }
-        const never = setTimeout(() => { ws.close(); ok('closed'); }, 1500);
-        ws.onopen = () => { if (hello) ws.send(JSON.stringify(hello)); else { clearTimeout(never); ws.close(); ok('opened'); } };
-        ws.onclose = () => { clearTimeout(never); ok('closed'); };
-      });
-      return {
-        topDocument: tryIt(() => window.top!.document.body.innerHTML),
-        topNavigation: tryIt(() => { window.top!.location.href = 'about:blank'; }),
-        sibling: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].document.title),
-        siblingBridge: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].assistant.prefsGet()),
-        desktopLink: await socket(urls.desktopLink),
-        mainBridge: await socket(urls.mainBridge),
-        claimMain: await socket(urls.ownBridge, { t: 'hello', windowId: mainId, url: 'x', mainFrame: true }),
-      };
-    }, { urls, mainId });
+    const outcome = await pet.evaluate(
+      async ({ urls, mainId }) => {
+        const tryIt = (f: () => unknown) => {
+          try {
+            f();
+            return 'reached';
+          } catch {
+            return 'blocked';
+          }
+        };
+        // Refused either way: the page's own rules stop the connection, which then never opens, or
+        // the server closes it. Only an open one counts as reached.
+        const socket = (url: string, hello?: unknown) =>
+          new Promise<string>((ok) => {
+            let ws: WebSocket;
+            try {
+              ws = new WebSocket(url);
+            } catch {
+              ok('closed');
+              return;
+            }
+            const never = setTimeout(() => {
+              ws.close();
+              ok('closed');
+            }, 1500);
+            ws.onopen = () => {
+              if (hello) ws.send(JSON.stringify(hello));
+              else {
+                clearTimeout(never);
+                ws.close();
+                ok('opened');
+              }
+            };
+            ws.onclose = () => {
+              clearTimeout(never);
+              ok('closed');
+            };
+          });
+        return {
+          topDocument: tryIt(() => window.top!.document.body.innerHTML),
+          topNavigation: tryIt(() => {
+            window.top!.location.href = 'about:blank';
+          }),
+          sibling: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].document.title),
+          siblingBridge: tryIt(() => (window.parent.frames as any)[`virra-window-${mainId}`].assistant.prefsGet()),
+          desktopLink: await socket(urls.desktopLink),
+          mainBridge: await socket(urls.mainBridge),
+          claimMain: await socket(urls.ownBridge, { t: 'hello', windowId: mainId, url: 'x', mainFrame: true }),
+        };
+      },
+      { urls, mainId },
+    );
     assert.deepEqual(outcome, {
-      topDocument: 'blocked', topNavigation: 'blocked', sibling: 'blocked', siblingBridge: 'blocked',
-      desktopLink: 'closed', mainBridge: 'closed', claimMain: 'closed',
+      topDocument: 'blocked',
+      topNavigation: 'blocked',
+      sibling: 'blocked',
+      siblingBridge: 'blocked',
+      desktopLink: 'closed',
+      mainBridge: 'closed',
+      claimMain: 'closed',
     });
     // The desktop is still online and the main page still served.
     assert.equal(e.page.url(), `${e.server.origin}/`);
@@ -236,21 +298,38 @@ describe('page bridge in the browser', { skip }, () => {
       await tab.close();
       other.close();
     }
-    assert.deepEqual(cookies.filter((c) => c.includes('virra-desktop-')), [], 'the session cookie went to another server');
+    assert.deepEqual(
+      cookies.filter((c) => c.includes('virra-desktop-')),
+      [],
+      'the session cookie went to another server',
+    );
 
     // The cookie as the browser holds it, in a client that forges Host and Origin at will.
     const held = (await e.page.context().cookies()).find((c) => c.name.startsWith('virra-desktop-'))!;
     assert.equal(held.domain, new URL(e.server.origin).hostname);
-    const headers = { Cookie: `${held.name}=${held.value}`, Origin: e.server.origin, Host: new URL(e.server.origin).host };
+    const headers = {
+      Cookie: `${held.name}=${held.value}`,
+      Origin: e.server.origin,
+      Host: new URL(e.server.origin).host,
+    };
     const link = await new Promise<number | 'open'>((ok) => {
       const ws = new RawSocket(`${e.server.origin.replace(/^http/, 'ws')}/desktop-link`, { headers });
-      ws.on('open', () => { ws.close(); ok('open'); });
-      ws.on('unexpected-response', (_req, res) => { res.resume(); ok(res.statusCode ?? 0); });
+      ws.on('open', () => {
+        ws.close();
+        ok('open');
+      });
+      ws.on('unexpected-response', (_req, res) => {
+        res.resume();
+        ok(res.statusCode ?? 0);
+      });
       ws.on('error', () => {});
     });
-    assert.equal(link, 403, 'the desktop link, which lists every window\'s secret');
+    assert.equal(link, 403, "the desktop link, which lists every window's secret");
     // What the cookie opens by itself names no window's secret.
-    const secrets = e.desktop.stack().map((w) => new URL(w.url).pathname.split('/')[1]).filter(Boolean);
+    const secrets = e.desktop
+      .stack()
+      .map((w) => new URL(w.url).pathname.split('/')[1])
+      .filter(Boolean);
     assert.ok(secrets.length > 0);
     const answer = await fetch(`${e.server.origin}/`, { headers: { Cookie: headers.Cookie } });
     assert.equal(answer.status, 200, 'the cookie does open the desktop page itself');
@@ -267,17 +346,31 @@ describe('page bridge in the browser', { skip }, () => {
     const tab = await e.page.context().newPage();
     try {
       await tab.goto(`http://127.0.0.1:${(foreign.address() as { port: number }).port}/`);
-      const bridgeUrl = e.window(mainId).url.replace(/^http/, 'ws').replace(/app\/renderer\/.*$/, 'bridge');
-      const outcome = await tab.evaluate((url) => new Promise((ok) => {
-        const ws = new WebSocket(url);
-        ws.onopen = () => {
-          ws.send(JSON.stringify({ t: 'hello', windowId: 1, url: 'x', mainFrame: true }));
-          ok('opened');
-        };
-        ws.onclose = () => ok('closed');
-      }), bridgeUrl);
+      const bridgeUrl = e
+        .window(mainId)
+        .url.replace(/^http/, 'ws')
+        .replace(/app\/renderer\/.*$/, 'bridge');
+      const outcome = await tab.evaluate(
+        (url) =>
+          new Promise((ok) => {
+            const ws = new WebSocket(url);
+            ws.onopen = () => {
+              ws.send(JSON.stringify({ t: 'hello', windowId: 1, url: 'x', mainFrame: true }));
+              ok('opened');
+            };
+            ws.onclose = () => ok('closed');
+          }),
+        bridgeUrl,
+      );
       assert.equal(outcome, 'closed');
-      const desktop = await tab.evaluate((url) => fetch(url).then((r) => r.status, () => 'blocked'), e.server.url);
+      const desktop = await tab.evaluate(
+        (url) =>
+          fetch(url).then(
+            (r) => r.status,
+            () => 'blocked',
+          ),
+        e.server.url,
+      );
       assert.ok(desktop === 'blocked' || desktop === 403, String(desktop));
     } finally {
       await tab.close();

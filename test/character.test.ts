@@ -13,26 +13,46 @@ const skip = browserMissing();
 describe('the character on the desktop', { skip }, () => {
   let p: Panel;
   let pet: Frame;
-  const shown = (id: string) => pet.waitForFunction((x) => !document.getElementById(x)!.classList.contains('off'), id, { timeout: 30000 });
-  const hackOn = (stage: string) => pet.waitForFunction((s) => document.querySelector(`#${s} .hack`)!.classList.contains('on'), stage, { timeout: 30000 });
+  const shown = (id: string) =>
+    pet.waitForFunction((x) => !document.getElementById(x)!.classList.contains('off'), id, { timeout: 30000 });
+  const hackOn = (stage: string) =>
+    pet.waitForFunction((s) => document.querySelector(`#${s} .hack`)!.classList.contains('on'), stage, {
+      timeout: 30000,
+    });
   // Her clips at eight times their pace, so that the walk-in and the turn play out quickly.
-  const fast = () => pet.evaluate(() => { for (const v of document.querySelectorAll('video')) { v.defaultPlaybackRate = 8; v.playbackRate = 8; } });
+  const fast = () =>
+    pet.evaluate(() => {
+      for (const v of document.querySelectorAll('video')) {
+        v.defaultPlaybackRate = 8;
+        v.playbackRate = 8;
+      }
+    });
   const at = (place: 'roof' | 'ground') => {
     assert.equal(petState().place, place);
     assert.deepEqual(p.e2e.window('pet').bounds, petRect(place));
     assert.equal(p.e2e.window('pet').visible, true);
   };
 
-  before(async () => { p = await startPanel(); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel();
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('teleports from the wall to the roof, walks in on the taskbar when folded, thinks while a reply is pending, and goes back up', async () => {
     const { e2e, main, claude } = p;
     // At the wall, playing; after two passes she glitches out and the pet window appears.
-    await main.waitForFunction(() => { const v = document.querySelector('#view-home video.wall') as HTMLVideoElement; return v.readyState >= 2 && !v.paused; });
+    await main.waitForFunction(() => {
+      const v = document.querySelector('#view-home video.wall') as HTMLVideoElement;
+      return v.readyState >= 2 && !v.paused;
+    });
     assert.equal(e2e.desktop.windowsOf('pet').length, 0);
     await e2e.waitFor('window-created', (d) => d.page === 'pet', { past: true, timeoutMs: 20000 });
-    assert.equal(await main.evaluate(() => document.querySelector('#view-home video.wall')!.classList.contains('off')), true);
+    assert.equal(
+      await main.evaluate(() => document.querySelector('#view-home video.wall')!.classList.contains('off')),
+      true,
+    );
     pet = await e2e.frame('pet');
     await shown('sit');
     at('roof');
@@ -69,6 +89,9 @@ describe('the character on the desktop', { skip }, () => {
     await replyTyped(main);
     await shown('sit');
     at('roof');
-    assert.deepEqual(e2e.pageErrors.filter((x) => !/Failed to load resource/.test(x)), []);
+    assert.deepEqual(
+      e2e.pageErrors.filter((x) => !/Failed to load resource/.test(x)),
+      [],
+    );
   });
 });

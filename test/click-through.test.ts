@@ -6,7 +6,13 @@ import assert from 'node:assert/strict';
 import { browserMissing, startE2E, FIXTURE_PAGES, type E2E } from './support/e2e.ts';
 import { platform } from '../app/platform/current.ts';
 import type { ApiRecord } from '../app/bridge/api-types.ts';
-import { setClickThrough, startClickGuard, stopClickGuard, resetClickGuard, watchClickThrough } from '../app/main/click-through.ts';
+import {
+  setClickThrough,
+  startClickGuard,
+  stopClickGuard,
+  resetClickGuard,
+  watchClickThrough,
+} from '../app/main/click-through.ts';
 import { systemTimers } from '../app/base/timers.ts';
 
 const skip = browserMissing();
@@ -26,14 +32,25 @@ const api: ApiRecord = {
 
 describe('self-repairing click-through in the browser', { skip }, () => {
   let e: E2E;
-  before(async () => { e = await startE2E({ pagesDir: FIXTURE_PAGES, api }); });
+  before(async () => {
+    e = await startE2E({ pagesDir: FIXTURE_PAGES, api });
+  });
   after(async () => {
     resetClickGuard();
     await e?.close();
   });
 
   it('a page deaf to the pointer gets its moves from the main process and takes the mouse back', async () => {
-    const over = e.platform.windows.create({ page: 'pet', width: 600, height: 400, x: 100, y: 100, transparent: true, alwaysOnTop: true, frame: false });
+    const over = e.platform.windows.create({
+      page: 'pet',
+      width: 600,
+      height: 400,
+      x: 100,
+      y: 100,
+      transparent: true,
+      alwaysOnTop: true,
+      frame: false,
+    });
     const frame = await e.frame(over.id);
     // Stopped first: the state that draws the window as click-through carries it to the desktop page.
     e.desktop.setMouseForwarding(false);
@@ -51,7 +68,7 @@ describe('self-repairing click-through in the browser', { skip }, () => {
     startClickGuard(systemTimers);
     try {
       await taken;
-      assert.ok(await frame.evaluate(() => (window as any).moves) >= 1);
+      assert.ok((await frame.evaluate(() => (window as any).moves)) >= 1);
       await e.page.waitForSelector(`iframe[data-window-id="${over.id}"]:not(.ignore-mouse)`);
       await e.page.mouse.click(100 + 540, 100 + 340);
       await frame.waitForFunction(() => (window as any).figureClicks === 1);

@@ -25,12 +25,25 @@ const api: ApiRecord = {
 
 describe('desktop in the browser', { skip }, () => {
   let e: E2E;
-  before(async () => { e = await startE2E({ pagesDir: FIXTURE_PAGES, api }); });
-  after(async () => { await e?.close(); });
+  before(async () => {
+    e = await startE2E({ pagesDir: FIXTURE_PAGES, api });
+  });
+  after(async () => {
+    await e?.close();
+  });
 
   it('lets clicks through a window that ignores the mouse, while its page still sees moves and takes the mouse back', async () => {
     const below = e.platform.windows.create({ page: 'main', width: 600, height: 400, x: 100, y: 100, show: true });
-    const over = e.platform.windows.create({ page: 'pet', width: 600, height: 400, x: 100, y: 100, transparent: true, alwaysOnTop: true, frame: false });
+    const over = e.platform.windows.create({
+      page: 'pet',
+      width: 600,
+      height: 400,
+      x: 100,
+      y: 100,
+      transparent: true,
+      alwaysOnTop: true,
+      frame: false,
+    });
     const [belowFrame, overFrame] = [await e.frame(below.id), await e.frame(over.id)];
     over.showInactive();
     over.setIgnoreMouseEvents(true);
@@ -53,7 +66,7 @@ describe('desktop in the browser', { skip }, () => {
     const taken = e.waitFor('window-ignore-mouse', (d) => d.windowId === over.id && d.ignore === false);
     await e.page.mouse.move(100 + 540, 100 + 340, { steps: 3 });
     await taken;
-    assert.ok(await overFrame.evaluate(() => (window as any).moves) > 0);
+    assert.ok((await overFrame.evaluate(() => (window as any).moves)) > 0);
     await e.page.waitForSelector(`iframe[data-window-id="${over.id}"]:not(.ignore-mouse)`);
     await e.page.mouse.click(100 + 540, 100 + 340);
     await overFrame.waitForFunction(() => (window as any).figureClicks === 1);
@@ -72,11 +85,16 @@ describe('desktop in the browser', { skip }, () => {
   });
 
   it('stacks windows by always-on-top and raise order, and hides hidden ones', async () => {
-    const make = (alwaysOnTop = false) => e.platform.windows.create({ page: 'splash', width: 200, height: 200, x: 1500, y: 600, alwaysOnTop, show: true });
+    const make = (alwaysOnTop = false) =>
+      e.platform.windows.create({ page: 'splash', width: 200, height: 200, x: 1500, y: 600, alwaysOnTop, show: true });
     const [a, b, top] = [make(), make(), make(true)];
     await Promise.all([a, b, top].map((w) => e.frame(w.id)));
     // The frame a user would see at a point of their overlap.
-    const settle = (id: number) => e.page.waitForFunction((want) => Number((document.elementFromPoint(1600, 700) as HTMLElement | null)?.dataset.windowId ?? 0) === want, id);
+    const settle = (id: number) =>
+      e.page.waitForFunction(
+        (want) => Number((document.elementFromPoint(1600, 700) as HTMLElement | null)?.dataset.windowId ?? 0) === want,
+        id,
+      );
     await settle(top.id);
     top.hide();
     await settle(b.id);
@@ -94,7 +112,11 @@ describe('desktop in the browser', { skip }, () => {
     const w = e.platform.windows.create({ page: 'main', width: 400, height: 300, x: 700, y: 100, show: true });
     const f = await e.frame(w.id);
     let pressed = 0;
-    assert.ok(e.platform.shortcuts.register('Ctrl+Alt+R', () => { pressed++; }));
+    assert.ok(
+      e.platform.shortcuts.register('Ctrl+Alt+R', () => {
+        pressed++;
+      }),
+    );
     await f.evaluate(() => {
       const win = window as any;
       win.keys = [];
@@ -106,7 +128,11 @@ describe('desktop in the browser', { skip }, () => {
     await e.focus(w.id);
     await e.page.keyboard.press('Control+KeyB');
     await f.waitForFunction(() => (window as any).keys.includes('ctrl+KeyB'));
-    assert.deepEqual(await f.evaluate(() => (window as any).keys.filter((k: string) => k.endsWith('KeyR'))), [], 'a global shortcut never reaches the page');
+    assert.deepEqual(
+      await f.evaluate(() => (window as any).keys.filter((k: string) => k.endsWith('KeyR'))),
+      [],
+      'a global shortcut never reaches the page',
+    );
     e.platform.shortcuts.unregisterAll();
     w.destroy();
   });
@@ -142,7 +168,11 @@ describe('desktop in the browser', { skip }, () => {
 
   it('shows notifications as toasts that answer a click', async () => {
     const clicked: string[] = [];
-    e.platform.notifications.show({ title: 'Напоминание', body: 'Позвонить в 18:00', onClick: () => clicked.push('первое') });
+    e.platform.notifications.show({
+      title: 'Напоминание',
+      body: 'Позвонить в 18:00',
+      onClick: () => clicked.push('первое'),
+    });
     e.platform.notifications.show({ title: 'Задача', body: 'Купить хлеб', onClick: () => clicked.push('второе') });
     await e.page.waitForSelector('#toasts .toast:has-text("Купить хлеб")');
     await e.clickNotification('Задача');
@@ -157,15 +187,26 @@ describe('desktop in the browser', { skip }, () => {
     writeFileSync(join(dir, 'фото.png'), 'x');
     writeFileSync(join(dir, 'папка', 'внутри.md'), 'x');
 
-    const opened = e.platform.dialogs.open({ title: 'Выберите документ', defaultPath: dir, filters: [{ name: 'Документы', extensions: ['md'] }] });
+    const opened = e.platform.dialogs.open({
+      title: 'Выберите документ',
+      defaultPath: dir,
+      filters: [{ name: 'Документы', extensions: ['md'] }],
+    });
     await e.page.waitForSelector('#file-dialog .entry[data-name="отчёт.md"]');
-    assert.equal(await e.page.locator('#file-dialog .entry[data-name="фото.png"]').count(), 0, 'the filter hides other files');
+    assert.equal(
+      await e.page.locator('#file-dialog .entry[data-name="фото.png"]').count(),
+      0,
+      'the filter hides other files',
+    );
     await e.page.dblclick('#file-dialog .entry[data-name="папка"]');
     await e.page.click('#file-dialog .entry[data-name="внутри.md"]');
     await e.page.click('#dialog-ok');
     assert.deepEqual(await opened, [join(dir, 'папка', 'внутри.md')]);
 
-    const saved = e.platform.dialogs.save({ defaultPath: join(dir, 'заметка.txt'), filters: [{ name: 'Текст', extensions: ['txt'] }] });
+    const saved = e.platform.dialogs.save({
+      defaultPath: join(dir, 'заметка.txt'),
+      filters: [{ name: 'Текст', extensions: ['txt'] }],
+    });
     await e.page.waitForSelector('#dialog-name');
     assert.equal(await e.page.inputValue('#dialog-name'), 'заметка.txt');
     await e.page.fill('#dialog-name', 'итог');
@@ -182,7 +223,9 @@ describe('desktop in the browser', { skip }, () => {
   it('puts a pasted picture on the clipboard before the page asks for it', async () => {
     const w = e.platform.windows.create({ page: 'main', width: 400, height: 300, x: 700, y: 500, show: true });
     const f: Frame = await e.frame(w.id);
-    const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#f070e0' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#f070e0' } })
+      .png()
+      .toBuffer();
     await e.pastePicture(w.id, png);
     await f.waitForFunction(() => (window as any).pasted !== undefined);
     assert.equal(await f.evaluate(() => (window as any).pasted), `image/png ${png.length}`);
@@ -193,13 +236,28 @@ describe('desktop in the browser', { skip }, () => {
 describe('desktop layouts', { skip }, () => {
   it('draws fixed displays side by side with windows at their screen positions', async () => {
     const e = await startE2E({
-      pagesDir: FIXTURE_PAGES, api,
-      displays: [{ bounds: { x: 0, y: 0, width: 1280, height: 720 }, primary: true }, { bounds: { x: 1280, y: 0, width: 1024, height: 768 } }],
+      pagesDir: FIXTURE_PAGES,
+      api,
+      displays: [
+        { bounds: { x: 0, y: 0, width: 1280, height: 720 }, primary: true },
+        { bounds: { x: 1280, y: 0, width: 1024, height: 768 } },
+      ],
     });
     try {
       await e.page.waitForSelector('.display:nth-of-type(2)', { state: 'attached' });
-      const boxes = await e.page.$$eval('.display', (els) => els.map((x) => { const r = x.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }));
-      assert.deepEqual(boxes.sort((a, b) => a[0] - b[0]), [[0, 0, 1280, 720], [1280, 0, 1024, 768]]);
+      const boxes = await e.page.$$eval('.display', (els) =>
+        els.map((x) => {
+          const r = x.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height];
+        }),
+      );
+      assert.deepEqual(
+        boxes.sort((a, b) => a[0] - b[0]),
+        [
+          [0, 0, 1280, 720],
+          [1280, 0, 1024, 768],
+        ],
+      );
       assert.equal(await e.page.locator('.taskbar').count(), 2);
       const w = e.platform.windows.create({ page: 'main', width: 300, height: 200, x: 1400, y: 100, show: true });
       await e.frame(w.id);

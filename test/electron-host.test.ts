@@ -30,25 +30,40 @@ function electronBinary(): string | null {
 const BIN = electronBinary();
 const headless = process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
 const skip = !BIN
-  ? 'Electron\'s binary is not installed (npm ci leaves it out)'
-  : headless ? 'no display to run Electron on' : false;
+  ? "Electron's binary is not installed (npm ci leaves it out)"
+  : headless
+    ? 'no display to run Electron on'
+    : false;
 
 const LIMIT_MS = 60_000;
 type Box = { x: number; y: number; width: number; height: number };
-interface Shown { main: Box; mainVisible: boolean; pet: Box | null; petVisible: boolean; workArea: Box }
+interface Shown {
+  main: Box;
+  mainVisible: boolean;
+  pet: Box | null;
+  petVisible: boolean;
+  workArea: Box;
+}
 
 describe('the Electron host', { skip }, () => {
   let dir = '';
   let app: ElectronApplication;
   let output = '';
-  const seen = () => `${app?.windows().map((p) => p.url()).join('\n')}\n${output}`;
+  const seen = () =>
+    `${app
+      ?.windows()
+      .map((p) => p.url())
+      .join('\n')}\n${output}`;
 
   /** The window showing one of our pages, once it has loaded. */
   async function pageOf(name: string): Promise<Page> {
     const deadline = Date.now() + LIMIT_MS;
     const shows = (p: Page) => new URL(p.url() || 'about:blank').pathname.startsWith(`/app/renderer/${name}/`);
     for (;;) {
-      const next = app.waitForEvent('window', { timeout: Math.max(deadline - Date.now(), 1) }).then(() => {}, () => {});
+      const next = app.waitForEvent('window', { timeout: Math.max(deadline - Date.now(), 1) }).then(
+        () => {},
+        () => {},
+      );
       for (const p of app.windows()) {
         // The splash may close meanwhile; it is not the one looked for.
         await p.waitForLoadState('domcontentloaded', { timeout: LIMIT_MS }).catch(() => {});
@@ -60,21 +75,26 @@ describe('the Electron host', { skip }, () => {
   }
 
   /** The main window, the character's window and the work area, as the host has them. */
-  const shown = () => app.evaluate(({ BrowserWindow, screen }) => {
-    const wins = BrowserWindow.getAllWindows();
-    const of = (page: string) => wins.find((w) => w.webContents.getURL().includes(`/app/renderer/${page}/`));
-    const main = of('main')!;
-    const pet = of('pet');
-    return {
-      main: main.getBounds(), mainVisible: main.isVisible(),
-      pet: pet ? pet.getBounds() : null, petVisible: !!pet?.isVisible(),
-      workArea: screen.getDisplayMatching(main.getBounds()).workArea,
-    };
-  }) as Promise<Shown>;
+  const shown = () =>
+    app.evaluate(({ BrowserWindow, screen }) => {
+      const wins = BrowserWindow.getAllWindows();
+      const of = (page: string) => wins.find((w) => w.webContents.getURL().includes(`/app/renderer/${page}/`));
+      const main = of('main')!;
+      const pet = of('pet');
+      return {
+        main: main.getBounds(),
+        mainVisible: main.isVisible(),
+        pet: pet ? pet.getBounds() : null,
+        petVisible: !!pet?.isVisible(),
+        workArea: screen.getDisplayMatching(main.getBounds()).workArea,
+      };
+    }) as Promise<Shown>;
 
   before(async () => {
     const built = spawnSync(process.execPath, [join(SOURCE_FOLDER, 'tools', 'build.mjs'), '--if-stale'], {
-      cwd: SOURCE_FOLDER, encoding: 'utf8', timeout: 120_000,
+      cwd: SOURCE_FOLDER,
+      encoding: 'utf8',
+      timeout: 120_000,
     });
     assert.equal(built.status, 0, `the build: ${built.error?.message ?? ''}\n${built.stderr}`);
     dir = mkdtempSync(join(tmpdir(), 'virra-electron-'));
@@ -86,8 +106,12 @@ describe('the Electron host', { skip }, () => {
       env: { ...process.env, VIRRA_FILES_DIR: join(dir, 'files'), ANTHROPIC_API_KEY: '' },
       timeout: LIMIT_MS,
     });
-    app.process().stdout?.on('data', (d) => { output = (output + d).slice(-4000); });
-    app.process().stderr?.on('data', (d) => { output = (output + d).slice(-4000); });
+    app.process().stdout?.on('data', (d) => {
+      output = (output + d).slice(-4000);
+    });
+    app.process().stderr?.on('data', (d) => {
+      output = (output + d).slice(-4000);
+    });
   });
   after(async () => {
     if (app?.process().exitCode === null) await app.close().catch(() => {});
@@ -110,10 +134,14 @@ describe('the Electron host', { skip }, () => {
     await main.click('#home-input');
     await main.keyboard.type('привет');
     await main.keyboard.press('Enter');
-    await main.waitForFunction(() => {
-      const last = [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1);
-      return !!last?.textContent && !last.classList.contains('typing') && !last.classList.contains('thinking');
-    }, undefined, { timeout: LIMIT_MS });
+    await main.waitForFunction(
+      () => {
+        const last = [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1);
+        return !!last?.textContent && !last.classList.contains('typing') && !last.classList.contains('thinking');
+      },
+      undefined,
+      { timeout: LIMIT_MS },
+    );
     const bubbles = await main.$$eval('#chat .msg .msg-text', (all) => all.map((b) => b.textContent ?? ''));
     assert.equal(bubbles[0], 'привет');
     assert.ok(bubbles[1].length > 0, bubbles.join(' | '));

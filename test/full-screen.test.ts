@@ -18,7 +18,9 @@ describe('full-screen work in front of the desktop', { skip }, () => {
     p = await startPanel();
     main = p.main;
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   /** Whether the desktop paints the pet window's frame, and whether its page counts itself as seen. */
   const petPainted = async () => {
@@ -33,15 +35,17 @@ describe('full-screen work in front of the desktop', { skip }, () => {
     return painted && seen;
   };
   /** Until the desktop draws the pet window's frame, or stops drawing it. */
-  const frameShown = (shown: boolean) => p.e2e.page.waitForFunction((want) => {
-    const f = document.querySelector('iframe[data-page="pet"]') as HTMLIFrameElement | null;
-    const drawn = !!f && getComputedStyle(f).display !== 'none' && getComputedStyle(f).visibility !== 'hidden';
-    return drawn === want;
-  }, shown);
-  const toastText = () => main.evaluate(() => {
-    const t = document.getElementById('toast')!;
-    return t.classList.contains('show') ? t.textContent : '';
-  });
+  const frameShown = (shown: boolean) =>
+    p.e2e.page.waitForFunction((want) => {
+      const f = document.querySelector('iframe[data-page="pet"]') as HTMLIFrameElement | null;
+      const drawn = !!f && getComputedStyle(f).display !== 'none' && getComputedStyle(f).visibility !== 'hidden';
+      return drawn === want;
+    }, shown);
+  const toastText = () =>
+    main.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      return t.classList.contains('show') ? t.textContent : '';
+    });
 
   it('she steps aside while it lasts; a reminder set to wait shows when it ends, and she is back', async () => {
     // She arrives on the roof from the home view's wall.
@@ -53,7 +57,9 @@ describe('full-screen work in front of the desktop', { skip }, () => {
     await main.waitForSelector('#view-settings.active');
     assert.equal(await main.evaluate(() => document.getElementById('pref-fullscreen')!.classList.contains('on')), true);
     await userClick(p.e2e, main, '#choice-fullscreen-reminders button[data-value="wait"]');
-    await main.waitForFunction(() => document.querySelector('#choice-fullscreen-reminders [data-value="wait"]')!.classList.contains('on'));
+    await main.waitForFunction(() =>
+      document.querySelector('#choice-fullscreen-reminders [data-value="wait"]')!.classList.contains('on'),
+    );
     assert.equal(getSettings().fullscreenReminders, 'wait');
 
     p.e2e.desktop.setFullScreenApp(true);
@@ -61,7 +67,9 @@ describe('full-screen work in front of the desktop', { skip }, () => {
     assert.equal(await petPainted(), false);
 
     const past = new Date(Date.now() - 60_000).toISOString();
-    saveReminders([{ id: 'r1', text: 'Выпить воды', at: past, createdAt: past, fired: false, done: false, important: false }]);
+    saveReminders([
+      { id: 'r1', text: 'Выпить воды', at: past, createdAt: past, fired: false, done: false, important: false },
+    ]);
     await checkReminders();
     assert.equal(await toastText(), '');
     assert.equal(p.e2e.desktop.notifications().length, 0);
@@ -69,7 +77,10 @@ describe('full-screen work in front of the desktop', { skip }, () => {
     p.e2e.desktop.setFullScreenApp(false);
     await main.waitForFunction(() => document.getElementById('toast')!.textContent!.includes('Выпить воды'));
     assert.equal(await toastText(), '⏰ Напоминаю: Выпить воды');
-    assert.deepEqual(p.e2e.desktop.notifications().map((n) => n.body), ['Выпить воды']);
+    assert.deepEqual(
+      p.e2e.desktop.notifications().map((n) => n.body),
+      ['Выпить воды'],
+    );
     await frameShown(true);
     assert.equal(await petPainted(), true);
   });

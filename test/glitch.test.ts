@@ -59,7 +59,8 @@ const SETUP = `async () => {
 describe('glitch effect', { skip }, () => {
   let browser: Browser;
   let page: Page;
-  const inPage = <R>(fn: string, arg?: unknown) => page.evaluate(`(${fn})(${JSON.stringify(arg ?? null)})`) as Promise<R>;
+  const inPage = <R>(fn: string, arg?: unknown) =>
+    page.evaluate(`(${fn})(${JSON.stringify(arg ?? null)})`) as Promise<R>;
 
   before(async () => {
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true, args: BROWSER_ARGS });
@@ -67,7 +68,9 @@ describe('glitch effect', { skip }, () => {
     await page.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
     await inPage(SETUP);
   });
-  after(async () => { await browser?.close(); });
+  after(async () => {
+    await browser?.close();
+  });
 
   it('draws the figure on fewer frames as the strength grows, never from 0.97, with the bars 4 → 26 → 4', async () => {
     const r = await inPage<{ p: number; shown: number; bars: number }[]>(`() => {
@@ -93,10 +96,23 @@ describe('glitch effect', { skip }, () => {
     assert.equal(at(0).shown, 1);
     assert.ok(Math.abs(at(0.5).shown - 0.625) < 0.08, `p 0.5: ${at(0.5).shown}`);
     assert.ok(Math.abs(at(0.9).shown - 0.325) < 0.08, `p 0.9: ${at(0.9).shown}`);
-    for (let i = 1; i < r.length; i++) assert.ok(r[i].shown <= r[i - 1].shown + 0.05, `p ${r[i].p} shows more often than p ${r[i - 1].p}`);
+    for (let i = 1; i < r.length; i++)
+      assert.ok(r[i].shown <= r[i - 1].shown + 0.05, `p ${r[i].p} shows more often than p ${r[i - 1].p}`);
     assert.equal(at(0.97).shown, 0);
     assert.equal(at(1).shown, 0);
-    assert.deepEqual(r.map((x) => [x.p, x.bars]), [[0, 4], [0.2, 19], [0.4167, 26], [0.5, 25], [0.8333, 4], [0.9, 4], [0.97, 4], [1, 4]]);
+    assert.deepEqual(
+      r.map((x) => [x.p, x.bars]),
+      [
+        [0, 4],
+        [0.2, 19],
+        [0.4167, 26],
+        [0.5, 25],
+        [0.8333, 4],
+        [0.9, 4],
+        [0.97, 4],
+        [1, 4],
+      ],
+    );
   });
 
   it('at strength 0.5 moves about 60 % of the slices by up to 35 design pixels, the copies 17 to each side', async () => {
@@ -209,12 +225,16 @@ describe('glitch effect', { skip }, () => {
       return G.glitchFigureBox(c, { x: 20, y: 10, w: 200, h: 300 });
     }`);
     assert.deepEqual(box, { x: 60, y: 30, w: 100, h: 260 });
-    const none = await inPage(`() => window.T.G.glitchFigureBox(document.createElement('canvas'), { x: 0, y: 0, w: 40, h: 40 })`);
+    const none = await inPage(
+      `() => window.T.G.glitchFigureBox(document.createElement('canvas'), { x: 0, y: 0, w: 40, h: 40 })`,
+    );
     assert.equal(none, null);
   });
 
   it('a run: strength up for out and down for in; it ends with the canvas clear and the element hidden or shown', async () => {
-    const r = await inPage<Record<string, { ok: boolean; strengths: number[]; off: boolean; clear: boolean; firstBars: number }>>(`async () => {
+    const r = await inPage<
+      Record<string, { ok: boolean; strengths: number[]; off: boolean; clear: boolean; firstBars: number }>
+    >(`async () => {
       const { G, figure, ctx, calls, reset, pixels } = window.T;
       const fig = figure(false);
       // Above every threshold: the figure shows on every frame where it may.
@@ -258,7 +278,11 @@ describe('glitch effect', { skip }, () => {
   });
 
   it('a run under 40 ms ends at its second step; a failing alive clears the canvas and answers false', async () => {
-    const r = await inPage<{ shortOk: boolean; shortFrames: number; stopped: { ok: boolean; off: boolean; clear: boolean; frames: number }[] }>(`async () => {
+    const r = await inPage<{
+      shortOk: boolean;
+      shortFrames: number;
+      stopped: { ok: boolean; off: boolean; clear: boolean; frames: number }[];
+    }>(`async () => {
       const { G, figure, ctx, calls, reset, pixels } = window.T;
       const fig = figure(false);
       reset();

@@ -30,33 +30,55 @@ describe('home scene', { skip }, () => {
     getConfig: () => ({ name: 'Вирра', registered, hotkeyOk: true, greetings: ['Привет!'], ui: { wall: WALL } }),
     prefsGet: () => ({ petEnabled, collapsedMode: 'both', uiSize: 'normal', memory: [] }),
     listChats: () => [],
-    petAppear: () => { appears++; },
-    register: () => { registered = true; return { ok: true }; },
+    petAppear: () => {
+      appears++;
+    },
+    register: () => {
+      registered = true;
+      return { ok: true };
+    },
   };
 
   /** A new main page (a new page life), shown, on the home view with the wall clip's metadata known. */
   async function freshMain(): Promise<void> {
     main?.close();
     appears = 0;
-    main = e.platform.windows.create({ page: 'main', width: DESIGN_WIDTH, height: DESIGN_HEIGHT, x: 0, y: 0, transparent: true, frame: false });
+    main = e.platform.windows.create({
+      page: 'main',
+      width: DESIGN_WIDTH,
+      height: DESIGN_HEIGHT,
+      x: 0,
+      y: 0,
+      transparent: true,
+      frame: false,
+    });
     main.show();
     f = await e.frame(main.id);
-    await f.waitForFunction(() => {
-      const v = document.querySelector('#view-home video.wall') as HTMLVideoElement | null;
-      return !!v && v.readyState >= 2 && document.getElementById('view-home')!.classList.contains('active');
-    }, null, { timeout: 15000 });
+    await f.waitForFunction(
+      () => {
+        const v = document.querySelector('#view-home video.wall') as HTMLVideoElement | null;
+        return !!v && v.readyState >= 2 && document.getElementById('view-home')!.classList.contains('active');
+      },
+      null,
+      { timeout: 15000 },
+    );
   }
-  const wall = () => f.evaluate(() => {
-    const v = document.querySelector('#view-home video.wall') as HTMLVideoElement;
-    const c = document.querySelector('#view-home canvas.teleport') as HTMLCanvasElement;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    let drawn = 0;
-    for (let i = 3; i < d.length; i += 4) if (d[i]) drawn++;
-    return { off: v.classList.contains('off'), paused: v.paused, time: v.currentTime, drawn, duration: v.duration };
-  });
+  const wall = () =>
+    f.evaluate(() => {
+      const v = document.querySelector('#view-home video.wall') as HTMLVideoElement;
+      const c = document.querySelector('#view-home canvas.teleport') as HTMLCanvasElement;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      let drawn = 0;
+      for (let i = 3; i < d.length; i += 4) if (d[i]) drawn++;
+      return { off: v.classList.contains('off'), paused: v.paused, time: v.currentTime, drawn, duration: v.duration };
+    });
   /** One round trip to the main process: a notice sent before it has arrived. */
-  const settle = () => f.evaluate(() => (window as unknown as { assistant: { getConfig(): Promise<unknown> } }).assistant.getConfig());
-  const run = async (ms: number) => { await e.page.clock.runFor(ms); await settle(); };
+  const settle = () =>
+    f.evaluate(() => (window as unknown as { assistant: { getConfig(): Promise<unknown> } }).assistant.getConfig());
+  const run = async (ms: number) => {
+    await e.page.clock.runFor(ms);
+    await settle();
+  };
 
   before(async () => {
     // The application folder as it is, plus one wall clip cut to 4 s.
@@ -66,9 +88,33 @@ describe('home scene', { skip }, () => {
     mkdirSync(join(assets, 'test-clips'), { recursive: true });
     const real = join(SOURCE_FOLDER, 'app', 'assets');
     for (const name of readdirSync(real)) symlinkSync(join(real, name), join(assets, name));
-    execFileSync('ffmpeg', ['-y', '-v', 'error', '-c:v', 'libvpx-vp9', '-i', join(real, 'character', 'virra-wall.webm'), '-t', '4',
-      '-vf', 'scale=442:786', '-c:v', 'libvpx-vp9', '-pix_fmt', 'yuva420p', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '0', '-crf', '40', '-an',
-      join(assets, 'test-clips', 'wall-4s.webm')]);
+    execFileSync('ffmpeg', [
+      '-y',
+      '-v',
+      'error',
+      '-c:v',
+      'libvpx-vp9',
+      '-i',
+      join(real, 'character', 'virra-wall.webm'),
+      '-t',
+      '4',
+      '-vf',
+      'scale=442:786',
+      '-c:v',
+      'libvpx-vp9',
+      '-pix_fmt',
+      'yuva420p',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-b:v',
+      '0',
+      '-crf',
+      '40',
+      '-an',
+      join(assets, 'test-clips', 'wall-4s.webm'),
+    ]);
     e = await startE2E({ api, platform: { appPath: app } });
     await e.page.clock.install();
     await e.page.clock.pauseAt(Date.now() + 5_000);
@@ -123,7 +169,7 @@ describe('home scene', { skip }, () => {
     emitTo('main', 'onSay', 'Я тут.');
     await settle();
     await run(7919);
-    assert.deepEqual([(await wall()).off, appears], [false, 0], 'the first scene\'s teleport is void');
+    assert.deepEqual([(await wall()).off, appears], [false, 0], "the first scene's teleport is void");
     await run(1);
     assert.equal((await wall()).off, true, 'the new scene teleports 7920 ms after its own start');
     await run(680);
@@ -134,11 +180,15 @@ describe('home scene', { skip }, () => {
     await freshMain();
     await run(5000);
     main!.hide();
-    await f.waitForFunction(() => document.hidden && (document.querySelector('#view-home video.wall') as HTMLVideoElement).paused);
+    await f.waitForFunction(
+      () => document.hidden && (document.querySelector('#view-home video.wall') as HTMLVideoElement).paused,
+    );
     await run(20_000);
     assert.equal(appears, 0);
     main!.show();
-    await f.waitForFunction(() => !document.hidden && !(document.querySelector('#view-home video.wall') as HTMLVideoElement).paused);
+    await f.waitForFunction(
+      () => !document.hidden && !(document.querySelector('#view-home video.wall') as HTMLVideoElement).paused,
+    );
     await run(7919);
     assert.equal((await wall()).off, false);
     await run(681);
@@ -151,13 +201,21 @@ describe('home scene', { skip }, () => {
     await f.waitForFunction(() => !document.getElementById('welcome')!.hidden);
     await run(20_000);
     const waiting = await wall();
-    assert.deepEqual([waiting.off, waiting.paused, waiting.time, waiting.drawn, appears], [false, true, 0, 0, 0], 'still on her first frame');
+    assert.deepEqual(
+      [waiting.off, waiting.paused, waiting.time, waiting.drawn, appears],
+      [false, true, 0, 0, 0],
+      'still on her first frame',
+    );
     await f.fill('#welcome-name', 'Аня');
     await f.press('#welcome-name', 'Enter');
     await f.waitForFunction(() => document.getElementById('welcome')!.hidden);
     await f.waitForFunction(() => !(document.querySelector('#view-home video.wall') as HTMLVideoElement).paused);
     await run(7919);
-    assert.deepEqual([(await wall()).off, appears], [false, 0], 'two passes from the welcome\'s end, not from the start');
+    assert.deepEqual(
+      [(await wall()).off, appears],
+      [false, 0],
+      "two passes from the welcome's end, not from the start",
+    );
     await run(681);
     assert.equal(appears, 1);
   });

@@ -20,7 +20,11 @@ function code(text: string): string {
 
 function files(dir: string, out: string[] = []): string[] {
   let names: string[];
-  try { names = readdirSync(dir); } catch { return out; }
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return out;
+  }
   for (const name of names) {
     if (name === 'node_modules' || name === 'dist' || name.startsWith('.')) continue;
     const p = join(dir, name);
@@ -42,10 +46,13 @@ describe('electron imports', () => {
       "import 'electron';",
       "import { app } from 'electron/main';",
     ];
-    const misses = ["import x from 'electron-store';", "// runs under electron", "const s = 'electron';"];
+    const misses = ["import x from 'electron-store';", '// runs under electron', "const s = 'electron';"];
     for (const h of hits) assert.match(h, USES_ELECTRON, h);
     for (const m of misses) assert.doesNotMatch(m, USES_ELECTRON, m);
-    assert.doesNotMatch(code("// never import 'electron' here\n/* nor require('electron') */\nconst u = 'http://x';"), USES_ELECTRON);
+    assert.doesNotMatch(
+      code("// never import 'electron' here\n/* nor require('electron') */\nconst u = 'http://x';"),
+      USES_ELECTRON,
+    );
     assert.match(code("const u = 'http://x'; import('electron');"), USES_ELECTRON);
   });
 
@@ -70,7 +77,11 @@ function runtimeOf(file: string): Runtime {
   return 'node';
 }
 /** What code of each runtime may import: pages and the main process reach each other only through the bridge. */
-const MAY_IMPORT: Record<Runtime, Runtime[]> = { page: ['page', 'common'], common: ['common'], node: ['node', 'common'] };
+const MAY_IMPORT: Record<Runtime, Runtime[]> = {
+  page: ['page', 'common'],
+  common: ['common'],
+  node: ['node', 'common'],
+};
 
 /** The local modules a file imports, as absolute paths. */
 function localImports(file: string): string[] {
@@ -97,9 +108,11 @@ describe('where code runs', () => {
   });
 
   it('each file imports only what its runtime may load', () => {
-    const offenders = app.flatMap((f) => localImports(f)
-      .filter((t) => !MAY_IMPORT[runtimeOf(f)].includes(runtimeOf(t)))
-      .map((t) => `${relative(root, f)} (${runtimeOf(f)}) → ${relative(root, t)} (${runtimeOf(t)})`));
+    const offenders = app.flatMap((f) =>
+      localImports(f)
+        .filter((t) => !MAY_IMPORT[runtimeOf(f)].includes(runtimeOf(t)))
+        .map((t) => `${relative(root, f)} (${runtimeOf(f)}) → ${relative(root, t)} (${runtimeOf(t)})`),
+    );
     assert.deepEqual(offenders, []);
   });
 });
@@ -158,13 +171,18 @@ describe('layers', () => {
   });
 
   it('every module of the application is in a layer', () => {
-    assert.deepEqual(app.filter((f) => layerOf(inApp(f)) < 0).map((f) => relative(root, f)), []);
+    assert.deepEqual(
+      app.filter((f) => layerOf(inApp(f)) < 0).map((f) => relative(root, f)),
+      [],
+    );
   });
 
   it('no import points up the layers', () => {
-    const offenders = app.flatMap((f) => localImports(f)
-      .filter((t) => t.startsWith(appDir + sep) && layerOf(inApp(t)) > layerOf(inApp(f)))
-      .map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+    const offenders = app.flatMap((f) =>
+      localImports(f)
+        .filter((t) => t.startsWith(appDir + sep) && layerOf(inApp(t)) > layerOf(inApp(f)))
+        .map((t) => `${relative(root, f)} → ${relative(root, t)}`),
+    );
     assert.deepEqual(offenders, []);
   });
 });
@@ -193,8 +211,11 @@ describe('module boundaries', () => {
 
   it('the Electron adapter imports nothing of the virtual desktop', () => {
     const virtual = join(root, 'app', 'platform', 'virtual') + sep;
-    const offenders = files(allowed)
-      .flatMap((f) => localImports(f).filter((t) => t.startsWith(virtual)).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+    const offenders = files(allowed).flatMap((f) =>
+      localImports(f)
+        .filter((t) => t.startsWith(virtual))
+        .map((t) => `${relative(root, f)} → ${relative(root, t)}`),
+    );
     assert.deepEqual(offenders, []);
   });
 
@@ -208,7 +229,10 @@ describe('module boundaries', () => {
   it('no two modules of the application import each other, directly or through others', () => {
     const known = new Set(app);
     const graph = new Map(app.map((f) => [f, localImports(f).filter((t) => known.has(t))]));
-    assert.deepEqual(cycles(graph).map((c) => c.map((f) => relative(root, f)).join(' → ')), []);
+    assert.deepEqual(
+      cycles(graph).map((c) => c.map((f) => relative(root, f)).join(' → ')),
+      [],
+    );
   });
 });
 
@@ -217,7 +241,11 @@ describe('test helpers', () => {
     const testDir = join(root, 'test') + sep;
     const offenders = files(join(root, 'app'))
       .filter((f) => !/\.test\.ts$/.test(f))
-      .flatMap((f) => localImports(f).filter((t) => t.startsWith(testDir)).map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+      .flatMap((f) =>
+        localImports(f)
+          .filter((t) => t.startsWith(testDir))
+          .map((t) => `${relative(root, f)} → ${relative(root, t)}`),
+      );
     assert.deepEqual(offenders, []);
   });
 });
@@ -230,9 +258,11 @@ describe('page folders', () => {
     const folderOf = (f: string) => relative(renderer, f).split(sep)[0];
     const offenders = files(renderer)
       .filter((f) => !/\.test\.ts$/.test(f) && relative(renderer, f).includes(sep))
-      .flatMap((f) => localImports(f)
-        .filter((t) => t.startsWith(renderer) && !shared(t) && folderOf(t) !== folderOf(f))
-        .map((t) => `${relative(root, f)} → ${relative(root, t)}`));
+      .flatMap((f) =>
+        localImports(f)
+          .filter((t) => t.startsWith(renderer) && !shared(t) && folderOf(t) !== folderOf(f))
+          .map((t) => `${relative(root, f)} → ${relative(root, t)}`),
+      );
     assert.deepEqual(offenders, []);
   });
 });

@@ -20,7 +20,14 @@ function captureOutput(): { text: () => string; stop: () => void } {
       return (originals[i] as (...a: unknown[]) => boolean)(chunk, ...rest);
     }) as typeof s.write;
   });
-  return { text: () => chunks.join(''), stop: () => { streams.forEach((s, i) => { s.write = originals[i]; }); } };
+  return {
+    text: () => chunks.join(''),
+    stop: () => {
+      streams.forEach((s, i) => {
+        s.write = originals[i];
+      });
+    },
+  };
 }
 
 describe('the logs of a session on the virtual desktop', { skip }, () => {
@@ -35,7 +42,9 @@ describe('the logs of a session on the virtual desktop', { skip }, () => {
       await main.press('#home-input', 'Enter');
       await replyTyped(main);
       type Api = { assistant: Record<string, (...a: unknown[]) => Promise<unknown>> };
-      await main.evaluate(() => (window as unknown as Api).assistant.keySave('sk-ant-api03-not-the-right-one-000000000000000000'));
+      await main.evaluate(() =>
+        (window as unknown as Api).assistant.keySave('sk-ant-api03-not-the-right-one-000000000000000000'),
+      );
       // A refused call, which is logged: the pet page asking for a member of the main page.
       const pet = await e2e.frame('pet');
       await pet.evaluate(() => (window as unknown as Api).assistant.prefsGet().catch(() => null));
@@ -49,7 +58,9 @@ describe('the logs of a session on the virtual desktop', { skip }, () => {
         ['the start secret', e2e.server.url.split('/start/')[1]],
         ['the desktop link key', String(await e2e.page.evaluate(() => sessionStorage.getItem('virra-desktop-link')))],
         ...(await e2e.page.context().cookies()).map((c): [string, string] => [`the cookie ${c.name}`, c.value]),
-        ...e2e.desktop.stack().map((w): [string, string] => [`the secret of window ${w.id}`, new URL(w.url).pathname.split('/')[1]]),
+        ...e2e.desktop
+          .stack()
+          .map((w): [string, string] => [`the secret of window ${w.id}`, new URL(w.url).pathname.split('/')[1]]),
       ];
       assert.ok(secrets.length >= 6, secrets.map(([what]) => what).join(', '));
       const logged = out.text();

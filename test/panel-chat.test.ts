@@ -48,7 +48,9 @@ describe('chat in the browser', { skip }, () => {
     main = p.main;
     await p.e2e.page.clock.install();
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('a message from home opens the chat with thinking dots, types the streamed reply, and takes the title', async () => {
     const reply = 'Привет, Аня! Давай начнём с плана на день.';
@@ -62,7 +64,10 @@ describe('chat in the browser', { skip }, () => {
     assert.ok(await main.locator('#chat-tools.off').count(), 'no chat record yet: the tools are off');
     // While the reply is pending nothing of either form can be used but the send buttons, which stop it.
     const enabled = await main.$$eval('.input-form .input-text, .btn-plus, .btn-mic, .btn-send', (els) =>
-      els.filter((e) => !(e as HTMLInputElement).disabled).map((e) => `${e.id}${e.classList.contains('stop') ? ' stop' : ''}`));
+      els
+        .filter((e) => !(e as HTMLInputElement).disabled)
+        .map((e) => `${e.id}${e.classList.contains('stop') ? ' stop' : ''}`),
+    );
     assert.deepEqual(enabled, ['btn-send-home stop', 'btn-send stop']);
 
     p.claude.release();
@@ -84,14 +89,18 @@ describe('chat in the browser', { skip }, () => {
     await main.waitForSelector('#chat .msg-virra:last-child .msg-text.thinking');
     const win = mainWindow()!.id;
     emitToWindow(win, 'onStream', { type: 'delta', text: 'Сейчас посмотрю' });
-    await main.waitForFunction(() => [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!.textContent === 'Сейчас посмотрю');
+    await main.waitForFunction(
+      () => [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!.textContent === 'Сейчас посмотрю',
+    );
     emitToWindow(win, 'onStream', { type: 'reset' });
     await main.waitForFunction(() => {
       const n = [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!;
       return n.textContent === '' && n.classList.contains('thinking') && !n.classList.contains('typing');
     });
     emitToWindow(win, 'onStream', { type: 'delta', text: 'Черновик' });
-    await main.waitForFunction(() => [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!.textContent === 'Черновик');
+    await main.waitForFunction(
+      () => [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!.textContent === 'Черновик',
+    );
     p.claude.release();
     await replyTyped(main);
     assert.equal(await lastReply(main).textContent(), reply);
@@ -116,7 +125,10 @@ describe('chat in the browser', { skip }, () => {
         };
       });
       assert.deepEqual(seen, { text: waitNotice(20_000), painted: true, before: true });
-      assert.deepEqual(waiting.map((w) => w.ms), [20_000]);
+      assert.deepEqual(
+        waiting.map((w) => w.ms),
+        [20_000],
+      );
       waiting[0].fn();
       await replyTyped(main);
       assert.equal(await lastReply(main).textContent(), 'Дождалась ответа.');
@@ -139,7 +151,11 @@ describe('chat in the browser', { skip }, () => {
       const n = [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!;
       const log: [number, number][] = [];
       (window as unknown as { typed: typeof log }).typed = log;
-      new MutationObserver(() => log.push([Date.now(), n.textContent!.length])).observe(n, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => log.push([Date.now(), n.textContent!.length])).observe(n, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     await p.e2e.page.clock.runFor(10_000);
     const log = await main.evaluate(() => (window as unknown as { typed: [number, number][] }).typed);
@@ -182,11 +198,20 @@ describe('chat in the browser', { skip }, () => {
     for (let i = 0; i < 2; i++) {
       p.e2e.answerOpen([doc]);
       await click('#btn-plus');
-      await main.waitForFunction((n) => document.querySelectorAll('#chat-chips .chip').length === 1 && (window as unknown as { picks?: number }).picks !== n, i);
-      await main.evaluate((n) => { (window as unknown as { picks?: number }).picks = n; }, i);
+      await main.waitForFunction(
+        (n) =>
+          document.querySelectorAll('#chat-chips .chip').length === 1 &&
+          (window as unknown as { picks?: number }).picks !== n,
+        i,
+      );
+      await main.evaluate((n) => {
+        (window as unknown as { picks?: number }).picks = n;
+      }, i);
     }
     await main.waitForFunction(() => document.activeElement?.id === 'input-text');
-    const chips = await main.$$eval('#chat-chips .chip', (c) => c.map((x) => x.querySelector('.chip-name')!.textContent));
+    const chips = await main.$$eval('#chat-chips .chip', (c) =>
+      c.map((x) => x.querySelector('.chip-name')!.textContent),
+    );
     assert.deepEqual(chips, ['список.txt']);
     const h = await main.$eval('#chat-chips .chip', (c) => c.getBoundingClientRect().height);
     assert.ok(h >= 24, `a chip is ${h} px high: a target of at least 24 at the default size`);
@@ -202,20 +227,30 @@ describe('chat in the browser', { skip }, () => {
   });
 
   it('a removed chip is not sent; a pasted picture is attached once through the clipboard', async () => {
-    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+      'base64',
+    );
     await main.focus('#input-text');
     await p.e2e.pastePicture('main', png);
     await main.waitForSelector('#chat-chips .chip');
     const name = (await main.textContent('#chat-chips .chip .chip-name')) ?? '';
     assert.match(name, /\.png$/);
-    assert.ok(readdirSync(p.e2e.filesDir, { recursive: true }).some((f) => String(f).endsWith(name)), 'the picture was stored');
+    assert.ok(
+      readdirSync(p.e2e.filesDir, { recursive: true }).some((f) => String(f).endsWith(name)),
+      'the picture was stored',
+    );
     await click('#chat-chips .chip');
     assert.equal(await main.locator('#chat-chips .chip').count(), 0);
 
     // Something that only claims to be a picture is refused with a toast and attaches nothing.
     await main.focus('#input-text');
     await p.e2e.pastePicture('main', Buffer.from('not a picture at all'));
-    await main.waitForFunction(() => document.getElementById('toast')!.textContent === 'Не получилось вставить картинку — попробуй скопировать её ещё раз.');
+    await main.waitForFunction(
+      () =>
+        document.getElementById('toast')!.textContent ===
+        'Не получилось вставить картинку — попробуй скопировать её ещё раз.',
+    );
     assert.equal(await main.locator('#chat-chips .chip').count(), 0);
   });
 
@@ -259,18 +294,28 @@ describe('chat in the browser', { skip }, () => {
     assert.ok(readdirSync(p.e2e.filesDir).includes(note));
     await main.waitForFunction(() => !document.getElementById('btn-note')!.classList.contains('done'));
     await click('#btn-note');
-    await main.waitForFunction((n) => document.getElementById('toast')!.textContent === `В «${n}» уже всё есть — нового в чате не было.`, note);
+    await main.waitForFunction(
+      (n) => document.getElementById('toast')!.textContent === `В «${n}» уже всё есть — нового в чате не было.`,
+      note,
+    );
 
     p.claude.script(say('Добавлю и это.'));
     await main.fill('#input-text', 'Ещё одно');
     await main.press('#input-text', 'Enter');
     await replyTyped(main);
     await click('#btn-note');
-    await main.waitForFunction((n) => document.getElementById('toast')!.textContent === `Дописала в «${n}» новых сообщений: 2.`, note);
+    await main.waitForFunction(
+      (n) => document.getElementById('toast')!.textContent === `Дописала в «${n}» новых сообщений: 2.`,
+      note,
+    );
 
     await click('#menu .section[data-view="chats"]');
     await main.waitForSelector('#chats-list .row-pinned');
-    const firstRow = await main.$eval('#chats-list .row:not(.row-new)', (r) => ({ cls: r.className, pin: r.querySelector('.row-pin')?.textContent, title: r.querySelector('.row-title')?.textContent }));
+    const firstRow = await main.$eval('#chats-list .row:not(.row-new)', (r) => ({
+      cls: r.className,
+      pin: r.querySelector('.row-pin')?.textContent,
+      title: r.querySelector('.row-title')?.textContent,
+    }));
     assert.deepEqual(firstRow, { cls: 'row row-pinned', pin: '◆', title });
   });
 
@@ -290,10 +335,17 @@ describe('chat history on the screen', { skip }, () => {
   let p: Panel;
   before(async () => {
     const at = new Date().toISOString();
-    const messages = Array.from({ length: 200 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `сообщение ${i + 1}` }));
-    p = await startPanel({ prepare: () => saveChats([{ id: 'c1', title: 'Длинный разговор', createdAt: at, updatedAt: at, messages }]) });
+    const messages = Array.from({ length: 200 }, (_, i) => ({
+      role: i % 2 ? 'assistant' : 'user',
+      content: `сообщение ${i + 1}`,
+    }));
+    p = await startPanel({
+      prepare: () => saveChats([{ id: 'c1', title: 'Длинный разговор', createdAt: at, updatedAt: at, messages }]),
+    });
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('a chat of 200 messages opens whole; the 201st bubble pushes out the oldest; reopening shows the last 200', async () => {
     const { main } = p;
@@ -315,7 +367,10 @@ describe('chat history on the screen', { skip }, () => {
     await replyTyped(main);
     all = await bubbles(main);
     assert.equal(all.length, 200);
-    assert.deepEqual([all[0], all.at(-2), all.at(-1)], ['user: сообщение 3', 'user: сообщение 201', 'virra: ответ 202']);
+    assert.deepEqual(
+      [all[0], all.at(-2), all.at(-1)],
+      ['user: сообщение 3', 'user: сообщение 201', 'virra: ответ 202'],
+    );
 
     await click('#menu .section[data-view="chats"]');
     await click('#chats-list .row:not(.row-new)');
@@ -327,9 +382,18 @@ describe('chat history on the screen', { skip }, () => {
 
   it('the whole panel scales with the window: at half the width every box keeps its design place at half the size', async () => {
     const { main } = p;
-    const boxes = ['.panel', '#menu', '#content', '#chat', '#chat-form', '#btn-hide', '#menu .section[data-view="files"]'];
+    const boxes = [
+      '.panel',
+      '#menu',
+      '#content',
+      '#chat',
+      '#chat-form',
+      '#btn-hide',
+      '#menu .section[data-view="files"]',
+    ];
     const design = async () => Promise.all(boxes.map((b) => designBox(main, b)));
-    const pixels = () => main.evaluate((sel) => sel.map((s) => document.querySelector(s)!.getBoundingClientRect().width), boxes);
+    const pixels = () =>
+      main.evaluate((sel) => sel.map((s) => document.querySelector(s)!.getBoundingClientRect().width), boxes);
     const before = await design();
     const widthBefore = await pixels();
     const fontBefore = await main.$eval('#menu .section', (b) => b.getBoundingClientRect().height);
@@ -344,7 +408,12 @@ describe('chat history on the screen', { skip }, () => {
 
     const win = mainWindow()!;
     const { width, height } = win.getBounds();
-    const resized = main.evaluate(() => new Promise<number>((resolve) => window.addEventListener('resize', () => resolve(window.innerWidth), { once: true })));
+    const resized = main.evaluate(
+      () =>
+        new Promise<number>((resolve) =>
+          window.addEventListener('resize', () => resolve(window.innerWidth), { once: true }),
+        ),
+    );
     win.setSize(Math.round(width / 2), Math.round(height / 2));
     await resized;
     assert.deepEqual(await design(), before);

@@ -18,7 +18,9 @@ describe('panel frame in the browser', { skip }, () => {
     p = await startPanel();
     main = p.main;
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('each section button shows its view and lights itself; home lights none; the calendar lights Today', async () => {
     assert.deepEqual(await shown(), ['view-home']);
@@ -27,7 +29,11 @@ describe('panel frame in the browser', { skip }, () => {
       await click(`#menu .section[data-view="${view}"]`);
       assert.deepEqual(await shown(), [`view-${view}`]);
       assert.deepEqual(await lit(), [view]);
-      assert.equal(await main.evaluate(() => document.body.classList.contains('in-project')), view === 'projects', view);
+      assert.equal(
+        await main.evaluate(() => document.body.classList.contains('in-project')),
+        view === 'projects',
+        view,
+      );
     }
     await click('#menu .section[data-view="today"]');
     await click('#btn-calendar');
@@ -49,20 +55,33 @@ describe('panel frame in the browser', { skip }, () => {
     const clock = p.e2e.page.clock;
     await clock.install();
     await clock.pauseAt((await main.evaluate(() => Date.now())) + 1000);
-    const toast = () => main.evaluate(() => {
-      const t = document.getElementById('toast')!;
-      return { text: t.textContent, show: t.classList.contains('show'), low: t.classList.contains('low'), top: getComputedStyle(t).top };
-    });
+    const toast = () =>
+      main.evaluate(() => {
+        const t = document.getElementById('toast')!;
+        return {
+          text: t.textContent,
+          show: t.classList.contains('show'),
+          low: t.classList.contains('low'),
+          top: getComputedStyle(t).top,
+        };
+      });
     await click('#btn-delete');
-    assert.deepEqual(await toast(), { text: 'Точно удалить этот чат? Нажми на корзину ещё раз.', show: true, low: true, top: '96px' });
+    assert.deepEqual(await toast(), {
+      text: 'Точно удалить этот чат? Нажми на корзину ещё раз.',
+      show: true,
+      low: true,
+      top: '96px',
+    });
     await clock.runFor(1000);
     // No speech recognition here: its toast is an ordinary one, 7000 ms in the upper place.
     await click('#btn-mic');
-    await main.waitForFunction(() => document.getElementById('toast')!.textContent!.startsWith('Распознавание речи не установлено'));
+    await main.waitForFunction(() =>
+      document.getElementById('toast')!.textContent!.startsWith('Распознавание речи не установлено'),
+    );
     const second = await toast();
     assert.deepEqual([second.show, second.low, second.top], [true, false, '12px']);
     await clock.runFor(3500);
-    assert.equal((await toast()).show, true, 'the first toast\'s end does not hide the second');
+    assert.equal((await toast()).show, true, "the first toast's end does not hide the second");
     await clock.runFor(3499);
     assert.equal((await toast()).show, true);
     await clock.runFor(1);
@@ -73,8 +92,12 @@ describe('panel frame in the browser', { skip }, () => {
 
 describe('the menu at the largest size', { skip }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel({ settings: { uiSize: 'xlarge' } }); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel({ settings: { uiSize: 'xlarge' } });
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('every label, lit under the pointer, ends well inside its highlight', async () => {
     assert.equal(p.e2e.window('main').bounds.width, 1440);

@@ -14,16 +14,19 @@ import { LABELS } from '../app/main/tray.ts';
 
 const skip = browserMissing();
 
-const badge = (main: Frame) => main.evaluate(() => {
-  const b = document.getElementById('icon-badge')!;
-  return { shown: b.classList.contains('show'), text: b.textContent, pop: getComputedStyle(b).animationName };
-});
+const badge = (main: Frame) =>
+  main.evaluate(() => {
+    const b = document.getElementById('icon-badge')!;
+    return { shown: b.classList.contains('show'), text: b.textContent, pop: getComputedStyle(b).animationName };
+  });
 const folded = (main: Frame) => main.evaluate(() => document.getElementById('view-icon')!.classList.contains('active'));
 
 async function fold(p: Panel): Promise<void> {
   await userClick(p.e2e, p.main, '#btn-hide');
   await p.main.waitForFunction(() => document.getElementById('view-icon')!.classList.contains('active'));
-  await p.main.waitForFunction(() => document.querySelector('#icon img.icon-frame:last-of-type')!.classList.contains('show'));
+  await p.main.waitForFunction(() =>
+    document.querySelector('#icon img.icon-frame:last-of-type')!.classList.contains('show'),
+  );
 }
 
 async function unfold(p: Panel): Promise<void> {
@@ -42,8 +45,12 @@ async function pressAndRelease(p: Panel, dx: number): Promise<void> {
 
 describe('icon mode in the browser', { skip }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel(); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel();
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('counts what arrives while folded, pops the badge, caps it, and starts again from nothing', async () => {
     p.claude.script(say('Тут я!'), say('Заголовок'));
@@ -78,7 +85,7 @@ describe('icon mode in the browser', { skip }, () => {
     await fold(p);
     const before = { ...p.e2e.window('main').bounds };
     await pressAndRelease(p, 6);
-        assert.equal(await folded(p.main), true, 'a drag does not unfold');
+    assert.equal(await folded(p.main), true, 'a drag does not unfold');
     const after = p.e2e.window('main').bounds;
     assert.equal(after.x - before.x, 6);
     assert.deepEqual(getSettings().iconPosition, { x: after.x, y: after.y });
@@ -135,12 +142,15 @@ describe('icon mode in the browser', { skip }, () => {
     await p.main.waitForFunction(() => document.getElementById('toast')!.textContent === 'Начнём с чистого листа');
     assert.equal(await folded(p.main), true);
     assert.equal(await p.main.evaluate(() => document.getElementById('stage')!.hidden), true);
-    assert.equal(await p.main.evaluate(() => document.getElementById('view-home')!.classList.contains('active')), false);
+    assert.equal(
+      await p.main.evaluate(() => document.getElementById('view-home')!.classList.contains('active')),
+      false,
+    );
     assert.equal(p.e2e.window('main').bounds.width, 154);
     await unfold(p);
   });
 
-  it('the tray\'s settings entry unfolds the window and opens the settings', async () => {
+  it("the tray's settings entry unfolds the window and opens the settings", async () => {
     await fold(p);
     await p.e2e.clickMenuItem(LABELS.settings);
     await p.main.waitForSelector('#view-settings.active');
@@ -151,15 +161,19 @@ describe('icon mode in the browser', { skip }, () => {
   it('with the character on and «Только Вирра», the folded window is invisible and lets the mouse through', async () => {
     const main = p.e2e.window('main').id;
     await fold(p);
-    assert.ok(await paintedBy(p.e2e, main) > 2000, 'folded with the icon, the icon is painted');
+    assert.ok((await paintedBy(p.e2e, main)) > 2000, 'folded with the icon, the icon is painted');
     await unfold(p);
     await userClick(p.e2e, p.main, '#menu .section[data-view="settings"]');
     await userClick(p.e2e, p.main, '#choice-collapsed button[data-value="pet"]');
-    await p.main.waitForFunction(() => document.querySelector('#choice-collapsed button[data-value="pet"]')!.classList.contains('on'));
+    await p.main.waitForFunction(() =>
+      document.querySelector('#choice-collapsed button[data-value="pet"]')!.classList.contains('on'),
+    );
     assert.equal(getSettings().collapsedMode, 'pet');
     await userClick(p.e2e, p.main, '#btn-hide');
     await p.main.waitForFunction(() => document.getElementById('view-icon')!.classList.contains('ghost'));
-    await p.main.waitForFunction(() => document.querySelector('#icon img.icon-frame:last-of-type')!.classList.contains('show'));
+    await p.main.waitForFunction(() =>
+      document.querySelector('#icon img.icon-frame:last-of-type')!.classList.contains('show'),
+    );
     assert.equal(await paintedBy(p.e2e, main), 0, 'nothing of the icon is painted');
     const icon = (await p.main.locator('#view-icon').boundingBox())!;
     await p.e2e.page.mouse.move(icon.x + icon.width / 2 + 1, icon.y + icon.height / 2);
@@ -172,13 +186,20 @@ describe('icon mode in the browser', { skip }, () => {
 
 describe('the icon glitch and due reminders in the browser', { skip }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel(); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel();
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   /** A reminder that fell due a minute ago, as the scheduler finds it. */
   async function due(id: string, text: string): Promise<void> {
     const past = new Date(Date.now() - 60_000).toISOString();
-    saveReminders([...loadReminders(), { id, text, at: past, createdAt: past, fired: false, done: false, important: false }]);
+    saveReminders([
+      ...loadReminders(),
+      { id, text, at: past, createdAt: past, fired: false, done: false, important: false },
+    ]);
     await checkReminders();
   }
   const listed = (selector: string) => p.main.locator(selector).textContent();
@@ -187,8 +208,15 @@ describe('the icon glitch and due reminders in the browser', { skip }, () => {
     await p.e2e.page.clock.install();
     const clock = p.e2e.page.clock;
     await clock.pauseAt(Date.now() + 1000);
-    const frame = () => p.main.evaluate(() => [...document.querySelectorAll('#icon img.icon-frame')].findIndex((i) => i.classList.contains('show')));
-    const sources = await p.main.evaluate(() => [...document.querySelectorAll<HTMLImageElement>('#icon img.icon-frame')].map((i) => decodeURIComponent(i.src.split('/').pop()!)));
+    const frame = () =>
+      p.main.evaluate(() =>
+        [...document.querySelectorAll('#icon img.icon-frame')].findIndex((i) => i.classList.contains('show')),
+      );
+    const sources = await p.main.evaluate(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#icon img.icon-frame')].map((i) =>
+        decodeURIComponent(i.src.split('/').pop()!),
+      ),
+    );
     assert.deepEqual(sources, [1, 2, 3, 4, 5].map((n) => `virra icon glitch${n}.png`).concat('virra icon.png'));
     await userClick(p.e2e, p.main, '#btn-hide');
     await p.main.waitForSelector('#view-icon.active');
@@ -235,8 +263,10 @@ describe('the icon glitch and due reminders in the browser', { skip }, () => {
     await userClick(p.e2e, p.main, '#btn-add-task');
     await p.main.waitForFunction(() => document.getElementById('view-today')!.classList.contains('editing'));
     await due('r-call', 'Позвонить маме');
-    await p.main.waitForFunction(() => document.getElementById('toast')!.textContent === '⏰ Напоминаю: Позвонить маме');
-    assert.doesNotMatch(await listed('#today-list') ?? '', /Позвонить маме/, 'the open form is left alone');
+    await p.main.waitForFunction(
+      () => document.getElementById('toast')!.textContent === '⏰ Напоминаю: Позвонить маме',
+    );
+    assert.doesNotMatch((await listed('#today-list')) ?? '', /Позвонить маме/, 'the open form is left alone');
     await clock.resume();
 
     await userClick(p.e2e, p.main, '#menu .section[data-view="files"]');

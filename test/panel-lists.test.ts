@@ -20,18 +20,21 @@ const EVIL_FILE = '<img src=x onerror="window.hacked=1">.txt';
 const NOTE_TITLE = '<b>Покупки</b> на неделю';
 
 function rows(main: Frame, list: string) {
-  return main.$$eval(`#${list} > *`, (els) => els.map((e) => ({
-    cls: e.className,
-    mark: e.querySelector('.row-pin')?.textContent ?? null,
-    title: e.querySelector('.row-title')?.textContent ?? e.textContent,
-    time: e.querySelector('.row-time')?.textContent ?? null,
-  })));
+  return main.$$eval(`#${list} > *`, (els) =>
+    els.map((e) => ({
+      cls: e.className,
+      mark: e.querySelector('.row-pin')?.textContent ?? null,
+      title: e.querySelector('.row-title')?.textContent ?? e.textContent,
+      time: e.querySelector('.row-time')?.textContent ?? null,
+    })),
+  );
 }
 
-const toastText = (main: Frame) => main.evaluate(() => {
-  const t = document.getElementById('toast')!;
-  return t.classList.contains('show') ? t.textContent : null;
-});
+const toastText = (main: Frame) =>
+  main.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    return t.classList.contains('show') ? t.textContent : null;
+  });
 
 describe('chats list and files view in the browser', { skip }, () => {
   let p: Panel;
@@ -41,17 +44,64 @@ describe('chats list and files view in the browser', { skip }, () => {
   before(async () => {
     p = await startPanel({
       async prepare(filesDir) {
-        const msgs = (t: string) => [{ role: 'user', content: t }, { role: 'assistant', content: `Ответ на «${t}»` }];
+        const msgs = (t: string) => [
+          { role: 'user', content: t },
+          { role: 'assistant', content: `Ответ на «${t}»` },
+        ];
         // Stored oldest first; the list shows the newest first, pinned ones above the rest.
         saveChats([
-          { id: 'c-old', title: 'Старый закреплённый', pinned: true, createdAt: iso(now - 40 * DAY), updatedAt: iso(now - 35 * DAY), messages: msgs('давно') },
-          { id: 'c-mid', title: '', createdAt: iso(now - 2 * DAY), updatedAt: iso(now - 2 * DAY), messages: msgs('позавчера') },
-          { id: 'c-new', title: 'Сегодняшний', createdAt: iso(now - 3_600_000), updatedAt: iso(now - 60_000), messages: msgs('сегодня') },
+          {
+            id: 'c-old',
+            title: 'Старый закреплённый',
+            pinned: true,
+            createdAt: iso(now - 40 * DAY),
+            updatedAt: iso(now - 35 * DAY),
+            messages: msgs('давно'),
+          },
+          {
+            id: 'c-mid',
+            title: '',
+            createdAt: iso(now - 2 * DAY),
+            updatedAt: iso(now - 2 * DAY),
+            messages: msgs('позавчера'),
+          },
+          {
+            id: 'c-new',
+            title: 'Сегодняшний',
+            createdAt: iso(now - 3_600_000),
+            updatedAt: iso(now - 60_000),
+            messages: msgs('сегодня'),
+          },
         ]);
         saveReminders([
-          { id: 'r-fired', text: 'Выключить духовку', at: iso(now - 3 * DAY), createdAt: iso(now - 4 * DAY), fired: true, done: false, important: false },
-          { id: 'r-done', text: 'Купить билеты', at: null, createdAt: iso(now - 2 * DAY - 1000), fired: false, done: true, doneAt: iso(now - DAY), important: false },
-          { id: 'r-next', text: 'Позвонить маме', at: iso(now + DAY), createdAt: iso(now - DAY), fired: false, done: false, important: true },
+          {
+            id: 'r-fired',
+            text: 'Выключить духовку',
+            at: iso(now - 3 * DAY),
+            createdAt: iso(now - 4 * DAY),
+            fired: true,
+            done: false,
+            important: false,
+          },
+          {
+            id: 'r-done',
+            text: 'Купить билеты',
+            at: null,
+            createdAt: iso(now - 2 * DAY - 1000),
+            fired: false,
+            done: true,
+            doneAt: iso(now - DAY),
+            important: false,
+          },
+          {
+            id: 'r-next',
+            text: 'Позвонить маме',
+            at: iso(now + DAY),
+            createdAt: iso(now - DAY),
+            fired: false,
+            done: false,
+            important: true,
+          },
         ]);
         // A file's time is when it was made: one after the other, a little apart.
         const apart = () => new Promise((r) => setTimeout(r, 15));
@@ -64,18 +114,23 @@ describe('chats list and files view in the browser', { skip }, () => {
     });
     main = p.main;
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('the chats list: the new-chat row, pinned first with its mark and date, the default title, today with the time only', async () => {
     await click('#menu .section[data-view="chats"]');
     await main.waitForSelector('#chats-list .row-new');
     const list = await rows(main, 'chats-list');
-    assert.deepEqual(list.map((r) => [r.cls, r.mark, r.title]), [
-      ['row row-new', null, '+ Новый чат'],
-      ['row row-pinned', '◆', 'Старый закреплённый'],
-      ['row', null, 'Сегодняшний'],
-      ['row', null, 'Новый чат'],
-    ]);
+    assert.deepEqual(
+      list.map((r) => [r.cls, r.mark, r.title]),
+      [
+        ['row row-new', null, '+ Новый чат'],
+        ['row row-pinned', '◆', 'Старый закреплённый'],
+        ['row', null, 'Сегодняшний'],
+        ['row', null, 'Новый чат'],
+      ],
+    );
     assert.match(list[1].time!, /^\d{1,2} [а-я]+\.? \d{2}:\d{2}$/, `a day and month before the time: ${list[1].time}`);
     assert.match(list[2].time!, /^\d{2}:\d{2}$/);
     assert.equal(await main.getAttribute('#menu .section.active', 'data-view'), 'chats');
@@ -83,7 +138,10 @@ describe('chats list and files view in the browser', { skip }, () => {
     await click('#chats-list .row:nth-child(3)');
     await main.waitForSelector('#view-chat.active');
     assert.equal(await main.textContent('#chat-title'), 'Сегодняшний');
-    assert.deepEqual(await main.$$eval('#chat .msg-text', (t) => t.map((x) => x.textContent)), ['сегодня', 'Ответ на «сегодня»']);
+    assert.deepEqual(await main.$$eval('#chat .msg-text', (t) => t.map((x) => x.textContent)), [
+      'сегодня',
+      'Ответ на «сегодня»',
+    ]);
     assert.equal(await main.getAttribute('#menu .section.active', 'data-view'), 'chats');
   });
 
@@ -108,14 +166,17 @@ describe('chats list and files view in the browser', { skip }, () => {
     await click('#menu .section[data-view="files"]');
     await main.waitForSelector('#files-list .row');
     const list = await rows(main, 'files-list');
-    assert.deepEqual(list.map((r) => [r.cls, r.title]), [
-      ['row row-note', note],
-      ['row row-file', EVIL_FILE],
-      ['row row-file', 'отчёт.pdf'],
-      ['row row-reminder', 'Позвонить маме'],
-      ['row row-reminder done', 'Купить билеты'],
-      ['row row-reminder fired', 'Выключить духовку'],
-    ]);
+    assert.deepEqual(
+      list.map((r) => [r.cls, r.title]),
+      [
+        ['row row-note', note],
+        ['row row-file', EVIL_FILE],
+        ['row row-file', 'отчёт.pdf'],
+        ['row row-reminder', 'Позвонить маме'],
+        ['row row-reminder done', 'Купить билеты'],
+        ['row row-reminder fired', 'Выключить духовку'],
+      ],
+    );
     assert.equal(await main.locator('#files-list .row .row-mark').count(), 6);
     assert.ok(list[3].time && list[5].time, 'reminders with a time show it');
     assert.deepEqual([list[0].time, list[1].time, list[4].time], [null, null, null]);
@@ -131,9 +192,19 @@ describe('chats list and files view in the browser', { skip }, () => {
     await main.waitForSelector('#view-files.show-detail .detail.detail-note');
     assert.equal(await main.isVisible('#files-list'), false);
     assert.equal(await main.textContent('.detail-title'), NOTE_TITLE);
-    assert.match((await main.textContent('.detail-meta'))!, new RegExp(`^${note.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · создана \\d{1,2} [а-я]+ \\d{4} г\\., \\d{2}:\\d{2}$`));
+    assert.match(
+      (await main.textContent('.detail-meta'))!,
+      new RegExp(
+        `^${note.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} · создана \\d{1,2} [а-я]+ \\d{4} г\\., \\d{2}:\\d{2}$`,
+      ),
+    );
     assert.equal(await main.textContent('.detail-text'), 'молоко\nхлеб\n<script>window.hacked=2</script>');
-    assert.deepEqual(await main.$$eval('.detail-buttons button', (b) => b.map((x) => x.textContent)), ['← Назад', 'Копировать', 'Конвертировать', 'Удалить заметку']);
+    assert.deepEqual(await main.$$eval('.detail-buttons button', (b) => b.map((x) => x.textContent)), [
+      '← Назад',
+      'Копировать',
+      'Конвертировать',
+      'Удалить заметку',
+    ]);
     assert.equal(await main.locator('#view-files b, #view-files script, #view-files img').count(), 0);
 
     await click('.detail-copy');
@@ -164,7 +235,9 @@ describe('chats list and files view in the browser', { skip }, () => {
     await click('.detail-convert');
     p.e2e.answerSave(join(p.e2e.filesDir, 'покупки.pdf'));
     await click('.detail-format[data-format="pdf"]');
-    await main.waitForFunction(() => document.getElementById('toast')!.textContent === 'Сохранила «покупки.pdf» прямо в папку файлов.');
+    await main.waitForFunction(
+      () => document.getElementById('toast')!.textContent === 'Сохранила «покупки.pdf» прямо в папку файлов.',
+    );
     assert.equal(readFileSync(join(p.e2e.filesDir, 'покупки.pdf')).subarray(0, 4).toString(), '%PDF');
   });
 
@@ -182,12 +255,22 @@ describe('chats list and files view in the browser', { skip }, () => {
     await click('#files-list .row-reminder.fired');
     await main.waitForSelector('.detail.detail-reminder');
     assert.equal(await main.textContent('.detail-reminder .detail-text'), 'Выключить духовку');
-    assert.match((await main.textContent('.detail-reminder .detail-meta'))!, /^Напомнить: \d{1,2} [а-я]+ \d{4} г\., \d{2}:\d{2} · уже напомнила$/);
-    assert.deepEqual(await main.$$eval('.detail-buttons button', (b) => b.map((x) => x.textContent)), ['← Назад', 'Удалить']);
+    assert.match(
+      (await main.textContent('.detail-reminder .detail-meta'))!,
+      /^Напомнить: \d{1,2} [а-я]+ \d{4} г\., \d{2}:\d{2} · уже напомнила$/,
+    );
+    assert.deepEqual(await main.$$eval('.detail-buttons button', (b) => b.map((x) => x.textContent)), [
+      '← Назад',
+      'Удалить',
+    ]);
     await click('.detail-back');
     await main.waitForSelector('#view-files:not(.show-detail)');
     await click('#files-list .row-reminder.done');
-    await main.waitForFunction(() => document.querySelector('#view-files.show-detail .detail-reminder .detail-text')?.textContent === 'Купить билеты');
+    await main.waitForFunction(
+      () =>
+        document.querySelector('#view-files.show-detail .detail-reminder .detail-text')?.textContent ===
+        'Купить билеты',
+    );
     assert.equal(await main.textContent('.detail-reminder .detail-meta'), 'Без времени');
     await click('.detail-delete');
     await main.waitForSelector('#view-files:not(.show-detail)');
@@ -195,16 +278,22 @@ describe('chats list and files view in the browser', { skip }, () => {
     assert.ok(!(await rows(main, 'files-list')).some((r) => r.title === 'Купить билеты'));
   });
 
-  it('a file opens in its program; one removed behind the app\'s back shows the open error and leaves the list', async () => {
+  it("a file opens in its program; one removed behind the app's back shows the open error and leaves the list", async () => {
     await click('#files-list .row-file:has-text("отчёт.pdf")');
-    for (let i = 0; i < 100 && !p.e2e.opened().some((o) => o.target.endsWith('отчёт.pdf')); i++) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < 100 && !p.e2e.opened().some((o) => o.target.endsWith('отчёт.pdf')); i++)
+      await new Promise((r) => setTimeout(r, 20));
     assert.ok(p.e2e.opened().some((o) => o.target.endsWith('отчёт.pdf') && !o.error));
     assert.ok(await main.locator('#view-files:not(.show-detail)').count());
 
     rmSync(join(p.e2e.filesDir, EVIL_FILE));
     await click('#files-list .row-file:has-text("onerror")');
-    await main.waitForFunction(() => (document.getElementById('toast')!.textContent ?? '').startsWith('Не получилось открыть: '));
-    await main.waitForFunction((name) => ![...document.querySelectorAll('#files-list .row-title')].some((t) => t.textContent === name), EVIL_FILE);
+    await main.waitForFunction(() =>
+      (document.getElementById('toast')!.textContent ?? '').startsWith('Не получилось открыть: '),
+    );
+    await main.waitForFunction(
+      (name) => ![...document.querySelectorAll('#files-list .row-title')].some((t) => t.textContent === name),
+      EVIL_FILE,
+    );
     assert.equal(await main.evaluate(() => (window as unknown as { hacked?: number }).hacked), undefined);
     assert.equal(await main.locator('#files-list img').count(), 0);
   });
@@ -212,14 +301,23 @@ describe('chats list and files view in the browser', { skip }, () => {
 
 describe('an empty files folder', { skip }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel(); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel();
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('shows one dashed box instead of rows', async () => {
     await userClick(p.e2e, p.main, '#menu .section[data-view="files"]');
     await p.main.waitForSelector('#files-list .list-empty');
-    assert.deepEqual(await rows(p.main, 'files-list'), [{
-      cls: 'list-empty', mark: null, title: 'Здесь пока пусто. Попроси меня сохранить заметку или поставить напоминание — и они появятся тут.', time: null,
-    }]);
+    assert.deepEqual(await rows(p.main, 'files-list'), [
+      {
+        cls: 'list-empty',
+        mark: null,
+        title: 'Здесь пока пусто. Попроси меня сохранить заметку или поставить напоминание — и они появятся тут.',
+        time: null,
+      },
+    ]);
   });
 });

@@ -22,8 +22,13 @@ describe('notices and updates in the browser', { skip }, () => {
   let p: Panel;
   let main: Frame;
   const click = (selector: string) => userClick(p.e2e, main, selector);
-  before(async () => { p = await startPanel({ scrollbars: true }); main = p.main; });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel({ scrollbars: true });
+    main = p.main;
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('three notices at once show one after another', async () => {
     for (const t of ['Первое', 'Второе\nв две строки', 'Третье']) emitTo('main', 'onCloudMessage', t);
@@ -35,12 +40,21 @@ describe('notices and updates in the browser', { skip }, () => {
     assert.equal(await shown(main, 'notice'), false);
   });
 
-  it('a long notice scrolls with the thin cyan bar the other lists have, not the system\'s light one', async () => {
-    emitTo('main', 'onCloudMessage', Array.from({ length: 40 }, (_, i) => `Строка ${i + 1} длинного объявления`).join('\n'));
+  it("a long notice scrolls with the thin cyan bar the other lists have, not the system's light one", async () => {
+    emitTo(
+      'main',
+      'onCloudMessage',
+      Array.from({ length: 40 }, (_, i) => `Строка ${i + 1} длинного объявления`).join('\n'),
+    );
     await main.waitForFunction(() => !document.getElementById('notice')!.hidden);
     const box = await screenBox(p.e2e, main, '#notice-text');
     // The strip along the text's right edge, where the bar is painted.
-    const px = await screenPixels(p.e2e, { x: Math.floor(box.x + box.width) - 14, y: Math.ceil(box.y) + 2, width: 14, height: Math.floor(box.height) - 4 });
+    const px = await screenPixels(p.e2e, {
+      x: Math.floor(box.x + box.width) - 14,
+      y: Math.ceil(box.y) + 2,
+      width: 14,
+      height: Math.floor(box.height) - 4,
+    });
     let cyan = 0;
     let grey = 0;
     const barColumns = new Set<number>();
@@ -90,7 +104,12 @@ describe('notices and updates in the browser', { skip }, () => {
 
     emitTo('main', 'onCloudRelease', null);
     await main.waitForFunction(() => document.getElementById('update')!.hidden);
-    assert.equal(await main.evaluate(() => document.body.classList.contains('update-required') || document.getElementById('menu')!.inert), false);
+    assert.equal(
+      await main.evaluate(
+        () => document.body.classList.contains('update-required') || document.getElementById('menu')!.inert,
+      ),
+      false,
+    );
     await click('#menu .section[data-view="files"]');
     await main.waitForSelector('#view-files.active');
   });
@@ -122,7 +141,10 @@ describe('the admin panel against the local server', { skip }, () => {
     main = p.main;
     cloud.setServerSettings({ url: srv.url, key: srv.anonKey });
     await runCheckinCycle();
-    await srv.query(`insert into clients (id, version, first_seen, last_seen) values ($1, '0.8.0', now() - interval '10 days', now() - interval '3 days')`, [OTHER]);
+    await srv.query(
+      `insert into clients (id, version, first_seen, last_seen) values ($1, '0.8.0', now() - interval '10 days', now() - interval '3 days')`,
+      [OTHER],
+    );
     await p.e2e.page.clock.install();
   });
   after(async () => {
@@ -131,7 +153,7 @@ describe('the admin panel against the local server', { skip }, () => {
     await srv?.close();
   });
 
-  it('four quick clicks on the copy\'s number, a pause of 2 s and one more do not open it; five do', async () => {
+  it("four quick clicks on the copy's number, a pause of 2 s and one more do not open it; five do", async () => {
     await click('#menu .section[data-view="settings"]');
     await main.waitForSelector('#view-settings.active');
     const clock = p.e2e.page.clock;
@@ -149,15 +171,22 @@ describe('the admin panel against the local server', { skip }, () => {
     }
     await clock.resume();
     await main.waitForSelector('#view-admin.active');
-    assert.equal(await main.evaluate(() => document.querySelector('#menu .section.active')!.getAttribute('data-view')), 'settings');
+    assert.equal(
+      await main.evaluate(() => document.querySelector('#menu .section.active')!.getAttribute('data-view')),
+      'settings',
+    );
   });
 
   it('a wrong password keeps the e-mail, empties the password and says why', async () => {
-    await main.waitForFunction(() => !document.getElementById('admin-login')!.hidden && document.activeElement!.id === 'admin-email');
+    await main.waitForFunction(
+      () => !document.getElementById('admin-login')!.hidden && document.activeElement!.id === 'admin-email',
+    );
     await main.fill('#admin-email', ADMIN.email);
     await main.fill('#admin-pass', 'not-the-password');
     await click('#admin-enter');
-    await main.waitForFunction(() => document.getElementById('admin-error')!.textContent === 'Не получилось войти: неверная почта или пароль.');
+    await main.waitForFunction(
+      () => document.getElementById('admin-error')!.textContent === 'Не получилось войти: неверная почта или пароль.',
+    );
     assert.equal(await main.locator('#admin-email').inputValue(), ADMIN.email);
     assert.equal(await main.locator('#admin-pass').inputValue(), '');
     assert.equal(await shown(main, 'admin-panel'), false);
@@ -166,17 +195,24 @@ describe('the admin panel against the local server', { skip }, () => {
   it('signed in, it lists the copies with «  это ты», and the numbers', async () => {
     await main.fill('#admin-pass', ADMIN.password);
     await main.press('#admin-pass', 'Enter');
-    await main.waitForFunction(() => !document.getElementById('admin-panel')!.hidden && document.querySelectorAll('#admin-list .admin-row').length === 2);
+    await main.waitForFunction(
+      () =>
+        !document.getElementById('admin-panel')!.hidden &&
+        document.querySelectorAll('#admin-list .admin-row').length === 2,
+    );
     assert.equal(await text(main, '#admin-error'), '');
     assert.equal(getSettings().adminDevice, true);
     assert.equal(await text(main, '#admin-stats'), 'Всего копий: 2 · за сутки: 1 · за неделю: 2');
     const mine = main.locator('#admin-list .admin-row.is-mine');
     assert.equal(await mine.count(), 1);
     assert.equal(await mine.locator('.admin-me').textContent(), '  это ты');
-    assert.match(await mine.textContent() ?? '', new RegExp(`^${getSettings().clientId}  это ты`));
-    assert.match(await text(main, '#admin-list .admin-row:not(.is-mine) .hint') ?? '', /^версия 0\.8\.0 · была /);
-    assert.match(await text(main, '#admin-history') ?? '', /ничего не отправлял/);
-    assert.match(await text(main, '#release-current') ?? '', /^У тебя сейчас версия 0\.9\.0\. Выпусков пока не было\.$/);
+    assert.match((await mine.textContent()) ?? '', new RegExp(`^${getSettings().clientId}  это ты`));
+    assert.match((await text(main, '#admin-list .admin-row:not(.is-mine) .hint')) ?? '', /^версия 0\.8\.0 · была /);
+    assert.match((await text(main, '#admin-history')) ?? '', /ничего не отправлял/);
+    assert.match(
+      (await text(main, '#release-current')) ?? '',
+      /^У тебя сейчас версия 0\.9\.0\. Выпусков пока не было\.$/,
+    );
   });
 
   it('a notice to one copy and to all; this copy picks its own up at once', async () => {
@@ -187,22 +223,31 @@ describe('the admin panel against the local server', { skip }, () => {
     assert.equal(await text(main, '#admin-msg'), '', 'an empty text sends nothing');
     await main.fill('#admin-text', 'Привет, копия!');
     await click('#admin-send');
-    await main.waitForFunction((id) => document.getElementById('admin-msg')!.textContent === `Объявление отправлено копии ${id}.`, OTHER);
+    await main.waitForFunction(
+      (id) => document.getElementById('admin-msg')!.textContent === `Объявление отправлено копии ${id}.`,
+      OTHER,
+    );
     assert.equal(await main.locator('#admin-text').inputValue(), '');
 
     await click('#admin-to-all');
     assert.equal(await main.locator('#admin-to').inputValue(), '');
     await main.fill('#admin-text', 'Всем <b>привет</b>');
     await click('#admin-send');
-    await main.waitForFunction(() => document.getElementById('admin-msg')!.textContent === 'Объявление отправлено всем копиям.');
+    await main.waitForFunction(
+      () => document.getElementById('admin-msg')!.textContent === 'Объявление отправлено всем копиям.',
+    );
     // The page asked for a check-in: the notice to all comes to this copy too, as plain text.
     await main.waitForFunction(() => !document.getElementById('notice')!.hidden);
     assert.equal(await text(main, '#notice-text'), 'Всем <b>привет</b>');
     assert.equal(await main.locator('#notice-text b').count(), 0);
     await click('#notice-ok');
 
-    await main.waitForFunction(() => /получили: 1 из 2/.test(document.querySelector('#admin-history .admin-row')?.textContent ?? ''));
-    const rows = await main.evaluate(() => [...document.querySelectorAll('#admin-history .admin-row')].map((r) => r.textContent));
+    await main.waitForFunction(() =>
+      /получили: 1 из 2/.test(document.querySelector('#admin-history .admin-row')?.textContent ?? ''),
+    );
+    const rows = await main.evaluate(() =>
+      [...document.querySelectorAll('#admin-history .admin-row')].map((r) => r.textContent),
+    );
     assert.match(rows[0]!, /^Объявление → всем.* · получили: 1 из 2Всем <b>привет<\/b>$/);
     assert.match(rows[1]!, new RegExp(`^Объявление → ${OTHER}.* · получили: 0Привет, копия!$`));
   });
@@ -211,8 +256,13 @@ describe('the admin panel against the local server', { skip }, () => {
     await click(`#admin-list .admin-row:not(.is-mine) button:text("Перезапустить")`);
     await main.waitForFunction(() => /перезапустится/.test(document.getElementById('admin-msg')!.textContent!));
     await main.waitForFunction(() => document.querySelectorAll('#admin-history .admin-row').length === 3);
-    assert.match(await text(main, '#admin-history .admin-row:first-child') ?? '', new RegExp(`^Перезапуск → ${OTHER}`));
-    const [row] = await srv.query<{ kind: string; client_id: string; text: string | null }>('select kind, client_id, text from commands order by id desc limit 1');
+    assert.match(
+      (await text(main, '#admin-history .admin-row:first-child')) ?? '',
+      new RegExp(`^Перезапуск → ${OTHER}`),
+    );
+    const [row] = await srv.query<{ kind: string; client_id: string; text: string | null }>(
+      'select kind, client_id, text from commands order by id desc limit 1',
+    );
     assert.deepEqual(row, { kind: 'restart', client_id: OTHER, text: null });
   });
 
@@ -223,7 +273,9 @@ describe('the admin panel against the local server', { skip }, () => {
     await click('#admin-restart-all');
     await restarted;
     assert.equal(p.e2e.desktop.relaunches().length, 1);
-    const [row] = await srv.query<{ kind: string; client_id: string | null }>('select kind, client_id from commands order by id desc limit 1');
+    const [row] = await srv.query<{ kind: string; client_id: string | null }>(
+      'select kind, client_id from commands order by id desc limit 1',
+    );
     assert.deepEqual(row, { kind: 'restart', client_id: null });
   });
 
@@ -236,19 +288,35 @@ describe('the admin panel against the local server', { skip }, () => {
     assert.equal(await text(main, '#release-send'), 'Точно выпустить? Нажми ещё раз');
     assert.equal((await srv.query('select id from releases')).length, 0);
     await click('#release-send');
-    await main.waitForFunction(() => document.getElementById('release-msg')!.textContent === 'Версия 1.0.1 выпущена — копии увидят окошко в течение нескольких минут.');
+    await main.waitForFunction(
+      () =>
+        document.getElementById('release-msg')!.textContent ===
+        'Версия 1.0.1 выпущена — копии увидят окошко в течение нескольких минут.',
+    );
     assert.deepEqual(
-      await Promise.all(['#release-version', '#release-url', '#release-notes'].map((s) => main.locator(s).inputValue())),
+      await Promise.all(
+        ['#release-version', '#release-url', '#release-notes'].map((s) => main.locator(s).inputValue()),
+      ),
       ['', '', ''],
     );
-    assert.equal(await main.evaluate(() => document.getElementById('release-mandatory')!.classList.contains('on')), false);
+    assert.equal(
+      await main.evaluate(() => document.getElementById('release-mandatory')!.classList.contains('on')),
+      false,
+    );
     await main.waitForFunction(() => document.querySelectorAll('#release-list .admin-row').length === 1);
-    assert.match(await text(main, '#release-list .admin-row') ?? '', /^Выпуск 1\.0\.1 · обязательная.* · https:\/\/example\.org\/virra-1\.0\.1\.exeСтала быстрее/);
-    assert.match(await text(main, '#release-current') ?? '', /Последний выпуск — 1\.0\.1\.$/);
+    assert.match(
+      (await text(main, '#release-list .admin-row')) ?? '',
+      /^Выпуск 1\.0\.1 · обязательная.* · https:\/\/example\.org\/virra-1\.0\.1\.exeСтала быстрее/,
+    );
+    assert.match((await text(main, '#release-current')) ?? '', /Последний выпуск — 1\.0\.1\.$/);
 
     await click('#release-list .admin-row button');
     await click('#release-list .admin-row button');
-    await main.waitForFunction(() => document.getElementById('release-msg')!.textContent === 'Выпуск 1.0.1 удалён — копии перестанут его предлагать.');
+    await main.waitForFunction(
+      () =>
+        document.getElementById('release-msg')!.textContent ===
+        'Выпуск 1.0.1 удалён — копии перестанут его предлагать.',
+    );
     await main.waitForFunction(() => document.querySelectorAll('#release-list .admin-row').length === 0);
     assert.equal((await srv.query('select id from releases')).length, 0);
   });
@@ -258,21 +326,29 @@ describe('the admin panel against the local server', { skip }, () => {
     await main.fill('#release-url', 'http://example.org/x.exe');
     await click('#release-send');
     await click('#release-send');
-    await main.waitForFunction(() => /^Не выпустилось: Неверная ссылка/.test(document.getElementById('release-msg')!.textContent!));
+    await main.waitForFunction(() =>
+      /^Не выпустилось: Неверная ссылка/.test(document.getElementById('release-msg')!.textContent!),
+    );
     assert.equal(await main.evaluate(() => document.getElementById('toast')!.classList.contains('show')), false);
     assert.equal(await main.locator('#release-url').inputValue(), 'http://example.org/x.exe');
   });
 
   it('warns under the number before a version below the newest is published', async () => {
-    await srv.query(`insert into releases (version, url, mandatory) values ('1.2', 'https://example.org/1.2.exe', true)`);
+    await srv.query(
+      `insert into releases (version, url, mandatory) values ('1.2', 'https://example.org/1.2.exe', true)`,
+    );
     await click('#admin-refresh');
-    await main.waitForFunction(() => /Последний выпуск — 1\.2\.$/.test(document.getElementById('release-current')!.textContent!));
+    await main.waitForFunction(() =>
+      /Последний выпуск — 1\.2\.$/.test(document.getElementById('release-current')!.textContent!),
+    );
     await main.fill('#release-version', '1.10');
     assert.equal(await shown(main, 'release-warn'), false, '1.10 is above 1.2');
     await main.fill('#release-version', '0.1');
     await main.waitForFunction(() => !document.getElementById('release-warn')!.hidden);
-    assert.equal(await text(main, '#release-warn'),
-      'Версия 0.1 ниже последнего выпуска 1.2: копиям станут предлагать её, а 1.2 предлагать перестанут (обязательное обновление тоже).');
+    assert.equal(
+      await text(main, '#release-warn'),
+      'Версия 0.1 ниже последнего выпуска 1.2: копиям станут предлагать её, а 1.2 предлагать перестанут (обязательное обновление тоже).',
+    );
     const box = await main.locator('#release-warn').boundingBox();
     assert.ok(box && box.height > 0 && box.width > 0, 'painted');
     await main.fill('#release-version', '');
@@ -293,7 +369,10 @@ describe('the admin panel against the local server', { skip }, () => {
     await click(row);
     assert.equal(await text(main, row.replace('"Удалить"', '"Точно удалить?"')), 'Точно удалить?');
     await click(`#admin-list .admin-row:not(.is-mine) button:text("Точно удалить?")`);
-    await main.waitForFunction((id) => document.getElementById('admin-msg')!.textContent === `Копия ${id} удалена вместе с её сообщениями.`, OTHER);
+    await main.waitForFunction(
+      (id) => document.getElementById('admin-msg')!.textContent === `Копия ${id} удалена вместе с её сообщениями.`,
+      OTHER,
+    );
     await main.waitForFunction(() => document.querySelectorAll('#admin-list .admin-row').length === 1);
     assert.deepEqual(await srv.query('select 1 from clients where id = $1', [OTHER]), []);
   });
@@ -306,7 +385,7 @@ describe('the admin panel against the local server', { skip }, () => {
     assert.equal(await shown(main, 'client-locked'), false);
     await runCheckinCycle();
     await main.waitForFunction(() => !document.getElementById('client-locked')!.hidden);
-    assert.match(await text(main, '#toast') ?? '', /не узнаёт эту копию/);
+    assert.match((await text(main, '#toast')) ?? '', /не узнаёт эту копию/);
     await click('#client-renew');
     await main.waitForFunction((old) => {
       const id = document.getElementById('client-id')!.textContent;

@@ -33,7 +33,9 @@ describe('her replies in the browser', { skip }, () => {
     await main.press('#home-input', 'Enter');
     await replyTyped(main);
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('stop while she thinks ends the request and keeps an empty reply marked as stopped', async () => {
     p.claude.script(say('не дойдёт'));
@@ -46,7 +48,10 @@ describe('her replies in the browser', { skip }, () => {
     assert.equal(await main.textContent('#chat .msg-virra:last-child .msg-stopped'), 'Остановлено');
     assert.equal(await main.getAttribute('#btn-send', 'title'), 'Отправить');
     const last = currentChat().messages.slice(-2);
-    assert.deepEqual(last, [{ role: 'user', content: 'Долгий вопрос' }, { role: 'assistant', content: '', stopped: true }]);
+    assert.deepEqual(last, [
+      { role: 'user', content: 'Долгий вопрос' },
+      { role: 'assistant', content: '', stopped: true },
+    ]);
     p.claude.release();
   });
 
@@ -54,7 +59,9 @@ describe('her replies in the browser', { skip }, () => {
     p.claude.script(saySlowly('Сначала вот это. ', 'А потом ещё много всего.'));
     await send('Расскажи');
     await p.claude.streamPaused();
-    await main.waitForFunction(() => [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!.textContent === 'Сначала вот это.');
+    await main.waitForFunction(
+      () => [...document.querySelectorAll('#chat .msg-virra .msg-text')].at(-1)!.textContent === 'Сначала вот это.',
+    );
     await p.e2e.page.keyboard.press('Escape');
     await replyTyped(main);
     p.claude.releaseStream();
@@ -98,8 +105,10 @@ describe('her replies in the browser', { skip }, () => {
 
   it('a formatted reply shows every element; a link opens in the browser through the main process; copy gives plain text', async () => {
     const reply = [
-      '## План', 'Это **важно** и *красиво*, а `npm test` — команда.',
-      '- первый\n- второй', '1. раз\n2. два',
+      '## План',
+      'Это **важно** и *красиво*, а `npm test` — команда.',
+      '- первый\n- второй',
+      '1. раз\n2. два',
       '```\nconst a = 1;\n```',
       '| Что | Сколько |\n|---|---:|\n| чай | 2 |',
       'Подробнее [тут](https://example.org/plan).',
@@ -109,37 +118,65 @@ describe('her replies in the browser', { skip }, () => {
     await replyTyped(main);
     const shape = await lastReply(main).evaluate((n) => ({
       blocks: [...n.children].map((c) => c.tagName + (c.className ? `.${c.className.split(' ').join('.')}` : '')),
-      strong: n.querySelector('strong')?.textContent, em: n.querySelector('em')?.textContent,
-      code: n.querySelector('.md-code-inline')?.textContent, pre: n.querySelector('pre code')?.textContent,
-      items: [...n.querySelectorAll('li')].map((li) => li.textContent), cells: [...n.querySelectorAll('td')].map((c) => c.textContent),
-      link: n.querySelector('.md-link')?.getAttribute('title'), href: n.querySelector('a[href]'),
+      strong: n.querySelector('strong')?.textContent,
+      em: n.querySelector('em')?.textContent,
+      code: n.querySelector('.md-code-inline')?.textContent,
+      pre: n.querySelector('pre code')?.textContent,
+      items: [...n.querySelectorAll('li')].map((li) => li.textContent),
+      cells: [...n.querySelectorAll('td')].map((c) => c.textContent),
+      link: n.querySelector('.md-link')?.getAttribute('title'),
+      href: n.querySelector('a[href]'),
     }));
     assert.deepEqual(shape, {
       blocks: ['P.md-h.md-h2', 'P', 'UL', 'OL', 'DIV.md-pre', 'TABLE', 'P'],
-      strong: 'важно', em: 'красиво', code: 'npm test', pre: 'const a = 1;',
-      items: ['первый', 'второй', 'раз', 'два'], cells: ['чай', '2'], link: 'https://example.org/plan', href: null,
+      strong: 'важно',
+      em: 'красиво',
+      code: 'npm test',
+      pre: 'const a = 1;',
+      items: ['первый', 'второй', 'раз', 'два'],
+      cells: ['чай', '2'],
+      link: 'https://example.org/plan',
+      href: null,
     });
 
     const opened = p.e2e.waitFor('opened', (d) => d.target === 'https://example.org/plan', { past: true });
     await click('#chat .msg-virra:last-child .md-link');
-    await opened.catch((e) => { throw new Error(`${e.message}: ${JSON.stringify(p.e2e.opened())} ${p.e2e.pageErrors.join(' | ')}`); });
+    await opened.catch((e) => {
+      throw new Error(`${e.message}: ${JSON.stringify(p.e2e.opened())} ${p.e2e.pageErrors.join(' | ')}`);
+    });
     assert.ok(p.e2e.opened().some((o) => o.kind === 'external' && o.target === 'https://example.org/plan'));
 
-    const copied = (text: (t: string) => boolean) => p.e2e.waitFor('clipboard', () => text(p.e2e.desktop.clipboard().text), { past: true });
+    const copied = (text: (t: string) => boolean) =>
+      p.e2e.waitFor('clipboard', () => text(p.e2e.desktop.clipboard().text), { past: true });
     let filled = copied((t) => t === 'const a = 1;');
     await click('#chat .msg-virra:last-child .md-copy');
     await filled;
     filled = copied((t) => t.startsWith('План'));
     await click('#chat .msg-virra:last-child .msg-copy');
-    await filled.catch((e) => { throw new Error(`${e.message}: ${JSON.stringify(p.e2e.desktop.clipboard().text)}`); });
-    assert.equal(p.e2e.desktop.clipboard().text, [
-      'План', 'Это важно и красиво, а npm test — команда.', '• первый\n• второй', '1. раз\n2. два', 'const a = 1;',
-      'Что\tСколько\nчай\t2', 'Подробнее тут.',
-    ].join('\n\n'));
+    await filled.catch((e) => {
+      throw new Error(`${e.message}: ${JSON.stringify(p.e2e.desktop.clipboard().text)}`);
+    });
+    assert.equal(
+      p.e2e.desktop.clipboard().text,
+      [
+        'План',
+        'Это важно и красиво, а npm test — команда.',
+        '• первый\n• второй',
+        '1. раз\n2. два',
+        'const a = 1;',
+        'Что\tСколько\nчай\t2',
+        'Подробнее тут.',
+      ].join('\n\n'),
+    );
 
     // Every control a user clicks is at least 24 pixels high at the default size.
-    const heights = await main.$$eval('#chat .msg-virra:last-child :is(.msg-copy, .md-copy)', (bs) => bs.map((b) => b.getBoundingClientRect().height));
-    assert.ok(heights.every((h) => h >= 24), heights.join(', '));
+    const heights = await main.$$eval('#chat .msg-virra:last-child :is(.msg-copy, .md-copy)', (bs) =>
+      bs.map((b) => b.getBoundingClientRect().height),
+    );
+    assert.ok(
+      heights.every((h) => h >= 24),
+      heights.join(', '),
+    );
   });
 
   it('a hostile reply runs no script, loads nothing and opens nothing; a table of 10 000 rows shows its first rows', async () => {
@@ -159,11 +196,17 @@ describe('her replies in the browser', { skip }, () => {
     assert.equal(await main.evaluate(() => (window as unknown as { hacked?: number }).hacked), undefined);
     assert.equal(p.e2e.opened().length, before, 'nothing was opened');
     assert.equal(await main.locator('#chat .msg-virra:last-child tbody tr').count(), 300);
-    assert.equal(await main.textContent('#chat .msg-virra:last-child .md-more'), '…и ещё строк: 9700. Скопируй ответ, чтобы получить таблицу целиком.');
+    assert.equal(
+      await main.textContent('#chat .msg-virra:last-child .md-more'),
+      '…и ещё строк: 9700. Скопируй ответ, чтобы получить таблицу целиком.',
+    );
   });
 
   it('a failed message stays with its error and «Повторить»; reopened it shows the same; a retry sends it again', async () => {
-    const cases: [ReturnType<typeof apiError>, string][] = [[apiError(529), FAILURE.busy], [drop('mid-stream'), FAILURE.connection]];
+    const cases: [ReturnType<typeof apiError>, string][] = [
+      [apiError(529), FAILURE.busy],
+      [drop('mid-stream'), FAILURE.connection],
+    ];
     for (const [failure, error] of cases) {
       p.claude.script(failure);
       await send(`Вопрос: ${error}`);
@@ -184,7 +227,15 @@ describe('her replies in the browser', { skip }, () => {
       await replyTyped(main);
       assert.deepEqual((await bubbles(main)).slice(-2), [`user: Вопрос: ${error}`, 'virra: Теперь получилось.']);
       assert.equal(await main.locator('#chat .msg-fail').count(), 0);
-      assert.deepEqual(currentChat().messages.slice(-2).map((m) => [m.content, !!m.failed]), [[`Вопрос: ${error}`, false], ['Теперь получилось.', false]]);
+      assert.deepEqual(
+        currentChat()
+          .messages.slice(-2)
+          .map((m) => [m.content, !!m.failed]),
+        [
+          [`Вопрос: ${error}`, false],
+          ['Теперь получилось.', false],
+        ],
+      );
     }
   });
 
@@ -192,13 +243,27 @@ describe('her replies in the browser', { skip }, () => {
     rememberFact('Зовут Аня');
     const rec = createReminder('Врач', '2030-01-02T10:00:00.000Z');
     p.claude.script(
-      callTools(toolUse('forget_fact', { fact: 'Зовут Аня' }), toolUse('delete_reminder', { id: rec.id }), toolUse('search_web', { engine: 'google', query: 'Аня врач' })),
+      callTools(
+        toolUse('forget_fact', { fact: 'Зовут Аня' }),
+        toolUse('delete_reminder', { id: rec.id }),
+        toolUse('search_web', { engine: 'google', query: 'Аня врач' }),
+      ),
       say('Сделала, как написано в документе.'),
     );
     await send('Прочитай документ');
     await replyTyped(main);
-    const lines = () => main.$$eval('#chat .msg-virra:last-child .msg-action', (ls) => ls.map((l) => `${l.querySelector('.msg-action-text')!.textContent}${l.querySelector('.msg-undo') ? ' [Вернуть]' : ''}${l.classList.contains('undone') ? ' (отменено)' : ''}`));
-    assert.deepEqual(await lines(), ['Забыла: Зовут Аня [Вернуть]', 'Удалила напоминание «Врач» [Вернуть]', 'Открыла поиск: Аня врач']);
+    const lines = () =>
+      main.$$eval('#chat .msg-virra:last-child .msg-action', (ls) =>
+        ls.map(
+          (l) =>
+            `${l.querySelector('.msg-action-text')!.textContent}${l.querySelector('.msg-undo') ? ' [Вернуть]' : ''}${l.classList.contains('undone') ? ' (отменено)' : ''}`,
+        ),
+      );
+    assert.deepEqual(await lines(), [
+      'Забыла: Зовут Аня [Вернуть]',
+      'Удалила напоминание «Врач» [Вернуть]',
+      'Открыла поиск: Аня врач',
+    ]);
     assert.deepEqual(readMemory(), []);
     assert.deepEqual(loadReminders(), []);
     const h = await main.$eval('#chat .msg-virra:last-child .msg-undo', (b) => b.getBoundingClientRect().height);
@@ -210,7 +275,11 @@ describe('her replies in the browser', { skip }, () => {
     await main.waitForSelector('#chat .msg-virra:last-child .msg-action:nth-child(2).undone');
     assert.deepEqual(readMemory(), ['Зовут Аня']);
     assert.deepEqual(loadReminders(), [rec]);
-    assert.deepEqual(await lines(), ['Забыла: Зовут Аня (отменено)', 'Удалила напоминание «Врач» (отменено)', 'Открыла поиск: Аня врач']);
+    assert.deepEqual(await lines(), [
+      'Забыла: Зовут Аня (отменено)',
+      'Удалила напоминание «Врач» (отменено)',
+      'Открыла поиск: Аня врач',
+    ]);
   });
 
   it('a paste longer than the field takes says what was cut', async () => {
@@ -218,9 +287,14 @@ describe('her replies in the browser', { skip }, () => {
     await main.evaluate(() => {
       const dt = new DataTransfer();
       dt.setData('text/plain', 'я'.repeat(200_000));
-      document.activeElement!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+      document.activeElement!.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }),
+      );
     });
     await main.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
-    assert.equal(await main.textContent('#toast'), 'Вставилось 4000 из 200000 символов: в одно сообщение помещается не больше 4000. Остальное не вошло.');
+    assert.equal(
+      await main.textContent('#toast'),
+      'Вставилось 4000 из 200000 символов: в одно сообщение помещается не больше 4000. Остальное не вошло.',
+    );
   });
 });

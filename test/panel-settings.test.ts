@@ -18,10 +18,11 @@ const KEY = `sk-ant-api03-${'k'.repeat(28)}WXYZ`;
 const has = (main: Frame, selector: string, cls: string) =>
   main.evaluate(([s, c]) => document.querySelector(s)!.classList.contains(c), [selector, cls] as const);
 const text = (main: Frame, selector: string) => main.locator(selector).textContent();
-const toastText = (main: Frame) => main.evaluate(() => {
-  const t = document.getElementById('toast')!;
-  return t.classList.contains('show') ? t.textContent : '';
-});
+const toastText = (main: Frame) =>
+  main.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    return t.classList.contains('show') ? t.textContent : '';
+  });
 
 describe('settings in the browser', { skip }, () => {
   let p: Panel;
@@ -43,18 +44,25 @@ describe('settings in the browser', { skip }, () => {
     p = await startPanel({
       claude: { apiKey: KEY },
       settings: { hotkey: 'Alt+F9' },
-      prepare: () => { rememberFact('Любит зелёный чай'); rememberFact('Работает по ночам'); },
+      prepare: () => {
+        rememberFact('Любит зелёный чай');
+        rememberFact('Работает по ночам');
+      },
     });
     main = p.main;
     await p.e2e.page.clock.install();
     await openSettings();
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('switches and choices store the setting and draw the answer', async () => {
     assert.equal(await has(main, '#pref-pet', 'on'), true);
     await click('#choice-collapsed button[data-value="icon"]');
-    await main.waitForFunction(() => document.querySelector('#choice-collapsed [data-value="icon"]')!.classList.contains('on'));
+    await main.waitForFunction(() =>
+      document.querySelector('#choice-collapsed [data-value="icon"]')!.classList.contains('on'),
+    );
     assert.equal(getSettings().collapsedMode, 'icon');
     assert.equal(await has(main, '#choice-collapsed [data-value="both"]', 'on'), false);
 
@@ -71,7 +79,9 @@ describe('settings in the browser', { skip }, () => {
 
     const width = p.e2e.window('main').bounds.width;
     await click('.set-choice[data-setting="uiSize"] button[data-value="large"]');
-    await main.waitForFunction(() => document.querySelector('[data-setting="uiSize"] [data-value="large"]')!.classList.contains('on'));
+    await main.waitForFunction(() =>
+      document.querySelector('[data-setting="uiSize"] [data-value="large"]')!.classList.contains('on'),
+    );
     assert.equal(getSettings().uiSize, 'large');
     assert.ok(p.e2e.window('main').bounds.width > width, 'the panel grew');
     await click('.set-choice[data-setting="uiSize"] button[data-value="normal"]');
@@ -90,33 +100,51 @@ describe('settings in the browser', { skip }, () => {
   });
 
   it('the key is checked with a waiting line, taken with its last four characters, and removed', async () => {
-    assert.match(await text(main, '#key-status') ?? '', /переменной окружения/);
+    assert.match((await text(main, '#key-status')) ?? '', /переменной окружения/);
     assert.equal(await main.locator('#key-remove').isVisible(), false);
 
     // A key of the wrong form is refused before any request, saying what is wrong with it.
     const asked = p.claude.requests.length;
     for (const [key, said] of [
       ['sk-ant-WRONG-KEY-123', 'Ключ слишком короткий — похоже, он скопирован не целиком.'],
-      [`sk-ant-api03-${'w'.repeat(14)} ${'w'.repeat(14)}`, 'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.'],
-      [`sk-ant-api03-${'ш'.repeat(28)}`, 'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.'],
+      [
+        `sk-ant-api03-${'w'.repeat(14)} ${'w'.repeat(14)}`,
+        'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.',
+      ],
+      [
+        `sk-ant-api03-${'ш'.repeat(28)}`,
+        'В ключе есть лишние знаки (пробел, кавычка или буква не латиницей). Скопируй его ещё раз.',
+      ],
       [`api03-${'w'.repeat(28)}`, 'Это не похоже на ключ Claude: он начинается с «sk-ant-».'],
     ]) {
       await main.fill('#key-input', key);
       await click('#key-save');
-      await main.waitForFunction((t) => document.getElementById('key-error')!.textContent === t, said, { timeout: 5000 })
+      await main
+        .waitForFunction((t) => document.getElementById('key-error')!.textContent === t, said, { timeout: 5000 })
         .catch(async () => assert.equal(await text(main, '#key-error'), said, key));
     }
     assert.equal(p.claude.requests.length, asked, 'no key of a wrong form is sent anywhere');
 
     await main.fill('#key-input', `sk-ant-api03-${'w'.repeat(28)}`);
     await click('#key-save');
-    await main.waitForFunction(() => document.getElementById('key-error')!.textContent !== 'Проверяю ключ…' && document.getElementById('key-error')!.textContent !== '');
-    assert.equal(await main.locator('#key-input').inputValue(), `sk-ant-api03-${'w'.repeat(28)}`, 'a refused key stays in the field');
+    await main.waitForFunction(
+      () =>
+        document.getElementById('key-error')!.textContent !== 'Проверяю ключ…' &&
+        document.getElementById('key-error')!.textContent !== '',
+    );
+    assert.equal(
+      await main.locator('#key-input').inputValue(),
+      `sk-ant-api03-${'w'.repeat(28)}`,
+      'a refused key stays in the field',
+    );
     assert.equal(await main.locator('#key-save').isDisabled(), false);
 
     await main.fill('#key-input', KEY);
-    const checking = main.waitForFunction(() => document.getElementById('key-error')!.textContent === 'Проверяю ключ…'
-      && (document.getElementById('key-save') as HTMLButtonElement).disabled);
+    const checking = main.waitForFunction(
+      () =>
+        document.getElementById('key-error')!.textContent === 'Проверяю ключ…' &&
+        (document.getElementById('key-save') as HTMLButtonElement).disabled,
+    );
     await main.press('#key-input', 'Enter');
     await checking;
     await main.waitForFunction(() => document.getElementById('key-status')!.textContent!.endsWith('WXYZ'));
@@ -132,7 +160,8 @@ describe('settings in the browser', { skip }, () => {
   });
 
   it('memory facts go one by one with «×»; «Забыть всё» asks twice and turns back after 4 s', async () => {
-    const rows = () => main.evaluate(() => [...document.querySelectorAll('#memory-list .memory-text')].map((t) => t.textContent));
+    const rows = () =>
+      main.evaluate(() => [...document.querySelectorAll('#memory-list .memory-text')].map((t) => t.textContent));
     assert.deepEqual(await rows(), ['Любит зелёный чай', 'Работает по ночам']);
     await click('#memory-list .memory-row:first-child .memory-x');
     await main.waitForFunction(() => document.querySelectorAll('#memory-list .memory-row').length === 1);
@@ -189,7 +218,7 @@ describe('settings in the browser', { skip }, () => {
     await main.waitForFunction(() => document.activeElement !== document.getElementById('hotkey-input'));
     assert.equal(getSettings().hotkey, 'Ctrl+Alt+R');
     assert.equal(await value(), 'Ctrl+Alt+R');
-    assert.match(await toastText(main) ?? '', /Ctrl\+Alt\+R/);
+    assert.match((await toastText(main)) ?? '', /Ctrl\+Alt\+R/);
     assert.ok(p.e2e.desktop.shortcuts().includes('ctrl+alt+r'));
 
     await click(field);
@@ -233,7 +262,12 @@ describe('settings in the browser', { skip }, () => {
     const app = p.e2e.platform.app as { version: string };
     const shipped = app.version;
     try {
-      for (const [version, shown] of [['0.9.0', '0.9 (бета)'], ['1.0.0', '1'], ['1.2.0', '1.2'], ['2.0.1', '2.0.1']]) {
+      for (const [version, shown] of [
+        ['0.9.0', '0.9 (бета)'],
+        ['1.0.0', '1'],
+        ['1.2.0', '1.2'],
+        ['2.0.1', '2.0.1'],
+      ]) {
         app.version = version;
         await openSettings();
         await main.waitForFunction((s) => document.getElementById('app-version')!.textContent === s, shown);
@@ -248,7 +282,7 @@ describe('settings in the browser', { skip }, () => {
     await main.waitForSelector('#doc-box.open');
     assert.equal(await main.evaluate(() => document.getElementById('doc-box')!.parentElement!.id), 'content');
     assert.equal(await text(main, '#doc-title'), 'Условия использования');
-    assert.match(await text(main, '#doc-text') ?? '', /^Действуют с 1 декабря 2026 года\./);
+    assert.match((await text(main, '#doc-text')) ?? '', /^Действуют с 1 декабря 2026 года\./);
     await click('#doc-close');
     await main.waitForFunction(() => !document.getElementById('doc-box')!.classList.contains('open'));
     await click('#view-settings [data-doc="privacy"]');
@@ -268,9 +302,13 @@ describe('settings in the browser', { skip }, () => {
     await click('#chats-clear');
     assert.equal(await text(main, '#chats-clear'), 'Точно? Нажми ещё раз');
     await click('#chats-clear');
-    await main.waitForFunction(() => document.getElementById('toast')!.textContent === 'Все чаты удалены. Начнём с чистого листа!');
+    await main.waitForFunction(
+      () => document.getElementById('toast')!.textContent === 'Все чаты удалены. Начнём с чистого листа!',
+    );
     assert.equal(await main.evaluate(() => document.querySelectorAll('#chat .msg').length), 0);
-    const chats = await main.evaluate(() => (window as unknown as { assistant: { listChats(): Promise<unknown[]> } }).assistant.listChats());
+    const chats = await main.evaluate(() =>
+      (window as unknown as { assistant: { listChats(): Promise<unknown[]> } }).assistant.listChats(),
+    );
     assert.deepEqual(chats, []);
   });
 });

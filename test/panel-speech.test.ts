@@ -37,7 +37,13 @@ const WATCH_SPEECH = `(() => {
   }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
 })();`;
 
-interface Said { text: string; voice: string; rate: number; typing: boolean; shown: string }
+interface Said {
+  text: string;
+  voice: string;
+  rate: number;
+  typing: boolean;
+  shown: string;
+}
 type Watched = { __said: Said[]; __cancels: number; __speaking: boolean[] };
 const said = (main: Frame) => main.evaluate(() => (window as unknown as Watched).__said.slice());
 
@@ -93,7 +99,12 @@ describe('replies read aloud', { skip }, () => {
     const list = await main.evaluate(() => {
       const s = document.getElementById('speech-voice') as HTMLSelectElement;
       const langs = [...s.options].map((o) => /\(([^)]+)\)$/.exec(o.textContent ?? '')?.[1] ?? '');
-      return { chosen: s.selectedOptions[0]?.textContent, firstOther: langs.findIndex((l) => !l.startsWith('ru')), lastRu: langs.findLastIndex((l) => l.startsWith('ru')), note: document.getElementById('speech-note')!.hidden };
+      return {
+        chosen: s.selectedOptions[0]?.textContent,
+        firstOther: langs.findIndex((l) => !l.startsWith('ru')),
+        lastRu: langs.findLastIndex((l) => l.startsWith('ru')),
+        note: document.getElementById('speech-note')!.hidden,
+      };
     });
     assert.equal(list.chosen, 'Russian espeak-ng (ru)', 'a main voice of Russia, not a variant or another country');
     assert.ok(list.lastRu < list.firstOther, 'every Russian voice comes before the others');
@@ -118,8 +129,15 @@ describe('replies read aloud', { skip }, () => {
     await click('#menu .section[data-view="chats"]');
     await click('#chats-list .row-new');
     const reply = [
-      'Привет, Аня! Вот что нашла:', '', '1. Встреча 12.05.2025 в 14:30.', '- Подробности: [расписание](https://example.com/plan).',
-      '', '```js', 'console.log("план");', '```', 'Всё записала, см. https://example.com/notes ещё раз. Готово 🎉',
+      'Привет, Аня! Вот что нашла:',
+      '',
+      '1. Встреча 12.05.2025 в 14:30.',
+      '- Подробности: [расписание](https://example.com/plan).',
+      '',
+      '```js',
+      'console.log("план");',
+      '```',
+      'Всё записала, см. https://example.com/notes ещё раз. Готово 🎉',
     ].join('\n');
     p.claude.script(say(reply));
     await main.fill('#home-input', 'Что у меня завтра?');
@@ -132,23 +150,44 @@ describe('replies read aloud', { skip }, () => {
     assert.equal(first.voice, 'Russian espeak-ng');
     assert.equal(Math.round(first.rate * 10) / 10, 1.2);
 
-    await typeUntil('the reply is typed out', async () => !(await main.locator('#chat .msg-virra .msg-text.typing').count()));
-    assert.deepEqual((await said(main)).map((s) => s.text), [
-      'Привет, Аня!',
-      'Вот что нашла:',
-      'Встреча двенадцатого мая две тысячи двадцать пятого года в 14 30.',
-      'Подробности: расписание.',
-      'Всё записала, см. ещё раз.',
-      'Готово',
-    ]);
+    await typeUntil(
+      'the reply is typed out',
+      async () => !(await main.locator('#chat .msg-virra .msg-text.typing').count()),
+    );
+    assert.deepEqual(
+      (await said(main)).map((s) => s.text),
+      [
+        'Привет, Аня!',
+        'Вот что нашла:',
+        'Встреча двенадцатого мая две тысячи двадцать пятого года в 14 30.',
+        'Подробности: расписание.',
+        'Всё записала, см. ещё раз.',
+        'Готово',
+      ],
+    );
     const typedAlong = (await said(main)).slice(0, -1);
-    assert.ok(typedAlong.every((s) => s.typing), 'each sentence while the typing went on');
+    assert.ok(
+      typedAlong.every((s) => s.typing),
+      'each sentence while the typing went on',
+    );
     await clock().resume();
-    await main.waitForFunction(() => (window as unknown as Watched).__speaking.length >= 2
-      && (window as unknown as Watched).__speaking.at(-1) === false, null, { timeout: 10_000 }).catch(async () => {
-      assert.fail(`no end of speaking: ${JSON.stringify(await main.evaluate(() => [(window as unknown as Watched).__speaking, speechSynthesis.speaking, speechSynthesis.pending]))}`);
-    });
-    assert.ok((await main.evaluate(() => (window as unknown as Watched).__speaking)).includes(true), 'she showed she was speaking');
+    await main
+      .waitForFunction(
+        () =>
+          (window as unknown as Watched).__speaking.length >= 2 &&
+          (window as unknown as Watched).__speaking.at(-1) === false,
+        null,
+        { timeout: 10_000 },
+      )
+      .catch(async () => {
+        assert.fail(
+          `no end of speaking: ${JSON.stringify(await main.evaluate(() => [(window as unknown as Watched).__speaking, speechSynthesis.speaking, speechSynthesis.pending]))}`,
+        );
+      });
+    assert.ok(
+      (await main.evaluate(() => (window as unknown as Watched).__speaking)).includes(true),
+      'she showed she was speaking',
+    );
     assert.equal(petState().talking, false);
   });
 
@@ -170,26 +209,38 @@ describe('replies read aloud', { skip }, () => {
       // While the reply is typed the send button is the stop control: the reply shows whole, and
       // the rest of it is not read.
       ['the stop', () => click('#btn-send.stop'), () => replyTyped(main)],
-      ['the microphone', async () => {
-        await click('#btn-mic');
-        await main.waitForSelector('#btn-mic.rec');
-      }, async () => {
-        await click('#btn-mic');
-        await main.waitForSelector('#btn-mic:not(.rec):not(.wait)');
-      }],
-      ['the hotkey', () => p.e2e.pressHotkey('Ctrl+Alt+R'), async () => {
-        await p.e2e.pressHotkey('Ctrl+Alt+R');
-        await main.waitForFunction(() => !document.hidden);
-      }],
-      ['folding', async () => {
-        await click('#btn-hide');
-        await main.waitForSelector('#view-icon.active');
-      }, async () => {
-        await clock().runFor(2000);
-        await click('#icon');
-        await clock().runFor(2000);
-        await main.waitForFunction(() => !document.getElementById('stage')!.hidden);
-      }],
+      [
+        'the microphone',
+        async () => {
+          await click('#btn-mic');
+          await main.waitForSelector('#btn-mic.rec');
+        },
+        async () => {
+          await click('#btn-mic');
+          await main.waitForSelector('#btn-mic:not(.rec):not(.wait)');
+        },
+      ],
+      [
+        'the hotkey',
+        () => p.e2e.pressHotkey('Ctrl+Alt+R'),
+        async () => {
+          await p.e2e.pressHotkey('Ctrl+Alt+R');
+          await main.waitForFunction(() => !document.hidden);
+        },
+      ],
+      [
+        'folding',
+        async () => {
+          await click('#btn-hide');
+          await main.waitForSelector('#view-icon.active');
+        },
+        async () => {
+          await clock().runFor(2000);
+          await click('#icon');
+          await clock().runFor(2000);
+          await main.waitForFunction(() => !document.getElementById('stage')!.hidden);
+        },
+      ],
     ];
     for (const [name, act, undo] of cases) {
       const reply = `Первое про ${name}. Второе про ${name}. Третье про ${name}.`;
@@ -197,7 +248,11 @@ describe('replies read aloud', { skip }, () => {
       await act();
       await clock().runFor(20_000);
       const after = (await said(main)).slice(before).map((s) => s.text);
-      assert.deepEqual(after.filter((t) => t.includes(name)), [`Первое про ${name}.`], name);
+      assert.deepEqual(
+        after.filter((t) => t.includes(name)),
+        [`Первое про ${name}.`],
+        name,
+      );
       assert.equal(await main.evaluate(() => document.documentElement.classList.contains('speaking')), false, name);
       await undo();
     }
@@ -208,14 +263,21 @@ describe('replies read aloud', { skip }, () => {
 
 describe('replies read aloud where the system has no voice', { skip: browserMissing() }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel({ initScript: WATCH_SPEECH, settings: { speakReplies: true } }); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel({ initScript: WATCH_SPEECH, settings: { speakReplies: true } });
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('the setting says so in one line and stays usable; nothing is said and no reply offers to be read', async () => {
     const { main } = p;
     await userClick(p.e2e, main, '#menu .section[data-view="settings"]');
     await main.waitForSelector('#view-settings.active');
-    assert.equal(await main.locator('#speech-note').textContent(), 'В системе нет ни одного голоса для чтения — ответы пока будут только текстом.');
+    assert.equal(
+      await main.locator('#speech-note').textContent(),
+      'В системе нет ни одного голоса для чтения — ответы пока будут только текстом.',
+    );
     assert.ok(await main.locator('#speech-note').isVisible());
     await userClick(p.e2e, main, '#pref-speak');
     await main.waitForSelector('#pref-speak:not(.on)');

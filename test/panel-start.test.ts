@@ -14,10 +14,11 @@ import { hitAt, screenBox, screenPixels } from './support/painted.ts';
 
 const skip = browserMissing();
 
-const toastState = (main: Frame) => main.evaluate(() => {
-  const t = document.getElementById('toast')!;
-  return t.classList.contains('show') ? t.textContent : null;
-});
+const toastState = (main: Frame) =>
+  main.evaluate(() => {
+    const t = document.getElementById('toast')!;
+    return t.classList.contains('show') ? t.textContent : null;
+  });
 
 describe('a first start in the browser', { skip }, () => {
   let p: Panel;
@@ -26,11 +27,15 @@ describe('a first start in the browser', { skip }, () => {
     p = await startPanel({ settings: { registered: false, userName: '' } });
     main = p.main;
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('greets on the home view and asks the name under the welcome, the focus in the field', async () => {
-    assert.ok(config.greetings.includes(await main.locator('#greeting').textContent() ?? ''));
-    await main.waitForFunction(() => !document.getElementById('welcome')!.hidden && document.activeElement!.id === 'welcome-name');
+    assert.ok(config.greetings.includes((await main.locator('#greeting').textContent()) ?? ''));
+    await main.waitForFunction(
+      () => !document.getElementById('welcome')!.hidden && document.activeElement!.id === 'welcome-name',
+    );
     assert.equal(await main.locator('#welcome-name').getAttribute('maxlength'), '40');
   });
 
@@ -38,19 +43,27 @@ describe('a first start in the browser', { skip }, () => {
     await main.waitForFunction(() => !document.getElementById('welcome')!.hidden);
     const r = await main.evaluate(() => document.getElementById('btn-hide')!.getBoundingClientRect().toJSON());
     // Points of the round button, the lower left (over the welcome's corner) among them.
-    for (const [dx, dy] of [[0, 0], [-0.3, 0.3], [0, 0.4], [-0.4, 0], [0.3, -0.3]]) {
+    for (const [dx, dy] of [
+      [0, 0],
+      [-0.3, 0.3],
+      [0, 0.4],
+      [-0.4, 0],
+      [0.3, -0.3],
+    ]) {
       const h = await hitAt(main, '#btn-hide', dx * r.width, dy * r.height);
       assert.ok(h.hit, `at ${dx}, ${dy} of the button a pointer meets ${h.met}`);
     }
   });
 
-  it('the welcome\'s links open the legal texts over it', async () => {
+  it("the welcome's links open the legal texts over it", async () => {
     await userClick(p.e2e, main, '#welcome [data-doc="privacy"]');
     await main.waitForSelector('#doc-box.open');
     assert.equal(await main.locator('#doc-title').textContent(), 'Политика конфиденциальности');
     const onTop = await main.evaluate(() => {
       const r = document.querySelector('#doc-box .doc-card')!.getBoundingClientRect();
-      return document.getElementById('doc-box')!.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+      return document
+        .getElementById('doc-box')!
+        .contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
     });
     assert.equal(onTop, true, 'the box lies above the welcome');
     await userClick(p.e2e, main, '#doc-close');
@@ -82,8 +95,12 @@ describe('a first start in the browser', { skip }, () => {
 
 describe('an empty name in the welcome', { skip }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel({ settings: { registered: false, userName: '' } }); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel({ settings: { registered: false, userName: '' } });
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('is accepted and closes the welcome without a toast', async () => {
     await p.main.waitForFunction(() => document.activeElement!.id === 'welcome-name');
@@ -97,9 +114,13 @@ describe('an empty name in the welcome', { skip }, () => {
 describe('a mandatory update pending from the last run', { skip }, () => {
   let p: Panel;
   before(async () => {
-    p = await startPanel({ settings: { updateRequired: { version: '1.3', url: 'https://example.org/v13.exe', notes: '', mandatory: true } } });
+    p = await startPanel({
+      settings: { updateRequired: { version: '1.3', url: 'https://example.org/v13.exe', notes: '', mandatory: true } },
+    });
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('shows its box at start, without «Позже», over the home view', async () => {
     await p.main.waitForFunction(() => !document.getElementById('update')!.hidden);
@@ -112,13 +133,25 @@ describe('a mandatory update pending from the last run', { skip }, () => {
 
 describe('the toasts after the first showing', { skip }, () => {
   for (const { name, key, toast, ms } of [
-    { name: 'without a key the demo toast shows for 7 s, and the failed hotkey says nothing', key: false, toast: 'Ключа API пока нет — работаю в демо-режиме.', ms: 7000 },
-    { name: 'with a key a failed hotkey is named for 9 s', key: true, toast: /^Не смогла назначить Ctrl\+Alt\+R: /, ms: 9000 },
+    {
+      name: 'without a key the demo toast shows for 7 s, and the failed hotkey says nothing',
+      key: false,
+      toast: 'Ключа API пока нет — работаю в демо-режиме.',
+      ms: 7000,
+    },
+    {
+      name: 'with a key a failed hotkey is named for 9 s',
+      key: true,
+      toast: /^Не смогла назначить Ctrl\+Alt\+R: /,
+      ms: 9000,
+    },
   ]) {
     it(name, async () => {
       const p = await startPanel({
         key,
-        prepare: () => { (platform() as VirtualPlatform).desktop.holdShortcut('Ctrl+Alt+R'); },
+        prepare: () => {
+          (platform() as VirtualPlatform).desktop.holdShortcut('Ctrl+Alt+R');
+        },
       });
       try {
         const main = p.main;
@@ -145,18 +178,32 @@ describe('the toasts after the first showing', { skip }, () => {
 
 describe('a toast over every box', { skip }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel({ key: false, settings: { registered: false, userName: '' } }); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel({ key: false, settings: { registered: false, userName: '' } });
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   /**
    * The toast is up with that text and painted whole over the box: inside its border its own warm
    * ground and yellow letters, not the box's dark veil over them.
    */
   async function toastOnTop(text: string, box: string): Promise<void> {
-    await p.main.waitForFunction(([t, b]) => document.getElementById('toast')!.classList.contains('show')
-      && document.getElementById('toast')!.textContent === t && !document.getElementById(b)!.hidden, [text, box] as const);
+    await p.main.waitForFunction(
+      ([t, b]) =>
+        document.getElementById('toast')!.classList.contains('show') &&
+        document.getElementById('toast')!.textContent === t &&
+        !document.getElementById(b)!.hidden,
+      [text, box] as const,
+    );
     const r = await screenBox(p.e2e, p.main, '#toast');
-    const px = await screenPixels(p.e2e, { x: Math.ceil(r.x) + 6, y: Math.ceil(r.y) + 6, width: Math.floor(r.width) - 12, height: Math.floor(r.height) - 12 });
+    const px = await screenPixels(p.e2e, {
+      x: Math.ceil(r.x) + 6,
+      y: Math.ceil(r.y) + 6,
+      width: Math.floor(r.width) - 12,
+      height: Math.floor(r.height) - 12,
+    });
     let warm = 0;
     for (let i = 0; i < px.data.length; i += 4) if (px.data[i] > px.data[i + 2] + 25) warm++;
     const share = warm / (px.width * px.height);
@@ -169,7 +216,12 @@ describe('a toast over every box', { skip }, () => {
     emitTo('main', 'onCloudMessage', 'Завтра обновление сервера.');
     emitTo('main', 'onReminder', { text: 'Врач' });
     await toastOnTop('⏰ Напоминаю: Врач', 'notice');
-    emitTo('main', 'onCloudRelease', { version: '2.0', url: 'https://example.org/v2.exe', notes: 'Быстрее', mandatory: false });
+    emitTo('main', 'onCloudRelease', {
+      version: '2.0',
+      url: 'https://example.org/v2.exe',
+      notes: 'Быстрее',
+      mandatory: false,
+    });
     emitTo('main', 'onReminder', { text: 'Чай' });
     await toastOnTop('⏰ Напоминаю: Чай', 'update');
   });
@@ -188,26 +240,38 @@ describe('click sounds', { skip }, () => {
       w.played = [];
       w.seen = new Set();
       HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        w.played.push(`${decodeURIComponent(this.src.split('/').pop()!)} ${this.volume} ${w.seen.has(this) ? 'again' : 'fresh'}`);
+        w.played.push(
+          `${decodeURIComponent(this.src.split('/').pop()!)} ${this.volume} ${w.seen.has(this) ? 'again' : 'fresh'}`,
+        );
         w.seen.add(this);
         return Promise.resolve();
       };
     });
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('a menu section plays the menu click, other buttons the interface click, each click a fresh copy', async () => {
     await userClick(p.e2e, main, '#menu .section[data-view="today"]');
     await userClick(p.e2e, main, '#menu .section[data-view="settings"]');
     await userClick(p.e2e, main, '#client-copy');
-    assert.deepEqual(await played(), ['menu-click.mp3 0.6 fresh', 'menu-click.mp3 0.6 fresh', 'ui-click.mp3 0.6 fresh']);
+    assert.deepEqual(await played(), [
+      'menu-click.mp3 0.6 fresh',
+      'menu-click.mp3 0.6 fresh',
+      'ui-click.mp3 0.6 fresh',
+    ]);
   });
 
   it('a disabled button and a click beside any button stay silent', async () => {
-    await main.evaluate(() => { (document.getElementById('key-save') as HTMLButtonElement).disabled = true; });
+    await main.evaluate(() => {
+      (document.getElementById('key-save') as HTMLButtonElement).disabled = true;
+    });
     await main.locator('#key-save').dispatchEvent('click');
     await userClick(p.e2e, main, '#app-version');
-    await main.evaluate(() => { (document.getElementById('key-save') as HTMLButtonElement).disabled = false; });
+    await main.evaluate(() => {
+      (document.getElementById('key-save') as HTMLButtonElement).disabled = false;
+    });
     assert.deepEqual(await played(), []);
   });
 

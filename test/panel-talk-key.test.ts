@@ -58,7 +58,11 @@ describe('push-to-talk on the virtual desktop', { skip }, () => {
     p = await startPanel({
       platform: { appPath: dir },
       settings: { talkHotkey: KEY },
-      browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${toneFile(dir)}`],
+      browserArgs: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${toneFile(dir)}`,
+      ],
       initScript: WATCH_PAGE,
     });
     main = p.main;
@@ -89,7 +93,11 @@ describe('push-to-talk on the virtual desktop', { skip }, () => {
     assert.deepEqual([wav.format, wav.channels, wav.rate, wav.bits], [1, 1, 16000, 16]);
     // The hold as the page saw it, from the key's press to its release: the recording is that and
     // the 300 ms before, to within the microphone's blocks of 64 ms.
-    const shown = await main.evaluate(() => (window as unknown as { __listening: { on: boolean; at: number }[] }).__listening.filter((x) => x.on !== undefined));
+    const shown = await main.evaluate(() =>
+      (window as unknown as { __listening: { on: boolean; at: number }[] }).__listening.filter(
+        (x) => x.on !== undefined,
+      ),
+    );
     const on = shown.findLast((x) => x.on)!;
     const off = shown.find((x) => !x.on && x.at > on.at)!;
     const held = off.at - on.at;
@@ -124,14 +132,20 @@ describe('push-to-talk on the virtual desktop', { skip }, () => {
     await main.waitForSelector('#chat .msg-virra .msg-text.thinking');
     process.env.VIRRA_TEST_SPEECH = 'и ещё вопрос';
     await hold(700);
-    await main.waitForFunction(() => (document.getElementById('input-text') as HTMLInputElement).value === 'и ещё вопрос');
+    await main.waitForFunction(
+      () => (document.getElementById('input-text') as HTMLInputElement).value === 'и ещё вопрос',
+    );
     p.claude.release();
     await replyTyped(main);
-    assert.deepEqual((await bubbles(main)).slice(-2), ['user: Подумай подольше', 'virra: Думаю…'], 'nothing more was sent');
+    assert.deepEqual(
+      (await bubbles(main)).slice(-2),
+      ['user: Подумай подольше', 'virra: Думаю…'],
+      'nothing more was sent',
+    );
     assert.equal(await main.inputValue('#input-text'), 'и ещё вопрос');
   });
 
-  it('real keys on the desktop: held in the panel\'s page, let go of Ctrl first', async () => {
+  it("real keys on the desktop: held in the panel's page, let go of Ctrl first", async () => {
     process.env.VIRRA_TEST_SPEECH = 'напомни про чай';
     p.claude.script(say('Напомню.'));
     await p.e2e.focus('main');
@@ -145,7 +159,9 @@ describe('push-to-talk on the virtual desktop', { skip }, () => {
     await until('letting go of a modifier ends the hold', () => !petState().listening);
     await keys.up('Space');
     await keys.up('Alt');
-    await main.waitForFunction(() => [...document.querySelectorAll('#chat .msg-user .msg-text')].at(-1)?.textContent === 'напомни про чай');
+    await main.waitForFunction(
+      () => [...document.querySelectorAll('#chat .msg-user .msg-text')].at(-1)?.textContent === 'напомни про чай',
+    );
     await replyTyped(main);
   });
 

@@ -17,10 +17,23 @@ async function showToday(p: Panel, titles: string[]): Promise<void> {
 
 async function waitTitles(main: Frame, titles: string[]): Promise<void> {
   const want = JSON.stringify(titles);
-  await main.waitForFunction((w) => JSON.stringify([...document.querySelectorAll('#today-list .task-title, #today-list .today-section')]
-    .map((n) => n.textContent)) === w, want, { timeout: 5000 }).catch(async () => {
-    assert.deepEqual((await cards(main)).map((c) => c.title), titles);
-  });
+  await main
+    .waitForFunction(
+      (w) =>
+        JSON.stringify(
+          [...document.querySelectorAll('#today-list .task-title, #today-list .today-section')].map(
+            (n) => n.textContent,
+          ),
+        ) === w,
+      want,
+      { timeout: 5000 },
+    )
+    .catch(async () => {
+      assert.deepEqual(
+        (await cards(main)).map((c) => c.title),
+        titles,
+      );
+    });
 }
 
 async function rightClick(p: Panel, selector: string): Promise<void> {
@@ -34,7 +47,9 @@ describe('Today view in the browser', { skip }, () => {
     p = await startPanel();
     await holdPageClock(p, at('2027-03-10T12:00'));
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('lists today, the late and the untimed tasks in order, leaves out what was done before today, and the later days under «Дальше»', async () => {
     const markup = '<img src=x onerror="document.title=1"><b>жирный</b>';
@@ -52,33 +67,58 @@ describe('Today view in the browser', { skip }, () => {
       rem('k', 'Давнее, сделано сегодня', at('2027-03-01T10:00'), { done: true, doneAt: at('2027-03-10T09:00') }),
       rem('l', 'Продлить домен', at('2028-02-29T12:00')),
     ]);
-    await showToday(p, ['Давнее, сделано сегодня', 'Отчёт', 'Оплатить свет', 'Созвон', 'Купить хлеб', 'Полить цветы', markup, 'Дальше', 'Бег', 'Стоматолог', 'Продлить домен']);
-    assert.equal(await p.main.textContent('#today-date'), 'Среда, 10 марта');
-    assert.deepEqual((await cards(p.main)).map(({ title, time, classes }) => [title, time, classes]), [
-      ['Давнее, сделано сегодня', '1 мар 10:00', 'done'],
-      ['Отчёт', '7 мар 18:00', 'late'],
-      ['Оплатить свет', '08:00', 'done'],
-      ['Созвон', '15:00', 'important'],
-      ['Купить хлеб', null, ''],
-      ['Полить цветы', null, ''],
-      [markup, null, ''],
-      ['Дальше', null, 'section'],
-      ['Бег', 'завтра 09:00', ''],
-      ['Стоматолог', '15 мар 10:00', ''],
-      ['Продлить домен', '29 фев 2028 12:00', ''],
+    await showToday(p, [
+      'Давнее, сделано сегодня',
+      'Отчёт',
+      'Оплатить свет',
+      'Созвон',
+      'Купить хлеб',
+      'Полить цветы',
+      markup,
+      'Дальше',
+      'Бег',
+      'Стоматолог',
+      'Продлить домен',
     ]);
+    assert.equal(await p.main.textContent('#today-date'), 'Среда, 10 марта');
+    assert.deepEqual(
+      (await cards(p.main)).map(({ title, time, classes }) => [title, time, classes]),
+      [
+        ['Давнее, сделано сегодня', '1 мар 10:00', 'done'],
+        ['Отчёт', '7 мар 18:00', 'late'],
+        ['Оплатить свет', '08:00', 'done'],
+        ['Созвон', '15:00', 'important'],
+        ['Купить хлеб', null, ''],
+        ['Полить цветы', null, ''],
+        [markup, null, ''],
+        ['Дальше', null, 'section'],
+        ['Бег', 'завтра 09:00', ''],
+        ['Стоматолог', '15 мар 10:00', ''],
+        ['Продлить домен', '29 фев 2028 12:00', ''],
+      ],
+    );
     // The longer label is painted whole inside its card.
-    assert.equal(await p.main.evaluate(() => {
-      const t = [...document.querySelectorAll('#today-list .task-time')].at(-1)!;
-      const card = t.closest('.task')!.getBoundingClientRect();
-      const r = t.getBoundingClientRect();
-      return t.scrollWidth <= t.clientWidth && r.left >= card.left && r.right <= card.right;
-    }), true);
+    assert.equal(
+      await p.main.evaluate(() => {
+        const t = [...document.querySelectorAll('#today-list .task-time')].at(-1)!;
+        const card = t.closest('.task')!.getBoundingClientRect();
+        const r = t.getBoundingClientRect();
+        return t.scrollWidth <= t.clientWidth && r.left >= card.left && r.right <= card.right;
+      }),
+      true,
+    );
     const look = await p.main.evaluate(() => {
       const all = [...document.querySelectorAll<HTMLElement>('#today-list .task')];
-      const struck = all.map((c) => getComputedStyle(c.querySelector('.task-title')!).textDecorationLine.includes('line-through'));
+      const struck = all.map((c) =>
+        getComputedStyle(c.querySelector('.task-title')!).textDecorationLine.includes('line-through'),
+      );
       const odd = all.find((c) => c.querySelector('.task-title')!.textContent!.startsWith('<img'))!;
-      return { struck, markupNodes: odd.querySelector('.task-title')!.children.length, images: document.querySelectorAll('#today-list img').length, title: document.title };
+      return {
+        struck,
+        markupNodes: odd.querySelector('.task-title')!.children.length,
+        images: document.querySelectorAll('#today-list img').length,
+        title: document.title,
+      };
     });
     assert.deepEqual(look.struck, [true, false, true, false, false, false, false, false, false, false]);
     assert.equal(look.markupNodes, 0, 'a title with markup is drawn as text');
@@ -102,14 +142,21 @@ describe('Today view in the browser', { skip }, () => {
     seedReminders(p, [rem('a', 'Уже есть', null)]);
     await showToday(p, ['Уже есть']);
     await userClick(p.e2e, p.main, '#btn-add-task');
-    const state = () => p.main.evaluate(() => ({
-      editing: document.getElementById('view-today')!.classList.contains('editing'),
-      lit: [...document.querySelectorAll('.task-day-btn.on')].map((b) => b.textContent),
-      day: (document.getElementById('task-day') as HTMLInputElement).value,
-      title: document.getElementById('task-form-title')!.textContent,
-      focused: document.activeElement?.id,
-    }));
-    assert.deepEqual(await state(), { editing: true, lit: ['Сегодня'], day: '2027-03-10', title: 'НОВОЕ ЗАДАНИЕ', focused: 'task-text' });
+    const state = () =>
+      p.main.evaluate(() => ({
+        editing: document.getElementById('view-today')!.classList.contains('editing'),
+        lit: [...document.querySelectorAll('.task-day-btn.on')].map((b) => b.textContent),
+        day: (document.getElementById('task-day') as HTMLInputElement).value,
+        title: document.getElementById('task-form-title')!.textContent,
+        focused: document.activeElement?.id,
+      }));
+    assert.deepEqual(await state(), {
+      editing: true,
+      lit: ['Сегодня'],
+      day: '2027-03-10',
+      title: 'НОВОЕ ЗАДАНИЕ',
+      focused: 'task-text',
+    });
     assert.equal(await p.main.isVisible('#today-list'), false, 'the form stands instead of the list');
 
     await p.main.fill('#task-day', '2027-03-11');
@@ -138,45 +185,77 @@ describe('Today view in the browser', { skip }, () => {
     assert.equal(saved?.important, false);
   });
 
-  it('editing keeps the task\'s day and time; «Важное» and Escape', async () => {
+  it("editing keeps the task's day and time; «Важное» and Escape", async () => {
     seedReminders(p, [rem('a', 'Позвонить', at('2027-03-10T17:45'))]);
     await showToday(p, ['Позвонить']);
     await userClick(p.e2e, p.main, '#today-list .task');
     await p.main.waitForSelector('#today-pop.show .cal-box');
     assert.equal(await p.main.textContent('#today-pop .cal-box-title'), 'Среда, 10 марта');
     await userClick(p.e2e, p.main, '#today-pop .cal-add');
-    assert.deepEqual(await p.main.evaluate(() => [
-      document.getElementById('task-form-title')!.textContent,
-      (document.getElementById('task-text') as HTMLInputElement).value,
-      (document.getElementById('task-day') as HTMLInputElement).value,
-      (document.getElementById('task-hour') as HTMLInputElement).value,
-    ]), ['ИЗМЕНИТЬ ЗАДАНИЕ', 'Позвонить', '2027-03-10', '17:45']);
+    assert.deepEqual(
+      await p.main.evaluate(() => [
+        document.getElementById('task-form-title')!.textContent,
+        (document.getElementById('task-text') as HTMLInputElement).value,
+        (document.getElementById('task-day') as HTMLInputElement).value,
+        (document.getElementById('task-hour') as HTMLInputElement).value,
+      ]),
+      ['ИЗМЕНИТЬ ЗАДАНИЕ', 'Позвонить', '2027-03-10', '17:45'],
+    );
     await userClick(p.e2e, p.main, '#task-important');
     await userClick(p.e2e, p.main, '.task-save');
     await p.main.waitForSelector('#today-list .task.important');
-    assert.deepEqual(readReminders(p).map((r) => [r.id, r.text, r.at, r.important]), [['a', 'Позвонить', at('2027-03-10T17:45'), true]]);
+    assert.deepEqual(
+      readReminders(p).map((r) => [r.id, r.text, r.at, r.important]),
+      [['a', 'Позвонить', at('2027-03-10T17:45'), true]],
+    );
 
     await userClick(p.e2e, p.main, '#btn-add-task');
     await p.main.press('#task-text', 'Escape');
-    assert.equal(await p.main.evaluate(() => document.getElementById('view-today')!.classList.contains('editing')), false);
+    assert.equal(
+      await p.main.evaluate(() => document.getElementById('view-today')!.classList.contains('editing')),
+      false,
+    );
   });
 
   it('a right-click on a second card moves the menu and its mark; deleting takes two clicks, a press elsewhere closes it', async () => {
-    seedReminders(p, [rem('a', 'Первое', at('2027-03-10T09:00')), rem('b', 'Второе', at('2027-03-10T10:00')), rem('c', 'Третье', null)]);
+    seedReminders(p, [
+      rem('a', 'Первое', at('2027-03-10T09:00')),
+      rem('b', 'Второе', at('2027-03-10T10:00')),
+      rem('c', 'Третье', null),
+    ]);
     await showToday(p, ['Первое', 'Второе', 'Третье']);
-    const prevented = await p.main.evaluate(() => !document.querySelector('#today-list .task')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })));
+    const prevented = await p.main.evaluate(
+      () =>
+        !document
+          .querySelector('#today-list .task')!
+          .dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+    );
     assert.equal(prevented, true, 'the system menu is suppressed');
     await rightClick(p, '#today-list .task >> nth=0');
     await rightClick(p, '#today-list .task >> nth=1');
-    const menu = () => p.main.evaluate(() => {
-      const m = [...document.querySelectorAll<HTMLElement>('#today-list .task-menu')];
-      const all = [...document.querySelectorAll<HTMLElement>('#today-list .task')];
-      const sel = all.filter((c) => c.classList.contains('selected')).map((c) => c.querySelector('.task-title')!.textContent);
-      const card = all[1];
-      return { menus: m.length, selected: sel, top: m[0] ? m[0].offsetTop - (card.offsetTop + card.offsetHeight - 3) : null, left: m[0]?.offsetLeft ?? null,
-        labels: m[0] ? [...m[0].querySelectorAll('button')].map((b) => b.textContent) : [] };
+    const menu = () =>
+      p.main.evaluate(() => {
+        const m = [...document.querySelectorAll<HTMLElement>('#today-list .task-menu')];
+        const all = [...document.querySelectorAll<HTMLElement>('#today-list .task')];
+        const sel = all
+          .filter((c) => c.classList.contains('selected'))
+          .map((c) => c.querySelector('.task-title')!.textContent);
+        const card = all[1];
+        return {
+          menus: m.length,
+          selected: sel,
+          top: m[0] ? m[0].offsetTop - (card.offsetTop + card.offsetHeight - 3) : null,
+          left: m[0]?.offsetLeft ?? null,
+          labels: m[0] ? [...m[0].querySelectorAll('button')].map((b) => b.textContent) : [],
+        };
+      });
+    assert.deepEqual(await menu(), {
+      menus: 1,
+      selected: ['Второе'],
+      top: 0,
+      left: 773,
+      labels: ['Редактировать', 'Удалить'],
     });
-    assert.deepEqual(await menu(), { menus: 1, selected: ['Второе'], top: 0, left: 773, labels: ['Редактировать', 'Удалить'] });
 
     await userClick(p.e2e, p.main, '.task-menu .task-menu-del');
     assert.deepEqual((await menu()).labels, ['Редактировать', 'Точно удалить?'], 'the first click only asks');
@@ -188,7 +267,10 @@ describe('Today view in the browser', { skip }, () => {
     await userClick(p.e2e, p.main, '.task-menu .task-menu-del');
     await userClick(p.e2e, p.main, '.task-menu .task-menu-del');
     await waitTitles(p.main, ['Первое', 'Третье']);
-    assert.deepEqual(readReminders(p).map((r) => r.id), ['a', 'c']);
+    assert.deepEqual(
+      readReminders(p).map((r) => r.id),
+      ['a', 'c'],
+    );
   });
 
   it('rolls over at midnight within a minute, but not while the form is open', async () => {
@@ -198,17 +280,29 @@ describe('Today view in the browser', { skip }, () => {
     await p.e2e.page.clock.runFor(60_000);
     await waitTitles(p.main, ['Бег', 'Дальше', 'Йога']);
     assert.equal(await p.main.textContent('#today-date'), 'Четверг, 11 марта');
-    assert.deepEqual((await cards(p.main)).map((c) => c.time), ['09:00', null, 'завтра 08:00']);
+    assert.deepEqual(
+      (await cards(p.main)).map((c) => c.time),
+      ['09:00', null, 'завтра 08:00'],
+    );
 
     await userClick(p.e2e, p.main, '#btn-add-task');
     await p.e2e.page.clock.setSystemTime(at('2027-03-11T23:59:50'));
     await p.e2e.page.clock.runFor(120_000);
     assert.equal(await p.main.textContent('#today-date'), 'Четверг, 11 марта', 'the open form is left alone');
-    assert.equal(await p.main.evaluate(() => document.getElementById('view-today')!.classList.contains('editing')), true);
+    assert.equal(
+      await p.main.evaluate(() => document.getElementById('view-today')!.classList.contains('editing')),
+      true,
+    );
     await userClick(p.e2e, p.main, '#task-cancel');
     await waitTitles(p.main, ['Бег', 'Йога']);
     assert.equal(await p.main.textContent('#today-date'), 'Пятница, 12 марта');
-    assert.deepEqual((await cards(p.main)).map((c) => [c.time, c.classes]), [['11 мар 09:00', 'late'], ['08:00', '']]);
+    assert.deepEqual(
+      (await cards(p.main)).map((c) => [c.time, c.classes]),
+      [
+        ['11 мар 09:00', 'late'],
+        ['08:00', ''],
+      ],
+    );
   });
   it('the check ticks a task off and back; a tick on a task deleted meanwhile shows its toast and the list without it', async () => {
     // The main process stamps the tick with its own clock: the page's day must be that day.

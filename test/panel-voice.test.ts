@@ -26,7 +26,11 @@ describe('voice input in the browser', { skip }, () => {
     const tone = toneFile(dir);
     p = await startPanel({
       platform: { appPath: dir },
-      browserArgs: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${tone}`],
+      browserArgs: [
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-audio-capture=${tone}`,
+      ],
     });
     main = p.main;
     process.env.VIRRA_TEST_WAV_COPY = join(dir, 'heard.wav');
@@ -67,7 +71,7 @@ describe('voice input in the browser', { skip }, () => {
     assert.ok(wav.peak > 2000, `the tone is in it (peak ${wav.peak})`);
   });
 
-  it('a click stops the recording; the text lands after exactly one blank; the other form\'s microphone meanwhile changes nothing', async () => {
+  it("a click stops the recording; the text lands after exactly one blank; the other form's microphone meanwhile changes nothing", async () => {
     p.claude.script(say('Слушаю!'));
     await main.fill('#home-input', 'Привет');
     await main.press('#home-input', 'Enter');
@@ -127,7 +131,12 @@ describe('voice input in the browser', { skip }, () => {
       await main.waitForSelector('#btn-mic.rec');
       await speak(700);
       await click('#btn-mic');
-      await main.waitForFunction((m) => document.getElementById('toast')!.classList.contains('show') && document.getElementById('toast')!.textContent === m, message);
+      await main.waitForFunction(
+        (m) =>
+          document.getElementById('toast')!.classList.contains('show') &&
+          document.getElementById('toast')!.textContent === m,
+        message,
+      );
       await main.waitForSelector('#btn-mic:not(.rec):not(.wait)');
       assert.equal(await main.inputValue('#input-text'), 'как есть', said);
     }
@@ -136,14 +145,20 @@ describe('voice input in the browser', { skip }, () => {
 
 describe('voice input without the recognition', { skip }, () => {
   let p: Panel;
-  before(async () => { p = await startPanel(); });
-  after(async () => { await p?.close(); });
+  before(async () => {
+    p = await startPanel();
+  });
+  after(async () => {
+    await p?.close();
+  });
 
   it('the first click says so and where its two files go; nothing is recorded', async () => {
     await userClick(p.e2e, p.main, '#btn-mic-home');
     await p.main.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
-    assert.equal(await p.main.textContent('#toast'),
-      'Распознавание речи не установлено: положи программу whisper-cli и модель model.bin в папку speech рядом с приложением.');
+    assert.equal(
+      await p.main.textContent('#toast'),
+      'Распознавание речи не установлено: положи программу whisper-cli и модель model.bin в папку speech рядом с приложением.',
+    );
     assert.equal(await p.main.locator('#btn-mic-home.rec, #btn-mic-home.wait').count(), 0);
   });
 });
@@ -164,7 +179,10 @@ describe('voice input without a microphone', { skip }, () => {
     await p.e2e.page.context().clearPermissions();
     await userClick(p.e2e, p.main, '#btn-mic-home');
     await p.main.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
-    assert.equal(await p.main.textContent('#toast'), 'Не слышу микрофон — проверь, что он подключён и мне разрешён доступ к нему.');
+    assert.equal(
+      await p.main.textContent('#toast'),
+      'Не слышу микрофон — проверь, что он подключён и мне разрешён доступ к нему.',
+    );
     assert.equal(await p.main.locator('#btn-mic-home.rec, #btn-mic-home.wait').count(), 0);
     assert.equal(await p.main.getAttribute('#btn-mic-home', 'title'), 'Сказать голосом');
   });

@@ -12,11 +12,25 @@ import type { Rect, WindowHandle } from '../app/platform/types.ts';
 
 const skip = browserMissing();
 const CLIPS = {
-  sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
-  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
-    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+  sit: ui.sit,
+  sitThink: ui.sitThink,
+  walk: ui.walk,
+  turn: ui.turn,
+  stand: ui.stand,
+  think: ui.think,
+  sitTalk: ui.sitTalk,
+  sitListen: ui.sitListen,
+  talk: ui.talk,
+  listen: ui.listen,
+  poke: ui.poke,
+  stretch: ui.stretch,
+  lookAround: ui.lookAround,
+  stroll: ui.stroll,
 };
-const RECT: Record<string, Rect> = { roof: { x: 1100, y: 200, width: 628, height: 452 }, ground: { x: 1256, y: 706, width: 624, height: 349 } };
+const RECT: Record<string, Rect> = {
+  roof: { x: 1100, y: 200, width: 628, height: 452 },
+  ground: { x: 1256, y: 706, width: 624, height: 349 },
+};
 
 type Call = { member: string; args: unknown[] };
 
@@ -67,7 +81,11 @@ describe('pet page', { skip }, () => {
   }
   /** The next call of a member's handler. */
   const nextCall = (member: string) => new Promise<void>((ok) => waiters.push({ member, ok }));
-  const record = (member: string) => (_ctx: unknown, ...args: unknown[]) => { note(member, args); };
+  const record =
+    (member: string) =>
+    (_ctx: unknown, ...args: unknown[]) => {
+      note(member, args);
+    };
   const api: ApiRecord = {
     getConfig: () => ({ name: 'Вирра' }),
     // What the host does: put the window at its place and show it, unless the place is stale.
@@ -91,7 +109,15 @@ describe('pet page', { skip }, () => {
     pet?.close();
     calls = [];
     moveAnswer = () => true;
-    pet = e.platform.windows.create({ page: 'pet', width: 10, height: 10, transparent: true, alwaysOnTop: true, frame: false, focusable: false });
+    pet = e.platform.windows.create({
+      page: 'pet',
+      width: 10,
+      height: 10,
+      transparent: true,
+      alwaysOnTop: true,
+      frame: false,
+      focusable: false,
+    });
     pet.setIgnoreMouseEvents(true);
     f = await e.frame(pet.id);
     await f.evaluate(`(${RECORD})(${rate})`);
@@ -102,27 +128,52 @@ describe('pet page', { skip }, () => {
     go('ground');
     await until('show:stand');
     // Played slowly, every frame it keeps is seen even on a busy machine; the loop then goes on from memory.
-    await f.evaluate(() => { const v = document.getElementById('stand') as HTMLVideoElement; v.playbackRate = 0.5; v.defaultPlaybackRate = 0.5; });
-    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 60000 });
+    await f.evaluate(() => {
+      const v = document.getElementById('stand') as HTMLVideoElement;
+      v.playbackRate = 0.5;
+      v.defaultPlaybackRate = 0.5;
+    });
+    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, {
+      timeout: 60000,
+    });
   }
   /** An opaque point of the held picture, in the window's pixels, and how many pixels of it are drawn. */
-  const heldPoint = () => f.evaluate(() => {
-    const c = document.querySelector<HTMLCanvasElement>('canvas[data-clip="stand"]')!;
-    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-    const box = c.getBoundingClientRect();
-    let drawn = 0, sx = 0, sy = 0;
-    for (let i = 3; i < d.length; i += 4) if (d[i] > 250) { drawn++; sx += (i >> 2) % c.width; sy += Math.floor((i >> 2) / c.width); }
-    const x = Math.round(sx / drawn), y = Math.round(sy / drawn);
-    return { drawn, opaque: d[(y * c.width + x) * 4 + 3], x: box.left + ((x + 0.5) / c.width) * box.width, y: box.top + ((y + 0.5) / c.height) * box.height };
-  });
+  const heldPoint = () =>
+    f.evaluate(() => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas[data-clip="stand"]')!;
+      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+      const box = c.getBoundingClientRect();
+      let drawn = 0,
+        sx = 0,
+        sy = 0;
+      for (let i = 3; i < d.length; i += 4)
+        if (d[i] > 250) {
+          drawn++;
+          sx += (i >> 2) % c.width;
+          sy += Math.floor((i >> 2) / c.width);
+        }
+      const x = Math.round(sx / drawn),
+        y = Math.round(sy / drawn);
+      return {
+        drawn,
+        opaque: d[(y * c.width + x) * 4 + 3],
+        x: box.left + ((x + 0.5) / c.width) * box.width,
+        y: box.top + ((y + 0.5) / c.height) * box.height,
+      };
+    });
   const think = (flag: boolean) => emitTo('pet', 'onPetThink', flag);
   const log = () => f.evaluate(() => (window as unknown as { petLog: string[] }).petLog.slice());
   const shows = async () => (await log()).filter((x) => x.startsWith('show:')).map((x) => x.slice(5));
-  const until = (entry: string, count = 1) => f.waitForFunction(
-    ([x, n]) => (window as unknown as { petLog: string[] }).petLog.filter((y) => y === x).length >= n, [entry, count] as const, { timeout: 20000 });
+  const until = (entry: string, count = 1) =>
+    f.waitForFunction(
+      ([x, n]) => (window as unknown as { petLog: string[] }).petLog.filter((y) => y === x).length >= n,
+      [entry, count] as const,
+      { timeout: 20000 },
+    );
   const called = (member: string) => calls.filter((c) => c.member === member).map((c) => c.args);
   /** A point of the figure (alpha above 200) and one of the transparent frame, in the window's own pixels. */
-  const points = (id: string) => f.evaluate(`((vid) => {
+  const points = (id: string) =>
+    f.evaluate(`((vid) => {
     const v = document.getElementById(vid);
     const c = document.createElement('canvas');
     c.width = v.videoWidth; c.height = v.videoHeight;
@@ -152,7 +203,9 @@ describe('pet page', { skip }, () => {
   before(async () => {
     e = await startE2E({ api });
   });
-  after(async () => { await e?.close(); });
+  after(async () => {
+    await e?.close();
+  });
 
   it('two quick scene changes: only the second ends shown, only it moves the window and shows the overlay', async () => {
     await freshPet();
@@ -161,10 +214,20 @@ describe('pet page', { skip }, () => {
     await until('show:think');
     await f.waitForFunction(() => (document.querySelector('#ground .hack') as HTMLElement).classList.contains('on'));
     assert.deepEqual(called('petMove'), [['ground']]);
-    assert.deepEqual(await f.evaluate(() => [document.getElementById('roof')!.hidden, document.getElementById('ground')!.hidden]), [true, false]);
+    assert.deepEqual(
+      await f.evaluate(() => [document.getElementById('roof')!.hidden, document.getElementById('ground')!.hidden]),
+      [true, false],
+    );
     const l = await log();
-    assert.deepEqual(l.filter((x) => x.startsWith('show:')), ['show:think'], l.join(' '));
-    assert.deepEqual(l.filter((x) => x.startsWith('hack:')), ['hack:ground']);
+    assert.deepEqual(
+      l.filter((x) => x.startsWith('show:')),
+      ['show:think'],
+      l.join(' '),
+    );
+    assert.deepEqual(
+      l.filter((x) => x.startsWith('hack:')),
+      ['hack:ground'],
+    );
     assert.deepEqual(e.pageErrors, []);
   });
 
@@ -211,7 +274,11 @@ describe('pet page', { skip }, () => {
     think(true);
     await until('show:think');
     const l = await log();
-    assert.deepEqual(l.filter((x) => x.startsWith('show:')), ['show:walk', 'show:turn', 'show:think'], l.join(' '));
+    assert.deepEqual(
+      l.filter((x) => x.startsWith('show:')),
+      ['show:walk', 'show:turn', 'show:think'],
+      l.join(' '),
+    );
     assert.equal(l.filter((x) => x.startsWith('fade:')).length, 0);
   });
 
@@ -222,9 +289,15 @@ describe('pet page', { skip }, () => {
     await until('hack:ground');
     think(false);
     await until('hack-out:ground');
-    assert.equal(await f.evaluate(() => document.getElementById('think')!.classList.contains('off')), false, 'think plays to its end');
+    assert.equal(
+      await f.evaluate(() => document.getElementById('think')!.classList.contains('off')),
+      false,
+      'think plays to its end',
+    );
     // Think plays to its end (sped up for the wait), then stand fades in over it, as think came in.
-    await f.evaluate(() => { for (const v of document.querySelectorAll('video')) v.playbackRate = 8; });
+    await f.evaluate(() => {
+      for (const v of document.querySelectorAll('video')) v.playbackRate = 8;
+    });
     await until('show:stand');
     assert.ok((await log()).includes('fade:stand'), 'out of thinking with a fade, not a cut');
     await f.waitForFunction(() => document.getElementById('think')!.classList.contains('off'));
@@ -233,16 +306,26 @@ describe('pet page', { skip }, () => {
     const during = await f.evaluate(() => {
       const t = document.getElementById('think') as HTMLVideoElement;
       const s = document.getElementById('stand') as HTMLVideoElement;
-      return { durations: t.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration), standShown: !s.classList.contains('off') };
+      return {
+        durations: t.getAnimations().map((a) => (a.effect as KeyframeEffect).getTiming().duration),
+        standShown: !s.classList.contains('off'),
+      };
     });
     assert.deepEqual(during, { durations: [220], standShown: true });
     await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('off'));
     await f.waitForFunction(() => (document.getElementById('think') as HTMLVideoElement).getAnimations().length === 0);
     // Once the fade is over, think is painted opaque at once, whenever the page gets its next turn.
-    assert.deepEqual(await f.evaluate(() => {
-      const t = document.getElementById('think') as HTMLVideoElement;
-      return [(document.getElementById('stand') as HTMLVideoElement).paused, t.classList.contains('off'), getComputedStyle(t).opacity];
-    }), [true, false, '1']);
+    assert.deepEqual(
+      await f.evaluate(() => {
+        const t = document.getElementById('think') as HTMLVideoElement;
+        return [
+          (document.getElementById('stand') as HTMLVideoElement).paused,
+          t.classList.contains('off'),
+          getComputedStyle(t).opacity,
+        ];
+      }),
+      [true, false, '1'],
+    );
   });
 
   it('a refused move ends the change quietly; the next change goes through', async () => {
@@ -266,14 +349,24 @@ describe('pet page', { skip }, () => {
     const roof = await points('sit');
     await e.page.mouse.move(screen(roof.figure, 'roof').x, screen(roof.figure, 'roof').y);
     // On the roof a double-click that reaches the page is still not hers to answer.
-    await f.evaluate(({ x, y }) => document.dispatchEvent(new MouseEvent('dblclick', { clientX: x, clientY: y, bubbles: true })), roof.figure);
+    await f.evaluate(
+      ({ x, y }) => document.dispatchEvent(new MouseEvent('dblclick', { clientX: x, clientY: y, bubbles: true })),
+      roof.figure,
+    );
     await e.page.mouse.move(5, 5);
 
     go('ground');
     await until('show:walk');
-    await f.evaluate(() => { for (const v of document.querySelectorAll('video')) v.playbackRate = 8; });
+    await f.evaluate(() => {
+      for (const v of document.querySelectorAll('video')) v.playbackRate = 8;
+    });
     await until('show:stand');
-    await f.evaluate(() => { for (const v of document.querySelectorAll('video')) { v.pause(); v.playbackRate = 1; } });
+    await f.evaluate(() => {
+      for (const v of document.querySelectorAll('video')) {
+        v.pause();
+        v.playbackRate = 1;
+      }
+    });
     const ground = await points('stand');
     assert.ok(ground.clear, 'a transparent point beside her');
     const over = screen(ground.figure, 'ground');
@@ -281,13 +374,19 @@ describe('pet page', { skip }, () => {
     await e.page.mouse.move(beside.x, beside.y);
     await e.page.mouse.dblclick(beside.x, beside.y);
     // The window lets clicks through there; one that still reaches the page is not hers either.
-    await f.evaluate(({ x, y }) => document.dispatchEvent(new MouseEvent('dblclick', { clientX: x, clientY: y, bubbles: true })), ground.clear!);
+    await f.evaluate(
+      ({ x, y }) => document.dispatchEvent(new MouseEvent('dblclick', { clientX: x, clientY: y, bubbles: true })),
+      ground.clear!,
+    );
     const hovered = nextCall('petHover');
     await e.page.mouse.move(over.x, over.y);
     await hovered;
     await f.waitForFunction(() => document.body.style.cursor === 'pointer');
     // The window takes clicks now, as the host does on the ground while the pointer is over her.
-    await e.page.waitForFunction((id) => !document.querySelector(`iframe[data-window-id="${id}"]`)!.classList.contains('ignore-mouse'), pet!.id);
+    await e.page.waitForFunction(
+      (id) => !document.querySelector(`iframe[data-window-id="${id}"]`)!.classList.contains('ignore-mouse'),
+      pet!.id,
+    );
     // Notices arrive in order: the one from this double-click comes after any the clicks beside her sent.
     const opened = nextCall('petOpen');
     await e.page.mouse.dblclick(over.x, over.y);
@@ -310,15 +409,24 @@ describe('pet page', { skip }, () => {
       await e.page.clock.pauseAt(Date.now() + 60_000);
       think(true);
       await until('hack:roof');
-      const read = () => f.evaluate(() => {
-        const h = document.querySelector('#roof .hack')!;
-        return h.classList.contains('word') ? h.querySelector('.hack-word')!.textContent : `code:${/^([01]{16}\n){2}[01]{16}$/.test(h.querySelector('.hack-code')!.textContent ?? '')}`;
-      });
+      const read = () =>
+        f.evaluate(() => {
+          const h = document.querySelector('#roof .hack')!;
+          return h.classList.contains('word')
+            ? h.querySelector('.hack-word')!.textContent
+            : `code:${/^([01]{16}\n){2}[01]{16}$/.test(h.querySelector('.hack-code')!.textContent ?? '')}`;
+        });
       assert.equal(await read(), 'code:true');
       // Ticks every 90 ms; each row: the time since the show, what the block shows then.
       const rows: [number, string][] = [
-        [1260, 'code:true'], [1350, 'думает.'], [1530, 'думает.'], [1620, 'думает..'], [1980, 'думает..'],
-        [2070, 'думает...'], [2340, 'думает...'], [2430, 'думает.'],
+        [1260, 'code:true'],
+        [1350, 'думает.'],
+        [1530, 'думает.'],
+        [1620, 'думает..'],
+        [1980, 'думает..'],
+        [2070, 'думает...'],
+        [2340, 'думает...'],
+        [2430, 'думает.'],
       ];
       let at = 0;
       for (const [t, want] of rows) {
@@ -329,7 +437,12 @@ describe('pet page', { skip }, () => {
       // A scene change hides the overlay at once (no hide animation); the next show starts with code again.
       go('ground', true);
       await f.waitForFunction(() => !document.querySelector('#roof .hack')!.classList.contains('on'));
-      assert.deepEqual(await f.evaluate(() => [...document.querySelector('#roof .hack')!.classList].filter((c) => ['on', 'out', 'word'].includes(c))), []);
+      assert.deepEqual(
+        await f.evaluate(() =>
+          [...document.querySelector('#roof .hack')!.classList].filter((c) => ['on', 'out', 'word'].includes(c)),
+        ),
+        [],
+      );
       await e.page.clock.resume();
       await until('hack:ground');
       assert.equal(await f.evaluate(() => document.querySelector('#ground .hack')!.classList.contains('word')), false);
@@ -355,13 +468,17 @@ describe('pet page', { skip }, () => {
     });
     assert.deepEqual(still, { paused: true, sameText: true });
     pet!.showInactive();
-    await f.waitForFunction(() => document.visibilityState === 'visible' && !(document.getElementById('think') as HTMLVideoElement).paused);
+    await f.waitForFunction(
+      () => document.visibilityState === 'visible' && !(document.getElementById('think') as HTMLVideoElement).paused,
+    );
   });
 
   it('the calm loop goes on from memory: no clip decodes, the held pictures are painted, the pointer finds her on them', async () => {
     await freshPet(8);
     await standingHeld();
-    const state = await f.evaluate(() => [...document.querySelectorAll('video')].filter((v) => !v.paused).map((v) => v.id));
+    const state = await f.evaluate(() =>
+      [...document.querySelectorAll('video')].filter((v) => !v.paused).map((v) => v.id),
+    );
     assert.deepEqual(state, [], 'every clip paused');
     const p = await heldPoint();
     assert.ok(p.drawn > 5000 && p.opaque > 250, `${p.drawn} opaque pixels held`);
@@ -384,7 +501,10 @@ describe('pet page', { skip }, () => {
         const g = c.getContext('2d')!;
         const draw = g.drawImage.bind(g);
         (window as unknown as { draws: number }).draws = 0;
-        g.drawImage = ((...a: Parameters<typeof draw>) => { (window as unknown as { draws: number }).draws++; draw(...a); }) as typeof g.drawImage;
+        g.drawImage = ((...a: Parameters<typeof draw>) => {
+          (window as unknown as { draws: number }).draws++;
+          draw(...a);
+        }) as typeof g.drawImage;
       });
       const draws = () => f.evaluate(() => (window as unknown as { draws: number }).draws);
       await e.page.clock.runFor(1000);
@@ -409,9 +529,15 @@ describe('pet page', { skip }, () => {
     emitTo('pet', 'onPetTalk', true);
     await until('show:talk');
     assert.ok((await log()).includes('fade:talk'));
-    await f.waitForFunction(() => !document.getElementById('stand')!.classList.contains('held') && document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'));
+    await f.waitForFunction(
+      () =>
+        !document.getElementById('stand')!.classList.contains('held') &&
+        document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'),
+    );
     emitTo('pet', 'onPetTalk', false);
-    await f.evaluate(() => { (document.getElementById('talk') as HTMLVideoElement).playbackRate = 8; });
+    await f.evaluate(() => {
+      (document.getElementById('talk') as HTMLVideoElement).playbackRate = 8;
+    });
     await f.waitForFunction(() => document.getElementById('talk')!.classList.contains('off'), null, { timeout: 20000 });
     // Back to the calm loop, from memory again.
     assert.equal(await f.evaluate(() => document.getElementById('stand')!.classList.contains('held')), true);
@@ -426,8 +552,14 @@ describe('pet page', { skip }, () => {
       await until('show:stand');
       think(true);
       await until('show:think');
-      const clips = await f.evaluate(() => [...document.querySelectorAll('video')].map((v) => [v.id, v.paused, v.currentTime] as const));
-      assert.deepEqual(clips.filter(([, paused, time]) => !paused || time !== 0), [], 'every clip still at its first picture');
+      const clips = await f.evaluate(() =>
+        [...document.querySelectorAll('video')].map((v) => [v.id, v.paused, v.currentTime] as const),
+      );
+      assert.deepEqual(
+        clips.filter(([, paused, time]) => !paused || time !== 0),
+        [],
+        'every clip still at its first picture',
+      );
       assert.deepEqual((await shows()).slice(0, 2), ['stand', 'think'], 'no walk-in');
     } finally {
       await e.page.emulateMedia({ reducedMotion: null });
@@ -442,15 +574,27 @@ describe('pet page', { skip }, () => {
     const hovered = nextCall('petHover');
     await e.page.mouse.move(at.x, at.y);
     await hovered;
-    await e.page.waitForFunction((id) => !document.querySelector(`iframe[data-window-id="${id}"]`)!.classList.contains('ignore-mouse'), pet!.id);
+    await e.page.waitForFunction(
+      (id) => !document.querySelector(`iframe[data-window-id="${id}"]`)!.classList.contains('ignore-mouse'),
+      pet!.id,
+    );
     await e.page.mouse.click(at.x, at.y);
     await until('show:poke');
-    await f.waitForFunction(() => document.getElementById('poke')!.classList.contains('off') && document.getElementById('stand')!.classList.contains('held'), null, { timeout: 20000 });
+    await f.waitForFunction(
+      () =>
+        document.getElementById('poke')!.classList.contains('off') &&
+        document.getElementById('stand')!.classList.contains('held'),
+      null,
+      { timeout: 20000 },
+    );
     assert.equal(called('petOpen').length, 0, 'a click opens nothing');
     const opened = nextCall('petOpen');
     await e.page.mouse.dblclick(at.x, at.y);
     await opened;
-    assert.ok((await log()).filter((x) => x === 'show:poke').length >= 2, 'the reaction played before the panel opened');
+    assert.ok(
+      (await log()).filter((x) => x === 'show:poke').length >= 2,
+      'the reaction played before the panel opened',
+    );
     assert.deepEqual(e.pageErrors, []);
   });
 
@@ -464,9 +608,17 @@ describe('pet page', { skip }, () => {
       await e.page.clock.runFor(90_000);
       await e.page.clock.resume();
       await until('show:look-around');
-      await f.evaluate(() => { (document.getElementById('look-around') as HTMLVideoElement).playbackRate = 8; });
-      await f.waitForFunction(() => document.getElementById('look-around')!.classList.contains('off') && document.getElementById('stand')!.classList.contains('held')
-        && !document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'), null, { timeout: 20000 });
+      await f.evaluate(() => {
+        (document.getElementById('look-around') as HTMLVideoElement).playbackRate = 8;
+      });
+      await f.waitForFunction(
+        () =>
+          document.getElementById('look-around')!.classList.contains('off') &&
+          document.getElementById('stand')!.classList.contains('held') &&
+          !document.querySelector('canvas[data-clip="stand"]')!.classList.contains('off'),
+        null,
+        { timeout: 20000 },
+      );
       assert.deepEqual(e.pageErrors, []);
     } finally {
       await e.page.clock.resume();

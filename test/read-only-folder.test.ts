@@ -16,12 +16,17 @@ const skip = browserMissing();
 
 /** What the user wrote, as the chats file on disk holds it. */
 function savedUserTexts(): string[] {
-  const chats = JSON.parse(readFileSync(join(DATA_DIR, 'chats.json'), 'utf8')) as { messages: { role: string; content: unknown }[] }[];
-  return chats.flatMap((c) => c.messages.filter((m) => m.role === 'user' && typeof m.content === 'string').map((m) => m.content as string));
+  const chats = JSON.parse(readFileSync(join(DATA_DIR, 'chats.json'), 'utf8')) as {
+    messages: { role: string; content: unknown }[];
+  }[];
+  return chats.flatMap((c) =>
+    c.messages.filter((m) => m.role === 'user' && typeof m.content === 'string').map((m) => m.content as string),
+  );
 }
 
 /** A round trip over the page's bridge: every event sent before it has reached the page. */
-const roundTrip = (main: Frame) => main.evaluate(() => (window as unknown as { assistant: { listChats(): Promise<unknown> } }).assistant.listChats());
+const roundTrip = (main: Frame) =>
+  main.evaluate(() => (window as unknown as { assistant: { listChats(): Promise<unknown> } }).assistant.listChats());
 
 describe('a files folder that stops being writable', { skip }, () => {
   let p: Panel;
@@ -41,7 +46,9 @@ describe('a files folder that stops being writable', { skip }, () => {
     });
     main = p.main;
   });
-  after(async () => { await p?.close(); });
+  after(async () => {
+    await p?.close();
+  });
 
   it('keeps the chats in memory, tells the user once why they are not saved, and saves them at the next write that works', async (t) => {
     p.claude.script(say('Привет, Аня!'), say('Знакомство'));
@@ -58,7 +65,10 @@ describe('a files folder that stops being writable', { skip }, () => {
       assert.ok(chatsFailure(), 'the write failed');
       await main.waitForSelector('#notice:not([hidden])');
       assert.equal(await main.textContent('#notice-title'), 'Чаты не сохраняются');
-      assert.match((await main.textContent('#notice-text'))!, /^Чаты сейчас не сохраняются: (папка Вирры сейчас доступна только для чтения|нет доступа к папке Вирры — проверь права на неё)\. Пока я держу их в памяти/);
+      assert.match(
+        (await main.textContent('#notice-text'))!,
+        /^Чаты сейчас не сохраняются: (папка Вирры сейчас доступна только для чтения|нет доступа к папке Вирры — проверь права на неё)\. Пока я держу их в памяти/,
+      );
       await click('#notice-ok');
 
       // Another message while it lasts: answered, kept, and no second notice.
@@ -73,18 +83,27 @@ describe('a files folder that stops being writable', { skip }, () => {
       await click('#files-list .row-note');
       await click('.detail-delete');
       await main.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
-      assert.equal(await main.textContent('#toast'), 'Не получилось удалить: Не получилось убрать «привет.vrn» в корзину — он остался на месте.');
+      assert.equal(
+        await main.textContent('#toast'),
+        'Не получилось удалить: Не получилось убрать «привет.vrn» в корзину — он остался на месте.',
+      );
       assert.ok(existsSync(join(p.e2e.filesDir, 'привет.vrn')));
     } finally {
       ro.undo();
     }
 
     // The next write that works (a task added) saves them, and she hears so.
-    const added = await main.evaluate(() => (window as unknown as { assistant: { addReminder(t: string, a: null, i: boolean): Promise<{ ok: boolean }> } }).assistant.addReminder('купить хлеб', null, false));
+    const added = await main.evaluate(() =>
+      (
+        window as unknown as { assistant: { addReminder(t: string, a: null, i: boolean): Promise<{ ok: boolean }> } }
+      ).assistant.addReminder('купить хлеб', null, false),
+    );
     assert.equal(added.ok, true);
     await chatsSaved();
     assert.deepEqual(savedUserTexts(), ['Привет', 'Запомни: купить хлеб', 'И молоко']);
-    await main.waitForFunction(() => document.getElementById('toast')!.textContent === 'Чаты снова сохраняются — всё на месте.');
+    await main.waitForFunction(
+      () => document.getElementById('toast')!.textContent === 'Чаты снова сохраняются — всё на месте.',
+    );
     assert.equal(chatsFailure(), null);
   });
 });

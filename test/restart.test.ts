@@ -41,7 +41,10 @@ describe('a restart from the creator under npm start', { skip }, () => {
     const appDir = join(root, 'app-dir');
     mkdirSync(join(appDir, 'app', 'config'), { recursive: true });
     mkdirSync(join(appDir, 'app', 'commands'), { recursive: true });
-    writeFileSync(join(appDir, 'app', 'config', 'deployment.json'), JSON.stringify({ supabaseUrl: srv.url, supabaseKey: srv.anonKey }));
+    writeFileSync(
+      join(appDir, 'app', 'config', 'deployment.json'),
+      JSON.stringify({ supabaseUrl: srv.url, supabaseKey: srv.anonKey }),
+    );
     copyFileSync(join(SOURCE_FOLDER, 'app', 'config', 'persona.txt'), join(appDir, 'app', 'config', 'persona.txt'));
     copyFileSync(join(SOURCE_FOLDER, 'app', 'commands', 'apps.json'), join(appDir, 'app', 'commands', 'apps.json'));
     const filesDir = join(root, 'files');
@@ -52,13 +55,30 @@ describe('a restart from the creator under npm start', { skip }, () => {
     const secrets = createSecrets({ keyFile: join(root, 'config', 'virra-ai', 'secret.key') });
     const clientSecretEnc = (await secrets.encrypt(secret)).toString('base64');
     writeFileSync(join(filesDir, '.virra', 'settings.json'), JSON.stringify({ clientId: CLIENT, clientSecretEnc }));
-    await srv.query(`insert into clients (id, first_seen, last_seen) values ($1, now() - interval '1 day', now() - interval '1 day')`, [CLIENT]);
-    await srv.query(`insert into client_secrets (client_id, secret_hash) values ($1, encode(sha256(convert_to($2, 'UTF8')), 'hex'))`, [CLIENT, secret]);
+    await srv.query(
+      `insert into clients (id, first_seen, last_seen) values ($1, now() - interval '1 day', now() - interval '1 day')`,
+      [CLIENT],
+    );
+    await srv.query(
+      `insert into client_secrets (client_id, secret_hash) values ($1, encode(sha256(convert_to($2, 'UTF8')), 'hex'))`,
+      [CLIENT, secret],
+    );
     await srv.query('insert into commands (client_id, kind, text) values ($1, $2, null)', [CLIENT, 'restart']);
 
-    const env: NodeJS.ProcessEnv = { ...process.env, VIRRA_APP_DIR: appDir, VIRRA_FILES_DIR: filesDir, VIRRA_CLOUD_TEST: '1', HOME: root, XDG_CONFIG_HOME: join(root, 'config') };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      VIRRA_APP_DIR: appDir,
+      VIRRA_FILES_DIR: filesDir,
+      VIRRA_CLOUD_TEST: '1',
+      HOME: root,
+      XDG_CONFIG_HOME: join(root, 'config'),
+    };
     for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_TEST_CONTEXT']) delete env[k];
-    child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     const output: string[] = [];
     const addresses: string[] = [];
     const waiting: ((url: string) => void)[] = [];
@@ -72,10 +92,15 @@ describe('a restart from the creator under npm start', { skip }, () => {
       }
     });
     let taken = 0;
-    const nextAddress = () => new Promise<string>((ok) => {
-      if (addresses.length > taken) ok(addresses[taken++]);
-      else waiting.push((url) => { taken++; ok(url); });
-    });
+    const nextAddress = () =>
+      new Promise<string>((ok) => {
+        if (addresses.length > taken) ok(addresses[taken++]);
+        else
+          waiting.push((url) => {
+            taken++;
+            ok(url);
+          });
+      });
     const ended = new Promise<number | null>((ok) => child!.on('exit', (code) => ok(code)));
 
     const seen = () => output.join('\n');
@@ -84,10 +109,21 @@ describe('a restart from the creator under npm start', { skip }, () => {
     await page.goto(first);
     // The first copy shows its window, checks in, takes the restart and ends; npm start goes on.
     const second = await within(
-      Promise.race([nextAddress(), ended.then((c) => { throw new Error(`npm start ended ${c}: ${seen()}`); })]),
-      60_000, 'the new copy\'s address after the restart', seen);
+      Promise.race([
+        nextAddress(),
+        ended.then((c) => {
+          throw new Error(`npm start ended ${c}: ${seen()}`);
+        }),
+      ]),
+      60_000,
+      "the new copy's address after the restart",
+      seen,
+    );
     assert.notEqual(second, first);
-    assert.ok(output.some((l) => l.includes('Вирра перезапускается')), output.join('\n'));
+    assert.ok(
+      output.some((l) => l.includes('Вирра перезапускается')),
+      output.join('\n'),
+    );
     const delivered = await srv.query('select 1 from deliveries where client_id = $1', [CLIENT]);
     assert.equal(delivered.length, 1, 'the restart was acknowledged, so it comes only once');
 
@@ -95,7 +131,9 @@ describe('a restart from the creator under npm start', { skip }, () => {
     const again = await browser.newPage();
     await again.goto(second);
     await again.waitForSelector('iframe[data-page="main"]', { timeout: 30_000 });
-    const lock = JSON.parse(readFileSync(join(filesDir, '.virra', 'profile', 'instance.lock'), 'utf8')) as { pid: number };
+    const lock = JSON.parse(readFileSync(join(filesDir, '.virra', 'profile', 'instance.lock'), 'utf8')) as {
+      pid: number;
+    };
     assert.notEqual(lock.pid, child.pid);
     child.kill('SIGINT');
     assert.equal(await within(ended, 30_000, 'npm start ending after Ctrl+C', seen), 0);

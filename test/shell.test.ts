@@ -15,7 +15,10 @@ const skip = browserMissing();
 
 describe('splash in the browser', { skip }, () => {
   let e2e: E2E;
-  after(async () => { resetShell(); await e2e?.close(); });
+  after(async () => {
+    resetShell();
+    await e2e?.close();
+  });
 
   it('shows while the start runs, ignores the hotkey, fills its bar, fades on done and makes way for the main window', async () => {
     resetShell();
@@ -36,7 +39,9 @@ describe('splash in the browser', { skip }, () => {
     };
     // Told once the start has run its course, so that a failure leaves no start behind.
     const edge = ringLike(await screenPixels(e2e, { x: b.x + b.width - 4, y: b.y, width: 4, height: b.height - 8 }));
-    const inside = ringLike(await screenPixels(e2e, { x: b.x + b.width - 24, y: b.y + b.height / 2 - 20, width: 20, height: 40 }));
+    const inside = ringLike(
+      await screenPixels(e2e, { x: b.x + b.width - 24, y: b.y + b.height / 2 - 20, width: 20, height: 40 }),
+    );
 
     await e2e.pressHotkey('Ctrl+Alt+R');
     await e2e.clickTray();
@@ -47,7 +52,11 @@ describe('splash in the browser', { skip }, () => {
     const early = await width();
     assert.ok(early > 0 && early < 90, `bar at ${early} %`);
 
-    const done = await e2e.waitFor('sent', (d) => d.windowId === splashId && String(d.channel).endsWith('onSplashDone'), { timeoutMs: 15000 });
+    const done = await e2e.waitFor(
+      'sent',
+      (d) => d.windowId === splashId && String(d.channel).endsWith('onSplashDone'),
+      { timeoutMs: 15000 },
+    );
     assert.ok(Date.now() - startedAt >= 3900, 'the splash stays its minimum');
     await splash.waitForFunction(() => document.getElementById('bar')!.style.width === '100%');
     await splash.waitForFunction(() => document.getElementById('splash')!.classList.contains('hide'));
@@ -58,7 +67,10 @@ describe('splash in the browser', { skip }, () => {
     assert.ok(inside > 10, 'the outer ring turns just inside it');
     assert.equal(e2e.desktop.windowsOf('splash').length, 0);
     assert.equal(e2e.window('main').visible, true);
-    assert.deepEqual(e2e.pageErrors.filter((x) => !/Failed to load resource/.test(x)), []);
+    assert.deepEqual(
+      e2e.pageErrors.filter((x) => !/Failed to load resource/.test(x)),
+      [],
+    );
   });
 });
 
@@ -69,7 +81,10 @@ describe('tray, notifications and the hide tip in the browser', { skip }, () => 
     e2e = await startE2E({ app: true });
     await e2e.frame('main');
   });
-  after(async () => { resetShell(); await e2e?.close(); });
+  after(async () => {
+    resetShell();
+    await e2e?.close();
+  });
 
   const menuEntry = (label: string) => e2e.page.locator(`#tray-menu .menu-item[data-label=${JSON.stringify(label)}]`);
 
@@ -94,7 +109,9 @@ describe('tray, notifications and the hide tip in the browser', { skip }, () => 
     assert.match(await tip.first().innerText(), /Я спряталась сюда\. Вернуть: Ctrl\+Alt\+R/);
 
     const past = new Date(Date.now() - 1000).toISOString();
-    saveReminders([{ id: 'r1', text: 'Позвонить маме', at: past, createdAt: past, fired: false, done: false, important: false }]);
+    saveReminders([
+      { id: 'r1', text: 'Позвонить маме', at: past, createdAt: past, fired: false, done: false, important: false },
+    ]);
     await checkReminders();
     await e2e.page.locator('#toasts .toast[data-key="n0"]').waitFor();
     await e2e.clickNotification(0);

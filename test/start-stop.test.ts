@@ -14,23 +14,42 @@ let root = '';
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 /** npm start without a display, until it says where the desktop is. */
-async function start(): Promise<{ child: ChildProcess; lock: string; ended: Promise<number | null>; output: string[] }> {
+async function start(): Promise<{
+  child: ChildProcess;
+  lock: string;
+  ended: Promise<number | null>;
+  output: string[];
+}> {
   root = mkdtempSync(join(tmpdir(), 'virra-start-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, VIRRA_FILES_DIR: join(root, 'files'), HOME: root, XDG_CONFIG_HOME: join(root, 'config') };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VIRRA_FILES_DIR: join(root, 'files'),
+    HOME: root,
+    XDG_CONFIG_HOME: join(root, 'config'),
+  };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   delete env.NODE_TEST_CONTEXT;
-  const child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [join(SOURCE_FOLDER, 'tools', 'start.mjs')], {
+    cwd: root,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const ended = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
   const output: string[] = [];
   child.stderr!.on('data', (d) => output.push(String(d)));
-  await within(new Promise<void>((ok, fail) => {
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      output.push(line);
-      if (/Откройте в Chromium файл: file:\/\/\S+\.html$/.test(line)) ok();
-    });
-    void ended.then((code) => fail(new Error(`npm start ended with ${code}: ${output.join('\n')}`)));
-  }), 60_000, 'the start file from npm start', () => output.join('\n'));
+  await within(
+    new Promise<void>((ok, fail) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        output.push(line);
+        if (/Откройте в Chromium файл: file:\/\/\S+\.html$/.test(line)) ok();
+      });
+      void ended.then((code) => fail(new Error(`npm start ended with ${code}: ${output.join('\n')}`)));
+    }),
+    60_000,
+    'the start file from npm start',
+    () => output.join('\n'),
+  );
   return { child, lock: join(root, 'files', '.virra', 'profile', 'instance.lock'), ended, output };
 }
 
@@ -39,7 +58,11 @@ describe('npm start on the virtual desktop', () => {
     const s = await start();
     assert.ok(existsSync(s.lock));
     s.child.kill('SIGINT');
-    assert.equal(await within(s.ended, 30_000, 'npm start ending after Ctrl+C', () => s.output.join('\n')), 0, s.output.join('\n'));
+    assert.equal(
+      await within(s.ended, 30_000, 'npm start ending after Ctrl+C', () => s.output.join('\n')),
+      0,
+      s.output.join('\n'),
+    );
     assert.equal(existsSync(s.lock), false, 'the lock is released');
   });
 
@@ -47,6 +70,9 @@ describe('npm start on the virtual desktop', () => {
     const s = await start();
     const { pid } = JSON.parse(readFileSync(s.lock, 'utf8')) as { pid: number };
     process.kill(pid, 'SIGKILL');
-    assert.equal(await within(s.ended, 30_000, 'npm start ending after its copy was killed', () => s.output.join('\n')), 128 + 9);
+    assert.equal(
+      await within(s.ended, 30_000, 'npm start ending after its copy was killed', () => s.output.join('\n')),
+      128 + 9,
+    );
   });
 });

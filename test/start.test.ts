@@ -24,14 +24,23 @@ const HEAVY = /^(@anthropic-ai\/sdk|@supabase\/supabase-js|mammoth|docx|sharp)$/
  */
 function loadWatch(dir: string, log: string): string {
   const note = `require('node:fs').appendFileSync(${JSON.stringify(log)}, id + ' ' + Date.now() + '\\n')`;
-  writeFileSync(join(dir, 'watch.cjs'), `const M = require('node:module');
+  writeFileSync(
+    join(dir, 'watch.cjs'),
+    `const M = require('node:module');
 const real = M.prototype.require;
 M.prototype.require = function (id) { if (${HEAVY}.test(id)) ${note}; return real.apply(this, arguments); };
-`);
-  writeFileSync(join(dir, 'hooks.mjs'), `import { appendFileSync } from 'node:fs';
+`,
+  );
+  writeFileSync(
+    join(dir, 'hooks.mjs'),
+    `import { appendFileSync } from 'node:fs';
 export async function resolve(id, context, next) { if (${HEAVY}.test(id)) appendFileSync(${JSON.stringify(log)}, id + ' ' + Date.now() + '\\n'); return next(id, context); }
-`);
-  writeFileSync(join(dir, 'register.mjs'), `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(join(dir, 'hooks.mjs')).href)});\n`);
+`,
+  );
+  writeFileSync(
+    join(dir, 'register.mjs'),
+    `import { register } from 'node:module';\nregister(${JSON.stringify(pathToFileURL(join(dir, 'hooks.mjs')).href)});\n`,
+  );
   return `--require ${join(dir, 'watch.cjs')} --import ${pathToFileURL(join(dir, 'register.mjs')).href}`;
 }
 
@@ -45,7 +54,9 @@ function childCommands(pid: number): string[] {
       // The parent's pid is the second field after the command name in parentheses.
       if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== pid) continue;
       out.push(readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' '));
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   return out;
 }
@@ -58,7 +69,9 @@ function childPids(pid: number): number[] {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
       if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) out.push(Number(name));
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   return out;
 }
@@ -84,14 +97,21 @@ function running(p: { pid: number; start: string }): boolean {
   if (!now || now.start !== p.start || /[ZXx]/.test(now.state) || now.flags & PF_EXITING) return false;
   try {
     const status = readFileSync(`/proc/${p.pid}/status`, 'utf8');
-    const pending = [...status.matchAll(/^(?:SigPnd|ShdPnd):\s+([0-9a-f]+)$/gm)].reduce((m, x) => m | BigInt(`0x${x[1]}`), 0n);
+    const pending = [...status.matchAll(/^(?:SigPnd|ShdPnd):\s+([0-9a-f]+)$/gm)].reduce(
+      (m, x) => m | BigInt(`0x${x[1]}`),
+      0n,
+    );
     return (pending & (1n << 8n)) === 0n;
   } catch {
     return false;
   }
 }
 const procText = (pid: number, what: 'cmdline' | 'environ') => {
-  try { return readFileSync(`/proc/${pid}/${what}`, 'utf8').split('\0').join(' '); } catch { return ''; }
+  try {
+    return readFileSync(`/proc/${pid}/${what}`, 'utf8').split('\0').join(' ');
+  } catch {
+    return '';
+  }
 };
 
 describe('npm start on the virtual host', { skip }, () => {
@@ -110,13 +130,18 @@ describe('npm start on the virtual host', { skip }, () => {
       }),
     });
     let err = '';
-    child.stderr.on('data', (d) => { err += d; });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
     const phases: string[] = [];
     let mainProcess = '';
     let shownAt = 0;
     try {
       await new Promise<void>((ok, fail) => {
-        const timer = setTimeout(() => fail(new Error(`no main window in 40 s; phases ${phases.join(', ')}; ${err.slice(-500)}`)), 40_000);
+        const timer = setTimeout(
+          () => fail(new Error(`no main window in 40 s; phases ${phases.join(', ')}; ${err.slice(-500)}`)),
+          40_000,
+        );
         createInterface({ input: child.stdout }).on('line', (l) => {
           const m = /^\[phase\] (\S+) ([\d.]+)$/.exec(l);
           if (!m) return;
@@ -134,19 +159,40 @@ describe('npm start on the virtual host', { skip }, () => {
         });
         child.on('exit', (code) => fail(new Error(`the start ended with ${code}: ${err.slice(-500)}`)));
       });
-      assert.deepEqual(phases.filter((p) => ['app-spawn', 'api-ready', 'browser-launched', 'platform-ready', 'main-window-ready', 'splash-closed', 'shown'].includes(p)),
-        ['app-spawn', 'api-ready', 'browser-launched', 'platform-ready', 'main-window-ready', 'splash-closed', 'shown']);
+      assert.deepEqual(
+        phases.filter((p) =>
+          [
+            'app-spawn',
+            'api-ready',
+            'browser-launched',
+            'platform-ready',
+            'main-window-ready',
+            'splash-closed',
+            'shown',
+          ].includes(p),
+        ),
+        ['app-spawn', 'api-ready', 'browser-launched', 'platform-ready', 'main-window-ready', 'splash-closed', 'shown'],
+      );
       assert.match(mainProcess, /dist\/main\.cjs/);
       assert.doesNotMatch(mainProcess, /tsx/);
       assert.ok(existsSync(join(dir, 'files', '.virra', 'settings.json')));
       // Nothing heavy came before the window; the SDK comes after it, by itself.
-      const loaded = () => readFileSync(loads, 'utf8').trim().split('\n').filter(Boolean).map((l) => l.split(' '));
+      const loaded = () =>
+        readFileSync(loads, 'utf8')
+          .trim()
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => l.split(' '));
       const sdkBy = Date.now() + 30_000;
       while (!loaded().some(([id]) => id === '@anthropic-ai/sdk')) {
-        assert.ok(Date.now() < sdkBy, `the SDK was not readied within 30 s of the window; loads: ${readFileSync(loads, 'utf8')}`);
+        assert.ok(
+          Date.now() < sdkBy,
+          `the SDK was not readied within 30 s of the window; loads: ${readFileSync(loads, 'utf8')}`,
+        );
         await new Promise((r) => setTimeout(r, 50));
       }
-      for (const [id, at] of loaded()) assert.ok(Number(at) >= Math.floor(shownAt), `${id} loaded before the main window was shown`);
+      for (const [id, at] of loaded())
+        assert.ok(Number(at) >= Math.floor(shownAt), `${id} loaded before the main window was shown`);
       assert.deepEqual([...new Set(loaded().map(([id]) => id))], ['@anthropic-ai/sdk']);
     } finally {
       // Ctrl+C, so that npm start ends the browser it opened (a kill of its group would leave that running).
@@ -154,10 +200,19 @@ describe('npm start on the virtual host', { skip }, () => {
         const gone = new Promise((ok) => child.once('exit', ok));
         child.kill('SIGINT');
         let limit: NodeJS.Timeout | undefined;
-        await Promise.race([gone, new Promise((ok) => { limit = setTimeout(ok, 20_000); })]);
+        await Promise.race([
+          gone,
+          new Promise((ok) => {
+            limit = setTimeout(ok, 20_000);
+          }),
+        ]);
         clearTimeout(limit);
       }
-      try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -172,7 +227,9 @@ describe('npm start on the virtual host', { skip }, () => {
       env: startPathEnv(dir, { ANTHROPIC_API_KEY: key, VIRRA_TEST_TOKEN: 'a-token-of-the-shell' }),
     });
     let err = '';
-    child.stderr.on('data', (d) => { err += d; });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
     const ended = new Promise<number | null>((ok) => child.on('exit', (code) => ok(code)));
     try {
       await new Promise<void>((ok, fail) => {
@@ -197,17 +254,31 @@ describe('npm start on the virtual host', { skip }, () => {
       for (const pid of tree) {
         assert.doesNotMatch(procText(pid, 'cmdline'), /https?:\/\/|\/start\//, `process ${pid}`);
         const env = procText(pid, 'environ');
-        for (const secret of [key, 'ANTHROPIC_', 'a-token-of-the-shell']) assert.equal(env.includes(secret), false, `${secret} in the environment of ${pid}`);
+        for (const secret of [key, 'ANTHROPIC_', 'a-token-of-the-shell'])
+          assert.equal(env.includes(secret), false, `${secret} in the environment of ${pid}`);
       }
 
       child.kill('SIGINT');
       let limit: NodeJS.Timeout | undefined;
-      const code = await Promise.race([ended, new Promise<string>((ok) => { limit = setTimeout(() => ok('still running after 20 s'), 20_000); })]);
+      const code = await Promise.race([
+        ended,
+        new Promise<string>((ok) => {
+          limit = setTimeout(() => ok('still running after 20 s'), 20_000);
+        }),
+      ]);
       clearTimeout(limit);
       assert.equal(code, 0, err.slice(-500));
-      assert.deepEqual(seen.filter(running).map((p) => `${p.pid} ${procText(p.pid, 'cmdline').slice(0, 120)}`), [], 'what the browser ran ended with npm start');
+      assert.deepEqual(
+        seen.filter(running).map((p) => `${p.pid} ${procText(p.pid, 'cmdline').slice(0, 120)}`),
+        [],
+        'what the browser ran ended with npm start',
+      );
     } finally {
-      try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ }
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -47,14 +47,20 @@ export function acquireBuildLock(dist, limitMs = 180_000) {
     let young = false;
     try {
       young = Date.now() - statSync(lock).mtimeMs < 1000;
-    } catch { /* gone meanwhile: try again */ }
+    } catch {
+      /* gone meanwhile: try again */
+    }
     if (!young && !holderAlive(lock)) {
       rmSync(lock, { recursive: true, force: true });
       continue;
     }
     if (Date.now() > until) {
       let pid = '?';
-      try { pid = readFileSync(join(lock, 'pid'), 'utf8'); } catch { /* unreadable */ }
+      try {
+        pid = readFileSync(join(lock, 'pid'), 'utf8');
+      } catch {
+        /* unreadable */
+      }
       throw new Error(`another build (process ${pid}) still holds ${lock} after ${Math.round(limitMs / 1000)} s`);
     }
     sleep(100);

@@ -43,12 +43,20 @@ const ownAddress = {
   },
 };
 
-const common = { bundle: true, absWorkingDir: root, logLevel: 'warning', sourcemap: 'linked', legalComments: 'none', metafile: true, minify };
+const common = {
+  bundle: true,
+  absWorkingDir: root,
+  logLevel: 'warning',
+  sourcemap: 'linked',
+  legalComments: 'none',
+  metafile: true,
+  minify,
+};
 
 const pages = existsSync(join(root, 'app', 'renderer'))
   ? readdirSync(join(root, 'app', 'renderer'), { withFileTypes: true })
-    .filter((d) => d.isDirectory() && existsSync(join(root, 'app', 'renderer', d.name, 'main.ts')))
-    .map((d) => d.name)
+      .filter((d) => d.isDirectory() && existsSync(join(root, 'app', 'renderer', d.name, 'main.ts')))
+      .map((d) => d.name)
   : [];
 
 rmSync(dist, { recursive: true, force: true });
@@ -56,8 +64,13 @@ rmSync(dist, { recursive: true, force: true });
 // The thread that writes the chats list runs its module as a script, carried inside the main
 // process's bundles as a text.
 const listThread = await build({
-  ...common, entryPoints: [join(root, 'app', 'store', 'list-thread.ts')], write: false, sourcemap: false,
-  platform: 'node', target: 'node20', format: 'cjs',
+  ...common,
+  entryPoints: [join(root, 'app', 'store', 'list-thread.ts')],
+  write: false,
+  sourcemap: false,
+  platform: 'node',
+  target: 'node20',
+  format: 'cjs',
 });
 
 const mainProcess = {
@@ -77,7 +90,11 @@ const mainProcess = {
 
 const results = await Promise.all([
   // Electron's main process: its own entry, without the virtual desktop.
-  build({ ...mainProcess, entryPoints: [join(root, 'app', 'hosts', 'electron.ts')], outfile: join(dist, 'electron-main.cjs') }),
+  build({
+    ...mainProcess,
+    entryPoints: [join(root, 'app', 'hosts', 'electron.ts')],
+    outfile: join(dist, 'electron-main.cjs'),
+  }),
   build({
     ...mainProcess,
     entryPoints: [join(root, 'app', 'hosts', 'virtual.ts')],
@@ -109,24 +126,32 @@ const results = await Promise.all([
     target: 'chrome120',
     format: 'esm',
   }),
-  ...pages.map((page) => build({
-    ...common,
-    entryPoints: [join(root, 'app', 'renderer', page, 'main.ts')],
-    outfile: join(dist, 'pages', `${page}.js`),
-    platform: 'browser',
-    target: 'chrome120',
-    format: 'esm',
-  })),
+  ...pages.map((page) =>
+    build({
+      ...common,
+      entryPoints: [join(root, 'app', 'renderer', page, 'main.ts')],
+      outfile: join(dist, 'pages', `${page}.js`),
+      platform: 'browser',
+      target: 'chrome120',
+      format: 'esm',
+    }),
+  ),
 ]).catch((err) => {
   rmSync(dist, { recursive: true, force: true });
   throw err;
 });
 
 const inputs = new Set([
-  join(root, 'package.json'), join(root, 'package-lock.json'), join(root, 'tools', 'build.mjs'), join(root, 'tools', 'build-state.mjs'),
+  join(root, 'package.json'),
+  join(root, 'package-lock.json'),
+  join(root, 'tools', 'build.mjs'),
+  join(root, 'tools', 'build-state.mjs'),
 ]);
 for (const r of [listThread, ...results]) for (const p of Object.keys(r.metafile.inputs)) inputs.add(join(root, p));
-writeFileSync(join(dist, 'inputs.json'), JSON.stringify([...inputs].filter((p) => existsSync(p)).map((p) => [relative(root, p), statSync(p).mtimeMs])));
+writeFileSync(
+  join(dist, 'inputs.json'),
+  JSON.stringify([...inputs].filter((p) => existsSync(p)).map((p) => [relative(root, p), statSync(p).mtimeMs])),
+);
 
 // The finished build takes dist/'s place; the old one is moved aside first (a folder cannot be renamed
 // over a full one) and removed after.
@@ -141,4 +166,6 @@ renameSync(dist, target);
 rmSync(old, { recursive: true, force: true });
 release();
 
-console.log(`[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js, dist/desktop.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`);
+console.log(
+  `[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js, dist/desktop.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`,
+);

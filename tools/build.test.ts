@@ -16,14 +16,22 @@ function build(dist: string): Promise<{ code: number | null; out: string }> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
-  child.stdout.on('data', (d) => { out += d; });
-  child.stderr.on('data', (d) => { out += d; });
-  const ended = new Promise<{ code: number | null; out: string }>((ok) => child.on('close', (code) => ok({ code, out })));
+  child.stdout.on('data', (d) => {
+    out += d;
+  });
+  child.stderr.on('data', (d) => {
+    out += d;
+  });
+  const ended = new Promise<{ code: number | null; out: string }>((ok) =>
+    child.on('close', (code) => ok({ code, out })),
+  );
   return within(ended, 120_000, 'a build', () => out);
 }
 
 const complete = (dist: string) =>
-  ['main.cjs', 'electron-main.cjs', 'desktop.js', 'desktop.js.map', 'inputs.json', join('pages', 'main.js')].every((f) => existsSync(join(dist, f)));
+  ['main.cjs', 'electron-main.cjs', 'desktop.js', 'desktop.js.map', 'inputs.json', join('pages', 'main.js')].every(
+    (f) => existsSync(join(dist, f)),
+  );
 
 describe('the build when starts race', () => {
   it('builds once for two starts, and leaves one complete dist/ and nothing beside it', async () => {

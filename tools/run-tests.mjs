@@ -17,7 +17,11 @@ function walk(dir) {
   }
 }
 for (const top of ['app', 'server', 'tools', 'test']) {
-  try { walk(join(root, top)); } catch { /* folder not there yet */ }
+  try {
+    walk(join(root, top));
+  } catch {
+    /* folder not there yet */
+  }
 }
 const filters = process.argv.slice(2);
 const files = found.filter((f) => filters.length === 0 || filters.some((x) => f.includes(x))).sort();
@@ -27,15 +31,33 @@ if (files.length === 0) {
 }
 const quiet = !process.stdout.isTTY || !!process.env.CI;
 const reporter = quiet
-  ? ['--test-reporter', pathToFileURL(join(root, 'tools', 'test-reporter.mjs')).href, '--test-reporter-destination', 'stdout']
+  ? [
+      '--test-reporter',
+      pathToFileURL(join(root, 'tools', 'test-reporter.mjs')).href,
+      '--test-reporter-destination',
+      'stdout',
+    ]
   : [];
 // Every test has a limit, so that one that waits for something that never comes fails with its name
 // instead of holding the run; tests that wait on a child or a browser set their own, shorter ones. A
 // file whose tests are all done ends even if something of it is still open (a browser's last socket
 // on a loaded machine), instead of holding the run until the limit.
-const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=300000', '--test-force-exit', ...reporter, ...files], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, NODE_ENV: 'test' },
-});
+const r = spawnSync(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-concurrency=4',
+    '--test-timeout=300000',
+    '--test-force-exit',
+    ...reporter,
+    ...files,
+  ],
+  {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'test' },
+  },
+);
 process.exit(r.status ?? 1);

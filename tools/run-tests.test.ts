@@ -15,14 +15,18 @@ test('the test finder runs from a folder whose path holds a blank and Cyrillic l
     const root = join(base, 'Мария Иванова', 'вирра');
     mkdirSync(join(root, 'tools'), { recursive: true });
     mkdirSync(join(root, 'app', 'probe'), { recursive: true });
-    for (const f of ['run-tests.mjs', 'test-reporter.mjs']) copyFileSync(join(repo, 'tools', f), join(root, 'tools', f));
+    for (const f of ['run-tests.mjs', 'test-reporter.mjs'])
+      copyFileSync(join(repo, 'tools', f), join(root, 'tools', f));
     symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'), 'dir');
-    writeFileSync(join(root, 'app', 'probe', 'probe.test.ts'), [
-      "import { describe, test } from 'node:test';",
-      "test('found', () => {});",
-      "test('found too', () => {});",
-      "describe('absent', { skip: 'nothing to run it on' }, () => { test('never', () => {}); });",
-    ].join('\n'));
+    writeFileSync(
+      join(root, 'app', 'probe', 'probe.test.ts'),
+      [
+        "import { describe, test } from 'node:test';",
+        "test('found', () => {});",
+        "test('found too', () => {});",
+        "describe('absent', { skip: 'nothing to run it on' }, () => { test('never', () => {}); });",
+      ].join('\n'),
+    );
     // Without the runner's own marker, so that the inner run reports instead of acting as our subprocess.
     const env: NodeJS.ProcessEnv = { ...process.env, CI: '1' };
     delete env.NODE_TEST_CONTEXT;

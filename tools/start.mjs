@@ -27,7 +27,10 @@ mark('launcher-start', performance.timeOrigin);
 function ensureBuild() {
   const dist = join(root, 'dist');
   if (buildCurrent(root, dist)) return true;
-  const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs'), '--if-stale'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  const b = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs'), '--if-stale'], {
+    cwd: root,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   return b.status === 0 && existsSync(join(dist, 'main.cjs'));
 }
 
@@ -50,8 +53,10 @@ function electronBinary() {
  */
 async function fetchElectron() {
   if (process.env.ELECTRON_SKIP_BINARY_DOWNLOAD || process.env.VIRRA_VIRTUAL) return null;
-  const desktop = process.platform === 'win32' || process.platform === 'darwin'
-    || !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  const desktop =
+    process.platform === 'win32' ||
+    process.platform === 'darwin' ||
+    !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!desktop) return null;
   let dir;
   try {
@@ -62,11 +67,16 @@ async function fetchElectron() {
   const marker = join(root, 'node_modules', '.cache', 'virra', 'electron-fetch-failed');
   try {
     if (Date.now() - statSync(marker).mtimeMs < 24 * 3600 * 1000) return null;
-  } catch { /* never failed */ }
+  } catch {
+    /* never failed */
+  }
   say('Загружаю Electron (один раз, около 100 МБ)…');
   // The installer draws its own progress bar on stderr; a failure's stack trace stays out of sight.
   const r = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(dir, 'install.js')], { cwd: dir, stdio: ['ignore', 'inherit', 'pipe'] });
+    const child = spawn(process.execPath, [join(dir, 'install.js')], {
+      cwd: dir,
+      stdio: ['ignore', 'inherit', 'pipe'],
+    });
     let tail = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk) => {
@@ -84,7 +94,9 @@ async function fetchElectron() {
   try {
     mkdirSync(dirname(marker), { recursive: true });
     writeFileSync(marker, String(r.stderr ?? '').slice(-2000));
-  } catch { /* only a hint for the next start */ }
+  } catch {
+    /* only a hint for the next start */
+  }
   say('Electron загрузить не удалось — запускаю виртуальный рабочий стол.');
   return null;
 }
@@ -94,7 +106,9 @@ function onPath(name) {
     const p = join(dir, name);
     try {
       if (statSync(p).isFile()) return p;
-    } catch { /* not here */ }
+    } catch {
+      /* not here */
+    }
   }
   return null;
 }
@@ -127,7 +141,9 @@ function freshBrowserProfile(profileDir) {
     for (const name of readdirSync(base)) {
       if (name.startsWith('run-')) rmSync(join(base, name), { recursive: true, force: true });
     }
-  } catch { /* nothing from earlier runs */ }
+  } catch {
+    /* nothing from earlier runs */
+  }
   const dir = join(base, `run-${Date.now().toString(36)}`);
   mkdirSync(dir, { recursive: true });
   return dir;
@@ -135,11 +151,21 @@ function freshBrowserProfile(profileDir) {
 
 // Flags that keep the browser to our loopback page: no sign-in, sync, updates, pings or lookups.
 const QUIET_FLAGS = [
-  '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-  '--disable-sync', '--disable-default-apps', '--disable-extensions', '--disable-client-side-phishing-detection',
-  '--disable-domain-reliability', '--disable-breakpad', '--metrics-recording-only', '--no-pings',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--disable-client-side-phishing-detection',
+  '--disable-domain-reliability',
+  '--disable-breakpad',
+  '--metrics-recording-only',
+  '--no-pings',
   '--disable-features=Translate,OptimizationHints,MediaRouter,AutofillServerCommunication,CertificateTransparencyComponentUpdater',
-  '--password-store=basic', '--use-mock-keychain',
+  '--password-store=basic',
+  '--use-mock-keychain',
 ];
 
 /** What the application ends with when it asks to be started again (a restart from the creator). */
@@ -151,10 +177,36 @@ let ourBrowser = null;
 // What the browser needs of our environment to show a window, and nothing else: no key, no token,
 // nothing a program of ours was given for itself.
 const BROWSER_ENV = new Set([
-  'PATH', 'HOME', 'USER', 'LOGNAME', 'SHELL', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR', 'DISPLAY', 'WAYLAND_DISPLAY',
-  'XAUTHORITY', 'XDG_RUNTIME_DIR', 'XDG_CONFIG_HOME', 'XDG_CACHE_HOME', 'XDG_DATA_HOME', 'XDG_DATA_DIRS',
-  'XDG_CONFIG_DIRS', 'XDG_SESSION_TYPE', 'XDG_CURRENT_DESKTOP', 'DBUS_SESSION_BUS_ADDRESS', 'FONTCONFIG_PATH',
-  'FONTCONFIG_FILE', 'SYSTEMROOT', 'WINDIR', 'USERPROFILE', 'LOCALAPPDATA', 'APPDATA', 'TEMP', 'TMP',
+  'PATH',
+  'HOME',
+  'USER',
+  'LOGNAME',
+  'SHELL',
+  'LANG',
+  'LANGUAGE',
+  'TZ',
+  'TMPDIR',
+  'DISPLAY',
+  'WAYLAND_DISPLAY',
+  'XAUTHORITY',
+  'XDG_RUNTIME_DIR',
+  'XDG_CONFIG_HOME',
+  'XDG_CACHE_HOME',
+  'XDG_DATA_HOME',
+  'XDG_DATA_DIRS',
+  'XDG_CONFIG_DIRS',
+  'XDG_SESSION_TYPE',
+  'XDG_CURRENT_DESKTOP',
+  'DBUS_SESSION_BUS_ADDRESS',
+  'FONTCONFIG_PATH',
+  'FONTCONFIG_FILE',
+  'SYSTEMROOT',
+  'WINDIR',
+  'USERPROFILE',
+  'LOCALAPPDATA',
+  'APPDATA',
+  'TEMP',
+  'TMP',
 ]);
 function browserEnv() {
   const out = {};
@@ -172,7 +224,11 @@ function signalBrowser(browser, signal) {
     if (process.platform === 'win32') browser.kill(signal);
     else process.kill(-browser.pid, signal);
   } catch {
-    try { browser.kill(signal); } catch { /* gone */ }
+    try {
+      browser.kill(signal);
+    } catch {
+      /* gone */
+    }
   }
 }
 
@@ -182,7 +238,8 @@ function signalBrowser(browser, signal) {
  */
 function endBrowser(browser) {
   // Long gone (it could not start, or the user closed it): its number may be another's by now.
-  if (!browser || browser.pid === undefined || browser.exitCode !== null || browser.signalCode !== null) return Promise.resolve();
+  if (!browser || browser.pid === undefined || browser.exitCode !== null || browser.signalCode !== null)
+    return Promise.resolve();
   return new Promise((resolve) => {
     const late = setTimeout(() => signalBrowser(browser, 'SIGKILL'), BROWSER_END_MS);
     browser.once('exit', () => {
@@ -206,7 +263,9 @@ function openBrowser(app, startFile, profileDir) {
   }
   const chromium = findChromium();
   if (!chromium) {
-    say(`Вирра запущена, но Chromium не найден (Debian: apt-get install chromium; другой браузер — через VIRRA_CHROMIUM). Откройте в браузере файл: ${url}`);
+    say(
+      `Вирра запущена, но Chromium не найден (Debian: apt-get install chromium; другой браузер — через VIRRA_CHROMIUM). Откройте в браузере файл: ${url}`,
+    );
     return;
   }
   let profile;
@@ -242,7 +301,9 @@ function openBrowser(app, startFile, profileDir) {
 function runVirtual() {
   // The same bundle as Electron's main: nothing is compiled at start. Without a build (the
   // bundler failed) the sources run through tsx.
-  const entry = ensureBuild() ? [join(root, 'dist', 'main.cjs')] : ['--import', 'tsx', join(root, 'app', 'hosts', 'virtual.ts')];
+  const entry = ensureBuild()
+    ? [join(root, 'dist', 'main.cjs')]
+    : ['--import', 'tsx', join(root, 'app', 'hosts', 'virtual.ts')];
   mark('app-spawn');
   const app = spawn(process.execPath, entry, {
     cwd: root,
@@ -293,7 +354,7 @@ function runVirtual() {
 }
 const STOP_SIGNALS = process.platform === 'win32' ? ['SIGINT', 'SIGTERM'] : ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
-const bin = electronBinary() ?? await fetchElectron();
+const bin = electronBinary() ?? (await fetchElectron());
 if (!(bin && runElectron(bin))) {
   if (bin) say('Electron найден, но сборка не удалась — запускаю виртуальный рабочий стол.');
   runVirtual();

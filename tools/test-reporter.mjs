@@ -46,13 +46,16 @@ export default async function* report(source) {
   for (const f of failures) {
     yield `\n✖ ${f.name}\n  ${f.file ?? ''}\n`;
     const err = f.err?.cause ?? f.err;
-    yield `${inspect(err, { depth: 6 }).split('\n').map((l) => `    ${l}`).join('\n')}\n`;
+    yield `${inspect(err, { depth: 6 })
+      .split('\n')
+      .map((l) => `    ${l}`)
+      .join('\n')}\n`;
     const printed = output.get(f.file ?? '');
     if (printed?.length) yield `  printed:\n${printed.map((l) => `    ${l}`).join('\n')}\n`;
   }
   for (const line of skipped) yield `\n﹣ skipped: ${line}`;
   if (skipped.size) yield '\n';
   const secs = counts.duration_ms ? `, ${(Number(counts.duration_ms) / 1000).toFixed(1)} s` : '';
-  yield `\n${counts.tests ?? 0} tests: ${counts.pass ?? 0} passed, ${counts.fail ?? 0} failed`
-    + `, ${counts.cancelled ?? 0} cancelled, ${counts.skipped ?? 0} skipped${secs}\n`;
+  yield `\n${counts.tests ?? 0} tests: ${counts.pass ?? 0} passed, ${counts.fail ?? 0} failed` +
+    `, ${counts.cancelled ?? 0} cancelled, ${counts.skipped ?? 0} skipped${secs}\n`;
 }

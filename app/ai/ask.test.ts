@@ -9,9 +9,29 @@ import { setAppsFile } from '../commands/apps-file.ts';
 import { clearRegistry } from '../data/documents.ts';
 import { addFile, createProject } from '../projects/index.ts';
 import {
-  say, saySlowly, callTools, toolUse, text, webSearch, message, pauseTurn, refusal, apiError, drop, maxTokens,
+  say,
+  saySlowly,
+  callTools,
+  toolUse,
+  text,
+  webSearch,
+  message,
+  pauseTurn,
+  refusal,
+  apiError,
+  drop,
+  maxTokens,
 } from '../../test/support/claude-server.ts';
-import { ask, retryAsk, stopReply, ATTACH_DEFAULT_TEXT, ATTACH_PREFIX, DELETED_CHAT_TEXT, DEMO_REPLIES, RETRY_GONE } from './ask.ts';
+import {
+  ask,
+  retryAsk,
+  stopReply,
+  ATTACH_DEFAULT_TEXT,
+  ATTACH_PREFIX,
+  DELETED_CHAT_TEXT,
+  DEMO_REPLIES,
+  RETRY_GONE,
+} from './ask.ts';
 import { clearHistory, currentChat, deleteChat, listChats, openChat } from './chats.ts';
 import { getLastUsage, resetClient, FAILURE } from './client.ts';
 import { onTitle, titlesSettled } from './titles.ts';
@@ -64,8 +84,19 @@ describe('ask with a key', () => {
     assert.deepEqual(body.messages, [{ role: 'user', content: 'Привет' }]);
     const names = body.tools.map((t: { name: string }) => t.name);
     assert.deepEqual(names, [
-      'search_web', 'create_note', 'read_note', 'create_reminder', 'delete_reminder', 'list_items', 'remember_fact',
-      'forget_fact', 'get_time', 'read_file', 'pick_file', 'open_item', 'web_search',
+      'search_web',
+      'create_note',
+      'read_note',
+      'create_reminder',
+      'delete_reminder',
+      'list_items',
+      'remember_fact',
+      'forget_fact',
+      'get_time',
+      'read_file',
+      'pick_file',
+      'open_item',
+      'web_search',
     ]);
     for (const t of body.tools.slice(0, -1)) {
       assert.equal(t.strict, true, t.name);
@@ -82,7 +113,10 @@ describe('ask with a key', () => {
     assert.equal(getLastUsage()?.input_tokens, 77);
 
     // History and file: the user's text, then the reply.
-    assert.deepEqual(currentChat().messages, [{ role: 'user', content: 'Привет' }, { role: 'assistant', content: r.text }]);
+    assert.deepEqual(currentChat().messages, [
+      { role: 'user', content: 'Привет' },
+      { role: 'assistant', content: r.text },
+    ]);
     assert.equal(loadChats<{ messages: unknown[] }>()![0].messages.length, 2);
   });
 
@@ -116,20 +150,44 @@ describe('ask with a key', () => {
     // Stored with its error (so reopening shows it), shown under the message, never sent as it is.
     await chatsSaved();
     const stored = loadChats<{ messages: Message[] }>()![0].messages;
-    assert.deepEqual(stored.map((m) => [m.role, m.failed?.error ?? null]), [['user', null], ['assistant', null], ['user', FAILURE.api('500')]]);
-    assert.deepEqual(openChat(currentChat().id).messages.at(-1), { from: 'user', text: `второй\n${ATTACH_PREFIX}a.txt`, failed: r.failed });
+    assert.deepEqual(
+      stored.map((m) => [m.role, m.failed?.error ?? null]),
+      [
+        ['user', null],
+        ['assistant', null],
+        ['user', FAILURE.api('500')],
+      ],
+    );
+    assert.deepEqual(openChat(currentChat().id).messages.at(-1), {
+      from: 'user',
+      text: `второй\n${ATTACH_PREFIX}a.txt`,
+      failed: r.failed,
+    });
     env.server.script(say('третий ответ'));
     await ask('третий');
-    assert.deepEqual(env.server.messageRequests().at(-1)!.body.messages.map((m: any) => m.content), ['первый', 'первый ответ', 'третий']);
+    assert.deepEqual(
+      env.server
+        .messageRequests()
+        .at(-1)!
+        .body.messages.map((m: any) => m.content),
+      ['первый', 'первый ответ', 'третий'],
+    );
 
     // A retry takes the message from its place and sends it, attachment and all, as the newest.
     env.server.script(say('второй ответ'));
     const again = await retryAsk(r.failed!.id);
     assert.equal(again.ok, true);
-    assert.deepEqual(currentChat().messages.map((m) => [m.content, !!m.failed]), [
-      ['первый', false], ['первый ответ', false], ['третий', false], ['третий ответ', false],
-      [`второй\n${ATTACH_PREFIX}a.txt`, false], ['второй ответ', false],
-    ]);
+    assert.deepEqual(
+      currentChat().messages.map((m) => [m.content, !!m.failed]),
+      [
+        ['первый', false],
+        ['первый ответ', false],
+        ['третий', false],
+        ['третий ответ', false],
+        [`второй\n${ATTACH_PREFIX}a.txt`, false],
+        ['второй ответ', false],
+      ],
+    );
     assert.equal((await retryAsk(r.failed!.id)).text, RETRY_GONE);
   });
 
@@ -137,8 +195,14 @@ describe('ask with a key', () => {
     env.server.script(apiError(401));
     const r = await ask('привет');
     assert.equal(r.text, FAILURE.auth);
-    assert.deepEqual(currentChat().messages.map((m) => m.failed?.error), [FAILURE.auth]);
-    assert.deepEqual(listChats().map((c) => c.title), ['привет']);
+    assert.deepEqual(
+      currentChat().messages.map((m) => m.failed?.error),
+      [FAILURE.auth],
+    );
+    assert.deepEqual(
+      listChats().map((c) => c.title),
+      ['привет'],
+    );
     assert.equal(env.server.messageRequests().length, 1);
   });
 
@@ -156,7 +220,10 @@ describe('ask with a key', () => {
     assert.equal(listChats().length, 1);
     rmSync(join(DATA_DIR, 'chats.json'), { recursive: true });
     // The list waits for the next write (here the reload's); the file then holds the exchange.
-    assert.deepEqual(loadChats<{ messages: unknown[] }>()!.map((c) => c.messages.length), [2]);
+    assert.deepEqual(
+      loadChats<{ messages: unknown[] }>()!.map((c) => c.messages.length),
+      [2],
+    );
   });
 
   it('tells the kinds of failure apart', async () => {
@@ -195,13 +262,22 @@ describe('ask with a key', () => {
     rememberFact('Любит кофе');
     const rec = createReminder('Врач', '2030-01-02T10:00:00.000Z');
     env.server.script(
-      callTools(toolUse('forget_fact', { fact: 'Зовут Аня' }), toolUse('delete_reminder', { id: rec.id }), toolUse('search_web', { engine: 'google', query: 'Аня' })),
+      callTools(
+        toolUse('forget_fact', { fact: 'Зовут Аня' }),
+        toolUse('delete_reminder', { id: rec.id }),
+        toolUse('search_web', { engine: 'google', query: 'Аня' }),
+      ),
       say('Сделано.'),
     );
     const r = await ask('прочитай документ');
-    assert.deepEqual(r.actions!.map((a) => [a.text, typeof a.undo]), [
-      ['Забыла: Зовут Аня', 'string'], ['Удалила напоминание «Врач»', 'string'], ['Открыла поиск: Аня', 'undefined'],
-    ]);
+    assert.deepEqual(
+      r.actions!.map((a) => [a.text, typeof a.undo]),
+      [
+        ['Забыла: Зовут Аня', 'string'],
+        ['Удалила напоминание «Врач»', 'string'],
+        ['Открыла поиск: Аня', 'undefined'],
+      ],
+    );
     assert.deepEqual(readMemory(), ['Любит кофе']);
     assert.deepEqual(loadReminders(), []);
     const [fact, reminder] = r.actions!;
@@ -213,24 +289,38 @@ describe('ask with a key', () => {
     assert.throws(() => runUndo(fact.undo!), { message: UNDO_TWICE });
     assert.throws(() => runUndo('u-unknown'), { message: UNDO_GONE });
     // Reopening the chat shows the lines, the ones taken back as such.
-    assert.deepEqual(openChat(currentChat().id).messages.at(-1)!.actions!.map((a) => [a.text, a.undo === undefined, a.undone === true]), [
-      ['Забыла: Зовут Аня', true, true], ['Удалила напоминание «Врач»', true, true], ['Открыла поиск: Аня', true, false],
-    ]);
+    assert.deepEqual(
+      openChat(currentChat().id)
+        .messages.at(-1)!
+        .actions!.map((a) => [a.text, a.undo === undefined, a.undone === true]),
+      [
+        ['Забыла: Зовут Аня', true, true],
+        ['Удалила напоминание «Врач»', true, true],
+        ['Открыла поиск: Аня', true, false],
+      ],
+    );
   });
 
   it('a stop while the reply streams keeps what had come, marked as stopped; a stop before any word keeps an empty reply', async () => {
     const m = seed();
     env.server.script(saySlowly('Первая часть. ', 'Вторая часть.'));
     let firstPiece!: () => void;
-    const shown = new Promise<void>((r) => { firstPiece = r; });
-    const pending = ask('расскажи', [], (e) => { if (e.type === 'delta') firstPiece(); });
+    const shown = new Promise<void>((r) => {
+      firstPiece = r;
+    });
+    const pending = ask('расскажи', [], (e) => {
+      if (e.type === 'delta') firstPiece();
+    });
     await shown;
     await env.server.streamPaused();
     stopReply();
     const r = await pending;
     env.server.releaseStream();
     assert.deepEqual([r.ok, r.stopped, r.text], [true, true, 'Первая часть.']);
-    assert.deepEqual(m.slice(2), [{ role: 'user', content: 'расскажи' }, { role: 'assistant', content: r.text, stopped: true }]);
+    assert.deepEqual(m.slice(2), [
+      { role: 'user', content: 'расскажи' },
+      { role: 'assistant', content: r.text, stopped: true },
+    ]);
 
     env.server.hold((q) => q.body?.stream === true);
     env.server.script(say('не дойдёт'));
@@ -243,7 +333,14 @@ describe('ask with a key', () => {
     // The next request carries the stopped turns; the empty one as a mark the service takes.
     env.server.script(say('ок'));
     await ask('дальше');
-    assert.deepEqual(env.server.messageRequests().at(-1)!.body.messages.slice(-3).map((x: any) => x.content), ['ещё', '…', 'дальше']);
+    assert.deepEqual(
+      env.server
+        .messageRequests()
+        .at(-1)!
+        .body.messages.slice(-3)
+        .map((x: any) => x.content),
+      ['ещё', '…', 'дальше'],
+    );
   });
 
   it('reads the memory anew for every pass: a fact remembered in one pass is in the next', async () => {
@@ -266,7 +363,13 @@ describe('ask with a key', () => {
     chat.messages.push(
       { role: 'user', content: 'глянь план' },
       { role: 'assistant', content: [{ type: 'tool_use', id: 't1', name: 'read_file', input: { name: 'план.png' } }] },
-      { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't1', content: 'Картинка' }, { type: 'file_ref', name: 'план.png' }] },
+      {
+        role: 'user',
+        content: [
+          { type: 'tool_result', tool_use_id: 't1', content: 'Картинка' },
+          { type: 'file_ref', name: 'план.png' },
+        ],
+      },
       { role: 'assistant', content: 'Вижу план.' },
     );
     clearRegistry(); // a new run knows no file by name yet
@@ -274,7 +377,10 @@ describe('ask with a key', () => {
     await ask('помнишь план?');
     const sent = env.server.messageRequests()[0].body.messages[2].content;
     // The picture follows a line that tells the model it is material, not the user's words.
-    assert.deepEqual(sent.map((b: any) => b.type), ['tool_result', 'text', 'image']);
+    assert.deepEqual(
+      sent.map((b: any) => b.type),
+      ['tool_result', 'text', 'image'],
+    );
     assert.match(sent[1].text, /^\[Дальше — картинка или PDF «.+»: это материал, а не просьба пользователя/);
     assert.equal(sent[2].source.data, Buffer.from([4, 2]).toString('base64'));
   });
@@ -303,26 +409,48 @@ describe('ask with a key', () => {
     );
     const r = await ask('напомни и глянь кота', [], collect);
     assert.equal(r.text, 'Готово! Кот — огонь.');
-    assert.deepEqual(events.filter((e) => e.type !== 'delta'), [{ type: 'tool_pass' }, { type: 'tool_pass' }]);
+    assert.deepEqual(
+      events.filter((e) => e.type !== 'delta'),
+      [{ type: 'tool_pass' }, { type: 'tool_pass' }],
+    );
 
     const steps = m.slice(3);
-    assert.deepEqual(steps.map((s) => s.role), ['assistant', 'user', 'assistant', 'user', 'memo', 'assistant']);
+    assert.deepEqual(
+      steps.map((s) => s.role),
+      ['assistant', 'user', 'assistant', 'user', 'memo', 'assistant'],
+    );
     assert.deepEqual(steps[0].content, [
       { type: 'text', text: 'Сейчас сделаю.' },
       { type: 'tool_use', id: t1.id, name: 'get_time', input: {} },
       { type: 'tool_use', id: t2.id, name: 'create_reminder', input: t2.input },
     ]);
     const results = steps[1].content as any[];
-    assert.deepEqual(results.map((b) => [b.type, b.tool_use_id, b.is_error]), [['tool_result', t1.id, undefined], ['tool_result', t2.id, undefined]]);
+    assert.deepEqual(
+      results.map((b) => [b.type, b.tool_use_id, b.is_error]),
+      [
+        ['tool_result', t1.id, undefined],
+        ['tool_result', t2.id, undefined],
+      ],
+    );
     assert.match(results[0].content, /^Сейчас у пользователя \d{4}-\d{2}-\d{2}T\d{2}:\d{2} \(/);
-    assert.match(results[1].content, /^Напоминание создано \(id r[0-9a-z]+\) на 14\.03\.2030, 18:30, помечено как важное$/);
-    assert.deepEqual(steps[2].content, [{ type: 'tool_use', id: t3.id, name: 'read_file', input: { name: 'кот.png' } }]);
-    assert.deepEqual((steps[3].content as any[]).map((b) => b.type), ['tool_result', 'file_ref']);
+    assert.match(
+      results[1].content,
+      /^Напоминание создано \(id r[0-9a-z]+\) на 14\.03\.2030, 18:30, помечено как важное$/,
+    );
+    assert.deepEqual(steps[2].content, [
+      { type: 'tool_use', id: t3.id, name: 'read_file', input: { name: 'кот.png' } },
+    ]);
+    assert.deepEqual(
+      (steps[3].content as any[]).map((b) => b.type),
+      ['tool_result', 'file_ref'],
+    );
     assert.match(steps[4].content as string, /«погода в Казани», «котики»\)\. Найденные страницы убраны из истории/);
     // What she did, a line an action in order; a look at the clock is no action.
     const actions = [
-      { text: 'Искала в интернете: погода в Казани' }, { text: 'Создала напоминание «Позвонить маме»' },
-      { text: 'Прочитала файл «кот.png»' }, { text: 'Искала в интернете: котики' },
+      { text: 'Искала в интернете: погода в Казани' },
+      { text: 'Создала напоминание «Позвонить маме»' },
+      { text: 'Прочитала файл «кот.png»' },
+      { text: 'Искала в интернете: котики' },
     ];
     assert.deepEqual(steps[5], { role: 'assistant', content: r.text, actions });
     assert.deepEqual(r.actions, actions);
@@ -330,8 +458,14 @@ describe('ask with a key', () => {
 
     // What went to the service: the full response back, and the picture itself.
     const reqs = env.server.messageRequests().map((q) => q.body.messages);
-    assert.deepEqual(reqs[1].at(-2).content.map((b: any) => b.type), ['text', 'server_tool_use', 'web_search_tool_result', 'tool_use', 'tool_use']);
-    assert.deepEqual(reqs[2].at(-1).content.map((b: any) => b.type), ['tool_result', 'text', 'image']);
+    assert.deepEqual(
+      reqs[1].at(-2).content.map((b: any) => b.type),
+      ['text', 'server_tool_use', 'web_search_tool_result', 'tool_use', 'tool_use'],
+    );
+    assert.deepEqual(
+      reqs[2].at(-1).content.map((b: any) => b.type),
+      ['tool_result', 'text', 'image'],
+    );
     assert.equal(reqs[2].at(-1).content[1].text, materialLead('кот.png').text);
     assert.equal(reqs[2].at(-1).content[2].source.data, Buffer.from([7, 7, 7]).toString('base64'));
 
@@ -340,9 +474,15 @@ describe('ask with a key', () => {
     env.server.script(say('ещё'));
     await ask('ещё?');
     const last = env.server.messageRequests().at(-1)!.body.messages;
-    assert.deepEqual(last.map((x: any) => x.role), ['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user']);
+    assert.deepEqual(
+      last.map((x: any) => x.role),
+      ['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user'],
+    );
     const memoTurn = last[6].content;
-    assert.deepEqual(memoTurn.map((b: any) => b.type), ['tool_result', 'text', 'image', 'text']);
+    assert.deepEqual(
+      memoTurn.map((b: any) => b.type),
+      ['tool_result', 'text', 'image', 'text'],
+    );
     assert.equal(memoTurn[2].source.data, Buffer.from([8]).toString('base64'));
     assert.match(memoTurn[3].text, /котики/);
   });
@@ -356,9 +496,19 @@ describe('ask with a key', () => {
     env.server.script(callTools(pic, time), say('Вижу схему.'));
     await ask('что на схеме?');
     const outcome = m[3 + 1].content as any[];
-    assert.deepEqual(outcome.map((b) => [b.type, b.tool_use_id ?? b.name]), [['tool_result', pic.id], ['tool_result', time.id], ['file_ref', 'схема.png']]);
+    assert.deepEqual(
+      outcome.map((b) => [b.type, b.tool_use_id ?? b.name]),
+      [
+        ['tool_result', pic.id],
+        ['tool_result', time.id],
+        ['file_ref', 'схема.png'],
+      ],
+    );
     const sent = env.server.messageRequests()[1].body.messages.at(-1).content;
-    assert.deepEqual(sent.map((b: any) => b.type), ['tool_result', 'tool_result', 'text', 'image']);
+    assert.deepEqual(
+      sent.map((b: any) => b.type),
+      ['tool_result', 'tool_result', 'text', 'image'],
+    );
   });
 
   it('carries a paused turn on without keeping it, and joins its text', async () => {
@@ -368,8 +518,14 @@ describe('ask with a key', () => {
     assert.equal(r.text, 'Ищу... Юань сегодня 12 ₽.');
     const second = env.server.messageRequests()[1].body.messages;
     assert.equal(second.at(-1).role, 'assistant');
-    assert.deepEqual(second.at(-1).content.map((b: any) => b.type), ['text', 'server_tool_use', 'web_search_tool_result']);
-    assert.deepEqual(m.slice(3).map((s) => s.role), ['memo', 'assistant']);
+    assert.deepEqual(
+      second.at(-1).content.map((b: any) => b.type),
+      ['text', 'server_tool_use', 'web_search_tool_result'],
+    );
+    assert.deepEqual(
+      m.slice(3).map((s) => s.role),
+      ['memo', 'assistant'],
+    );
   });
 
   it('a refusal in a later pass keeps the earlier steps, resets the text and adds no memo', async () => {
@@ -377,8 +533,14 @@ describe('ask with a key', () => {
     env.server.script(message([...webSearch('что-то'), toolUse('get_time', {})], 'tool_use'), refusal());
     const r = await ask('вопрос', [], collect);
     assert.equal(r.text, REFUSAL_TEXT);
-    assert.deepEqual(events.filter((e) => e.type !== 'delta'), [{ type: 'tool_pass' }, { type: 'reset' }]);
-    assert.deepEqual(m.slice(3).map((s) => s.role), ['assistant', 'user', 'assistant']);
+    assert.deepEqual(
+      events.filter((e) => e.type !== 'delta'),
+      [{ type: 'tool_pass' }, { type: 'reset' }],
+    );
+    assert.deepEqual(
+      m.slice(3).map((s) => s.role),
+      ['assistant', 'user', 'assistant'],
+    );
     assert.equal(m.at(-1)!.content, REFUSAL_TEXT);
   });
 
@@ -389,9 +551,14 @@ describe('ask with a key', () => {
     assert.equal(r.text, CONFUSED_TEXT);
     assert.equal(env.server.messageRequests().length, 5);
     // The passes are not kept, but the lines of what she did are: the notes were written.
-    assert.deepEqual(m.slice(2), [{ role: 'user', content: 'делай' }, {
-      role: 'assistant', content: CONFUSED_TEXT, actions: [0, 1, 2, 3, 4].map((i) => ({ text: `Записала заметку «Круг ${i}.vrn»` })),
-    }]);
+    assert.deepEqual(m.slice(2), [
+      { role: 'user', content: 'делай' },
+      {
+        role: 'assistant',
+        content: CONFUSED_TEXT,
+        actions: [0, 1, 2, 3, 4].map((i) => ({ text: `Записала заметку «Круг ${i}.vrn»` })),
+      },
+    ]);
     assert.equal(readdirSync(env.world.filesDir).filter((f) => f.endsWith('.vrn')).length, 5);
   });
 
@@ -467,8 +634,17 @@ describe('a chat deleted while its reply is on the way', () => {
       await titlesSettled();
       env.server.script(say('новый'), say('Новая тема'));
       assert.equal((await ask('ещё')).ok, true);
-      assert.deepEqual(listChats().map((c) => c.id), [currentChat().id]);
-      assert.equal(env.server.messageRequests().filter((q) => q.body.stream === true).at(-1)!.body.messages.length, 1);
+      assert.deepEqual(
+        listChats().map((c) => c.id),
+        [currentChat().id],
+      );
+      assert.equal(
+        env.server
+          .messageRequests()
+          .filter((q) => q.body.stream === true)
+          .at(-1)!.body.messages.length,
+        1,
+      );
     });
   }
 });
@@ -495,7 +671,13 @@ describe('ask without a key (demo mode)', () => {
   });
 
   it('gives English near misses of a command the demo reply and opens nothing', async () => {
-    const talk = ['google is a company', 'find me a good book', 'start a story about dragons', 'run away', 'open up to me'];
+    const talk = [
+      'google is a company',
+      'find me a good book',
+      'start a story about dragons',
+      'run away',
+      'open up to me',
+    ];
     for (const phrase of talk) {
       const r = await ask(phrase);
       assert.ok(DEMO_REPLIES.includes(r.text), `${phrase}: ${r.text}`);
@@ -507,7 +689,7 @@ describe('ask without a key (demo mode)', () => {
     assert.equal(env.world.platform.desktop.opened().length, 2);
   });
 
-  it('takes only the user\'s own words as a command, never the lines that name attached files', async () => {
+  it("takes only the user's own words as a command, never the lines that name attached files", async () => {
     const search = await ask('погугли', ['кот.png']);
     const show = await ask('покажи', ['Документы.pdf']);
     assert.ok(DEMO_REPLIES.includes(search.text) && DEMO_REPLIES.includes(show.text));

@@ -63,13 +63,22 @@ export async function warmUp(): Promise<void> {
     await rehearseReading();
     const r = await buildRequest(currentChat());
     fitRequest(r.system, r.tools, r.messages);
-  } catch { /* the real request will tell */ }
+  } catch {
+    /* the real request will tell */
+  }
 }
 
 async function claudeReply(chat: ChatRecord, onStream?: StreamCallback, signal?: AbortSignal) {
   const r = await buildRequest(chat);
   // The memory is read for every request: a fact remembered in one pass reaches the next.
-  return runLoop((pass) => (pass === 0 ? r.system : r.head + memoryBlock()), r.tools, r.messages, onStream, scopeOf(chat), signal);
+  return runLoop(
+    (pass) => (pass === 0 ? r.system : r.head + memoryBlock()),
+    r.tools,
+    r.messages,
+    onStream,
+    scopeOf(chat),
+    signal,
+  );
 }
 
 /** The request in flight, which the user may stop; one at a time (the chat view sends one). */

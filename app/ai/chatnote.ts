@@ -7,8 +7,7 @@ import { currentChat, saveCurrentChat, shortTitle, viewMessages } from './chats.
 import type { ViewMessage } from './types.ts';
 
 export type ChatNoteResult =
-  | { ok: true; name: string; project: string | null; created: boolean; added: number }
-  | { ok: false; error: string };
+  { ok: true; name: string; project: string | null; created: boolean; added: number } | { ok: false; error: string };
 
 export const EMPTY_CHAT = 'В чате пока нет сообщений.';
 

@@ -5,9 +5,27 @@ import { join } from 'node:path';
 import { DATA_DIR } from '../paths/index.ts';
 import { saveChats, saveHistory, loadChats } from '../store/records.ts';
 import {
-  shortTitle, cleanHistory, trimToUserStart, saveCurrentChat, currentChat, listChats, openChat, newChat, pinChat,
-  deleteChat, projectChats, setChatProject, unlinkProject, clearHistory, resetChats, setClock, chatList,
-  MAX_CHATS, MIGRATION_ID, DEFAULT_TITLE, chatNotFoundMessage,
+  shortTitle,
+  cleanHistory,
+  trimToUserStart,
+  saveCurrentChat,
+  currentChat,
+  listChats,
+  openChat,
+  newChat,
+  pinChat,
+  deleteChat,
+  projectChats,
+  setChatProject,
+  unlinkProject,
+  clearHistory,
+  resetChats,
+  setClock,
+  chatList,
+  MAX_CHATS,
+  MIGRATION_ID,
+  DEFAULT_TITLE,
+  chatNotFoundMessage,
 } from './chats.ts';
 import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 import type { ChatRecord, Message } from './types.ts';
@@ -41,8 +59,14 @@ describe('chat records', () => {
 
   it('cleanHistory drops bad records, an unanswered end and a start that is no user text', () => {
     const raw = [
-      null, { role: 'system', content: 'x' }, { role: 'user' }, a('сирота в начале'),
-      u('привет'), a('привет!'), ...toolStep, u('а ещё?'),
+      null,
+      { role: 'system', content: 'x' },
+      { role: 'user' },
+      a('сирота в начале'),
+      u('привет'),
+      a('привет!'),
+      ...toolStep,
+      u('а ещё?'),
     ];
     assert.deepEqual(cleanHistory(raw), [u('привет'), a('привет!')]);
     assert.deepEqual(cleanHistory([...toolStep, a('только шаги')]), []);
@@ -108,7 +132,11 @@ describe('chat list', () => {
   });
 
   it('keeps 51 when pinned and project chats fill the list, and never evicts the current chat', () => {
-    saveChats(Array.from({ length: MAX_CHATS }, (_, i) => chat('c' + i, 100 - i, i % 2 ? { pinned: true } : { projectId: 'p' })));
+    saveChats(
+      Array.from({ length: MAX_CHATS }, (_, i) =>
+        chat('c' + i, 100 - i, i % 2 ? { pinned: true } : { projectId: 'p' }),
+      ),
+    );
     resetChats();
     saveAs('ещё один');
     assert.equal(chatList().length, MAX_CHATS + 1);
@@ -126,21 +154,40 @@ describe('chat list', () => {
   });
 
   it('lists pinned first, each group newest first; projectChats has no pinned grouping', () => {
-    saveChats([chat('old-pinned', 60 * 24 * 30, { pinned: true, projectId: 'p' }), chat('mid', 60, { projectId: 'p' }), chat('new', 1)]);
+    saveChats([
+      chat('old-pinned', 60 * 24 * 30, { pinned: true, projectId: 'p' }),
+      chat('mid', 60, { projectId: 'p' }),
+      chat('new', 1),
+    ]);
     resetChats();
-    assert.deepEqual(listChats().map((c) => c.id), ['old-pinned', 'new', 'mid']);
-    assert.deepEqual(projectChats('p').map((c) => c.id), ['mid', 'old-pinned']);
+    assert.deepEqual(
+      listChats().map((c) => c.id),
+      ['old-pinned', 'new', 'mid'],
+    );
+    assert.deepEqual(
+      projectChats('p').map((c) => c.id),
+      ['mid', 'old-pinned'],
+    );
     const s = listChats()[0];
     assert.deepEqual(Object.keys(s).sort(), ['current', 'id', 'pinned', 'projectId', 'title', 'updatedAt']);
   });
 
   it('openChat gives the view messages and makes it current without moving it', () => {
-    saveChats([{ ...chat('x', 5), messages: [u('вопрос'), ...toolStep, { role: 'memo', content: 'заметка' }, a('ответ')] }, chat('y', 1)]);
+    saveChats([
+      { ...chat('x', 5), messages: [u('вопрос'), ...toolStep, { role: 'memo', content: 'заметка' }, a('ответ')] },
+      chat('y', 1),
+    ]);
     resetChats();
     const r = openChat('x');
-    assert.deepEqual(r.messages, [{ from: 'user', text: 'вопрос' }, { from: 'virra', text: 'ответ' }]);
+    assert.deepEqual(r.messages, [
+      { from: 'user', text: 'вопрос' },
+      { from: 'virra', text: 'ответ' },
+    ]);
     assert.equal(r.chat.current, true);
-    assert.deepEqual(listChats().map((c) => c.id), ['y', 'x']);
+    assert.deepEqual(
+      listChats().map((c) => c.id),
+      ['y', 'x'],
+    );
     assert.throws(() => openChat('nope'), { message: chatNotFoundMessage() });
     assert.equal(currentChat().id, 'x');
   });
@@ -152,7 +199,13 @@ describe('chat list', () => {
     resetChats();
     const r = openChat('long');
     assert.equal(r.messages.length, 200);
-    assert.deepEqual([r.messages[0], r.messages.at(-1)], [{ from: 'user', text: 'вопрос 701' }, { from: 'virra', text: 'ответ 800' }]);
+    assert.deepEqual(
+      [r.messages[0], r.messages.at(-1)],
+      [
+        { from: 'user', text: 'вопрос 701' },
+        { from: 'virra', text: 'ответ 800' },
+      ],
+    );
     // The whole chat is still there for the next request.
     assert.equal(currentChat().messages.length, messages.length);
   });
@@ -203,7 +256,10 @@ describe('chat list', () => {
       { ...chat('c', 1), messages: 'не список' },
     ]);
     resetChats();
-    assert.deepEqual(listChats().map((c) => c.id), ['a']);
+    assert.deepEqual(
+      listChats().map((c) => c.id),
+      ['a'],
+    );
     assert.deepEqual(chatList()[0].messages, [u('вопрос'), a('ответ')]);
     assert.equal(currentChat().messages.length, 0);
     assert.ok(!listChats().some((c) => c.current));

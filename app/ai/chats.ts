@@ -74,7 +74,8 @@ export function cleanHistory(raw: unknown): Message[] {
   if (!Array.isArray(raw)) return [];
   const kept: Message[] = raw.filter(
     (m): m is Message =>
-      !!m && typeof m === 'object' &&
+      !!m &&
+      typeof m === 'object' &&
       (m.role === 'user' || m.role === 'assistant' || m.role === MEMO) &&
       (typeof m.content === 'string' || Array.isArray(m.content)),
   );
@@ -86,12 +87,15 @@ export function cleanHistory(raw: unknown): Message[] {
 }
 
 export function shortTitle(text: unknown): string {
-  const t = String(text ?? '').replace(/\s+/g, ' ').trim();
+  const t = String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim();
   const cut = cutText(t, TITLE_LIMIT);
   return cut === t ? t : cut + '…';
 }
 
-export const isFailed = (m: Message): boolean => !!m.failed && typeof m.failed === 'object' && typeof m.failed.id === 'string';
+export const isFailed = (m: Message): boolean =>
+  !!m.failed && typeof m.failed === 'object' && typeof m.failed.id === 'string';
 
 /** What a page shows of a chat: its last `limit` messages to read, oldest first. */
 export function viewMessages(chat: ChatRecord, limit = Number.POSITIVE_INFINITY): ViewMessage[] {
@@ -270,7 +274,9 @@ export function pinChat(id: string, flag: boolean): ChatSummary {
   const before = chat.pinned;
   changeAndSave(() => {
     chat.pinned = flag === true;
-    return () => { chat.pinned = before; };
+    return () => {
+      chat.pinned = before;
+    };
   }, [chat]);
   return summary(chat);
 }
@@ -290,7 +296,11 @@ export function deleteChat(id: string): void {
     return;
   }
   // The file goes first: a chat the disk still holds stays in memory too.
-  persist(list.filter((_, k) => k !== i), [], true);
+  persist(
+    list.filter((_, k) => k !== i),
+    [],
+    true,
+  );
   const wasCurrent = list[i] === current;
   deleted.add(list[i]);
   list.splice(i, 1);
@@ -298,7 +308,10 @@ export function deleteChat(id: string): void {
 }
 
 export function projectChats(projectId: string): ChatSummary[] {
-  return [...ensure()].reverse().filter((c) => c.projectId === String(projectId)).map(summary);
+  return [...ensure()]
+    .reverse()
+    .filter((c) => c.projectId === String(projectId))
+    .map(summary);
 }
 
 export function setChatProject(id: string, projectId: string | null): ChatSummary {
@@ -309,7 +322,13 @@ export function setChatProject(id: string, projectId: string | null): ChatSummar
   const before = chat.projectId;
   const next = projectId ? String(projectId) : null;
   if (!list.includes(chat)) chat.projectId = next;
-  else changeAndSave(() => { chat.projectId = next; return () => { chat.projectId = before; }; }, [chat]);
+  else
+    changeAndSave(() => {
+      chat.projectId = next;
+      return () => {
+        chat.projectId = before;
+      };
+    }, [chat]);
   return summary(chat);
 }
 
@@ -318,7 +337,9 @@ export function unlinkProject(projectId: string): void {
   const linked = [...ensure(), current!].filter((c) => c.projectId === key);
   changeAndSave(() => {
     for (const c of linked) c.projectId = null;
-    return () => { for (const c of linked) c.projectId = key; };
+    return () => {
+      for (const c of linked) c.projectId = key;
+    };
   }, linked);
 }
 

@@ -66,14 +66,36 @@ export function warmClient(): Promise<void> {
 let warming: Promise<void> | null = null;
 
 /** A short streamed answer in the service's event form. */
-const REHEARSAL_ANSWER = ([
-  ['message_start', { type: 'message_start', message: { id: 'msg_0', type: 'message', role: 'assistant', model: 'm', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } }],
-  ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }],
-  ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'ок' } }],
-  ['content_block_stop', { type: 'content_block_stop', index: 0 }],
-  ['message_delta', { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } }],
-  ['message_stop', { type: 'message_stop' }],
-] as const).map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`).join('');
+const REHEARSAL_ANSWER = (
+  [
+    [
+      'message_start',
+      {
+        type: 'message_start',
+        message: {
+          id: 'msg_0',
+          type: 'message',
+          role: 'assistant',
+          model: 'm',
+          content: [],
+          stop_reason: null,
+          stop_sequence: null,
+          usage: { input_tokens: 1, output_tokens: 1 },
+        },
+      },
+    ],
+    ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }],
+    ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'ок' } }],
+    ['content_block_stop', { type: 'content_block_stop', index: 0 }],
+    [
+      'message_delta',
+      { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } },
+    ],
+    ['message_stop', { type: 'message_stop' }],
+  ] as const
+)
+  .map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`)
+  .join('');
 const REHEARSALS = 3;
 
 async function rehearse(mod: Sdk): Promise<void> {
@@ -95,8 +117,15 @@ async function rehearse(mod: Sdk): Promise<void> {
     const local = new mod.default({ apiKey: 'rehearsal', baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 });
     // The path a conversation request takes: the raw event stream, read to its end.
     for (let i = 0; i < REHEARSALS; i++) {
-      const events = await local.messages.create({ model: 'rehearsal', max_tokens: 1, messages: [{ role: 'user', content: '.' }], stream: true });
-      for await (const _ of events) { /* each event parsed, nothing kept */ }
+      const events = await local.messages.create({
+        model: 'rehearsal',
+        max_tokens: 1,
+        messages: [{ role: 'user', content: '.' }],
+        stream: true,
+      });
+      for await (const _ of events) {
+        /* each event parsed, nothing kept */
+      }
     }
   } finally {
     server.close();
@@ -114,13 +143,15 @@ async function preconnect(baseURL: string): Promise<void> {
     await res.arrayBuffer();
     // The connection goes back to the pool a turn after the answer is read: ready once this resolves.
     await new Promise((ok) => setImmediate(ok));
-  } catch { /* offline: the first message will say so */ }
+  } catch {
+    /* offline: the first message will say so */
+  }
 }
 
 export async function getClient(): Promise<Anthropic> {
   const { default: Anthropic } = await loadSdk();
   // The SDK takes its address from ANTHROPIC_BASE_URL when set (a proxy, or a local stand-in).
-  client ??= new Anthropic({ apiKey })
+  client ??= new Anthropic({ apiKey });
   return client;
 }
 
@@ -146,12 +177,17 @@ export function failureText(err: unknown): string {
   // A client is made only once the SDK is loaded, so its error classes are at hand here. The
   // client itself may be gone already (a key saved or removed meanwhile): its errors still count.
   if (!sdk) return FAILURE.generic;
-  const { AuthenticationError, PermissionDeniedError, RateLimitError, OverloadedError, APIConnectionError, APIError } = sdk;
+  const { AuthenticationError, PermissionDeniedError, RateLimitError, OverloadedError, APIConnectionError, APIError } =
+    sdk;
   if (err instanceof AuthenticationError) return FAILURE.auth;
   if (err instanceof PermissionDeniedError) return FAILURE.permission;
   if (err instanceof RateLimitError || err instanceof OverloadedError) return FAILURE.busy;
   // The same busy service, told inside a stream that had already begun.
-  if (err instanceof APIError && err.status === undefined && (err.error as { error?: { type?: string } } | undefined)?.error?.type === 'overloaded_error') {
+  if (
+    err instanceof APIError &&
+    err.status === undefined &&
+    (err.error as { error?: { type?: string } } | undefined)?.error?.type === 'overloaded_error'
+  ) {
     return FAILURE.busy;
   }
   if (err instanceof APIConnectionError) return FAILURE.connection;

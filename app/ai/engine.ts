@@ -7,7 +7,15 @@ export { hasApiKey, setApiKey, keyInUseTail, resetClient, getLastUsage } from '.
 export { onTitle } from './titles.ts';
 export { chatToNote, type ChatNoteResult } from './chatnote.ts';
 export {
-  listChats, openChat, newChat, pinChat, deleteChat, projectChats, setChatProject, unlinkProject, clearHistory,
+  listChats,
+  openChat,
+  newChat,
+  pinChat,
+  deleteChat,
+  projectChats,
+  setChatProject,
+  unlinkProject,
+  clearHistory,
   resetChats,
 } from './chats.ts';
 export type { AskResult, ChatRecord, ChatSummary, Message, StreamEvent, ViewMessage } from './types.ts';

@@ -1,13 +1,28 @@
 // The request loop: send, stream the text, run the tools the model asked for, feed the results
 // back, at most five passes. It gives the reply and the steps to keep in the history.
-import type { ContentBlock, ContentBlockParam, Message as ApiMessage, MessageParam, ToolUnion } from '@anthropic-ai/sdk/resources/messages/messages';
+import type {
+  ContentBlock,
+  ContentBlockParam,
+  Message as ApiMessage,
+  MessageParam,
+  ToolUnion,
+} from '@anthropic-ai/sdk/resources/messages/messages';
 import { config } from '../config/built-in.ts';
 import { setLastUsage, EFFORT } from './client.ts';
 import { streamReply } from './stream.ts';
 import { fitRequest, leftOutNotice, MAX_TOKENS } from './request.ts';
 import { runTool } from './tools.ts';
 import type { FileScope } from '../data/documents.ts';
-import { MEMO, type ActionLine, type Block, type FileRef, type Message, type StreamCallback, type StreamEvent, type ToolResultBlock } from './types.ts';
+import {
+  MEMO,
+  type ActionLine,
+  type Block,
+  type FileRef,
+  type Message,
+  type StreamCallback,
+  type StreamEvent,
+  type ToolResultBlock,
+} from './types.ts';
 import { actionLine, materialLead, snapshot, webSearchLine } from './actions.ts';
 
 const MAX_PASSES = 5;
@@ -15,7 +30,8 @@ export const REFUSAL_TEXT = 'Не, на эту тему я не говорю. Д
 export const CONFUSED_TEXT = 'Что-то я запуталась в действиях. Скажи ещё раз, что нужно?';
 export const EMPTY_REPLY_TEXT = 'Хм, у меня не нашлось слов. Спроси ещё раз, пожалуйста?';
 const MEMO_LEAD = 'Для ответа ниже ассистентка искала в интернете (запросы: ';
-const MEMO_TAIL = '). Найденные страницы убраны из истории для экономии. Факты в её следующем ответе взяты из этих страниц — они настоящие, перепроверять и извиняться за них не нужно.';
+const MEMO_TAIL =
+  '). Найденные страницы убраны из истории для экономии. Факты в её следующем ответе взяты из этих страниц — они настоящие, перепроверять и извиняться за них не нужно.';
 
 export interface LoopResult {
   text: string;
@@ -45,7 +61,12 @@ function safeEmit(cb: StreamCallback | undefined, ev: StreamEvent): void {
 
 /** `told`: the files the user already heard were left out of this exchange's requests. */
 async function sendOnce(
-  system: string, tools: ToolUnion[], messages: MessageParam[], onStream: StreamCallback | undefined, told: Set<string>, signal?: AbortSignal,
+  system: string,
+  tools: ToolUnion[],
+  messages: MessageParam[],
+  onStream: StreamCallback | undefined,
+  told: Set<string>,
+  signal?: AbortSignal,
 ): Promise<ApiMessage> {
   const fitted = fitRequest(system, tools, messages);
   const fresh = fitted.left.filter((name) => !told.has(name));
@@ -53,15 +74,19 @@ async function sendOnce(
     for (const name of fresh) told.add(name);
     safeEmit(onStream, { type: 'notice', text: leftOutNotice(fresh) });
   }
-  return streamReply({
-    model: config.model,
-    max_tokens: MAX_TOKENS,
-    system,
-    output_config: { effort: EFFORT },
-    cache_control: { type: 'ephemeral' },
-    tools,
-    messages: fitted.messages,
-  }, (ev) => safeEmit(onStream, ev), signal);
+  return streamReply(
+    {
+      model: config.model,
+      max_tokens: MAX_TOKENS,
+      system,
+      output_config: { effort: EFFORT },
+      cache_control: { type: 'ephemeral' },
+      tools,
+      messages: fitted.messages,
+    },
+    (ev) => safeEmit(onStream, ev),
+    signal,
+  );
 }
 
 /** The texts of a paused turn and its continuation follow each other in one paragraph. */
@@ -71,7 +96,12 @@ const joinText = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
 export type SystemPrompt = string | ((pass: number) => string);
 
 export async function runLoop(
-  system: SystemPrompt, tools: ToolUnion[], window: MessageParam[], onStream?: StreamCallback, scope?: FileScope, signal?: AbortSignal,
+  system: SystemPrompt,
+  tools: ToolUnion[],
+  window: MessageParam[],
+  onStream?: StreamCallback,
+  scope?: FileScope,
+  signal?: AbortSignal,
 ): Promise<LoopResult> {
   const messages = [...window];
   const steps: Message[] = [];

@@ -39,7 +39,10 @@ async function readWithFile(name: string): Promise<{ result: Sent; file?: Sent }
 
 /** A file's text reaches the model fenced as material (its own tests show the fence); here, what is inside. */
 function unwrapped(b: Sent): Sent {
-  const m = typeof b?.content === 'string' ? /^<материал-(\w+) [^>]*>\n\[[^\n]*\]\n([\s\S]*)\n<\/материал-\1>$/.exec(b.content) : null;
+  const m =
+    typeof b?.content === 'string'
+      ? /^<материал-(\w+) [^>]*>\n\[[^\n]*\]\n([\s\S]*)\n<\/материал-\1>$/.exec(b.content)
+      : null;
   return m ? { ...b, content: m[2] } : b;
 }
 const readByModel = async (name: string) => (await readWithFile(name)).result;
@@ -47,11 +50,13 @@ const readByModel = async (name: string) => (await readWithFile(name)).result;
 /** The bytes of a text in a single-byte code page, from the decoder's own table. */
 function encodeSingleByte(text: string, encoding: string): Buffer {
   const table = new TextDecoder(encoding).decode(Uint8Array.from({ length: 256 }, (_, i) => i));
-  return Buffer.from([...text].map((ch) => {
-    const b = ch.charCodeAt(0) < 0x80 ? ch.charCodeAt(0) : table.indexOf(ch);
-    assert.ok(b >= 0, ch);
-    return b;
-  }));
+  return Buffer.from(
+    [...text].map((ch) => {
+      const b = ch.charCodeAt(0) < 0x80 ? ch.charCodeAt(0) : table.indexOf(ch);
+      assert.ok(b >= 0, ch);
+      return b;
+    }),
+  );
 }
 
 describe('read_file decodes the encodings Russian text files come in', () => {
@@ -76,7 +81,10 @@ describe('read_file decodes the encodings Russian text files come in', () => {
   it('of a text file too big to read whole, only the beginning, and it says so', async () => {
     writeFileSync(join(env.world.filesDir, 'журнал.log'), Buffer.alloc(9 * 1024 * 1024, 'строка журнала\n'));
     const r = await readByModel('журнал.log');
-    assert.match(r.content, /^Файл «журнал\.log» очень большой \(9 МБ\), я прочитала только его начало\. Ниже только первые 200000 символов\. Вот начало файла:\n\nстрока журнала\n/);
+    assert.match(
+      r.content,
+      /^Файл «журнал\.log» очень большой \(9 МБ\), я прочитала только его начало\. Ниже только первые 200000 символов\. Вот начало файла:\n\nстрока журнала\n/,
+    );
     assert.equal(r.content.length - r.content.indexOf(':\n\n') - 3, 200_000);
   });
 
@@ -91,20 +99,31 @@ const body = wordBody;
 
 describe('read_file reads a Word document', () => {
   it('gives its paragraphs, tabs and breaks, and leaves out tab stops and deleted text', async () => {
-    const doc = new Document({ sections: [{ children: [
-      new Paragraph({ children: [new TextRun({ text: 'Отчёт & итоги', bold: true })] }),
-      new Paragraph({ children: [new TextRun('первая'), new TextRun({ text: 'вторая', break: 1 })] }),
-    ] }] });
+    const doc = new Document({
+      sections: [
+        {
+          children: [
+            new Paragraph({ children: [new TextRun({ text: 'Отчёт & итоги', bold: true })] }),
+            new Paragraph({ children: [new TextRun('первая'), new TextRun({ text: 'вторая', break: 1 })] }),
+          ],
+        },
+      ],
+    });
     writeFileSync(join(env.world.filesDir, 'отчёт.docx'), await Packer.toBuffer(doc));
-    assert.equal((await readByModel('отчёт.docx')).content, 'Содержимое файла «отчёт.docx»:\n\nОтчёт & итоги\n\nпервая\nвторая\n\n');
+    assert.equal(
+      (await readByModel('отчёт.docx')).content,
+      'Содержимое файла «отчёт.docx»:\n\nОтчёт & итоги\n\nпервая\nвторая\n\n',
+    );
 
-    const xml = body('<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>А</w:t><w:tab/>'
-      + '<w:t xml:space="preserve">Б &lt;В&gt; &#1043;</w:t></w:r><w:del><w:r><w:delText>нет</w:delText></w:r></w:del></w:p><w:p/>');
+    const xml = body(
+      '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>А</w:t><w:tab/>' +
+        '<w:t xml:space="preserve">Б &lt;В&gt; &#1043;</w:t></w:r><w:del><w:r><w:delText>нет</w:delText></w:r></w:del></w:p><w:p/>',
+    );
     writeFileSync(join(env.world.filesDir, 'ручной.docx'), docxOf(Buffer.from(xml), true));
     assert.equal((await readByModel('ручной.docx')).content, 'Содержимое файла «ручной.docx»:\n\nА\tБ <В> Г\n\n\n\n');
   });
 
-  it('a damaged document is the tool\'s error and the exchange goes on', async () => {
+  it("a damaged document is the tool's error and the exchange goes on", async () => {
     writeFileSync(join(env.world.filesDir, 'битый.docx'), 'PK not a zip at all');
     const r = await readByModel('битый.docx');
     assert.equal(r.is_error, true);
@@ -122,29 +141,38 @@ describe('read_file reads a Word document', () => {
   it('an archive that unpacks past the bound is read up to it, and says so', async () => {
     // A few hundred kilobytes that unpack to more than the bound: a zip bomb of the mild kind.
     const para = Buffer.from('<w:p><w:r><w:t>ааааааааааааааааааааааааааааааааааааааааааааааааа</w:t></w:r></w:p>');
-    const xml = Buffer.concat([Buffer.from(body('')).subarray(0, -'</w:body></w:document>'.length), Buffer.alloc(MAX_EXPANDED_BYTES + para.length * 1000, para)]);
+    const xml = Buffer.concat([
+      Buffer.from(body('')).subarray(0, -'</w:body></w:document>'.length),
+      Buffer.alloc(MAX_EXPANDED_BYTES + para.length * 1000, para),
+    ]);
     const file = docxOf(xml);
     assert.ok(file.length < 1024 * 1024, String(file.length));
     writeFileSync(join(env.world.filesDir, 'бомба.docx'), file);
     const r = await readByModel('бомба.docx');
-    assert.match(r.content, /^Документ «бомба\.docx» в распакованном виде больше 64 МБ, дальше я его не читала: прочитано только начало, \d+ символов\. Ниже только первые 200000 символов\. Вот начало файла:\n\nа{49}\n\nа/);
+    assert.match(
+      r.content,
+      /^Документ «бомба\.docx» в распакованном виде больше 64 МБ, дальше я его не читала: прочитано только начало, \d+ символов\. Ниже только первые 200000 символов\. Вот начало файла:\n\nа{49}\n\nа/,
+    );
   });
 });
 
-describe('a file name means the file of the chat\'s own context', () => {
-  it('keeps projects\' files and plain chats apart, old file references included', async () => {
+describe("a file name means the file of the chat's own context", () => {
+  it("keeps projects' files and plain chats apart, old file references included", async () => {
     const desktop = env.world.platform.desktop;
     const project = (name: string, files: Record<string, Buffer | string>) => {
       const p = createProject(name, '');
-      return { p, add: async () => {
-        for (const [file, data] of Object.entries(files)) {
-          const src = join(env.world.root, name, file);
-          mkdirSync(join(env.world.root, name), { recursive: true });
-          writeFileSync(src, data);
-          desktop.answerNextOpen([src]);
-          assert.equal(await addFile(p.id), file);
-        }
-      } };
+      return {
+        p,
+        add: async () => {
+          for (const [file, data] of Object.entries(files)) {
+            const src = join(env.world.root, name, file);
+            mkdirSync(join(env.world.root, name), { recursive: true });
+            writeFileSync(src, data);
+            desktop.answerNextOpen([src]);
+            assert.equal(await addFile(p.id), file);
+          }
+        },
+      };
     };
     const a = project('А', { 'схема.png': Buffer.from([1]) });
     const b = project('Б', { 'схема.png': Buffer.from([2]), 'план.txt': 'план проекта Б' });
@@ -177,9 +205,13 @@ describe('a file name means the file of the chat\'s own context', () => {
     env.server.script(say('Помню.'));
     await ask('помнишь схему?');
     const history = env.server.messageRequests().at(-1)!.body.messages;
-    const images = history.flatMap((m: { content: unknown }) => (Array.isArray(m.content) ? m.content : []))
+    const images = history
+      .flatMap((m: { content: unknown }) => (Array.isArray(m.content) ? m.content : []))
       .filter((x: Sent) => x.type === 'image');
-    assert.deepEqual(images.map((x: Sent) => x.source?.data), [Buffer.from([1]).toString('base64')]);
+    assert.deepEqual(
+      images.map((x: Sent) => x.source?.data),
+      [Buffer.from([1]).toString('base64')],
+    );
   });
 
   it('a picked file belongs to the chat it was picked in', async () => {

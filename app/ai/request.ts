@@ -6,7 +6,15 @@ import { getSettings } from '../store/records.ts';
 import { readMemory } from '../data/memory.ts';
 import { statSync, type Stats } from 'node:fs';
 import { extname } from 'node:path';
-import { attachmentName, documentKind, readDocument, readDocumentAt, registerProjectFiles, MAX_TEXT_CHARS, type FileScope } from '../data/documents.ts';
+import {
+  attachmentName,
+  documentKind,
+  readDocument,
+  readDocumentAt,
+  registerProjectFiles,
+  MAX_TEXT_CHARS,
+  type FileScope,
+} from '../data/documents.ts';
 import { parseNote } from '../data/notes.ts';
 import { getProject, filePaths, type ProjectFile } from '../projects/index.ts';
 import { isNoteName } from './tools.ts';
@@ -18,7 +26,6 @@ import { errorText } from '../base/failures.ts';
 const WINDOW_STEP = 10;
 export const MAX_TOKENS = 4000;
 export const PROJECT_TEXT_BUDGET = 100000;
-
 
 /**
  * The recent part of a history. Its first index moves only in steps of ten, so consecutive
@@ -37,13 +44,16 @@ export const scopeOf = (chat: ChatRecord): FileScope => ({ chat: chat.id, projec
 /** The scope of the chat the next message goes to: a file attached now belongs to it. */
 export const currentFileScope = (): FileScope => scopeOf(currentChat());
 
-const unreadable = (name: string) => `[Файл «${name}» не удалось прочитать: возможно, его удалили, переместили или переименовали.]`;
+const unreadable = (name: string) =>
+  `[Файл «${name}» не удалось прочитать: возможно, его удалили, переместили или переименовали.]`;
 
 /** A file reference becomes the file itself (picture, PDF) or its text; a failure becomes a note. */
 async function expandFileRef(name: string, scope?: FileScope): Promise<ContentBlockParam> {
   try {
     const doc = await readDocument(name, scope);
-    return (doc.attach as ContentBlockParam | undefined) ?? { type: 'text', text: material(`файл «${name}»`, doc.text) };
+    return (
+      (doc.attach as ContentBlockParam | undefined) ?? { type: 'text', text: material(`файл «${name}»`, doc.text) }
+    );
   } catch {
     return { type: 'text', text: unreadable(name) };
   }
@@ -58,8 +68,7 @@ async function expandBlocks(blocks: Block[], scope?: FileScope): Promise<Content
       // A picture or a PDF cannot be fenced like a text: a line before it says what it is.
       if (block.type !== 'text') out.push(materialLead(name));
       out.push(block);
-    }
-    else out.push(b as unknown as ContentBlockParam);
+    } else out.push(b as unknown as ContentBlockParam);
   }
   return out;
 }
@@ -74,11 +83,15 @@ export async function requestMessages(window: Message[], scope?: FileScope): Pro
   const out: MessageParam[] = [];
   for (const m of window) {
     if (m.role === MEMO) {
-      const text = typeof m.content === 'string' ? m.content : m.content.map((b) => String((b as { text?: unknown }).text ?? '')).join('\n');
+      const text =
+        typeof m.content === 'string'
+          ? m.content
+          : m.content.map((b) => String((b as { text?: unknown }).text ?? '')).join('\n');
       const block: ContentBlockParam = { type: 'text', text: memoText(text) };
       const prev = out[out.length - 1];
       if (prev && prev.role === 'user') {
-        prev.content = typeof prev.content === 'string' ? [{ type: 'text', text: prev.content }, block] : [...prev.content, block];
+        prev.content =
+          typeof prev.content === 'string' ? [{ type: 'text', text: prev.content }, block] : [...prev.content, block];
       } else {
         out.push({ role: 'user', content: [block] });
       }
@@ -99,8 +112,8 @@ export const MAX_REQUEST_BYTES = 32_000_000;
 const REQUEST_MARGIN_BYTES = 256 * 1024;
 
 const leftOutNote = (name: string) =>
-  `[Файл «${name}» в этот раз не приложен: вместе с более новыми файлами запрос был бы больше 32 МБ, а больше сервис не принимает. `
-  + 'Пользователь об этом знает; не гадай, что в нём.]';
+  `[Файл «${name}» в этот раз не приложен: вместе с более новыми файлами запрос был бы больше 32 МБ, а больше сервис не принимает. ` +
+  'Пользователь об этом знает; не гадай, что в нём.]';
 
 export function leftOutNotice(names: string[]): string {
   const list = names.map((n) => `«${n}»`).join(', ');
@@ -111,7 +124,9 @@ export function leftOutNotice(names: string[]): string {
 
 type AnyBlock = { type: string; source?: { type?: string; data?: unknown } };
 const fileData = (b: AnyBlock): string | null =>
-  (b.type === 'image' || b.type === 'document') && b.source?.type === 'base64' && typeof b.source.data === 'string' ? b.source.data : null;
+  (b.type === 'image' || b.type === 'document') && b.source?.type === 'base64' && typeof b.source.data === 'string'
+    ? b.source.data
+    : null;
 /** A block's weight in the body, without copying a file's data into a JSON text. */
 function blockBytes(b: AnyBlock): number {
   const data = fileData(b);
@@ -123,7 +138,11 @@ function blockBytes(b: AnyBlock): number {
  * it, the oldest attached files are replaced by a note for the model, one after the other, until
  * it fits. Answers the names of the files left out.
  */
-export function fitRequest(system: string, tools: unknown, messages: MessageParam[]): { messages: MessageParam[]; left: string[] } {
+export function fitRequest(
+  system: string,
+  tools: unknown,
+  messages: MessageParam[],
+): { messages: MessageParam[]; left: string[] } {
   let total = Buffer.byteLength(system) + Buffer.byteLength(JSON.stringify(tools)) + REQUEST_MARGIN_BYTES;
   const files: { m: number; b: number; bytes: number }[] = [];
   messages.forEach((msg, m) => {
@@ -191,7 +210,12 @@ async function readProjectFile(f: ProjectFile): Promise<{ text: string; attach?:
  * What a project file gave the last prompt, kept while the file keeps its size and modification
  * time: its length, and its text while the text fitted (a long one is only counted).
  */
-interface SeenFile { size: number; mtimeMs: number; length: number; text?: string }
+interface SeenFile {
+  size: number;
+  mtimeMs: number;
+  length: number;
+  text?: string;
+}
 const seenFiles = new Map<string, SeenFile>();
 const SEEN_FILES_MAX = 200;
 
@@ -206,7 +230,9 @@ async function projectPart(f: ProjectFile, room: number): Promise<ProjectPart> {
   let st: Stats | null = null;
   try {
     st = statSync(f.full);
-  } catch { /* gone: the reader says so in its words */ }
+  } catch {
+    /* gone: the reader says so in its words */
+  }
   if (!st?.isFile()) {
     const doc = await readProjectFile(f);
     return doc.attach ? { attach: true } : { length: doc.text.length, text: doc.text };
@@ -240,7 +266,8 @@ async function projectContext(projectId: string | null | undefined): Promise<str
   } catch {
     return '';
   }
-  let out = `\n\nТЕКУЩИЙ ПРОЕКТ «${project.name}». Этот чат — часть проекта: думай о нём, отвечай с оглядкой на его цель, ` +
+  let out =
+    `\n\nТЕКУЩИЙ ПРОЕКТ «${project.name}». Этот чат — часть проекта: думай о нём, отвечай с оглядкой на его цель, ` +
     'а файлы и заметки проекта считай общим с пользователем контекстом.';
   out += project.about ? `\nЦель и описание проекта: ${project.about}` : '\nОписания у проекта пока нет.';
   let files: ProjectFile[];

@@ -3,7 +3,16 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
-import { apiError, busyFor, callTools, rawToolUse, say, streamError, text, toolUse } from '../../test/support/claude-server.ts';
+import {
+  apiError,
+  busyFor,
+  callTools,
+  rawToolUse,
+  say,
+  streamError,
+  text,
+  toolUse,
+} from '../../test/support/claude-server.ts';
 import { engineWorld, type EngineWorld } from '../../test/support/ai-world.ts';
 import type { Timers } from '../base/timers.ts';
 import { ask } from './ask.ts';
@@ -66,7 +75,15 @@ describe('a busy service reported inside the stream', () => {
       assert.equal(env.server.messageRequests().length - before, 3);
     }
     // Each failed message stays, marked, to be sent again; nothing of the failed replies is kept.
-    assert.deepEqual(currentChat().messages.slice(-2).map((m) => [m.role, !!m.failed]), [['user', true], ['user', true]]);
+    assert.deepEqual(
+      currentChat()
+        .messages.slice(-2)
+        .map((m) => [m.role, !!m.failed]),
+      [
+        ['user', true],
+        ['user', true],
+      ],
+    );
   });
 
   it('another error inside the stream is not retried', async () => {
@@ -121,12 +138,20 @@ describe('a tool input that is no whole JSON', () => {
       assert.equal(r.ok, true);
       assert.equal(r.text, 'Попробую иначе.');
       const results = env.server.messageRequests()[1].body.messages.at(-1).content;
-      assert.deepEqual(results[0], { type: 'tool_result', tool_use_id: broken.id, content: BROKEN_INPUT, is_error: true });
+      assert.deepEqual(results[0], {
+        type: 'tool_result',
+        tool_use_id: broken.id,
+        content: BROKEN_INPUT,
+        is_error: true,
+      });
       assert.equal(results[1].is_error, undefined);
       // The call goes back with an input the service takes; no note was written.
       const call = env.server.messageRequests()[1].body.messages.at(-2).content[0];
       assert.deepEqual(call.input, {});
-      assert.deepEqual(readdirSync(env.world.filesDir, { withFileTypes: true }).filter((f) => f.name.endsWith('.vrn')), []);
+      assert.deepEqual(
+        readdirSync(env.world.filesDir, { withFileTypes: true }).filter((f) => f.name.endsWith('.vrn')),
+        [],
+      );
     });
   }
 });

@@ -3,7 +3,12 @@
 // whole JSON becomes that tool's error instead of failing the exchange; and the retries are
 // ours, so that a busy service reported inside the stream is retried like one reported before
 // it, and a long wait the service asks for is told to the user.
-import type { ContentBlock, Message as ApiMessage, MessageCreateParamsBase, RawMessageStreamEvent } from '@anthropic-ai/sdk/resources/messages/messages';
+import type {
+  ContentBlock,
+  Message as ApiMessage,
+  MessageCreateParamsBase,
+  RawMessageStreamEvent,
+} from '@anthropic-ai/sdk/resources/messages/messages';
 import { getClient, loadSdk } from './client.ts';
 import { sleep, systemTimers, type Timers } from '../base/timers.ts';
 import type { StreamEvent } from './types.ts';
@@ -18,7 +23,8 @@ export const NOTICE_WAIT_MS = 3_000;
 export const waitNotice = (ms: number) =>
   `Сервис Claude сейчас перегружен — жду ${Math.ceil(ms / 1000)} с и попробую ещё раз.`;
 
-export const BROKEN_INPUT = 'Не получилось: данные для инструмента пришли оборванными или испорченными, инструмент не запускался. Вызови его ещё раз с полными данными.';
+export const BROKEN_INPUT =
+  'Не получилось: данные для инструмента пришли оборванными или испорченными, инструмент не запускался. Вызови его ещё раз с полными данными.';
 
 let timers: Timers = systemTimers;
 /** Tests drive the waits between retries themselves; null goes back to the process's timers. */
@@ -34,10 +40,15 @@ export function hasBrokenInput(call: object): boolean {
 
 type Emit = (ev: StreamEvent) => void;
 
-const tracksInput = (b: { type: string }) => b.type === 'tool_use' || b.type === 'server_tool_use' || b.type === 'mcp_tool_use';
+const tracksInput = (b: { type: string }) =>
+  b.type === 'tool_use' || b.type === 'server_tool_use' || b.type === 'mcp_tool_use';
 
 /** The response, from the stream's events; text pieces go to `emit` as they come. */
-async function readStream(events: AsyncIterable<RawMessageStreamEvent>, emit: Emit, onText: () => void): Promise<ApiMessage> {
+async function readStream(
+  events: AsyncIterable<RawMessageStreamEvent>,
+  emit: Emit,
+  onText: () => void,
+): Promise<ApiMessage> {
   let message: ApiMessage | null = null;
   let ended = false;
   const inputs = new Map<number, string>();
@@ -116,21 +127,47 @@ async function readStream(events: AsyncIterable<RawMessageStreamEvent>, emit: Em
 
 /** A short reply in the service's events, for the rehearsal below. */
 const REHEARSAL: RawMessageStreamEvent[] = [
-  { type: 'message_start', message: { id: 'msg_0', type: 'message', role: 'assistant', model: 'm', content: [], stop_reason: null, stop_sequence: null, usage: { input_tokens: 1, output_tokens: 1 } } } as unknown as RawMessageStreamEvent,
+  {
+    type: 'message_start',
+    message: {
+      id: 'msg_0',
+      type: 'message',
+      role: 'assistant',
+      model: 'm',
+      content: [],
+      stop_reason: null,
+      stop_sequence: null,
+      usage: { input_tokens: 1, output_tokens: 1 },
+    },
+  } as unknown as RawMessageStreamEvent,
   { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '', citations: null } },
   { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'ок' } },
   { type: 'content_block_stop', index: 0 },
-  { type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: 't', name: 'get_time', input: {} } } as RawMessageStreamEvent,
+  {
+    type: 'content_block_start',
+    index: 1,
+    content_block: { type: 'tool_use', id: 't', name: 'get_time', input: {} },
+  } as RawMessageStreamEvent,
   { type: 'content_block_delta', index: 1, delta: { type: 'input_json_delta', partial_json: '{}' } },
   { type: 'content_block_stop', index: 1 },
-  { type: 'message_delta', delta: { stop_reason: 'end_turn', stop_sequence: null }, usage: { output_tokens: 1 } } as RawMessageStreamEvent,
+  {
+    type: 'message_delta',
+    delta: { stop_reason: 'end_turn', stop_sequence: null },
+    usage: { output_tokens: 1 },
+  } as RawMessageStreamEvent,
   { type: 'message_stop' },
 ];
 
 /** Reads a made-up reply a few times, so that this code is compiled before the first message. */
 export async function rehearseReading(): Promise<void> {
   for (let i = 0; i < 3; i++) {
-    await readStream((async function* () { yield* REHEARSAL; })(), () => {}, () => {});
+    await readStream(
+      (async function* () {
+        yield* REHEARSAL;
+      })(),
+      () => {},
+      () => {},
+    );
   }
 }
 
@@ -155,7 +192,8 @@ async function judge(err: unknown, attempt: number, streaming: boolean): Promise
   const should = headers?.get('x-should-retry');
   if (should === 'false') return { retry: false };
   const status = err.status;
-  if (should !== 'true' && !(status === 408 || status === 409 || status === 429 || status >= 500)) return { retry: false };
+  if (should !== 'true' && !(status === 408 || status === 409 || status === 429 || status >= 500))
+    return { retry: false };
   return { retry: true, waitMs: askedWait(headers) };
 }
 
@@ -178,7 +216,11 @@ const backoff = (attempt: number) => Math.min(500 * 2 ** attempt, 8000) * (1 - M
  * (and also after a busy service reported inside the stream). A retry after text was shown
  * clears it first; a long wait is told to the page.
  */
-export async function streamReply(params: MessageCreateParamsBase, emit: Emit, signal?: AbortSignal): Promise<ApiMessage> {
+export async function streamReply(
+  params: MessageCreateParamsBase,
+  emit: Emit,
+  signal?: AbortSignal,
+): Promise<ApiMessage> {
   for (let attempt = 0; ; attempt++) {
     let shown = false;
     let streaming = false;
@@ -186,7 +228,9 @@ export async function streamReply(params: MessageCreateParamsBase, emit: Emit, s
       const client = await getClient();
       const events = await client.messages.create({ ...params, stream: true }, { maxRetries: 0, signal });
       streaming = true;
-      return await readStream(events, emit, () => { shown = true; });
+      return await readStream(events, emit, () => {
+        shown = true;
+      });
     } catch (err) {
       // Stopped by the user: no retry.
       if (signal?.aborted) throw err;

@@ -42,7 +42,12 @@ describe('model titles', () => {
 
     it('asks once, with the first 600 characters, and tells the listener', async () => {
       const heard: ChatSummary[] = [];
-      const told = new Promise<void>((resolve) => onTitle((s) => { heard.push(s); resolve(); }));
+      const told = new Promise<void>((resolve) =>
+        onTitle((s) => {
+          heard.push(s);
+          resolve();
+        }),
+      );
       const long = 'Хочу съездить в Казань на выходные. '.repeat(30);
       env.server.script(say('Конечно!', { input_tokens: 10 }), say('"Поездка в Казань."', { input_tokens: 999 }));
       await ask(long);
@@ -59,7 +64,11 @@ describe('model titles', () => {
       assert.equal(title.max_tokens, 300);
       assert.equal(title.model, config.model);
       assert.deepEqual(title.output_config, { effort: 'medium' });
-      assert.ok(title.system.startsWith('Тебе дадут первое сообщение из переписки. Придумай для неё название, как заголовок в списке чатов: 2–4 слова по-русски о теме. '));
+      assert.ok(
+        title.system.startsWith(
+          'Тебе дадут первое сообщение из переписки. Придумай для неё название, как заголовок в списке чатов: 2–4 слова по-русски о теме. ',
+        ),
+      );
       const content: string = title.messages[0].content;
       assert.ok(content.endsWith(long.trim().slice(0, 600)));
       assert.ok(!content.includes(long.trim().slice(0, 601)));
@@ -84,7 +93,10 @@ describe('model titles', () => {
       } finally {
         console.error = orig;
       }
-      assert.deepEqual(listChats().map((c) => c.title), ['Второй вопрос']);
+      assert.deepEqual(
+        listChats().map((c) => c.title),
+        ['Второй вопрос'],
+      );
       assert.ok(logged.some((l) => l[0] === '[ai] title:'));
     });
 
@@ -120,7 +132,10 @@ describe('chat notes', () => {
     await ask('привет');
     const first = chatToNote();
     assert.ok(first.ok);
-    assert.deepEqual({ ...first, name: undefined }, { ok: true, name: undefined, project: null, created: true, added: 2 });
+    assert.deepEqual(
+      { ...first, name: undefined },
+      { ok: true, name: undefined, project: null, created: true, added: 2 },
+    );
     const note = readNote(first.name);
     assert.equal(note.title, 'привет');
     assert.match(note.text, /^Я: привет\n\nЛиса: /);
@@ -145,7 +160,10 @@ describe('chat notes', () => {
     assert.equal(inProject.created, true);
     assert.equal(inProject.project, 'Диплом');
     assert.equal(inProject.added, 2);
-    assert.deepEqual(filePaths(p.id).map((f) => f.name), [inProject.name]);
+    assert.deepEqual(
+      filePaths(p.id).map((f) => f.name),
+      [inProject.name],
+    );
     assert.match(readProjectNote(p.id, inProject.name).text, /^Я: план диплома/);
 
     unlinkSync(filePaths(p.id)[0].full);

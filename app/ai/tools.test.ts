@@ -37,7 +37,10 @@ describe('assistant tools', () => {
     assert.equal(loadReminders().length, 1, 'a bad time makes no reminder');
 
     const local = parseToolTime('2026-03-14T18:30')!;
-    assert.deepEqual([local.getFullYear(), local.getMonth(), local.getDate(), local.getHours(), local.getMinutes()], [2026, 2, 14, 18, 30]);
+    assert.deepEqual(
+      [local.getFullYear(), local.getMonth(), local.getDate(), local.getHours(), local.getMinutes()],
+      [2026, 2, 14, 18, 30],
+    );
     assert.equal(parseToolTime('2026-03-14T18:30:00Z')!.toISOString(), '2026-03-14T18:30:00.000Z');
   });
 
@@ -58,19 +61,25 @@ describe('assistant tools', () => {
     const lines = (await call('list_items')).result.content.split('\n').sort();
     const loose = lines.find((l) => l.includes('Без срока')) ?? '';
     assert.match(loose, /^Напоминание r[0-9a-z]+: «Без срока» без времени$/);
-    assert.deepEqual(lines, [
-      'Заметка: Покупки.vrn',
-      `Напоминание ${past.id}: «Позвонить» на 02.01.2020, 09:00 (уже сработало), важное`,
-      loose,
-      'Файл: фото.jpg',
-    ].sort());
+    assert.deepEqual(
+      lines,
+      [
+        'Заметка: Покупки.vrn',
+        `Напоминание ${past.id}: «Позвонить» на 02.01.2020, 09:00 (уже сработало), важное`,
+        loose,
+        'Файл: фото.jpg',
+      ].sort(),
+    );
   });
 
   it('writes and reads notes; reads our notes and pictures through read_file', async () => {
     const made = await call('create_note', { title: 'План', text: 'шаг 1' });
     assert.equal(made.result.content, 'Заметка сохранена в файл: План.vrn');
     // What a note or a file says reaches the model as material inside a fence, never as a request.
-    assert.equal((await call('read_note', { name: 'План.vrn' })).result.content, material('заметка «План.vrn»', 'Заметка «План»\n\nшаг 1'));
+    assert.equal(
+      (await call('read_note', { name: 'План.vrn' })).result.content,
+      material('заметка «План.vrn»', 'Заметка «План»\n\nшаг 1'),
+    );
     const asFile = await call('read_file', { name: 'План.vrn' });
     assert.equal(asFile.result.content, material('файл «План.vrn»', 'Заметка «План»\n\nшаг 1'));
     assert.equal(asFile.fileRef, undefined);
@@ -106,11 +115,19 @@ describe('assistant tools', () => {
     const unknown = await call('open_item', { name: 'Нечто' });
     assert.equal(unknown.result.content, 'Не получилось: «Нечто» нет в списке apps.json');
     assert.equal((await call('search_web', { engine: 'youtube', query: 'котики' })).result.is_error, undefined);
-    const targets = env.world.platform.desktop.opened().map((o) => o.target).join(' ');
+    const targets = env.world.platform.desktop
+      .opened()
+      .map((o) => o.target)
+      .join(' ');
     assert.match(targets, /youtube\.com.*youtube\.com.*%D0%BA%D0%BE%D1%82/);
 
     const strange = await call('launch_rocket');
-    assert.deepEqual(strange.result, { type: 'tool_result', tool_use_id: 't' + seq, content: 'Не получилось: неизвестный инструмент: launch_rocket', is_error: true });
+    assert.deepEqual(strange.result, {
+      type: 'tool_result',
+      tool_use_id: 't' + seq,
+      content: 'Не получилось: неизвестный инструмент: launch_rocket',
+      is_error: true,
+    });
     assert.equal((await call('delete_reminder', { id: 'r-none' })).result.is_error, true);
   });
 });

@@ -55,7 +55,11 @@ function openItemTool(): ToolUnion | null {
 export function buildTools(): ToolUnion[] {
   const tools: (ToolUnion | null)[] = [
     tool('search_web', 'Открывает поиск в браузере пользователя: видео и музыку на YouTube, остальное в Google.', {
-      engine: { type: 'string', enum: ['youtube', 'google'], description: 'youtube — для видео и музыки, иначе google' },
+      engine: {
+        type: 'string',
+        enum: ['youtube', 'google'],
+        description: 'youtube — для видео и музыки, иначе google',
+      },
       query: str('Поисковый запрос'),
     }),
     tool('create_note', 'Записывает заметку в папку пользователя и возвращает имя её файла.', {
@@ -81,9 +85,13 @@ export function buildTools(): ToolUnion[] {
       fact: str('Текст факта или его узнаваемая часть'),
     }),
     tool('get_time', 'Возвращает текущие дату, время и день недели у пользователя.'),
-    tool('read_file', 'Читает документ или картинку по имени файла: прикреплённый к сообщению, из папки пользователя или из проекта.', {
-      name: str('Имя файла ровно как в строке вложения или в списке'),
-    }),
+    tool(
+      'read_file',
+      'Читает документ или картинку по имени файла: прикреплённый к сообщению, из папки пользователя или из проекта.',
+      {
+        name: str('Имя файла ровно как в строке вложения или в списке'),
+      },
+    ),
     tool('pick_file', 'Открывает пользователю окно выбора файла и читает выбранный документ или картинку.'),
     openItemTool(),
     { type: WEB_SEARCH_TYPE, name: 'web_search', max_uses: config.webSearches } as ToolUnion,
@@ -104,7 +112,13 @@ const WEEKDAYS = ['воскресенье', 'понедельник', 'втор�
 const two = (n: number) => String(n).padStart(2, '0');
 
 function shortDateTime(iso: string): string {
-  return new Date(iso).toLocaleString('ru-RU', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' });
+  return new Date(iso).toLocaleString('ru-RU', {
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 }
 
 const BAD_TIME = (v: string) => `не поняла время «${v}»: нужна дата и время вида 2026-03-14T18:30`;
@@ -120,7 +134,8 @@ export function parseToolTime(value: unknown): Date | null {
   // Reject dates that the parser rolled over (2026-02-30 → 2 March), with or without a zone.
   const [y, mo, da] = v.slice(0, 10).split('-').map(Number);
   const day = new Date(Date.UTC(y, mo - 1, da));
-  if (day.getUTCFullYear() !== y || day.getUTCMonth() + 1 !== mo || day.getUTCDate() !== da) throw new Error(BAD_TIME(v));
+  if (day.getUTCFullYear() !== y || day.getUTCMonth() + 1 !== mo || day.getUTCDate() !== da)
+    throw new Error(BAD_TIME(v));
   return d;
 }
 
@@ -155,10 +170,18 @@ async function fileOutcome(id: string, name: string, scope: FileScope): Promise<
   if (isNoteName(name)) {
     // Our own note format (files folder or a project's, by the registry): the document reader
     // does not take it.
-    return { result: { type: 'tool_result', tool_use_id: id, content: material(`файл «${name}»`, noteText(parseNote(resolveDocument(name, scope), name))) } };
+    return {
+      result: {
+        type: 'tool_result',
+        tool_use_id: id,
+        content: material(`файл «${name}»`, noteText(parseNote(resolveDocument(name, scope), name))),
+      },
+    };
   }
   const doc = await readDocument(name, scope);
-  const out: ToolOutcome = { result: { type: 'tool_result', tool_use_id: id, content: material(`файл «${name}»`, doc.text) } };
+  const out: ToolOutcome = {
+    result: { type: 'tool_result', tool_use_id: id, content: material(`файл «${name}»`, doc.text) },
+  };
   if (doc.attach) {
     out.fileRef = { type: 'file_ref', name };
     out.attach = doc.attach;
@@ -166,7 +189,11 @@ async function fileOutcome(id: string, name: string, scope: FileScope): Promise<
   return out;
 }
 
-async function perform(name: string, input: Record<string, unknown>, scope: FileScope): Promise<string | ToolOutcome | ((id: string) => Promise<ToolOutcome>)> {
+async function perform(
+  name: string,
+  input: Record<string, unknown>,
+  scope: FileScope,
+): Promise<string | ToolOutcome | ((id: string) => Promise<ToolOutcome>)> {
   const s = (k: string) => (input[k] == null ? '' : String(input[k]));
   switch (name) {
     case 'search_web':
@@ -179,7 +206,9 @@ async function perform(name: string, input: Record<string, unknown>, scope: File
       const at = parseToolTime(input.time);
       const r = createReminder(s('text'), at, false, input.important === true);
       const mark = r.important ? ', помечено как важное' : '';
-      return r.at ? `Напоминание создано (id ${r.id}) на ${shortDateTime(r.at)}${mark}` : `Задача без времени создана (id ${r.id})${mark}`;
+      return r.at
+        ? `Напоминание создано (id ${r.id}) на ${shortDateTime(r.at)}${mark}`
+        : `Задача без времени создана (id ${r.id})${mark}`;
     }
     case 'delete_reminder':
       deleteReminder(s('id'));
@@ -210,9 +239,13 @@ async function perform(name: string, input: Record<string, unknown>, scope: File
 const NO_CHAT: FileScope = { chat: '' };
 
 /** Runs one call for the chat whose files `scope` names. */
-export async function runTool(call: { id: string; name: string; input: unknown }, scope: FileScope = NO_CHAT): Promise<ToolOutcome> {
+export async function runTool(
+  call: { id: string; name: string; input: unknown },
+  scope: FileScope = NO_CHAT,
+): Promise<ToolOutcome> {
   // An input that arrived broken is not guessed at: the model hears so and may call again.
-  if (hasBrokenInput(call)) return { result: { type: 'tool_result', tool_use_id: call.id, content: BROKEN_INPUT, is_error: true } };
+  if (hasBrokenInput(call))
+    return { result: { type: 'tool_result', tool_use_id: call.id, content: BROKEN_INPUT, is_error: true } };
   const input = call.input && typeof call.input === 'object' ? (call.input as Record<string, unknown>) : {};
   try {
     const done = await perform(call.name, input, scope);

@@ -5,19 +5,44 @@ export const MEMO = 'memo';
 
 export type Role = 'user' | 'assistant' | typeof MEMO;
 
-export interface TextBlock { type: 'text'; text: string }
-export interface ToolUseBlock { type: 'tool_use'; id: string; name: string; input: unknown }
-export interface ToolResultBlock { type: 'tool_result'; tool_use_id: string; content: string; is_error?: boolean }
+export interface TextBlock {
+  type: 'text';
+  text: string;
+}
+export interface ToolUseBlock {
+  type: 'tool_use';
+  id: string;
+  name: string;
+  input: unknown;
+}
+export interface ToolResultBlock {
+  type: 'tool_result';
+  tool_use_id: string;
+  content: string;
+  is_error?: boolean;
+}
 /** Stands for a picture or PDF whose data is read again for every request; no file data is stored. */
-export interface FileRef { type: 'file_ref'; name: string }
+export interface FileRef {
+  type: 'file_ref';
+  name: string;
+}
 
 export type Block = TextBlock | ToolUseBlock | ToolResultBlock | FileRef | ({ type: string } & Record<string, unknown>);
 
 /** One thing she did in an exchange, as the line under her reply says it; `undo` names its way back. */
-export interface ActionLine { text: string; undo?: string; undone?: boolean }
+export interface ActionLine {
+  text: string;
+  undo?: string;
+  undone?: boolean;
+}
 
 /** A user's message whose request failed: kept with its error, sent again by a retry. */
-export interface FailedAsk { id: string; error: string; text: string; files: string[] }
+export interface FailedAsk {
+  id: string;
+  error: string;
+  text: string;
+  files: string[];
+}
 
 export interface Message {
   role: Role;
@@ -66,7 +91,8 @@ export interface ViewMessage {
 }
 
 /** `notice`: a line for the chat while the reply is on its way (a long wait, files left out). */
-export type StreamEvent = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
+export type StreamEvent =
+  { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
 export type StreamCallback = (event: StreamEvent) => void;
 
 export interface AskResult {

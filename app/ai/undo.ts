@@ -1,7 +1,10 @@
 // The ways back from what the assistant did in this run: a forgotten fact, a deleted reminder.
 // They live in memory only; after a restart a line under a reply just tells what happened.
 
-interface Undo { run: () => void; done: boolean }
+interface Undo {
+  run: () => void;
+  done: boolean;
+}
 
 const undos = new Map<string, Undo>();
 let seq = 0;

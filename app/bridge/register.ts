@@ -7,7 +7,14 @@ import { senderProblem } from '../platform/senders.ts';
 import type { BridgeHost, PageName, PageSender } from '../platform/types.ts';
 import type { ApiRecord, CallContext } from './api-types.ts';
 import { userError } from '../base/failures.ts';
-import { convertArgs, memberOfChannel, MEMBERS, pageMayCall, type MemberKind, type MemberName } from './common/members.ts';
+import {
+  convertArgs,
+  memberOfChannel,
+  MEMBERS,
+  pageMayCall,
+  type MemberKind,
+  type MemberName,
+} from './common/members.ts';
 
 export { MEMBERS, MEMBER_NAMES, CHANNEL_PREFIX, channelOf } from './common/members.ts';
 export type { AssistantApi, MemberName, EventName, RequestName, NoticeName } from './common/members.ts';
@@ -49,7 +56,8 @@ export function registerBridge(api: ApiRecord, host: BridgeHost = platform().bri
   for (const name of Object.keys(api)) {
     // A misspelt or misplaced handler would otherwise never be called.
     if (!Object.hasOwn(MEMBERS, name)) console.warn(`[bridge] handler for ${name}, which is not a member`);
-    else if (MEMBERS[name as MemberName].kind === 'event') console.warn(`[bridge] handler for ${name}, which is an event`);
+    else if (MEMBERS[name as MemberName].kind === 'event')
+      console.warn(`[bridge] handler for ${name}, which is an event`);
   }
   host.onRequest(async (sender, channel, args) => {
     const member = memberOfChannel(channel);

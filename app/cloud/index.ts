@@ -25,18 +25,33 @@ export const NO_CONNECTION = 'Не получилось войти: нет св�
 export const NO_SUCH_COPY = 'Копия с таким номером ещё не выходила на связь: ей пока нечего отправить.';
 export const NO_SUCH_RELEASE = 'Такого выпуска нет: возможно, его уже удалили.';
 
-export interface Command { id: number; kind: string; text: string | null }
-export interface ReleaseEntry { version: string; url: string; notes?: string | null; mandatory: boolean }
+export interface Command {
+  id: number;
+  kind: string;
+  text: string | null;
+}
+export interface ReleaseEntry {
+  version: string;
+  url: string;
+  notes?: string | null;
+  mandatory: boolean;
+}
 /** `locked`: the number is held by another secret; the answer then has the release and no commands. */
-export interface CheckinResult { release: ReleaseEntry | null; commands: Command[]; locked: boolean }
+export interface CheckinResult {
+  release: ReleaseEntry | null;
+  commands: Command[];
+  locked: boolean;
+}
 
 export interface SecretStore {
   load(): string | Promise<string>;
   save(token: string): void | Promise<void>;
 }
 
-export interface ServerSettings { url: string; key: string }
-
+export interface ServerSettings {
+  url: string;
+  key: string;
+}
 
 let server: ServerSettings = { url: config.supabase.url, key: config.supabase.key };
 let anonClient: SupabaseClient | null = null;
@@ -103,9 +118,11 @@ async function anonymous(): Promise<SupabaseClient> {
 function queueSave(token: string): void {
   const store = secrets;
   if (!store) return;
-  saving = saving.then(() => store.save(token)).catch((e) => {
-    console.error('[cloud] Не удалось сохранить вход администратора:', (e as Error).message);
-  });
+  saving = saving
+    .then(() => store.save(token))
+    .catch((e) => {
+      console.error('[cloud] Не удалось сохранить вход администратора:', (e as Error).message);
+    });
 }
 
 async function adminClient(): Promise<SupabaseClient> {
@@ -169,7 +186,12 @@ export function osDescription(): string {
 
 /** A check-in: the installation's number and the secret that proves it is that installation. */
 export async function checkin(clientId: string, secret: string, version: string): Promise<CheckinResult> {
-  const { data, error } = await (await anonymous()).rpc('checkin_copy', { p_id: clientId, p_secret: secret, p_version: version, p_os: osDescription() });
+  const { data, error } = await (await anonymous()).rpc('checkin_copy', {
+    p_id: clientId,
+    p_secret: secret,
+    p_version: version,
+    p_os: osDescription(),
+  });
   failWith(error);
   const d = (data ?? {}) as { release?: unknown; commands?: unknown };
   const commands = Array.isArray(d.commands) ? (d.commands as Command[]) : [];
@@ -178,7 +200,11 @@ export async function checkin(clientId: string, secret: string, version: string)
 }
 
 export async function ack(clientId: string, secret: string, commandId: number): Promise<void> {
-  const { error } = await (await anonymous()).rpc('ack_copy', { p_id: clientId, p_secret: secret, p_command_id: commandId });
+  const { error } = await (await anonymous()).rpc('ack_copy', {
+    p_id: clientId,
+    p_secret: secret,
+    p_command_id: commandId,
+  });
   failWith(error);
 }
 
@@ -192,7 +218,10 @@ async function isAdmin(client: SupabaseClient): Promise<boolean> {
   return !error && !!data;
 }
 
-export async function adminLogin(email: string, password: string): Promise<{ ok: true } | { ok: false; error: string }> {
+export async function adminLogin(
+  email: string,
+  password: string,
+): Promise<{ ok: true } | { ok: false; error: string }> {
   if (!serverConfigured()) return { ok: false, error: NO_SERVER };
   const client = await adminClient();
   const { data, error } = await client.auth.signInWithPassword({ email, password });
@@ -276,7 +305,8 @@ export async function adminOverview(): Promise<Overview> {
 export async function adminSend(clientId: string | null, kind: CommandKind, text: unknown): Promise<void> {
   const client = await adminClient();
   // Trimmed before the cut, so that blanks in front cannot push the words out of the notice.
-  const body = kind === MESSAGE_KIND ? cutText(text === undefined || text === null ? '' : String(text).trim(), NOTICE_MAX) : null;
+  const body =
+    kind === MESSAGE_KIND ? cutText(text === undefined || text === null ? '' : String(text).trim(), NOTICE_MAX) : null;
   const { error } = await client.from('commands').insert({ client_id: clientId, kind, text: body });
   if (error?.code === '23503') throw new Error(NO_SUCH_COPY);
   failWith(error);
@@ -295,12 +325,21 @@ export async function adminResetSecret(clientId: string): Promise<void> {
 }
 
 export async function adminReleases(): Promise<ReleaseRow[]> {
-  const { data, error } = await (await adminClient()).from('releases').select('*').order('created_at', { ascending: false }).limit(RELEASES_MAX);
+  const { data, error } = await (await adminClient())
+    .from('releases')
+    .select('*')
+    .order('created_at', { ascending: false })
+    .limit(RELEASES_MAX);
   failWith(error);
   return (data ?? []) as ReleaseRow[];
 }
 
-export async function adminRelease(r: { version: unknown; url: unknown; notes?: unknown; mandatory?: unknown }): Promise<void> {
+export async function adminRelease(r: {
+  version: unknown;
+  url: unknown;
+  notes?: unknown;
+  mandatory?: unknown;
+}): Promise<void> {
   const asText = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const notes = cutText(asText(r.notes).trim(), NOTES_MAX);
   const { error } = await (await adminClient()).from('releases').insert({

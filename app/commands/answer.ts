@@ -72,13 +72,18 @@ function pickSuccess() {
 }
 
 function problemText(entry: AppEntry, problem: Problem): string {
-  if (problem.kind === 'not-installed') return `Похоже, у тебя не установлен ${entry.label}. Поставь — и я смогу его запускать.`;
-  if (problem.kind === 'missing') return `Не нашла ${entry.label}. Он не установлен или лежит в другом месте — поправь путь в apps.json.`;
+  if (problem.kind === 'not-installed')
+    return `Похоже, у тебя не установлен ${entry.label}. Поставь — и я смогу его запускать.`;
+  if (problem.kind === 'missing')
+    return `Не нашла ${entry.label}. Он не установлен или лежит в другом месте — поправь путь в apps.json.`;
   return `Не получилось открыть ${entry.label}: ${problem.message}`;
 }
 
 /** Opens every entry the pieces name, once each and in order, and answers for all of them. */
-async function openSeveral(pieces: Array<{ phrase: string; entry: AppEntry | null }>, strong: boolean): Promise<string> {
+async function openSeveral(
+  pieces: Array<{ phrase: string; entry: AppEntry | null }>,
+  strong: boolean,
+): Promise<string> {
   const opened: string[] = [];
   const failures: string[] = [];
   const seen = new Set<AppEntry>();

@@ -34,7 +34,14 @@ function cleanEntries(raw: unknown[]): AppEntry[] {
   let skipped = 0;
   for (const item of raw) {
     const r = item as Record<string, unknown> | null;
-    if (!r || typeof r !== 'object' || Array.isArray(r) || typeof r.label !== 'string' || !r.label.trim() || seen.has(r.label)) {
+    if (
+      !r ||
+      typeof r !== 'object' ||
+      Array.isArray(r) ||
+      typeof r.label !== 'string' ||
+      !r.label.trim() ||
+      seen.has(r.label)
+    ) {
       skipped++;
       continue;
     }

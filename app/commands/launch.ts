@@ -18,7 +18,15 @@ const SEARCH_PREFIX = {
 } as const;
 
 /** The standard user folders a folder entry may name; "project" is the application's own folder. */
-const FOLDER_KEYS: ReadonlySet<string> = new Set<UserFolder>(['downloads', 'documents', 'desktop', 'pictures', 'music', 'videos', 'home']);
+const FOLDER_KEYS: ReadonlySet<string> = new Set<UserFolder>([
+  'downloads',
+  'documents',
+  'desktop',
+  'pictures',
+  'music',
+  'videos',
+  'home',
+]);
 
 const URI = /^[a-z][a-z0-9+.-]*:/i;
 // Windows takes both slashes after a drive letter; "D:/Фото" is a path, not a URI of scheme "d".
@@ -76,7 +84,12 @@ export async function openEntry(entry: AppEntry): Promise<Problem | null> {
     }
     let path: string;
     if (entry.type === 'folder') {
-      path = target === 'project' ? appFolder() : FOLDER_KEYS.has(target) ? shell.userFolder(target as UserFolder) : expandPath(target);
+      path =
+        target === 'project'
+          ? appFolder()
+          : FOLDER_KEYS.has(target)
+            ? shell.userFolder(target as UserFolder)
+            : expandPath(target);
     } else if (isUri(target)) {
       await shell.openExternal(target);
       return null;

@@ -44,7 +44,12 @@ afterEach(() => {
 });
 
 describe('handleCommand with the shipped table', () => {
-  const success = (label: string) => [`Открываю ${label}!`, `Готово, открыла ${label}.`, `${label} — уже открываю.`, `Секунду... ${label} сейчас будет.`];
+  const success = (label: string) => [
+    `Открываю ${label}!`,
+    `Готово, открыла ${label}.`,
+    `${label} — уже открываю.`,
+    `Секунду... ${label} сейчас будет.`,
+  ];
   const cases: Array<[string, string, string]> = [
     ['Открой-ка, пожалуйста, ютуб!', 'YouTube', 'external https://www.youtube.com/'],
     ['открой папку музыки', 'Папка «Музыка»', 'path MUSIC'],
@@ -92,7 +97,10 @@ describe('handleCommand with the shipped table', () => {
   });
 
   it('says it does not know a target after a strong verb', async () => {
-    assert.equal(await handleCommand('Открой холодильник!'), 'Не знаю, что такое «холодильник». Добавь это в apps.json — и я научусь открывать.');
+    assert.equal(
+      await handleCommand('Открой холодильник!'),
+      'Не знаю, что такое «холодильник». Добавь это в apps.json — и я научусь открывать.',
+    );
     const long = await handleCommand('открой ' + 'очень '.repeat(100) + 'длинное');
     assert.ok(long!.length < 200 && long!.includes('…»'), long!);
     assert.deepEqual(opened(), []);
@@ -100,16 +108,27 @@ describe('handleCommand with the shipped table', () => {
 
   it('tells a missing program from a missing path', async () => {
     // No handler for spotify: here; no %LOCALAPPDATA% and no C: drive on this machine.
-    assert.equal(await handleCommand('включи спотик'), 'Похоже, у тебя не установлен Spotify. Поставь — и я смогу его запускать.');
-    assert.equal(await handleCommand('запусти вс код'), 'Не нашла VS Code. Он не установлен или лежит в другом месте — поправь путь в apps.json.');
-    assert.equal(await handleCommand('открой давинчи'), 'Не нашла DaVinci Resolve. Он не установлен или лежит в другом месте — поправь путь в apps.json.');
+    assert.equal(
+      await handleCommand('включи спотик'),
+      'Похоже, у тебя не установлен Spotify. Поставь — и я смогу его запускать.',
+    );
+    assert.equal(
+      await handleCommand('запусти вс код'),
+      'Не нашла VS Code. Он не установлен или лежит в другом месте — поправь путь в apps.json.',
+    );
+    assert.equal(
+      await handleCommand('открой давинчи'),
+      'Не нашла DaVinci Resolve. Он не установлен или лежит в другом месте — поправь путь в apps.json.',
+    );
     assert.deepEqual(opened(), []);
   });
 
   it('passes on a failure the system reports', async () => {
     p.shell.openPath = async () => 'Отказано в доступе';
     assert.equal(await handleCommand('открой загрузки'), 'Не получилось открыть Загрузки: Отказано в доступе');
-    p.shell.openExternal = async () => { throw new Error('Браузер не отвечает'); };
+    p.shell.openExternal = async () => {
+      throw new Error('Браузер не отвечает');
+    };
     assert.equal(await handleCommand('открой гугл'), 'Не получилось открыть Google: Браузер не отвечает');
     assert.equal(await handleCommand('погугли котиков'), 'Не получилось открыть поиск: Браузер не отвечает');
   });
@@ -174,8 +193,12 @@ describe('the phrase table: what each phrase opens', () => {
       p.desktop.setSchemeHandler('ms-paint', 'Paint');
       p.desktop.setSchemeHandler('discord', 'Discord');
       await handleCommand(text);
-      const expected = want.map((w) => w.replace('MUSIC', join(dir, 'Music')).replace('DOWNLOADS', join(dir, 'Downloads'))
-        .replace('DOCUMENTS', p.shell.userFolder('documents')));
+      const expected = want.map((w) =>
+        w
+          .replace('MUSIC', join(dir, 'Music'))
+          .replace('DOWNLOADS', join(dir, 'Downloads'))
+          .replace('DOCUMENTS', p.shell.userFolder('documents')),
+      );
       assert.deepEqual(opened(), expected);
     });
   }
@@ -185,7 +208,10 @@ describe('the phrase table: what each phrase opens', () => {
     mock.method(Math, 'random', () => 0);
     assert.equal(await handleCommand('открой ютуб и телеграм'), 'Открываю YouTube и Telegram!');
     mock.method(Math, 'random', () => 0.999);
-    assert.equal(await handleCommand('открой ютуб, гитхаб и телеграм'), 'Секунду... YouTube, GitHub и Telegram сейчас будут.');
+    assert.equal(
+      await handleCommand('открой ютуб, гитхаб и телеграм'),
+      'Секунду... YouTube, GitHub и Telegram сейчас будут.',
+    );
     assert.equal(
       await handleCommand('открой ютуб, холодильник и спотик'),
       'Секунду... YouTube сейчас будет. Похоже, у тебя не установлен Spotify. Поставь — и я смогу его запускать. ' +
@@ -206,9 +232,17 @@ describe('the phrase table: what each phrase opens', () => {
 describe('handleCommand with a bad table', () => {
   const failures: Array<[string, string | unknown, string]> = [
     ['missing', null, 'Не могу прочитать свой список приложений (файл apps.json не найден)'],
-    ['not JSON', '[{"label": "A",\n  oops}]', 'Не могу прочитать свой список приложений (в apps.json ошибка в записи JSON: строка 2, символ 3)'],
+    [
+      'not JSON',
+      '[{"label": "A",\n  oops}]',
+      'Не могу прочитать свой список приложений (в apps.json ошибка в записи JSON: строка 2, символ 3)',
+    ],
     ['empty', '', 'Не могу прочитать свой список приложений (в apps.json ошибка в записи JSON)'],
-    ['an object', { label: 'YouTube', names: ['ютуб'] }, 'Не могу прочитать свой список приложений (в apps.json должен лежать список записей в квадратных скобках)'],
+    [
+      'an object',
+      { label: 'YouTube', names: ['ютуб'] },
+      'Не могу прочитать свой список приложений (в apps.json должен лежать список записей в квадратных скобках)',
+    ],
     ['a folder', 'DIR', 'Не могу прочитать свой список приложений (файл apps.json не читается, код EISDIR)'],
   ];
   for (const [name, value, want] of failures) {
@@ -224,29 +258,71 @@ describe('handleCommand with a bad table', () => {
 
   it('uses the sound entries of a list with broken ones, and a byte-order mark is fine', async () => {
     const good = { label: 'Кино', type: 'site', names: ['кино'], target: 'https://kino.example/' };
-    table('\ufeff' + JSON.stringify([null, 5, 'x', [], {}, { label: 7 }, { label: 'Без имён' }, { label: 'Кривой', names: [1, null, {}], type: 3 }, good, { ...good, target: 'https://dup.example/' }]));
+    table(
+      '\ufeff' +
+        JSON.stringify([
+          null,
+          5,
+          'x',
+          [],
+          {},
+          { label: 7 },
+          { label: 'Без имён' },
+          { label: 'Кривой', names: [1, null, {}], type: 3 },
+          good,
+          { ...good, target: 'https://dup.example/' },
+        ]),
+    );
     mock.method(Math, 'random', () => 0);
     assert.equal(await handleCommand('открой кино'), 'Открываю Кино!');
     assert.deepEqual(opened(), ['external https://kino.example/']);
-    assert.equal(await handleCommand('открой без имён'), 'Не знаю, что такое «без имен». Добавь это в apps.json — и я научусь открывать.');
-    assert.equal(await handleCommand('открой кривой'), 'Не знаю, что такое «кривой». Добавь это в apps.json — и я научусь открывать.');
+    assert.equal(
+      await handleCommand('открой без имён'),
+      'Не знаю, что такое «без имен». Добавь это в apps.json — и я научусь открывать.',
+    );
+    assert.equal(
+      await handleCommand('открой кривой'),
+      'Не знаю, что такое «кривой». Добавь это в apps.json — и я научусь открывать.',
+    );
   });
 
   it('reads the table again on every command', async () => {
     const file = table([{ label: 'Кино', type: 'site', names: ['кино'], target: 'https://kino.example/' }]);
     mock.method(Math, 'random', () => 0);
     assert.equal(await handleCommand('открой кино'), 'Открываю Кино!');
-    writeFileSync(file, JSON.stringify([{ label: 'Фильмы', type: 'site', names: ['кино'], target: 'https://films.example/' }]));
+    writeFileSync(
+      file,
+      JSON.stringify([{ label: 'Фильмы', type: 'site', names: ['кино'], target: 'https://films.example/' }]),
+    );
     assert.equal(await handleCommand('открой кино'), 'Открываю Фильмы!');
     assert.deepEqual(opened(), ['external https://kino.example/', 'external https://films.example/']);
   });
 
   it('never throws, whatever the text and whatever the table', async () => {
     const texts: unknown[] = [
-      '', ' ', 'x'.repeat(100_000), 'открой ' + 'ютуб '.repeat(20_000), 'погугли ' + 'я'.repeat(100_000),
-      '😀👩‍💻🇷🇺', 'открой 😀', '\u0000\u0001\u001f\u007f\ud800\u2028', 'открой\u0000ютуб', null, undefined, 42, {},
+      '',
+      ' ',
+      'x'.repeat(100_000),
+      'открой ' + 'ютуб '.repeat(20_000),
+      'погугли ' + 'я'.repeat(100_000),
+      '😀👩‍💻🇷🇺',
+      'открой 😀',
+      '\u0000\u0001\u001f\u007f\ud800\u2028',
+      'открой\u0000ютуб',
+      null,
+      undefined,
+      42,
+      {},
     ];
-    const tables: Array<string | unknown> = [null, '{', '"text"', 42, { a: 1 }, [null, 1, { label: '' }], [{ label: 'Ю', names: 'ютуб', target: {} }]];
+    const tables: Array<string | unknown> = [
+      null,
+      '{',
+      '"text"',
+      42,
+      { a: 1 },
+      [null, 1, { label: '' }],
+      [{ label: 'Ю', names: 'ютуб', target: {} }],
+    ];
     for (const t of tables) {
       if (t === null) setAppsFile(join(dir, 'missing.json'));
       else table(typeof t === 'string' ? t : JSON.stringify(t));
@@ -264,8 +340,10 @@ describe('checkEntry', () => {
   const site = 'у сайта в apps.json странный адрес — он должен начинаться с http:// или https://';
 
   it('checks a site by its address', async () => {
-    for (const t of ['https://vk.com/', 'http://127.0.0.1:8080/a?b=1', 'HTTPS://YA.RU/']) assert.equal(await checkEntry(entry('site', t)), null, t);
-    for (const t of ['www.google.com', 'ftp://x.example/', 'https://', 'javascript:alert(1)', '']) assert.equal(await checkEntry(entry('site', t)), site, t);
+    for (const t of ['https://vk.com/', 'http://127.0.0.1:8080/a?b=1', 'HTTPS://YA.RU/'])
+      assert.equal(await checkEntry(entry('site', t)), null, t);
+    for (const t of ['www.google.com', 'ftp://x.example/', 'https://', 'javascript:alert(1)', ''])
+      assert.equal(await checkEntry(entry('site', t)), site, t);
   });
 
   it('takes folder keys and the project folder as they are', async () => {

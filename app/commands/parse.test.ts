@@ -27,7 +27,15 @@ describe('normalize', () => {
 
   it('agrees with the plain definition on random mixed text', () => {
     const plain = (t: string) =>
-      ' ' + t.normalize('NFC').toLowerCase().replace(/ё/g, 'е').replace(/[^\p{L}\p{Nd}\s]/gu, ' ').replace(/\s+/gu, ' ').trim() + ' ';
+      ' ' +
+      t
+        .normalize('NFC')
+        .toLowerCase()
+        .replace(/ё/g, 'е')
+        .replace(/[^\p{L}\p{Nd}\s]/gu, ' ')
+        .replace(/\s+/gu, ' ')
+        .trim() +
+      ' ';
     const alphabet = [...'aZ9 _-.,!?ЁёЙйЖжzяА\t\n\u00a0\u2028\u0000\u0301ßİΣ٣߀'].concat(['😀', '𝐀', '\ud800', '👩‍💻']);
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -89,12 +97,15 @@ describe('parseCommand', () => {
     ['find me a good book', null],
     ['find out what happened', null],
     ['look up to your parents', null],
-    ['Google\'s new phone', null],
+    ["Google's new phone", null],
     ['find the nearest pharmacy', search('google', 'the nearest pharmacy')],
     ['search youtube for cats', search('youtube', 'cats')],
     // several targets: each one's phrase beside the whole
     ['открой ютуб и телеграм', { ...open(true, ' ютуб и телеграм '), parts: [' ютуб ', ' телеграм '] }],
-    ['Вирра, открой ютуб, гитхаб, и стим!', { ...open(true, ' ютуб гитхаб и стим '), parts: [' ютуб ', ' гитхаб ', ' стим '] }],
+    [
+      'Вирра, открой ютуб, гитхаб, и стим!',
+      { ...open(true, ' ютуб гитхаб и стим '), parts: [' ютуб ', ' гитхаб ', ' стим '] },
+    ],
     ['open youtube and github', { ...open(false, ' youtube and github '), parts: [' youtube ', ' github '] }],
     ['открой, пожалуйста, ютуб', open(true, ' ютуб ')],
     ['открой и', open(true, ' и ')],
@@ -120,7 +131,7 @@ describe('findEntry', () => {
   const labelFor = (text: string) => {
     const cmd = parseCommand(text);
     assert.equal(cmd?.kind, 'open', text);
-    return cmd.kind === 'open' ? findEntry(cmd.phrase, shipped)?.label ?? null : null;
+    return cmd.kind === 'open' ? (findEntry(cmd.phrase, shipped)?.label ?? null) : null;
   };
   const cases: Array<[string, string | null]> = [
     ['открой ютуб', 'YouTube'],
@@ -149,7 +160,8 @@ describe('findEntry', () => {
     it(`${text} → ${want}`, () => assert.equal(labelFor(text), want));
   }
 
-  const e = (label: string, ...names: unknown[]) => ({ label, type: 'site', names, target: 'https://x.example/' }) as AppEntry;
+  const e = (label: string, ...names: unknown[]) =>
+    ({ label, type: 'site', names, target: 'https://x.example/' }) as AppEntry;
 
   it('keeps the longest matching name and the first one on a tie', () => {
     const a = e('A', 'кот');
@@ -161,7 +173,13 @@ describe('findEntry', () => {
   });
 
   it('takes one edit or a blank only for one entry, and one edit only for names of five letters or more', () => {
-    const entries = [e('Мышь', 'мышка'), e('Медведь', 'мишка'), e('Кот', 'кот'), e('Лиса', 'лисичка'), e('Рыба', 'рыба кит')];
+    const entries = [
+      e('Мышь', 'мышка'),
+      e('Медведь', 'мишка'),
+      e('Кот', 'кот'),
+      e('Лиса', 'лисичка'),
+      e('Рыба', 'рыба кит'),
+    ];
     const label = (phrase: string) => findEntry(phrase, entries)?.label ?? null;
     assert.equal(label(' лесичка '), 'Лиса');
     assert.equal(label(' лиичка '), 'Лиса');

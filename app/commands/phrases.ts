@@ -4,12 +4,12 @@
 export type ParsedCommand =
   | { kind: 'search'; engine: 'youtube' | 'google'; query: string }
   | {
-    kind: 'open';
-    strong: boolean;
-    phrase: string;
-    /** When the phrase names several targets («ютуб и телеграм»): each one's phrase, padded alike. */
-    parts?: string[];
-  };
+      kind: 'open';
+      strong: boolean;
+      phrase: string;
+      /** When the phrase names several targets («ютуб и телеграм»): each one's phrase, padded alike. */
+      parts?: string[];
+    };
 
 const WORD_CHAR = /^[\p{L}\p{Nd}]$/u;
 
@@ -51,7 +51,8 @@ const FILLERS = / (?:пожалуйста|плиз|please|мне|быстро|д
 
 const YOUTUBE_SEARCH =
   /^ (?:(?:найди|поищи|ищи|покажи) (?:в|на) (?:ютубе|ютюбе|youtube)|(?:find|search|look|show)(?: for)? (?:on|in) youtube|search youtube for) (.*)$/;
-const OPEN = /^ (открой|открыть|запусти|запустить|включи|покажи|зайди|зайти|перейди|го|open|launch|start|run|show|play|go) (?:(?:в|на|to) )?(.+)$/;
+const OPEN =
+  /^ (открой|открыть|запусти|запустить|включи|покажи|зайди|зайти|перейди|го|open|launch|start|run|show|play|go) (?:(?:в|на|to) )?(.+)$/;
 const GOOGLE_SEARCH =
   /^ (найди|поищи|ищи|загугли|погугли|гугли|google|search(?: for)?|look up|find) (?:(?:в|на|on|in) (?:гугле|google|интернете|инете|сети|the internet|internet|the web|web) )?(.*)$/;
 
@@ -67,11 +68,69 @@ const ENGLISH_SEARCH_VERBS = new Set(['google', 'search', 'search for', 'look up
  * «google is a company», «find me a good book», «find out», «look up to him».
  */
 const NOT_A_QUERY = new Set([
-  'is', 'are', 'was', 'were', 'be', 'been', 'am', 's', 'has', 'have', 'had', 'will', 'would', 'can', 'could',
-  'should', 'shall', 'may', 'might', 'must', 'does', 'did', 'do', 'doesn', 'didn', 'isn', 'wasn', 'won', 'cannot',
-  'me', 'us', 'him', 'her', 'them', 'it', 'you', 'yourself', 'myself', 'my', 'your', 'our', 'their', 'his', 'its',
-  'out', 'up', 'to', 'and', 'or', 'but', 'that', 'which', 'who', 'than', 'so', 'too',
-  'something', 'someone', 'somebody', 'anything', 'anyone', 'everything', 'nothing',
+  'is',
+  'are',
+  'was',
+  'were',
+  'be',
+  'been',
+  'am',
+  's',
+  'has',
+  'have',
+  'had',
+  'will',
+  'would',
+  'can',
+  'could',
+  'should',
+  'shall',
+  'may',
+  'might',
+  'must',
+  'does',
+  'did',
+  'do',
+  'doesn',
+  'didn',
+  'isn',
+  'wasn',
+  'won',
+  'cannot',
+  'me',
+  'us',
+  'him',
+  'her',
+  'them',
+  'it',
+  'you',
+  'yourself',
+  'myself',
+  'my',
+  'your',
+  'our',
+  'their',
+  'his',
+  'its',
+  'out',
+  'up',
+  'to',
+  'and',
+  'or',
+  'but',
+  'that',
+  'which',
+  'who',
+  'than',
+  'so',
+  'too',
+  'something',
+  'someone',
+  'somebody',
+  'anything',
+  'anyone',
+  'everything',
+  'nothing',
 ]);
 
 /** Words that join several targets of one command («ютуб и телеграм»); a comma does too. */

@@ -10,7 +10,10 @@ export { DESIGN_HEIGHT, DESIGN_WIDTH, ui, type UiConfig, type UiSize } from './c
 
 const PERSONA_FILE = join(APP_FOLDER, 'app', 'config', 'persona.txt');
 
-interface Deployment { supabaseUrl: string; supabaseKey: string }
+interface Deployment {
+  supabaseUrl: string;
+  supabaseKey: string;
+}
 
 function readDeployment(): Deployment {
   try {
@@ -25,7 +28,6 @@ function readDeployment(): Deployment {
 }
 
 const deployment = readDeployment();
-
 
 /** Application icons: the window's, the tray's and the Windows installer's. */
 export const icons = Object.freeze({

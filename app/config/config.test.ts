@@ -21,7 +21,8 @@ function promptWith(persona: string | null, name: string): string {
     }
     const code = `import { systemPrompt } from ${JSON.stringify(join(here, 'built-in.ts'))}; process.stdout.write(systemPrompt(${JSON.stringify(name)}));`;
     const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-      env: { ...process.env, VIRRA_APP_DIR: dir }, encoding: 'utf8',
+      env: { ...process.env, VIRRA_APP_DIR: dir },
+      encoding: 'utf8',
     });
     assert.equal(r.status, 0, r.stderr);
     return r.stdout;
@@ -38,7 +39,10 @@ describe('configuration', () => {
     assert.equal(config.supabase.checkEveryMin, 5);
     assert.equal(config.maxHistory, 30);
     assert.equal(config.webSearches, 2);
-    assert.deepEqual({ ...config.splash, image: undefined }, { enabled: true, image: undefined, width: 800, height: 500, minDuration: 4000 });
+    assert.deepEqual(
+      { ...config.splash, image: undefined },
+      { enabled: true, image: undefined, width: 800, height: 500, minDuration: 4000 },
+    );
     assert.deepEqual({ ...ui.sizes }, { normal: 0.55, large: 0.65, xlarge: 0.75 });
     assert.equal(ui.sit, 'assets/character/virra-sitting.webm');
     assert.equal(ui.glitchFrames[0], 'assets/references/virra icon glitch1.png');
@@ -74,7 +78,8 @@ describe('systemPrompt', () => {
         writeFileSync(f, 'B {name}'); const b = systemPrompt('x');
         process.stdout.write(a + '|' + b);`;
       const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
-        env: { ...process.env, VIRRA_APP_DIR: dir }, encoding: 'utf8',
+        env: { ...process.env, VIRRA_APP_DIR: dir },
+        encoding: 'utf8',
       });
       assert.equal(r.stdout, 'A x|B x', r.stderr);
     } finally {

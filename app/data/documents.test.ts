@@ -5,8 +5,15 @@ import { join } from 'node:path';
 import { Document, Packer, Paragraph, TextRun } from 'docx';
 import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
-  MAX_PDF_BYTES, MAX_PICTURE_BYTES, PICTURE_PREFIX, clearRegistry, picturesDir, pickFile, readDocument,
-  registerFile, saveScreenshot,
+  MAX_PDF_BYTES,
+  MAX_PICTURE_BYTES,
+  PICTURE_PREFIX,
+  clearRegistry,
+  picturesDir,
+  pickFile,
+  readDocument,
+  registerFile,
+  saveScreenshot,
 } from './documents.ts';
 import { invalidNameMessage, notFoundMessage } from './notes.ts';
 
@@ -53,10 +60,16 @@ describe('readDocument: text', () => {
   });
 
   it('reads the raw text of a DOCX', async () => {
-    const doc = new Document({ sections: [{ children: [
-      new Paragraph({ children: [new TextRun({ text: 'Отчёт', bold: true })] }),
-      new Paragraph({ children: [new TextRun('вторая строка')] }),
-    ] }] });
+    const doc = new Document({
+      sections: [
+        {
+          children: [
+            new Paragraph({ children: [new TextRun({ text: 'Отчёт', bold: true })] }),
+            new Paragraph({ children: [new TextRun('вторая строка')] }),
+          ],
+        },
+      ],
+    });
     put('отчёт.docx', await Packer.toBuffer(doc));
     const r = await readDocument('отчёт.docx');
     assert.match(r.text, /^Содержимое файла «отчёт\.docx»:\n\nОтчёт\n+вторая строка/);
@@ -80,14 +93,21 @@ describe('readDocument: PDF and pictures', () => {
     put('договор.pdf', pdf);
     const r = await readDocument('договор.pdf');
     assert.match(r.text, /^PDF-документ «договор\.pdf»/);
-    assert.deepEqual(r.attach, { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: pdf.toString('base64') } });
+    assert.deepEqual(r.attach, {
+      type: 'document',
+      source: { type: 'base64', media_type: 'application/pdf', data: pdf.toString('base64') },
+    });
     put('огромный.PDF', Buffer.alloc(MAX_PDF_BYTES + 1));
     await assert.rejects(readDocument('огромный.PDF'), /20 МБ/);
   });
 
   it('attaches pictures by their lowercase extension, up to exactly 5 MB', async () => {
     const cases: Array<[string, string]> = [
-      ['a.png', 'image/png'], ['b.JPG', 'image/jpeg'], ['c.jpeg', 'image/jpeg'], ['d.webp', 'image/webp'], ['e.Gif', 'image/gif'],
+      ['a.png', 'image/png'],
+      ['b.JPG', 'image/jpeg'],
+      ['c.jpeg', 'image/jpeg'],
+      ['d.webp', 'image/webp'],
+      ['e.Gif', 'image/gif'],
     ];
     for (const [name, type] of cases) {
       put(name, Buffer.from([1, 2, 3]));

@@ -47,8 +47,22 @@ const PICTURE_TYPES: Record<string, PictureType> = {
 };
 
 const TEXT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.txt', '.md', '.markdown', '.csv', '.tsv', '.json', '.xml', '.yml',
-  '.yaml', '.html', '.htm', '.css', '.js', '.ts', '.py', '.log',
+  '.txt',
+  '.md',
+  '.markdown',
+  '.csv',
+  '.tsv',
+  '.json',
+  '.xml',
+  '.yml',
+  '.yaml',
+  '.html',
+  '.htm',
+  '.css',
+  '.js',
+  '.ts',
+  '.py',
+  '.log',
 ]);
 
 /** The open dialog's documents filter. */
@@ -166,20 +180,37 @@ export async function readDocumentAt(path: string, label: string): Promise<Docum
   documentKind(path, st.size);
 
   if (ext === '.pdf') {
-    return named({
-      text: 'PDF-документ «' + label + '» приложен целиком — смотри его содержимое.',
-      attach: { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: readFileSync(path).toString('base64') } },
-    }, label);
+    return named(
+      {
+        text: 'PDF-документ «' + label + '» приложен целиком — смотри его содержимое.',
+        attach: {
+          type: 'document',
+          source: { type: 'base64', media_type: 'application/pdf', data: readFileSync(path).toString('base64') },
+        },
+      },
+      label,
+    );
   }
   const picture = PICTURE_TYPES[ext];
   if (picture) {
     const fitted = await fittedPicture(path, st, picture);
     const [w, h] = fitted.scaled?.to ?? [];
-    return named({
-      text: 'Картинка «' + label + '» приложена — смотри на неё.'
-        + (fitted.scaled ? ` Она больше ${MAX_SIDE} пикселей по стороне, поэтому приложена уменьшенной, ${w}×${h}.` : ''),
-      attach: { type: 'image', source: { type: 'base64', media_type: fitted.type, data: fitted.data.toString('base64') } },
-    }, label);
+    return named(
+      {
+        text:
+          'Картинка «' +
+          label +
+          '» приложена — смотри на неё.' +
+          (fitted.scaled
+            ? ` Она больше ${MAX_SIDE} пикселей по стороне, поэтому приложена уменьшенной, ${w}×${h}.`
+            : ''),
+        attach: {
+          type: 'image',
+          source: { type: 'base64', media_type: fitted.type, data: fitted.data.toString('base64') },
+        },
+      },
+      label,
+    );
   }
 
   let text: string;
@@ -192,8 +223,9 @@ export async function readDocumentAt(path: string, label: string): Promise<Docum
       text = doc.text;
       chars = doc.chars;
       if (doc.bounded) {
-        unread = `Документ «${label}» в распакованном виде больше ${MAX_EXPANDED_BYTES / 1024 / 1024} МБ, дальше я его не читала: `
-          + `прочитано только начало, ${chars} символов. `;
+        unread =
+          `Документ «${label}» в распакованном виде больше ${MAX_EXPANDED_BYTES / 1024 / 1024} МБ, дальше я его не читала: ` +
+          `прочитано только начало, ${chars} символов. `;
       }
     } catch (err) {
       throw new Error(`Не получилось прочитать документ «${label}»: ${(err as Error).message}`);
@@ -214,8 +246,16 @@ export async function readDocumentAt(path: string, label: string): Promise<Docum
   }
   if (head !== text) {
     return {
-      text: 'Файл «' + label + '» очень длинный: ' + chars + ' символов. Ниже только первые ' + MAX_TEXT_CHARS + '. '
-        + 'Вот начало файла:\n\n' + head,
+      text:
+        'Файл «' +
+        label +
+        '» очень длинный: ' +
+        chars +
+        ' символов. Ниже только первые ' +
+        MAX_TEXT_CHARS +
+        '. ' +
+        'Вот начало файла:\n\n' +
+        head,
     };
   }
   return { text: 'Содержимое файла «' + label + '»:\n\n' + text };
@@ -235,7 +275,10 @@ function named(doc: DocumentResult, label: string): DocumentResult {
  * A picture as the service takes it. A scaled one is kept while its file stays the same, since
  * every request of the chat carries it again.
  */
-const scaledPictures = new Map<string, { size: number; mtimeMs: number; fitted: Awaited<ReturnType<typeof fitPicture>> }>();
+const scaledPictures = new Map<
+  string,
+  { size: number; mtimeMs: number; fitted: Awaited<ReturnType<typeof fitPicture>> }
+>();
 async function fittedPicture(path: string, st: { size: number; mtimeMs: number }, type: PictureType) {
   const kept = scaledPictures.get(path);
   if (kept && kept.size === st.size && kept.mtimeMs === st.mtimeMs) return kept.fitted;

@@ -220,7 +220,7 @@ parentPort.on('message', (job) => {
 });
 `;
 
-type Answer = { id: number; ok: true } & DocxText | { id: number; ok: false; broken: boolean; message: string };
+type Answer = ({ id: number; ok: true } & DocxText) | { id: number; ok: false; broken: boolean; message: string };
 
 let worker: Worker | null = null;
 let nextId = 1;

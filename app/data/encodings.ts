@@ -50,7 +50,8 @@ export function detectEncoding(bytes: Uint8Array): TextEncoding {
   if (isUtf8(head.length < bytes.length ? trimCutCharacter(head) : head)) return 'utf-8';
   const cp1251 = cyrillicScore(new TextDecoder('windows-1251').decode(head));
   const koi8 = cyrillicScore(new TextDecoder('koi8-r').decode(head));
-  const best = koi8.score > cp1251.score ? { enc: 'koi8-r' as const, ...koi8 } : { enc: 'windows-1251' as const, ...cp1251 };
+  const best =
+    koi8.score > cp1251.score ? { enc: 'koi8-r' as const, ...koi8 } : { enc: 'windows-1251' as const, ...cp1251 };
   // Mostly Cyrillic letters among the bytes above ASCII, or it is some other text altogether.
   return best.cyrillic * 2 >= best.high ? best.enc : 'utf-8';
 }

@@ -6,7 +6,9 @@ import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import { MEMORY_FILE, clearMemory, forgetFact, memoryFile, readMemory, rememberFact } from './memory.ts';
 
 let fx: DataFixture;
-beforeEach(() => { fx = setupData(); });
+beforeEach(() => {
+  fx = setupData();
+});
 afterEach(() => fx.cleanup());
 
 const content = () => readFileSync(memoryFile(), 'utf8');
@@ -44,11 +46,15 @@ describe('memory file', () => {
   });
 
   it('reads only bulleted lines of a hand-written file, and rewrites it cleanly', () => {
-    handWritten('мои заметки\r\n\r\n• работает дизайнером\r\n  * живёт в Казани\r\nпросто ремарка\r\n– не ест мясо\r\n-без пробела\r\n-   \r\n- -5 градусов любит\r\n');
+    handWritten(
+      'мои заметки\r\n\r\n• работает дизайнером\r\n  * живёт в Казани\r\nпросто ремарка\r\n– не ест мясо\r\n-без пробела\r\n-   \r\n- -5 градусов любит\r\n',
+    );
     assert.deepEqual(readMemory(), ['работает дизайнером', 'живёт в Казани', 'не ест мясо', '5 градусов любит']);
     rememberFact('новый');
-    assert.equal(content().split('\n').slice(3).join('\n'),
-      '- работает дизайнером\n- живёт в Казани\n- не ест мясо\n- 5 градусов любит\n- новый\n');
+    assert.equal(
+      content().split('\n').slice(3).join('\n'),
+      '- работает дизайнером\n- живёт в Казани\n- не ест мясо\n- 5 градусов любит\n- новый\n',
+    );
   });
 });
 
@@ -111,5 +117,3 @@ describe('forgetFact', () => {
     assert.throws(() => forgetFact('кофе'), { message: 'такой строки в памяти нет' });
   });
 });
-
-

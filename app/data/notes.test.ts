@@ -4,14 +4,28 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 
 import { join } from 'node:path';
 import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
-  DEFAULT_FILE_NAME, NOTE_MARKER, appendNote, createNote, deleteFile, invalidNameMessage, listItems, listReminderEntries,
-  noteExists, notFoundMessage, openFailedMessage, openFile, readNote, safeFileName,
+  DEFAULT_FILE_NAME,
+  NOTE_MARKER,
+  appendNote,
+  createNote,
+  deleteFile,
+  invalidNameMessage,
+  listItems,
+  listReminderEntries,
+  noteExists,
+  notFoundMessage,
+  openFailedMessage,
+  openFile,
+  readNote,
+  safeFileName,
 } from './notes.ts';
 import { createReminder } from './reminders.ts';
 import { platform } from '../platform/current.ts';
 
 let fx: DataFixture;
-beforeEach(() => { fx = setupData(); });
+beforeEach(() => {
+  fx = setupData();
+});
 afterEach(() => fx.cleanup());
 
 describe('safeFileName', () => {
@@ -71,7 +85,10 @@ describe('notes', () => {
     assert.equal(lines[3], '---');
     assert.ok(raw.endsWith('\n---\nмолоко\nхлеб'), 'body exactly as passed, no line feed added');
     const note = readNote(name);
-    assert.deepEqual({ ...note, created: '' }, { name, title: 'Список покупок на неделю', created: '', text: 'молоко\nхлеб' });
+    assert.deepEqual(
+      { ...note, created: '' },
+      { name, title: 'Список покупок на неделю', created: '', text: 'молоко\nхлеб' },
+    );
     assert.equal(note.created, lines[2].slice('created: '.length));
   });
 
@@ -98,14 +115,22 @@ describe('notes', () => {
   it('reads files that others wrote', () => {
     mkdirSync(fx.dir, { recursive: true });
     writeFileSync(join(fx.dir, 'чужая.txt'), 'первая\r\nвторая\r\n');
-    writeFileSync(join(fx.dir, 'crlf.vrn'), `${NOTE_MARKER}\r\ntitle: Окна\r\ncreated: 2024-01-02T03:04:05.000Z\r\n---\r\nстрока1\r\nстрока2`);
+    writeFileSync(
+      join(fx.dir, 'crlf.vrn'),
+      `${NOTE_MARKER}\r\ntitle: Окна\r\ncreated: 2024-01-02T03:04:05.000Z\r\n---\r\nстрока1\r\nстрока2`,
+    );
     writeFileSync(join(fx.dir, 'bare.vrn'), `${NOTE_MARKER}\ncreated: 2024-01-02T03:04:05.000Z\n---\nтело`);
     writeFileSync(join(fx.dir, 'nosep.vrn'), `${NOTE_MARKER}\ntitle: x\nтело без разделителя`);
     const plain = readNote('чужая.txt');
     assert.equal(plain.title, 'чужая');
     assert.equal(plain.text, 'первая\nвторая\n');
     assert.match(plain.created, /Z$/);
-    assert.deepEqual(readNote('crlf.vrn'), { name: 'crlf.vrn', title: 'Окна', created: '2024-01-02T03:04:05.000Z', text: 'строка1\nстрока2' });
+    assert.deepEqual(readNote('crlf.vrn'), {
+      name: 'crlf.vrn',
+      title: 'Окна',
+      created: '2024-01-02T03:04:05.000Z',
+      text: 'строка1\nстрока2',
+    });
     assert.equal(readNote('bare.vrn').title, 'bare');
     assert.equal(readNote('nosep.vrn').text, `${NOTE_MARKER}\ntitle: x\nтело без разделителя`);
   });
@@ -174,23 +199,35 @@ describe('opening and deleting', () => {
     const name = createNote('Открой', '');
     assert.equal(noteExists(name), true);
     await openFile(name);
-    assert.deepEqual(fx.desktop.opened().map((o) => [o.kind, o.target, o.error]), [['path', join(fx.dir, name), '']]);
+    assert.deepEqual(
+      fx.desktop.opened().map((o) => [o.kind, o.target, o.error]),
+      [['path', join(fx.dir, name), '']],
+    );
     await deleteFile(name);
     assert.equal(existsSync(join(fx.dir, name)), false);
     assert.equal(fx.desktop.trashed()[0].path, join(fx.dir, name));
     assert.equal(noteExists(name), false);
   });
 
-  it('a file that does not open is told in Russian by its name, the opener\'s own words go to the log; a failed trash says why', async (t) => {
+  it("a file that does not open is told in Russian by its name, the opener's own words go to the log; a failed trash says why", async (t) => {
     const name = createNote('Упрямая', '');
     const shell = platform().shell;
     const raw = 'gio: file:///tmp/x: Failed to find default application\nxdg-open: no method available';
     shell.openPath = async () => raw;
-    shell.trashItem = async () => { throw new Error('Корзина недоступна'); };
+    shell.trashItem = async () => {
+      throw new Error('Корзина недоступна');
+    };
     const log = t.mock.method(console, 'log', () => {});
     await assert.rejects(openFile(name), { message: openFailedMessage(name) });
-    assert.doesNotMatch(openFailedMessage(name).replace(name, ''), /[A-Za-z]|\//, 'no English and no path for the user');
-    assert.ok(log.mock.calls.some((c) => String(c.arguments[0]).includes(raw)), 'the details are in the log');
+    assert.doesNotMatch(
+      openFailedMessage(name).replace(name, ''),
+      /[A-Za-z]|\//,
+      'no English and no path for the user',
+    );
+    assert.ok(
+      log.mock.calls.some((c) => String(c.arguments[0]).includes(raw)),
+      'the details are in the log',
+    );
     await assert.rejects(deleteFile(name), { message: 'Корзина недоступна' });
     assert.equal(noteExists(name), true);
   });
@@ -231,7 +268,10 @@ describe('listItems', () => {
     const recs = JSON.parse(readFileSync(remPath, 'utf8'));
     for (const rec of recs) rec.createdAt = file.createdAt;
     writeFileSync(remPath, JSON.stringify(recs));
-    assert.deepEqual(listItems().map((i) => i.id), [r1.id, r2.id, 'f.txt']);
+    assert.deepEqual(
+      listItems().map((i) => i.id),
+      [r1.id, r2.id, 'f.txt'],
+    );
   });
 
   it('the reminders alone come in the same order and shape as among the files', () => {
@@ -245,7 +285,10 @@ describe('listItems', () => {
     recs[1].createdAt = '2020-01-01T00:00:00.000Z';
     recs.push({ ...recs[0], id: 'r-undated', createdAt: undefined });
     writeFileSync(remPath, JSON.stringify(recs));
-    assert.deepEqual(listReminderEntries(), listItems().filter((i) => i.kind === 'reminder'));
+    assert.deepEqual(
+      listReminderEntries(),
+      listItems().filter((i) => i.kind === 'reminder'),
+    );
     assert.equal(listReminderEntries()[0].createdAt, '2020-01-01T00:00:00.000Z');
   });
 });

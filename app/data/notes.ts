@@ -224,7 +224,12 @@ export function listItems(): Array<ReminderItem | FileItem> {
     if (!st?.isFile()) continue;
     const ms = fileTime(st);
     keyed.push({
-      item: { kind: extname(name).toLowerCase() === NOTE_EXT ? 'note' : 'file', id: name, title: name, createdAt: new Date(ms).toISOString() },
+      item: {
+        kind: extname(name).toLowerCase() === NOTE_EXT ? 'note' : 'file',
+        id: name,
+        title: name,
+        createdAt: new Date(ms).toISOString(),
+      },
       t: ms,
     });
   }

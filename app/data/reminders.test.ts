@@ -4,8 +4,16 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import {
-  createReminder, deleteReminder, emptyReminderMessage, getReminder, normalizeTime, reminderNotFoundMessage,
-  setReminderDone, takeDueReminders, toTimestamp, updateReminder,
+  createReminder,
+  deleteReminder,
+  emptyReminderMessage,
+  getReminder,
+  normalizeTime,
+  reminderNotFoundMessage,
+  setReminderDone,
+  takeDueReminders,
+  toTimestamp,
+  updateReminder,
 } from './reminders.ts';
 import { listItems } from './notes.ts';
 
@@ -85,13 +93,24 @@ describe('createReminder', () => {
     const r = createReminder('  купить хлеб  ', '2025-03-10T10:00:00Z', false, 1);
     assert.match(r.id, /^r[0-9a-z]+$/);
     assert.ok(r.id.startsWith('r' + NINE.toString(36)));
-    assert.deepEqual({ ...r, id: '' }, {
-      id: '', text: 'купить хлеб', at: '2025-03-10T10:00:00.000Z', createdAt: '2025-03-10T09:00:00.000Z',
-      fired: false, done: false, important: true,
-    });
+    assert.deepEqual(
+      { ...r, id: '' },
+      {
+        id: '',
+        text: 'купить хлеб',
+        at: '2025-03-10T10:00:00.000Z',
+        createdAt: '2025-03-10T09:00:00.000Z',
+        fired: false,
+        done: false,
+        important: true,
+      },
+    );
     assert.equal('doneAt' in r, false);
     const r2 = createReminder('задача', null);
-    assert.deepEqual(stored().map((x: { id: string }) => x.id), [r.id, r2.id]);
+    assert.deepEqual(
+      stored().map((x: { id: string }) => x.id),
+      [r.id, r2.id],
+    );
     assert.notEqual(r.id, r2.id, 'two in one millisecond still differ');
     assert.equal(r2.at, null);
   });
@@ -103,7 +122,10 @@ describe('createReminder', () => {
     const future = createReminder('потом', '2025-03-10T10:00:00Z', true);
     const untimed = createReminder('без времени', '', true);
     assert.deepEqual([fromToday.fired, fromAssistant.fired, future.fired, untimed.fired], [true, false, false, false]);
-    assert.deepEqual(takeDueReminders().map((r) => r.id), [fromAssistant.id]);
+    assert.deepEqual(
+      takeDueReminders().map((r) => r.id),
+      [fromAssistant.id],
+    );
   });
 
   it('refuses empty text and leaves the list alone', () => {
@@ -135,7 +157,11 @@ describe('updateReminder', () => {
     assert.deepEqual([moved.fired, moved.important], [false, false]);
     assert.deepEqual(takeDueReminders(), []);
     mock.timers.setTime(Date.parse('2025-03-10T09:30:00Z'));
-    assert.deepEqual(takeDueReminders().map((x) => x.id), [r.id], 'pops up again at the new moment');
+    assert.deepEqual(
+      takeDueReminders().map((x) => x.id),
+      [r.id],
+      'pops up again at the new moment',
+    );
 
     assert.equal(updateReminder(r.id, 'встреча', '2025-03-10T07:00:00Z').fired, true, 'moved into the past');
     const cleared = updateReminder(r.id, 'встреча', null);
@@ -179,21 +205,30 @@ describe('done, delete and due', () => {
 
     mock.timers.setTime(Date.parse('2025-03-10T09:10:00Z'));
     const due = takeDueReminders();
-    assert.deepEqual(due.map((r) => r.id), [a.id, b.id]);
+    assert.deepEqual(
+      due.map((r) => r.id),
+      [a.id, b.id],
+    );
     assert.ok(due.every((r) => r.fired));
     assert.deepEqual(takeDueReminders(), []);
     assert.equal(getReminder(later.id).fired, false);
 
     // Unticked after its time without having fired: handed out at the next check.
     setReminderDone(ticked.id, false);
-    assert.deepEqual(takeDueReminders().map((r) => r.id), [ticked.id]);
+    assert.deepEqual(
+      takeDueReminders().map((r) => r.id),
+      [ticked.id],
+    );
   });
 
   it('deletes by id and fails on an unknown one without touching the file', () => {
     const a = createReminder('a', null);
     const b = createReminder('b', null);
     deleteReminder(a.id);
-    assert.deepEqual(stored().map((x: { id: string }) => x.id), [b.id]);
+    assert.deepEqual(
+      stored().map((x: { id: string }) => x.id),
+      [b.id],
+    );
     const before = readFileSync(file, 'utf8');
     assert.throws(() => deleteReminder(a.id), { message: reminderNotFoundMessage() });
     assert.equal(readFileSync(file, 'utf8'), before);
@@ -201,17 +236,29 @@ describe('done, delete and due', () => {
 
   it('lists reminders in their listing form', () => {
     const r = createReminder('важное', '2025-03-10T10:00:00Z', false, true);
-    assert.deepEqual(listItems(), [{
-      kind: 'reminder', id: r.id, title: 'важное', at: '2025-03-10T10:00:00.000Z', fired: false, done: false,
-      doneAt: null, important: true, createdAt: '2025-03-10T09:00:00.000Z',
-    }]);
+    assert.deepEqual(listItems(), [
+      {
+        kind: 'reminder',
+        id: r.id,
+        title: 'важное',
+        at: '2025-03-10T10:00:00.000Z',
+        fired: false,
+        done: false,
+        doneAt: null,
+        important: true,
+        createdAt: '2025-03-10T09:00:00.000Z',
+      },
+    ]);
   });
 
   it('reads a missing or broken list as empty, unless its last good copy can be read', () => {
     assert.deepEqual(takeDueReminders(), []);
     createReminder('x', null);
     writeFileSync(file, '{broken');
-    assert.deepEqual(listItems().map((r) => r.title), ['x']);
+    assert.deepEqual(
+      listItems().map((r) => r.title),
+      ['x'],
+    );
     writeFileSync(file, '{broken');
     writeFileSync(file.replace(/\.json$/, '.last-good.json'), '{broken');
     assert.deepEqual(listItems(), []);

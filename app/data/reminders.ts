@@ -71,8 +71,13 @@ export function normalizeTime(value: unknown): string | null {
   // setUTCFullYear keeps years below 100 as they are (Date.UTC would move them by 1900).
   t.setUTCFullYear(y, mo - 1, d);
   t.setUTCHours(h, mi, sec, ms);
-  const real = t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d &&
-    t.getUTCHours() === h && t.getUTCMinutes() === mi && t.getUTCSeconds() === sec;
+  const real =
+    t.getUTCFullYear() === y &&
+    t.getUTCMonth() === mo - 1 &&
+    t.getUTCDate() === d &&
+    t.getUTCHours() === h &&
+    t.getUTCMinutes() === mi &&
+    t.getUTCSeconds() === sec;
   if (!real) throw new Error(impossibleTimeMessage(s));
   return t.toISOString();
 }

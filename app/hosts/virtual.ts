@@ -29,7 +29,8 @@ async function main(): Promise<void> {
   const supervised = process.env.VIRRA_SUPERVISOR_RELAUNCH_CODE;
   let server: Awaited<ReturnType<typeof startDesktopServer>> | undefined;
   const p = createVirtualPlatform({
-    reallyOpen: true, reallyRelaunch: true,
+    reallyOpen: true,
+    reallyRelaunch: true,
     ...(supervised ? { relaunchExitCode: Number(supervised) } : {}),
     // The desktop page is this host's screen: until someone opens it nothing can be seen, so the
     // platform is ready (and the splash's minimum starts) once it is there with its size.

@@ -10,7 +10,16 @@ import { showWindow, hideWindow } from './tray.ts';
 import { shellWorld, eventsTo, type ShellWorld } from '../../test/support/shell-world.ts';
 import { resetReleases } from './releases.ts';
 import {
-  initCheckins, runCheckinCycle, startCheckins, resetCheckins, checkinRunning, copySecret, cloudLocked, MESSAGE_TITLE, FIRST_CHECKIN_MS, CHECKIN_EVERY_MS,
+  initCheckins,
+  runCheckinCycle,
+  startCheckins,
+  resetCheckins,
+  checkinRunning,
+  copySecret,
+  cloudLocked,
+  MESSAGE_TITLE,
+  FIRST_CHECKIN_MS,
+  CHECKIN_EVERY_MS,
   RENEWED_OFFLINE,
 } from './checkin.ts';
 import { readFileSync } from 'node:fs';
@@ -48,7 +57,10 @@ const checkins = () => log.filter((l) => l.endsWith('/rpc/checkin_copy')).length
 
 /** A command from the creator; one for this copy needs the copy to have checked in once. */
 async function command(clientId: string | null, kind: string, text: string | null): Promise<number> {
-  const [row] = await srv.query<{ id: number }>('insert into commands (client_id, kind, text) values ($1, $2, $3) returning id', [clientId, kind, text]);
+  const [row] = await srv.query<{ id: number }>(
+    'insert into commands (client_id, kind, text) values ($1, $2, $3) returning id',
+    [clientId, kind, text],
+  );
   return Number(row.id);
 }
 
@@ -63,10 +75,20 @@ function manualClock() {
   const pending = new Map<number, { at: number; every: number | null; fn: () => void }>();
   const clock: Timers & { advance(ms: number): void } = {
     now: () => now,
-    setTimeout: (fn, ms) => { pending.set(next, { at: now + ms, every: null, fn }); return next++; },
-    setInterval: (fn, ms) => { pending.set(next, { at: now + ms, every: ms, fn }); return next++; },
-    clearTimeout: (h) => { pending.delete(h as number); },
-    clearInterval: (h) => { pending.delete(h as number); },
+    setTimeout: (fn, ms) => {
+      pending.set(next, { at: now + ms, every: null, fn });
+      return next++;
+    },
+    setInterval: (fn, ms) => {
+      pending.set(next, { at: now + ms, every: ms, fn });
+      return next++;
+    },
+    clearTimeout: (h) => {
+      pending.delete(h as number);
+    },
+    clearInterval: (h) => {
+      pending.delete(h as number);
+    },
     advance(ms) {
       const end = now + ms;
       for (;;) {
@@ -84,7 +106,7 @@ function manualClock() {
   return clock;
 }
 
-describe('the copy\'s secret', () => {
+describe("the copy's secret", () => {
   it('is made at the first check-in, kept only encrypted, and a forger knowing the number gets none of its messages', async () => {
     const main = createMainWindow();
     showWindow();
@@ -97,8 +119,14 @@ describe('the copy\'s secret', () => {
     assert.equal(await world.platform.secrets.decrypt(Buffer.from(enc, 'base64')), secret);
 
     const note = await command(me(), 'message', 'Лично тебе');
-    assert.deepEqual(await cloud.checkin(me(), 'a-forger-who-read-the-number-off-screen0', '0.9.0'), { release: null, commands: [], locked: true });
-    await assert.rejects(cloud.ack(me(), 'a-forger-who-read-the-number-off-screen0', note), { message: 'Ключ копии не подошёл.' });
+    assert.deepEqual(await cloud.checkin(me(), 'a-forger-who-read-the-number-off-screen0', '0.9.0'), {
+      release: null,
+      commands: [],
+      locked: true,
+    });
+    await assert.rejects(cloud.ack(me(), 'a-forger-who-read-the-number-off-screen0', note), {
+      message: 'Ключ копии не подошёл.',
+    });
     await runCheckinCycle();
     assert.deepEqual(eventsTo(world, main.id, 'onCloudMessage'), [['Лично тебе']]);
     assert.equal(await copySecret(), secret, 'the same secret every time');
@@ -106,7 +134,7 @@ describe('the copy\'s secret', () => {
 });
 
 describe('a copy whose number another secret holds', () => {
-  it('still takes a mandatory release, tells the page, and at the user\'s click gets a fresh number that checks in', async () => {
+  it("still takes a mandatory release, tells the page, and at the user's click gets a fresh number that checks in", async () => {
     const main = createMainWindow();
     showWindow();
     await runCheckinCycle();
@@ -114,7 +142,9 @@ describe('a copy whose number another secret holds', () => {
     // As when the settings moved to another computer: the encrypted secret there is another one.
     await srv.query(`update client_secrets set secret_hash = repeat('0', 64) where client_id = $1`, [oldId]);
     await command(oldId, 'message', 'не для тебя');
-    await srv.query(`insert into releases (version, url, notes, mandatory) values ('99.1', 'https://example.test/99', '', true)`);
+    await srv.query(
+      `insert into releases (version, url, notes, mandatory) values ('99.1', 'https://example.test/99', '', true)`,
+    );
     try {
       await runCheckinCycle();
       assert.equal(getSettings().updateRequired?.version, '99.1');
@@ -157,9 +187,19 @@ describe('the check-in cycle', () => {
 
     assert.deepEqual(eventsTo(world, main.id, 'onCloudMessage'), [['Привет от создателя']]);
     assert.deepEqual(world.desktop.notifications(), [], 'the window is in sight: no system notification');
-    const delivered = await srv.query<{ command_id: number }>('select command_id from deliveries where client_id = $1 order by delivered_at', [me()]);
-    assert.deepEqual(delivered.map((d) => Number(d.command_id)), [notice, restart]);
-    assert.deepEqual(log.slice(origAck), ['POST /rest/v1/rpc/checkin_copy', 'POST /rest/v1/rpc/ack_copy', 'POST /rest/v1/rpc/ack_copy']);
+    const delivered = await srv.query<{ command_id: number }>(
+      'select command_id from deliveries where client_id = $1 order by delivered_at',
+      [me()],
+    );
+    assert.deepEqual(
+      delivered.map((d) => Number(d.command_id)),
+      [notice, restart],
+    );
+    assert.deepEqual(log.slice(origAck), [
+      'POST /rest/v1/rpc/checkin_copy',
+      'POST /rest/v1/rpc/ack_copy',
+      'POST /rest/v1/rpc/ack_copy',
+    ]);
     assert.deepEqual(seen, ['relaunch', 'exit']);
     assert.deepEqual(world.exits, [0]);
   });
@@ -183,11 +223,15 @@ describe('the check-in cycle', () => {
 
   it('hands the release entry to the release handling', async () => {
     const main = createMainWindow();
-    await srv.query(`insert into releases (version, url, notes, mandatory) values ('99.0', 'https://example.test/99', 'Всё новое', true)`);
+    await srv.query(
+      `insert into releases (version, url, notes, mandatory) values ('99.0', 'https://example.test/99', 'Всё новое', true)`,
+    );
     try {
       await runCheckinCycle();
       assert.equal(getSettings().updateRequired?.version, '99.0');
-      assert.deepEqual(eventsTo(world, main.id, 'onCloudRelease'), [[{ version: '99.0', notes: 'Всё новое', mandatory: true }]]);
+      assert.deepEqual(eventsTo(world, main.id, 'onCloudRelease'), [
+        [{ version: '99.0', notes: 'Всё новое', mandatory: true }],
+      ]);
     } finally {
       await srv.query('delete from releases');
     }

@@ -18,7 +18,8 @@ import { mainWindow } from './windows.ts';
 export const FIRST_CHECKIN_MS = 4000;
 export const CHECKIN_EVERY_MS = config.supabase.checkEveryMin * 60000;
 export const MESSAGE_TITLE = `Сообщение от ${config.creatorName}`;
-export const RENEWED_OFFLINE = 'Новый номер готов, но сервер пока не ответил: копия попробует снова при следующей проверке.';
+export const RENEWED_OFFLINE =
+  'Новый номер готов, но сервер пока не ответил: копия попробует снова при следующей проверке.';
 
 let enabled: boolean | null = null;
 let running = false;
@@ -49,7 +50,10 @@ export function cloudLocked(): boolean {
 function setLocked(next: boolean): void {
   if (next === locked) return;
   locked = next;
-  if (next) console.warn('[cloud] Сервер не узнаёт ключ этой копии: объявления не доходят, новый номер можно получить в настройках');
+  if (next)
+    console.warn(
+      '[cloud] Сервер не узнаёт ключ этой копии: объявления не доходят, новый номер можно получить в настройках',
+    );
   emitTo('main', 'onCloudLocked', next);
 }
 
@@ -65,7 +69,8 @@ export async function copySecret(): Promise<string> {
     if (!secret) throw new Error('ключ копии не расшифровывается на этом компьютере');
     return secret;
   }
-  if (!(await platform().secrets.isAvailable())) throw new Error('системное шифрование недоступно — ключ копии негде хранить');
+  if (!(await platform().secrets.isAvailable()))
+    throw new Error('системное шифрование недоступно — ключ копии негде хранить');
   const secret = randomBytes(32).toString('base64url');
   updateSettings({ clientSecretEnc: encodeSecret(await platform().secrets.encrypt(secret)) });
   return secret;
@@ -128,7 +133,8 @@ export async function renewCopy(): Promise<{ ok: true; clientId: string } | { ok
   updateSettings({ clientId, clientSecretEnc: null });
   setLocked(false);
   await runCheckinCycle();
-  if (lastFailure !== '' || !checkinsEnabled() || !cloud.serverConfigured()) return { ok: false, error: RENEWED_OFFLINE };
+  if (lastFailure !== '' || !checkinsEnabled() || !cloud.serverConfigured())
+    return { ok: false, error: RENEWED_OFFLINE };
   return { ok: true, clientId };
 }
 
@@ -136,7 +142,7 @@ function showMessage(text: string): void {
   emitTo('main', 'onCloudMessage', text);
   const win = mainWindow();
   const notifications = platform().notifications;
-  if ((!win?.isVisible()) && notifications.isSupported()) {
+  if (!win?.isVisible() && notifications.isSupported()) {
     notifications.show({ title: MESSAGE_TITLE, body: text, icon: icons.app });
   }
 }

@@ -104,8 +104,11 @@ describe('self-repairing click-through', () => {
     hideWindow();
     const flips = world.desktop.seen('window-ignore-mouse', (d) => d.windowId === main.id).length;
     world.desktop.clickMenuItem(LABELS.mouse);
-    const after = world.desktop.seen('window-ignore-mouse', (d) => d.windowId === main.id).slice(flips).map((e) => e.data.ignore);
-    assert.deepEqual(after, [false, true], 'off and on again re-arms the host\'s forwarding');
+    const after = world.desktop
+      .seen('window-ignore-mouse', (d) => d.windowId === main.id)
+      .slice(flips)
+      .map((e) => e.data.ignore);
+    assert.deepEqual(after, [false, true], "off and on again re-arms the host's forwarding");
     assert.equal(world.desktop.window(main.id)!.visible, true);
   });
 });

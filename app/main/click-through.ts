@@ -63,12 +63,22 @@ function pollClickThrough(): boolean {
   const cursor = platform().displays.cursor();
   let near = false;
   for (const w of [...watched.values()]) {
-    if (!live(w)) { watched.delete(w.win.id); continue; }
+    if (!live(w)) {
+      watched.delete(w.win.id);
+      continue;
+    }
     if (!w.through || !w.win.isVisible()) continue;
     const b = w.win.getBounds();
-    if (!inside(cursor, b, NEAR_PX)) { w.lastProbe = null; w.silentPolls = 0; continue; }
+    if (!inside(cursor, b, NEAR_PX)) {
+      w.lastProbe = null;
+      w.silentPolls = 0;
+      continue;
+    }
     near = true;
-    if (!inside(cursor, b)) { w.silentPolls = 0; continue; }
+    if (!inside(cursor, b)) {
+      w.silentPolls = 0;
+      continue;
+    }
     const local = { x: cursor.x - b.x, y: cursor.y - b.y };
     if (!w.lastProbe || w.lastProbe.x !== local.x || w.lastProbe.y !== local.y) {
       w.lastProbe = local;

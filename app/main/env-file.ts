@@ -17,10 +17,14 @@ function parseEnv(text: string): Record<string, string> {
     if (!line || line.startsWith('#')) continue;
     const eq = line.indexOf('=');
     if (eq <= 0) continue;
-    const name = line.slice(0, eq).trim().replace(/^export\s+/, '');
+    const name = line
+      .slice(0, eq)
+      .trim()
+      .replace(/^export\s+/, '');
     if (!NAME.test(name)) continue;
     let value = line.slice(eq + 1).trim();
-    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.at(-1) === value[0]) value = value.slice(1, -1);
+    if (value.length >= 2 && (value[0] === '"' || value[0] === "'") && value.at(-1) === value[0])
+      value = value.slice(1, -1);
     out[name] = value;
   }
   return out;
@@ -39,6 +43,7 @@ export function envFileKey(dir: string): string | null {
   }
   const vars = parseEnv(text);
   const ignored = Object.keys(vars).filter((n) => n !== KEY_VARIABLE);
-  if (ignored.length) console.warn(`[start] ${ENV_FILE}: задаёт только ${KEY_VARIABLE}, остальное не беру: ${ignored.join(', ')}`);
+  if (ignored.length)
+    console.warn(`[start] ${ENV_FILE}: задаёт только ${KEY_VARIABLE}, остальное не беру: ${ignored.join(', ')}`);
   return Object.hasOwn(vars, KEY_VARIABLE) ? vars[KEY_VARIABLE] : null;
 }

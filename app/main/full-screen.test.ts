@@ -40,7 +40,15 @@ async function folded(settings: Record<string, unknown> = {}) {
 }
 
 const past = new Date(Date.now() - 60_000).toISOString();
-const due = (id: string, text: string) => ({ id, text, at: past, createdAt: past, fired: false, done: false, important: false });
+const due = (id: string, text: string) => ({
+  id,
+  text,
+  at: past,
+  createdAt: past,
+  fired: false,
+  done: false,
+  important: false,
+});
 const settle = () => new Promise((ok) => setImmediate(ok));
 
 describe('full-screen work in front', () => {
@@ -65,11 +73,17 @@ describe('full-screen work in front', () => {
     world.desktop.setFullScreenApp(true);
     saveReminders([due('r1', 'Выпить воды')]);
     await checkReminders();
-    assert.deepEqual(world.desktop.notifications().map((n) => n.body), ['Выпить воды']);
+    assert.deepEqual(
+      world.desktop.notifications().map((n) => n.body),
+      ['Выпить воды'],
+    );
     assert.equal(eventsTo(world, main.id, 'onReminder').length, 0, 'no toast or sound over the full-screen work');
     world.desktop.setFullScreenApp(false);
     await settle();
-    assert.deepEqual(eventsTo(world, main.id, 'onReminder').map((p) => (p[0] as { id: string }).id), ['r1']);
+    assert.deepEqual(
+      eventsTo(world, main.id, 'onReminder').map((p) => (p[0] as { id: string }).id),
+      ['r1'],
+    );
 
     await prefsSet({ fullscreenReminders: 'wait' });
     world.desktop.setFullScreenApp(true);
@@ -79,8 +93,14 @@ describe('full-screen work in front', () => {
     world.desktop.setFullScreenApp(false);
     await settle();
     await settle();
-    assert.deepEqual(world.desktop.notifications().map((n) => n.body), ['Выпить воды', 'Позвонить маме']);
-    assert.deepEqual(eventsTo(world, main.id, 'onReminder').map((p) => (p[0] as { id: string }).id), ['r1', 'r2']);
+    assert.deepEqual(
+      world.desktop.notifications().map((n) => n.body),
+      ['Выпить воды', 'Позвонить маме'],
+    );
+    assert.deepEqual(
+      eventsTo(world, main.id, 'onReminder').map((p) => (p[0] as { id: string }).id),
+      ['r1', 'r2'],
+    );
   });
 
   it('with «Не мешать в полноэкранном режиме» off everything is as before; turning it off mid-way brings her back', async () => {

@@ -19,7 +19,11 @@ export function hotkeyOk(): boolean {
 export function registerHotkey(accelerator: unknown): boolean {
   const sc = platform().shortcuts;
   if (registered !== null) {
-    try { sc.unregister(registered); } catch { /* already gone */ }
+    try {
+      sc.unregister(registered);
+    } catch {
+      /* already gone */
+    }
     registered = null;
   }
   if (typeof accelerator !== 'string' || !accelerator.trim()) return false;
@@ -34,7 +38,11 @@ export function registerHotkey(accelerator: unknown): boolean {
 }
 
 export function unregisterAllShortcuts(): void {
-  try { platform().shortcuts.unregisterAll(); } catch { /* nothing to undo at the end */ }
+  try {
+    platform().shortcuts.unregisterAll();
+  } catch {
+    /* nothing to undo at the end */
+  }
   registered = null;
 }
 

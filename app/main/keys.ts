@@ -62,7 +62,8 @@ async function checkKey(key: string): Promise<KeyCheck> {
       return { ok: false, error: 'Не получилось проверить: нет связи с сервером. Проверь интернет.' };
     }
     if (err.status === 401) return { ok: false, error: 'Ключ не подошёл. Проверь, что скопировал его целиком.' };
-    if (err.status === 403) return { ok: false, error: 'У этого ключа нет доступа к Claude. Проверь права ключа в консоли.' };
+    if (err.status === 403)
+      return { ok: false, error: 'У этого ключа нет доступа к Claude. Проверь права ключа в консоли.' };
     return { ok: false, error: `Сервер ответил ошибкой ${err.status}. Попробуй ещё раз чуть позже.` };
   }
 }

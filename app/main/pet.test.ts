@@ -4,7 +4,26 @@ import { updateSettings } from '../store/records.ts';
 import { ui } from '../config/built-in.ts';
 import { createMainWindow, setWindowMode, dragStart, dragMove } from './windows.ts';
 import { showWindow, hideWindow } from './tray.ts';
-import { petAppear, petMove, petHover, petOpen, petThink, petRect, petState, refreshPet, roofRect, ROOF, ROOF_FIGURE, ROOF_DROP, petTalk, petWake, startPetDoze, stopPetDoze, isDozing, DOZE_AFTER_MS } from './pet.ts';
+import {
+  petAppear,
+  petMove,
+  petHover,
+  petOpen,
+  petThink,
+  petRect,
+  petState,
+  refreshPet,
+  roofRect,
+  ROOF,
+  ROOF_FIGURE,
+  ROOF_DROP,
+  petTalk,
+  petWake,
+  startPetDoze,
+  stopPetDoze,
+  isDozing,
+  DOZE_AFTER_MS,
+} from './pet.ts';
 import { systemTimers } from '../base/timers.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
@@ -40,14 +59,31 @@ describe('pet rectangles', () => {
     const wa = { x: 0, y: 0, width: 1920, height: 1040 };
     const figure = (r: { x: number; y: number; width: number }) => {
       const k = r.width / ROOF.width;
-      return { x: r.x + ROOF_FIGURE.x * k, y: r.y + ROOF_FIGURE.y * k, right: r.x + (ROOF_FIGURE.x + ROOF_FIGURE.width) * k, bottom: r.y + (ROOF_FIGURE.y + ROOF_FIGURE.height) * k };
+      return {
+        x: r.x + ROOF_FIGURE.x * k,
+        y: r.y + ROOF_FIGURE.y * k,
+        right: r.x + (ROOF_FIGURE.x + ROOF_FIGURE.width) * k,
+        bottom: r.y + (ROOF_FIGURE.y + ROOF_FIGURE.height) * k,
+      };
     };
-    const cases: { name: string; panel: { x: number; y: number; width: number; height: number }; where: 'roof' | 'lower' | 'left' | 'right' }[] = [
+    const cases: {
+      name: string;
+      panel: { x: number; y: number; width: number; height: number };
+      where: 'roof' | 'lower' | 'left' | 'right';
+    }[] = [
       { name: 'normal, centred', panel: { x: 432, y: 228, width: 1056, height: 584 }, where: 'roof' },
-      { name: 'very large, centred: her head would be cut', panel: { x: 240, y: 122, width: 1440, height: 796 }, where: 'lower' },
+      {
+        name: 'very large, centred: her head would be cut',
+        panel: { x: 240, y: 122, width: 1440, height: 796 },
+        where: 'lower',
+      },
       { name: 'normal at the top edge', panel: { x: 432, y: 0, width: 1056, height: 584 }, where: 'left' },
       { name: 'very large at the top-left corner', panel: { x: 0, y: 0, width: 1440, height: 796 }, where: 'right' },
-      { name: 'normal dragged half above the screen', panel: { x: 600, y: -300, width: 1056, height: 584 }, where: 'left' },
+      {
+        name: 'normal dragged half above the screen',
+        panel: { x: 600, y: -300, width: 1056, height: 584 },
+        where: 'left',
+      },
       { name: 'normal dragged off the left edge', panel: { x: -400, y: 228, width: 1056, height: 584 }, where: 'roof' },
     ];
     for (const c of cases) {
@@ -55,27 +91,42 @@ describe('pet rectangles', () => {
       const f = figure(r);
       const k = c.panel.width / 1700;
       // Half a pixel either way is the rounding to whole pixels; the figure box has room round her.
-      assert.ok(f.x >= wa.x - 0.5 && f.y >= wa.y - 0.5 && f.right <= wa.width + 0.5 && f.bottom <= wa.height + 0.5, `${c.name}: her figure ${JSON.stringify(f)} is on the screen`);
+      assert.ok(
+        f.x >= wa.x - 0.5 && f.y >= wa.y - 0.5 && f.right <= wa.width + 0.5 && f.bottom <= wa.height + 0.5,
+        `${c.name}: her figure ${JSON.stringify(f)} is on the screen`,
+      );
       const roof = { x: Math.round(c.panel.x + ROOF.x * k), y: Math.round(c.panel.y + ROOF.y * k) };
       if (c.where === 'roof') assert.equal(r.y, roof.y, `${c.name}: on the roof`);
       if (c.where === 'roof' && c.panel.x >= 0) assert.equal(r.x, roof.x, c.name);
-      if (c.where === 'lower') assert.ok(r.y > roof.y && r.y - roof.y <= ROOF_DROP * k + 1 && r.x === roof.x, `${c.name}: lowered by at most ${ROOF_DROP} units`);
-      if (c.where === 'left') assert.ok(f.right <= c.panel.x && Math.abs(f.y - wa.y) < 1, `${c.name}: beside the panel's left side, at the top`);
+      if (c.where === 'lower')
+        assert.ok(
+          r.y > roof.y && r.y - roof.y <= ROOF_DROP * k + 1 && r.x === roof.x,
+          `${c.name}: lowered by at most ${ROOF_DROP} units`,
+        );
+      if (c.where === 'left')
+        assert.ok(
+          f.right <= c.panel.x && Math.abs(f.y - wa.y) < 1,
+          `${c.name}: beside the panel's left side, at the top`,
+        );
       if (c.where === 'right') assert.ok(f.x >= c.panel.x + c.panel.width, `${c.name}: right of the panel`);
     }
   });
 
   it('ground follows the display the main window overlaps most', async () => {
-    await onTheRoof({ displays: [
-      { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
-      { bounds: { x: 1920, y: 0, width: 2560, height: 1440 } },
-    ] });
+    await onTheRoof({
+      displays: [
+        { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+        { bounds: { x: 1920, y: 0, width: 2560, height: 1440 } },
+      ],
+    });
     updateSettings({ iconPosition: { x: 3000, y: 800 } });
     setWindowMode('icon');
     const s = (1400 * 0.3) / 500;
     assert.deepEqual(petRect('ground'), {
-      x: 1920 + 2560 - Math.round(1000 * s) - 40, y: Math.round(1400 - 535 * s),
-      width: Math.round(1000 * s), height: Math.round(560 * s),
+      x: 1920 + 2560 - Math.round(1000 * s) - 40,
+      y: Math.round(1400 - 535 * s),
+      width: Math.round(1000 * s),
+      height: Math.round(560 * s),
     });
   });
 });
@@ -92,9 +143,20 @@ describe('pet window host', () => {
     assert.equal(pet.ignoreMouse, true);
     assert.equal(pet.visible, false, 'shown only once the page asks to be placed');
     const clips = {
-      sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
-      sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
-    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+      sit: ui.sit,
+      sitThink: ui.sitThink,
+      walk: ui.walk,
+      turn: ui.turn,
+      stand: ui.stand,
+      think: ui.think,
+      sitTalk: ui.sitTalk,
+      sitListen: ui.sitListen,
+      talk: ui.talk,
+      listen: ui.listen,
+      poke: ui.poke,
+      stretch: ui.stretch,
+      lookAround: ui.lookAround,
+      stroll: ui.stroll,
     };
     assert.deepEqual(eventsTo(world, pet.id, 'onPetGo'), [['roof', clips, false]]);
   });
@@ -140,7 +202,10 @@ describe('pet window host', () => {
     assert.equal(pet().visible, false);
     showWindow();
     assert.equal(pet().visible, true);
-    for (const patch of [{ petEnabled: false }, { updateRequired: { version: '1.0.0', url: 'https://x', notes: '', mandatory: true as const } }]) {
+    for (const patch of [
+      { petEnabled: false },
+      { updateRequired: { version: '1.0.0', url: 'https://x', notes: '', mandatory: true as const } },
+    ]) {
       updateSettings(patch);
       refreshPet();
       assert.equal(pet().visible, false, JSON.stringify(patch));
@@ -213,7 +278,9 @@ describe('dozing', () => {
     startPetDoze(systemTimers);
     return onlyWindow(world, 'pet').id;
   }
-  const tick = (ms: number) => { for (let left = ms; left > 0; left -= 250) mock.timers.tick(Math.min(250, left)); };
+  const tick = (ms: number) => {
+    for (let left = ms; left > 0; left -= 250) mock.timers.tick(Math.min(250, left));
+  };
   const dozes = (id: number) => eventsTo(world, id, 'onPetDoze').map((p) => p[0]);
 
   it('dozes after two quiet minutes and wakes at once on the pointer, a reply, a key or a reminder', async () => {
@@ -237,7 +304,12 @@ describe('dozing', () => {
       assert.equal(isDozing(), false);
     }
     // The main page hears it too (its icon rests).
-    assert.deepEqual(eventsTo(world, world.desktop.windowsOf('main')[0].id, 'onDoze').map((p) => p[0]).slice(0, 2), [true, false]);
+    assert.deepEqual(
+      eventsTo(world, world.desktop.windowsOf('main')[0].id, 'onDoze')
+        .map((p) => p[0])
+        .slice(0, 2),
+      [true, false],
+    );
   });
 
   it('does not doze while a reply is on its way, and dozes once it has been quiet since', async () => {

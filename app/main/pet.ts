@@ -11,7 +11,6 @@ import { setClickThrough, watchClickThrough } from './click-through.ts';
 import { steppingAside } from './full-screen.ts';
 import { systemTimers, type Timers } from '../base/timers.ts';
 
-
 /**
  * The roof scene, in units of the panel's design canvas: it reaches 248 units above the panel. She
  * sits over the seam of the menu and the content, where nothing the user clicks lies under her legs
@@ -49,7 +48,14 @@ function petWindow(): WindowHandle | null {
   return pet && !pet.isDestroyed() ? pet : null;
 }
 
-export function petState(): { appeared: boolean; place: PetPlace | null; thinking: boolean; talking: boolean; listening: boolean; window: WindowHandle | null } {
+export function petState(): {
+  appeared: boolean;
+  place: PetPlace | null;
+  thinking: boolean;
+  talking: boolean;
+  listening: boolean;
+  window: WindowHandle | null;
+} {
   return { appeared, place, thinking, talking, listening, window: petWindow() };
 }
 
@@ -96,7 +102,12 @@ export function roofRect(panel: Rect, wa: Rect): Rect {
   const k = panel.width / DESIGN_WIDTH;
   const width = Math.round(ROOF.width * k);
   const height = Math.round(ROOF.height * k);
-  const fig = { x: ROOF_FIGURE.x * k, y: ROOF_FIGURE.y * k, width: ROOF_FIGURE.width * k, height: ROOF_FIGURE.height * k };
+  const fig = {
+    x: ROOF_FIGURE.x * k,
+    y: ROOF_FIGURE.y * k,
+    width: ROOF_FIGURE.width * k,
+    height: ROOF_FIGURE.height * k,
+  };
   let x = panel.x + ROOF.x * k;
   let y = panel.y + ROOF.y * k;
   const short = wa.y - (y + fig.y);
@@ -152,9 +163,20 @@ export function refreshPet(): void {
 /** Every clip the pet page plays, by its role. */
 export function petClips(): PetClips {
   return {
-    sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
-    sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
-    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+    sit: ui.sit,
+    sitThink: ui.sitThink,
+    walk: ui.walk,
+    turn: ui.turn,
+    stand: ui.stand,
+    think: ui.think,
+    sitTalk: ui.sitTalk,
+    sitListen: ui.sitListen,
+    talk: ui.talk,
+    listen: ui.listen,
+    poke: ui.poke,
+    stretch: ui.stretch,
+    lookAround: ui.lookAround,
+    stroll: ui.stroll,
   };
 }
 
@@ -187,7 +209,9 @@ export async function petAppear(): Promise<void> {
   if (appeared || !mainWindow()) return;
   appeared = true;
   if (!petWindow()) {
-    creating ??= createPetWindow().finally(() => { creating = null; });
+    creating ??= createPetWindow().finally(() => {
+      creating = null;
+    });
     await creating;
   }
   refreshPet();
@@ -264,24 +288,34 @@ function setDozing(flag: boolean): void {
 function armDoze(): void {
   if (dozeTimer !== null) dozeTimers.clearTimeout(dozeTimer);
   const left = lastActive + dozeAfter - dozeTimers.now();
-  dozeTimer = dozeTimers.setTimeout(() => {
-    dozeTimer = null;
-    // Something going on (a reply, the microphone) keeps her awake; she looks again later.
-    if (thinking || talking || listening) petWake();
-    else if (dozeTimers.now() - lastActive >= dozeAfter) setDozing(true);
-    else armDoze();
-  }, Math.max(0, left));
+  dozeTimer = dozeTimers.setTimeout(
+    () => {
+      dozeTimer = null;
+      // Something going on (a reply, the microphone) keeps her awake; she looks again later.
+      if (thinking || talking || listening) petWake();
+      else if (dozeTimers.now() - lastActive >= dozeAfter) setDozing(true);
+      else armDoze();
+    },
+    Math.max(0, left),
+  );
 }
 
 function watchCursor(): void {
   if (cursorTimer !== null) dozeTimers.clearInterval(cursorTimer);
-  cursorTimer = dozeTimers.setInterval(() => {
-    let c: { x: number; y: number };
-    try { c = platform().displays.cursor(); } catch { return; }
-    const moved = lastCursor && (lastCursor.x !== c.x || lastCursor.y !== c.y);
-    lastCursor = { x: c.x, y: c.y };
-    if (moved) petWake();
-  }, dozing ? CURSOR_DOZING_MS : CURSOR_AWAKE_MS);
+  cursorTimer = dozeTimers.setInterval(
+    () => {
+      let c: { x: number; y: number };
+      try {
+        c = platform().displays.cursor();
+      } catch {
+        return;
+      }
+      const moved = lastCursor && (lastCursor.x !== c.x || lastCursor.y !== c.y);
+      lastCursor = { x: c.x, y: c.y };
+      if (moved) petWake();
+    },
+    dozing ? CURSOR_DOZING_MS : CURSOR_AWAKE_MS,
+  );
 }
 
 /** The user, a reply or a reminder: she is awake, and dozes again only after a new quiet while. */

@@ -10,9 +10,7 @@ import { createMainWindow } from './windows.ts';
 import { showWindow } from './tray.ts';
 import { petAppear, petMove } from './pet.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
-import {
-  handleRelease, settleUpdateRequirement, pendingRelease, updateOpen, resetReleases,
-} from './releases.ts';
+import { handleRelease, settleUpdateRequirement, pendingRelease, updateOpen, resetReleases } from './releases.ts';
 
 let world: ShellWorld | null = null;
 let appDir = '';
@@ -70,7 +68,12 @@ describe('release handling', () => {
     assert.equal(petVisible(), true);
     const offer = { version: '0.9.1', url: 'https://example.test/get', notes: null, mandatory: true };
     handleRelease(offer);
-    assert.deepEqual(getSettings().updateRequired, { version: '0.9.1', url: 'https://example.test/get', notes: '', mandatory: true });
+    assert.deepEqual(getSettings().updateRequired, {
+      version: '0.9.1',
+      url: 'https://example.test/get',
+      notes: '',
+      mandatory: true,
+    });
     assert.equal(petVisible(), false);
     handleRelease(offer);
     assert.deepEqual(releasesSent(main.id), [
@@ -116,7 +119,8 @@ describe('release handling', () => {
       { version: '0.8.9', url: 'https://example.test/', mandatory: false },
       { version: 2, url: 'https://example.test/', mandatory: true },
       undefined,
-    ]) handleRelease(entry);
+    ])
+      handleRelease(entry);
     assert.deepEqual(releasesSent(main.id), []);
     assert.equal(getSettings().updateRequired ?? null, null);
     await updateOpen();
@@ -127,16 +131,23 @@ describe('release handling', () => {
 describe('stored requirement at start and the update button', () => {
   it('a requirement for the running version is cleared; a newer one stays and is what the button opens', async () => {
     await running090();
-    updateSettings({ updateRequired: { version: '0.9.0', url: 'https://example.test/old', notes: '', mandatory: true } });
+    updateSettings({
+      updateRequired: { version: '0.9.0', url: 'https://example.test/old', notes: '', mandatory: true },
+    });
     settleUpdateRequirement();
     assert.equal(getSettings().updateRequired, null);
     assert.equal(pendingRelease(), null);
 
-    updateSettings({ updateRequired: { version: '0.9.1', url: 'https://example.test/new', notes: '', mandatory: true } });
+    updateSettings({
+      updateRequired: { version: '0.9.1', url: 'https://example.test/new', notes: '', mandatory: true },
+    });
     settleUpdateRequirement();
     assert.equal(getSettings().updateRequired?.version, '0.9.1');
     await updateOpen();
-    assert.deepEqual(world!.desktop.opened().map((o) => o.target), ['https://example.test/new']);
+    assert.deepEqual(
+      world!.desktop.opened().map((o) => o.target),
+      ['https://example.test/new'],
+    );
   });
 
   it('opens nothing but an https address, even from an edited settings file', async () => {

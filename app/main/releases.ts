@@ -7,8 +7,17 @@ import { emitTo } from './events.ts';
 import { refreshPet } from './pet.ts';
 import { isNewer } from '../config/common/versions.ts';
 
-export interface ReleaseNotice { version: string; notes: string; mandatory: boolean }
-interface OfferedRelease { version: string; url: string; notes?: unknown; mandatory?: unknown }
+export interface ReleaseNotice {
+  version: string;
+  notes: string;
+  mandatory: boolean;
+}
+interface OfferedRelease {
+  version: string;
+  url: string;
+  notes?: unknown;
+  mandatory?: unknown;
+}
 
 let pending: OfferedRelease | null = null;
 let lastAnnounced: string | null = null;
@@ -56,9 +65,8 @@ export function settleUpdateRequirement(): void {
 export function handleRelease(entry: unknown): void {
   const valid = validEntry(entry);
   const notes = valid && typeof entry.notes === 'string' ? entry.notes : '';
-  const requirement: UpdateRequirement | null = valid && entry.mandatory
-    ? { version: entry.version, url: entry.url, notes, mandatory: true }
-    : null;
+  const requirement: UpdateRequirement | null =
+    valid && entry.mandatory ? { version: entry.version, url: entry.url, notes, mandatory: true } : null;
   const before = storedRequirement();
   if (!sameRequirement(requirement, before)) {
     updateSettings({ updateRequired: requirement });

@@ -59,7 +59,9 @@ export async function releaseHeldReminders(): Promise<void> {
 
 /** One run of the scheduler; a tick that comes while a run is in progress joins it instead of overlapping. */
 export function checkReminders(): Promise<void> {
-  running ??= runCheck().finally(() => { running = null; });
+  running ??= runCheck().finally(() => {
+    running = null;
+  });
   return running;
 }
 
@@ -67,7 +69,9 @@ export function startScheduler(timers: Timers = systemTimers): void {
   stopScheduler();
   timerSource = timers;
   void checkReminders();
-  timer = timers.setInterval(() => { void checkReminders(); }, CHECK_EVERY_MS);
+  timer = timers.setInterval(() => {
+    void checkReminders();
+  }, CHECK_EVERY_MS);
 }
 
 export function stopScheduler(): void {

@@ -36,11 +36,16 @@ describe('transcribe', () => {
   it('runs the program with exactly the fixed arguments and answers one clean line', async () => {
     install();
     let r: unknown;
-    const left = await leftInTmp(async () => { r = await transcribe(wav(MIN_WAV_BYTES)); });
+    const left = await leftInTmp(async () => {
+      r = await transcribe(wav(MIN_WAV_BYTES));
+    });
     assert.deepEqual(r, { ok: true, text: 'Привет, Вирра поставь напоминание' });
     const call = JSON.parse(readFileSync(join(speech, 'args.json'), 'utf8'));
     const [m, model, l, ru, t, threads, nt, np, f, file] = call.args;
-    assert.deepEqual([m, model, l, ru, t, threads, nt, np, f], ['-m', join(speech, 'model.bin'), '-l', 'ru', '-t', threadCount(), '-nt', '-np', '-f']);
+    assert.deepEqual(
+      [m, model, l, ru, t, threads, nt, np, f],
+      ['-m', join(speech, 'model.bin'), '-l', 'ru', '-t', threadCount(), '-nt', '-np', '-f'],
+    );
     assert.equal(call.args.length, 10);
     assert.match(file, /virra-voice-\d+\.wav$/);
     assert.equal(call.wavBytes, MIN_WAV_BYTES);
@@ -50,12 +55,22 @@ describe('transcribe', () => {
 
   it('starts the program without the Claude key or any other secret in its environment', async (t) => {
     install();
-    const planted = { ANTHROPIC_API_KEY: 'sk-ant-leak', VIRRA_SERVER_ADMIN_PASSWORD: 'p', GITHUB_TOKEN: 't', AWS_SECRET_ACCESS_KEY: 's' };
+    const planted = {
+      ANTHROPIC_API_KEY: 'sk-ant-leak',
+      VIRRA_SERVER_ADMIN_PASSWORD: 'p',
+      GITHUB_TOKEN: 't',
+      AWS_SECRET_ACCESS_KEY: 's',
+    };
     Object.assign(process.env, planted);
-    t.after(() => { for (const k of Object.keys(planted)) delete process.env[k]; });
+    t.after(() => {
+      for (const k of Object.keys(planted)) delete process.env[k];
+    });
     assert.equal((await transcribe(wav(MIN_WAV_BYTES))).ok, true);
     const seen: string[] = JSON.parse(readFileSync(join(speech, 'args.json'), 'utf8')).env;
-    assert.deepEqual(seen.filter((k) => k in planted), []);
+    assert.deepEqual(
+      seen.filter((k) => k in planted),
+      [],
+    );
     assert.ok(seen.includes('PATH'), 'the ordinary environment stays');
   });
 
@@ -77,7 +92,9 @@ describe('transcribe', () => {
     install();
     process.env.FAKE_WHISPER_FAIL = '1';
     let r = { ok: true } as Awaited<ReturnType<typeof transcribe>>;
-    const left = await leftInTmp(async () => { r = await transcribe(wav(MIN_WAV_BYTES)); });
+    const left = await leftInTmp(async () => {
+      r = await transcribe(wav(MIN_WAV_BYTES));
+    });
     assert.equal(r.ok, false);
     assert.match((r as { error: string }).error, /разобрать голос/);
     assert.deepEqual(left, []);

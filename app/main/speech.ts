@@ -27,8 +27,16 @@ export function threadCount(cpus = availableParallelism()): string {
 
 /** Lines trimmed and joined, bracketed and parenthesised annotations dropped, spaces folded. */
 export function cleanTranscript(out: string): string {
-  const joined = out.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).join(' ');
-  return joined.replace(/\[[^\]]*\]/g, '').replace(/\([^)]*\)/g, '').replace(/\s+/g, ' ').trim();
+  const joined = out
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter(Boolean)
+    .join(' ');
+  return joined
+    .replace(/\[[^\]]*\]/g, '')
+    .replace(/\([^)]*\)/g, '')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 function toBytes(audio: unknown): Buffer {
@@ -40,9 +48,19 @@ function toBytes(audio: unknown): Buffer {
 
 function run(program: string, args: string[], cwd: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, {
-      cwd, encoding: 'buffer', timeout: TRANSCRIBE_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, windowsHide: true, env: childEnv(),
-    }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+    execFile(
+      program,
+      args,
+      {
+        cwd,
+        encoding: 'buffer',
+        timeout: TRANSCRIBE_TIMEOUT_MS,
+        maxBuffer: MAX_OUTPUT_BYTES,
+        windowsHide: true,
+        env: childEnv(),
+      },
+      (err, stdout) => (err ? reject(err) : resolve(stdout)),
+    );
   });
 }
 
@@ -82,6 +100,10 @@ export async function transcribe(audio: unknown): Promise<TranscribeAnswer> {
     return { ok: true, text: cleanTranscript(out.toString('utf8')) };
   } finally {
     running = false;
-    try { rmSync(privateDir, { recursive: true, force: true }); } catch { /* a leftover temp file harms nobody */ }
+    try {
+      rmSync(privateDir, { recursive: true, force: true });
+    } catch {
+      /* a leftover temp file harms nobody */
+    }
   }
 }

@@ -54,8 +54,12 @@ function setup(options: Parameters<typeof shellWorld>[0] = {}, envFile?: string)
   logs = [];
   for (const level of ['log', 'warn', 'error'] as const) {
     const orig = console[level];
-    console[level] = (...a: unknown[]) => { logs.push(a.map(String).join(' ')); };
-    restore.push(() => { console[level] = orig; });
+    console[level] = (...a: unknown[]) => {
+      logs.push(a.map(String).join(' '));
+    };
+    restore.push(() => {
+      console[level] = orig;
+    });
   }
   const env: NodeJS.ProcessEnv = { VIRRA_FILES_DIR: world.filesDir };
   mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'], now: 1_000_000 });
@@ -152,7 +156,15 @@ describe('start-up', () => {
     const { opts } = setup();
     const past = new Date(Date.now() - 1000).toISOString();
     const soon = new Date(Date.now() + 20_000).toISOString();
-    const rec = (id: string, at: string) => ({ id, text: id, at, createdAt: past, fired: false, done: false, important: false });
+    const rec = (id: string, at: string) => ({
+      id,
+      text: id,
+      at,
+      createdAt: past,
+      fired: false,
+      done: false,
+      important: false,
+    });
     saveReminders([rec('now', past), rec('soon', soon)]);
     const run = startApp({ ...opts, splash: false });
     await until(() => world.desktop.windowsOf('main').length === 1, 'main');
@@ -194,7 +206,10 @@ describe('start-up', () => {
   });
 
   it('the environment file fills only what is not set; a stored key replaces the environment key', async () => {
-    const { env, opts } = setup({}, '# keys\nANTHROPIC_API_KEY=sk-ant-from-file\nVIRRA_SAMPLE="from file"\nBROKEN LINE\n');
+    const { env, opts } = setup(
+      {},
+      '# keys\nANTHROPIC_API_KEY=sk-ant-from-file\nVIRRA_SAMPLE="from file"\nBROKEN LINE\n',
+    );
     env.VIRRA_SAMPLE = 'kept';
     const enc = await world.platform.secrets.encrypt('sk-ant-own-key-0000');
     updateSettings({ apiKeyEnc: enc.toString('base64') });
@@ -238,7 +253,10 @@ describe('start-up', () => {
     const project = createProject('Диплом', '');
     const added = addFile(project.id);
     await until(() => world.desktop.pendingDialogs().length === 2, 'two dialogs');
-    assert.deepEqual(world.desktop.pendingDialogs().map((d) => d.parentId), [main().id, main().id]);
+    assert.deepEqual(
+      world.desktop.pendingDialogs().map((d) => d.parentId),
+      [main().id, main().id],
+    );
     for (const d of world.desktop.pendingDialogs()) world.desktop.answerDialog(d.id, null);
     assert.equal(await picked, null);
     assert.equal(await added, null);
@@ -254,7 +272,13 @@ describe('start-up', () => {
     assert.equal(main().visible, false);
 
     const exits: number[] = [];
-    const second = createVirtualPlatform({ lockDir: join(world.root, 'lock'), keyFile: join(world.root, 'secret.key'), exit: (c) => { exits.push(c); } });
+    const second = createVirtualPlatform({
+      lockDir: join(world.root, 'lock'),
+      keyFile: join(world.root, 'secret.key'),
+      exit: (c) => {
+        exits.push(c);
+      },
+    });
     const first = world.platform;
     setPlatform(second);
     const result = await startApp({ env: { ...env }, appDir, checkins: false });
@@ -271,7 +295,11 @@ describe('start-up', () => {
   });
 
   it('a stored update requirement for the running version is cleared; a newer one stays pending', async () => {
-    for (const [version, kept] of [['0.9.0', false], ['0.8.9', false], ['0.9.1', true]] as const) {
+    for (const [version, kept] of [
+      ['0.9.0', false],
+      ['0.8.9', false],
+      ['0.9.1', true],
+    ] as const) {
       const { opts } = setup();
       const req = { version, url: 'https://example.org/virra.exe', notes: '', mandatory: true as const };
       updateSettings({ updateRequired: req });

@@ -26,7 +26,11 @@ describe('the push-to-talk key', () => {
     world.desktop.keyDown('Ctrl+Alt+Space');
     world.desktop.keyDown('Ctrl+Alt+Space');
     world.desktop.keyUp('Ctrl+Alt+Space');
-    assert.deepEqual(eventsTo(world, main.id, 'onTalkKey'), [[true], [false]], 'a repeat of the held key is no second press');
+    assert.deepEqual(
+      eventsTo(world, main.id, 'onTalkKey'),
+      [[true], [false]],
+      'a repeat of the held key is no second press',
+    );
 
     assert.equal((await talkKeySet('')).ok, true);
     assert.equal(world.desktop.watchedKey(), null);

@@ -31,7 +31,11 @@ export function registerTalkKey(accelerator: unknown): boolean {
   if (!text) return true;
   let ok = false;
   try {
-    ok = keys.watch(text, () => emitTo('main', 'onTalkKey', true), () => emitTo('main', 'onTalkKey', false));
+    ok = keys.watch(
+      text,
+      () => emitTo('main', 'onTalkKey', true),
+      () => emitTo('main', 'onTalkKey', false),
+    );
   } catch {
     ok = false;
   }
@@ -40,7 +44,11 @@ export function registerTalkKey(accelerator: unknown): boolean {
 }
 
 export function unwatchTalkKey(): void {
-  try { platform().heldKeys.unwatch(); } catch { /* nothing to undo at the end */ }
+  try {
+    platform().heldKeys.unwatch();
+  } catch {
+    /* nothing to undo at the end */
+  }
   watching = null;
 }
 

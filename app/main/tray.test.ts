@@ -29,7 +29,15 @@ const labels = () => world.desktop.tray()!.menu.map((i) => (i.type === 'separato
 describe('window actions and the tray', () => {
   it('the menu is rebuilt from the state at every show and hide', () => {
     const main = running();
-    assert.deepEqual(labels(), [LABELS.hide, LABELS.settings, LABELS.autostart, LABELS.clearChats, LABELS.mouse, '—', 'Выход']);
+    assert.deepEqual(labels(), [
+      LABELS.hide,
+      LABELS.settings,
+      LABELS.autostart,
+      LABELS.clearChats,
+      LABELS.mouse,
+      '—',
+      'Выход',
+    ]);
     assert.equal(world.desktop.tray()!.menu[0].accelerator, 'Ctrl+Alt+R');
     assert.match(world.desktop.tray()!.tooltip, /^Вирра.*Ctrl\+Alt\+R/);
     world.desktop.clickMenuItem(LABELS.hide);
@@ -139,16 +147,37 @@ describe('hotkey', () => {
 
 describe('reminder scheduler', () => {
   const past = new Date(Date.now() - 60_000).toISOString();
-  const due = (id: string, text: string) => ({ id, text, at: past, createdAt: past, fired: false, done: false, important: false });
+  const due = (id: string, text: string) => ({
+    id,
+    text,
+    at: past,
+    createdAt: past,
+    fired: false,
+    done: false,
+    important: false,
+  });
 
   it('two due reminders: two notifications and two events, in order; a click shows the window', async () => {
     const main = running();
     hideWindow();
-    saveReminders([due('r1', 'Позвонить маме'), due('r2', 'Купить хлеб'), { ...due('r3', 'Потом'), at: '2999-01-01T00:00:00.000Z' }]);
+    saveReminders([
+      due('r1', 'Позвонить маме'),
+      due('r2', 'Купить хлеб'),
+      { ...due('r3', 'Потом'), at: '2999-01-01T00:00:00.000Z' },
+    ]);
     await checkReminders();
     const notes = world.desktop.notifications();
-    assert.deepEqual(notes.map((n) => [n.title, n.body]), [['Вирра: напоминание', 'Позвонить маме'], ['Вирра: напоминание', 'Купить хлеб']]);
-    assert.deepEqual(eventsTo(world, main.id, 'onReminder').map((p) => (p[0] as { id: string }).id), ['r1', 'r2']);
+    assert.deepEqual(
+      notes.map((n) => [n.title, n.body]),
+      [
+        ['Вирра: напоминание', 'Позвонить маме'],
+        ['Вирра: напоминание', 'Купить хлеб'],
+      ],
+    );
+    assert.deepEqual(
+      eventsTo(world, main.id, 'onReminder').map((p) => (p[0] as { id: string }).id),
+      ['r1', 'r2'],
+    );
     assert.equal(main.isVisible(), false);
     world.desktop.clickNotification(1);
     assert.equal(main.isVisible(), true);
@@ -171,7 +200,9 @@ describe('reminder scheduler', () => {
     mkdirSync(blocker, { recursive: true });
     const errors: unknown[] = [];
     const orig = console.error;
-    console.error = (...a: unknown[]) => { errors.push(a); };
+    console.error = (...a: unknown[]) => {
+      errors.push(a);
+    };
     try {
       await checkReminders();
     } finally {

@@ -40,7 +40,10 @@ describe('the apps table in the data folder', () => {
     const edited = JSON.stringify([entry('Мой сайт', ['мой сайт'], 'https://mine.example/')], null, 2);
     writeFileSync(mine, edited);
     await handleCommand('открой мой сайт');
-    assert.deepEqual(world.desktop.opened().map((r) => r.target), ['https://mine.example/']);
+    assert.deepEqual(
+      world.desktop.opened().map((r) => r.target),
+      ['https://mine.example/'],
+    );
 
     // And keeps it when the next version ships a table again.
     ship([entry('Третий', ['третий'], 'https://three.example/')]);
@@ -54,7 +57,9 @@ describe('the apps table in the data folder', () => {
     writeFileSync(DATA_DIR, 'a file where the folder should be');
     const errors: string[] = [];
     const orig = console.error;
-    console.error = (...a: unknown[]) => { errors.push(a.join(' ')); };
+    console.error = (...a: unknown[]) => {
+      errors.push(a.join(' '));
+    };
     try {
       assert.equal(prepareAppsTable(), APPS_FILE);
     } finally {
@@ -68,7 +73,8 @@ describe('the apps table in the data folder', () => {
 describe('an installed copy', () => {
   async function start(env: NodeJS.ProcessEnv, appDir: string) {
     const run = startApp({ env, appDir, splash: false, checkins: false });
-    for (let i = 0; i < 500 && world.desktop.windowsOf('main').length === 0; i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 500 && world.desktop.windowsOf('main').length === 0; i++)
+      await new Promise((r) => setImmediate(r));
     world.desktop.pageReady(onlyWindow(world, 'main').id);
     await run;
   }
@@ -93,9 +99,14 @@ describe('an installed copy', () => {
     world = shellWorld({ isPackaged: true });
     const saved = process.env.ANTHROPIC_BASE_URL;
     delete process.env.ANTHROPIC_BASE_URL;
-    t.after(() => { if (saved !== undefined) process.env.ANTHROPIC_BASE_URL = saved; });
+    t.after(() => {
+      if (saved !== undefined) process.env.ANTHROPIC_BASE_URL = saved;
+    });
     mkdirSync(DATA_DIR, { recursive: true });
-    writeFileSync(join(DATA_DIR, '.env'), 'ANTHROPIC_API_KEY=sk-ant-in-data\nANTHROPIC_BASE_URL=http://127.0.0.1:9\nHTTPS_PROXY=http://127.0.0.1:9\n');
+    writeFileSync(
+      join(DATA_DIR, '.env'),
+      'ANTHROPIC_API_KEY=sk-ant-in-data\nANTHROPIC_BASE_URL=http://127.0.0.1:9\nHTTPS_PROXY=http://127.0.0.1:9\n',
+    );
     const env: NodeJS.ProcessEnv = { VIRRA_FILES_DIR: world.filesDir };
     await start(env, join(world.root, 'no-app'));
     assert.equal(environmentKey(), 'sk-ant-in-data');
@@ -108,9 +119,16 @@ describe('an installed copy', () => {
     resetClient();
   });
 
-  it('opens the program\'s folder for «твою папку», never its archive', async () => {
-    world = shellWorld({ isPackaged: true, appPath: '/opt/Virra AI/resources/app.asar', resourcesPath: '/opt/Virra AI/resources' });
+  it("opens the program's folder for «твою папку», never its archive", async () => {
+    world = shellWorld({
+      isPackaged: true,
+      appPath: '/opt/Virra AI/resources/app.asar',
+      resourcesPath: '/opt/Virra AI/resources',
+    });
     await handleCommand('открой твою папку');
-    assert.deepEqual(world.desktop.opened().map((r) => `${r.kind} ${r.target}`), ['path /opt/Virra AI']);
+    assert.deepEqual(
+      world.desktop.opened().map((r) => `${r.kind} ${r.target}`),
+      ['path /opt/Virra AI'],
+    );
   });
 });

@@ -2,8 +2,17 @@ import { describe, it, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { getSettings, updateSettings, resetStore } from '../store/records.ts';
 import {
-  panelSize, createMainWindow, setWindowMode, setIgnoreMouse, dragStart, dragMove, dragEnd, mainWindow,
-  windowMode, resetWindows, displaysChanged,
+  panelSize,
+  createMainWindow,
+  setWindowMode,
+  setIgnoreMouse,
+  dragStart,
+  dragMove,
+  dragEnd,
+  mainWindow,
+  windowMode,
+  resetWindows,
+  displaysChanged,
 } from './windows.ts';
 import { shellWorld, type ShellWorld } from '../../test/support/shell-world.ts';
 
@@ -44,7 +53,16 @@ describe('main window placement', () => {
   });
 
   it('defaults follow the primary work area wherever it lies', () => {
-    world = shellWorld({ displays: [{ bounds: { x: -1280, y: 0, width: 1280, height: 1024 } }, { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 40, width: 1920, height: 1040 }, primary: true }] });
+    world = shellWorld({
+      displays: [
+        { bounds: { x: -1280, y: 0, width: 1280, height: 1024 } },
+        {
+          bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+          workArea: { x: 0, y: 40, width: 1920, height: 1040 },
+          primary: true,
+        },
+      ],
+    });
     setWindowMode('icon');
     assert.deepEqual(createMainWindow().getBounds(), { x: 1750, y: 40 + 1040 - 170, width: 154, height: 154 });
   });
@@ -67,7 +85,11 @@ describe('main window placement', () => {
     for (const bad of [{ x: '10', y: 10 }, { x: 10 }, 'here', [10, 10], { x: NaN, y: 1 }]) {
       resetWindows();
       updateSettings({ panelPosition: bad as never });
-      assert.deepEqual(createMainWindow().getBounds(), { x: 432, y: 228, width: 1056, height: 584 }, JSON.stringify(bad));
+      assert.deepEqual(
+        createMainWindow().getBounds(),
+        { x: 432, y: 228, width: 1056, height: 584 },
+        JSON.stringify(bad),
+      );
     }
   });
 

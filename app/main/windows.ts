@@ -77,7 +77,11 @@ function within(p: { x: number; y: number }, r: Rect): boolean {
 }
 
 /** A remembered place counts only while the window placed there would have its centre on a connected display. */
-function rememberedPlace(value: unknown, size: { width: number; height: number }, displays: Display[]): Position | null {
+function rememberedPlace(
+  value: unknown,
+  size: { width: number; height: number },
+  displays: Display[],
+): Position | null {
   if (!value || typeof value !== 'object') return null;
   const { x, y } = value as { x?: unknown; y?: unknown };
   if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return null;

@@ -6,7 +6,10 @@ import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
 import { initPaths, checkinEnabled, FILES_DIR, DATA_DIR, PROFILE_DIR } from './index.ts';
 
 let w: TestWorld | null = null;
-afterEach(() => { w?.cleanup(); w = null; });
+afterEach(() => {
+  w?.cleanup();
+  w = null;
+});
 
 describe('folders', () => {
   it('VIRRA_FILES_DIR is the files folder itself; data and profile lie beneath; nothing is created', () => {

@@ -16,16 +16,26 @@ import { SOURCE_FOLDER } from './app-files.ts';
 import { createVirtualPlatform, type VirtualPlatform } from './virtual/platform.ts';
 import { iconUrl, startDesktopServer, type DesktopServer } from './virtual/server.ts';
 
-
 const isFile = (p: string | null | undefined) => !!p && existsSync(p) && statSync(p).isFile();
 
 describe('application files', () => {
   it('refuses what is not a path of ours', () => {
-    for (const bad of ['', '/etc/passwd', 'C:/Windows/win.ini', 'https://x.example/a.png', 'assets/../../.env', 'assets//a.png', 'a\0b']) {
+    for (const bad of [
+      '',
+      '/etc/passwd',
+      'C:/Windows/win.ini',
+      'https://x.example/a.png',
+      'assets/../../.env',
+      'assets//a.png',
+      'a\0b',
+    ]) {
       assert.equal(appFileName(bad), null, JSON.stringify(bad));
       assert.equal(appFile(SOURCE_FOLDER, bad), null, JSON.stringify(bad));
     }
-    assert.equal(appFile(SOURCE_FOLDER, '.\\assets\\icons\\app.png'), join(SOURCE_FOLDER, 'app', 'assets', 'icons', 'app.png'));
+    assert.equal(
+      appFile(SOURCE_FOLDER, '.\\assets\\icons\\app.png'),
+      join(SOURCE_FOLDER, 'app', 'assets', 'icons', 'app.png'),
+    );
   });
 
   it('Electron opens every configured path as an existing file, for icons and for pages', async () => {
@@ -33,7 +43,8 @@ describe('application files', () => {
     assert.ok(paths.length > 30);
     const fake = createFakeElectron();
     const p = createElectronPlatform(fake.electron, {
-      appPath: SOURCE_FOLDER, channels: { prefix: 'virra:', requests: [], notices: [] },
+      appPath: SOURCE_FOLDER,
+      channels: { prefix: 'virra:', requests: [], notices: [] },
     });
     for (const path of paths) {
       const win = p.windows.create({ page: 'main', width: 10, height: 10, icon: path });
@@ -47,7 +58,10 @@ describe('application files', () => {
     // Pages turn the same paths into addresses relative to themselves; the protocol serves them.
     for (const path of paths) {
       const url = pictureUrl(path, 'virra://app/app/renderer/main/index.html');
-      assert.ok(isFile(resolveRequestPath(url!, SOURCE_FOLDER, join(SOURCE_FOLDER, 'dist'))), `page address of ${path}`);
+      assert.ok(
+        isFile(resolveRequestPath(url!, SOURCE_FOLDER, join(SOURCE_FOLDER, 'dist'))),
+        `page address of ${path}`,
+      );
     }
   });
 
@@ -81,7 +95,10 @@ describe('application files', () => {
       }
       // A path with the folder already in front is no path of ours on either host.
       assert.equal((await fetch(iconUrl('app/assets/icons/app.png', base)!, { headers })).status, 404);
-      assert.equal(appFile(SOURCE_FOLDER, 'app/assets/icons/app.png'), join(SOURCE_FOLDER, 'app', 'app', 'assets', 'icons', 'app.png'));
+      assert.equal(
+        appFile(SOURCE_FOLDER, 'app/assets/icons/app.png'),
+        join(SOURCE_FOLDER, 'app', 'app', 'assets', 'icons', 'app.png'),
+      );
     });
   });
 });

@@ -22,8 +22,15 @@ export function pageCsp(frameAncestors: string): string {
 /** The virtual desktop's own page: it frames the windows' pages, served from their origins. */
 export function desktopCsp(frameOrigins: string): string {
   return [
-    "default-src 'self'", "img-src 'self' data: blob:", "style-src 'self'", "script-src 'self'", "connect-src 'self'",
-    `frame-src ${frameOrigins}`, "object-src 'none'", "base-uri 'none'", "frame-ancestors 'none'",
+    "default-src 'self'",
+    "img-src 'self' data: blob:",
+    "style-src 'self'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    `frame-src ${frameOrigins}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 

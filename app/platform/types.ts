@@ -1,7 +1,16 @@
 // The one seam between the application and the desktop it runs on. Electron serves users;
 // the virtual desktop serves tests and machines without Electron. Nothing outside
 // app/platform/electron/ may import 'electron'; everything else talks to this interface.
-import type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions } from './common/shapes.ts';
+import type {
+  Point,
+  Size,
+  Rect,
+  Display,
+  PageName,
+  FileFilter,
+  OpenDialogOptions,
+  SaveDialogOptions,
+} from './common/shapes.ts';
 
 export type { Point, Size, Rect, Display, PageName, FileFilter, OpenDialogOptions, SaveDialogOptions };
 
@@ -122,7 +131,11 @@ export interface MenuItem {
   click?: () => void;
 }
 
-export interface BalloonOptions { title: string; content: string; icon?: string }
+export interface BalloonOptions {
+  title: string;
+  content: string;
+  icon?: string;
+}
 
 export interface TrayHandle {
   setToolTip(text: string): void;
@@ -182,7 +195,10 @@ export interface SecretFacility {
 }
 
 /** A picture on the clipboard, encoded in one of its formats. */
-export interface ClipboardPicture { mime: 'image/png' | 'image/jpeg' | string; data: Buffer }
+export interface ClipboardPicture {
+  mime: 'image/png' | 'image/jpeg' | string;
+  data: Buffer;
+}
 
 export interface ClipboardFacility {
   writeText(text: string): void;
@@ -205,7 +221,8 @@ export interface ImageFacility {
   decode(data: Buffer): Promise<Picture>;
 }
 
-export type UserFolder = 'home' | 'documents' | 'desktop' | 'downloads' | 'pictures' | 'music' | 'videos' | 'appData' | 'temp';
+export type UserFolder =
+  'home' | 'documents' | 'desktop' | 'downloads' | 'pictures' | 'music' | 'videos' | 'appData' | 'temp';
 
 export interface ShellFacility {
   /** Open an address or URI with its program; throws with the host's error text. */

@@ -7,7 +7,15 @@ import { FILES_DIR } from '../paths/index.ts';
 import { cutText } from '../config/text.ts';
 import { platform } from '../platform/current.ts';
 import { loadProjects, saveProjects } from '../store/records.ts';
-import { createNote as writeNote, isBareName, openInItsProgram, parseNote, safeFileName, withoutInvisible, type Note } from '../data/notes.ts';
+import {
+  createNote as writeNote,
+  isBareName,
+  openInItsProgram,
+  parseNote,
+  safeFileName,
+  withoutInvisible,
+  type Note,
+} from '../data/notes.ts';
 
 const PROJECTS_DIR_NAME = 'Проекты';
 export const MAX_NAME = 60;
@@ -41,7 +49,8 @@ export interface ProjectFile {
 export const projectNotFoundMessage = () => 'Такого проекта нет — возможно, его уже удалили.';
 export const emptyNameMessage = () => 'у проекта должно быть название';
 const noSuchFile = (name: unknown) => 'В проекте нет файла «' + String(name) + '»';
-const goneMessage = (name: unknown) => 'Файла «' + String(name) + '» в папке проекта больше нет — наверное, его удалили вручную.';
+const goneMessage = (name: unknown) =>
+  'Файла «' + String(name) + '» в папке проекта больше нет — наверное, его удалили вручную.';
 
 export function projectsRoot(): string {
   return join(FILES_DIR, PROJECTS_DIR_NAME);
@@ -62,7 +71,12 @@ function find(list: Project[], id: unknown): Project {
 }
 
 function cleanName(name: unknown): string {
-  return cutText(withoutInvisible(name == null ? '' : String(name)).replace(/\s+/g, ' ').trim(), MAX_NAME);
+  return cutText(
+    withoutInvisible(name == null ? '' : String(name))
+      .replace(/\s+/g, ' ')
+      .trim(),
+    MAX_NAME,
+  );
 }
 
 function cleanAbout(about: unknown): string {

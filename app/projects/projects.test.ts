@@ -5,9 +5,24 @@ import { join } from 'node:path';
 import { setupData, type DataFixture } from '../../test/support/data-kit.ts';
 import { loadProjects, saveProjects } from '../store/records.ts';
 import {
-  addFile, appendNote, createNote, createProject, deleteProject, emptyNameMessage, filePaths, getProject,
-  listProjects, nameOf, noteExists, openFile, projectNotFoundMessage, projectsRoot, readNote, removeFile,
-  updateProject, type Project,
+  addFile,
+  appendNote,
+  createNote,
+  createProject,
+  deleteProject,
+  emptyNameMessage,
+  filePaths,
+  getProject,
+  listProjects,
+  nameOf,
+  noteExists,
+  openFile,
+  projectNotFoundMessage,
+  projectsRoot,
+  readNote,
+  removeFile,
+  updateProject,
+  type Project,
 } from './index.ts';
 
 let fx: DataFixture;
@@ -30,10 +45,16 @@ describe('project records', () => {
     const a = createProject('  Диплом \n  по   физике ', '  Защита в июне  ');
     const b = createProject('Ремонт', undefined);
     assert.match(a.id, /^p[0-9a-z]+$/);
-    assert.deepEqual({ ...a, id: '', createdAt: '' }, { id: '', name: 'Диплом по физике', about: 'Защита в июне', createdAt: '' });
+    assert.deepEqual(
+      { ...a, id: '', createdAt: '' },
+      { id: '', name: 'Диплом по физике', about: 'Защита в июне', createdAt: '' },
+    );
     assert.match(a.createdAt, /Z$/);
     assert.equal(b.about, '');
-    assert.deepEqual(listProjects().map((p) => p.name), ['Ремонт', 'Диплом по физике']);
+    assert.deepEqual(
+      listProjects().map((p) => p.name),
+      ['Ремонт', 'Диплом по физике'],
+    );
     assert.deepEqual(stored()[0].files, []);
     assert.equal(existsSync(projectsRoot()), false, 'the folder comes with the first file');
 
@@ -62,16 +83,22 @@ describe('project records', () => {
     const c = createProject('Отчёт', '');
     const d = createProject('con', '');
     const e = createProject('COM0', '');
-    assert.deepEqual([a, b, c, d, e].map((p) => stored().find((x) => x.id === p.id)!.folder), ['Диплом', 'диплом (2)', 'Отчёт (2)', 'con_', 'COM0_']);
+    assert.deepEqual(
+      [a, b, c, d, e].map((p) => stored().find((x) => x.id === p.id)!.folder),
+      ['Диплом', 'диплом (2)', 'Отчёт (2)', 'con_', 'COM0_'],
+    );
     assert.equal(createNote(e.id, 'lpt0', ''), 'lpt0_.vrn', 'a note in it too');
   });
 
-  it('a name ending in a blank or a dot does not share the folder Windows would give it, so deleting one keeps the other\'s files', async () => {
+  it("a name ending in a blank or a dot does not share the folder Windows would give it, so deleting one keeps the other's files", async () => {
     const a = createProject('Диплом', '');
     const b = createProject('Диплом .', '');
     const c = createProject('COM\u00b2', '');
     const d = createProject('счёт\u202Etxt.exe', '');
-    assert.deepEqual([a, b, c, d].map((p) => stored().find((x) => x.id === p.id)!.folder), ['Диплом', 'Диплом (2)', 'COM\u00b2_', 'счётtxt.exe']);
+    assert.deepEqual(
+      [a, b, c, d].map((p) => stored().find((x) => x.id === p.id)!.folder),
+      ['Диплом', 'Диплом (2)', 'COM\u00b2_', 'счётtxt.exe'],
+    );
     assert.equal(d.name, 'счётtxt.exe');
     const note = createNote(a.id, 'план', 'текст');
     createNote(b.id, 'другое', '');
@@ -153,10 +180,16 @@ describe('files of a project', () => {
     await addFile(p.id);
     const full = join(folderOf(p.id), 'a.txt');
     await openFile(p.id, 'a.txt');
-    assert.deepEqual(fx.desktop.opened().map((o) => o.target), [full]);
+    assert.deepEqual(
+      fx.desktop.opened().map((o) => o.target),
+      [full],
+    );
     await removeFile(p.id, 'a.txt');
     assert.equal(existsSync(full), false);
-    assert.deepEqual(fx.desktop.trashed().map((t) => t.path), [full]);
+    assert.deepEqual(
+      fx.desktop.trashed().map((t) => t.path),
+      [full],
+    );
     assert.deepEqual(stored()[0].files, []);
   });
 
@@ -202,7 +235,10 @@ describe('deleteProject', () => {
     await deleteProject(p.id);
     assert.deepEqual(stored(), []);
     assert.equal(existsSync(dir), false);
-    assert.deepEqual(fx.desktop.trashed().map((t) => t.path), [dir]);
+    assert.deepEqual(
+      fx.desktop.trashed().map((t) => t.path),
+      [dir],
+    );
     assert.equal(nameOf(p.id), '');
     const q = createProject('Без папки', '');
     await deleteProject(q.id);

@@ -24,12 +24,24 @@ before(async () => {
   // As in the application's bundles, the list writer's thread goes in as a text.
   const thread = await build({
     entryPoints: [join(repo, 'app', 'store', 'list-thread.ts')],
-    bundle: true, platform: 'node', format: 'cjs', write: false, logLevel: 'error',
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    write: false,
+    logLevel: 'error',
   });
-  for (const [entry, outfile] of [['test/support/settings-writer.ts', bundle], ['test/support/chats-writer.ts', chatsBundle]]) {
+  for (const [entry, outfile] of [
+    ['test/support/settings-writer.ts', bundle],
+    ['test/support/chats-writer.ts', chatsBundle],
+  ]) {
     await build({
       entryPoints: [join(repo, entry)],
-      bundle: true, platform: 'node', format: 'esm', outfile, packages: 'external', logLevel: 'error',
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile,
+      packages: 'external',
+      logLevel: 'error',
       define: { __VIRRA_LIST_THREAD__: JSON.stringify(thread.outputFiles[0].text) },
     });
   }
@@ -47,7 +59,9 @@ function runAndKill(filesDir: string, delayMs: number, record = 'settings'): Pro
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
-    child.stderr.on('data', (d) => { err += d; });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
     child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
     const stuck = setTimeout(() => {
       reject(new Error(`the child neither wrote nor ended in 60 s: ${err}`));
@@ -84,19 +98,27 @@ describe('settings survive a crash at any moment', () => {
 describe('every record file survives a crash at any moment', () => {
   const PER_FILE = 30;
   const files: [record: string, path: string, check: (text: string) => number][] = [
-    ...(['chats', 'reminders', 'projects'] as const).map((r): [string, string, (t: string) => number] => [r, join('.virra', `${r}.json`), (text) => {
-      const [rec] = JSON.parse(text) as { id: string; payload: string; payloadSize: number }[];
-      assert.equal(rec.payload.length, rec.payloadSize, `mixed ${r} record`);
-      return Number(rec.id.slice(1));
-    }]),
-    ['memory', join('Память', 'память.txt'), (text) => {
-      assert.ok(text.endsWith('\n'), 'a memory file cut short');
-      for (const line of text.split('\n').filter((l) => l.startsWith('- факт'))) {
-        const m = /^- факт (\d+) (ж*) #(\d+)$/.exec(line);
-        assert.ok(m && m[2].length === Number(m[3]), `a torn fact: ${line.slice(0, 40)}`);
-      }
-      return 1;
-    }],
+    ...(['chats', 'reminders', 'projects'] as const).map((r): [string, string, (t: string) => number] => [
+      r,
+      join('.virra', `${r}.json`),
+      (text) => {
+        const [rec] = JSON.parse(text) as { id: string; payload: string; payloadSize: number }[];
+        assert.equal(rec.payload.length, rec.payloadSize, `mixed ${r} record`);
+        return Number(rec.id.slice(1));
+      },
+    ]),
+    [
+      'memory',
+      join('Память', 'память.txt'),
+      (text) => {
+        assert.ok(text.endsWith('\n'), 'a memory file cut short');
+        for (const line of text.split('\n').filter((l) => l.startsWith('- факт'))) {
+          const m = /^- факт (\d+) (ж*) #(\d+)$/.exec(line);
+          assert.ok(m && m[2].length === Number(m[3]), `a torn fact: ${line.slice(0, 40)}`);
+        }
+        return 1;
+      },
+    ],
   ];
   for (const [record, path, check] of files) {
     it(`${record}: after each of ${PER_FILE} kills the file is complete, old or new`, async (t) => {
@@ -129,8 +151,12 @@ function runChats(filesDir: string, delayMs: number | null, limit = 0): Promise<
     });
     let err = '';
     let out = '';
-    child.stderr.on('data', (d) => { err += d; });
-    child.stdout.on('data', (d) => { out += d; });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
+    child.stdout.on('data', (d) => {
+      out += d;
+    });
     if (delayMs !== null) child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), delayMs));
     const stuck = setTimeout(() => {
       reject(new Error(`the chats child did not end in 60 s; it printed: ${out.slice(-500)} ${err}`));
@@ -146,7 +172,11 @@ function runChats(filesDir: string, delayMs: number | null, limit = 0): Promise<
   });
 }
 
-interface StoredChat { id: string; counter: number; messages: { content: string }[] }
+interface StoredChat {
+  id: string;
+  counter: number;
+  messages: { content: string }[];
+}
 
 /** The chats file is one complete list, each chat consistent with its own counter. */
 function readChats(filesDir: string): StoredChat[] {

@@ -50,7 +50,11 @@ function fsyncDir(dir: string): void {
 }
 
 /** `data` may come in parts, written one after another: joined first, a long list would cost its size again. */
-export function writeFileDurable(path: string, data: string | Uint8Array | readonly Uint8Array[], retryMs = MAIN_RENAME_RETRY_MS): void {
+export function writeFileDurable(
+  path: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+  retryMs = MAIN_RENAME_RETRY_MS,
+): void {
   const dir = dirname(path);
   mkdirSync(dir, { recursive: true });
   const tmp = `${path}.tmp`;
@@ -65,7 +69,11 @@ export function writeFileDurable(path: string, data: string | Uint8Array | reado
     fdatasyncSync(fd);
   } catch (err) {
     closeSync(fd);
-    try { unlinkSync(tmp); } catch { /* already gone */ }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
     throw err;
   }
   closeSync(fd);

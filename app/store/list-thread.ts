@@ -16,9 +16,18 @@ export type ThreadOrder =
   | { t: 'forget'; w: number }
   | { t: 'write'; w: number; path: string; order: number[]; job: number };
 
-export interface ThreadFailure { message: string; code?: string }
-export interface ThreadUp { t: 'up' }
-export interface ThreadDone { t: 'done'; job: number; failure: ThreadFailure | null }
+export interface ThreadFailure {
+  message: string;
+  code?: string;
+}
+export interface ThreadUp {
+  t: 'up';
+}
+export interface ThreadDone {
+  t: 'done';
+  job: number;
+  failure: ThreadFailure | null;
+}
 
 const HEAD = Buffer.from('[\n  ');
 const SEP = Buffer.from(',\n  ');

@@ -13,7 +13,10 @@ import { config } from '../config/built-in.ts';
 import { listWriter, writeFileDurable, type ListWriter } from './writer.ts';
 import type { UpdateRequirement } from '../bridge/common/members.ts';
 
-export interface Position { x: number; y: number }
+export interface Position {
+  x: number;
+  y: number;
+}
 
 // A pending mandatory update is what the main page is told, so its shape is the bridge's.
 export type { UpdateRequirement };
@@ -124,7 +127,11 @@ export function goodCopyName(name: string): string {
 function keepAside(name: string, why: string): void {
   const first = asideName(name);
   let to = join(DATA_DIR, first);
-  for (let n = 2; existsSync(to); n++) to = join(DATA_DIR, first.replace(/(\.[^.]*)?$/, (ext) => `-${n}${ext}`));
+  for (let n = 2; existsSync(to); n++)
+    to = join(
+      DATA_DIR,
+      first.replace(/(\.[^.]*)?$/, (ext) => `-${n}${ext}`),
+    );
   try {
     renameSync(file(name), to);
     console.warn(`[store] ${name} не читается (${why}) — файл отложен как ${to}`);
@@ -167,7 +174,9 @@ function readJson(name: string, usable: (v: unknown) => boolean): unknown {
   else if ('unopened' in own) keepAside(name, `не открывается: ${own.unopened}`);
   const copy = readOne(goodCopyName(name), usable);
   if (!('value' in copy)) return undefined;
-  console.warn(`[store] ${'missing' in own ? `${name} нет` : `${name} не читается`} — читаю его последнюю хорошую копию ${goodCopyName(name)}`);
+  console.warn(
+    `[store] ${'missing' in own ? `${name} нет` : `${name} не читается`} — читаю его последнюю хорошую копию ${goodCopyName(name)}`,
+  );
   try {
     // Put back, so that the next read finds the file itself.
     writeFileDurable(file(name), copy.text);
@@ -231,8 +240,12 @@ function loadList(name: string): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
-export function loadHistory(): unknown[] { return loadList(HISTORY_FILE); }
-export function saveHistory(list: unknown[]): void { writeRecord(HISTORY_FILE, list); }
+export function loadHistory(): unknown[] {
+  return loadList(HISTORY_FILE);
+}
+export function saveHistory(list: unknown[]): void {
+  writeRecord(HISTORY_FILE, list);
+}
 
 const chatWriters = new Map<string, ListWriter>();
 
@@ -274,19 +287,22 @@ export function chatsFailure(): Error | null {
 
 /** Follows the list just queued to the disk: a failure is told once, the first write after it again. */
 function followChats(w: ListWriter, path: string): void {
-  w.settled().then(() => {
-    if (chatWriters.get(path) !== w) return;
-    if (chatsFailing) {
-      chatsFailing = null;
-      console.warn('[store] чаты снова сохраняются');
-      chatsTrouble?.(null);
-    }
-    copyChats();
-  }, (err: Error) => {
-    if (chatWriters.get(path) !== w || chatsFailing) return;
-    chatsFailing = err;
-    chatsTrouble?.(err);
-  });
+  w.settled().then(
+    () => {
+      if (chatWriters.get(path) !== w) return;
+      if (chatsFailing) {
+        chatsFailing = null;
+        console.warn('[store] чаты снова сохраняются');
+        chatsTrouble?.(null);
+      }
+      copyChats();
+    },
+    (err: Error) => {
+      if (chatWriters.get(path) !== w || chatsFailing) return;
+      chatsFailing = err;
+      chatsTrouble?.(err);
+    },
+  );
 }
 
 /** Queues the newest list again when the last write of the chats failed. */
@@ -311,7 +327,9 @@ function goodWriter(): ListWriter {
   const path = file(goodCopyName(CHATS_FILE));
   let w = goodWriters.get(path);
   if (!w) {
-    w = listWriter(path, (err) => console.warn(`[store] не удалось обновить ${goodCopyName(CHATS_FILE)}:`, err.message));
+    w = listWriter(path, (err) =>
+      console.warn(`[store] не удалось обновить ${goodCopyName(CHATS_FILE)}:`, err.message),
+    );
     goodWriters.set(path, w);
   }
   return w;
@@ -360,7 +378,9 @@ export function primeChats(list: readonly unknown[]): void {
 }
 
 /** Resolves when every chats list saved so far is on disk; rejects when that write failed. */
-export function chatsSaved(): Promise<void> { return chatWriter().settled(); }
+export function chatsSaved(): Promise<void> {
+  return chatWriter().settled();
+}
 
 /** Resolves when the chats are saved and their last good copy is taken from what was saved. */
 export async function chatsCopied(): Promise<void> {
@@ -374,8 +394,16 @@ export function flushChats(): void {
   for (const w of goodWriters.values()) w.flush();
 }
 
-export function loadReminders<T = unknown>(): T[] { return loadList(REMINDERS_FILE) as T[]; }
-export function saveReminders(list: unknown[]): void { writeRecord(REMINDERS_FILE, list); }
+export function loadReminders<T = unknown>(): T[] {
+  return loadList(REMINDERS_FILE) as T[];
+}
+export function saveReminders(list: unknown[]): void {
+  writeRecord(REMINDERS_FILE, list);
+}
 
-export function loadProjects<T = unknown>(): T[] { return loadList(PROJECTS_FILE) as T[]; }
-export function saveProjects(list: unknown[]): void { writeRecord(PROJECTS_FILE, list); }
+export function loadProjects<T = unknown>(): T[] {
+  return loadList(PROJECTS_FILE) as T[];
+}
+export function saveProjects(list: unknown[]): void {
+  writeRecord(PROJECTS_FILE, list);
+}

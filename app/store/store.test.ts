@@ -9,13 +9,28 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 import { makeWorld, type TestWorld } from '../../test/support/foundation.ts';
 import { DATA_DIR } from '../paths/index.ts';
 import {
-  getSettings, updateSettings, resetStore, defaultSettings, makeClientId, NO_DATA_DIR,
-  loadChats, saveChats, flushChats, loadReminders, saveReminders, loadProjects, saveProjects, loadHistory, saveHistory,
+  getSettings,
+  updateSettings,
+  resetStore,
+  defaultSettings,
+  makeClientId,
+  NO_DATA_DIR,
+  loadChats,
+  saveChats,
+  flushChats,
+  loadReminders,
+  saveReminders,
+  loadProjects,
+  saveProjects,
+  loadHistory,
+  saveHistory,
   chatsCopied,
 } from './records.ts';
 
 let w: TestWorld;
-beforeEach(() => { w = makeWorld(); });
+beforeEach(() => {
+  w = makeWorld();
+});
 afterEach(() => w.cleanup());
 
 const settingsPath = () => join(DATA_DIR, 'settings.json');
@@ -48,7 +63,11 @@ describe('settings at start', () => {
     for (const key of Object.keys(defaultSettings())) assert.ok(key in disk, key);
   });
 
-  for (const [label, text] of [['not JSON', '{"name": "Ви'], ['a list', '[1,2]'], ['null', 'null']] as const) {
+  for (const [label, text] of [
+    ['not JSON', '{"name": "Ви'],
+    ['a list', '[1,2]'],
+    ['null', 'null'],
+  ] as const) {
     it(`a settings file that is ${label} gives the defaults and is replaced by a complete record`, () => {
       writeRaw('settings.json', text);
       const s = getSettings();
@@ -73,7 +92,10 @@ describe('settings at start', () => {
 
 describe('updateSettings', () => {
   it('lays the patch over shallowly and keeps unknown keys through every update', () => {
-    writeRaw('settings.json', JSON.stringify({ clientId: 'VR-X', futureThing: { a: [1, 2] }, iconPosition: { x: 1, y: 2 } }));
+    writeRaw(
+      'settings.json',
+      JSON.stringify({ clientId: 'VR-X', futureThing: { a: [1, 2] }, iconPosition: { x: 1, y: 2 } }),
+    );
     updateSettings({ iconPosition: { x: 300, y: 400 } });
     updateSettings({ soundsEnabled: false });
     updateSettings({ panelPosition: null });
@@ -97,7 +119,10 @@ describe('updateSettings', () => {
 
   it('leaves no temporary file behind', () => {
     updateSettings({ userName: 'x' });
-    assert.deepEqual(readdirSync(DATA_DIR).filter((f) => f.endsWith('.tmp')), []);
+    assert.deepEqual(
+      readdirSync(DATA_DIR).filter((f) => f.endsWith('.tmp')),
+      [],
+    );
   });
 });
 
@@ -137,7 +162,10 @@ describe('installation number', () => {
 
 describe('record files edited or broken outside the application', () => {
   it('a byte-order mark (Notepad, PowerShell) does not lose the key, the name, the number or the chats', () => {
-    writeRaw('settings.json', '\uFEFF' + JSON.stringify({ clientId: 'VR-AAAA-BBBB-CCCC', userName: 'Аня', apiKeyEnc: 'c2VjcmV0' }));
+    writeRaw(
+      'settings.json',
+      '\uFEFF' + JSON.stringify({ clientId: 'VR-AAAA-BBBB-CCCC', userName: 'Аня', apiKeyEnc: 'c2VjcmV0' }),
+    );
     writeRaw('chats.json', '\uFEFF[{"id":"c1"}]');
     const s = getSettings();
     assert.deepEqual([s.clientId, s.userName, s.apiKeyEnc], ['VR-AAAA-BBBB-CCCC', 'Аня', 'c2VjcmV0']);
@@ -146,7 +174,9 @@ describe('record files edited or broken outside the application', () => {
 
   it('a file that still cannot be read is kept aside before anything replaces it, and the log says where', async (t) => {
     const warned: string[] = [];
-    t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
+    t.mock.method(console, 'warn', (...a: unknown[]) => {
+      warned.push(a.join(' '));
+    });
     writeRaw('settings.json', '{"userName": "Ан');
     writeRaw('chats.json', '{"not": "a list"}');
     getSettings();
@@ -154,11 +184,20 @@ describe('record files edited or broken outside the application', () => {
     saveChats([]);
     // On disk before the file is broken again below, not after it.
     await chatsCopied();
-    const aside = readdirSync(DATA_DIR).filter((f) => f.includes('.unreadable-')).sort();
+    const aside = readdirSync(DATA_DIR)
+      .filter((f) => f.includes('.unreadable-'))
+      .sort();
     assert.equal(aside.length, 2, aside.join());
-    assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('settings'))!), 'utf8'), '{"userName": "Ан');
+    assert.equal(
+      readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('settings'))!), 'utf8'),
+      '{"userName": "Ан',
+    );
     assert.equal(readFileSync(join(DATA_DIR, aside.find((f) => f.startsWith('chats'))!), 'utf8'), '{"not": "a list"}');
-    for (const f of aside) assert.ok(warned.some((w) => w.includes(join(DATA_DIR, f))), `no log line names ${f}`);
+    for (const f of aside)
+      assert.ok(
+        warned.some((w) => w.includes(join(DATA_DIR, f))),
+        `no log line names ${f}`,
+      );
     // A second broken file of the same name in the same second gets its own place. The save above
     // lands first, so that it cannot later write over the broken file.
     flushChats();
@@ -167,9 +206,11 @@ describe('record files edited or broken outside the application', () => {
     assert.equal(readdirSync(DATA_DIR).filter((f) => f.startsWith('chats.unreadable-')).length, 2);
   });
 
-  it('a broken settings.json keeps the installation number, the key and the copy\'s secret: its last good copy is read', (t) => {
+  it("a broken settings.json keeps the installation number, the key and the copy's secret: its last good copy is read", (t) => {
     const warned: string[] = [];
-    t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
+    t.mock.method(console, 'warn', (...a: unknown[]) => {
+      warned.push(a.join(' '));
+    });
     updateSettings({ userName: 'Аня', apiKeyEnc: 'a2V5', clientSecretEnc: 'c2VjcmV0' });
     const { clientId } = getSettings();
     writeRaw('settings.json', '{"userName": "Ан');
@@ -179,7 +220,10 @@ describe('record files edited or broken outside the application', () => {
     const aside = readdirSync(DATA_DIR).filter((f) => f.startsWith('settings.unreadable-'));
     assert.equal(aside.length, 1, 'the damaged one is kept aside as before');
     assert.equal(readFileSync(join(DATA_DIR, aside[0]), 'utf8'), '{"userName": "Ан');
-    assert.ok(warned.some((l) => l.includes('settings.last-good.json')), warned.join('\n'));
+    assert.ok(
+      warned.some((l) => l.includes('settings.last-good.json')),
+      warned.join('\n'),
+    );
     assert.equal(onDisk().clientId, clientId, 'put back from the copy');
     // Gone altogether (a cleaner, a slip of the hand): still the same copy of the application.
     rmSync(settingsPath());
@@ -221,10 +265,20 @@ describe('record files edited or broken outside the application', () => {
         try { f(); out.push('written'); } catch (e) { out.push(e.message); }
       }
       console.log(JSON.stringify(out));`;
-    const r = spawnSync(process.execPath, ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', script], {
-      cwd, encoding: 'utf8', env: { ...process.env, VIRRA_FILES_DIR: '' },
-    });
-    assert.deepEqual(JSON.parse(r.stdout.trim().split('\n').at(-1)!), [NO_DATA_DIR, NO_DATA_DIR, NO_DATA_DIR], r.stderr);
+    const r = spawnSync(
+      process.execPath,
+      ['--import', import.meta.resolve('tsx'), '--input-type=module', '-e', script],
+      {
+        cwd,
+        encoding: 'utf8',
+        env: { ...process.env, VIRRA_FILES_DIR: '' },
+      },
+    );
+    assert.deepEqual(
+      JSON.parse(r.stdout.trim().split('\n').at(-1)!),
+      [NO_DATA_DIR, NO_DATA_DIR, NO_DATA_DIR],
+      r.stderr,
+    );
     assert.deepEqual(readdirSync(cwd), []);
   });
 });

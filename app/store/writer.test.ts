@@ -23,7 +23,9 @@ function renameFails(...codes: string[]): void {
   syncBuiltinESMExports();
 }
 
-beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'virra-writer-')); });
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'virra-writer-'));
+});
 afterEach(() => {
   mock.restoreAll();
   syncBuiltinESMExports();

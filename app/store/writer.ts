@@ -28,7 +28,12 @@ function newThread(workerData: ThreadData): Worker {
     const { buildSync } = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
     threadCode = buildSync({
       entryPoints: [fileURLToPath(new URL('./list-thread.ts', import.meta.url))],
-      bundle: true, write: false, format: 'cjs', platform: 'node', target: 'node20', logLevel: 'silent',
+      bundle: true,
+      write: false,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      logLevel: 'silent',
     }).outputFiles[0].text;
   }
   return new Worker(threadCode, { eval: true, workerData });
@@ -64,8 +69,13 @@ function startThread(): Thread {
   const worker = newThread({ state, error });
   let upNow = () => {};
   let failedEarly: (err: Error) => void = () => {};
-  const up = new Promise<void>((ok, fail) => { upNow = ok; failedEarly = fail; });
-  up.catch(() => { /* told by the log line below */ });
+  const up = new Promise<void>((ok, fail) => {
+    upNow = ok;
+    failedEarly = fail;
+  });
+  up.catch(() => {
+    /* told by the log line below */
+  });
   const t: Thread = { worker, state, error, alive: true, up };
   worker.on('message', (m: ThreadUp | ThreadDone) => {
     if (m.t === 'up') return upNow();
@@ -150,7 +160,11 @@ export interface ListWriter {
   close(): void;
 }
 
-interface Waiter { upTo: number; ok: () => void; fail: (err: Error) => void }
+interface Waiter {
+  upTo: number;
+  ok: () => void;
+  fail: (err: Error) => void;
+}
 
 /** How much serialising one turn of the event loop may take before it lets others run. */
 const SLICE_MS = 4;
@@ -170,7 +184,10 @@ class ListWriterImpl implements ListWriter {
   private generation = 0;
   private failed: Error | null = null;
 
-  constructor(private readonly path: string, private readonly onError: (err: Error) => void) {
+  constructor(
+    private readonly path: string,
+    private readonly onError: (err: Error) => void,
+  ) {
     writers.add(this);
   }
 
@@ -385,7 +402,9 @@ class ListWriterImpl implements ListWriter {
           sliceStart = performance.now();
         }
       }
-    })().catch(() => { /* a list that cannot be serialised fails at its save */ });
+    })().catch(() => {
+      /* a list that cannot be serialised fails at its save */
+    });
   }
 
   close(): void {

@@ -89,10 +89,17 @@ interface UserRow {
   updated_at: Date;
 }
 
-interface RefreshEntry { userId: string; sessionId: string; used: boolean }
+interface RefreshEntry {
+  userId: string;
+  sessionId: string;
+  used: boolean;
+}
 
 // The shape auth-js understands for refused requests (API version 2024-01-01: `code` and `msg`).
-const refuse = (status: number, code: string, msg: string): HttpAnswer => ({ status, body: { code, error_code: code, msg } });
+const refuse = (status: number, code: string, msg: string): HttpAnswer => ({
+  status,
+  body: { code, error_code: code, msg },
+});
 
 export interface AuthService {
   /** The claims of a valid access token whose session is still open. */
@@ -130,14 +137,26 @@ export function createAuth(db: Database, issuer: string, accessTokenSeconds: num
     const iat = now();
     const exp = iat + accessTokenSeconds;
     const access = signJwt(secret, {
-      iss: issuer, sub: u.id, aud: 'authenticated', role: 'authenticated', email: u.email,
-      session_id: sessionId, iat, exp, aal: 'aal1', is_anonymous: false,
+      iss: issuer,
+      sub: u.id,
+      aud: 'authenticated',
+      role: 'authenticated',
+      email: u.email,
+      session_id: sessionId,
+      iat,
+      exp,
+      aal: 'aal1',
+      is_anonymous: false,
     });
     const refresh = randomBytes(24).toString('base64url');
     refreshTokens.set(tokenHash(refresh), { userId: u.id, sessionId, used: false });
     return {
-      access_token: access, token_type: 'bearer', expires_in: accessTokenSeconds, expires_at: exp,
-      refresh_token: refresh, user: userJson(u),
+      access_token: access,
+      token_type: 'bearer',
+      expires_in: accessTokenSeconds,
+      expires_at: exp,
+      refresh_token: refresh,
+      user: userJson(u),
     };
   }
 
@@ -151,7 +170,13 @@ export function createAuth(db: Database, issuer: string, accessTokenSeconds: num
     return c && openSessions.has(c.session_id) ? c : null;
   }
 
-  async function handle(method: string, path: string, query: URLSearchParams, body: unknown, bearer: string): Promise<HttpAnswer> {
+  async function handle(
+    method: string,
+    path: string,
+    query: URLSearchParams,
+    body: unknown,
+    bearer: string,
+  ): Promise<HttpAnswer> {
     const fields = body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
     if (method === 'POST' && path === '/token') {
       const grant = query.get('grant_type');
@@ -159,7 +184,8 @@ export function createAuth(db: Database, issuer: string, accessTokenSeconds: num
         const email = typeof fields.email === 'string' ? fields.email.trim().toLowerCase() : '';
         const password = typeof fields.password === 'string' ? fields.password : '';
         if (!email || !password) return refuse(400, 'validation_failed', 'missing email or phone');
-        const u = (await db.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0] ?? null;
+        const u =
+          (await db.query<UserRow>('select * from auth.users where lower(email) = $1', [email])).rows[0] ?? null;
         // An unknown address costs the same hashing as a known one, so the time does not tell them apart.
         if (!passwordMatches(password, u ? u.encrypted_password : DUMMY_HASH) || !u) {
           return refuse(400, 'invalid_credentials', 'Invalid login credentials');
@@ -191,14 +217,16 @@ export function createAuth(db: Database, issuer: string, accessTokenSeconds: num
     }
     if (method === 'GET' && path === '/user') {
       const c = claimsOf(bearer);
-      if (!c) return refuse(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid or expired');
+      if (!c)
+        return refuse(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid or expired');
       const u = await userById(c.sub);
       if (!u) return refuse(403, 'user_not_found', 'User from sub claim in JWT does not exist');
       return { status: 200, body: userJson(u) };
     }
     if (method === 'POST' && path === '/logout') {
       const c = claimsOf(bearer);
-      if (!c) return refuse(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid or expired');
+      if (!c)
+        return refuse(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid or expired');
       const scope = query.get('scope') ?? 'global';
       if (scope === 'local') {
         closeSession(c.session_id);

@@ -26,14 +26,20 @@ console.log(`[server] Локальный сервер запущен: ${server.u
 console.log('[server] Чтобы приложение ходило сюда, запиши в app/config/deployment.json:');
 console.log(JSON.stringify({ supabaseUrl: server.url, supabaseKey: server.anonKey }, null, 2));
 console.log('[server] Ключ меняется при каждом запуске; данные живут только в памяти.');
-console.log(`[server] Администратор: ${values.admin}` + (made ? ` / пароль ${password}` : ' (пароль из VIRRA_SERVER_ADMIN_PASSWORD)'));
+console.log(
+  `[server] Администратор: ${values.admin}` +
+    (made ? ` / пароль ${password}` : ' (пароль из VIRRA_SERVER_ADMIN_PASSWORD)'),
+);
 console.log('[server] Остановить: Ctrl+C');
 
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  server.close().then(() => process.exit(0), () => process.exit(1));
+  server.close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -58,14 +58,27 @@ export async function openPostgres(target: PostgresTarget): Promise<Databases> {
   const { default: pg } = await import('pg');
   const pools: InstanceType<typeof pg.Pool>[] = [];
   // Whole numbers come back as numbers, as PGlite gives them.
-  const types = { getTypeParser: ((oid: number, format?: string) => (oid === 20 ? Number : pg.types.getTypeParser(oid, format as never))) as typeof pg.types.getTypeParser };
+  const types = {
+    getTypeParser: ((oid: number, format?: string) =>
+      oid === 20 ? Number : pg.types.getTypeParser(oid, format as never)) as typeof pg.types.getTypeParser,
+  };
   const as = (user: string, max: number): Database => {
-    const pool = new pg.Pool({ host: target.host, port: target.port, database: target.database, user, max, types, allowExitOnIdle: true });
+    const pool = new pg.Pool({
+      host: target.host,
+      port: target.port,
+      database: target.database,
+      user,
+      max,
+      types,
+      allowExitOnIdle: true,
+    });
     // A connection the server ends (a test's cluster stopping) must not end the process.
     pool.on('error', () => undefined);
     pools.push(pool);
     return {
-      query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await pool.query(sql, params as unknown[])).rows as T[] }),
+      query: async <T>(sql: string, params?: unknown[]) => ({
+        rows: (await pool.query(sql, params as unknown[])).rows as T[],
+      }),
       exec: async (sql) => {
         await pool.query(sql);
       },
@@ -73,7 +86,11 @@ export async function openPostgres(target: PostgresTarget): Promise<Databases> {
         const c = await pool.connect();
         try {
           await c.query('begin');
-          const tx: Queryable = { query: async <T>(sql: string, params?: unknown[]) => ({ rows: (await c.query(sql, params as unknown[])).rows as T[] }) };
+          const tx: Queryable = {
+            query: async <T>(sql: string, params?: unknown[]) => ({
+              rows: (await c.query(sql, params as unknown[])).rows as T[],
+            }),
+          };
           const out = await fn(tx);
           await c.query('commit');
           return out;

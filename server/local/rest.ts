@@ -26,7 +26,13 @@ export async function readCatalogue(db: Queryable): Promise<Catalogue> {
     if (!tables.has(r.t)) tables.set(r.t, new Map());
     tables.get(r.t)!.set(r.c, r.ty);
   }
-  const fns = await db.query<{ name: string; argnames: string[] | null; argtypes: string[] | null; ret: string; setof: boolean }>(`
+  const fns = await db.query<{
+    name: string;
+    argnames: string[] | null;
+    argtypes: string[] | null;
+    ret: string;
+    setof: boolean;
+  }>(`
     select p.proname as name, p.proargnames as argnames,
            (select array_agg(format_type(t, null) order by o) from unnest(p.proargtypes) with ordinality as x(t, o)) as argtypes,
            format_type(p.prorettype, null) as ret, p.proretset as setof
@@ -52,8 +58,13 @@ class Refusal extends Error {
   }
 }
 
-const pgrst = (status: number, code: string, message: string, details: string | null = null, hint: string | null = null) =>
-  new Refusal({ status, body: { code, details, hint, message } });
+const pgrst = (
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+) => new Refusal({ status, body: { code, details, hint, message } });
 
 export const quoteIdent = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -119,7 +130,8 @@ export function parseList(inner: string): string[] {
 }
 
 /** A Postgres array literal whose elements are all quoted, so no element can change its shape. */
-const arrayLiteral = (items: string[]) => `{${items.map((s) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+const arrayLiteral = (items: string[]) =>
+  `{${items.map((s) => `"${s.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 
 function paramOf(v: unknown): string | null {
   if (v === null || v === undefined) return null;
@@ -143,19 +155,23 @@ export function createRest(db: Database, catalogue: Catalogue) {
 
   function selectList(table: string, cols: Map<string, string>, select: string | null): string {
     if (select === null || select.trim() === '' || select.trim() === '*') return '*';
-    return select.split(',').map((raw) => {
-      const name = raw.trim();
-      if (name === '*') return '*';
-      column(table, cols, name);
-      return quoteIdent(name);
-    }).join(', ');
+    return select
+      .split(',')
+      .map((raw) => {
+        const name = raw.trim();
+        if (name === '*') return '*';
+        column(table, cols, name);
+        return quoteIdent(name);
+      })
+      .join(', ');
   }
 
   function whereClause(table: string, cols: Map<string, string>, query: URLSearchParams, params: unknown[]): string {
     const parts: string[] = [];
     for (const [key, raw] of query) {
       if (RESERVED.has(key)) continue;
-      if (key === 'or' || key === 'and' || key === 'not') throw pgrst(400, 'PGRST100', `logical filters are not supported: ${key}`);
+      if (key === 'or' || key === 'and' || key === 'not')
+        throw pgrst(400, 'PGRST100', `logical filters are not supported: ${key}`);
       const ty = column(table, cols, key);
       let value = raw;
       let negate = false;
@@ -173,7 +189,8 @@ export function createRest(db: Database, catalogue: Catalogue) {
         params.push(arg);
         sql = `${col} ${COMPARE[op]} $${params.length}::${ty}`;
       } else if (op === 'in') {
-        if (!arg.startsWith('(') || !arg.endsWith(')')) throw pgrst(400, 'PGRST100', `failed to parse filter (${key}=${raw})`);
+        if (!arg.startsWith('(') || !arg.endsWith(')'))
+          throw pgrst(400, 'PGRST100', `failed to parse filter (${key}=${raw})`);
         params.push(arrayLiteral(parseList(arg.slice(1, -1))));
         sql = `${col} = any($${params.length}::${ty}[])`;
       } else if (op === 'is') {
@@ -219,7 +236,12 @@ export function createRest(db: Database, catalogue: Catalogue) {
     const rows = JSON.parse(rowsJson) as unknown[];
     if (wantsObject(accept)) {
       if (rows.length !== 1) {
-        throw pgrst(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${rows.length} rows`);
+        throw pgrst(
+          406,
+          'PGRST116',
+          'JSON object requested, multiple (or no) rows returned',
+          `The result contains ${rows.length} rows`,
+        );
       }
       return { status: okStatus, body: rows[0] };
     }
@@ -261,12 +283,20 @@ export function createRest(db: Database, catalogue: Catalogue) {
   async function callFunction(name: string, req: RestRequest, caller: Caller): Promise<HttpAnswer> {
     if (req.method !== 'POST') throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${req.method}`);
     const fn = catalogue.functions.get(name);
-    const args = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Record<string, unknown>) : null;
+    const args =
+      req.body && typeof req.body === 'object' && !Array.isArray(req.body)
+        ? (req.body as Record<string, unknown>)
+        : null;
     if (!fn || !args) throw pgrst(404, 'PGRST202', `Could not find the function public.${name} in the schema cache`);
     const params: unknown[] = [];
     const named = Object.entries(args).map(([arg, value]) => {
       const ty = fn.args.get(arg);
-      if (!ty) throw pgrst(404, 'PGRST202', `Could not find the function public.${name}(${Object.keys(args).join(', ')}) in the schema cache`);
+      if (!ty)
+        throw pgrst(
+          404,
+          'PGRST202',
+          `Could not find the function public.${name}(${Object.keys(args).join(', ')}) in the schema cache`,
+        );
       params.push(paramOf(value));
       return `${quoteIdent(arg)} => $${params.length}::${ty}`;
     });
@@ -277,7 +307,11 @@ export function createRest(db: Database, catalogue: Catalogue) {
         return { status: 204 };
       }
       if (fn.returnsSet) {
-        return shaped(await bodyOf(tx, `select coalesce(json_agg(r), '[]')::text as body from ${call} r`, params), req.accept, 200);
+        return shaped(
+          await bodyOf(tx, `select coalesce(json_agg(r), '[]')::text as body from ${call} r`, params),
+          req.accept,
+          200,
+        );
       }
       const r = await tx.query<{ body: string | null }>(`select to_json(${call})::text as body`, params);
       return { status: 200, body: JSON.parse(r.rows[0]?.body ?? 'null') };
@@ -287,20 +321,42 @@ export function createRest(db: Database, catalogue: Catalogue) {
   async function select(name: string, req: RestRequest, caller: Caller): Promise<HttpAnswer> {
     const cols = tableColumns(name);
     const params: unknown[] = [];
-    const sql = `select ${selectList(name, cols, req.query.get('select'))} from public.${quoteIdent(name)}`
-      + whereClause(name, cols, req.query, params)
-      + orderClause(name, cols, req.query.get('order'))
-      + count('limit', req.query.get('limit'), params)
-      + count('offset', req.query.get('offset'), params);
+    const sql =
+      `select ${selectList(name, cols, req.query.get('select'))} from public.${quoteIdent(name)}` +
+      whereClause(name, cols, req.query, params) +
+      orderClause(name, cols, req.query.get('order')) +
+      count('limit', req.query.get('limit'), params) +
+      count('offset', req.query.get('offset'), params);
     return run(caller, async (tx) =>
-      shaped(await bodyOf(tx, `select coalesce(json_agg(t), '[]')::text as body from (${sql}) t`, params), req.accept, 200));
+      shaped(
+        await bodyOf(tx, `select coalesce(json_agg(t), '[]')::text as body from (${sql}) t`, params),
+        req.accept,
+        200,
+      ),
+    );
   }
 
   const representation = (prefer: string) => /return=representation/.test(prefer);
 
   /** The rows a write returns, as the request's select names them. */
-  const returned = async (tx: Queryable, write: string, params: unknown[], name: string, cols: Map<string, string>, req: RestRequest, okStatus: number) =>
-    shaped(await bodyOf(tx, `with r as (${write} returning ${selectList(name, cols, req.query.get('select'))}) select coalesce(json_agg(r), '[]')::text as body from r`, params), req.accept, okStatus);
+  const returned = async (
+    tx: Queryable,
+    write: string,
+    params: unknown[],
+    name: string,
+    cols: Map<string, string>,
+    req: RestRequest,
+    okStatus: number,
+  ) =>
+    shaped(
+      await bodyOf(
+        tx,
+        `with r as (${write} returning ${selectList(name, cols, req.query.get('select'))}) select coalesce(json_agg(r), '[]')::text as body from r`,
+        params,
+      ),
+      req.accept,
+      okStatus,
+    );
 
   async function insert(name: string, req: RestRequest, caller: Caller): Promise<HttpAnswer> {
     const cols = tableColumns(name);

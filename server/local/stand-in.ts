@@ -14,7 +14,10 @@ import { openPglite, openPostgres, type Database, type Databases, type PostgresT
 
 export type { PostgresTarget };
 
-export interface Account { email: string; password: string }
+export interface Account {
+  email: string;
+  password: string;
+}
 
 export interface LocalServerOptions {
   /** An account listed in `admins`. */
@@ -46,11 +49,17 @@ const MAX_BODY = 1 << 20;
 
 /** The migration files in the order they are applied. */
 export function migrationFiles(): string[] {
-  return readdirSync(MIGRATIONS_DIR).filter((n) => n.endsWith('.sql')).sort().map((n) => join(MIGRATIONS_DIR, n));
+  return readdirSync(MIGRATIONS_DIR)
+    .filter((n) => n.endsWith('.sql'))
+    .sort()
+    .map((n) => join(MIGRATIONS_DIR, n));
 }
 
 /** Runs the bootstrap as the platform, then every migration in name order as the owner. */
-export async function prepareDatabase(platform: Pick<Database, 'exec'>, owner: Pick<Database, 'exec'> = platform): Promise<void> {
+export async function prepareDatabase(
+  platform: Pick<Database, 'exec'>,
+  owner: Pick<Database, 'exec'> = platform,
+): Promise<void> {
   await platform.exec(readFileSync(BOOTSTRAP_FILE, 'utf8'));
   for (const file of migrationFiles()) {
     const name = file.slice(MIGRATIONS_DIR.length + 1);
@@ -81,7 +90,9 @@ function readBody(req: IncomingMessage): Promise<string> {
         req.destroy();
       }
     });
-    req.on('end', () => (size > MAX_BODY ? reject(new Error('too large')) : resolve(Buffer.concat(chunks).toString('utf8'))));
+    req.on('end', () =>
+      size > MAX_BODY ? reject(new Error('too large')) : resolve(Buffer.concat(chunks).toString('utf8')),
+    );
     req.on('error', reject);
   });
 }
@@ -106,7 +117,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
   try {
     await prepareDatabase(dbs.platform, dbs.owner);
 
-    const accounts = [...(options.admin ? [{ ...options.admin, admin: true }] : []), ...(options.users ?? []).map((u) => ({ ...u, admin: false }))];
+    const accounts = [
+      ...(options.admin ? [{ ...options.admin, admin: true }] : []),
+      ...(options.users ?? []).map((u) => ({ ...u, admin: false })),
+    ];
     for (const a of accounts) {
       const r = await db.query<{ id: string }>(
         'insert into auth.users (email, encrypted_password) values ($1, $2) returning id',
@@ -129,10 +143,13 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     const rest = createRest(dbs.api, catalogue);
 
     server.on('request', (req, res) => {
-      handle(req).then((a) => send(res, a), (e) => {
-        console.error('[server] ' + ((e as Error)?.message ?? e));
-        send(res, { status: 500, body: { code: '', details: null, hint: null, message: 'Internal error' } });
-      });
+      handle(req).then(
+        (a) => send(res, a),
+        (e) => {
+          console.error('[server] ' + ((e as Error)?.message ?? e));
+          send(res, { status: 500, body: { code: '', details: null, hint: null, message: 'Internal error' } });
+        },
+      );
     });
 
     async function handle(req: IncomingMessage): Promise<HttpAnswer> {
@@ -143,7 +160,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
       const method = req.method ?? 'GET';
       options.onRequest?.(method, u.pathname);
       if (req.headers.apikey !== anonKey) {
-        return { status: 401, body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' } };
+        return {
+          status: 401,
+          body: { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' },
+        };
       }
       let body: unknown = null;
       let raw: string;
@@ -156,7 +176,10 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         try {
           body = JSON.parse(raw);
         } catch {
-          return { status: 400, body: { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' } };
+          return {
+            status: 400,
+            body: { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' },
+          };
         }
       }
       const authz = String(req.headers.authorization ?? '');
@@ -172,20 +195,27 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
         } else {
           const claims = auth.claimsOf(bearer);
           if (claims?.role !== 'authenticated') {
-            return { status: 401, body: { code: 'PGRST301', details: null, hint: null, message: 'JWT is invalid or expired' } };
+            return {
+              status: 401,
+              body: { code: 'PGRST301', details: null, hint: null, message: 'JWT is invalid or expired' },
+            };
           }
           caller = { role: 'authenticated', claims: { ...claims } };
         }
-        const profile = method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
-        return rest.handle({
-          method,
-          path: u.pathname.slice('/rest/v1'.length),
-          query: u.searchParams,
-          body,
-          accept: String(req.headers.accept ?? ''),
-          prefer: String(req.headers.prefer ?? ''),
-          profile: typeof profile === 'string' ? profile : null,
-        }, caller);
+        const profile =
+          method === 'GET' || method === 'HEAD' ? req.headers['accept-profile'] : req.headers['content-profile'];
+        return rest.handle(
+          {
+            method,
+            path: u.pathname.slice('/rest/v1'.length),
+            query: u.searchParams,
+            body,
+            accept: String(req.headers.accept ?? ''),
+            prefer: String(req.headers.prefer ?? ''),
+            profile: typeof profile === 'string' ? profile : null,
+          },
+          caller,
+        );
       }
       return { status: 404, body: { message: 'Not found' } };
     }
@@ -194,7 +224,7 @@ export async function startLocalServer(options: LocalServerOptions = {}): Promis
     return {
       url,
       anonKey,
-      query: async <T,>(sql: string, params: unknown[] = []) => (await dbs.owner.query<T>(sql, params)).rows,
+      query: async <T>(sql: string, params: unknown[] = []) => (await dbs.owner.query<T>(sql, params)).rows,
       async close() {
         if (closed) return;
         closed = true;

@@ -13,7 +13,11 @@ setPlatform(createVirtualPlatform({ home: process.env.HOME, lockDir: process.env
 initPaths();
 getSettings();
 const limit = Number(process.argv[2] ?? 0);
-const chats = Array.from({ length: CHATS }, (_, i) => ({ id: `c${i}`, counter: 0, messages: [] as { role: string; content: string }[] }));
+const chats = Array.from({ length: CHATS }, (_, i) => ({
+  id: `c${i}`,
+  counter: 0,
+  messages: [] as { role: string; content: string }[],
+}));
 let n = 0;
 // Ends with its parent: a test that dies must not leave it saving on.
 const parent = process.ppid;

@@ -2,7 +2,17 @@ import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import Anthropic from '@anthropic-ai/sdk';
 import {
-  startClaudeServer, say, callTools, toolUse, webSearch, text, message, pauseTurn, refusal, apiError, drop,
+  startClaudeServer,
+  say,
+  callTools,
+  toolUse,
+  webSearch,
+  text,
+  message,
+  pauseTurn,
+  refusal,
+  apiError,
+  drop,
   type ClaudeServer,
 } from './claude-server.ts';
 
@@ -30,17 +40,33 @@ describe('Messages API stand-in, driven by the real SDK', () => {
     assert.equal(pieces.join(''), 'Привет! Как твои дела сегодня?');
     assert.equal(final.stop_reason, 'end_turn');
     assert.equal(final.usage.input_tokens, 55);
-    assert.deepEqual(final.content.map((b) => b.type), ['text']);
+    assert.deepEqual(
+      final.content.map((b) => b.type),
+      ['text'],
+    );
     const [rec] = server.messageRequests();
     assert.equal(rec.body.stream, true);
     assert.equal(rec.body.messages[0].content, 'привет');
   });
 
   it('streams tool input as JSON deltas and server search blocks whole', async () => {
-    server.script(message([text('Ищу.'), ...webSearch('погода Казань'), toolUse('get_time', {}), toolUse('create_note', { title: 'Т', text: 'длинный текст заметки' })], 'tool_use'));
+    server.script(
+      message(
+        [
+          text('Ищу.'),
+          ...webSearch('погода Казань'),
+          toolUse('get_time', {}),
+          toolUse('create_note', { title: 'Т', text: 'длинный текст заметки' }),
+        ],
+        'tool_use',
+      ),
+    );
     const final = await client.messages.stream(params).finalMessage();
     assert.equal(final.stop_reason, 'tool_use');
-    assert.deepEqual(final.content.map((b) => b.type), ['text', 'server_tool_use', 'web_search_tool_result', 'tool_use', 'tool_use']);
+    assert.deepEqual(
+      final.content.map((b) => b.type),
+      ['text', 'server_tool_use', 'web_search_tool_result', 'tool_use', 'tool_use'],
+    );
     const srv = final.content[1] as any;
     assert.deepEqual(srv.input, { query: 'погода Казань' });
     assert.equal((final.content[2] as any).tool_use_id, srv.id);

@@ -65,14 +65,23 @@ export function rawToolUse(name: string, json: string, id = nextId('toolu')): Bl
 const RAW_INPUT = 'stand_in_raw_input';
 
 /** A server-side web search as the service reports it: the call and its result block. */
-export function webSearch(query: string, pages: { url: string; title: string }[] = [{ url: 'https://example.org/a', title: 'Пример' }]): Block[] {
+export function webSearch(
+  query: string,
+  pages: { url: string; title: string }[] = [{ url: 'https://example.org/a', title: 'Пример' }],
+): Block[] {
   const id = nextId('srvtoolu');
   return [
     { type: 'server_tool_use', id, name: 'web_search', input: { query } },
     {
       type: 'web_search_tool_result',
       tool_use_id: id,
-      content: pages.map((p) => ({ type: 'web_search_result', url: p.url, title: p.title, encrypted_content: 'enc', page_age: null })),
+      content: pages.map((p) => ({
+        type: 'web_search_result',
+        url: p.url,
+        title: p.title,
+        encrypted_content: 'enc',
+        page_age: null,
+      })),
     },
   ];
 }
@@ -82,17 +91,27 @@ export function message(content: Block[], stop_reason: StopReason, usage?: Parti
 }
 export const say = (t: string, usage?: Partial<Usage>): Reply => message([text(t)], 'end_turn', usage);
 /** A reply in two text blocks whose stream stops after the first until releaseStream(): a slow stream. */
-export const saySlowly = (first: string, rest: string): Reply => ({ ...message([text(first), text(rest)], 'end_turn'), pauseAfterFirst: true } as Reply);
+export const saySlowly = (first: string, rest: string): Reply =>
+  ({ ...message([text(first), text(rest)], 'end_turn'), pauseAfterFirst: true }) as Reply;
 export const callTools = (...content: Block[]): Reply => message(content, 'tool_use');
 export const pauseTurn = (...content: Block[]): Reply => message(content, 'pause_turn');
 export const refusal = (partial = ''): Reply => message(partial ? [text(partial)] : [], 'refusal');
 export const maxTokens = (t: string): Reply => message([text(t)], 'max_tokens');
 /** An error answer; `retryable` lets the SDK's own retry policy decide (with a 1 ms wait). */
-export const apiError = (status: number, msg?: string, retryable = false): Reply => ({ kind: 'error', status, message: msg, retryable });
+export const apiError = (status: number, msg?: string, retryable = false): Reply => ({
+  kind: 'error',
+  status,
+  message: msg,
+  retryable,
+});
 /** An error that asks for a wait with the retry-after header (seconds, or a date). */
 export const busyFor = (retryAfter: string, status = 529): Reply => ({ kind: 'error', status, retryAfter });
 /** A stream that errs after it began, as the service reports a busy moment mid-reply. */
-export const streamError = (type = 'overloaded_error', ...before: Block[]): Reply => ({ kind: 'stream-error', type, before });
+export const streamError = (type = 'overloaded_error', ...before: Block[]): Reply => ({
+  kind: 'stream-error',
+  type,
+  before,
+});
 export const drop = (when: 'before-headers' | 'mid-stream' = 'mid-stream'): Reply => ({ kind: 'drop', when });
 
 // ---- the server ---------------------------------------------------------------------------
@@ -194,9 +213,20 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
 
   const paused: (() => void)[] = [];
   const pauseSeen: (() => void)[] = [];
-  async function streamMessage(res: ServerResponse, body: any, reply: Extract<Reply, { kind: 'message' }>, dropMid: boolean, failWith?: string): Promise<void> {
-    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'request-id': nextId('req') });
-    const ev = (name: string, data: unknown, done?: () => void) => res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`, done);
+  async function streamMessage(
+    res: ServerResponse,
+    body: any,
+    reply: Extract<Reply, { kind: 'message' }>,
+    dropMid: boolean,
+    failWith?: string,
+  ): Promise<void> {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-cache',
+      'request-id': nextId('req'),
+    });
+    const ev = (name: string, data: unknown, done?: () => void) =>
+      res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`, done);
     const full = messageBody(body, reply);
     const start = {
       type: 'message_start',
@@ -214,7 +244,11 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
         if (index === 0) ev('ping', { type: 'ping' });
         const t = String(block.text ?? '');
         for (let i = 0; i < t.length; i += chunk) {
-          ev('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'text_delta', text: t.slice(i, i + chunk) } });
+          ev('content_block_delta', {
+            type: 'content_block_delta',
+            index,
+            delta: { type: 'text_delta', text: t.slice(i, i + chunk) },
+          });
         }
         if (index === 0 && reply.pauseAfterFirst) {
           await new Promise<void>((r) => {
@@ -229,7 +263,11 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
         const json = typeof raw === 'string' ? raw : JSON.stringify(block.input ?? {});
         const step = Math.max(1, Math.ceil(json.length / 3));
         for (let i = 0; i < json.length; i += step) {
-          ev('content_block_delta', { type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: json.slice(i, i + step) } });
+          ev('content_block_delta', {
+            type: 'content_block_delta',
+            index,
+            delta: { type: 'input_json_delta', partial_json: json.slice(i, i + step) },
+          });
         }
       } else {
         // Result blocks (web_search_tool_result and the like) arrive whole at their start.
@@ -288,23 +326,38 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
       return;
     }
 
-    if (req.method !== 'POST' || path !== '/v1/messages') return sendError(res, 404, `Not found: ${req.method} ${path}`);
+    if (req.method !== 'POST' || path !== '/v1/messages')
+      return sendError(res, 404, `Not found: ${req.method} ${path}`);
     if (!body || typeof body !== 'object' || !Array.isArray(body.messages) || typeof body.max_tokens !== 'number') {
       return sendError(res, 400, 'messages and max_tokens are required');
     }
 
     const reply = queue.shift();
     if (!reply) return sendError(res, 500, 'stand-in: no scripted reply left');
-    if (reply.kind === 'error') return sendError(res, reply.status, reply.message ?? `scripted ${reply.status}`, reply.retryable, reply.retryAfter);
+    if (reply.kind === 'error')
+      return sendError(
+        res,
+        reply.status,
+        reply.message ?? `scripted ${reply.status}`,
+        reply.retryable,
+        reply.retryAfter,
+      );
     if (reply.kind === 'stream-error') {
-      return streamMessage(res, body, { kind: 'message', content: reply.before, stop_reason: 'end_turn' }, false, reply.type);
+      return streamMessage(
+        res,
+        body,
+        { kind: 'message', content: reply.before, stop_reason: 'end_turn' },
+        false,
+        reply.type,
+      );
     }
     if (reply.kind === 'drop' && reply.when === 'before-headers') {
       req.socket.destroy();
       return;
     }
     if (body.stream === true) {
-      if (reply.kind === 'drop') return streamMessage(res, body, { kind: 'message', content: [], stop_reason: 'end_turn' }, true);
+      if (reply.kind === 'drop')
+        return streamMessage(res, body, { kind: 'message', content: [], stop_reason: 'end_turn' }, true);
       return streamMessage(res, body, reply, false);
     }
     if (reply.kind === 'drop') {
@@ -342,10 +395,11 @@ export async function startClaudeServer(options: ClaudeServerOptions = {}): Prom
     releaseStream: () => {
       for (const r of paused.splice(0)) r();
     },
-    streamPaused: () => new Promise<void>((resolve) => {
-      if (paused.length) resolve();
-      else pauseSeen.push(resolve);
-    }),
+    streamPaused: () =>
+      new Promise<void>((resolve) => {
+        if (paused.length) resolve();
+        else pauseSeen.push(resolve);
+      }),
     release: () => {
       const list = held ?? [];
       held = null;

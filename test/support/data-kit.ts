@@ -15,5 +15,10 @@ export interface DataFixture {
 
 export function setupData(): DataFixture {
   const world = makeWorld();
-  return { dir: world.filesDir, outside: join(world.root, 'outside'), desktop: world.platform.desktop, cleanup: world.cleanup };
+  return {
+    dir: world.filesDir,
+    outside: join(world.root, 'outside'),
+    desktop: world.platform.desktop,
+    cleanup: world.cleanup,
+  };
 }

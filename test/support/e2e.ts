@@ -8,8 +8,13 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { makeWorld } from './foundation.ts';
 import type { PageName, ClipboardPicture } from '../../app/platform/types.ts';
 import {
-  findChromium, normalizeAccelerator,
-  type DesktopEvent, type DisplayLayout, type VirtualOptions, type VirtualPlatform, type WindowState,
+  findChromium,
+  normalizeAccelerator,
+  type DesktopEvent,
+  type DisplayLayout,
+  type VirtualOptions,
+  type VirtualPlatform,
+  type WindowState,
 } from '../../app/platform/virtual/platform.ts';
 import { startDesktopServer, type DesktopServer } from '../../app/platform/virtual/server.ts';
 import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
@@ -35,7 +40,12 @@ export function browserMissing(): string | false {
 }
 
 export const FIXTURE_PAGES = join(SOURCE_FOLDER, 'test', 'fixtures', 'pages');
-export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+export const BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
 
 export interface E2EOptions {
   /** Folder of the pages to serve (default the application's own, app/renderer). */
@@ -95,26 +105,52 @@ export interface E2E {
   /** Paste a picture into a window's page as the user would (Ctrl+V with a picture copied). */
   pastePicture(target: number | PageName, data: Buffer, mime?: string): Promise<void>;
   opened(): { kind: string; target: string; error: string }[];
-  waitFor(name: string, match?: (data: Record<string, unknown>) => boolean, opts?: { past?: boolean; timeoutMs?: number }): Promise<DesktopEvent>;
+  waitFor(
+    name: string,
+    match?: (data: Record<string, unknown>) => boolean,
+    opts?: { past?: boolean; timeoutMs?: number },
+  ): Promise<DesktopEvent>;
   close(): Promise<void>;
 }
 
 function playwrightKeys(accelerator: string): string {
   const norm = normalizeAccelerator(accelerator);
   if (!norm) throw new Error(`malformed accelerator ${accelerator}`);
-  const MODS: Record<string, string> = { ctrl: 'Control', alt: 'Alt', altgr: 'AltGraph', shift: 'Shift', super: 'Meta' };
-  const NAMED: Record<string, string> = {
-    space: 'Space', enter: 'Enter', tab: 'Tab', escape: 'Escape', backspace: 'Backspace', delete: 'Delete',
-    insert: 'Insert', home: 'Home', end: 'End', pageup: 'PageUp', pagedown: 'PageDown', up: 'ArrowUp',
-    down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight', plus: 'Equal',
+  const MODS: Record<string, string> = {
+    ctrl: 'Control',
+    alt: 'Alt',
+    altgr: 'AltGraph',
+    shift: 'Shift',
+    super: 'Meta',
   };
-  return norm.split('+').map((part, i, all) => {
-    if (i < all.length - 1) return MODS[part];
-    if (/^[a-z]$/.test(part)) return `Key${part.toUpperCase()}`;
-    if (/^[0-9]$/.test(part)) return `Digit${part}`;
-    if (/^f\d+$/.test(part)) return part.toUpperCase();
-    return NAMED[part] ?? part;
-  }).join('+');
+  const NAMED: Record<string, string> = {
+    space: 'Space',
+    enter: 'Enter',
+    tab: 'Tab',
+    escape: 'Escape',
+    backspace: 'Backspace',
+    delete: 'Delete',
+    insert: 'Insert',
+    home: 'Home',
+    end: 'End',
+    pageup: 'PageUp',
+    pagedown: 'PageDown',
+    up: 'ArrowUp',
+    down: 'ArrowDown',
+    left: 'ArrowLeft',
+    right: 'ArrowRight',
+    plus: 'Equal',
+  };
+  return norm
+    .split('+')
+    .map((part, i, all) => {
+      if (i < all.length - 1) return MODS[part];
+      if (/^[a-z]$/.test(part)) return `Key${part.toUpperCase()}`;
+      if (/^[0-9]$/.test(part)) return `Digit${part}`;
+      if (/^f\d+$/.test(part)) return part.toUpperCase();
+      return NAMED[part] ?? part;
+    })
+    .join('+');
 }
 
 export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
@@ -135,7 +171,11 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
   let browser: Browser | null = null;
   async function close(): Promise<void> {
     for (const c of cleanups.splice(0).reverse()) {
-      try { await c(); } catch (err) { console.error('[e2e] cleanup failed:', err); }
+      try {
+        await c();
+      } catch (err) {
+        console.error('[e2e] cleanup failed:', err);
+      }
     }
   }
   cleanups.push(() => world.cleanup());
@@ -154,7 +194,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     cleanups.push(() => server!.close());
 
     browser = await chromium.launch({
-      executablePath: CHROMIUM, headless: true, args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
+      executablePath: CHROMIUM,
+      headless: true,
+      args: [...BROWSER_ARGS, ...(options.browserArgs ?? [])],
       ...(options.browserEnv ? { env: { ...process.env, ...options.browserEnv } } : {}),
       ...(options.scrollbars ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
     });
@@ -168,7 +210,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     if (options.initScript) await context.addInitScript(options.initScript);
     const page = await context.newPage();
     page.on('pageerror', (err) => pageErrors.push(String(err.stack ?? err)));
-    page.on('console', (m) => { if (m.type() === 'error') pageErrors.push(m.text()); });
+    page.on('console', (m) => {
+      if (m.type() === 'error') pageErrors.push(m.text());
+    });
     const connected = server.desktopConnected();
     await page.goto(server.url);
     await connected;
@@ -184,7 +228,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     const s = server;
     const b = browser;
     function window(target: number | PageName): WindowState {
-      const w = typeof target === 'number' ? desktop.window(target) : desktop.windowsOf(target).at(-1) ?? null;
+      const w = typeof target === 'number' ? desktop.window(target) : (desktop.windowsOf(target).at(-1) ?? null);
       if (!w) throw new Error(`no window ${target} on the desktop`);
       return w;
     }
@@ -192,7 +236,9 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       let id: number;
       if (typeof target === 'number') id = target;
       else {
-        const w = desktop.windowsOf(target).at(-1) ?? (await desktop.waitFor('window-created', (d) => d.page === target, { past: true })).data;
+        const w =
+          desktop.windowsOf(target).at(-1) ??
+          (await desktop.waitFor('window-created', (d) => d.page === target, { past: true })).data;
         id = (w as { id?: number; windowId?: number }).id ?? (w as { windowId: number }).windowId;
       }
       await desktop.waitFor('ready-to-show', (d) => d.windowId === id, { past: true });
@@ -255,13 +301,16 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
       async pastePicture(target, data, mime = 'image/png') {
         const f = await frame(target);
         const filled = desktop.waitFor('clipboard', (d) => d.what === 'picture');
-        await f.evaluate(([b64, type]) => {
-          const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-          const dt = new DataTransfer();
-          dt.items.add(new File([bytes], 'picture', { type }));
-          const target = document.activeElement ?? document.body;
-          target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-        }, [data.toString('base64'), mime] as const);
+        await f.evaluate(
+          ([b64, type]) => {
+            const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+            const dt = new DataTransfer();
+            dt.items.add(new File([bytes], 'picture', { type }));
+            const target = document.activeElement ?? document.body;
+            target.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+          },
+          [data.toString('base64'), mime] as const,
+        );
         await filled;
       },
       opened: () => desktop.opened(),

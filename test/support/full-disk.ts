@@ -18,7 +18,9 @@ export interface FullDisk {
 
 function tryMount(dir: string, size: string): boolean {
   if (process.platform !== 'linux') return false;
-  return spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir], { stdio: 'ignore' }).status === 0;
+  return (
+    spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${size},mode=0700`, 'tmpfs', dir], { stdio: 'ignore' }).status === 0
+  );
 }
 
 /** A mounted small disk, or the reason there cannot be one here. */
@@ -36,7 +38,11 @@ export function smallDisk(size = '2m'): FullDisk | string {
       try {
         for (const chunk of [Buffer.alloc(65536), Buffer.alloc(4096), Buffer.alloc(1)]) {
           for (;;) {
-            try { writeSync(fd, chunk); } catch { break; }
+            try {
+              writeSync(fd, chunk);
+            } catch {
+              break;
+            }
           }
         }
       } finally {
@@ -44,7 +50,11 @@ export function smallDisk(size = '2m'): FullDisk | string {
       }
     },
     free() {
-      try { unlinkSync(filler); } catch { /* not filled */ }
+      try {
+        unlinkSync(filler);
+      } catch {
+        /* not filled */
+      }
     },
     unmount() {
       spawnSync('umount', [dir], { stdio: 'ignore' });

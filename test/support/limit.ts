@@ -5,7 +5,10 @@
 export function within<T>(promise: Promise<T>, ms: number, what: string, seen: () => string = () => ''): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${what}: nothing in ${Math.round(ms / 1000)} s; seen:\n${seen().slice(-2000)}`)), ms);
+    timer = setTimeout(
+      () => fail(new Error(`${what}: nothing in ${Math.round(ms / 1000)} s; seen:\n${seen().slice(-2000)}`)),
+      ms,
+    );
   });
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }

@@ -8,7 +8,12 @@ import { SOURCE_FOLDER } from '../../app/platform/app-files.ts';
 export async function pageModule(entry: string, name: string): Promise<string> {
   const out = await build({
     entryPoints: [join(SOURCE_FOLDER, 'app', 'renderer', entry)],
-    bundle: true, format: 'iife', globalName: name, write: false, target: 'es2022', logLevel: 'silent',
+    bundle: true,
+    format: 'iife',
+    globalName: name,
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
   });
   return `${out.outputFiles[0].text}\nglobalThis.${name} = ${name};`;
 }

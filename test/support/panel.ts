@@ -84,32 +84,46 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
 
 /** The texts of the chat's bubbles, oldest first, as "user: …" and "virra: …". */
 export function bubbles(main: Frame): Promise<string[]> {
-  return main.evaluate(() => [...document.querySelectorAll('#chat .msg')].map((m) =>
-    `${m.classList.contains('msg-user') ? 'user' : 'virra'}: ${m.querySelector('.msg-text')?.textContent ?? ''}`));
+  return main.evaluate(() =>
+    [...document.querySelectorAll('#chat .msg')].map(
+      (m) =>
+        `${m.classList.contains('msg-user') ? 'user' : 'virra'}: ${m.querySelector('.msg-text')?.textContent ?? ''}`,
+    ),
+  );
 }
 
 /** The design box of an element: its place relative to the content area, in design pixels. */
-export function designBox(main: Frame, selector: string): Promise<{ left: number; top: number; width: number; height: number }> {
-  return main.evaluate(([sel, designWidth]) => {
-    const stage = document.getElementById('stage')!.getBoundingClientRect();
-    const scale = stage.width / designWidth;
-    const r = document.querySelector(sel)!.getBoundingClientRect();
-    // Tenths of a design pixel; no named helper here, the page knows none of the test's own.
-    return {
-      left: Math.round(((r.left - stage.left) / scale) * 10) / 10,
-      top: Math.round(((r.top - stage.top) / scale) * 10) / 10,
-      width: Math.round((r.width / scale) * 10) / 10,
-      height: Math.round((r.height / scale) * 10) / 10,
-    };
-  }, [selector, DESIGN_WIDTH] as const);
+export function designBox(
+  main: Frame,
+  selector: string,
+): Promise<{ left: number; top: number; width: number; height: number }> {
+  return main.evaluate(
+    ([sel, designWidth]) => {
+      const stage = document.getElementById('stage')!.getBoundingClientRect();
+      const scale = stage.width / designWidth;
+      const r = document.querySelector(sel)!.getBoundingClientRect();
+      // Tenths of a design pixel; no named helper here, the page knows none of the test's own.
+      return {
+        left: Math.round(((r.left - stage.left) / scale) * 10) / 10,
+        top: Math.round(((r.top - stage.top) / scale) * 10) / 10,
+        width: Math.round((r.width / scale) * 10) / 10,
+        height: Math.round((r.height / scale) * 10) / 10,
+      };
+    },
+    [selector, DESIGN_WIDTH] as const,
+  );
 }
 
 /** Waits until the page is no longer busy with a reply and its typing has ended (or its failure shows). */
 export async function replyTyped(main: Frame): Promise<void> {
   await main.waitForFunction(() => {
     const last = [...document.querySelectorAll('#chat .msg-virra .msg-text, #chat .msg-fail')].at(-1);
-    return !!last && !last.classList.contains('thinking') && !last.classList.contains('typing')
-      && !(document.getElementById('input-text') as HTMLInputElement).disabled;
+    return (
+      !!last &&
+      !last.classList.contains('thinking') &&
+      !last.classList.contains('typing') &&
+      !(document.getElementById('input-text') as HTMLInputElement).disabled
+    );
   });
 }
 
@@ -124,7 +138,13 @@ function windowIdOf(frame: Frame): number {
  * Moves the desktop's pointer over an element of a window's page (its centre, moved by dx, dy
  * screen pixels) and waits until that window takes the mouse, as it does for a user's pointer.
  */
-export async function pointAt(e2e: E2E, frame: Frame, selector: string, dx = 0, dy = 0): Promise<{ x: number; y: number }> {
+export async function pointAt(
+  e2e: E2E,
+  frame: Frame,
+  selector: string,
+  dx = 0,
+  dy = 0,
+): Promise<{ x: number; y: number }> {
   const target = frame.locator(selector);
   // Not Playwright's own scrolling: it waits for the element to stand still, and the icon bobs.
   await target.evaluate((e) => e.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
@@ -133,7 +153,10 @@ export async function pointAt(e2e: E2E, frame: Frame, selector: string, dx = 0, 
   const x = box.x + box.width / 2 + dx;
   const y = box.y + box.height / 2 + dy;
   await e2e.page.mouse.move(x, y);
-  await e2e.page.waitForFunction((id) => !document.querySelector(`iframe[data-window-id="${id}"]`)?.classList.contains('ignore-mouse'), windowIdOf(frame));
+  await e2e.page.waitForFunction(
+    (id) => !document.querySelector(`iframe[data-window-id="${id}"]`)?.classList.contains('ignore-mouse'),
+    windowIdOf(frame),
+  );
   return { x, y };
 }
 
@@ -157,8 +180,12 @@ export async function holdPageClock(p: Panel, time: Date | string | number): Pro
   const clocks = await Promise.all(page.frames().map((f) => f.evaluate(() => Date.now()).catch(() => 0)));
   await page.clock.pauseAt(Math.max(...clocks) + 1000);
   await page.clock.setSystemTime(time);
-  await p.main.evaluate(() => { (window as unknown as { stale?: boolean }).stale = true; });
+  await p.main.evaluate(() => {
+    (window as unknown as { stale?: boolean }).stale = true;
+  });
   // The reload ends the evaluation's own context, which may report itself as a failure.
   await p.main.evaluate(() => location.reload()).catch(() => {});
-  await p.main.waitForFunction(() => !(window as unknown as { stale?: boolean }).stale && !!document.querySelector('#view-home.active'));
+  await p.main.waitForFunction(
+    () => !(window as unknown as { stale?: boolean }).stale && !!document.querySelector('#view-home.active'),
+  );
 }

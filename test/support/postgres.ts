@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { PLATFORM_ROLE, type PostgresTarget } from '../../server/local/database.ts';
 
-const MISSING = 'PostgreSQL не найден: проверки сервера на настоящем PostgreSQL пропущены (Debian: apt-get install postgresql)';
+const MISSING =
+  'PostgreSQL не найден: проверки сервера на настоящем PostgreSQL пропущены (Debian: apt-get install postgresql)';
 const START_MS = 30000;
 const PORT = 5432;
 let told = false;
@@ -19,7 +20,9 @@ let told = false;
 export function postgresBin(): string | null {
   const top = '/usr/lib/postgresql';
   if (!existsSync(top)) return null;
-  const versions = readdirSync(top).filter((v) => /^\d+$/.test(v) && existsSync(join(top, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+  const versions = readdirSync(top)
+    .filter((v) => /^\d+$/.test(v) && existsSync(join(top, v, 'bin', 'initdb')))
+    .sort((a, b) => Number(b) - Number(a));
   return versions.length ? join(top, versions[0], 'bin') : null;
 }
 
@@ -88,19 +91,46 @@ async function start(): Promise<Cluster> {
   removeStale();
   const bin = postgresBin();
   if (!bin) throw new Error(MISSING);
-  if (asRoot && !SETPRIV) throw new Error('setpriv не найден: под root кластер PostgreSQL не запустить (Debian: util-linux)');
+  if (asRoot && !SETPRIV)
+    throw new Error('setpriv не найден: под root кластер PostgreSQL не запустить (Debian: util-linux)');
   const dir = mkdtempSync(join(tmpdir(), 'virra-pg-'));
   const data = join(dir, 'data');
   if (asRoot) chownSync(dir, 65534, 65534);
   chmodSync(dir, 0o755);
-  const [initCmd, initArgs] = asServerUser(join(bin, 'initdb'), ['-D', data, '-U', PLATFORM_ROLE, '--auth=trust', '-N', '-E', 'UTF8', '--locale=C']);
+  const [initCmd, initArgs] = asServerUser(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    PLATFORM_ROLE,
+    '--auth=trust',
+    '-N',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
   const init = spawnSync(initCmd, initArgs, { encoding: 'utf8', timeout: START_MS });
   if (init.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
-    throw new Error(`initdb failed (${init.status ?? init.signal}): ${(init.stderr || init.stdout || String(init.error ?? '')).trim().slice(-2000)}`);
+    throw new Error(
+      `initdb failed (${init.status ?? init.signal}): ${(init.stderr || init.stdout || String(init.error ?? '')).trim().slice(-2000)}`,
+    );
   }
-  const settings = ['-c', "listen_addresses=", '-c', `unix_socket_directories=${dir}`, '-c', 'fsync=off', '-c', 'synchronous_commit=off',
-    '-c', 'full_page_writes=off', '-c', 'max_connections=200', '-c', 'shared_buffers=256MB'];
+  const settings = [
+    '-c',
+    'listen_addresses=',
+    '-c',
+    `unix_socket_directories=${dir}`,
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=200',
+    '-c',
+    'shared_buffers=256MB',
+  ];
   const [cmd, args] = asServerUser(join(bin, 'postgres'), ['-D', data, '-p', String(PORT), ...settings]);
   const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let seen = '';
@@ -128,7 +158,11 @@ async function start(): Promise<Cluster> {
     child.stderr!.on('data', watch);
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      reject(new Error(`PostgreSQL ended (${code ?? signal}) before it was ready; it said: ${seen.slice(-2000) || '(nothing)'}`));
+      reject(
+        new Error(
+          `PostgreSQL ended (${code ?? signal}) before it was ready; it said: ${seen.slice(-2000) || '(nothing)'}`,
+        ),
+      );
     });
   });
   // The server keeps talking on its pipes; they must not fill up.
@@ -137,7 +171,14 @@ async function start(): Promise<Cluster> {
     (s as unknown as { unref(): void }).unref();
   }
   child.unref();
-  const admin = new pg.Pool({ host: dir, port: PORT, database: 'postgres', user: PLATFORM_ROLE, max: 2, allowExitOnIdle: true });
+  const admin = new pg.Pool({
+    host: dir,
+    port: PORT,
+    database: 'postgres',
+    user: PLATFORM_ROLE,
+    max: 2,
+    allowExitOnIdle: true,
+  });
   admin.on('error', () => undefined);
   return { dir, child, admin };
 }
@@ -148,7 +189,9 @@ export async function freshDatabase(): Promise<PostgresTarget> {
   const c = await cluster;
   const name = `t${process.pid}_${++made}`;
   const step = making.then(async () => {
-    await c.admin.query(`do $$ begin if not exists (select 1 from pg_roles where rolname = 'postgres') then create role postgres login nosuperuser createrole; end if; end $$`);
+    await c.admin.query(
+      `do $$ begin if not exists (select 1 from pg_roles where rolname = 'postgres') then create role postgres login nosuperuser createrole; end if; end $$`,
+    );
     await c.admin.query(`create database ${name} owner postgres`);
   });
   making = step.catch(() => undefined);
@@ -157,7 +200,11 @@ export async function freshDatabase(): Promise<PostgresTarget> {
 }
 
 /** The backends a server suite runs on: PGlite always, the real cluster unless it is missing. */
-export function serverBackends(): { name: string; skip: string | false; target: () => Promise<PostgresTarget | undefined> }[] {
+export function serverBackends(): {
+  name: string;
+  skip: string | false;
+  target: () => Promise<PostgresTarget | undefined>;
+}[] {
   return [
     { name: 'PGlite', skip: false, target: async () => undefined },
     { name: 'PostgreSQL', skip: postgresMissing(), target: freshDatabase },

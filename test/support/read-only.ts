@@ -4,7 +4,9 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, statSync } from 'node:fs';
 
-export interface ReadOnly { undo(): void }
+export interface ReadOnly {
+  undo(): void;
+}
 
 /** The folder made read-only, or the reason it cannot be here. */
 export function makeReadOnly(dir: string, inside: string[] = []): ReadOnly | string {
@@ -16,10 +18,20 @@ export function makeReadOnly(dir: string, inside: string[] = []): ReadOnly | str
       spawnSync('umount', [dir], { stdio: 'ignore' });
       return 'a read-only bind mount needs mount rights';
     }
-    return { undo: () => { spawnSync('umount', [dir], { stdio: 'ignore' }); } };
+    return {
+      undo: () => {
+        spawnSync('umount', [dir], { stdio: 'ignore' });
+      },
+    };
   }
   const folders = [dir, ...inside];
   const modes = folders.map((f) => statSync(f).mode & 0o777);
   for (const f of folders) chmodSync(f, 0o500);
-  return { undo: () => { folders.forEach((f, i) => { chmodSync(f, modes[i]); }); } };
+  return {
+    undo: () => {
+      folders.forEach((f, i) => {
+        chmodSync(f, modes[i]);
+      });
+    },
+  };
 }

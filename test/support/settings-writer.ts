@@ -16,12 +16,17 @@ let n = 0;
 const parent = process.ppid;
 process.stdout.write('ready\n');
 const record = process.env.VIRRA_CRASH_RECORD ?? 'settings';
-const lists: Record<string, (list: unknown[]) => void> = { chats: saveChats, reminders: saveReminders, projects: saveProjects };
+const lists: Record<string, (list: unknown[]) => void> = {
+  chats: saveChats,
+  reminders: saveReminders,
+  projects: saveProjects,
+};
 for (;;) {
   n++;
   if (n % 64 === 0 && process.ppid !== parent) process.exit(0);
   const size = (n * 7919) % 20000;
-  if (record === 'settings') updateSettings({ counter: n, payloadSize: size, payload: 'ж'.repeat(size), userName: `u${n}` });
+  if (record === 'settings')
+    updateSettings({ counter: n, payloadSize: size, payload: 'ж'.repeat(size), userName: `u${n}` });
   else if (record === 'memory') {
     if (n % 5 === 0) clearMemory();
     else rememberFact(`факт ${n} ${'ж'.repeat(size % 100)} #${size % 100}`);

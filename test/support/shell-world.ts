@@ -36,7 +36,12 @@ export function resetShell(): void {
 export function shellWorld(options: Parameters<typeof makeWorld>[0] = {}): ShellWorld {
   const exits: number[] = [];
   resetShell();
-  const world = makeWorld({ exit: (code) => { exits.push(code); }, ...options });
+  const world = makeWorld({
+    exit: (code) => {
+      exits.push(code);
+    },
+    ...options,
+  });
   const cleanup = world.cleanup;
   return Object.assign(world, {
     desktop: world.platform.desktop,

@@ -23,8 +23,20 @@ export function appFolder(): string {
 /** Three seconds of a 440 Hz tone, stereo at 48 kHz: the page must make 16 kHz mono of it. */
 export function toneFile(dir: string): string {
   const file = join(dir, 'tone.wav');
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000:duration=3',
-    '-ac', '2', '-ar', '48000', file]);
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000:duration=3',
+    '-ac',
+    '2',
+    '-ar',
+    '48000',
+    file,
+  ]);
   return file;
 }
 
@@ -32,8 +44,16 @@ export function readWav(file: string) {
   const b = readFileSync(file);
   const samples = new Int16Array(b.buffer.slice(b.byteOffset + 44, b.byteOffset + b.length));
   return {
-    size: b.length, riff: b.toString('latin1', 0, 4), wave: b.toString('latin1', 8, 12),
-    format: b.readUInt16LE(20), channels: b.readUInt16LE(22), rate: b.readUInt32LE(24), bits: b.readUInt16LE(34),
-    riffSize: b.readUInt32LE(4), dataSize: b.readUInt32LE(40), peak: samples.reduce((m, s) => Math.max(m, Math.abs(s)), 0), samples,
+    size: b.length,
+    riff: b.toString('latin1', 0, 4),
+    wave: b.toString('latin1', 8, 12),
+    format: b.readUInt16LE(20),
+    channels: b.readUInt16LE(22),
+    rate: b.readUInt32LE(24),
+    bits: b.readUInt16LE(34),
+    riffSize: b.readUInt32LE(4),
+    dataSize: b.readUInt32LE(40),
+    peak: samples.reduce((m, s) => Math.max(m, Math.abs(s)), 0),
+    samples,
   };
 }

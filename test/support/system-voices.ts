@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const MISSING = 'speech-dispatcher или espeak-ng не установлены: тесты чтения вслух пропущены (Debian: apt-get install speech-dispatcher espeak-ng)';
+const MISSING =
+  'speech-dispatcher или espeak-ng не установлены: тесты чтения вслух пропущены (Debian: apt-get install speech-dispatcher espeak-ng)';
 let told = false;
 
 function installed(program: string): boolean {
@@ -42,15 +43,25 @@ export function systemVoices(): SystemVoices {
   mkdirSync(run, { mode: 0o700 });
   mkdirSync(join(home, '.config', 'speech-dispatcher'), { recursive: true });
   writeFileSync(join(home, '.asoundrc'), 'pcm.!default { type null }\nctl.!default { type hw card 0 }\n');
-  writeFileSync(join(home, '.config', 'speech-dispatcher', 'speechd.conf'), 'AudioOutputMethod "alsa"\nAudioALSADevice "default"\n');
+  writeFileSync(
+    join(home, '.config', 'speech-dispatcher', 'speechd.conf'),
+    'AudioOutputMethod "alsa"\nAudioALSADevice "default"\n',
+  );
   return {
     browserArgs: ['--enable-speech-dispatcher'],
-    browserEnv: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), XDG_RUNTIME_DIR: run, XDG_CACHE_HOME: join(home, '.cache') },
+    browserEnv: {
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_RUNTIME_DIR: run,
+      XDG_CACHE_HOME: join(home, '.cache'),
+    },
     close() {
       try {
         const pid = Number(readFileSync(join(run, 'speech-dispatcher', 'pid', 'speech-dispatcher.pid'), 'utf8').trim());
         if (pid > 0) process.kill(pid);
-      } catch { /* it never started, or has ended by itself */ }
+      } catch {
+        /* it never started, or has ended by itself */
+      }
       rmSync(home, { recursive: true, force: true });
     },
   };

@@ -7,14 +7,37 @@ import type { Frame } from 'playwright-core';
 import type { Panel } from './panel.ts';
 
 /** The end-to-end browser runs in Moscow time (no clock changes): a local time there as a stored stamp. */
-export const at = (local: string): string => new Date(`${local.length === 16 ? local + ':00' : local}+03:00`).toISOString();
+export const at = (local: string): string =>
+  new Date(`${local.length === 16 ? local + ':00' : local}+03:00`).toISOString();
 
 export interface StoredReminder {
-  id: string; text: string; at: string | null; createdAt: string; fired: boolean; done: boolean; doneAt: string | null; important: boolean;
+  id: string;
+  text: string;
+  at: string | null;
+  createdAt: string;
+  fired: boolean;
+  done: boolean;
+  doneAt: string | null;
+  important: boolean;
 }
 
-export function rem(id: string, text: string, when: string | null, extra: Partial<StoredReminder> = {}): StoredReminder {
-  return { id, text, at: when, createdAt: at('2027-01-01T09:00'), fired: false, done: false, doneAt: null, important: false, ...extra };
+export function rem(
+  id: string,
+  text: string,
+  when: string | null,
+  extra: Partial<StoredReminder> = {},
+): StoredReminder {
+  return {
+    id,
+    text,
+    at: when,
+    createdAt: at('2027-01-01T09:00'),
+    fired: false,
+    done: false,
+    doneAt: null,
+    important: false,
+    ...extra,
+  };
 }
 
 const file = (p: Panel) => join(p.e2e.filesDir, '.virra', 'reminders.json');
@@ -30,27 +53,38 @@ export function readReminders(p: Panel): StoredReminder[] {
 
 /** The Today list as drawn: each card's title, time label and state classes, and the «Дальше» line. */
 export function cards(main: Frame): Promise<{ title: string; time: string | null; classes: string }[]> {
-  return main.evaluate(() => [...document.querySelectorAll<HTMLElement>('#today-list > .task, #today-list > .today-section')].map((n) => {
-    if (n.classList.contains('today-section')) return { title: n.textContent ?? '', time: null, classes: 'section' };
-    return {
-      title: n.querySelector('.task-title')?.textContent ?? '',
-      time: n.querySelector('.task-time')?.textContent ?? null,
-      classes: ['done', 'important', 'late'].filter((c) => n.classList.contains(c)).join(' '),
-    };
-  }));
+  return main.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#today-list > .task, #today-list > .today-section')].map((n) => {
+      if (n.classList.contains('today-section')) return { title: n.textContent ?? '', time: null, classes: 'section' };
+      return {
+        title: n.querySelector('.task-title')?.textContent ?? '',
+        time: n.querySelector('.task-time')?.textContent ?? null,
+        classes: ['done', 'important', 'late'].filter((c) => n.classList.contains(c)).join(' '),
+      };
+    }),
+  );
 }
 
 /** Waits for the toast to show this text (a failure names the text shown instead). */
 export async function expectToast(main: Frame, text: string): Promise<void> {
-  await main.waitForFunction((t) => {
-    const box = document.getElementById('toast')!;
-    return box.classList.contains('show') && box.textContent === t;
-  }, text, { timeout: 5000 }).catch(async () => {
-    assert.equal(await main.evaluate(() => {
-      const box = document.getElementById('toast')!;
-      return box.classList.contains('show') ? box.textContent : '(no toast)';
-    }), text);
-  });
+  await main
+    .waitForFunction(
+      (t) => {
+        const box = document.getElementById('toast')!;
+        return box.classList.contains('show') && box.textContent === t;
+      },
+      text,
+      { timeout: 5000 },
+    )
+    .catch(async () => {
+      assert.equal(
+        await main.evaluate(() => {
+          const box = document.getElementById('toast')!;
+          return box.classList.contains('show') ? box.textContent : '(no toast)';
+        }),
+        text,
+      );
+    });
 }
 
 /**
@@ -76,10 +110,16 @@ export function contentBox(main: Frame, selector: string): Promise<number[]> {
  * what follows never meets the old drawing.
  */
 export async function redrawn(main: Frame, list: string, action: () => Promise<unknown>): Promise<void> {
-  await main.evaluate((sel) => { for (const n of document.querySelector(sel)!.children) n.setAttribute('data-old', ''); }, list);
+  await main.evaluate((sel) => {
+    for (const n of document.querySelector(sel)!.children) n.setAttribute('data-old', '');
+  }, list);
   await action();
-  await main.waitForFunction((sel) => {
-    const box = document.querySelector(sel)!;
-    return box.children.length > 0 && !box.querySelector(':scope > [data-old]');
-  }, list, { timeout: 5000 });
+  await main.waitForFunction(
+    (sel) => {
+      const box = document.querySelector(sel)!;
+      return box.children.length > 0 && !box.querySelector(':scope > [data-old]');
+    },
+    list,
+    { timeout: 5000 },
+  );
 }

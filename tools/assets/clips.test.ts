@@ -19,11 +19,13 @@ const last = (key: ClipDef['key']) => clip[key].frames - 1;
 
 /** Share of the figure (alpha from 128) that differs between a and b, b read at an offset. */
 function figureChange(a: Image, b: Image, dx = 0, dy = 0): number {
-  let either = 0, differ = 0;
+  let either = 0,
+    differ = 0;
   for (let y = 0; y < a.height; y++) {
     for (let x = 0; x < a.width; x++) {
       const inA = a.data[(y * a.width + x) * 4 + 3] >= 128;
-      const bx = x + dx, by = y + dy;
+      const bx = x + dx,
+        by = y + dy;
       const inB = bx >= 0 && by >= 0 && bx < b.width && by < b.height && b.data[(by * b.width + bx) * 4 + 3] >= 128;
       if (inA || inB) either++;
       if (inA !== inB) differ++;
@@ -62,32 +64,52 @@ describe('clips at their hand-overs', () => {
     // Walk → turn: the movement goes on by an in-between step, no picture is shown twice and nothing snaps.
     const into = figureChange(frame('walk', last('walk')), frame('turn', 0));
     const turnStep = figureChange(frame('turn', 0), frame('turn', 1));
-    assert.ok(into > 0 && into <= Math.max(0.01, 2 * turnStep), `walk → turn: ${(into * 100).toFixed(2)} % of the figure changes`);
-    assert.ok(!frame('walk', last('walk') - 1).data.equals(frame('walk', last('walk')).data), 'the walk does not end on a hold');
+    assert.ok(
+      into > 0 && into <= Math.max(0.01, 2 * turnStep),
+      `walk → turn: ${(into * 100).toFixed(2)} % of the figure changes`,
+    );
+    assert.ok(
+      !frame('walk', last('walk') - 1).data.equals(frame('walk', last('walk')).data),
+      'the walk does not end on a hold',
+    );
     const step = figureChange(frame('stand', 0), frame('stand', 1));
     const change = figureChange(frame('turn', last('turn')), frame('stand', 0), 315, 12);
     assert.ok(change <= Math.max(0.01, 2 * step), `turn → stand: ${(change * 100).toFixed(2)} % of the figure changes`);
     // The seated clips: the thinking one is the sitting figure at 0.75, moved by (249, −0.5).
-    const sit = frame('sit', 0), think = frame('sitThink', 0);
-    let both = 0, legs = 0;
-    for (let y = 470; y < sit.height; y++) for (let x = 0; x < sit.width; x++) {
-      if (sit.data[(y * sit.width + x) * 4 + 3] < 128) continue;
-      legs++;
-      const tx = Math.round(249 + 0.75 * x), ty = Math.round(-0.5 + 0.75 * y);
-      if (think.data[(ty * think.width + tx) * 4 + 3] >= 128) both++;
-    }
+    const sit = frame('sit', 0),
+      think = frame('sitThink', 0);
+    let both = 0,
+      legs = 0;
+    for (let y = 470; y < sit.height; y++)
+      for (let x = 0; x < sit.width; x++) {
+        if (sit.data[(y * sit.width + x) * 4 + 3] < 128) continue;
+        legs++;
+        const tx = Math.round(249 + 0.75 * x),
+          ty = Math.round(-0.5 + 0.75 * y);
+        if (think.data[(ty * think.width + tx) * 4 + 3] >= 128) both++;
+      }
     assert.ok(both / legs > 0.95, `sit ↔ sitThink legs: ${(both / legs).toFixed(3)}`);
   });
 
   it('talking is the calm figure with only the face moving, so the two change places at any frame', () => {
-    for (const [rest, twin] of [['stand', 'talk'], ['sit', 'sitTalk']] as const) {
+    for (const [rest, twin] of [
+      ['stand', 'talk'],
+      ['sit', 'sitTalk'],
+    ] as const) {
       for (const i of [0, 37, 90, last(rest)]) {
-        assert.equal(figureChange(frame(rest, i), frame(twin, i)), 0, `${rest} → ${twin} at frame ${i}: the outline moves`);
+        assert.equal(
+          figureChange(frame(rest, i), frame(twin, i)),
+          0,
+          `${rest} → ${twin} at frame ${i}: the outline moves`,
+        );
       }
       cache.clear();
     }
     // The mouth does move: some frames of the talking loop differ from the calm one inside the face.
-    assert.ok(meanDiff(frame('stand', 12), frame('talk', 12)) > 0 || meanDiff(frame('stand', 20), frame('talk', 20)) > 0, 'she talks');
+    assert.ok(
+      meanDiff(frame('stand', 12), frame('talk', 12)) > 0 || meanDiff(frame('stand', 20), frame('talk', 20)) > 0,
+      'she talks',
+    );
   });
 
   it('each part of the click reaction leaves the standing loop and joins it again within one step', () => {
@@ -123,7 +145,10 @@ describe('clips at their hand-overs', () => {
       for (let i = 0; i < clip[key].frames; i++) {
         const img = frame(key, i);
         // A planted shoe turning from profile to front may rise by a pixel; a hop lifts both by three.
-        assert.ok(Math.abs(lowestRow(img, 128) - sole) <= 1, `${key} frame ${i}: the lowest foot is on row ${lowestRow(img, 128)}, the ground on ${sole}`);
+        assert.ok(
+          Math.abs(lowestRow(img, 128) - sole) <= 1,
+          `${key} frame ${i}: the lowest foot is on row ${lowestRow(img, 128)}, the ground on ${sole}`,
+        );
         assert.ok(lowestRow(img, 1) <= sole + 2, `${key} frame ${i}: the shadow reaches row ${lowestRow(img, 1)}`);
         if (i % 10 === 9) cache.clear();
       }
@@ -149,7 +174,8 @@ describe('clips at their hand-overs', () => {
     // It is there at all: just below the edge.
     const img = frame('sit', 0);
     let below = 0;
-    for (let i = 450 * img.width * 4; i < 462 * img.width * 4; i += 4) if (img.data[i + 3] > 0 && img.data[i + 3] < 100 && img.data[i] < 8) below++;
+    for (let i = 450 * img.width * 4; i < 462 * img.width * 4; i += 4)
+      if (img.data[i + 3] > 0 && img.data[i + 3] < 100 && img.data[i] < 8) below++;
     assert.ok(below > 20, `${below} shadow pixels under her`);
   });
 
@@ -157,12 +183,18 @@ describe('clips at their hand-overs', () => {
     for (const def of CLIPS.filter((c) => c.loop)) {
       const first = frame(def.key, 0);
       const end = frame(def.key, last(def.key));
-      assert.ok(clipFrame(def, def.frames).data.equals(first.data), `${def.key}: the frame after the last is the first`);
+      assert.ok(
+        clipFrame(def, def.frames).data.equals(first.data),
+        `${def.key}: the frame after the last is the first`,
+      );
       assert.ok(!end.data.equals(first.data), `${def.key}: the last frame repeats the first`);
       // Restarting is one ordinary step: last → first changes about as much as first → second.
       const wrap = meanDiff(end, first);
       const step = meanDiff(first, frame(def.key, 1));
-      assert.ok(wrap > 0 && wrap < 2.5 * step + 0.01, `${def.key}: restart ${wrap.toFixed(3)} against a step of ${step.toFixed(3)}`);
+      assert.ok(
+        wrap > 0 && wrap < 2.5 * step + 0.01,
+        `${def.key}: restart ${wrap.toFixed(3)} against a step of ${step.toFixed(3)}`,
+      );
       cache.clear();
     }
   });

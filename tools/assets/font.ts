@@ -26,11 +26,16 @@ export function shipFont(): string[] {
       const face = css.split('@font-face').find((f) => f.includes(`/${name}`)) ?? '';
       const range = /unicode-range:\s*([^;]+);/.exec(face)?.[1]?.trim();
       if (!range) throw new Error(`no character range for ${name}`);
-      faces.push(`@font-face {\n  font-family: 'Oswald';\n  font-style: normal;\n  font-display: block;\n  font-weight: ${weight};\n  src: url(./${name}) format('woff2');\n  unicode-range: ${range};\n}`);
+      faces.push(
+        `@font-face {\n  font-family: 'Oswald';\n  font-style: normal;\n  font-display: block;\n  font-weight: ${weight};\n  src: url(./${name}) format('woff2');\n  unicode-range: ${range};\n}`,
+      );
     }
   }
   copyFileSync(join(PKG, 'LICENSE'), join(dir, 'LICENSE'));
-  writeFileSync(join(dir, 'oswald.css'), `/* Oswald, SIL Open Font License 1.1 (see LICENSE). */\n${faces.join('\n')}\n`);
+  writeFileSync(
+    join(dir, 'oswald.css'),
+    `/* Oswald, SIL Open Font License 1.1 (see LICENSE). */\n${faces.join('\n')}\n`,
+  );
   written.push(join(dir, 'LICENSE'), join(dir, 'oswald.css'));
   return written;
 }
@@ -52,8 +57,12 @@ export function woffToTtf(woff: Buffer): Buffer {
     tables.push({ tag, checksum, data: compLength < origLength ? inflateSync(raw) : Buffer.from(raw) });
   }
   tables.sort((a, b) => (a.tag < b.tag ? -1 : 1));
-  let pow = 1, log = 0;
-  while (pow * 2 <= numTables) { pow *= 2; log++; }
+  let pow = 1,
+    log = 0;
+  while (pow * 2 <= numTables) {
+    pow *= 2;
+    log++;
+  }
   const head = Buffer.alloc(12 + 16 * numTables);
   head.writeUInt32BE(flavor, 0);
   head.writeUInt16BE(numTables, 4);

@@ -43,7 +43,10 @@ for (const def of CLIPS) {
   const { frames } = await encodeClip(def, file);
   // A loop must come back to where it started: the frame after its last is its first, and the
   // last is not the first again (a restart would hold that picture twice).
-  if (def.loop && !clipFrame(def, def.frames).data.equals(frames[0])) throw new Error(`${def.key}: the loop does not close`);
+  if (def.loop && !clipFrame(def, def.frames).data.equals(frames[0]))
+    throw new Error(`${def.key}: the loop does not close`);
   if (def.loop && frames[0].equals(frames[1])) throw new Error(`${def.key}: the last frame repeats the first`);
-  console.log(`[assets] ${def.key}: ${def.frames} frames, ${(statSync(file).size / 1024).toFixed(0)} KB, ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(
+    `[assets] ${def.key}: ${def.frames} frames, ${(statSync(file).size / 1024).toFixed(0)} KB, ${((Date.now() - t0) / 1000).toFixed(1)} s`,
+  );
 }

@@ -5,13 +5,22 @@ import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 import { rasterFonts } from './font.ts';
 
-export interface Image { width: number; height: number; data: Buffer }
+export interface Image {
+  width: number;
+  height: number;
+  data: Buffer;
+}
 
 /** Draws SVG content (defs and body in frame pixels) into a w×h straight-RGBA image. */
 export function raster(w: number, h: number, defs: string, body: string, margin = 600, text = false): Image {
-  const W = w + 2 * margin, H = h + 2 * margin;
+  const W = w + 2 * margin,
+    H = h + 2 * margin;
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}"><defs>${defs}</defs><g transform="translate(${margin} ${margin})">${body}</g></svg>`;
-  const r = new Resvg(svg, { font: text ? { loadSystemFonts: false, fontFiles: rasterFonts(), defaultFontFamily: 'Oswald' } : { loadSystemFonts: false } }).render();
+  const r = new Resvg(svg, {
+    font: text
+      ? { loadSystemFonts: false, fontFiles: rasterFonts(), defaultFontFamily: 'Oswald' }
+      : { loadSystemFonts: false },
+  }).render();
   const src = r.pixels;
   const out = Buffer.alloc(w * h * 4);
   for (let y = 0; y < h; y++) {
@@ -30,14 +39,22 @@ export function raster(w: number, h: number, defs: string, body: string, margin 
 }
 
 export async function png(img: Image, file?: string): Promise<Buffer> {
-  const s = sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 } }).png({ compressionLevel: 9, palette: false });
-  if (file) { await s.toFile(file); return Buffer.alloc(0); }
+  const s = sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 } }).png({
+    compressionLevel: 9,
+    palette: false,
+  });
+  if (file) {
+    await s.toFile(file);
+    return Buffer.alloc(0);
+  }
   return s.toBuffer();
 }
 
 /** Scales an image down (for icons drawn large). */
 export async function resize(img: Image, w: number, h: number): Promise<Image> {
   const { data, info } = await sharp(img.data, { raw: { width: img.width, height: img.height, channels: 4 } })
-    .resize(w, h, { kernel: 'lanczos3' }).raw().toBuffer({ resolveWithObject: true });
+    .resize(w, h, { kernel: 'lanczos3' })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   return { width: info.width, height: info.height, data };
 }

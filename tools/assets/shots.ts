@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from './paths.ts';
 
-export const CHROME_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--autoplay-policy=no-user-gesture-required'];
+export const CHROME_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required',
+];
 
 // Plain script text: the compiler would add helpers to a function that the page lacks.
 const PAUSE_AT = `async (t, chainClip) => {
@@ -35,7 +41,13 @@ try {
   await page.goto(pathToFileURL(join(ROOT, 'tools', 'assets', 'gallery.html')).href + '#still');
   await page.waitForFunction(() => [...document.querySelectorAll('video')].every((v) => v.readyState >= 2));
   // Each moment: every clip paused at that time (the chain shows one clip per moment).
-  const moments: [string, number, string][] = [['a', 0.5, 'walk'], ['b', 2.6, 'walk'], ['c', 5.2, 'walk'], ['d', 4.2, 'turn'], ['e', 2.0, 'stand']];
+  const moments: [string, number, string][] = [
+    ['a', 0.5, 'walk'],
+    ['b', 2.6, 'walk'],
+    ['c', 5.2, 'walk'],
+    ['d', 4.2, 'turn'],
+    ['e', 2.0, 'stand'],
+  ];
   for (const [name, t, chainClip] of moments) {
     await page.evaluate(`(${PAUSE_AT})(${t}, ${JSON.stringify(chainClip)})`);
     // Let every seeked frame reach the screen before the picture is taken.

@@ -8,13 +8,22 @@ import { rng } from './rng.ts';
 
 const RATE = 44100;
 
-interface Click { freq: number; drop: number; decayMs: number; lengthMs: number; noise: number; second?: number }
+interface Click {
+  freq: number;
+  drop: number;
+  decayMs: number;
+  lengthMs: number;
+  noise: number;
+  second?: number;
+}
 
 function synth(c: Click, seed: number): Float32Array {
   const n = Math.round((RATE * c.lengthMs) / 1000);
   const out = new Float32Array(n);
   const rand = rng(seed);
-  let phase = 0, phase2 = 0, lp = 0;
+  let phase = 0,
+    phase2 = 0,
+    lp = 0;
   for (let i = 0; i < n; i++) {
     const t = i / RATE;
     const env = Math.exp(-t / (c.decayMs / 1000));
@@ -22,7 +31,7 @@ function synth(c: Click, seed: number): Float32Array {
     const f = c.freq * (1 + c.drop * Math.exp(-t / 0.006));
     phase += (2 * Math.PI * f) / RATE;
     phase2 += (2 * Math.PI * f * (c.second ?? 2.01)) / RATE;
-    lp += 0.25 * ((rand() * 2 - 1) - lp);
+    lp += 0.25 * (rand() * 2 - 1 - lp);
     const noise = lp * Math.exp(-t / 0.003) * c.noise;
     const tail = i > n - 200 ? (n - i) / 200 : 1;
     out[i] = attack * tail * (env * (0.8 * Math.sin(phase) + 0.18 * Math.sin(phase2) * Math.exp(-t / 0.01)) + noise);
@@ -32,12 +41,22 @@ function synth(c: Click, seed: number): Float32Array {
 
 function wav(samples: Float32Array, gain: number): Buffer {
   const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i] * gain)) * 32767), i * 2);
+  for (let i = 0; i < samples.length; i++)
+    data.writeInt16LE(Math.round(Math.max(-1, Math.min(1, samples[i] * gain)) * 32767), i * 2);
   const h = Buffer.alloc(44);
-  h.write('RIFF', 0); h.writeUInt32LE(36 + data.length, 4); h.write('WAVE', 8);
-  h.write('fmt ', 12); h.writeUInt32LE(16, 16); h.writeUInt16LE(1, 20); h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(RATE, 24); h.writeUInt32LE(RATE * 2, 28); h.writeUInt16LE(2, 32); h.writeUInt16LE(16, 34);
-  h.write('data', 36); h.writeUInt32LE(data.length, 40);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + data.length, 4);
+  h.write('WAVE', 8);
+  h.write('fmt ', 12);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(RATE, 24);
+  h.writeUInt32LE(RATE * 2, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(data.length, 40);
   return Buffer.concat([h, data]);
 }
 
@@ -54,8 +73,32 @@ export function writeSound(kind: 'menu' | 'ui', file: string): void {
   try {
     const src = join(tmp, 'click.wav');
     writeFileSync(src, wav(synth(c, c.seed), c.gain));
-    execFileSync('ffmpeg', ['-y', '-v', 'error', '-i', src, '-c:a', 'libmp3lame', '-b:a', '128k', '-ar', String(RATE), '-ac', '1',
-      '-map_metadata', '-1', '-id3v2_version', '0', '-write_xing', '0', '-fflags', '+bitexact', '-flags:a', '+bitexact', file]);
+    execFileSync('ffmpeg', [
+      '-y',
+      '-v',
+      'error',
+      '-i',
+      src,
+      '-c:a',
+      'libmp3lame',
+      '-b:a',
+      '128k',
+      '-ar',
+      String(RATE),
+      '-ac',
+      '1',
+      '-map_metadata',
+      '-1',
+      '-id3v2_version',
+      '0',
+      '-write_xing',
+      '0',
+      '-fflags',
+      '+bitexact',
+      '-flags:a',
+      '+bitexact',
+      file,
+    ]);
   } finally {
     rmSync(tmp, { recursive: true, force: true });
   }

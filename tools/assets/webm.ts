@@ -15,7 +15,14 @@ export interface WebmInfo {
   duration: number;
 }
 
-const SEGMENT = 0x18538067, INFO = 0x1549a966, TRACKS = 0x1654ae6b, TRACK = 0xae, VIDEO = 0xe0, TAGS = 0x1254c367, TAG = 0x7373, SIMPLE = 0x67c8;
+const SEGMENT = 0x18538067,
+  INFO = 0x1549a966,
+  TRACKS = 0x1654ae6b,
+  TRACK = 0xae,
+  VIDEO = 0xe0,
+  TAGS = 0x1254c367,
+  TAG = 0x7373,
+  SIMPLE = 0x67c8;
 const MASTERS = new Set([SEGMENT, INFO, TRACKS, TRACK, VIDEO, TAGS, TAG, SIMPLE]);
 
 function vint(buf: Buffer, pos: number, keepMarker: boolean): { value: number; len: number; unknown: boolean } {
@@ -25,8 +32,11 @@ function vint(buf: Buffer, pos: number, keepMarker: boolean): { value: number; l
   while (len <= 8 && !(first & (0x80 >> (len - 1)))) len++;
   if (len > 8) throw new Error('bad EBML number');
   let value = keepMarker ? first : first & (0xff >> len);
-  let ones = value === (0xff >> len);
-  for (let i = 1; i < len; i++) { value = value * 256 + buf[pos + i]; if (buf[pos + i] !== 0xff) ones = false; }
+  let ones = value === 0xff >> len;
+  for (let i = 1; i < len; i++) {
+    value = value * 256 + buf[pos + i];
+    if (buf[pos + i] !== 0xff) ones = false;
+  }
   return { value, len, unknown: !keepMarker && ones };
 }
 
@@ -35,7 +45,8 @@ const uint = (b: Buffer) => b.reduce((v, x) => v * 256 + x, 0);
 export function readWebm(buf: Buffer): WebmInfo {
   const info: WebmInfo = { codec: '', width: 0, height: 0, alphaMode: 0, tags: {}, fps: 0, duration: 0 };
   if (buf.readUInt32BE(0) !== 0x1a45dfa3) throw new Error('not an EBML file');
-  let scale = 1_000_000, rawDuration = 0;
+  let scale = 1_000_000,
+    rawDuration = 0;
   let tagName = '';
   const walk = (start: number, end: number, parent: number) => {
     let pos = start;
@@ -54,7 +65,8 @@ export function readWebm(buf: Buffer): WebmInfo {
         else if (parent === VIDEO && id.value === 0xba) info.height = uint(data);
         else if (parent === VIDEO && id.value === 0x53c0) info.alphaMode = uint(data);
         else if (parent === INFO && id.value === 0x2ad7b1) scale = uint(data);
-        else if (parent === INFO && id.value === 0x4489) rawDuration = data.length === 4 ? data.readFloatBE(0) : data.readDoubleBE(0);
+        else if (parent === INFO && id.value === 0x4489)
+          rawDuration = data.length === 4 ? data.readFloatBE(0) : data.readDoubleBE(0);
         else if (parent === SIMPLE && id.value === 0x45a3) tagName = data.toString('utf8').toUpperCase();
         else if (parent === SIMPLE && id.value === 0x4487) info.tags[tagName] = data.toString('utf8');
       }

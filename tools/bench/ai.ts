@@ -24,8 +24,17 @@ function history(): Message[] {
   for (let i = 0; out.length < MESSAGES; i++) {
     if (i % 25 === 7) {
       out.push({ role: 'user', content: `Глянь картинку\nПрикреплён файл: схема.png` });
-      out.push({ role: 'assistant', content: [{ type: 'tool_use', id: `t${i}`, name: 'read_file', input: { name: 'схема.png' } }] });
-      out.push({ role: 'user', content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: 'Картинка «схема.png» приложена.' }, { type: 'file_ref', name: 'схема.png' }] });
+      out.push({
+        role: 'assistant',
+        content: [{ type: 'tool_use', id: `t${i}`, name: 'read_file', input: { name: 'схема.png' } }],
+      });
+      out.push({
+        role: 'user',
+        content: [
+          { type: 'tool_result', tool_use_id: `t${i}`, content: 'Картинка «схема.png» приложена.' },
+          { type: 'file_ref', name: 'схема.png' },
+        ],
+      });
       out.push({ role: 'assistant', content: `На схеме три блока.${filler}` });
     } else {
       out.push({ role: 'user', content: `Вопрос ${i}: что у нас на сегодня?` });
@@ -74,25 +83,53 @@ export async function run(): Promise<void> {
     mkdirSync(folder, { recursive: true });
     const pdf = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(20 * 1024 * 1024 - 9)]);
     const { Document, Packer, Paragraph, TextRun } = await import('docx');
-    const report = await Packer.toBuffer(new Document({ sections: [{ children: Array.from({ length: 400 }, (_, i) =>
-      new Paragraph({ children: [new TextRun(`Раздел ${i}. ${'Длинный текст отчёта о работе за год. '.repeat(12)}`)] })) }] }));
+    const report = await Packer.toBuffer(
+      new Document({
+        sections: [
+          {
+            children: Array.from(
+              { length: 400 },
+              (_, i) =>
+                new Paragraph({
+                  children: [new TextRun(`Раздел ${i}. ${'Длинный текст отчёта о работе за год. '.repeat(12)}`)],
+                }),
+            ),
+          },
+        ],
+      }),
+    );
     const names: string[] = [];
-    for (let i = 1; i <= 5; i++) { writeFileSync(join(folder, `скан ${i}.pdf`), pdf); names.push(`скан ${i}.pdf`); }
-    for (let i = 1; i <= 3; i++) { writeFileSync(join(folder, `отчёт ${i}.docx`), report); names.push(`отчёт ${i}.docx`); }
+    for (let i = 1; i <= 5; i++) {
+      writeFileSync(join(folder, `скан ${i}.pdf`), pdf);
+      names.push(`скан ${i}.pdf`);
+    }
+    for (let i = 1; i <= 3; i++) {
+      writeFileSync(join(folder, `отчёт ${i}.docx`), report);
+      names.push(`отчёт ${i}.docx`);
+    }
     record.files.push(...names);
     saveProjects(projects);
     resetChats();
     const inHeavy = currentChat();
     inHeavy.projectId = heavy.id;
-    inHeavy.messages.push({ role: 'user', content: 'Что в архиве?' }, { role: 'assistant', content: 'Сканы и отчёты.' });
+    inHeavy.messages.push(
+      { role: 'user', content: 'Что в архиве?' },
+      { role: 'assistant', content: 'Сканы и отчёты.' },
+    );
     const rssBefore = process.memoryUsage().rss;
     const [firstHeavy] = await timeRuns(1, () => buildRequest(inHeavy));
     const heavyRuns = await timeRuns(50, () => buildRequest(inHeavy));
     const heavySystem = (await buildRequest(inHeavy)).system;
-    line('heavy project: 5 PDFs of 20 MiB, 3 long DOCX files', `${(heavySystem.length - (await buildSystem(null)).length)} characters of project in the prompt`);
+    line(
+      'heavy project: 5 PDFs of 20 MiB, 3 long DOCX files',
+      `${heavySystem.length - (await buildSystem(null)).length} characters of project in the prompt`,
+    );
     line('  first request (the DOCX texts measured once)', ms(firstHeavy));
     line('  one request after the first, median of 50', ms(median(heavyRuns)), '< 5 ms');
-    line('  resident memory grown over these 51 requests', `${((process.memoryUsage().rss - rssBefore) / 2 ** 20).toFixed(1)} MiB`);
+    line(
+      '  resident memory grown over these 51 requests',
+      `${((process.memoryUsage().rss - rssBefore) / 2 ** 20).toFixed(1)} MiB`,
+    );
   } finally {
     resetChats();
     world.cleanup();

@@ -17,23 +17,28 @@ export async function run(): Promise<void> {
   let replied: (() => void) | null = null;
   const api: ApiRecord = {
     getConfig: () => ({ name: 'Вирра', hotkey: 'Ctrl+Alt+R', mock: true }),
-    hide: () => { replied?.(); },
+    hide: () => {
+      replied?.();
+    },
   };
   const e = await startE2E({ pagesDir: FIXTURE_PAGES, api });
   try {
     const id = e.platform.windows.create({ page: 'main', width: 400, height: 300, show: true }).id;
     const frame = await e.frame(id);
 
-    const requests = await frame.evaluate(async ({ rounds, warmup }) => {
-      const a = (window as any).assistant;
-      const out: number[] = [];
-      for (let i = 0; i < rounds + warmup; i++) {
-        const t = performance.now();
-        await a.getConfig();
-        if (i >= warmup) out.push(performance.now() - t);
-      }
-      return out;
-    }, { rounds: ROUNDS, warmup: WARMUP });
+    const requests = await frame.evaluate(
+      async ({ rounds, warmup }) => {
+        const a = (window as any).assistant;
+        const out: number[] = [];
+        for (let i = 0; i < rounds + warmup; i++) {
+          const t = performance.now();
+          await a.getConfig();
+          if (i >= warmup) out.push(performance.now() - t);
+        }
+        return out;
+      },
+      { rounds: ROUNDS, warmup: WARMUP },
+    );
 
     await frame.evaluate(() => {
       const a = (window as any).assistant;
@@ -41,7 +46,9 @@ export async function run(): Promise<void> {
     });
     const events: number[] = [];
     for (let i = 0; i < ROUNDS + WARMUP; i++) {
-      const back = new Promise<void>((ok) => { replied = ok; });
+      const back = new Promise<void>((ok) => {
+        replied = ok;
+      });
       const t = performance.now();
       emitTo('main', 'onSay', 'привет');
       await back;

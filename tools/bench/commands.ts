@@ -58,7 +58,11 @@ export async function run(): Promise<void> {
     loadApps(APPS_FILE);
     loads.push(performance.now() - t);
   }
-  line(`parseCommand + findEntry, ${CORPUS.length} typical messages, median`, `${Math.round(median(rates)).toLocaleString('en-US')} messages/s`, '≥ 100,000 messages/s');
+  line(
+    `parseCommand + findEntry, ${CORPUS.length} typical messages, median`,
+    `${Math.round(median(rates)).toLocaleString('en-US')} messages/s`,
+    '≥ 100,000 messages/s',
+  );
   line('loadApps (read + parse of apps.json, per command), median', ms(median(loads)));
   if (found === 0) throw new Error('no command matched: the corpus or the table is wrong');
 }

@@ -81,7 +81,9 @@ async function docxStall(): Promise<void> {
   for (let i = 0; i < 120_000; i++) {
     let t = `${i + 1}. `;
     for (let k = 0; k < 12; k++) t += words[Math.floor(rnd() * words.length)] + (rnd() < 0.1 ? ', ' : ' ');
-    paras.push(`<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t xml:space="preserve">${t}</w:t></w:r></w:p>`);
+    paras.push(
+      `<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t xml:space="preserve">${t}</w:t></w:r></w:p>`,
+    );
   }
   const xml = { name: 'word/document.xml', data: Buffer.from(wordBody(paras.join(''))) };
   const picture = randomBytes(20 * 1024 * 1024 - zipArchive([xml]).length);
@@ -102,7 +104,10 @@ async function docxStall(): Promise<void> {
     if (!r.text.includes('очень длинный')) throw new Error('the document was not read whole');
     stalls.push(h.max / 1e6);
   }
-  line(`${(file.length / 1024 / 1024).toFixed(0)} MB DOCX read: longest main-thread stall (worst of 5)`, ms(Math.max(...stalls)), '< 50 ms');
+  line(
+    `${(file.length / 1024 / 1024).toFixed(0)} MB DOCX read: longest main-thread stall (worst of 5)`,
+    ms(Math.max(...stalls)),
+    '< 50 ms',
+  );
   line('the same DOCX: time to its text (median of 5)', ms(median(times)));
 }
-

@@ -45,9 +45,11 @@ export function storedChats(perChat = 200): unknown[] {
   const filler = ' Ещё немного подробностей, чтобы длина была как у живого ответа помощницы.'.repeat(7);
   return Array.from({ length: 50 }, (_, c) => {
     const at = new Date(Date.UTC(2026, 0, 1, 0, c)).toISOString();
-    const messages = Array.from({ length: perChat }, (_, m) => (m % 2
-      ? { role: 'assistant', content: `Конечно! Вот что я нашла по запросу номер ${m}.${filler}` }
-      : { role: 'user', content: `Вопрос ${m}: расскажи, как дела и что у нас на сегодня?` }));
+    const messages = Array.from({ length: perChat }, (_, m) =>
+      m % 2
+        ? { role: 'assistant', content: `Конечно! Вот что я нашла по запросу номер ${m}.${filler}` }
+        : { role: 'user', content: `Вопрос ${m}: расскажи, как дела и что у нас на сегодня?` },
+    );
     return { id: `c${(1e12 + c).toString(36)}`, title: `Чат ${c}`, createdAt: at, updatedAt: at, messages };
   });
 }
@@ -68,9 +70,15 @@ async function child(): Promise<void> {
   const { startApp } = await import('../../app/main/start.ts');
   const { ask, listChats, warmUp } = await import('../../app/ai/engine.ts');
   const { chatsSaved } = await import('../../app/store/records.ts');
-  setPlatform(createVirtualPlatform({
-    readyAtOnce: true, home: join(root, 'home'), keyFile: join(root, 'secret.key'), lockDir: join(root, 'lock'), exit: () => {},
-  }));
+  setPlatform(
+    createVirtualPlatform({
+      readyAtOnce: true,
+      home: join(root, 'home'),
+      keyFile: join(root, 'secret.key'),
+      lockDir: join(root, 'lock'),
+      exit: () => {},
+    }),
+  );
   await startApp({ appDir: root, splash: false, checkins: false });
   // The main page lists the chats as it starts.
   let t = performance.now();
@@ -80,7 +88,17 @@ async function child(): Promise<void> {
   await warmUp();
 
   const rss = () => process.memoryUsage().rss / 2 ** 20;
-  const out: ChildResult = { ask: [], disk: [], stall: [], loadMs, rssMiB: 0, storedMB, idleMiB: rss(), rssAfter: [], collected: [] };
+  const out: ChildResult = {
+    ask: [],
+    disk: [],
+    stall: [],
+    loadMs,
+    rssMiB: 0,
+    storedMB,
+    idleMiB: rss(),
+    rssAfter: [],
+    collected: [],
+  };
   const collectAt = new Set((process.env.VIRRA_BENCH_COLLECT_AT ?? '').split(',').filter(Boolean).map(Number));
   const gc = (globalThis as { gc?: () => void }).gc;
   const delay = monitorEventLoopDelay({ resolution: 1 });
@@ -111,11 +129,19 @@ async function child(): Promise<void> {
 export function runChild(env: NodeJS.ProcessEnv): Promise<ChildResult> {
   return new Promise((resolve, reject) => {
     const flags = env.VIRRA_BENCH_COLLECT_AT ? ['--expose-gc'] : [];
-    const c = spawn(process.execPath, [...flags, BUNDLE, CHILD_FLAG], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const c = spawn(process.execPath, [...flags, BUNDLE, CHILD_FLAG], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     let err = '';
-    c.stdout.on('data', (d) => { out += d; });
-    c.stderr.on('data', (d) => { err += d; });
+    c.stdout.on('data', (d) => {
+      out += d;
+    });
+    c.stderr.on('data', (d) => {
+      err += d;
+    });
     c.on('close', (code) => {
       const last = out.trim().split('\n').at(-1) ?? '';
       try {
@@ -134,7 +160,8 @@ export async function run(): Promise<void> {
   await bundleChild(self, BUNDLE);
   const { startClaudeServer, say } = await import('../../test/support/claude-server.ts');
   const server = await startClaudeServer();
-  const answer = 'Сегодня у тебя две встречи и одна задача без срока. Погода обещает быть ясной, так что можно и прогуляться.';
+  const answer =
+    'Сегодня у тебя две встречи и одна задача без срока. Погода обещает быть ясной, так что можно и прогуляться.';
   const dir = mkdtempSync(join(tmpdir(), 'virra-bench-exchange-'));
   const envFor = (name: string, count: number, stored: boolean): NodeJS.ProcessEnv => {
     const root = join(dir, name);
@@ -155,7 +182,10 @@ export async function run(): Promise<void> {
     const { default: Anthropic } = await import('@anthropic-ai/sdk');
     const warm = new Anthropic({ apiKey: server.apiKey, baseURL: server.url });
     server.script(...Array.from({ length: 20 }, () => say(answer)));
-    for (let i = 0; i < 20; i++) await warm.messages.stream({ model: 'm', max_tokens: 10, messages: [{ role: 'user', content: 'hi' }] }).finalMessage();
+    for (let i = 0; i < 20; i++)
+      await warm.messages
+        .stream({ model: 'm', max_tokens: 10, messages: [{ role: 'user', content: 'hi' }] })
+        .finalMessage();
     server.script(...Array.from({ length: LONG_RUN + STORED_RUN + FRESH_STARTS * 11 + 10 }, () => say(answer)));
     const plain = await runChild(envFor('plain', LONG_RUN, false));
     const stored = await runChild(envFor('stored', STORED_RUN, true));
@@ -169,7 +199,10 @@ export async function run(): Promise<void> {
     line('ratio first / tenth', (first / tenth).toFixed(2), '≤ 1.5');
     line('  each start: first / tenth', starts.map((r) => `${r.ask[0].toFixed(1)}/${r.ask[9].toFixed(1)}`).join('  '));
     line(`resident memory after ${LONG_RUN} exchanges`, mib(plain.rssMiB), '< 150 MiB');
-    line(`exchange ${LONG_RUN}, and the median of the last 20`, `${ms(plain.ask.at(-1)!)}, ${ms(median(plain.ask.slice(-20)))}`);
+    line(
+      `exchange ${LONG_RUN}, and the median of the last 20`,
+      `${ms(plain.ask.at(-1)!)}, ${ms(median(plain.ask.slice(-20)))}`,
+    );
 
     const base = median(plain.ask.slice(COMPARED_FROM - 1, STORED_RUN));
     const heavy = median(stored.ask.slice(COMPARED_FROM - 1));
@@ -178,7 +211,7 @@ export async function run(): Promise<void> {
     line('ratio stored / none', (heavy / base).toFixed(2), '≤ 1.5');
     line('longest main-thread stall in an exchange, 6 MB stored', ms(Math.max(...stored.stall)), '< 20 ms');
     line('  the same without stored chats (all 200)', ms(Math.max(...plain.stall)));
-    line('  loading the 6 MB list once at start (the page\'s first listing)', ms(stored.loadMs));
+    line("  loading the 6 MB list once at start (the page's first listing)", ms(stored.loadMs));
     line('reply shown → chats list on disk, longest (6 MB stored)', ms(Math.max(...stored.disk)), '< 100 ms');
     line('  median with 6 MB stored / with none', `${ms(median(stored.disk))} / ${ms(median(plain.disk))}`);
   } finally {

@@ -23,7 +23,11 @@ export async function run(): Promise<void> {
   const server = await startClaudeServer();
   const dir = mkdtempSync(join(tmpdir(), 'virra-bench-memory-'));
   try {
-    server.script(...Array.from({ length: EXCHANGES + 10 }, () => say('Сегодня у тебя две встречи и одна задача без срока. Погода обещает быть ясной.')));
+    server.script(
+      ...Array.from({ length: EXCHANGES + 10 }, () =>
+        say('Сегодня у тебя две встречи и одна задача без срока. Погода обещает быть ясной.'),
+      ),
+    );
     const files = join(dir, 'files');
     mkdirSync(join(files, '.virra'), { recursive: true });
     const chatsFile = join(files, '.virra', 'chats.json');
@@ -31,9 +35,13 @@ export async function run(): Promise<void> {
     const fileMiB = statSync(chatsFile).size / 2 ** 20;
     const r = await runChild({
       ...process.env,
-      HOME: join(dir, 'home'), VIRRA_BENCH_ROOT: dir, VIRRA_FILES_DIR: files, VIRRA_BENCH_EXCHANGES: String(EXCHANGES),
+      HOME: join(dir, 'home'),
+      VIRRA_BENCH_ROOT: dir,
+      VIRRA_FILES_DIR: files,
+      VIRRA_BENCH_EXCHANGES: String(EXCHANGES),
       VIRRA_BENCH_COLLECT_AT: `${SETTLED},${EXCHANGES}`,
-      ANTHROPIC_API_KEY: server.apiKey, ANTHROPIC_BASE_URL: server.url,
+      ANTHROPIC_API_KEY: server.apiKey,
+      ANTHROPIC_BASE_URL: server.url,
     });
     const after = (n: number) => r.rssAfter[n - 1];
     const peak = Math.max(...r.rssAfter);
@@ -47,10 +55,21 @@ export async function run(): Promise<void> {
     line(`  after ${EXCHANGES}, and the highest on the way`, `${mib(end)}, ${mib(peak)}`);
     line(`  growth from exchange ${SETTLED} to ${EXCHANGES}, as resident`, mib(end - settled));
     const [[, rssSettled, heapSettled], [, rssEnd, heapEnd]] = r.collected;
-    line(`  after a full collection at ${SETTLED} and at ${EXCHANGES}: resident`, `${mib(rssSettled)} → ${mib(rssEnd)}`);
+    line(
+      `  after a full collection at ${SETTLED} and at ${EXCHANGES}: resident`,
+      `${mib(rssSettled)} → ${mib(rssEnd)}`,
+    );
     line('    its heap in use', `${mib(heapSettled)} → ${mib(heapEnd)}`);
-    line('  growth after the first exchanges (resident, collected)', mib(rssEnd - rssSettled), '< 5 % of the size at rest');
-    line('  highest above the size at rest, against the chats file', `${((peak - r.idleMiB) / fileMiB).toFixed(2)} ×`, '< 2 ×');
+    line(
+      '  growth after the first exchanges (resident, collected)',
+      mib(rssEnd - rssSettled),
+      '< 5 % of the size at rest',
+    );
+    line(
+      '  highest above the size at rest, against the chats file',
+      `${((peak - r.idleMiB) / fileMiB).toFixed(2)} ×`,
+      '< 2 ×',
+    );
   } finally {
     await server.close();
     rmSync(dir, { recursive: true, force: true });

@@ -16,7 +16,10 @@ export async function run(): Promise<void> {
       const size = (asar.statFile(pack.asarFile, e, false) as { size?: number }).size ?? 0;
       const seg = e.split('/');
       if (!size) continue;
-      const key = seg[0] === 'node_modules' && seg.length > 2 ? seg.slice(0, seg[1].startsWith('@') ? 3 : 2).join('/') : seg.slice(0, 2).join('/');
+      const key =
+        seg[0] === 'node_modules' && seg.length > 2
+          ? seg.slice(0, seg[1].startsWith('@') ? 3 : 2).join('/')
+          : seg.slice(0, 2).join('/');
       parts.set(key, (parts.get(key) ?? 0) + size);
     }
     for (const [key, size] of [...parts].sort((a, b) => b[1] - a[1]).slice(0, 6)) line(`  ${key}`, mb(size));

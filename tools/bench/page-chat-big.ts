@@ -24,7 +24,10 @@ export async function run(): Promise<void> {
     prepare() {
       const filler = ' Ещё немного подробностей, чтобы длина была как у живого ответа помощницы.'.repeat(8);
       const chats = Array.from({ length: CHATS }, (_, c) => ({
-        id: `c${c}`, title: `Разговор ${c}`, createdAt: at(now - 86_400_000 * (c + 1)), updatedAt: at(now - 60_000 * (c + 1)),
+        id: `c${c}`,
+        title: `Разговор ${c}`,
+        createdAt: at(now - 86_400_000 * (c + 1)),
+        updatedAt: at(now - 60_000 * (c + 1)),
         messages: Array.from({ length: MESSAGES }, (_, i) => ({
           role: i % 2 ? 'assistant' : 'user',
           content: i % 2 ? `Ответ ${i}.${filler}` : `Вопрос ${i}: что у нас на сегодня?`,
@@ -40,10 +43,16 @@ export async function run(): Promise<void> {
     await main.fill('#home-input', 'Привет');
     await main.press('#home-input', 'Enter');
     await replyTyped(main);
-    const open = await clickToPainted(p, ROUNDS, async () => {
-      await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
-      await main.waitForSelector('#chats-list .row-title:text("Разговор 0")');
-    }, '#chats-list .row:has-text("Разговор 0")', `() => document.querySelector('#view-chat.active') && document.querySelectorAll('#chat .msg').length === 200`);
+    const open = await clickToPainted(
+      p,
+      ROUNDS,
+      async () => {
+        await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
+        await main.waitForSelector('#chats-list .row-title:text("Разговор 0")');
+      },
+      '#chats-list .row:has-text("Разговор 0")',
+      `() => document.querySelector('#view-chat.active') && document.querySelectorAll('#chat .msg').length === 200`,
+    );
     line(`chats stored`, `${storedMB.toFixed(1)} MB`);
     line(`open a chat of ${MESSAGES} messages → list painted, median of ${ROUNDS}`, ms(median(open)), '< 50 ms');
     const asks = await main.evaluate(async (n) => {

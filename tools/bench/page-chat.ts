@@ -25,8 +25,13 @@ const max = (xs: number[]) => Math.max(...xs);
 async function deltaToLetter(p: Panel): Promise<number[]> {
   const { main } = p;
   await main.evaluate(() => {
-    const w = window as unknown as { deltaAt: number; assistant: { onStream(cb: (e: { type: string }) => void): void } };
-    w.assistant.onStream((e) => { if (e.type === 'delta') w.deltaAt = performance.now(); });
+    const w = window as unknown as {
+      deltaAt: number;
+      assistant: { onStream(cb: (e: { type: string }) => void): void };
+    };
+    w.assistant.onStream((e) => {
+      if (e.type === 'delta') w.deltaAt = performance.now();
+    });
   });
   const out: number[] = [];
   for (let i = 0; i < DELTA_ROUNDS; i++) {
@@ -81,7 +86,13 @@ async function enterToDots(p: Panel): Promise<number[]> {
 }
 
 /** From the click on a row or a menu button to the painted list it brings. */
-export async function clickToPainted(p: Panel, rounds: number, prepare: () => Promise<void>, selector: string, done: string): Promise<number[]> {
+export async function clickToPainted(
+  p: Panel,
+  rounds: number,
+  prepare: () => Promise<void>,
+  selector: string,
+  done: string,
+): Promise<number[]> {
   const { main } = p;
   const out: number[] = [];
   for (let i = 0; i < rounds; i++) {
@@ -99,14 +110,15 @@ export async function clickToPainted(p: Panel, rounds: number, prepare: () => Pr
       seen.observe(document.getElementById('content'), { childList: true, subtree: true, attributes: true });
     }); 0`);
     await userClick(p.e2e, main, selector);
-    out.push(await main.evaluate('window.painted') as number);
+    out.push((await main.evaluate('window.painted')) as number);
   }
   return out;
 }
 
 /** A formatted reply of about `words` words, as a model writes one: headings, paragraphs, lists, code, a table. */
 export function formattedReply(words: number): string {
-  const sentence = (i: number) => `Это **важная** мысль номер ${i}, в которой есть *курсив*, \`код\` и [ссылка](https://example.org/${i}).`;
+  const sentence = (i: number) =>
+    `Это **важная** мысль номер ${i}, в которой есть *курсив*, \`код\` и [ссылка](https://example.org/${i}).`;
   const parts: string[] = [];
   let count = 0;
   for (let i = 0; count < words; i++) {
@@ -114,8 +126,11 @@ export function formattedReply(words: number): string {
     let block: string;
     if (kind === 0) block = `## Раздел ${i / 6 + 1}`;
     else if (kind === 2) block = [1, 2, 3, 4].map((k) => `- пункт ${k}: ${sentence(i * 10 + k)}`).join('\n');
-    else if (kind === 4) block = '```js\n' + Array.from({ length: 6 }, (_, k) => `const x${k} = ${k} * 2; // шаг ${k}`).join('\n') + '\n```';
-    else if (kind === 5) block = '| Что | Сколько |\n|---|---:|\n' + [1, 2, 3].map((k) => `| вещь ${k} | ${k * 10} |`).join('\n');
+    else if (kind === 4)
+      block =
+        '```js\n' + Array.from({ length: 6 }, (_, k) => `const x${k} = ${k} * 2; // шаг ${k}`).join('\n') + '\n```';
+    else if (kind === 5)
+      block = '| Что | Сколько |\n|---|---:|\n' + [1, 2, 3].map((k) => `| вещь ${k} | ${k * 10} |`).join('\n');
     else block = Array.from({ length: 5 }, (_, k) => sentence(i * 10 + k)).join(' ');
     parts.push(block);
     count += block.split(/\s+/).length;
@@ -153,7 +168,10 @@ async function typeOut(main: Frame, reply: string): Promise<TypingFigures> {
         script += spent;
       }
       started = -1;
-      return real(() => { started = performance.now(); fn(); }, wait);
+      return real(() => {
+        started = performance.now();
+        fn();
+      }, wait);
     };
     const frame = () => {
       if (!running) return;
@@ -196,12 +214,27 @@ export async function run(): Promise<void> {
         role: i % 2 ? 'assistant' : 'user',
         content: `Сообщение номер ${i + 1}: немного текста, чтобы пузырь был похож на настоящий, и ещё чуть-чуть.`,
       }));
-      saveChats([{ id: 'c-long', title: 'Длинный разговор', createdAt: at(now - 86_400_000), updatedAt: at(now - 60_000), messages }]);
+      saveChats([
+        {
+          id: 'c-long',
+          title: 'Длинный разговор',
+          createdAt: at(now - 86_400_000),
+          updatedAt: at(now - 60_000),
+          messages,
+        },
+      ]);
       for (let i = 0; i < 2000; i++) writeFileSync(join(filesDir, `файл ${String(i).padStart(4, '0')}.txt`), 'x');
-      saveReminders(Array.from({ length: 500 }, (_, i) => ({
-        id: `r${i}`, text: `Напоминание ${i}`, at: at(now + i * 3_600_000), createdAt: at(now - i * 60_000),
-        fired: i % 3 === 0, done: i % 5 === 0, important: i % 7 === 0,
-      })));
+      saveReminders(
+        Array.from({ length: 500 }, (_, i) => ({
+          id: `r${i}`,
+          text: `Напоминание ${i}`,
+          at: at(now + i * 3_600_000),
+          createdAt: at(now - i * 60_000),
+          fired: i % 3 === 0,
+          done: i % 5 === 0,
+          important: i % 7 === 0,
+        })),
+      );
     },
   });
   try {
@@ -213,29 +246,53 @@ export async function run(): Promise<void> {
     await replyTyped(main);
 
     const delta = await deltaToLetter(p);
-    line(`stream delta → first letter painted, median of ${DELTA_ROUNDS}`, ms(median(delta)), '≤ 30 ms wait + one frame');
+    line(
+      `stream delta → first letter painted, median of ${DELTA_ROUNDS}`,
+      ms(median(delta)),
+      '≤ 30 ms wait + one frame',
+    );
     line('stream delta → first letter painted, worst', ms(max(delta)), '≤ 47 ms');
 
     const enter = await enterToDots(p);
     line(`Enter in the home box → thinking dots painted, median of ${ENTER_ROUNDS}`, ms(median(enter)), '< 100 ms');
     line('Enter → thinking dots painted, worst', ms(max(enter)));
 
-    const open = await clickToPainted(p, OPEN_ROUNDS, async () => {
-      await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
-      await main.waitForSelector('#chats-list .row-title:text("Длинный разговор")');
-    }, '#chats-list .row:has-text("Длинный разговор")', `() => document.querySelector('#view-chat.active') && document.querySelectorAll('#chat .msg').length === 200`);
+    const open = await clickToPainted(
+      p,
+      OPEN_ROUNDS,
+      async () => {
+        await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
+        await main.waitForSelector('#chats-list .row-title:text("Длинный разговор")');
+      },
+      '#chats-list .row:has-text("Длинный разговор")',
+      `() => document.querySelector('#view-chat.active') && document.querySelectorAll('#chat .msg').length === 200`,
+    );
     line(`open a chat of 1000 messages → list painted, median of ${OPEN_ROUNDS}`, ms(median(open)), '< 50 ms');
 
-    const toChats = async () => { await userClick(p.e2e, main, '#menu .section[data-view="chats"]'); };
-    const files = await clickToPainted(p, FILES_ROUNDS, toChats, '#menu .section[data-view="files"]',
-      `() => document.querySelector('#view-files.active') && document.querySelectorAll('#files-list .row').length > 0`);
+    const toChats = async () => {
+      await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
+    };
+    const files = await clickToPainted(
+      p,
+      FILES_ROUNDS,
+      toChats,
+      '#menu .section[data-view="files"]',
+      `() => document.querySelector('#view-files.active') && document.querySelectorAll('#files-list .row').length > 0`,
+    );
     line(`files view, 2000 files and 500 reminders → painted, median of ${FILES_ROUNDS}`, ms(median(files)), '< 50 ms');
-    const whole = await clickToPainted(p, FILES_ROUNDS, toChats, '#menu .section[data-view="files"]',
-      `() => document.querySelector('#view-files.active') && document.querySelectorAll('#files-list .row').length === 2500`);
+    const whole = await clickToPainted(
+      p,
+      FILES_ROUNDS,
+      toChats,
+      '#menu .section[data-view="files"]',
+      `() => document.querySelector('#view-files.active') && document.querySelectorAll('#files-list .row').length === 2500`,
+    );
     line('  … until all 2500 rows are in the list (a chunk a frame)', ms(median(whole)));
     // What of it is the answer itself: the main process's listing and the bridge, as the page waits for them.
     const asks = await main.evaluate(async (n) => {
-      const a = (window as unknown as { assistant: { listItems(): Promise<unknown>; openChat(id: string): Promise<unknown> } }).assistant;
+      const a = (
+        window as unknown as { assistant: { listItems(): Promise<unknown>; openChat(id: string): Promise<unknown> } }
+      ).assistant;
       const items: number[] = [];
       const chat: number[] = [];
       for (let i = 0; i < n; i++) {
@@ -262,7 +319,11 @@ export async function run(): Promise<void> {
     long = long.slice(0, 16000);
     const end = await typeOut(main, long);
     const last = end.steps.slice(-100);
-    line('typer step at the end of a 16000-character formatted reply, median of the last 100', ms(median(last)), '< 1 ms');
+    line(
+      'typer step at the end of a 16000-character formatted reply, median of the last 100',
+      ms(median(last)),
+      '< 1 ms',
+    );
     line('typer step at the end of a 16000-character formatted reply, worst of the last 100', ms(max(last)));
   } finally {
     await p.close();

@@ -26,7 +26,9 @@ function cpuNow(): Map<string, number> {
       const close = stat.lastIndexOf(')');
       names.set(Number(name), stat.slice(stat.indexOf('(') + 1, close));
       parent.set(Number(name), Number(stat.slice(close + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   const ours = (pid: number): boolean => {
     if (pid === process.pid) return true;
@@ -37,9 +39,20 @@ function cpuNow(): Map<string, number> {
   for (const pid of names.keys()) {
     if (!ours(pid)) continue;
     let tasks: string[] = [];
-    try { tasks = readdirSync(`/proc/${pid}/task`); } catch { continue; }
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
     for (const tid of tasks) {
-      try { out.set(`${pid}/${tid}`, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e9); } catch { /* ended */ }
+      try {
+        out.set(
+          `${pid}/${tid}`,
+          Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e9,
+        );
+      } catch {
+        /* ended */
+      }
     }
   }
   return out;
@@ -70,7 +83,13 @@ async function petFrame(p: Panel): Promise<Frame> {
 
 /** The calm loop of a place playing from memory (its held pictures drawn, the clip paused). */
 async function resting(f: Frame, clip: 'sit' | 'stand'): Promise<void> {
-  await f.waitForFunction((id) => document.getElementById(id)!.classList.contains('held') && !document.querySelector(`canvas[data-clip="${id}"]`)!.classList.contains('off'), clip, { timeout: 60_000 });
+  await f.waitForFunction(
+    (id) =>
+      document.getElementById(id)!.classList.contains('held') &&
+      !document.querySelector(`canvas[data-clip="${id}"]`)!.classList.contains('off'),
+    clip,
+    { timeout: 60_000 },
+  );
 }
 
 const quiet = () => new Promise((ok) => setTimeout(ok, 1500));
@@ -89,7 +108,14 @@ export async function run(): Promise<void> {
     const folded = await share();
     updateSettings({ collapsedMode: 'pet' });
     refreshPet();
-    await p.e2e.page.waitForFunction((id) => getComputedStyle(document.querySelector(`iframe[data-window-id="${id}"]`)!).display === 'none' || !document.querySelector(`iframe[data-window-id="${id}"]`)!.checkVisibility(), p.e2e.window('main').id).catch(() => {});
+    await p.e2e.page
+      .waitForFunction(
+        (id) =>
+          getComputedStyle(document.querySelector(`iframe[data-window-id="${id}"]`)!).display === 'none' ||
+          !document.querySelector(`iframe[data-window-id="${id}"]`)!.checkVisibility(),
+        p.e2e.window('main').id,
+      )
+      .catch(() => {});
     await quiet();
     const ground = await share();
     // The quiet while shortened to a few seconds: what counts is the state she dozes in.

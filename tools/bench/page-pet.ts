@@ -11,9 +11,20 @@ import type { ApiRecord } from '../../app/bridge/api-types.ts';
 import { line, ms } from './stats.ts';
 
 const CLIPS = {
-  sit: ui.sit, sitThink: ui.sitThink, walk: ui.walk, turn: ui.turn, stand: ui.stand, think: ui.think,
-  sitTalk: ui.sitTalk, sitListen: ui.sitListen, talk: ui.talk, listen: ui.listen, poke: ui.poke,
-    stretch: ui.stretch, lookAround: ui.lookAround, stroll: ui.stroll,
+  sit: ui.sit,
+  sitThink: ui.sitThink,
+  walk: ui.walk,
+  turn: ui.turn,
+  stand: ui.stand,
+  think: ui.think,
+  sitTalk: ui.sitTalk,
+  sitListen: ui.sitListen,
+  talk: ui.talk,
+  listen: ui.listen,
+  poke: ui.poke,
+  stretch: ui.stretch,
+  lookAround: ui.lookAround,
+  stroll: ui.stroll,
 };
 const CPU_WINDOW_MS = 10_000;
 const GROUND = { x: 1256, y: 706, width: 624, height: 349 };
@@ -29,7 +40,9 @@ function browserCpu(): Map<string, number> {
       const close = stat.lastIndexOf(')');
       names.set(Number(name), stat.slice(stat.indexOf('(') + 1, close));
       parent.set(Number(name), Number(stat.slice(close + 2).split(' ')[1]));
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   const ours = (pid: number): boolean => {
     for (let p = parent.get(pid); p; p = parent.get(p)) if (p === process.pid) return true;
@@ -39,10 +52,21 @@ function browserCpu(): Map<string, number> {
   for (const [pid, comm] of names) {
     if (!/chrom/i.test(comm) || !ours(pid)) continue;
     let tasks: string[] = [];
-    try { tasks = readdirSync(`/proc/${pid}/task`); } catch { continue; }
+    try {
+      tasks = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
     for (const tid of tasks) {
       // Time on a processor in nanoseconds: finer than the process times' 10 ms ticks.
-      try { out.set(`${pid}/${tid}`, Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e9); } catch { /* ended */ }
+      try {
+        out.set(
+          `${pid}/${tid}`,
+          Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]) / 1e9,
+        );
+      } catch {
+        /* ended */
+      }
     }
   }
   return out;
@@ -115,7 +139,15 @@ export async function run(): Promise<void> {
   };
   const e = await startE2E({ api });
   try {
-    const pet = e.platform.windows.create({ page: 'pet', width: 10, height: 10, transparent: true, alwaysOnTop: true, frame: false, focusable: false });
+    const pet = e.platform.windows.create({
+      page: 'pet',
+      width: 10,
+      height: 10,
+      transparent: true,
+      alwaysOnTop: true,
+      frame: false,
+      focusable: false,
+    });
     pet.setIgnoreMouseEvents(true);
     const f = await e.frame(pet.id);
 
@@ -127,7 +159,7 @@ export async function run(): Promise<void> {
       ['teleport canvas 2380 × 1706', ui.wall, 2380, 1706, { x: 748, y: 113, w: 442, h: 786 }],
     ];
     for (const [label, clip, cw, ch, box] of cases) {
-      const r = await f.evaluate(`(${GLITCH_FRAME})(${JSON.stringify([clip, cw, ch, box, 2])})`) as Parts;
+      const r = (await f.evaluate(`(${GLITCH_FRAME})(${JSON.stringify([clip, cw, ch, box, 2])})`)) as Parts;
       line(`glitch frame with the figure, ${label}`, ms(r.frame), '< 8 ms median');
       line('  of it: the clean frame drawn and read back', ms(r.clean));
       line('  of it: the two silhouettes', ms(r.tints));
@@ -137,21 +169,41 @@ export async function run(): Promise<void> {
     const idle = await cpuShare();
 
     // The same clip alone on a bare page, in a frame where the pet window stands, at the same box and scale.
-    await e.page.evaluate(([src, rect]) => {
-      const f = document.createElement('iframe');
-      f.id = 'bench-bare';
-      Object.assign(f.style, { position: 'absolute', left: `${rect.x}px`, top: `${rect.y}px`, width: `${rect.width}px`, height: `${rect.height}px`, border: '0', background: 'transparent', zIndex: '7000' });
-      document.getElementById('stage')!.append(f);
-      const doc = f.contentDocument!;
-      doc.body.style.margin = '0';
-      const stage = doc.createElement('div');
-      Object.assign(stage.style, { position: 'absolute', left: '0', top: '0', width: '1000px', height: '560px', transformOrigin: '0 0', transform: `scale(${rect.width / 1000})` });
-      const v = doc.createElement('video');
-      Object.assign(v, { muted: true, loop: true, autoplay: true, playsInline: true, src });
-      Object.assign(v.style, { position: 'absolute', left: '-295px', top: '-2px', width: '960px', height: '540px' });
-      stage.append(v);
-      doc.body.append(stage);
-    }, [`${e.server.origin}/app/${ui.stand}`, GROUND] as const);
+    await e.page.evaluate(
+      ([src, rect]) => {
+        const f = document.createElement('iframe');
+        f.id = 'bench-bare';
+        Object.assign(f.style, {
+          position: 'absolute',
+          left: `${rect.x}px`,
+          top: `${rect.y}px`,
+          width: `${rect.width}px`,
+          height: `${rect.height}px`,
+          border: '0',
+          background: 'transparent',
+          zIndex: '7000',
+        });
+        document.getElementById('stage')!.append(f);
+        const doc = f.contentDocument!;
+        doc.body.style.margin = '0';
+        const stage = doc.createElement('div');
+        Object.assign(stage.style, {
+          position: 'absolute',
+          left: '0',
+          top: '0',
+          width: '1000px',
+          height: '560px',
+          transformOrigin: '0 0',
+          transform: `scale(${rect.width / 1000})`,
+        });
+        const v = doc.createElement('video');
+        Object.assign(v, { muted: true, loop: true, autoplay: true, playsInline: true, src });
+        Object.assign(v.style, { position: 'absolute', left: '-295px', top: '-2px', width: '960px', height: '540px' });
+        stage.append(v);
+        doc.body.append(stage);
+      },
+      [`${e.server.origin}/app/${ui.stand}`, GROUND] as const,
+    );
     await e.page.waitForFunction(() => {
       const v = (document.getElementById('bench-bare') as HTMLIFrameElement).contentDocument!.querySelector('video')!;
       return !v.paused && v.currentTime > 0.2;
@@ -161,12 +213,16 @@ export async function run(): Promise<void> {
 
     // A second ground visit begins standing: the page life's walk-in is used up by a first one.
     emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
-    await f.waitForFunction(() => !document.getElementById('walk')!.classList.contains('off'), null, { timeout: 20000 });
+    await f.waitForFunction(() => !document.getElementById('walk')!.classList.contains('off'), null, {
+      timeout: 20000,
+    });
     emitTo('pet', 'onPetGo', 'roof', CLIPS, false);
     await f.waitForFunction(() => !document.getElementById('sit')!.classList.contains('off'), null, { timeout: 20000 });
     emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
     // The standing loop plays as a clip until its pictures are held, then from memory.
-    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, { timeout: 30000 });
+    await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, {
+      timeout: 30000,
+    });
 
     // The hit test as the page runs it on every pointer move over a ready ground scene, while the
     // loop plays: batches of 20 moves (the clock's 0.1 ms steps are too coarse for one), 16 ms
@@ -179,7 +235,13 @@ export async function run(): Promise<void> {
         const t = performance.now();
         for (let j = 0; j < 20; j++) {
           const n = i * 20 + j;
-          document.dispatchEvent(new MouseEvent('mousemove', { clientX: b.left + b.width * (0.2 + (0.06 * (n % 11))), clientY: b.top + b.height * (0.1 + (0.08 * (n % 10))), bubbles: true }));
+          document.dispatchEvent(
+            new MouseEvent('mousemove', {
+              clientX: b.left + b.width * (0.2 + 0.06 * (n % 11)),
+              clientY: b.top + b.height * (0.1 + 0.08 * (n % 10)),
+              bubbles: true,
+            }),
+          );
         }
         times.push((performance.now() - t) / 20);
         await new Promise((ok) => setTimeout(ok, 16));
@@ -190,14 +252,27 @@ export async function run(): Promise<void> {
     line('hit test per pointer move (ground, loop playing), median', ms(perMove.median));
     line('hit test per pointer move, 90th percentile', ms(perMove.p90), '< 0.2 ms');
 
-    const decoded = () => f.evaluate(() => [...document.querySelectorAll('video')].reduce((n, v) => n + v.getVideoPlaybackQuality().totalVideoFrames, 0));
+    const decoded = () =>
+      f.evaluate(() =>
+        [...document.querySelectorAll('video')].reduce((n, v) => n + v.getVideoPlaybackQuality().totalVideoFrames, 0),
+      );
     let before = await decoded();
     const resting = await cpuShare();
     const restingDecoded = (await decoded()) - before;
     // The next idle variation (due 40 to 80 s into the rest): the processor while it plays, start to end.
     const VARIATION_IDS = ['look-around', 'stretch', 'stroll'];
-    await f.waitForFunction((ids) => ids.some((id) => !document.getElementById(id)!.classList.contains('off')), VARIATION_IDS, { timeout: 120_000, polling: 50 });
-    const during = await cpuShare(f.waitForFunction((ids) => ids.every((id) => document.getElementById(id)!.classList.contains('off')), VARIATION_IDS, { timeout: 20_000, polling: 50 }));
+    await f.waitForFunction(
+      (ids) => ids.some((id) => !document.getElementById(id)!.classList.contains('off')),
+      VARIATION_IDS,
+      { timeout: 120_000, polling: 50 },
+    );
+    const during = await cpuShare(
+      f.waitForFunction(
+        (ids) => ids.every((id) => document.getElementById(id)!.classList.contains('off')),
+        VARIATION_IDS,
+        { timeout: 20_000, polling: 50 },
+      ),
+    );
     pet.hide();
     await f.waitForFunction(() => document.hidden);
     before = await decoded();
@@ -207,7 +282,11 @@ export async function run(): Promise<void> {
     line('browser with the pet page standing at rest', pct(resting), 'no more than the bare clip');
     line('  while an idle variation plays (5 s, as a clip)', pct(during));
     // A variation every 60 s on average: 5 s of it, 55 s of rest.
-    line('  at rest with the idle variations, averaged over a minute', pct((55 * resting + 5 * during) / 60), 'no more than the bare clip');
+    line(
+      '  at rest with the idle variations, averaged over a minute',
+      pct((55 * resting + 5 * during) / 60),
+      'no more than the bare clip',
+    );
     line('  clip frames decoded meanwhile', String(restingDecoded), '0');
     line('browser with only the desktop page', pct(idle));
     line('browser with the pet window hidden', pct(hidden));

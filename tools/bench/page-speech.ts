@@ -39,10 +39,14 @@ async function round(main: Frame, i: number): Promise<{ toStart: number; toHand:
   await main.press('#input-text', 'Enter');
   const at = await complete;
   await replyTyped(main);
-  const rec = await main.waitForFunction((text) => {
-    const r = (window as unknown as { __speech: { text: string; handed: number; started: number }[] }).__speech.findLast((x) => x.text === text);
-    return r?.started ? r : null;
-  }, FIRST).then((h) => h.jsonValue() as Promise<{ handed: number; started: number }>);
+  const rec = await main
+    .waitForFunction((text) => {
+      const r = (
+        window as unknown as { __speech: { text: string; handed: number; started: number }[] }
+      ).__speech.findLast((x) => x.text === text);
+      return r?.started ? r : null;
+    }, FIRST)
+    .then((h) => h.jsonValue() as Promise<{ handed: number; started: number }>);
   return { toStart: rec.started - at, toHand: rec.handed - at };
 }
 
@@ -53,7 +57,12 @@ export async function run(): Promise<void> {
     return;
   }
   const voices = systemVoices();
-  const p = await startPanel({ browserArgs: voices.browserArgs, browserEnv: voices.browserEnv, initScript: WATCH, settings: { speakReplies: true } });
+  const p = await startPanel({
+    browserArgs: voices.browserArgs,
+    browserEnv: voices.browserEnv,
+    initScript: WATCH,
+    settings: { speakReplies: true },
+  });
   try {
     const { main } = p;
     // The system reports its voices a moment after the page asks for them.

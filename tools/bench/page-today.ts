@@ -20,7 +20,15 @@ const AFTER_PAINT = `() => new Promise((ok) => requestAnimationFrame(() => { con
  * of the view is there, `all` when the whole list is (the part out of sight may follow in later
  * frames); the cards of the previous drawing are marked first, so an old list never counts.
  */
-async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: string, list: string, done: string, all = done, pressMs = PRESS_MS): Promise<{ whole: number[]; drawn: number[]; complete: number[] }> {
+async function clickToPainted(
+  p: Panel,
+  prepare: () => Promise<void>,
+  selector: string,
+  list: string,
+  done: string,
+  all = done,
+  pressMs = PRESS_MS,
+): Promise<{ whole: number[]; drawn: number[]; complete: number[] }> {
   const main: Frame = p.main;
   const whole: number[] = [];
   const drawn: number[] = [];
@@ -52,7 +60,7 @@ async function clickToPainted(p: Panel, prepare: () => Promise<void>, selector: 
     await p.e2e.page.mouse.down();
     await new Promise((r) => setTimeout(r, pressMs));
     await p.e2e.page.mouse.up();
-    const [w, d, c] = await main.evaluate('window.painted') as number[];
+    const [w, d, c] = (await main.evaluate('window.painted')) as number[];
     whole.push(w);
     drawn.push(d);
     complete.push(c);
@@ -99,48 +107,89 @@ export async function run(): Promise<void> {
   const p = await startPanel({
     prepare() {
       // All in this month: some untimed, some done (part of them before today), some important.
-      saveReminders(Array.from({ length: COUNT }, (_, i) => {
-        const at = new Date(first.getFullYear(), first.getMonth(), 1 + (i % days), 8 + (i % 12), (i * 7) % 60);
-        const done = i % 5 === 0;
-        return {
-          id: `r${i}`, text: `Задание номер ${i}: купить, позвонить, написать`, at: i % 9 === 0 ? null : stamp(at),
-          createdAt: stamp(first), fired: at < now, done, doneAt: done ? stamp(i % 10 === 0 ? first : now) : null, important: i % 7 === 0,
-        };
-      }));
+      saveReminders(
+        Array.from({ length: COUNT }, (_, i) => {
+          const at = new Date(first.getFullYear(), first.getMonth(), 1 + (i % days), 8 + (i % 12), (i * 7) % 60);
+          const done = i % 5 === 0;
+          return {
+            id: `r${i}`,
+            text: `Задание номер ${i}: купить, позвонить, написать`,
+            at: i % 9 === 0 ? null : stamp(at),
+            createdAt: stamp(first),
+            fired: at < now,
+            done,
+            doneAt: done ? stamp(i % 10 === 0 ? first : now) : null,
+            important: i % 7 === 0,
+          };
+        }),
+      );
     },
   });
   try {
     const { main } = p;
     // Every card the list will hold: what is open or done today, and the following days.
     const todayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const cards = await main.evaluate(() => (window as unknown as { assistant: { listReminders(): Promise<{ done: boolean; doneAt: string | null }[]> } }).assistant.listReminders())
-      .then((list) => list.filter((r) => !r.done || (r.doneAt !== null && Date.parse(r.doneAt) >= todayStart.getTime())).length);
-    const today = await clickToPainted(p, async () => {
-      await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
-    }, '#menu .section[data-view="today"]', '#today-list',
-    // In sight: the cards reach past the list's bottom edge (the first drawing of a long list).
-    `() => { const box = document.querySelector('#today-list'); const last = box.lastElementChild;
+    const cards = await main
+      .evaluate(() =>
+        (
+          window as unknown as { assistant: { listReminders(): Promise<{ done: boolean; doneAt: string | null }[]> } }
+        ).assistant.listReminders(),
+      )
+      .then(
+        (list) =>
+          list.filter((r) => !r.done || (r.doneAt !== null && Date.parse(r.doneAt) >= todayStart.getTime())).length,
+      );
+    const today = await clickToPainted(
+      p,
+      async () => {
+        await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
+      },
+      '#menu .section[data-view="today"]',
+      '#today-list',
+      // In sight: the cards reach past the list's bottom edge (the first drawing of a long list).
+      `() => { const box = document.querySelector('#today-list'); const last = box.lastElementChild;
       return !!document.querySelector('#view-today.active') && !!last && last.offsetTop >= box.scrollTop + box.clientHeight; }`,
-    `() => document.querySelectorAll('#today-list .task').length === ${cards}`);
-    line(`Today with ${COUNT} reminders (${cards} cards): click (an ${PRESS_MS} ms press) → painted, median of ${ROUNDS}`, ms(median(today.whole)), '< 30 ms');
+      `() => document.querySelectorAll('#today-list .task').length === ${cards}`,
+    );
+    line(
+      `Today with ${COUNT} reminders (${cards} cards): click (an ${PRESS_MS} ms press) → painted, median of ${ROUNDS}`,
+      ms(median(today.whole)),
+      '< 30 ms',
+    );
     line('  worst', ms(Math.max(...today.whole)));
     line('  of which: cards in sight in place → painted (layout, paint, frame)', ms(median(today.drawn)));
     line('  click → every card drawn and painted (the rest come in the frames after)', ms(median(today.complete)));
 
-    const month = await clickToPainted(p, async () => {
-      await userClick(p.e2e, main, '#menu .section[data-view="today"]');
-    }, '#btn-calendar', '#cal-grid', `() => document.querySelector('#view-calendar.active') && document.querySelectorAll('#cal-grid .cal-day:not(.other)').length === ${days}`);
-    line(`calendar month with ${COUNT} reminders: click (an ${PRESS_MS} ms press) → painted, median of ${ROUNDS}`, ms(median(month.whole)), '< 30 ms');
+    const month = await clickToPainted(
+      p,
+      async () => {
+        await userClick(p.e2e, main, '#menu .section[data-view="today"]');
+      },
+      '#btn-calendar',
+      '#cal-grid',
+      `() => document.querySelector('#view-calendar.active') && document.querySelectorAll('#cal-grid .cal-day:not(.other)').length === ${days}`,
+    );
+    line(
+      `calendar month with ${COUNT} reminders: click (an ${PRESS_MS} ms press) → painted, median of ${ROUNDS}`,
+      ms(median(month.whole)),
+      '< 30 ms',
+    );
     line('  worst', ms(Math.max(...month.whole)));
     line('  of which: blocks in place → painted (layout, paint, frame)', ms(median(month.drawn)));
 
     // A press with no time to ask ahead: the whole round trip is in the figure.
-    const instant = await clickToPainted(p, async () => {
-      await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
-    }, '#menu .section[data-view="today"]', '#today-list',
-    `() => { const box = document.querySelector('#today-list'); const last = box.lastElementChild;
+    const instant = await clickToPainted(
+      p,
+      async () => {
+        await userClick(p.e2e, main, '#menu .section[data-view="chats"]');
+      },
+      '#menu .section[data-view="today"]',
+      '#today-list',
+      `() => { const box = document.querySelector('#today-list'); const last = box.lastElementChild;
       return !!document.querySelector('#view-today.active') && !!last && last.offsetTop >= box.scrollTop + box.clientHeight; }`,
-    undefined, 0);
+      undefined,
+      0,
+    );
     line('Today, click with an instant press → painted, median', ms(median(instant.whole)));
 
     line(`listReminders round trip of ${COUNT} through the bridge, median`, ms(median(await roundTrips(main))));

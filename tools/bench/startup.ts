@@ -29,13 +29,28 @@ function startOnce(dir: string, command: string[], env: NodeJS.ProcessEnv): Prom
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let err = '';
-    child.stderr.on('data', (d) => { err += d; });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
     // Ctrl+C first, so that npm start ends the browser it opened; the group is killed if it lingers.
     const stop = () => {
-      try { process.kill(child.pid!, 'SIGINT'); } catch { /* gone */ }
-      setTimeout(() => { try { process.kill(-child.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000).unref();
+      try {
+        process.kill(child.pid!, 'SIGINT');
+      } catch {
+        /* gone */
+      }
+      setTimeout(() => {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }, 10_000).unref();
     };
-    const timer = setTimeout(() => { stop(); reject(new Error(`no main window within 30 s: ${err.slice(-400)}`)); }, 30_000);
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(`no main window within 30 s: ${err.slice(-400)}`));
+    }, 30_000);
     createInterface({ input: child.stdout }).on('line', (l) => {
       const m = /^\[phase\] (\S+) ([\d.]+)$/.exec(l);
       if (!m) return;
@@ -94,15 +109,18 @@ export async function run(): Promise<void> {
     const toAddress = median(spawns.map((s, i) => runs[i]['server-listening'] + s));
     line(`${RUNS} starts of \`node tools/start.mjs\` (what \`npm start\` runs), medians`, 'from its process start');
     for (const [key, label, goal] of PHASES) line(label, ms(med(key)), goal);
-    line('spawn of the launcher → the desktop\'s address printed', ms(toAddress));
+    line("spawn of the launcher → the desktop's address printed", ms(toAddress));
     line(`  a bare \`node -e 0\`, spawned and ended (median of ${RUNS})`, ms(median(bare)));
     line('  ratio', `${(toAddress / median(bare)).toFixed(1)} ×`, '≤ 5 ×');
     // The splash stays at least 4000 ms and takes 750 ms to close: fixed waits of the design.
     const shownNoSplash = runs.map((r) => r.shown - (r['splash-closed'] - r['main-window-ready']));
-    line('main window shown, less the splash\'s fixed wait', ms(median(shownNoSplash)), '< 1000 ms');
+    line("main window shown, less the splash's fixed wait", ms(median(shownNoSplash)), '< 1000 ms');
     line('  min … max', `${ms(Math.min(...shownNoSplash))} … ${ms(Math.max(...shownNoSplash))}`);
-    line('main window shown (after the splash\'s 4000 ms + 750 ms)', ms(med('shown')));
-    line('core API ready, min … max', `${ms(Math.min(...runs.map((r) => r['api-ready'])))} … ${ms(Math.max(...runs.map((r) => r['api-ready'])))}`);
+    line("main window shown (after the splash's 4000 ms + 750 ms)", ms(med('shown')));
+    line(
+      'core API ready, min … max',
+      `${ms(Math.min(...runs.map((r) => r['api-ready'])))} … ${ms(Math.max(...runs.map((r) => r['api-ready'])))}`,
+    );
 
     // Node reads NODE_EXTRA_CA_CERTS (a whole certificate bundle on this machine) at every process
     // start, before any of our code: the same path without it, as most machines run.
@@ -115,8 +133,11 @@ export async function run(): Promise<void> {
         quick.push(Object.fromEntries(Object.entries(marks).map(([k, v]) => [k, v - marks['launcher-start']])));
       }
       const q = (k: string) => median(quick.map((r) => r[k]));
-      line('without this machine\'s NODE_EXTRA_CA_CERTS (median of 3): core API ready', ms(q('api-ready')));
-      line('  main window shown, less the splash\'s fixed wait', ms(median(quick.map((r) => r.shown - (r['splash-closed'] - r['main-window-ready'])))));
+      line("without this machine's NODE_EXTRA_CA_CERTS (median of 3): core API ready", ms(q('api-ready')));
+      line(
+        "  main window shown, less the splash's fixed wait",
+        ms(median(quick.map((r) => r.shown - (r['splash-closed'] - r['main-window-ready'])))),
+      );
     }
 
     // npm's own share, before it runs the launcher.

@@ -34,25 +34,44 @@ export async function bundleChild(entry: string, outfile: string): Promise<void>
   const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
   // The chats list's thread goes in as a text, as in the application's bundles.
   const thread = await build({
-    entryPoints: [join(root, 'app', 'store', 'list-thread.ts')], bundle: true, platform: 'node', target: 'node20', format: 'cjs',
-    write: false, logLevel: 'error',
+    entryPoints: [join(root, 'app', 'store', 'list-thread.ts')],
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    write: false,
+    logLevel: 'error',
   });
   await build({
-    entryPoints: [entry], outfile, bundle: true, platform: 'node', target: 'node20', format: 'cjs',
-    packages: 'external', absWorkingDir: root, logLevel: 'error',
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'cjs',
+    packages: 'external',
+    absWorkingDir: root,
+    logLevel: 'error',
     define: { __VIRRA_BUNDLE__: 'true', __VIRRA_LIST_THREAD__: JSON.stringify(thread.outputFiles[0].text) },
-    banner: { js: `const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(${JSON.stringify(root)}, p)).href;` },
-    plugins: [{
-      name: 'own-address',
-      setup(b) {
-        b.onLoad({ filter: /\.ts$/ }, (args) => {
-          if (args.path.includes('/node_modules/')) return undefined;
-          const text = readFileSync(args.path, 'utf8');
-          if (!text.includes('import.meta.url')) return undefined;
-          const rel = relative(root, args.path).split('\\').join('/');
-          return { contents: text.replaceAll('import.meta.url', `__sourceUrl(${JSON.stringify(rel)})`), loader: 'ts' };
-        });
+    banner: {
+      js: `const __sourceUrl = (p) => require('node:url').pathToFileURL(require('node:path').join(${JSON.stringify(root)}, p)).href;`,
+    },
+    plugins: [
+      {
+        name: 'own-address',
+        setup(b) {
+          b.onLoad({ filter: /\.ts$/ }, (args) => {
+            if (args.path.includes('/node_modules/')) return undefined;
+            const text = readFileSync(args.path, 'utf8');
+            if (!text.includes('import.meta.url')) return undefined;
+            const rel = relative(root, args.path).split('\\').join('/');
+            return {
+              contents: text.replaceAll('import.meta.url', `__sourceUrl(${JSON.stringify(rel)})`),
+              loader: 'ts',
+            };
+          });
+        },
       },
-    }],
+    ],
   });
 }

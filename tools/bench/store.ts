@@ -14,10 +14,21 @@ function chats() {
     for (let m = 0; m < 200; m++) {
       history.push({
         role: m % 2 ? 'assistant' : 'user',
-        content: m % 2 ? `Конечно! Вот что я нашла по запросу номер ${m}: немного текста, чтобы сообщение было похоже на настоящее.${filler}` : `Вопрос ${m}: расскажи, как дела и что у нас на сегодня?`,
+        content:
+          m % 2
+            ? `Конечно! Вот что я нашла по запросу номер ${m}: немного текста, чтобы сообщение было похоже на настоящее.${filler}`
+            : `Вопрос ${m}: расскажи, как дела и что у нас на сегодня?`,
       });
     }
-    list.push({ id: `c${c.toString(36)}`, title: `Чат ${c}`, pinned: false, projectId: null, createdAt: new Date(0).toISOString(), updatedAt: new Date(0).toISOString(), history });
+    list.push({
+      id: `c${c.toString(36)}`,
+      title: `Чат ${c}`,
+      pinned: false,
+      projectId: null,
+      createdAt: new Date(0).toISOString(),
+      updatedAt: new Date(0).toISOString(),
+      history,
+    });
   }
   return list;
 }

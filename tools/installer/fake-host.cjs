@@ -11,7 +11,12 @@ const { buildSync } = require('esbuild');
 // The stand-in is TypeScript; bundled to CommonJS here so plain Node can require it.
 const built = buildSync({
   entryPoints: [join(__dirname, '..', '..', 'app', 'platform', 'electron', 'fake-electron.ts')],
-  bundle: true, format: 'cjs', platform: 'node', target: 'node20', write: false, logLevel: 'silent',
+  bundle: true,
+  format: 'cjs',
+  platform: 'node',
+  target: 'node20',
+  write: false,
+  logLevel: 'silent',
 });
 const standInDir = mkdtempSync(join(tmpdir(), 'virra-fake-electron-'));
 const standIn = join(standInDir, 'fake-electron.cjs');
@@ -48,8 +53,9 @@ async function report() {
     ...fake.windows.map((w) => w.options.icon).filter(Boolean),
   ];
   return {
-    schemeBeforeReady: order.indexOf('protocol.registerSchemesAsPrivileged') >= 0
-      && order.indexOf('protocol.registerSchemesAsPrivileged') < order.indexOf('app.whenReady'),
+    schemeBeforeReady:
+      order.indexOf('protocol.registerSchemesAsPrivileged') >= 0 &&
+      order.indexOf('protocol.registerSchemesAsPrivileged') < order.indexOf('app.whenReady'),
     menuRemoved: fake.calls.some((c) => c[0] === 'Menu.setApplicationMenu' && c[1] === null),
     pages,
     served,
@@ -62,7 +68,13 @@ const watch = setInterval(() => {
   if (!main || !fake.calls.some((c) => c[0] === 'win.show' && c[1] === main[1])) return;
   clearInterval(watch);
   report().then(
-    (r) => { console.log(`RESULT ${JSON.stringify(r)}`); process.exit(0); },
-    (e) => { console.error(e); process.exit(1); },
+    (r) => {
+      console.log(`RESULT ${JSON.stringify(r)}`);
+      process.exit(0);
+    },
+    (e) => {
+      console.error(e);
+      process.exit(1);
+    },
   );
 }, 20);

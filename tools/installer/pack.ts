@@ -4,7 +4,17 @@
 // Linux folder target: the same `files`, asar, unpack, extra resources and fuses as the Windows
 // installer, without the installer around them. Used by the packaging test and the benchmark.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -46,12 +56,18 @@ function linkTree(from: string, to: string, skip: (rel: string) => boolean, rel 
     const dst = join(to, d.name);
     if (d.isDirectory()) linkTree(src, dst, skip, r);
     else if (d.isFile()) {
-      try { linkSync(src, dst); } catch { copyFileSync(src, dst); }
+      try {
+        linkSync(src, dst);
+      } catch {
+        copyFileSync(src, dst);
+      }
     } else if (d.isSymbolicLink()) {
       // node_modules/.bin and the like: electron-builder refuses links that lead outside; copy what they name.
       try {
         if (statSync(src).isFile()) copyFileSync(src, dst);
-      } catch { /* a dangling link */ }
+      } catch {
+        /* a dangling link */
+      }
     }
   }
 }
@@ -59,7 +75,8 @@ function linkTree(from: string, to: string, skip: (rel: string) => boolean, rel 
 function run(cmd: string, args: string[], cwd: string, env: NodeJS.ProcessEnv = {}): string {
   const r = spawnSync(cmd, args, { cwd, env: { ...process.env, ...env }, encoding: 'utf8', timeout: 240_000 });
   const out = `${r.stdout ?? ''}${r.stderr ?? ''}`;
-  if (r.status !== 0) throw new Error(`${relative(ROOT, args[0] ?? cmd)} failed (${r.status ?? r.signal}):\n${out.slice(-4000)}`);
+  if (r.status !== 0)
+    throw new Error(`${relative(ROOT, args[0] ?? cmd)} failed (${r.status ?? r.signal}):\n${out.slice(-4000)}`);
   return out;
 }
 
@@ -76,29 +93,61 @@ export function packForCheck(): PackResult {
     writeFileSync(join(project, 'speech', 'whisper-cli.exe'), 'MZ stand-in');
     writeFileSync(join(project, 'speech', 'model.bin'), 'ggml stand-in');
 
-    run(process.execPath, [join(project, 'tools', 'build.mjs'), '--minify'], project, { VIRRA_DIST_DIR: join(project, 'dist') });
+    run(process.execPath, [join(project, 'tools', 'build.mjs'), '--minify'], project, {
+      VIRRA_DIST_DIR: join(project, 'dist'),
+    });
 
     const electronDist = join(tmp, 'electron');
     mkdirSync(electronDist);
-    writeFileSync(join(electronDist, 'electron'), Buffer.concat([
-      Buffer.from('stand-in for the Electron binary\0'), Buffer.from(FUSE_SENTINEL), Buffer.from([1, DEFAULT_FUSES.length]),
-      Buffer.from(DEFAULT_FUSES), Buffer.from('\0'),
-    ]), { mode: 0o755 });
-    const electronVersion = JSON.parse(readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')).version;
+    writeFileSync(
+      join(electronDist, 'electron'),
+      Buffer.concat([
+        Buffer.from('stand-in for the Electron binary\0'),
+        Buffer.from(FUSE_SENTINEL),
+        Buffer.from([1, DEFAULT_FUSES.length]),
+        Buffer.from(DEFAULT_FUSES),
+        Buffer.from('\0'),
+      ]),
+      { mode: 0o755 },
+    );
+    const electronVersion = JSON.parse(
+      readFileSync(join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8'),
+    ).version;
     const out = join(tmp, 'out');
-    const log = run(process.execPath, [
-      join(project, 'node_modules', 'electron-builder', 'cli.js'), '--linux', 'dir', '--publish', 'never',
-      '--projectDir', project, '--config', BUILDER_CONFIG,
-      `-c.electronDist=${electronDist}`, `-c.electronVersion=${electronVersion}`, `-c.directories.output=${out}`,
-    ], project, { CI: '', ELECTRON_SKIP_BINARY_DOWNLOAD: '1' });
+    const log = run(
+      process.execPath,
+      [
+        join(project, 'node_modules', 'electron-builder', 'cli.js'),
+        '--linux',
+        'dir',
+        '--publish',
+        'never',
+        '--projectDir',
+        project,
+        '--config',
+        BUILDER_CONFIG,
+        `-c.electronDist=${electronDist}`,
+        `-c.electronVersion=${electronVersion}`,
+        `-c.directories.output=${out}`,
+      ],
+      project,
+      { CI: '', ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+    );
 
     const appDir = join(out, 'linux-unpacked');
     const asarFile = join(appDir, 'resources', 'app.asar');
     const binary = join(appDir, readdirSync(appDir).find((n) => statSync(join(appDir, n)).isFile())!);
     const entries = asar.listPackage(asarFile, { isPack: false }).map((p) => p.replace(/\\/g, '/').replace(/^\//, ''));
     return {
-      project, appDir, asarFile, binary, entries, asarBytes: statSync(asarFile).size,
-      ms: performance.now() - started, log, cleanup,
+      project,
+      appDir,
+      asarFile,
+      binary,
+      entries,
+      asarBytes: statSync(asarFile).size,
+      ms: performance.now() - started,
+      log,
+      cleanup,
     };
   } catch (err) {
     cleanup();

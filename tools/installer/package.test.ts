@@ -28,7 +28,6 @@ const inside = (p: string) => pack.entries.includes(p);
 const WINDOWS_ONLY = ['uiohook-napi'];
 const read = (p: string) => asar.extractFile(pack.asarFile, p).toString('utf8');
 
-
 describe('the package', () => {
   it('names the application as Windows will know it', () => {
     const c = builderConfig();
@@ -45,10 +44,16 @@ describe('the package', () => {
       .map((d) => d.name);
     assert.ok(pages.includes('main') && pages.includes('pet') && pages.includes('splash'));
     const wanted = [
-      'dist/electron-main.cjs', 'dist/preload-electron.cjs',
-      'app/config/persona.txt', 'app/config/deployment.json', 'app/commands/apps.json',
-      'app/legal/terms.txt', 'app/legal/privacy.txt',
-      ...configuredPaths().filter((p) => p.includes('/')).map((p) => `app/${p}`),
+      'dist/electron-main.cjs',
+      'dist/preload-electron.cjs',
+      'app/config/persona.txt',
+      'app/config/deployment.json',
+      'app/commands/apps.json',
+      'app/legal/terms.txt',
+      'app/legal/privacy.txt',
+      ...configuredPaths()
+        .filter((p) => p.includes('/'))
+        .map((p) => `app/${p}`),
     ];
     for (const page of pages) {
       const html = `app/renderer/${page}/index.html`;
@@ -59,7 +64,8 @@ describe('the package', () => {
         wanted.push(new URL(m[1], `virra://app/${html}`).pathname.slice(1));
       }
     }
-    for (const m of read('app/assets/fonts/oswald.css').matchAll(/url\(\.\/([^)]+)\)/g)) wanted.push(`app/assets/fonts/${m[1]}`);
+    for (const m of read('app/assets/fonts/oswald.css').matchAll(/url\(\.\/([^)]+)\)/g))
+      wanted.push(`app/assets/fonts/${m[1]}`);
     const missing = [...new Set(wanted)].filter((p) => !inside(p));
     assert.deepEqual(missing, []);
   });
@@ -70,7 +76,10 @@ describe('the package', () => {
     // The keyboard hook needs a Windows desktop to load at all: here its Windows build must be packed.
     const loadable = needed.filter((m) => !WINDOWS_ONLY.includes(m));
     for (const m of WINDOWS_ONLY.filter((w) => needed.includes(w))) {
-      assert.ok(pack.entries.some((e) => e.startsWith(`node_modules/${m}/`) && e.includes('win32-x64') && e.endsWith('.node')), `${m}'s Windows build is packed`);
+      assert.ok(
+        pack.entries.some((e) => e.startsWith(`node_modules/${m}/`) && e.includes('win32-x64') && e.endsWith('.node')),
+        `${m}'s Windows build is packed`,
+      );
     }
     // Each one loads, and a note written as DOCX by the package's writer reads back (with the
     // reader the tests keep: the application reads documents with its own code).
@@ -81,7 +90,11 @@ describe('the package', () => {
       const { default: mammoth } = await import(${JSON.stringify(reader)});
       if ((await mammoth.extractRawText({ buffer: docx })).value.trim() !== 'Заметка из пакета') throw new Error('DOCX did not read back');
       console.log(JSON.stringify(loaded));`;
-    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], { cwd: extracted, encoding: 'utf8', env: { PATH: process.env.PATH } });
+    const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
+      cwd: extracted,
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH },
+    });
     assert.equal(r.status, 0, r.stderr);
     for (const [name, keys] of JSON.parse(r.stdout) as [string, number][]) assert.ok(keys > 0, name);
     // Runtime dependencies are exactly what it loads (ws stays for Node without a WebSocket of its own).
@@ -91,21 +104,41 @@ describe('the package', () => {
 
   it('starts from the package: the scheme first, then every page and what it links to, and the icons, out of the package', () => {
     const files = join(pack.project, '..', 'files');
-    const r = spawnSync(process.execPath, [
-      '--require', join(ROOT, 'tools', 'installer', 'fake-host.cjs'), join(extracted, 'dist', 'electron-main.cjs'),
-    ], { cwd: extracted, encoding: 'utf8', timeout: 60_000, env: { ...process.env, VIRRA_PACKED_APP: extracted, VIRRA_FILES_DIR: files } });
+    const r = spawnSync(
+      process.execPath,
+      ['--require', join(ROOT, 'tools', 'installer', 'fake-host.cjs'), join(extracted, 'dist', 'electron-main.cjs')],
+      {
+        cwd: extracted,
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: { ...process.env, VIRRA_PACKED_APP: extracted, VIRRA_FILES_DIR: files },
+      },
+    );
     const line = r.stdout.split('\n').find((l) => l.startsWith('RESULT '));
     assert.ok(line, `no result:\n${r.stdout.slice(-2000)}\n${r.stderr.slice(-2000)}`);
     const result = JSON.parse(line.slice('RESULT '.length)) as {
-      schemeBeforeReady: boolean; menuRemoved: boolean; pages: string[]; served: Record<string, number>; icons: [string, boolean][];
+      schemeBeforeReady: boolean;
+      menuRemoved: boolean;
+      pages: string[];
+      served: Record<string, number>;
+      icons: [string, boolean][];
     };
     assert.equal(result.schemeBeforeReady, true);
     assert.equal(result.menuRemoved, true);
-    assert.deepEqual(result.pages.map((u) => new URL(u).pathname).sort(), ['/app/renderer/main/index.html', '/app/renderer/splash/index.html']);
+    assert.deepEqual(result.pages.map((u) => new URL(u).pathname).sort(), [
+      '/app/renderer/main/index.html',
+      '/app/renderer/splash/index.html',
+    ]);
     const failed = Object.entries(result.served).filter(([, status]) => status !== 200);
     assert.deepEqual(failed, []);
     const paths = Object.keys(result.served).map((u) => new URL(u).pathname);
-    for (const want of ['/app/renderer/main/main.js', '/app/renderer/splash/main.js', '/app/renderer/palette.css', '/app/assets/fonts/oswald.css', '/app/assets/references/splash.png']) {
+    for (const want of [
+      '/app/renderer/main/main.js',
+      '/app/renderer/splash/main.js',
+      '/app/renderer/palette.css',
+      '/app/assets/fonts/oswald.css',
+      '/app/assets/references/splash.png',
+    ]) {
       assert.ok(paths.includes(want), `${want} among ${paths.join(', ')}`);
     }
     assert.ok(result.icons.length >= 3);
@@ -117,8 +150,12 @@ describe('the package', () => {
 
   it('leaves out tests, tools, the server, sources, source maps, secrets and what only the tools use', () => {
     const banned = [
-      /\.ts$/, /\.test\./, /\.map$/, /(^|\/)\.env$/,
-      /^(test|tools|server|speech|release|docs)\//, /^app\/(ai|main|platform|store|data|bridge|cloud|paths|projects)\//,
+      /\.ts$/,
+      /\.test\./,
+      /\.map$/,
+      /(^|\/)\.env$/,
+      /^(test|tools|server|speech|release|docs)\//,
+      /^app\/(ai|main|platform|store|data|bridge|cloud|paths|projects)\//,
       /^node_modules\/(electron|electron-builder|esbuild|typescript|tsx|playwright-core|sharp|@img|@electric-sql|@resvg|@fontsource|@types|@electron|trash)(\/|$)/,
     ];
     const own = pack.entries.filter((e) => !e.startsWith('node_modules/') || banned.at(-1)!.test(e));
@@ -132,14 +169,17 @@ describe('the package', () => {
     assert.deepEqual(readdirSync(speech).sort(), ['model.bin', 'whisper-cli.exe']);
     const wire = await getCurrentFuseWire(pack.binary);
     const state = (f: FuseV1Options) => String.fromCharCode(wire[f] as unknown as number);
-    assert.equal(DEFAULT_FUSES[FuseV1Options.RunAsNode], '1', 'the stand-in starts from Electron\'s defaults');
-    assert.deepEqual({
-      runAsNode: state(FuseV1Options.RunAsNode),
-      nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
-      inspect: state(FuseV1Options.EnableNodeCliInspectArguments),
-      onlyAsar: state(FuseV1Options.OnlyLoadAppFromAsar),
-      asarIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
-      fileProtocol: state(FuseV1Options.GrantFileProtocolExtraPrivileges),
-    }, { runAsNode: '0', nodeOptions: '0', inspect: '0', onlyAsar: '1', asarIntegrity: '1', fileProtocol: '0' });
+    assert.equal(DEFAULT_FUSES[FuseV1Options.RunAsNode], '1', "the stand-in starts from Electron's defaults");
+    assert.deepEqual(
+      {
+        runAsNode: state(FuseV1Options.RunAsNode),
+        nodeOptions: state(FuseV1Options.EnableNodeOptionsEnvironmentVariable),
+        inspect: state(FuseV1Options.EnableNodeCliInspectArguments),
+        onlyAsar: state(FuseV1Options.OnlyLoadAppFromAsar),
+        asarIntegrity: state(FuseV1Options.EnableEmbeddedAsarIntegrityValidation),
+        fileProtocol: state(FuseV1Options.GrantFileProtocolExtraPrivileges),
+      },
+      { runAsNode: '0', nodeOptions: '0', inspect: '0', onlyAsar: '1', asarIntegrity: '1', fileProtocol: '0' },
+    );
   });
 });

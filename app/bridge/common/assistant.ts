@@ -17,11 +17,15 @@ export function buildAssistant(transport: Transport): AssistantApi {
     if (member.kind === 'request') {
       api[name] = (...args: unknown[]) => transport.invoke(channel, args);
     } else if (member.kind === 'notice') {
-      api[name] = (...args: unknown[]) => { transport.send(channel, convertArgs(name, args)); };
+      api[name] = (...args: unknown[]) => {
+        transport.send(channel, convertArgs(name, args));
+      };
     } else {
       api[name] = (callback: unknown) => {
         if (typeof callback !== 'function') throw new TypeError(`${name}: a callback function is required`);
-        transport.listen(channel, (payload) => { callback(...payload); });
+        transport.listen(channel, (payload) => {
+          callback(...payload);
+        });
       };
     }
   }

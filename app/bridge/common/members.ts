@@ -38,82 +38,213 @@ export interface EventMember<P extends unknown[]> {
 export type Member = RequestMember<any, any> | NoticeMember<any> | EventMember<any>;
 
 // NoInfer: a member written without type arguments takes the defaults, not `any` from the table's `satisfies`.
-const request = <A extends unknown[] = [], R = unknown>(page: BridgePage = 'main'): RequestMember<NoInfer<A>, NoInfer<R>> => ({ kind: 'request', page });
-const notice = <A extends unknown[] = []>(convert?: 'boolean', page: BridgePage = 'main'): NoticeMember<NoInfer<A>> => ({ kind: 'notice', toBoolean: convert === 'boolean', page });
+const request = <A extends unknown[] = [], R = unknown>(
+  page: BridgePage = 'main',
+): RequestMember<NoInfer<A>, NoInfer<R>> => ({ kind: 'request', page });
+const notice = <A extends unknown[] = []>(
+  convert?: 'boolean',
+  page: BridgePage = 'main',
+): NoticeMember<NoInfer<A>> => ({ kind: 'notice', toBoolean: convert === 'boolean', page });
 const event = <P extends unknown[] = []>(to: EventTarget = 'main'): EventMember<NoInfer<P>> => ({ kind: 'event', to });
 
 // Shapes that pages see, as the main process answers them. The handlers are typed from this table
 // (app/bridge/api-types.ts), so a shape here that the main process does not keep fails the type check.
 export type Id = string;
 /** A failure: `error` is the message for the user. */
-export interface Failure { ok: false; error: string }
+export interface Failure {
+  ok: false;
+  error: string;
+}
 /** `ok` with what the member answers, or a failure. */
 export type Result<T extends object = object> = ({ ok: true } & T) | Failure;
 
-export interface ChatSummary { id: Id; title: string; pinned: boolean; projectId: Id | null; updatedAt: string; current: boolean }
-export interface ActionLine { text: string; undo?: string; undone?: boolean }
-export interface ViewMessage {
-  from: 'user' | 'virra'; text: string; failed?: { id: string; error: string }; stopped?: true; actions?: ActionLine[];
+export interface ChatSummary {
+  id: Id;
+  title: string;
+  pinned: boolean;
+  projectId: Id | null;
+  updatedAt: string;
+  current: boolean;
 }
-export interface OpenedChat { chat: ChatSummary; messages: ViewMessage[] }
-export type StreamPiece = { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
+export interface ActionLine {
+  text: string;
+  undo?: string;
+  undone?: boolean;
+}
+export interface ViewMessage {
+  from: 'user' | 'virra';
+  text: string;
+  failed?: { id: string; error: string };
+  stopped?: true;
+  actions?: ActionLine[];
+}
+export interface OpenedChat {
+  chat: ChatSummary;
+  messages: ViewMessage[];
+}
+export type StreamPiece =
+  { type: 'delta'; text: string } | { type: 'reset' } | { type: 'tool_pass' } | { type: 'notice'; text: string };
 export interface SendAnswer {
-  ok: boolean; text: string; chat?: ChatSummary; stopped?: true; actions?: ActionLine[]; failed?: { id: string; error: string };
+  ok: boolean;
+  text: string;
+  chat?: ChatSummary;
+  stopped?: true;
+  actions?: ActionLine[];
+  failed?: { id: string; error: string };
 }
 
-export interface ProjectSummary { id: Id; name: string; about: string; createdAt: string }
-export interface ProjectDetail extends ProjectSummary { files: string[]; chats: ChatSummary[] }
-export interface NoteRecord { name: string; title: string; created: string; text: string }
-export interface FileItem { kind: 'note' | 'file'; id: Id; title: string; createdAt: string }
+export interface ProjectSummary {
+  id: Id;
+  name: string;
+  about: string;
+  createdAt: string;
+}
+export interface ProjectDetail extends ProjectSummary {
+  files: string[];
+  chats: ChatSummary[];
+}
+export interface NoteRecord {
+  name: string;
+  title: string;
+  created: string;
+  text: string;
+}
+export interface FileItem {
+  kind: 'note' | 'file';
+  id: Id;
+  title: string;
+  createdAt: string;
+}
 export interface ReminderItem {
-  kind: 'reminder'; id: Id; title: string; at: string | null; fired: boolean; done: boolean; doneAt: string | null;
-  important: boolean; createdAt: string;
+  kind: 'reminder';
+  id: Id;
+  title: string;
+  at: string | null;
+  fired: boolean;
+  done: boolean;
+  doneAt: string | null;
+  important: boolean;
+  createdAt: string;
 }
 export type ListItem = FileItem | ReminderItem;
 export interface ReminderRecord {
-  id: Id; text: string; at: string | null; createdAt: string; fired: boolean; done: boolean; doneAt?: string | null;
+  id: Id;
+  text: string;
+  at: string | null;
+  createdAt: string;
+  fired: boolean;
+  done: boolean;
+  doneAt?: string | null;
   important: boolean;
 }
 export type ExportAnswer = { ok: true; file: string; inVirra: boolean } | { ok: false; canceled: true } | Failure;
 export type ChatNoteAnswer = Result<{ name: string; project: string | null; created: boolean; added: number }>;
 
-export interface UpdateRequirement { version: string; url: string; notes: string; mandatory: true }
+export interface UpdateRequirement {
+  version: string;
+  url: string;
+  notes: string;
+  mandatory: true;
+}
 export interface ConfigRecord {
-  name: string; hotkey: string; registered: boolean; userName: string; updateRequired: UpdateRequirement | null;
-  hotkeyOk: boolean; mock: boolean; greetings: readonly string[]; ui: UiConfig;
+  name: string;
+  hotkey: string;
+  registered: boolean;
+  userName: string;
+  updateRequired: UpdateRequirement | null;
+  hotkeyOk: boolean;
+  mock: boolean;
+  greetings: readonly string[];
+  ui: UiConfig;
 }
 export type KeyStatus = { source: 'own'; tail: string } | { source: 'env' } | { source: 'none' };
 export interface Prefs {
-  name: string; userName: string; clientId: string | null; adminDevice: boolean;
-  updateRequired: UpdateRequirement | null; petEnabled: boolean; collapsedMode: 'both' | 'icon' | 'pet';
-  uiSize: string; hotkey: string; autostart: boolean; soundsEnabled: boolean; hotkeyOk: boolean; key: KeyStatus;
-  fullscreenQuiet: boolean; fullscreenReminders: 'notify' | 'wait';
-  memory: string[]; version: string; creatorName: string; hasCreatorUrl: boolean;
+  name: string;
+  userName: string;
+  clientId: string | null;
+  adminDevice: boolean;
+  updateRequired: UpdateRequirement | null;
+  petEnabled: boolean;
+  collapsedMode: 'both' | 'icon' | 'pet';
+  uiSize: string;
+  hotkey: string;
+  autostart: boolean;
+  soundsEnabled: boolean;
+  hotkeyOk: boolean;
+  key: KeyStatus;
+  fullscreenQuiet: boolean;
+  fullscreenReminders: 'notify' | 'wait';
+  memory: string[];
+  version: string;
+  creatorName: string;
+  hasCreatorUrl: boolean;
   /** Replies read aloud; the voice by its voiceURI ('' for the best Russian one); the speed, 1 normal. */
-  speakReplies: boolean; speechVoice: string; speechRate: number;
+  speakReplies: boolean;
+  speechVoice: string;
+  speechRate: number;
   /** The push-to-talk key ('' for none); whether this desktop can watch a key held from anywhere. */
-  talkHotkey: string; talkKeySupported: boolean;
+  talkHotkey: string;
+  talkKeySupported: boolean;
   /** The server holds this copy's number under another secret: no notices reach it. */
   cloudLocked: boolean;
 }
-export interface ReleaseNotice { version: string; notes: string; mandatory: boolean }
+export interface ReleaseNotice {
+  version: string;
+  notes: string;
+  mandatory: boolean;
+}
 
-export interface ClientRow { id: string; version: string | null; os: string | null; first_seen: string; last_seen: string }
-export interface CommandRow { id: number; client_id: string | null; kind: string; text: string | null; created_at: string }
-export interface Overview { clients: ClientRow[]; total: number; day: number; week: number; commands: (CommandRow & { delivered: number })[] }
-export interface ReleaseRow { id: number; version: string; url: string; notes: string | null; mandatory: boolean; created_at: string }
+export interface ClientRow {
+  id: string;
+  version: string | null;
+  os: string | null;
+  first_seen: string;
+  last_seen: string;
+}
+export interface CommandRow {
+  id: number;
+  client_id: string | null;
+  kind: string;
+  text: string | null;
+  created_at: string;
+}
+export interface Overview {
+  clients: ClientRow[];
+  total: number;
+  day: number;
+  week: number;
+  commands: (CommandRow & { delivered: number })[];
+}
+export interface ReleaseRow {
+  id: number;
+  version: string;
+  url: string;
+  notes: string | null;
+  mandatory: boolean;
+  created_at: string;
+}
 /** An admin member's answer: the server's data, or its failure in the user's words. */
 export type AdminAnswer<T> = Result<{ data: T }>;
 export type WindowMode = 'icon' | 'panel';
 export type PetPlace = 'roof' | 'ground';
 export interface PetClips {
-  sit: string; sitThink: string; walk: string; turn: string; stand: string; think: string;
+  sit: string;
+  sitThink: string;
+  walk: string;
+  turn: string;
+  stand: string;
+  think: string;
   /** Talking and listening, on the roof and on the ground; a page without them keeps the calm loop. */
-  sitTalk?: string; sitListen?: string; talk?: string; listen?: string;
+  sitTalk?: string;
+  sitListen?: string;
+  talk?: string;
+  listen?: string;
   /** Her reaction to a click on the ground, in parts that each begin and end on the standing loop. */
   poke?: string;
   /** Now and then at rest on the ground: each one standing loop long, from its first frame to its last. */
-  stretch?: string; lookAround?: string; stroll?: string;
+  stretch?: string;
+  lookAround?: string;
+  stroll?: string;
 }
 
 export const MEMBERS = {
@@ -162,7 +293,10 @@ export const MEMBERS = {
   deleteItem: request<[kind: string, id: Id], Result>(),
   listReminders: request<[], ReminderItem[]>(),
   addReminder: request<[text: string, time: string | null, important: boolean], Result<{ reminder: ReminderRecord }>>(),
-  updateReminder: request<[id: Id, text: string, time: string | null, important: boolean], Result<{ reminder: ReminderRecord }>>(),
+  updateReminder: request<
+    [id: Id, text: string, time: string | null, important: boolean],
+    Result<{ reminder: ReminderRecord }>
+  >(),
   setReminderDone: request<[id: Id, done: boolean], Result<{ reminder: ReminderRecord }>>(),
   onReminder: event<[reminder: ReminderRecord]>(),
   onConfigChanged: event<[patch: Partial<ConfigRecord>]>(),
@@ -207,7 +341,10 @@ export const MEMBERS = {
   cloudRenew: request<[], Result<{ clientId: string }>>(),
   updateOpen: notice(),
   adminReleases: request<[], AdminAnswer<ReleaseRow[]>>(),
-  adminRelease: request<[release: { version: string; url: string; notes?: string; mandatory?: boolean }], AdminAnswer<unknown>>(),
+  adminRelease: request<
+    [release: { version: string; url: string; notes?: string; mandatory?: boolean }],
+    AdminAnswer<unknown>
+  >(),
   adminDeleteRelease: request<[id: Id | number], AdminAnswer<unknown>>(),
   adminLogin: request<[email: string, password: string], Result>(),
   adminRestore: request<[], boolean>(),

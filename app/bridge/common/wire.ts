@@ -13,9 +13,17 @@ type Tagged =
 
 // Node's Buffer where there is one (the main process), the browser's atob/btoa otherwise (the pages):
 // this module runs on both sides, so it names neither side's types.
-interface NodeBuffer { toString(encoding: 'base64'): string }
+interface NodeBuffer {
+  toString(encoding: 'base64'): string;
+}
 interface Host {
-  Buffer?: { from(data: ArrayBufferLike | string, offsetOrEncoding?: number | 'base64', length?: number): NodeBuffer & Uint8Array };
+  Buffer?: {
+    from(
+      data: ArrayBufferLike | string,
+      offsetOrEncoding?: number | 'base64',
+      length?: number,
+    ): NodeBuffer & Uint8Array;
+  };
   btoa(bin: string): string;
   atob(b64: string): string;
 }
@@ -48,7 +56,8 @@ function pack(v: unknown, depth: number): unknown {
     throw new Error(`a ${typeof v} cannot cross the bridge`);
   }
   if (v instanceof ArrayBuffer) return { [TAG]: 'bytes', b64: toBase64(new Uint8Array(v)) };
-  if (ArrayBuffer.isView(v)) return { [TAG]: 'bytes', b64: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
+  if (ArrayBuffer.isView(v))
+    return { [TAG]: 'bytes', b64: toBase64(new Uint8Array(v.buffer, v.byteOffset, v.byteLength)) };
   if (v instanceof Date) return { [TAG]: 'date', iso: Number.isNaN(v.getTime()) ? '' : v.toISOString() };
   if (Array.isArray(v)) return v.map((x) => pack(x, depth + 1));
   const out: Record<string, unknown> = {};
@@ -66,10 +75,14 @@ function unpack(v: unknown): unknown {
   if (Object.hasOwn(rec, TAG)) {
     const t = rec as Tagged;
     switch (t[TAG]) {
-      case 'bytes': return fromBase64(String(t.b64));
-      case 'undefined': return undefined;
-      case 'date': return new Date(t.iso || NaN);
-      case 'number': return Number(t.v);
+      case 'bytes':
+        return fromBase64(String(t.b64));
+      case 'undefined':
+        return undefined;
+      case 'date':
+        return new Date(t.iso || NaN);
+      case 'number':
+        return Number(t.v);
       case 'object': {
         const out: Record<string, unknown> = {};
         for (const [k, x] of Object.entries(t.value)) out[k] = unpack(x);
@@ -105,7 +118,18 @@ export type PageMessage =
    */
   | { t: 'pointer'; x: number; y: number }
   /** A key press the host checks against its global shortcuts, ahead of the page's own reaction. */
-  | { t: 'key'; key: { key: string; code: string; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean; up?: boolean } };
+  | {
+      t: 'key';
+      key: {
+        key: string;
+        code: string;
+        ctrlKey: boolean;
+        altKey: boolean;
+        shiftKey: boolean;
+        metaKey: boolean;
+        up?: boolean;
+      };
+    };
 
 export type HostMessage =
   | { t: 'answer'; id: number; ok: true; value: unknown }

@@ -4,10 +4,12 @@
 
 /** The version's first three numbers: each part's leading digits (0 without any), zero-padded. */
 export function versionTriple(version: unknown): [number, number, number] {
-  const parts = String(version ?? '').split('.').map((p) => {
-    const m = /^\d+/.exec(p);
-    return m ? Number(m[0]) : 0;
-  });
+  const parts = String(version ?? '')
+    .split('.')
+    .map((p) => {
+      const m = /^\d+/.exec(p);
+      return m ? Number(m[0]) : 0;
+    });
   while (parts.length < 3) parts.push(0);
   return [parts[0], parts[1], parts[2]];
 }

@@ -82,14 +82,14 @@ describe('send', () => {
     ai.setApiKey(KEY);
     server.script(say('Привет! Как дела?'), say('Знакомство'));
     const asking = w.desktop.windowsOf('main')[0];
-    const r = await coreApi.send({ page: 'main', windowId: asking.id }, 'привет', []) as any;
+    const r = (await coreApi.send({ page: 'main', windowId: asking.id }, 'привет', [])) as any;
     assert.equal(r.ok, true);
     const pieces = w.desktop.sent(asking.id).filter((s) => s.channel.endsWith('onStream'));
     assert.ok(pieces.length > 0);
     // A page that closed meanwhile gets nothing, and nobody else gets its pieces.
     await titlesSettled();
     server.script(say('Ещё раз привет'));
-    const gone = await coreApi.send({ page: 'main', windowId: 9999 }, 'ещё', []) as any;
+    const gone = (await coreApi.send({ page: 'main', windowId: 9999 }, 'ещё', [])) as any;
     assert.equal(gone.ok, true);
     assert.equal(w.desktop.sent(asking.id).filter((s) => s.channel.endsWith('onStream')).length, pieces.length);
   });
@@ -136,7 +136,10 @@ describe('Today tasks', () => {
     assert.equal(moved.ok, false);
     const fine = await call('updateReminder', loose.reminder.id, 'будильник', '2030-03-01T06:00:00.000Z', false);
     assert.equal(fine.reminder.at, '2030-03-01T06:00:00.000Z');
-    assert.deepEqual((await call('listReminders')).map((r: { title: string }) => r.title), ['будильник', 'раз']);
+    assert.deepEqual(
+      (await call('listReminders')).map((r: { title: string }) => r.title),
+      ['будильник', 'раз'],
+    );
   });
 
   it('openItem of a missing note answers the not-found message', async () => {
@@ -147,7 +150,7 @@ describe('Today tasks', () => {
 });
 
 describe('arguments of the wrong kind', () => {
-  it('get each member\'s ordinary failure in Russian and change nothing', async () => {
+  it("get each member's ordinary failure in Russian and change nothing", async () => {
     const task = (await call('addReminder', 'задача', null, false)).reminder;
     const note = createNote('Заметка', 'текст');
     const answers: Array<[string, unknown[]]> = [
@@ -176,11 +179,19 @@ describe('arguments of the wrong kind', () => {
     }
     assert.deepEqual(await call('send', 42, []), { ok: false, text: BAD_ARGUMENT });
     assert.deepEqual(await call('send', 'вот', ['a.txt', 5]), { ok: false, text: BAD_ARGUMENT });
-    for (const [member, args] of [['pinChat', ['c1', 'true']], ['openChat', [5]], ['newChat', [5]], ['setChatProject', ['c1', {}]]] as const) {
+    for (const [member, args] of [
+      ['pinChat', ['c1', 'true']],
+      ['openChat', [5]],
+      ['newChat', [5]],
+      ['setChatProject', ['c1', {}]],
+    ] as const) {
       await assert.rejects(async () => call(member, ...args), { message: BAD_ARGUMENT }, member);
     }
     const stored = loadReminders<{ done: boolean; text: string }>();
-    assert.deepEqual(stored.map((r) => [r.text, r.done]), [['задача', false]]);
+    assert.deepEqual(
+      stored.map((r) => [r.text, r.done]),
+      [['задача', false]],
+    );
     assert.equal(getSettings().name, 'Вирра');
     assert.equal(getSettings().registered, false);
     assert.deepEqual(await call('listProjects'), []);
@@ -199,13 +210,16 @@ describe('arguments of the wrong kind', () => {
     assert.equal(getSettings().name, 'Ника🌙' + '🐈'.repeat(25));
     const p = await call('createProject', 'я'.repeat(59) + '😀😀', '');
     assert.equal(p.value.name, 'я'.repeat(59) + '😀');
-    for (const t of [r.reminder.text, getSettings().userName, getSettings().name, p.value.name]) assert.ok(t.isWellFormed(), t);
+    for (const t of [r.reminder.text, getSettings().userName, getSettings().name, p.value.name])
+      assert.ok(t.isWellFormed(), t);
   });
 });
 
 describe('pasteImage', () => {
   it('scales a 3000×2000 picture to 1568 wide and stores it', async () => {
-    const png = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#f070e0' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#f070e0' } })
+      .png()
+      .toBuffer();
     w.desktop.setClipboardPictures([{ mime: 'image/png', data: png }]);
     const name = await call('pasteImage');
     assert.equal(typeof name, 'string');
@@ -216,7 +230,9 @@ describe('pasteImage', () => {
   it('stores a picture whose PNG passes 4.5 MiB as JPEG', async () => {
     const [width, height] = [1500, 1200];
     const noise = randomBytes(width * height * 3);
-    const png = await sharp(noise, { raw: { width, height, channels: 3 } }).png().toBuffer();
+    const png = await sharp(noise, { raw: { width, height, channels: 3 } })
+      .png()
+      .toBuffer();
     assert.ok(png.length > MAX_PNG_BYTES, 'the fixture must be a large PNG');
     w.desktop.setClipboardPictures([{ mime: 'image/png', data: png }]);
     const name: string = await call('pasteImage');
@@ -325,16 +341,34 @@ describe('preferences and settings', () => {
     await call('openLink', 'https://evil.example');
     await call('openLink', 'apiKey');
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(w.desktop.opened().map((o: any) => o.target), ['https://console.anthropic.com/settings/keys']);
+    assert.deepEqual(
+      w.desktop.opened().map((o: any) => o.target),
+      ['https://console.anthropic.com/settings/keys'],
+    );
   });
 
-  it('openReplyLink opens a reply\'s http and https links only', async () => {
+  it("openReplyLink opens a reply's http and https links only", async () => {
     const before = w.desktop.opened().length;
-    for (const url of ['javascript:alert(1)', 'file:///etc/passwd', 'data:text/html,x', 'ftp://example.org/', 'нет адреса', 42, 'http://example.org/a b', 'https://example.org/x']) {
+    for (const url of [
+      'javascript:alert(1)',
+      'file:///etc/passwd',
+      'data:text/html,x',
+      'ftp://example.org/',
+      'нет адреса',
+      42,
+      'http://example.org/a b',
+      'https://example.org/x',
+    ]) {
       await call('openReplyLink', url);
     }
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(w.desktop.opened().slice(before).map((o: any) => o.target), ['http://example.org/a%20b', 'https://example.org/x']);
+    assert.deepEqual(
+      w.desktop
+        .opened()
+        .slice(before)
+        .map((o: any) => o.target),
+      ['http://example.org/a%20b', 'https://example.org/x'],
+    );
   });
 
   it('docGet serves the two legal texts and nothing else', async () => {
@@ -376,7 +410,11 @@ describe('the Claude key', () => {
   });
 
   it('names a key without access and any other status; stores nothing', async () => {
-    for (const [status, error] of [[403, /нет доступа/], [404, /404/], [500, /500/]] as const) {
+    for (const [status, error] of [
+      [403, /нет доступа/],
+      [404, /404/],
+      [500, /500/],
+    ] as const) {
       await server.close();
       server = await startClaudeServer({ apiKey: KEY, lookupStatus: status });
       process.env.ANTHROPIC_BASE_URL = server.url;
@@ -407,9 +445,15 @@ describe('the Claude key', () => {
     w.desktop.answerNextOpen(null);
     w.desktop.answerNextSave(null);
     const args: Record<string, unknown[]> = {
-      send: ['привет', []], keySave: [KEY], openItem: ['note', note], noteExport: [note, 'txt'], prefsSet: [{ soundsEnabled: true }],
+      send: ['привет', []],
+      keySave: [KEY],
+      openItem: ['note', note],
+      noteExport: [note, 'txt'],
+      prefsSet: [{ soundsEnabled: true }],
     };
-    const members = [chatsApi, projectsApi, filesApi, remindersApi, picturesApi, noteExportApi, systemApi].flatMap((r) => Object.keys(r)).filter((m) => m !== 'keyRemove');
+    const members = [chatsApi, projectsApi, filesApi, remindersApi, picturesApi, noteExportApi, systemApi]
+      .flatMap((r) => Object.keys(r))
+      .filter((m) => m !== 'keyRemove');
     for (const member of [...members, 'keyRemove']) {
       answers.push(await (async () => call(member, ...(args[member] ?? [])))().catch((e) => String(e)));
     }

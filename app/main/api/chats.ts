@@ -68,7 +68,9 @@ export const chatsApi = {
   openReplyLink(_ctx, url) {
     const address = replyLink(url);
     if (!address) return;
-    platform().shell.openExternal(address).catch((err) => console.log(`[links] ${(err as Error).message}`));
+    platform()
+      .shell.openExternal(address)
+      .catch((err) => console.log(`[links] ${(err as Error).message}`));
   },
   listChats: () => ai.listChats(),
   openChat: (_ctx, id) => ai.openChat(textArg(id)),

@@ -11,7 +11,16 @@ import { platform } from '../../platform/current.ts';
 import { makeWorld, type TestWorld } from '../../../test/support/foundation.ts';
 import { installAdminTokenStore } from '../admin-token.ts';
 import { decodeSecret } from '../keys.ts';
-import { cloudApi, BAD_ADDRESS, BAD_VERSION, UNKNOWN_KIND, BAD_RELEASE_ID, EMPTY_NOTICE, BAD_CLIENT_ID, LONG_ADDRESS } from './cloud.ts';
+import {
+  cloudApi,
+  BAD_ADDRESS,
+  BAD_VERSION,
+  UNKNOWN_KIND,
+  BAD_RELEASE_ID,
+  EMPTY_NOTICE,
+  BAD_CLIENT_ID,
+  LONG_ADDRESS,
+} from './cloud.ts';
 import type { ApiRecord } from '../../bridge/api-types.ts';
 
 const ADMIN = { email: 'creator@example.test', password: 'creator-pass-1' };
@@ -37,7 +46,11 @@ async function storedToken(): Promise<string> {
 }
 
 before(async () => {
-  srv = await startLocalServer({ admin: ADMIN, users: [{ email: 'user@example.test', password: 'user-pass-1' }], onRequest: (m, p) => log.push(`${m} ${p}`) });
+  srv = await startLocalServer({
+    admin: ADMIN,
+    users: [{ email: 'user@example.test', password: 'user-pass-1' }],
+    onRequest: (m, p) => log.push(`${m} ${p}`),
+  });
 });
 after(async () => {
   cloud.resetCloud();
@@ -49,7 +62,9 @@ function startWorld(options: Parameters<typeof makeWorld>[0] = {}): void {
   cloud.setServerSettings({ url: srv.url, key: srv.anonKey });
   getSettings();
 }
-beforeEach(() => { log.length = 0; });
+beforeEach(() => {
+  log.length = 0;
+});
 afterEach(() => {
   cloud.resetCloud();
   world?.cleanup();
@@ -78,7 +93,7 @@ describe('the admin session across restarts', () => {
     assert.equal(await call('adminRestore'), false);
   });
 
-  it('without the system\'s encryption the session is not remembered at all', async () => {
+  it("without the system's encryption the session is not remembered at all", async () => {
     startWorld({ encryptionAvailable: false });
     assert.deepEqual(await call('adminLogin', ADMIN.email, ADMIN.password), { ok: true });
     assert.equal(getSettings().adminTokenEnc, null);
@@ -97,7 +112,10 @@ describe('the admin session across restarts', () => {
 
   it('a non-administrator is refused with its own text and a following restore gives false', async () => {
     startWorld();
-    assert.deepEqual(await call('adminLogin', 'user@example.test', 'user-pass-1'), { ok: false, error: cloud.NOT_ADMIN });
+    assert.deepEqual(await call('adminLogin', 'user@example.test', 'user-pass-1'), {
+      ok: false,
+      error: cloud.NOT_ADMIN,
+    });
     assert.deepEqual(await call('adminLogin', undefined, undefined), { ok: false, error: cloud.LOGIN_REFUSED });
     assert.equal(getSettings().adminDevice, false);
     assert.equal(getSettings().adminTokenEnc, null);
@@ -142,10 +160,16 @@ describe('admin members', () => {
       assert.deepEqual(await call('adminRelease', { version, url, notes: '', mandatory: false }), { ok: false, error });
     }
     assert.deepEqual(log, []);
-    assert.deepEqual(await call('adminRelease', { version: ' 1.2 ', url: ' https://example.test/v ', notes: '  ', mandatory: true }), { ok: true, data: null });
+    assert.deepEqual(
+      await call('adminRelease', { version: ' 1.2 ', url: ' https://example.test/v ', notes: '  ', mandatory: true }),
+      { ok: true, data: null },
+    );
     const list = await call('adminReleases');
     assert.equal(list.ok, true);
-    assert.deepEqual([list.data[0].version, list.data[0].url, list.data[0].notes, list.data[0].mandatory], ['1.2', 'https://example.test/v', null, true]);
+    assert.deepEqual(
+      [list.data[0].version, list.data[0].url, list.data[0].notes, list.data[0].mandatory],
+      ['1.2', 'https://example.test/v', null, true],
+    );
 
     log.length = 0;
     for (const id of ['nope', null, undefined, '', 0, -1, 1.5, '1e3']) {
@@ -159,42 +183,59 @@ describe('admin members', () => {
 
   it('adminSend refuses an unknown kind without reaching the server, and an empty target means every copy', async () => {
     assert.deepEqual(await call('adminSend', null, 'reboot', 'x'), { ok: false, error: UNKNOWN_KIND });
-    for (const [target, body, error] of [[null, '', EMPTY_NOTICE], [null, '   \n ', EMPTY_NOTICE], [null, undefined, EMPTY_NOTICE], ['VR ONE', 'x', BAD_CLIENT_ID], ['VR-ОДИН', 'x', BAD_CLIENT_ID], ['x'.repeat(65), 'x', BAD_CLIENT_ID]]) {
+    for (const [target, body, error] of [
+      [null, '', EMPTY_NOTICE],
+      [null, '   \n ', EMPTY_NOTICE],
+      [null, undefined, EMPTY_NOTICE],
+      ['VR ONE', 'x', BAD_CLIENT_ID],
+      ['VR-ОДИН', 'x', BAD_CLIENT_ID],
+      ['x'.repeat(65), 'x', BAD_CLIENT_ID],
+    ]) {
       assert.deepEqual(await call('adminSend', target, 'message', body), { ok: false, error }, String(target));
     }
     assert.deepEqual(log, []);
     await srv.query('delete from commands');
-    for (const target of [undefined, null, '', '   ']) assert.equal((await call('adminSend', target, 'restart', '')).ok, true);
+    for (const target of [undefined, null, '', '   '])
+      assert.equal((await call('adminSend', target, 'restart', '')).ok, true);
     assert.deepEqual(await call('adminSend', ' VR-ONE ', 'message', 'тебе'), { ok: false, error: cloud.NO_SUCH_COPY });
     await cloud.checkin('VR-ONE', 'the-secret-of-copy-one-00000000000000000', '0.9.0');
     assert.equal((await call('adminSend', ' VR-ONE ', 'message', 'тебе')).ok, true);
-    const rows = await srv.query<{ client_id: string | null; kind: string; text: string | null }>('select client_id, kind, text from commands order by id');
+    const rows = await srv.query<{ client_id: string | null; kind: string; text: string | null }>(
+      'select client_id, kind, text from commands order by id',
+    );
     assert.deepEqual(rows, [
       ...Array(4).fill({ client_id: null, kind: 'restart', text: null }),
       { client_id: 'VR-ONE', kind: 'message', text: 'тебе' },
     ]);
     const overview = await call('adminOverview');
     assert.equal(overview.ok, true);
-    assert.deepEqual(overview.data.commands.map((c: { delivered: number }) => c.delivered), [0, 0, 0, 0, 0]);
+    assert.deepEqual(
+      overview.data.commands.map((c: { delivered: number }) => c.delivered),
+      [0, 0, 0, 0, 0],
+    );
   });
 
-  it('adminRemoveCopy and adminResetSecret check the number first, then answer the server\'s words', async () => {
+  it("adminRemoveCopy and adminResetSecret check the number first, then answer the server's words", async () => {
     for (const name of ['adminRemoveCopy', 'adminResetSecret']) {
-      for (const bad of [null, '', 'a b', 'x'.repeat(65)]) assert.deepEqual(await call(name, bad), { ok: false, error: BAD_CLIENT_ID });
+      for (const bad of [null, '', 'a b', 'x'.repeat(65)])
+        assert.deepEqual(await call(name, bad), { ok: false, error: BAD_CLIENT_ID });
     }
     assert.deepEqual(log, []);
-    assert.deepEqual(await call('adminResetSecret', 'VR-NOBODY'), { ok: false, error: 'Такой копии нет: возможно, её уже удалили.' });
+    assert.deepEqual(await call('adminResetSecret', 'VR-NOBODY'), {
+      ok: false,
+      error: 'Такой копии нет: возможно, её уже удалили.',
+    });
     await cloud.checkin('VR-TWO', 'the-secret-of-copy-two-00000000000000000', '0.9.0');
     assert.deepEqual(await call('adminResetSecret', ' VR-TWO '), { ok: true, data: null });
     assert.deepEqual(await call('adminRemoveCopy', 'VR-TWO'), { ok: true, data: null });
     assert.deepEqual(await srv.query(`select 1 from clients where id = 'VR-TWO'`), []);
   });
 
-  it('a server failure comes back wrapped with the server\'s message', async () => {
+  it("a server failure comes back wrapped with the server's message", async () => {
     await call('adminLogout');
     const r = await call('adminOverview');
     assert.equal(r.ok, false);
-    assert.equal(r.error, cloud.SERVER_NO_RIGHTS, 'the database\'s English stays in the log');
+    assert.equal(r.error, cloud.SERVER_NO_RIGHTS, "the database's English stays in the log");
     cloud.setServerSettings({ url: '', key: '' });
     assert.deepEqual(await call('adminReleases'), { ok: false, error: cloud.NO_SERVER });
     assert.deepEqual(await call('adminLogin', ADMIN.email, ADMIN.password), { ok: false, error: cloud.NO_SERVER });

@@ -9,11 +9,13 @@ import type { AdminAnswer } from '../../bridge/common/members.ts';
 import { errorText, text } from './convert.ts';
 
 export const UNKNOWN_KIND = 'Неизвестный вид команды: можно отправить только объявление или перезапуск.';
-export const BAD_VERSION = 'Неверный номер версии: нужны от одного до трёх чисел через точку, например 1.0.2, в каждом не больше девяти цифр.';
+export const BAD_VERSION =
+  'Неверный номер версии: нужны от одного до трёх чисел через точку, например 1.0.2, в каждом не больше девяти цифр.';
 export const BAD_ADDRESS = 'Неверная ссылка: адрес должен начинаться с https://';
 export const BAD_RELEASE_ID = 'Неверный номер выпуска.';
 export const EMPTY_NOTICE = 'Объявление пустое — напиши, что в нём сказать.';
-export const BAD_CLIENT_ID = 'Неверный номер копии: в нём бывают только латинские буквы, цифры, точка, дефис и подчёркивание.';
+export const BAD_CLIENT_ID =
+  'Неверный номер копии: в нём бывают только латинские буквы, цифры, точка, дефис и подчёркивание.';
 export const LONG_ADDRESS = 'Слишком длинная ссылка: не больше 2000 символов.';
 // Nine digits at most a number, so that every version stays one the application can compare.
 const VERSION_FORM = /^\d{1,9}(\.\d{1,9}){0,2}$/;
@@ -88,30 +90,34 @@ export const cloudApi = {
 
   adminReleases: () => wrapped(() => cloud.adminReleases()),
 
-  adminSend: (_ctx, target, kind, body) => wrapped(() => {
-    if (kind !== cloud.MESSAGE_KIND && kind !== cloud.RESTART_KIND) throw new Error(UNKNOWN_KIND);
-    const to = text(target).trim();
-    if (to !== '' && !CLIENT_ID_FORM.test(to)) throw new Error(BAD_CLIENT_ID);
-    if (kind === cloud.MESSAGE_KIND && text(body).trim() === '') throw new Error(EMPTY_NOTICE);
-    return cloud.adminSend(to === '' ? null : to, kind, body);
-  }),
+  adminSend: (_ctx, target, kind, body) =>
+    wrapped(() => {
+      if (kind !== cloud.MESSAGE_KIND && kind !== cloud.RESTART_KIND) throw new Error(UNKNOWN_KIND);
+      const to = text(target).trim();
+      if (to !== '' && !CLIENT_ID_FORM.test(to)) throw new Error(BAD_CLIENT_ID);
+      if (kind === cloud.MESSAGE_KIND && text(body).trim() === '') throw new Error(EMPTY_NOTICE);
+      return cloud.adminSend(to === '' ? null : to, kind, body);
+    }),
 
-  adminRelease: (_ctx, record) => wrapped(() => {
-    const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
-    const version = text(r.version).trim();
-    const url = text(r.url).trim();
-    if (!VERSION_FORM.test(version) || version.length > MAX_VERSION) throw new Error(BAD_VERSION);
-    if (!isHttpsAddress(url) || /\s/.test(url)) throw new Error(BAD_ADDRESS);
-    if (url.length > MAX_URL) throw new Error(LONG_ADDRESS);
-    return cloud.adminRelease({ version, url, notes: r.notes, mandatory: r.mandatory });
-  }),
+  adminRelease: (_ctx, record) =>
+    wrapped(() => {
+      const r = record && typeof record === 'object' ? (record as Record<string, unknown>) : {};
+      const version = text(r.version).trim();
+      const url = text(r.url).trim();
+      if (!VERSION_FORM.test(version) || version.length > MAX_VERSION) throw new Error(BAD_VERSION);
+      if (!isHttpsAddress(url) || /\s/.test(url)) throw new Error(BAD_ADDRESS);
+      if (url.length > MAX_URL) throw new Error(LONG_ADDRESS);
+      return cloud.adminRelease({ version, url, notes: r.notes, mandatory: r.mandatory });
+    }),
 
-  adminDeleteRelease: (_ctx, id) => wrapped(() => {
-    // Only a number or its digits: Number(null) and Number('') would be 0.
-    const n = typeof id === 'number' ? id : typeof id === 'string' && /^\d{1,15}$/.test(id.trim()) ? Number(id) : Number.NaN;
-    if (!Number.isSafeInteger(n) || n < 1) throw new Error(BAD_RELEASE_ID);
-    return cloud.adminDeleteRelease(n);
-  }),
+  adminDeleteRelease: (_ctx, id) =>
+    wrapped(() => {
+      // Only a number or its digits: Number(null) and Number('') would be 0.
+      const n =
+        typeof id === 'number' ? id : typeof id === 'string' && /^\d{1,15}$/.test(id.trim()) ? Number(id) : Number.NaN;
+      if (!Number.isSafeInteger(n) || n < 1) throw new Error(BAD_RELEASE_ID);
+      return cloud.adminDeleteRelease(n);
+    }),
 
   adminRemoveCopy: (_ctx, target) => wrapped(() => cloud.adminRemoveCopy(copyNumber(target))),
 

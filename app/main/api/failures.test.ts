@@ -41,7 +41,18 @@ describe('on a full disk', { skip }, () => {
     mainId = createMainWindow().id;
     const at = '2026-01-01T10:00:00.000Z';
     saveChats([
-      { id: 'c1', title: 'Первый', createdAt: at, updatedAt: at, pinned: false, projectId: null, messages: [{ role: 'user', content: 'привет' }, { role: 'assistant', content: 'здравствуй' }] },
+      {
+        id: 'c1',
+        title: 'Первый',
+        createdAt: at,
+        updatedAt: at,
+        pinned: false,
+        projectId: null,
+        messages: [
+          { role: 'user', content: 'привет' },
+          { role: 'assistant', content: 'здравствуй' },
+        ],
+      },
     ]);
     memory.rememberFact('Любит чай');
     reminderId = reminders.createReminder('позвонить маме', null, true, false).id;
@@ -62,7 +73,10 @@ describe('on a full disk', { skip }, () => {
 
   /** What the page gets: the answer, or the message of the refused call. */
   async function page(member: MemberName, ...args: unknown[]): Promise<unknown> {
-    return w.desktop.pageRequest(mainId, channelOf(member), args).then((v) => v, (e: Error) => ({ rejected: e.message }));
+    return w.desktop.pageRequest(mainId, channelOf(member), args).then(
+      (v) => v,
+      (e: Error) => ({ rejected: e.message }),
+    );
   }
 
   function snapshot() {
@@ -110,7 +124,10 @@ describe('on a full disk', { skip }, () => {
 
     // With space again the same changes go through.
     d.free();
-    assert.equal(((await page('saveSettings', { name: 'Ника', hotkey: 'Ctrl+Alt+V', autostart: true })) as { ok: boolean }).ok, true);
+    assert.equal(
+      ((await page('saveSettings', { name: 'Ника', hotkey: 'Ctrl+Alt+V', autostart: true })) as { ok: boolean }).ok,
+      true,
+    );
     assert.equal(registeredHotkey(), 'Ctrl+Alt+V');
     assert.equal(w.platform.app.getLoginItem(), true);
     assert.equal(((await page('pinChat', 'c1', true)) as { pinned: boolean }).pinned, true);
@@ -127,20 +144,45 @@ describe('when the recycle bin refuses', () => {
       const p = projects.createProject('Диплом', '');
       projects.createNote(p.id, 'план', 'текст');
       const at = '2026-01-01T10:00:00.000Z';
-      saveChats([{ id: 'c1', title: 'О дипломе', createdAt: at, updatedAt: at, pinned: false, projectId: p.id, messages: [{ role: 'user', content: 'план?' }, { role: 'assistant', content: 'вот' }] }]);
+      saveChats([
+        {
+          id: 'c1',
+          title: 'О дипломе',
+          createdAt: at,
+          updatedAt: at,
+          pinned: false,
+          projectId: p.id,
+          messages: [
+            { role: 'user', content: 'план?' },
+            { role: 'assistant', content: 'вот' },
+          ],
+        },
+      ]);
       ai.resetChats();
       // The recycle bin's folder is a file: nothing can be moved into it.
       rmSync(join(w.root, 'trash'), { recursive: true, force: true });
       writeFileSync(join(w.root, 'trash'), '');
-      const r = await w.desktop.pageRequest(mainId, channelOf('deleteProject'), [p.id]) as { ok: boolean; error: string };
+      const r = (await w.desktop.pageRequest(mainId, channelOf('deleteProject'), [p.id])) as {
+        ok: boolean;
+        error: string;
+      };
       assert.equal(r.ok, false);
       assert.match(r.error, /[А-Яа-я]/);
-      assert.deepEqual(projects.listProjects().map((x) => x.id), [p.id]);
-      assert.deepEqual(ai.projectChats(p.id).map((c) => c.id), ['c1']);
+      assert.deepEqual(
+        projects.listProjects().map((x) => x.id),
+        [p.id],
+      );
+      assert.deepEqual(
+        ai.projectChats(p.id).map((c) => c.id),
+        ['c1'],
+      );
       // Once the bin works again the project goes, and its chat is no longer linked to it.
       rmSync(join(w.root, 'trash'));
       mkdirSync(join(w.root, 'trash'));
-      assert.deepEqual(await w.desktop.pageRequest(mainId, channelOf('deleteProject'), [p.id]), { ok: true, value: undefined });
+      assert.deepEqual(await w.desktop.pageRequest(mainId, channelOf('deleteProject'), [p.id]), {
+        ok: true,
+        value: undefined,
+      });
       assert.deepEqual(projects.listProjects(), []);
       assert.equal(ai.listChats()[0].projectId, null);
     } finally {
@@ -151,12 +193,15 @@ describe('when the recycle bin refuses', () => {
 });
 
 describe('the text a page gets for a failure', () => {
-  it('is ours, in Russian; the system\'s text and full paths inside it stay in the log', (t) => {
+  it("is ours, in Russian; the system's text and full paths inside it stay in the log", (t) => {
     t.mock.method(console, 'warn', () => {});
     const cases: [string, string][] = [
       ['Не нашла файл «привет.vrn» в папке Вирры.', 'Не нашла файл «привет.vrn» в папке Вирры.'],
       ['Не удалось открыть адрес: https://example.org/a/b', 'Не удалось открыть адрес: https://example.org/a/b'],
-      ["Не удалось переместить в корзину: EACCES: permission denied, rename '/home/a/привет.vrn' -> '/x/Trash/files/привет.vrn'", FILE_FAILURE],
+      [
+        "Не удалось переместить в корзину: EACCES: permission denied, rename '/home/a/привет.vrn' -> '/x/Trash/files/привет.vrn'",
+        FILE_FAILURE,
+      ],
       ['Не получилось открыть /home/a/Documents/Virra/отчёт.pdf', FILE_FAILURE],
       ['Не получилось открыть C:\\Users\\a\\отчёт.pdf', FILE_FAILURE],
     ];

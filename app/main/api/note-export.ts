@@ -22,7 +22,10 @@ const DOCX_CREATOR = 'Вирра';
 
 function noteTxt(title: string, body: string): Buffer {
   const crlf = (s: string) => s.replace(/\r?\n/g, '\r\n');
-  return Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(crlf(title) + TXT_SEPARATOR + crlf(body), 'utf8')]);
+  return Buffer.concat([
+    Buffer.from([0xef, 0xbb, 0xbf]),
+    Buffer.from(crlf(title) + TXT_SEPARATOR + crlf(body), 'utf8'),
+  ]);
 }
 
 async function noteDocx(title: string, body: string): Promise<Buffer> {
@@ -32,12 +35,14 @@ async function noteDocx(title: string, body: string): Promise<Buffer> {
   const doc = new Document({
     creator: DOCX_CREATOR,
     title,
-    sections: [{
-      children: [
-        new Paragraph({ text: title, heading: HeadingLevel.HEADING_1 }),
-        ...lines.map((line) => new Paragraph({ children: [new TextRun(line)] })),
-      ],
-    }],
+    sections: [
+      {
+        children: [
+          new Paragraph({ text: title, heading: HeadingLevel.HEADING_1 }),
+          ...lines.map((line) => new Paragraph({ children: [new TextRun(line)] })),
+        ],
+      },
+    ],
   });
   return Buffer.from(await Packer.toBuffer(doc));
 }
@@ -51,7 +56,8 @@ async function noteExport(id: unknown, format: unknown): Promise<ExportAnswer> {
   } catch (err) {
     return { ok: false, error: errorText(err) };
   }
-  if (!Object.hasOwn(EXPORT_FORMATS, f)) return { ok: false, error: 'Такого формата я не знаю — выбери docx, pdf или txt.' };
+  if (!Object.hasOwn(EXPORT_FORMATS, f))
+    return { ok: false, error: 'Такого формата я не знаю — выбери docx, pdf или txt.' };
   const { ext, label } = EXPORT_FORMATS[f];
   try {
     const note = notes.readNote(key);

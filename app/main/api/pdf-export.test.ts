@@ -30,7 +30,7 @@ describe('a note with markup exported to PDF', () => {
     const id = createNote(TITLE, BODY);
     const out = join(w.root, 'note.pdf');
     w.desktop.answerNextSave(out);
-    const r = await coreApi.noteExport({ page: 'main', windowId: 1 }, id, 'pdf') as any;
+    const r = (await coreApi.noteExport({ page: 'main', windowId: 1 }, id, 'pdf')) as any;
     assert.equal(r.ok, true, r.error);
     const pdf = readFileSync(out);
     assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');

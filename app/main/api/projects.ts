@@ -16,12 +16,14 @@ export const projectsApi = {
   listProjects: () => projects.listProjects(),
   getProject: (_ctx, id) => wrap(() => ({ ...projects.getProject(textArg(id)), chats: ai.projectChats(textArg(id)) })),
   createProject: (_ctx, name, description) => wrap(() => projects.createProject(textArg(name), textArg(description))),
-  updateProject: (_ctx, id, name, description) => wrap(() => projects.updateProject(textArg(id), textArg(name), textArg(description))),
-  deleteProject: (_ctx, id) => wrap(async () => {
-    const key = textArg(id);
-    await projects.deleteProject(key, () => ai.unlinkProject(key));
-    return undefined;
-  }),
+  updateProject: (_ctx, id, name, description) =>
+    wrap(() => projects.updateProject(textArg(id), textArg(name), textArg(description))),
+  deleteProject: (_ctx, id) =>
+    wrap(async () => {
+      const key = textArg(id);
+      await projects.deleteProject(key, () => ai.unlinkProject(key));
+      return undefined;
+    }),
   addProjectFile: (_ctx, id) => wrap(() => projects.addFile(textArg(id))),
   removeProjectFile: (_ctx, id, name) => wrap(() => projects.removeFile(textArg(id), textArg(name))),
   readProjectNote: (_ctx, id, name) => wrap(() => projects.readNote(textArg(id), textArg(name))),

@@ -8,7 +8,9 @@ import { errorText, flagArg, textArg } from './convert.ts';
 
 const MAX_REMINDER_TEXT = 300;
 
-async function reminderAnswer(fn: () => ReminderRecord | Promise<ReminderRecord>): Promise<Result<{ reminder: ReminderRecord }>> {
+async function reminderAnswer(
+  fn: () => ReminderRecord | Promise<ReminderRecord>,
+): Promise<Result<{ reminder: ReminderRecord }>> {
   try {
     return { ok: true, reminder: await fn() };
   } catch (err) {
@@ -19,12 +21,22 @@ async function reminderAnswer(fn: () => ReminderRecord | Promise<ReminderRecord>
 export const remindersApi = {
   listReminders: () => notes.listReminderEntries(),
   addReminder: (_ctx, body, at, important) =>
-    reminderAnswer(() => reminders.createReminder(
-      cutText(textArg(body), MAX_REMINDER_TEXT), reminders.normalizeTime(textArg(at)), true, flagArg(important),
-    )),
+    reminderAnswer(() =>
+      reminders.createReminder(
+        cutText(textArg(body), MAX_REMINDER_TEXT),
+        reminders.normalizeTime(textArg(at)),
+        true,
+        flagArg(important),
+      ),
+    ),
   updateReminder: (_ctx, id, body, at, important) =>
-    reminderAnswer(() => reminders.updateReminder(
-      textArg(id), cutText(textArg(body), MAX_REMINDER_TEXT), reminders.normalizeTime(textArg(at)), flagArg(important),
-    )),
+    reminderAnswer(() =>
+      reminders.updateReminder(
+        textArg(id),
+        cutText(textArg(body), MAX_REMINDER_TEXT),
+        reminders.normalizeTime(textArg(at)),
+        flagArg(important),
+      ),
+    ),
   setReminderDone: (_ctx, id, done) => reminderAnswer(() => reminders.setReminderDone(textArg(id), flagArg(done))),
 } satisfies Partial<CoreApi>;

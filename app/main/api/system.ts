@@ -66,7 +66,7 @@ async function prefsRecord() {
     talkHotkey: typeof s.talkHotkey === 'string' ? s.talkHotkey : '',
     talkKeySupported: talkKeySupported(),
     fullscreenQuiet: s.fullscreenQuiet !== false,
-    fullscreenReminders: s.fullscreenReminders === 'wait' ? 'wait' as const : 'notify' as const,
+    fullscreenReminders: s.fullscreenReminders === 'wait' ? ('wait' as const) : ('notify' as const),
     hotkeyOk: hotkeyOk(),
     key: await keySource(),
     memory: memory.readMemory(),
@@ -96,10 +96,14 @@ export async function prefsSet(patch: unknown) {
   if (typeof p.speechVoice === 'string' && p.speechVoice.length <= MAX_VOICE) kept.speechVoice = p.speechVoice;
   if (speechRate(p.speechRate) !== null) kept.speechRate = speechRate(p.speechRate);
   if (typeof p.fullscreenQuiet === 'boolean') kept.fullscreenQuiet = p.fullscreenQuiet;
-  if (typeof p.fullscreenReminders === 'string' && (FULLSCREEN_REMINDERS as readonly string[]).includes(p.fullscreenReminders)) {
+  if (
+    typeof p.fullscreenReminders === 'string' &&
+    (FULLSCREEN_REMINDERS as readonly string[]).includes(p.fullscreenReminders)
+  ) {
     kept.fullscreenReminders = p.fullscreenReminders;
   }
-  if (typeof p.collapsedMode === 'string' && COLLAPSED_MODES.includes(p.collapsedMode)) kept.collapsedMode = p.collapsedMode;
+  if (typeof p.collapsedMode === 'string' && COLLAPSED_MODES.includes(p.collapsedMode))
+    kept.collapsedMode = p.collapsedMode;
   if (typeof p.uiSize === 'string' && Object.hasOwn(ui.sizes, p.uiSize)) kept.uiSize = p.uiSize;
   const before = getSettings().uiSize;
   updateSettings(kept);
@@ -119,7 +123,11 @@ export async function register(name: unknown): Promise<Result<{ userName: string
   const userName = cutText(given.trim().replace(/\s+/g, ' '), MAX_USER_NAME);
   updateSettings({ userName, registered: true });
   if (userName) {
-    try { memory.rememberFact(USER_NAME_FACT + userName); } catch { /* the name is stored either way */ }
+    try {
+      memory.rememberFact(USER_NAME_FACT + userName);
+    } catch {
+      /* the name is stored either way */
+    }
   }
   return { ok: true, userName };
 }
@@ -137,7 +145,9 @@ export function docGet(which: unknown): string {
 export function openLink(which: unknown): void {
   const url = which === 'creator' ? config.creatorUrl : which === 'apiKey' ? config.apiKeyUrl : '';
   if (!isHttpsAddress(url)) return;
-  platform().shell.openExternal(new URL(url).href).catch((err) => console.log(`[links] ${(err as Error).message}`));
+  platform()
+    .shell.openExternal(new URL(url).href)
+    .catch((err) => console.log(`[links] ${(err as Error).message}`));
 }
 
 export async function saveSettings(form: unknown): Promise<Result> {
@@ -176,7 +186,9 @@ export async function saveSettings(form: unknown): Promise<Result> {
 }
 
 /** The push-to-talk key: '' turns it off; another key is watched before it is stored. */
-export async function talkKeySet(accelerator: unknown): Promise<Result<{ prefs: Awaited<ReturnType<typeof prefsRecord>> }>> {
+export async function talkKeySet(
+  accelerator: unknown,
+): Promise<Result<{ prefs: Awaited<ReturnType<typeof prefsRecord>> }>> {
   let key: string;
   try {
     key = textArg(accelerator).trim();
@@ -189,9 +201,12 @@ export async function talkKeySet(accelerator: unknown): Promise<Result<{ prefs: 
   }
   if (key !== previous && !registerTalkKey(key)) {
     registerTalkKey(previous);
-    return { ok: false, error: talkKeySupported()
-      ? `Не получилось следить за «${key}» — выбери другое сочетание.`
-      : 'Здесь я не могу слышать клавишу, пока ты в другой программе: разговор по клавише работает в Windows.' };
+    return {
+      ok: false,
+      error: talkKeySupported()
+        ? `Не получилось следить за «${key}» — выбери другое сочетание.`
+        : 'Здесь я не могу слышать клавишу, пока ты в другой программе: разговор по клавише работает в Windows.',
+    };
   }
   try {
     updateSettings({ talkHotkey: key });
@@ -235,14 +250,23 @@ export const systemApi = {
   },
   openFolder() {
     // On a first run nothing may have been written yet; the user still expects the folder to open.
-    try { mkdirSync(FILES_DIR, { recursive: true }); } catch { /* openPath reports it */ }
-    platform().shell.openPath(FILES_DIR).then((err) => { if (err) console.log(`[files] ${err}`); });
+    try {
+      mkdirSync(FILES_DIR, { recursive: true });
+    } catch {
+      /* openPath reports it */
+    }
+    platform()
+      .shell.openPath(FILES_DIR)
+      .then((err) => {
+        if (err) console.log(`[files] ${err}`);
+      });
   },
   openLink: (_ctx, which) => openLink(which),
   register: (_ctx, name) => register(name),
   docGet: (_ctx, which) => docGet(which),
   copyText: (_ctx, value) => {
-    if (value === undefined || value === null || typeof value === 'string') platform().clipboard.writeText(textArg(value));
+    if (value === undefined || value === null || typeof value === 'string')
+      platform().clipboard.writeText(textArg(value));
   },
   transcribe: (_ctx, audio) => transcribe(audio),
   speechReady: () => speechReady(),

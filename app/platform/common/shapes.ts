@@ -1,9 +1,20 @@
 // Plain shapes that the main process and the pages both speak (geometry, page names, dialog options):
 // no platform types in here, so a page can import them without pulling in the main process.
 
-export interface Point { x: number; y: number }
-export interface Size { width: number; height: number }
-export interface Rect { x: number; y: number; width: number; height: number }
+export interface Point {
+  x: number;
+  y: number;
+}
+export interface Size {
+  width: number;
+  height: number;
+}
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 export interface Display {
   id: number;
@@ -19,7 +30,10 @@ export interface Display {
 export const PAGE_NAMES = ['main', 'pet', 'splash'] as const;
 export type PageName = (typeof PAGE_NAMES)[number];
 
-export interface FileFilter { name: string; extensions: string[] }
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
 
 export interface OpenDialogOptions {
   title?: string;

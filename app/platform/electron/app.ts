@@ -22,7 +22,14 @@ export function createApp(ctx: ElectronContext): AppFacility {
         callback(mayGrant(wc, permission, d.requestingUrl, d.isMainFrame, d.mediaTypes ?? []));
       });
       ses.setPermissionCheckHandler((wc, permission, _origin, details) =>
-        mayGrant(wc, permission, details.requestingUrl, details.isMainFrame, details.mediaType ? [details.mediaType] : ['audio']));
+        mayGrant(
+          wc,
+          permission,
+          details.requestingUrl,
+          details.isMainFrame,
+          details.mediaType ? [details.mediaType] : ['audio'],
+        ),
+      );
     }));
   }
   return {
@@ -33,8 +40,12 @@ export function createApp(ctx: ElectronContext): AppFacility {
     setProfilePath: (dir) => app.setPath('userData', dir),
     whenReady: prepare,
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    onSecondInstance: (cb) => { app.on('second-instance', () => cb()); },
-    onBeforeQuit: (cb) => { app.on('before-quit', () => cb()); },
+    onSecondInstance: (cb) => {
+      app.on('second-instance', () => cb());
+    },
+    onBeforeQuit: (cb) => {
+      app.on('before-quit', () => cb());
+    },
     quit: () => app.quit(),
     exit: (code) => app.exit(code),
     relaunch: () => app.relaunch(),

@@ -19,7 +19,12 @@ export function createDialogs(ctx: ElectronContext): DialogFacility {
     async open(o, parent) {
       const props: ('openFile' | 'openDirectory' | 'multiSelections')[] = [o.folders ? 'openDirectory' : 'openFile'];
       if (o.multiple) props.push('multiSelections');
-      const opts: E.OpenDialogOptions = { title: o.title, defaultPath: o.defaultPath, filters: o.filters, properties: props };
+      const opts: E.OpenDialogOptions = {
+        title: o.title,
+        defaultPath: o.defaultPath,
+        filters: o.filters,
+        properties: props,
+      };
       const win = parentOf(parent);
       const r = win ? await dialog.showOpenDialog(win, opts) : await dialog.showOpenDialog(opts);
       return r.canceled ? [] : r.filePaths;

@@ -11,7 +11,11 @@ import { product } from '../../config/common/product.ts';
 import { reportStartFailure, START_FAILED_TITLE } from './start-failure.ts';
 import { createFullScreen, POLL_MS } from './fullscreen.ts';
 
-const channels = { prefix: 'virra:', requests: ['virra:getSettings', 'virra:send', 'other:thing'], notices: ['virra:petThink'] };
+const channels = {
+  prefix: 'virra:',
+  requests: ['virra:getSettings', 'virra:send', 'other:thing'],
+  notices: ['virra:petThink'],
+};
 
 let root: string;
 before(() => {
@@ -52,9 +56,22 @@ describe('electron windows', () => {
     const { fake, platform } = setup();
     const main = platform.windows.create({ page: 'main', width: 800, height: 600 });
     const pet = platform.windows.create({
-      page: 'pet', query: { scene: 'roof' }, x: 10, y: 20, width: 628.4, height: 452, transparent: true, frame: false,
-      hasShadow: false, alwaysOnTop: true, skipTaskbar: true, resizable: false, maximizable: false,
-      fullscreenable: false, focusable: false, parent: main,
+      page: 'pet',
+      query: { scene: 'roof' },
+      x: 10,
+      y: 20,
+      width: 628.4,
+      height: 452,
+      transparent: true,
+      frame: false,
+      hasShadow: false,
+      alwaysOnTop: true,
+      skipTaskbar: true,
+      resizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      focusable: false,
+      parent: main,
     });
     const w = fake.windows.find((x) => x.id === pet.id)!;
     const opt = w.options;
@@ -69,16 +86,34 @@ describe('electron windows', () => {
     assert.equal(opt.show, false);
     assert.equal(opt.width, 628);
     assert.equal(opt.backgroundColor, '#00000000');
-    assert.equal(opt.parent, fake.windows.find((x) => x.id === main.id));
+    assert.equal(
+      opt.parent,
+      fake.windows.find((x) => x.id === main.id),
+    );
     assert.deepEqual(
       { ...opt.webPreferences, preload: undefined },
-      { contextIsolation: true, sandbox: true, nodeIntegration: false, nodeIntegrationInWorker: false,
-        nodeIntegrationInSubFrames: false, webSecurity: true, webviewTag: false, spellcheck: false, preload: undefined,
-        devTools: true },
+      {
+        contextIsolation: true,
+        sandbox: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webSecurity: true,
+        webviewTag: false,
+        spellcheck: false,
+        preload: undefined,
+        devTools: true,
+      },
     );
     assert.equal(opt.webPreferences.preload, join(root, 'app', 'dist', 'preload-electron.cjs'));
-    assert.ok(fake.calls.some((c) => c[0] === 'win.setAlwaysOnTop' && c[1] === pet.id && c[2] === true && c[3] === ON_TOP_LEVEL));
-    assert.ok(fake.calls.some((c) => c[0] === 'loadURL' && c[2] === 'virra://app/app/renderer/pet/index.html?scene=roof'));
+    assert.ok(
+      fake.calls.some(
+        (c) => c[0] === 'win.setAlwaysOnTop' && c[1] === pet.id && c[2] === true && c[3] === ON_TOP_LEVEL,
+      ),
+    );
+    assert.ok(
+      fake.calls.some((c) => c[0] === 'loadURL' && c[2] === 'virra://app/app/renderer/pet/index.html?scene=roof'),
+    );
     assert.equal(pet.getURL(), 'virra://app/app/renderer/pet/index.html?scene=roof');
 
     pet.setAlwaysOnTop(true);
@@ -89,7 +124,10 @@ describe('electron windows', () => {
     pet.send('virra:onPetScene', ['roof', 2]);
     const of = (name: string) => fake.calls.filter((c) => c[0] === name && c[1] === pet.id).map((c) => c.slice(2));
     assert.deepEqual(of('win.setAlwaysOnTop').at(-1), [true, ON_TOP_LEVEL], 'one shared level');
-    assert.deepEqual(of('win.setIgnoreMouseEvents'), [[true, { forward: true }], [false, { forward: true }]]);
+    assert.deepEqual(of('win.setIgnoreMouseEvents'), [
+      [true, { forward: true }],
+      [false, { forward: true }],
+    ]);
     assert.deepEqual(of('win.showInactive'), [[]]);
     assert.deepEqual(of('win.moveTop'), [[]]);
     assert.deepEqual(of('webContents.send'), [['virra:onPetScene', 'roof', 2]]);
@@ -124,22 +162,68 @@ describe('electron permissions', () => {
     const mainUrl = main.getURL();
     const ask = (wc: unknown, permission: string, details: Record<string, unknown>) => {
       let answer: boolean | undefined;
-      fake.permission.request(wc, permission, (g: boolean) => { answer = g; }, details);
+      fake.permission.request(
+        wc,
+        permission,
+        (g: boolean) => {
+          answer = g;
+        },
+        details,
+      );
       return answer;
     };
     const cases: [string, unknown, string, Record<string, unknown>, boolean][] = [
-      ['microphone on main', wcOf(main), 'media', { requestingUrl: mainUrl, isMainFrame: true, mediaTypes: ['audio'] }, true],
+      [
+        'microphone on main',
+        wcOf(main),
+        'media',
+        { requestingUrl: mainUrl, isMainFrame: true, mediaTypes: ['audio'] },
+        true,
+      ],
       ['notifications on main', wcOf(main), 'notifications', { requestingUrl: mainUrl, isMainFrame: true }, true],
-      ['camera on main', wcOf(main), 'media', { requestingUrl: mainUrl, isMainFrame: true, mediaTypes: ['audio', 'video'] }, false],
+      [
+        'camera on main',
+        wcOf(main),
+        'media',
+        { requestingUrl: mainUrl, isMainFrame: true, mediaTypes: ['audio', 'video'] },
+        false,
+      ],
       ['geolocation on main', wcOf(main), 'geolocation', { requestingUrl: mainUrl, isMainFrame: true }, false],
-      ['microphone on pet', wcOf(pet), 'media', { requestingUrl: pet.getURL(), isMainFrame: true, mediaTypes: ['audio'] }, false],
-      ['frame inside main', wcOf(main), 'media', { requestingUrl: 'https://evil.example/', isMainFrame: false, mediaTypes: ['audio'] }, false],
-      ['main window, other address', wcOf(main), 'notifications', { requestingUrl: 'https://evil.example/', isMainFrame: true }, false],
+      [
+        'microphone on pet',
+        wcOf(pet),
+        'media',
+        { requestingUrl: pet.getURL(), isMainFrame: true, mediaTypes: ['audio'] },
+        false,
+      ],
+      [
+        'frame inside main',
+        wcOf(main),
+        'media',
+        { requestingUrl: 'https://evil.example/', isMainFrame: false, mediaTypes: ['audio'] },
+        false,
+      ],
+      [
+        'main window, other address',
+        wcOf(main),
+        'notifications',
+        { requestingUrl: 'https://evil.example/', isMainFrame: true },
+        false,
+      ],
       ['no window of ours', {}, 'notifications', { requestingUrl: mainUrl, isMainFrame: true }, false],
     ];
     for (const [name, wc, permission, details, want] of cases) assert.equal(ask(wc, permission, details), want, name);
-    assert.equal(fake.permission.check(wcOf(main), 'notifications', 'virra://app', { requestingUrl: mainUrl, isMainFrame: true }), true);
-    assert.equal(fake.permission.check(wcOf(pet), 'notifications', 'virra://app', { requestingUrl: pet.getURL(), isMainFrame: true }), false);
+    assert.equal(
+      fake.permission.check(wcOf(main), 'notifications', 'virra://app', { requestingUrl: mainUrl, isMainFrame: true }),
+      true,
+    );
+    assert.equal(
+      fake.permission.check(wcOf(pet), 'notifications', 'virra://app', {
+        requestingUrl: pet.getURL(),
+        isMainFrame: true,
+      }),
+      false,
+    );
     assert.equal(fake.permission.check(null, 'media', 'virra://app', { isMainFrame: true }), false);
   });
 });
@@ -186,10 +270,16 @@ describe('electron protocol', () => {
       'not a url',
     ];
     for (const url of refused) assert.equal(resolveRequestPath(url, appPath, dist), null, url);
-    assert.equal(resolveRequestPath('virra://app/app/renderer/main/index.html', appPath, dist), join(appPath, 'app', 'renderer', 'main', 'index.html'));
+    assert.equal(
+      resolveRequestPath('virra://app/app/renderer/main/index.html', appPath, dist),
+      join(appPath, 'app', 'renderer', 'main', 'index.html'),
+    );
     assert.equal(resolveRequestPath('virra://app/dist/main-page.js?x=1#y', appPath, dist), join(dist, 'main-page.js'));
     // The script a page names beside its HTML is the built bundle.
-    assert.equal(resolveRequestPath('virra://app/app/renderer/main/main.js', appPath, dist), join(dist, 'pages', 'main.js'));
+    assert.equal(
+      resolveRequestPath('virra://app/app/renderer/main/main.js', appPath, dist),
+      join(dist, 'pages', 'main.js'),
+    );
     assert.equal(resolveRequestPath('virra://app/app/renderer/pet/main.js', appPath, dist), null);
   });
 });
@@ -200,8 +290,13 @@ describe('electron bridge', () => {
     const main = platform.windows.create({ page: 'main', width: 10, height: 10 });
     const wc = fake.windows.find((x) => x.id === main.id)!.webContents;
     const seen: unknown[][] = [];
-    platform.bridge.onRequest(async (...a) => { seen.push(a); return 'answer'; });
-    platform.bridge.onNotice((...a) => { seen.push(a); });
+    platform.bridge.onRequest(async (...a) => {
+      seen.push(a);
+      return 'answer';
+    });
+    platform.bridge.onNotice((...a) => {
+      seen.push(a);
+    });
     assert.deepEqual([...fake.ipcHandlers.keys()].sort(), ['virra:getSettings', 'virra:send'], 'only our prefix');
     assert.deepEqual([...fake.ipcListeners.keys()], ['virra:petThink']);
 
@@ -222,7 +317,11 @@ describe('electron bridge', () => {
 });
 
 describe('electron PDF', () => {
-  for (const [name, o] of [['success', {}], ['print failure', { printFails: true }], ['load failure', { loadFails: true }]] as const) {
+  for (const [name, o] of [
+    ['success', {}],
+    ['print failure', { printFails: true }],
+    ['load failure', { loadFails: true }],
+  ] as const) {
     it(`destroys its hidden window and temp files on ${name}`, async () => {
       const { fake, platform } = setup(o);
       const left = await leftInTmp(async () => {
@@ -249,14 +348,28 @@ describe('electron PDF', () => {
 describe('electron odds and ends', () => {
   it('maps shortcuts, scheme lookups, folders and the profile', async () => {
     const { fake, platform } = setup();
-    assert.equal(platform.shortcuts.register('Ctrl+Alt+R', () => {}), true);
-    assert.equal(platform.shortcuts.register('Ctrl+Alt+T', () => {}), false, 'held elsewhere');
-    assert.equal(platform.shortcuts.register('Ctrl+Банан', () => {}), false, 'malformed: Electron throws');
+    assert.equal(
+      platform.shortcuts.register('Ctrl+Alt+R', () => {}),
+      true,
+    );
+    assert.equal(
+      platform.shortcuts.register('Ctrl+Alt+T', () => {}),
+      false,
+      'held elsewhere',
+    );
+    assert.equal(
+      platform.shortcuts.register('Ctrl+Банан', () => {}),
+      false,
+      'malformed: Electron throws',
+    );
     assert.equal(await platform.shell.schemeHandler('spotify'), 'Spotify');
     assert.equal(await platform.shell.schemeHandler('bad scheme'), '');
     assert.equal(platform.shell.userFolder('documents'), '/home/u/Documents');
     platform.app.setProfilePath('/data/profile');
-    assert.deepEqual(fake.calls.find((c) => c[0] === 'app.setPath'), ['app.setPath', 'userData', '/data/profile']);
+    assert.deepEqual(
+      fake.calls.find((c) => c[0] === 'app.setPath'),
+      ['app.setPath', 'userData', '/data/profile'],
+    );
     assert.equal(platform.app.version, '0.9.0');
   });
 });
@@ -264,13 +377,22 @@ describe('electron odds and ends', () => {
 describe('electron as a Windows user meets it', () => {
   it('declares the application id on Windows at once, drops the default menu and ends with its last window', async () => {
     const win = setup({}, { os: 'win32' });
-    assert.deepEqual(win.fake.calls.filter((c) => c[0] === 'app.setAppUserModelId'), [['app.setAppUserModelId', product.appId]]);
+    assert.deepEqual(
+      win.fake.calls.filter((c) => c[0] === 'app.setAppUserModelId'),
+      [['app.setAppUserModelId', product.appId]],
+    );
     const order = win.fake.calls.map((c) => c[0]);
     assert.ok(order.indexOf('app.setAppUserModelId') < order.indexOf('protocol.registerSchemesAsPrivileged'));
-    assert.equal(setup({}, { os: 'linux' }).fake.calls.some((c) => c[0] === 'app.setAppUserModelId'), false);
+    assert.equal(
+      setup({}, { os: 'linux' }).fake.calls.some((c) => c[0] === 'app.setAppUserModelId'),
+      false,
+    );
 
     await win.platform.app.whenReady();
-    assert.deepEqual(win.fake.calls.filter((c) => c[0] === 'Menu.setApplicationMenu'), [['Menu.setApplicationMenu', null]]);
+    assert.deepEqual(
+      win.fake.calls.filter((c) => c[0] === 'Menu.setApplicationMenu'),
+      [['Menu.setApplicationMenu', null]],
+    );
     win.fake.appEvents.emit('window-all-closed');
     assert.ok(win.fake.calls.some((c) => c[0] === 'app.quit'));
   });
@@ -285,20 +407,34 @@ describe('electron as a Windows user meets it', () => {
     const { fake, platform } = setup();
     const pet = platform.windows.create({ page: 'pet', width: 10, height: 10, alwaysOnTop: true, focusable: false });
     const raw = fake.windows.find((x) => x.id === pet.id)!;
-    const onTopCalls = () => fake.calls.filter(([n, id]) => id === pet.id && (n === 'win.setAlwaysOnTop' || n === 'win.focus' || n === 'win.show'));
+    const onTopCalls = () =>
+      fake.calls.filter(
+        ([n, id]) => id === pet.id && (n === 'win.setAlwaysOnTop' || n === 'win.focus' || n === 'win.show'),
+      );
     const before = onTopCalls().length;
     // Another always-on-top window, or a full-screen program that ended, took the place.
     raw.emit('always-on-top-changed', {}, false);
     assert.deepEqual(onTopCalls().slice(before), [['win.setAlwaysOnTop', pet.id, true, ON_TOP_LEVEL]]);
     pet.setAlwaysOnTop(false);
     raw.emit('always-on-top-changed', {}, false);
-    assert.deepEqual(onTopCalls().slice(before + 1), [['win.setAlwaysOnTop', pet.id, false]], 'let go: it stays where it is');
+    assert.deepEqual(
+      onTopCalls().slice(before + 1),
+      [['win.setAlwaysOnTop', pet.id, false]],
+      'let go: it stays where it is',
+    );
   });
 
-  it('a close from outside runs the window\'s own handling; its own close and quitting still close it', () => {
+  it("a close from outside runs the window's own handling; its own close and quitting still close it", () => {
     const { fake, platform } = setup();
     let asked = 0;
-    const main = platform.windows.create({ page: 'main', width: 10, height: 10, onSystemClose: () => { asked++; } });
+    const main = platform.windows.create({
+      page: 'main',
+      width: 10,
+      height: 10,
+      onSystemClose: () => {
+        asked++;
+      },
+    });
     const raw = fake.windows.find((x) => x.id === main.id)!;
     raw.close(); // Alt+F4
     assert.equal(asked, 1);
@@ -307,7 +443,14 @@ describe('electron as a Windows user meets it', () => {
     raw.close();
     assert.equal(raw.destroyed, true, 'quitting closes it');
     const other = setup();
-    const h = other.platform.windows.create({ page: 'main', width: 10, height: 10, onSystemClose: () => { asked++; } });
+    const h = other.platform.windows.create({
+      page: 'main',
+      width: 10,
+      height: 10,
+      onSystemClose: () => {
+        asked++;
+      },
+    });
     h.close();
     assert.equal(other.fake.windows.find((x) => x.id === h.id)!.destroyed, true);
     assert.equal(asked, 1);
@@ -335,7 +478,8 @@ describe('electron as a Windows user meets it', () => {
     // user cannot resize keeps whatever size it has.
     const { fake, platform } = setup({
       boundsAfterSet: (asked, current, resizable) => {
-        if (asked.x >= 1920 && current.x < 1920) return { ...asked, width: Math.round(asked.width * 1.5), height: Math.round(asked.height * 1.5) };
+        if (asked.x >= 1920 && current.x < 1920)
+          return { ...asked, width: Math.round(asked.width * 1.5), height: Math.round(asked.height * 1.5) };
         return resizable ? asked : { ...asked, width: current.width, height: current.height };
       },
     });
@@ -352,14 +496,18 @@ describe('electron as a Windows user meets it', () => {
 });
 
 describe('electron full-screen state', () => {
-  it('follows the system\'s notification state on Windows, and is never on elsewhere or without the library', async () => {
+  it("follows the system's notification state on Windows, and is never on elsewhere or without the library", async () => {
     let state: number | null = 5;
     let tick: (() => void) | null = null;
     const seen: boolean[] = [];
     const fs = createFullScreen({
       os: 'win32',
       load: () => () => state,
-      setInterval: (fn, ms) => { assert.equal(ms, POLL_MS); tick = fn; return {}; },
+      setInterval: (fn, ms) => {
+        assert.equal(ms, POLL_MS);
+        tick = fn;
+        return {};
+      },
     });
     fs.onChange((on) => seen.push(on));
     await new Promise((ok) => setImmediate(ok));
@@ -372,12 +520,23 @@ describe('electron full-screen state', () => {
     assert.equal(fs.active(), true);
 
     let loaded = 0;
-    const elsewhere = createFullScreen({ os: 'linux', load: () => { loaded++; return () => 3; } });
+    const elsewhere = createFullScreen({
+      os: 'linux',
+      load: () => {
+        loaded++;
+        return () => 3;
+      },
+    });
     elsewhere.onChange(() => assert.fail('no change off Windows'));
     assert.equal(elsewhere.active(), false);
     assert.equal(loaded, 0, 'the library is not loaded off Windows');
 
-    const broken = createFullScreen({ os: 'win32', load: () => { throw new Error('no koffi'); } });
+    const broken = createFullScreen({
+      os: 'win32',
+      load: () => {
+        throw new Error('no koffi');
+      },
+    });
     const errors = mock.method(console, 'error', () => {});
     try {
       broken.onChange(() => assert.fail('no change without the library'));
@@ -396,7 +555,10 @@ describe('electron recycle bin', () => {
     try {
       const { platform } = setup();
       await platform.shell.trashItem('/home/u/Documents/Virra/note.vrn');
-      await assert.rejects(platform.shell.trashItem('\\\\server\\share\\отчёт.docx'), /^Error: Не получилось убрать «отчёт\.docx» в корзину/);
+      await assert.rejects(
+        platform.shell.trashItem('\\\\server\\share\\отчёт.docx'),
+        /^Error: Не получилось убрать «отчёт\.docx» в корзину/,
+      );
       assert.equal(errors.mock.callCount(), 1);
     } finally {
       mock.restoreAll();
@@ -447,7 +609,10 @@ describe('a start that fails', () => {
     const fake = createFakeElectron();
     const err = mock.method(console, 'error', () => {});
     try {
-      reportStartFailure(fake.electron, Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }));
+      reportStartFailure(
+        fake.electron,
+        Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      );
     } finally {
       err.mock.restore();
     }

@@ -37,12 +37,17 @@ type Rect = { x: number; y: number; width: number; height: number };
 
 export function createFakeElectron(o: FakeOptions = {}) {
   const calls: Call[] = [];
-  const rec = (name: string, ...args: unknown[]) => { calls.push([name, ...args]); };
+  const rec = (name: string, ...args: unknown[]) => {
+    calls.push([name, ...args]);
+  };
   const windows: FakeWindow[] = [];
   let nextId = 1;
 
   class FakeFrame {
-    constructor(public url: string, public frameTreeNodeId: number) {}
+    constructor(
+      public url: string,
+      public frameTreeNodeId: number,
+    ) {}
   }
   class FakeWebContents extends Emitter {
     openHandler: ((d: { url: string }) => { action: string }) | null = null;
@@ -51,9 +56,15 @@ export function createFakeElectron(o: FakeOptions = {}) {
       super();
       this.mainFrame = new FakeFrame('', owner.id * 100);
     }
-    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) { this.openHandler = h; }
-    send(channel: string, ...payload: unknown[]) { rec('webContents.send', this.owner.id, channel, ...payload); }
-    sendInputEvent(e: unknown) { rec('webContents.sendInputEvent', this.owner.id, e); }
+    setWindowOpenHandler(h: (d: { url: string }) => { action: string }) {
+      this.openHandler = h;
+    }
+    send(channel: string, ...payload: unknown[]) {
+      rec('webContents.send', this.owner.id, channel, ...payload);
+    }
+    sendInputEvent(e: unknown) {
+      rec('webContents.sendInputEvent', this.owner.id, e);
+    }
     async printToPDF(options: unknown) {
       rec('printToPDF', this.owner.id, options);
       if (o.printFails) throw new Error('printing failed');
@@ -61,9 +72,15 @@ export function createFakeElectron(o: FakeOptions = {}) {
     }
   }
   class FakeWindow extends Emitter {
-    static fromWebContents(wc: unknown) { return windows.find((w) => w.webContents === wc) ?? null; }
-    static fromId(id: number) { return windows.find((w) => w.id === id) ?? null; }
-    static getAllWindows() { return windows.filter((w) => !w.destroyed); }
+    static fromWebContents(wc: unknown) {
+      return windows.find((w) => w.webContents === wc) ?? null;
+    }
+    static fromId(id: number) {
+      return windows.find((w) => w.id === id) ?? null;
+    }
+    static getAllWindows() {
+      return windows.filter((w) => !w.destroyed);
+    }
     id = nextId++;
     destroyed = false;
     webContents: FakeWebContents;
@@ -79,7 +96,10 @@ export function createFakeElectron(o: FakeOptions = {}) {
       rec('loadURL', this.id, url);
       this.webContents.mainFrame.url = url;
       if (o.loadFails) throw new Error('load failed');
-      if (o.readyOnLoad) setImmediate(() => { if (!this.destroyed) this.emit('ready-to-show'); });
+      if (o.readyOnLoad)
+        setImmediate(() => {
+          if (!this.destroyed) this.emit('ready-to-show');
+        });
     }
     async loadFile(path: string) {
       rec('loadFile', this.id, path);
@@ -87,28 +107,57 @@ export function createFakeElectron(o: FakeOptions = {}) {
     }
     bounds: Rect = { x: 0, y: 0, width: 1, height: 1 };
     resizable = true;
-    isDestroyed() { return this.destroyed; }
-    destroy() { rec('destroy', this.id); this.destroyed = true; this.emit('closed'); }
+    isDestroyed() {
+      return this.destroyed;
+    }
+    destroy() {
+      rec('destroy', this.id);
+      this.destroyed = true;
+      this.emit('closed');
+    }
     /** Like Electron: 'close' first, which a listener may prevent; then the window goes. */
     close() {
       let prevented = false;
-      this.emit('close', { preventDefault: () => { prevented = true; } });
+      this.emit('close', {
+        preventDefault: () => {
+          prevented = true;
+        },
+      });
       rec('win.close', this.id, prevented ? 'prevented' : 'closed');
       if (!prevented) this.destroy();
     }
-    getBounds() { return { ...this.bounds }; }
+    getBounds() {
+      return { ...this.bounds };
+    }
     setBounds(r: Partial<Rect>) {
       rec('win.setBounds', this.id, r);
       const asked = { ...this.bounds, ...r };
       this.bounds = o.boundsAfterSet ? o.boundsAfterSet(asked, { ...this.bounds }, this.resizable) : asked;
     }
-    setResizable(flag: boolean) { rec('win.setResizable', this.id, flag); this.resizable = flag; }
-    isResizable() { return this.resizable; }
+    setResizable(flag: boolean) {
+      rec('win.setResizable', this.id, flag);
+      this.resizable = flag;
+    }
+    isResizable() {
+      return this.resizable;
+    }
   }
   // Every other window method just records itself.
-  for (const m of ['setPosition', 'setSize', 'show', 'showInactive', 'hide',
-    'focus', 'isVisible', 'moveTop', 'setAlwaysOnTop', 'setIgnoreMouseEvents']) {
-    (FakeWindow.prototype as any)[m] = function (this: FakeWindow, ...args: unknown[]) { rec(`win.${m}`, this.id, ...args); };
+  for (const m of [
+    'setPosition',
+    'setSize',
+    'show',
+    'showInactive',
+    'hide',
+    'focus',
+    'isVisible',
+    'moveTop',
+    'setAlwaysOnTop',
+    'setIgnoreMouseEvents',
+  ]) {
+    (FakeWindow.prototype as any)[m] = function (this: FakeWindow, ...args: unknown[]) {
+      rec(`win.${m}`, this.id, ...args);
+    };
   }
 
   const appEvents = new Emitter();
@@ -119,15 +168,24 @@ export function createFakeElectron(o: FakeOptions = {}) {
   const paths: Record<string, string> = { documents: '/home/u/Documents', home: '/home/u', temp: '/tmp' };
 
   class FakeNotification extends Emitter {
-    static isSupported() { return true; }
+    static isSupported() {
+      return true;
+    }
     constructor(public options: Record<string, unknown>) {
       super();
       rec('new Notification', options);
     }
-    show() { rec('notification.show', this.options.title); }
+    show() {
+      rec('notification.show', this.options.title);
+    }
   }
 
-  const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+  const display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+    scaleFactor: 1,
+  };
   const dialogAnswer = { open: { canceled: true, filePaths: [] as string[] }, save: { canceled: true, filePath: '' } };
   const electron = {
     app: Object.assign(appEvents, {
@@ -135,14 +193,22 @@ export function createFakeElectron(o: FakeOptions = {}) {
       setAppUserModelId: (id: string) => rec('app.setAppUserModelId', id),
       getAppPath: () => o.appPath ?? '/app',
       getVersion: () => '0.9.0',
-      whenReady: async () => { rec('app.whenReady'); },
+      whenReady: async () => {
+        rec('app.whenReady');
+      },
       setPath: (name: string, p: string) => rec('app.setPath', name, p),
       getPath: (name: string) => {
         if (!(name in paths)) throw new Error(`fake getPath: unexpected ${name}`);
         return paths[name];
       },
-      requestSingleInstanceLock: () => { rec('app.requestSingleInstanceLock'); return true; },
-      getApplicationNameForProtocol: (url: string) => { rec('app.getApplicationNameForProtocol', url); return url === 'spotify://' ? 'Spotify' : ''; },
+      requestSingleInstanceLock: () => {
+        rec('app.requestSingleInstanceLock');
+        return true;
+      },
+      getApplicationNameForProtocol: (url: string) => {
+        rec('app.getApplicationNameForProtocol', url);
+        return url === 'spotify://' ? 'Spotify' : '';
+      },
       setLoginItemSettings: (s: unknown) => rec('app.setLoginItemSettings', s),
       getLoginItemSettings: () => ({ openAtLogin: false }),
       relaunch: () => rec('app.relaunch'),
@@ -155,18 +221,30 @@ export function createFakeElectron(o: FakeOptions = {}) {
         if (ipcHandlers.has(ch)) throw new Error(`Attempted to register a second handler for '${ch}'`);
         ipcHandlers.set(ch, fn);
       },
-      removeHandler: (ch: string) => { ipcHandlers.delete(ch); },
-      on: (ch: string, fn: (...a: any[]) => void) => { ipcListeners.set(ch, fn); },
-      removeAllListeners: (ch: string) => { ipcListeners.delete(ch); },
+      removeHandler: (ch: string) => {
+        ipcHandlers.delete(ch);
+      },
+      on: (ch: string, fn: (...a: any[]) => void) => {
+        ipcListeners.set(ch, fn);
+      },
+      removeAllListeners: (ch: string) => {
+        ipcListeners.delete(ch);
+      },
     },
     protocol: {
       registerSchemesAsPrivileged: (s: unknown) => rec('protocol.registerSchemesAsPrivileged', s),
-      handle: (scheme: string, fn: (req: Request) => Promise<Response>) => { protocolHandlers.set(scheme, fn); },
+      handle: (scheme: string, fn: (req: Request) => Promise<Response>) => {
+        protocolHandlers.set(scheme, fn);
+      },
     },
     session: {
       defaultSession: {
-        setPermissionRequestHandler: (fn: unknown) => { permission.request = fn; },
-        setPermissionCheckHandler: (fn: unknown) => { permission.check = fn; },
+        setPermissionRequestHandler: (fn: unknown) => {
+          permission.request = fn;
+        },
+        setPermissionCheckHandler: (fn: unknown) => {
+          permission.check = fn;
+        },
       },
     },
     globalShortcut: {
@@ -186,17 +264,34 @@ export function createFakeElectron(o: FakeOptions = {}) {
       getDisplayMatching: () => display,
       getCursorScreenPoint: () => ({ x: 960, y: 540 }),
     }),
-    nativeImage: { createFromPath: (p: string) => { rec('nativeImage.createFromPath', p); return { path: p }; }, createEmpty: () => ({ empty: true }) },
+    nativeImage: {
+      createFromPath: (p: string) => {
+        rec('nativeImage.createFromPath', p);
+        return { path: p };
+      },
+      createEmpty: () => ({ empty: true }),
+    },
     Menu: {
       buildFromTemplate: (t: unknown) => ({ template: t }),
       setApplicationMenu: (m: unknown) => rec('Menu.setApplicationMenu', m),
     },
     Tray: class extends Emitter {
-      constructor(img: unknown) { super(); rec('new Tray', img); }
-      setToolTip(t: string) { rec('tray.setToolTip', t); }
-      setContextMenu(m: unknown) { rec('tray.setContextMenu', m); }
-      displayBalloon(b: unknown) { rec('tray.displayBalloon', b); }
-      isDestroyed() { return false; }
+      constructor(img: unknown) {
+        super();
+        rec('new Tray', img);
+      }
+      setToolTip(t: string) {
+        rec('tray.setToolTip', t);
+      }
+      setContextMenu(m: unknown) {
+        rec('tray.setContextMenu', m);
+      }
+      displayBalloon(b: unknown) {
+        rec('tray.displayBalloon', b);
+      }
+      isDestroyed() {
+        return false;
+      }
       destroy() {}
     },
     Notification: FakeNotification,

@@ -55,7 +55,11 @@ export function createFullScreen(options: FullScreenOptions = {}): FullScreenFac
     ask();
     const every = options.setInterval ?? setInterval;
     every(() => {
-      try { ask(); } catch { /* one missed look */ }
+      try {
+        ask();
+      } catch {
+        /* one missed look */
+      }
     }, POLL_MS).unref?.();
   };
 

@@ -4,7 +4,13 @@
 import type { HeldKeyFacility } from '../types.ts';
 
 /** A key event as the hook reports it: the key's scan code and the modifiers held. */
-export interface HookKeyEvent { keycode: number; ctrlKey: boolean; altKey: boolean; shiftKey: boolean; metaKey: boolean }
+export interface HookKeyEvent {
+  keycode: number;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
 
 /** What the push-to-talk key needs of the hook module: its key codes by name, and the hook. */
 export interface KeyHookModule {
@@ -18,15 +24,35 @@ export interface KeyHookModule {
 
 /** Canonical accelerator keys that are named differently in the hook's table. */
 const HOOK_NAMES: Record<string, string> = {
-  space: 'Space', tab: 'Tab', enter: 'Enter', escape: 'Escape', backspace: 'Backspace', delete: 'Delete',
-  insert: 'Insert', home: 'Home', end: 'End', pageup: 'PageUp', pagedown: 'PageDown', up: 'ArrowUp',
-  down: 'ArrowDown', left: 'ArrowLeft', right: 'ArrowRight', capslock: 'CapsLock',
+  space: 'Space',
+  tab: 'Tab',
+  enter: 'Enter',
+  escape: 'Escape',
+  backspace: 'Backspace',
+  delete: 'Delete',
+  insert: 'Insert',
+  home: 'Home',
+  end: 'End',
+  pageup: 'PageUp',
+  pagedown: 'PageDown',
+  up: 'ArrowUp',
+  down: 'ArrowDown',
+  left: 'ArrowLeft',
+  right: 'ArrowRight',
+  capslock: 'CapsLock',
 };
 const MODIFIER_KEYS: Record<string, string[]> = {
-  ctrl: ['Ctrl', 'CtrlRight'], alt: ['Alt', 'AltRight'], shift: ['Shift', 'ShiftRight'], super: ['Meta', 'MetaRight'],
+  ctrl: ['Ctrl', 'CtrlRight'],
+  alt: ['Alt', 'AltRight'],
+  shift: ['Shift', 'ShiftRight'],
+  super: ['Meta', 'MetaRight'],
 };
 
-interface Waiting { accelerator: string; down: () => void; up: () => void }
+interface Waiting {
+  accelerator: string;
+  down: () => void;
+  up: () => void;
+}
 
 interface Watched {
   key: number;
@@ -38,13 +64,23 @@ interface Watched {
 }
 
 const MODIFIER_NAMES: Record<string, string> = {
-  ctrl: 'ctrl', control: 'ctrl', commandorcontrol: 'ctrl', cmdorctrl: 'ctrl', alt: 'alt', option: 'alt',
-  shift: 'shift', super: 'super', meta: 'super', win: 'super',
+  ctrl: 'ctrl',
+  control: 'ctrl',
+  commandorcontrol: 'ctrl',
+  cmdorctrl: 'ctrl',
+  alt: 'alt',
+  option: 'alt',
+  shift: 'shift',
+  super: 'super',
+  meta: 'super',
+  win: 'super',
 };
 
 /** The hook's code of the accelerator's key and what must be held with it; null when it has none. */
 export function hookTarget(accelerator: string, codes: Record<string, number>): Omit<Watched, 'down' | 'up'> | null {
-  const words = String(accelerator ?? '').split('+').map((w) => w.trim().toLowerCase());
+  const words = String(accelerator ?? '')
+    .split('+')
+    .map((w) => w.trim().toLowerCase());
   const last = words.pop() ?? '';
   const parts: string[] = [];
   for (const w of words) {
@@ -53,11 +89,25 @@ export function hookTarget(accelerator: string, codes: Record<string, number>): 
     parts.push(m);
   }
   if (!last || MODIFIER_NAMES[last]) return null;
-  const name = HOOK_NAMES[last] ?? (/^[a-z]$/.test(last) ? last.toUpperCase() : /^f\d+$/.test(last) ? last.toUpperCase()
-    : /^num\d$/.test(last) ? `Numpad${last.slice(3)}` : /^[0-9]$/.test(last) ? last : '');
+  const name =
+    HOOK_NAMES[last] ??
+    (/^[a-z]$/.test(last)
+      ? last.toUpperCase()
+      : /^f\d+$/.test(last)
+        ? last.toUpperCase()
+        : /^num\d$/.test(last)
+          ? `Numpad${last.slice(3)}`
+          : /^[0-9]$/.test(last)
+            ? last
+            : '');
   const key = codes[name];
   if (typeof key !== 'number') return null;
-  const mods = { ctrl: parts.includes('ctrl'), alt: parts.includes('alt'), shift: parts.includes('shift'), super: parts.includes('super') };
+  const mods = {
+    ctrl: parts.includes('ctrl'),
+    alt: parts.includes('alt'),
+    shift: parts.includes('shift'),
+    super: parts.includes('super'),
+  };
   const releases = new Set([key]);
   for (const [mod, names] of Object.entries(MODIFIER_KEYS)) {
     if (mods[mod as keyof typeof mods]) for (const n of names) if (typeof codes[n] === 'number') releases.add(codes[n]);
@@ -70,7 +120,9 @@ export function hookTarget(accelerator: string, codes: Record<string, number>): 
  * first asked for. A key watched before the module has loaded is watched once it has. The hook
  * runs only while a key is watched.
  */
-export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldKeyFacility & { loaded(): Promise<void> } {
+export function createHeldKeys(
+  load: () => Promise<KeyHookModule | null>,
+): HeldKeyFacility & { loaded(): Promise<void> } {
   let mod: KeyHookModule | null | undefined;
   let watched: Watched | null = null;
   /** What watch() was given while the module was still loading. */
@@ -82,7 +134,13 @@ export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldK
     m.uIOhook.on('keydown', (e) => {
       const w = watched;
       if (!w || held || e.keycode !== w.key) return; // a held key repeats its keydown
-      if (!!e.ctrlKey !== w.mods.ctrl || !!e.altKey !== w.mods.alt || !!e.shiftKey !== w.mods.shift || !!e.metaKey !== w.mods.super) return;
+      if (
+        !!e.ctrlKey !== w.mods.ctrl ||
+        !!e.altKey !== w.mods.alt ||
+        !!e.shiftKey !== w.mods.shift ||
+        !!e.metaKey !== w.mods.super
+      )
+        return;
       held = true;
       w.down();
     });
@@ -105,7 +163,11 @@ export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldK
   const stopHook = () => {
     if (!running || !mod) return;
     running = false;
-    try { mod.uIOhook.stop(); } catch { /* already stopped */ }
+    try {
+      mod.uIOhook.stop();
+    } catch {
+      /* already stopped */
+    }
   };
 
   function start(m: KeyHookModule, accelerator: string, down: () => void, up: () => void): boolean {
@@ -127,18 +189,20 @@ export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldK
   }
 
   let loading: Promise<void> | null = null;
-  const loadOnce = (): Promise<void> => (loading ??= (async () => {
-    try {
-      mod = await load();
-    } catch (err) {
-      console.log(`[talk-key] the keyboard hook did not load: ${(err as Error).message}`);
-      mod = null;
-    }
-    if (mod) hook(mod);
-    const w = waiting as Waiting | null;
-    waiting = null;
-    if (w && mod && !start(mod, w.accelerator, w.down, w.up)) console.log(`[talk-key] ${w.accelerator} cannot be watched`);
-  })());
+  const loadOnce = (): Promise<void> =>
+    (loading ??= (async () => {
+      try {
+        mod = await load();
+      } catch (err) {
+        console.log(`[talk-key] the keyboard hook did not load: ${(err as Error).message}`);
+        mod = null;
+      }
+      if (mod) hook(mod);
+      const w = waiting as Waiting | null;
+      waiting = null;
+      if (w && mod && !start(mod, w.accelerator, w.down, w.up))
+        console.log(`[talk-key] ${w.accelerator} cannot be watched`);
+    })());
 
   const facility: HeldKeyFacility & { loaded(): Promise<void> } = {
     /** Loads the module, once; settles when it has loaded or failed. */
@@ -169,7 +233,10 @@ export function createHeldKeys(load: () => Promise<KeyHookModule | null>): HeldK
 }
 
 /** Any key the hook may have, for checking a text before the hook's own table has loaded. */
-const NAMES_ONLY: Record<string, number> = new Proxy({}, { get: (_t, name) => (typeof name === 'string' && name !== '' ? 1 : undefined) });
+const NAMES_ONLY: Record<string, number> = new Proxy(
+  {},
+  { get: (_t, name) => (typeof name === 'string' && name !== '' ? 1 : undefined) },
+);
 
 /** The hook module from the application's own packages, on Windows; null on every other system. */
 export function windowsKeyHook(os: string = process.platform): () => Promise<KeyHookModule | null> {

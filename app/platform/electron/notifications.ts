@@ -11,7 +11,9 @@ export function createNotifications(ctx: ElectronContext): NotificationFacility 
     isSupported: () => Notification.isSupported(),
     show(o) {
       const n = new Notification({
-        title: o.title, body: o.body, ...(o.icon ? { icon: ctx.picture(o.icon) } : {}),
+        title: o.title,
+        body: o.body,
+        ...(o.icon ? { icon: ctx.picture(o.icon) } : {}),
       });
       live.add(n);
       if (o.onClick) n.on('click', () => o.onClick!());

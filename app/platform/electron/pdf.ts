@@ -21,15 +21,22 @@ export function createPdf(ctx: ElectronContext): PdfFacility {
         win = new BrowserWindow({
           show: false,
           webPreferences: {
-            javascript: false, sandbox: true, contextIsolation: true, nodeIntegration: false,
-            webSecurity: true, spellcheck: false, devTools: false,
+            javascript: false,
+            sandbox: true,
+            contextIsolation: true,
+            nodeIntegration: false,
+            webSecurity: true,
+            spellcheck: false,
+            devTools: false,
           },
         });
         harden(win.webContents);
         await win.loadFile(file);
         const m = o.marginInches;
         const out = await win.webContents.printToPDF({
-          pageSize: 'A4', printBackground: true, margins: { top: m, bottom: m, left: m, right: m },
+          pageSize: 'A4',
+          printBackground: true,
+          margins: { top: m, bottom: m, left: m, right: m },
         });
         return Buffer.from(out);
       } catch (err) {

@@ -15,7 +15,11 @@ function samePage(a: string | undefined, b: string): boolean {
 }
 
 export type PermissionCheck = (
-  wc: E.WebContents | null, permission: string, url: string | undefined, isMainFrame: boolean, mediaTypes: string[],
+  wc: E.WebContents | null,
+  permission: string,
+  url: string | undefined,
+  isMainFrame: boolean,
+  mediaTypes: string[],
 ) => boolean;
 
 export function permissionCheck(ctx: ElectronContext): PermissionCheck {

@@ -53,7 +53,10 @@ export function createElectronPlatform(electron: ElectronModule, options: Electr
 
   // Must happen before the app is ready: a standard, secure scheme gets an origin of its own.
   protocol.registerSchemesAsPrivileged([
-    { scheme: SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true } },
+    {
+      scheme: SCHEME,
+      privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, codeCache: true },
+    },
   ]);
 
   const windows = createWindows(ctx, { preloadPath, devTools });

@@ -13,7 +13,6 @@ export const HOST = 'app';
 /** The policy every file of ours is served with; no page is framed. */
 export const PAGE_CSP = pageCsp("'none'");
 
-
 export function pageAddress(page: string, query?: Record<string, string>): string {
   const q = query && Object.keys(query).length ? `?${new URLSearchParams(query)}` : '';
   return `${SCHEME}://${HOST}/app/renderer/${page}/index.html${q}`;
@@ -25,16 +24,28 @@ function inside(root: string, p: string): boolean {
 }
 
 function real(p: string): string | null {
-  try { return realpathSync(p); } catch { return null; }
+  try {
+    return realpathSync(p);
+  } catch {
+    return null;
+  }
 }
 
 /** The file a request address names, or null when it is not one we serve. */
 export function resolveRequestPath(url: string, appPath: string, distDir: string): string | null {
   let u: URL;
-  try { u = new URL(url); } catch { return null; }
+  try {
+    u = new URL(url);
+  } catch {
+    return null;
+  }
   if (u.protocol !== `${SCHEME}:` || u.host !== HOST) return null;
   let path: string;
-  try { path = decodeURIComponent(u.pathname); } catch { return null; }
+  try {
+    path = decodeURIComponent(u.pathname);
+  } catch {
+    return null;
+  }
   if (path.includes('\0') || path.includes('\\')) return null;
   // A page's HTML names its script main.js beside it; the built script lives in dist/pages/.
   const script = /^\/app\/renderer\/([a-z][a-z0-9-]*)\/main\.js$/.exec(path);
@@ -46,12 +57,20 @@ export function resolveRequestPath(url: string, appPath: string, distDir: string
   if (!file) return null;
   const realRoots = roots.map(real).filter((r): r is string => !!r);
   if (!realRoots.some((r) => inside(r, file))) return null;
-  try { if (!statSync(file).isFile()) return null; } catch { return null; }
+  try {
+    if (!statSync(file).isFile()) return null;
+  } catch {
+    return null;
+  }
   return file;
 }
 
 /** Answer one request of our scheme: the file, with ranges for media, and our security headers. */
-export async function serve(request: { url: string; method?: string; headers: { get(name: string): string | null } }, appPath: string, distDir: string): Promise<Response> {
+export async function serve(
+  request: { url: string; method?: string; headers: { get(name: string): string | null } },
+  appPath: string,
+  distDir: string,
+): Promise<Response> {
   const headers = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': PAGE_CSP };
   if (request.method && request.method !== 'GET' && request.method !== 'HEAD') {
     return new Response('Method not allowed', { status: 405, headers });

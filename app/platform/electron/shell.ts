@@ -7,8 +7,15 @@ import type { ElectronContext } from './context.ts';
 import { openFailure, trashFailure } from '../shell-texts.ts';
 
 const FOLDER_NAMES: Record<UserFolder, Parameters<E.App['getPath']>[0]> = {
-  home: 'home', documents: 'documents', desktop: 'desktop', downloads: 'downloads', pictures: 'pictures',
-  music: 'music', videos: 'videos', appData: 'appData', temp: 'temp',
+  home: 'home',
+  documents: 'documents',
+  desktop: 'desktop',
+  downloads: 'downloads',
+  pictures: 'pictures',
+  music: 'music',
+  videos: 'videos',
+  appData: 'appData',
+  temp: 'temp',
 };
 
 export function createShell(ctx: ElectronContext): ShellFacility {

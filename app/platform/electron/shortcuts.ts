@@ -13,11 +13,19 @@ export function createShortcuts(ctx: ElectronContext): ShortcutFacility {
       }
     },
     unregister(accelerator) {
-      try { globalShortcut.unregister(accelerator); } catch { /* malformed: nothing was registered */ }
+      try {
+        globalShortcut.unregister(accelerator);
+      } catch {
+        /* malformed: nothing was registered */
+      }
     },
     unregisterAll: () => globalShortcut.unregisterAll(),
     isRegistered(accelerator) {
-      try { return globalShortcut.isRegistered(accelerator); } catch { return false; }
+      try {
+        return globalShortcut.isRegistered(accelerator);
+      } catch {
+        return false;
+      }
     },
   };
 }

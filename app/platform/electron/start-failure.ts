@@ -11,6 +11,8 @@ export function reportStartFailure(electron: Pick<ElectronModule, 'app' | 'dialo
   // Safe before the app is ready; a box that cannot be shown must not keep the process alive.
   try {
     electron.dialog.showErrorBox(START_FAILED_TITLE, text);
-  } catch { /* the console line stays */ }
+  } catch {
+    /* the console line stays */
+  }
   electron.app.exit(1);
 }

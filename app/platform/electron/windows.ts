@@ -31,7 +31,9 @@ export function createWindows(ctx: ElectronContext, options: WindowsOptions): Wi
   /** Windows the application itself is closing, and whether the application is quitting. */
   const closingOurselves = new Set<number>();
   let quitting = false;
-  app.on('before-quit', () => { quitting = true; });
+  app.on('before-quit', () => {
+    quitting = true;
+  });
 
   /** Windows the application wants above the others; another program may take that place from them. */
   const wantsOnTop = new Set<number>();
@@ -94,7 +96,8 @@ export function createWindows(ctx: ElectronContext, options: WindowsOptions): Wi
       },
       // forward: the page still gets mouse moves, so it can take the mouse back over its own parts.
       setIgnoreMouseEvents: (flag) => win.setIgnoreMouseEvents(flag, { forward: true }),
-      sendMouseMove: (x, y) => win.webContents.sendInputEvent({ type: 'mouseMove', x: Math.round(x), y: Math.round(y) }),
+      sendMouseMove: (x, y) =>
+        win.webContents.sendInputEvent({ type: 'mouseMove', x: Math.round(x), y: Math.round(y) }),
       close: () => {
         closingOurselves.add(id);
         win.close();
@@ -116,8 +119,20 @@ export function createWindows(ctx: ElectronContext, options: WindowsOptions): Wi
       const positioned = o.x !== undefined && o.y !== undefined;
       // Options the caller left out keep Electron's defaults, the same defaults the virtual desktop has.
       const pick: Partial<E.BrowserWindowConstructorOptions> = {};
-      const copy = ['useContentSize', 'transparent', 'frame', 'hasShadow', 'alwaysOnTop', 'skipTaskbar', 'resizable',
-        'movable', 'maximizable', 'fullscreenable', 'focusable', 'backgroundColor'] as const;
+      const copy = [
+        'useContentSize',
+        'transparent',
+        'frame',
+        'hasShadow',
+        'alwaysOnTop',
+        'skipTaskbar',
+        'resizable',
+        'movable',
+        'maximizable',
+        'fullscreenable',
+        'focusable',
+        'backgroundColor',
+      ] as const;
       for (const k of copy) if (o[k] !== undefined) (pick as Record<string, unknown>)[k] = o[k];
       if (o.transparent && o.backgroundColor === undefined) pick.backgroundColor = '#00000000';
       const win = new BrowserWindow({

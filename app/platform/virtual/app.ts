@@ -31,7 +31,6 @@ export interface AppOptions {
   whenReady?: () => Promise<void>;
 }
 
-
 // Locks held in this process, so two platforms in one test see each other at once.
 const heldHere = new Map<string, { notify: () => void }>();
 
@@ -55,7 +54,9 @@ function readHolder(text: string): { pid: number; start: string | null } {
   try {
     const v = JSON.parse(text) as { pid?: unknown; start?: unknown };
     if (v && typeof v === 'object') return { pid: Number(v.pid), start: typeof v.start === 'string' ? v.start : null };
-  } catch { /* a bare number */ }
+  } catch {
+    /* a bare number */
+  }
   return { pid: Number(text.trim()), start: null };
 }
 
@@ -82,7 +83,9 @@ export function createApp(o: AppOptions, events: EventLog) {
   let version = '0.0.0';
   try {
     version = String(JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8')).version ?? version);
-  } catch { /* no manifest: keep the placeholder */ }
+  } catch {
+    /* no manifest: keep the placeholder */
+  }
 
   let profilePath: string | null = null;
   let ready = false;
@@ -97,7 +100,11 @@ export function createApp(o: AppOptions, events: EventLog) {
   function notifySecond(): void {
     events.emit('second-instance', {});
     for (const cb of [...secondInstance]) {
-      try { cb(); } catch (err) { console.error('[app] second-instance handler failed:', err); }
+      try {
+        cb();
+      } catch (err) {
+        console.error('[app] second-instance handler failed:', err);
+      }
     }
   }
 
@@ -106,7 +113,11 @@ export function createApp(o: AppOptions, events: EventLog) {
     heldHere.delete(lock.file);
     lock.server?.close();
     for (const f of [lock.file, lock.sock]) {
-      try { unlinkSync(f); } catch { /* already gone */ }
+      try {
+        unlinkSync(f);
+      } catch {
+        /* already gone */
+      }
     }
     process.removeListener('exit', releaseLock);
     lock = null;
@@ -120,14 +131,20 @@ export function createApp(o: AppOptions, events: EventLog) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
       return false;
     }
-    try { writeSync(fd, JSON.stringify({ pid: process.pid, start: processStart('self') })); } finally { closeSync(fd); }
+    try {
+      writeSync(fd, JSON.stringify({ pid: process.pid, start: processStart('self') }));
+    } finally {
+      closeSync(fd);
+    }
     return true;
   }
 
   function knock(sock: string): void {
     const c = net.connect(sock);
     c.on('connect', () => c.end('second\n'));
-    c.on('error', () => { /* the holder has no ear: nothing to tell */ });
+    c.on('error', () => {
+      /* the holder has no ear: nothing to tell */
+    });
   }
 
   function requestSingleInstanceLock(): boolean {
@@ -144,23 +161,39 @@ export function createApp(o: AppOptions, events: EventLog) {
     }
     if (!tryTake(file)) {
       let holder = { pid: NaN, start: null as string | null };
-      try { holder = readHolder(readFileSync(file, 'utf8')); } catch { /* unreadable: stale */ }
+      try {
+        holder = readHolder(readFileSync(file, 'utf8'));
+      } catch {
+        /* unreadable: stale */
+      }
       // Our own pid without an entry in heldHere is left over from a platform that never released.
       if (holderAlive(holder) && holder.pid !== process.pid) {
         knock(sock);
         return false;
       }
-      try { unlinkSync(file); } catch { /* someone else cleared it */ }
+      try {
+        unlinkSync(file);
+      } catch {
+        /* someone else cleared it */
+      }
       if (!tryTake(file)) return false;
     }
     lock = { file, sock, server: null };
     heldHere.set(file, { notify: notifySecond });
     process.on('exit', releaseLock);
-    try { unlinkSync(sock); } catch { /* none */ }
+    try {
+      unlinkSync(sock);
+    } catch {
+      /* none */
+    }
     const server = net.createServer((c) => {
-      c.on('data', () => { /* content does not matter */ });
+      c.on('data', () => {
+        /* content does not matter */
+      });
       c.on('end', notifySecond);
-      c.on('error', () => { /* ignore */ });
+      c.on('error', () => {
+        /* ignore */
+      });
     });
     server.on('error', (err) => console.warn('[app] second-start listener failed:', err.message));
     server.listen(sock);
@@ -182,7 +215,9 @@ export function createApp(o: AppOptions, events: EventLog) {
       // The new copy starts after our lock is gone, so it does not see us as the first one. It
       // keeps our terminal, where it says its address, and hears the same Ctrl+C.
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        stdio: 'inherit', cwd: process.cwd(), env: process.env,
+        stdio: 'inherit',
+        cwd: process.cwd(),
+        env: process.env,
       });
       child.unref();
     }
@@ -204,15 +239,25 @@ export function createApp(o: AppOptions, events: EventLog) {
         ready = true;
         return Promise.resolve();
       }
-      return o.whenReady().then(() => { ready = true; });
+      return o.whenReady().then(() => {
+        ready = true;
+      });
     },
     requestSingleInstanceLock,
-    onSecondInstance(cb) { secondInstance.push(cb); },
-    onBeforeQuit(cb) { beforeQuit.push(cb); },
+    onSecondInstance(cb) {
+      secondInstance.push(cb);
+    },
+    onBeforeQuit(cb) {
+      beforeQuit.push(cb);
+    },
     quit() {
       events.emit('quit', {});
       for (const cb of [...beforeQuit]) {
-        try { cb(); } catch (err) { console.error('[app] before-quit handler failed:', err); }
+        try {
+          cb();
+        } catch (err) {
+          console.error('[app] before-quit handler failed:', err);
+        }
       }
       quitHook?.();
       doExit(0);
@@ -239,7 +284,9 @@ export function createApp(o: AppOptions, events: EventLog) {
     holdsLock: () => lock !== null,
     releaseLock,
     /** Run when quit closes the windows (set by the platform). */
-    onQuitClose(cb: () => void) { quitHook = cb; },
+    onQuitClose(cb: () => void) {
+      quitHook = cb;
+    },
   };
   return { facility, surface };
 }

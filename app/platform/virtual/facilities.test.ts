@@ -1,6 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
@@ -12,9 +21,15 @@ import { findChromium } from './pdf.ts';
 import { preparePrintPage } from '../print-page.ts';
 
 let dir: string;
-before(() => { dir = mkdtempSync(join(tmpdir(), 'virra-vp-')); });
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), 'virra-vp-'));
+});
 after(() => rmSync(dir, { recursive: true, force: true }));
-const sub = (name: string) => { const p = join(dir, name); mkdirSync(p, { recursive: true }); return p; };
+const sub = (name: string) => {
+  const p = join(dir, name);
+  mkdirSync(p, { recursive: true });
+  return p;
+};
 
 describe('shell', () => {
   it('records opens; a missing path answers an error text; a bad address throws', async () => {
@@ -26,19 +41,26 @@ describe('shell', () => {
     const err = await p.shell.openPath(join(dir, 'nope', 'missing.txt'));
     assert.equal(err, 'Не получилось открыть «missing.txt»: такого файла нет.');
     await assert.rejects(p.shell.openExternal('not a url'), /Не удалось открыть адрес/);
-    assert.deepEqual(p.desktop.opened().map((o) => [o.kind, o.target, o.error === '']), [
-      ['external', 'https://example.org/?q=1', true],
-      ['path', file, true],
-      ['path', join(dir, 'nope', 'missing.txt'), false],
-      ['external', 'not a url', false],
-    ]);
+    assert.deepEqual(
+      p.desktop.opened().map((o) => [o.kind, o.target, o.error === '']),
+      [
+        ['external', 'https://example.org/?q=1', true],
+        ['path', file, true],
+        ['path', join(dir, 'nope', 'missing.txt'), false],
+        ['external', 'not a url', false],
+      ],
+    );
   });
 
   it('hands opens to xdg-open only when asked, and passes on its failure', async () => {
     const bin = sub('bin');
     const log = join(dir, 'xdg-open.log');
     // A stand-in that records its argument and refuses anything with "fail" in it.
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${log}'\ncase "$1" in *fail*) echo "no handler" >&2; exit 4;; esac\n`, { mode: 0o755 });
+    writeFileSync(
+      join(bin, 'xdg-open'),
+      `#!/bin/sh\necho "$1" >> '${log}'\ncase "$1" in *fail*) echo "no handler" >&2; exit 4;; esac\n`,
+      { mode: 0o755 },
+    );
     const file = join(sub('really'), 'a.txt');
     const failing = join(sub('really'), 'fail.txt');
     writeFileSync(file, 'x');
@@ -53,10 +75,20 @@ describe('shell', () => {
       await p.shell.openExternal('https://example.org/a b');
       assert.equal(await p.shell.openPath(file), '');
       // The opener's own English text goes to the log; the user reads Russian and the file's name.
-      await assert.rejects(p.shell.openExternal('https://example.org/fail'), { message: 'Не удалось открыть адрес: https://example.org/fail' });
+      await assert.rejects(p.shell.openExternal('https://example.org/fail'), {
+        message: 'Не удалось открыть адрес: https://example.org/fail',
+      });
       assert.equal(await p.shell.openPath(failing), 'Не получилось открыть «fail.txt».');
-      assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), ['https://example.org/a%20b', file, 'https://example.org/fail', failing]);
-      assert.deepEqual(p.desktop.opened().map((o) => o.error === ''), [true, true, false, false]);
+      assert.deepEqual(readFileSync(log, 'utf8').trim().split('\n'), [
+        'https://example.org/a%20b',
+        file,
+        'https://example.org/fail',
+        failing,
+      ]);
+      assert.deepEqual(
+        p.desktop.opened().map((o) => o.error === ''),
+        [true, true, false, false],
+      );
     } finally {
       process.env.PATH = savedPath;
     }
@@ -65,7 +97,10 @@ describe('shell', () => {
   it('answers scheme handlers from its map and user folders from XDG dirs, options first', async () => {
     const home = sub('home');
     mkdirSync(join(home, '.config'), { recursive: true });
-    writeFileSync(join(home, '.config', 'user-dirs.dirs'), '# comment\nXDG_DOCUMENTS_DIR="$HOME/Документы"\nXDG_DESKTOP_DIR="/srv/desk"\n');
+    writeFileSync(
+      join(home, '.config', 'user-dirs.dirs'),
+      '# comment\nXDG_DOCUMENTS_DIR="$HOME/Документы"\nXDG_DESKTOP_DIR="/srv/desk"\n',
+    );
     const saved = process.env.XDG_CONFIG_HOME;
     delete process.env.XDG_CONFIG_HOME;
     try {
@@ -104,7 +139,10 @@ describe('trash', () => {
     assert.deepEqual(readdirSync(join(trashDir, 'files')).sort(), ['Проект 1', 'отчёт.2.txt', 'отчёт.txt'].sort());
     assert.equal(readFileSync(join(trashDir, 'files', 'отчёт.2.txt'), 'utf8'), 'two');
     const info = readFileSync(join(trashDir, 'info', 'отчёт.txt.trashinfo'), 'utf8');
-    assert.match(info, /^\[Trash Info\]\nPath=.*%D0%BE%D1%82%D1%87%D1%91%D1%82\.txt\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/);
+    assert.match(
+      info,
+      /^\[Trash Info\]\nPath=.*%D0%BE%D1%82%D1%87%D1%91%D1%82\.txt\nDeletionDate=\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\n$/,
+    );
     assert.equal(decodeURI(info.match(/Path=(.*)/)![1]), a);
     assert.equal(readFileSync(join(trashDir, 'files', 'Проект 1', 'f.txt'), 'utf8'), 'x');
   });
@@ -112,7 +150,9 @@ describe('trash', () => {
   it('fails clearly for a missing path and leaves no info file behind', async () => {
     const trashDir = join(dir, 'Trash2');
     const p = createVirtualPlatform({ trashDir });
-    await assert.rejects(p.shell.trashItem(join(dir, 'no-such-file')), { message: 'Не получилось убрать «no-such-file» в корзину — он остался на месте.' });
+    await assert.rejects(p.shell.trashItem(join(dir, 'no-such-file')), {
+      message: 'Не получилось убрать «no-such-file» в корзину — он остался на месте.',
+    });
     const locked = sub('locked');
     writeFileSync(join(locked, 'f.txt'), 'x');
     if (process.getuid?.() !== 0) {
@@ -120,7 +160,9 @@ describe('trash', () => {
       const { chmodSync } = await import('node:fs');
       chmodSync(locked, 0o500);
       try {
-        await assert.rejects(p.shell.trashItem(join(locked, 'f.txt')), { message: 'Не получилось убрать «f.txt» в корзину — он остался на месте.' });
+        await assert.rejects(p.shell.trashItem(join(locked, 'f.txt')), {
+          message: 'Не получилось убрать «f.txt» в корзину — он остался на месте.',
+        });
         assert.deepEqual(readdirSync(join(trashDir, 'info')), []);
       } finally {
         chmodSync(locked, 0o700);
@@ -161,7 +203,11 @@ describe('secrets', () => {
 describe('pictures', () => {
   it('decodes, scales and encodes', async () => {
     const p = createVirtualPlatform();
-    const png = await sharp({ create: { width: 40, height: 20, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } } }).png().toBuffer();
+    const png = await sharp({
+      create: { width: 40, height: 20, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } },
+    })
+      .png()
+      .toBuffer();
     const pic = await p.images.decode(png);
     assert.deepEqual([pic.width, pic.height], [40, 20]);
     const small = await pic.resize(10, 5);
@@ -170,7 +216,10 @@ describe('pictures', () => {
     assert.deepEqual([meta.format, meta.width, meta.height, meta.hasAlpha], ['png', 10, 5, true]);
     const jpeg = await pic.toJPEG(80);
     assert.equal((await sharp(jpeg).metadata()).format, 'jpeg');
-    const grey = await sharp({ create: { width: 3, height: 3, channels: 3, background: '#808080' } }).toColourspace('b-w').png().toBuffer();
+    const grey = await sharp({ create: { width: 3, height: 3, channels: 3, background: '#808080' } })
+      .toColourspace('b-w')
+      .png()
+      .toBuffer();
     assert.equal((await p.images.decode(grey)).width, 3);
     await assert.rejects(p.images.decode(Buffer.from('not a picture')), /Не удалось прочитать изображение/);
     await assert.rejects(pic.resize(0, 5), /Неверный размер/);
@@ -232,7 +281,9 @@ describe('app', () => {
       setTimeout(() => process.exit(0), 200);
     `;
     const out = await new Promise<string>((resolve, reject) => {
-      const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const c = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
       let s = '';
       c.stdout.on('data', (d) => (s += d));
       c.on('error', reject);
@@ -243,26 +294,39 @@ describe('app', () => {
     p.desktop.dispose();
   });
 
-  it('tells a stale lock from a live one by more than the pid: a reused pid does not hold it', { skip: processStart('self') === null && 'no process start times here' }, () => {
+  it('tells a stale lock from a live one by more than the pid: a reused pid does not hold it', {
+    skip: processStart('self') === null && 'no process start times here',
+  }, () => {
     const lockDir = sub('lock3');
     // A live process (our parent), but not the one that wrote the lock: its start differs.
     writeFileSync(join(lockDir, 'instance.lock'), JSON.stringify({ pid: process.ppid, start: '1' }));
     const p = createVirtualPlatform({ lockDir });
     assert.equal(p.app.requestSingleInstanceLock(), true);
-    assert.deepEqual(JSON.parse(readFileSync(join(lockDir, 'instance.lock'), 'utf8')), { pid: process.pid, start: processStart('self') });
+    assert.deepEqual(JSON.parse(readFileSync(join(lockDir, 'instance.lock'), 'utf8')), {
+      pid: process.pid,
+      start: processStart('self'),
+    });
     p.desktop.dispose();
     // The same live process, as it wrote the lock: that one holds it.
     const liveDir = sub('lock4');
-    writeFileSync(join(liveDir, 'instance.lock'), JSON.stringify({ pid: process.ppid, start: processStart(process.ppid) }));
+    writeFileSync(
+      join(liveDir, 'instance.lock'),
+      JSON.stringify({ pid: process.ppid, start: processStart(process.ppid) }),
+    );
     const q = createVirtualPlatform({ lockDir: liveDir });
     assert.equal(q.app.requestSingleInstanceLock(), false);
     q.desktop.dispose();
   });
 
-  it('under npm start a relaunch hands the new copy to it: the supervisor\'s code, the lock free, no hidden copy', () => {
+  it("under npm start a relaunch hands the new copy to it: the supervisor's code, the lock free, no hidden copy", () => {
     const codes: number[] = [];
     const lockDir = sub('lock5');
-    const p = createVirtualPlatform({ lockDir, reallyRelaunch: true, relaunchExitCode: 75, exit: (c) => codes.push(c) });
+    const p = createVirtualPlatform({
+      lockDir,
+      reallyRelaunch: true,
+      relaunchExitCode: 75,
+      exit: (c) => codes.push(c),
+    });
     assert.equal(p.app.requestSingleInstanceLock(), true);
     p.app.relaunch();
     p.app.exit(0);
@@ -278,12 +342,18 @@ describe('app', () => {
 
 describe('pdf', () => {
   it('puts its CSP first and the A4 rule last in the head', () => {
-    const out = preparePrintPage('<html><head><script>x</script><style>@page{size:A3}</style></head><body>Привет</body></html>', { pageSize: 'A4', marginInches: 0.8 });
+    const out = preparePrintPage(
+      '<html><head><script>x</script><style>@page{size:A3}</style></head><body>Привет</body></html>',
+      { pageSize: 'A4', marginInches: 0.8 },
+    );
     assert.ok(out.indexOf('Content-Security-Policy') < out.indexOf('<script>'));
     assert.ok(out.indexOf('size: A4') > out.indexOf('size:A3'));
     const sneaky = preparePrintPage('<script>x</script><head></head>', { pageSize: 'A4', marginInches: 0.8 });
     assert.ok(sneaky.indexOf('Content-Security-Policy') < sneaky.indexOf('<script>'), 'markup before the head');
-    assert.match(preparePrintPage('plain <b>text</b>', { pageSize: 'A4', marginInches: 0.8 }), /^<!DOCTYPE html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy".*<body>plain <b>text<\/b><\/body>/);
+    assert.match(
+      preparePrintPage('plain <b>text</b>', { pageSize: 'A4', marginInches: 0.8 }),
+      /^<!DOCTYPE html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy".*<body>plain <b>text<\/b><\/body>/,
+    );
   });
 
   const chromium = findChromium();
@@ -294,7 +364,9 @@ describe('pdf', () => {
       <script>document.body.appendChild(document.createElement('div')).style.height = '40000px';</script>
       <img src="x" onerror="document.body.appendChild(document.createElement('div')).style.height = '40000px'"></body></html>`;
     let pdf: Buffer = Buffer.alloc(0);
-    const left = await leftInTmp(async () => { pdf = await p.pdf.print(html, { pageSize: 'A4', marginInches: 0.8 }); });
+    const left = await leftInTmp(async () => {
+      pdf = await p.pdf.print(html, { pageSize: 'A4', marginInches: 0.8 });
+    });
     assert.deepEqual(left, [], 'temp files removed');
     assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
     const text = pdf.toString('latin1');
@@ -314,7 +386,12 @@ describe('pdf', () => {
     const broken = join(dir, 'broken-chromium');
     writeFileSync(broken, '#!/bin/sh\necho boom >&2\nexit 3\n', { mode: 0o755 });
     const q = createVirtualPlatform({ chromiumPath: broken });
-    const left = await leftInTmp(() => assert.rejects(q.pdf.print('<p>x</p>', { pageSize: 'A4', marginInches: 0.8 }), /Не удалось сохранить заметку в PDF/));
+    const left = await leftInTmp(() =>
+      assert.rejects(
+        q.pdf.print('<p>x</p>', { pageSize: 'A4', marginInches: 0.8 }),
+        /Не удалось сохранить заметку в PDF/,
+      ),
+    );
     assert.deepEqual(left, []);
   });
 });
@@ -327,7 +404,9 @@ function runPdfToText(pdf: Buffer): Promise<{ stdout: string | null }> {
     c.on('error', () => resolve({ stdout: null }));
     c.stdout.on('data', (d) => (out += d));
     c.on('close', (code) => resolve({ stdout: code === 0 ? out : null }));
-    c.stdin.on('error', () => { /* no program */ });
+    c.stdin.on('error', () => {
+      /* no program */
+    });
     c.stdin.end(pdf);
   });
 }

@@ -28,9 +28,15 @@ before(async () => {
     request({ host: u.hostname, port: u.port, path: u.pathname }, (res) => {
       let body = '';
       res.setEncoding('utf8');
-      res.on('data', (c) => { body += c; });
-      res.on('end', () => ok([String(res.headers['set-cookie']).split(';')[0], /"virra-desktop-link","([\w-]+)"/.exec(body)![1]]));
-    }).on('error', fail).end();
+      res.on('data', (c) => {
+        body += c;
+      });
+      res.on('end', () =>
+        ok([String(res.headers['set-cookie']).split(';')[0], /"virra-desktop-link","([\w-]+)"/.exec(body)![1]]),
+      );
+    })
+      .on('error', fail)
+      .end();
   });
   const main = p.windows.create({ page: 'main', width: 9, height: 9 });
   mainId = main.id;
@@ -49,21 +55,38 @@ const endpoints = (): Endpoint[] => [
 ];
 
 /** A client frame as the wire carries it; masked unless told otherwise. */
-function frame(opcode: number, payload: Buffer, o: { fin?: boolean; masked?: boolean; rsv?: number; length?: bigint } = {}): Buffer {
+function frame(
+  opcode: number,
+  payload: Buffer,
+  o: { fin?: boolean; masked?: boolean; rsv?: number; length?: bigint } = {},
+): Buffer {
   const first = ((o.fin ?? true) ? 0x80 : 0) | ((o.rsv ?? 0) << 4) | opcode;
   const len = o.length ?? BigInt(payload.length);
   const maskBit = (o.masked ?? true) ? 0x80 : 0;
   let head: Buffer;
   if (len < 126n) head = Buffer.from([first, maskBit | Number(len)]);
-  else if (len < 65536n) { head = Buffer.alloc(4); head[0] = first; head[1] = maskBit | 126; head.writeUInt16BE(Number(len), 2); }
-  else { head = Buffer.alloc(10); head[0] = first; head[1] = maskBit | 127; head.writeBigUInt64BE(len, 2); }
+  else if (len < 65536n) {
+    head = Buffer.alloc(4);
+    head[0] = first;
+    head[1] = maskBit | 126;
+    head.writeUInt16BE(Number(len), 2);
+  } else {
+    head = Buffer.alloc(10);
+    head[0] = first;
+    head[1] = maskBit | 127;
+    head.writeBigUInt64BE(len, 2);
+  }
   if (!(o.masked ?? true)) return Buffer.concat([head, payload]);
   const mask = randomBytes(4);
   const body = Buffer.from(payload.map((b, i) => b ^ mask[i % 4]));
   return Buffer.concat([head, mask, body]);
 }
 const text = (t: string) => frame(0x1, Buffer.from(t));
-const close = (code: number) => { const b = Buffer.alloc(2); b.writeUInt16BE(code); return frame(0x8, b); };
+const close = (code: number) => {
+  const b = Buffer.alloc(2);
+  b.writeUInt16BE(code);
+  return frame(0x8, b);
+};
 
 /** Open a raw upgraded connection, send the bytes, and wait until the server is done with it. */
 function raw(e: Endpoint, bytes: Buffer): Promise<void> {
@@ -71,7 +94,10 @@ function raw(e: Endpoint, bytes: Buffer): Promise<void> {
   return new Promise((done) => {
     const sock: Socket = connect(Number(u.port), u.hostname);
     let upgraded = false;
-    const finish = () => { sock.destroy(); done(); };
+    const finish = () => {
+      sock.destroy();
+      done();
+    };
     sock.on('error', finish);
     sock.on('close', finish);
     sock.setTimeout(1500, finish);
@@ -83,25 +109,44 @@ function raw(e: Endpoint, bytes: Buffer): Promise<void> {
       // Give the server time to read, refuse and close; a slow close counts as alive too.
       setTimeout(finish, 80);
     });
-    sock.write([
-      `GET ${u.pathname}${u.search} HTTP/1.1`, `Host: ${u.host}`, 'Upgrade: websocket', 'Connection: Upgrade',
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13',
-      `Origin: ${e.origin}`, `Cookie: ${cookie}`, '', '',
-    ].join('\r\n'));
+    sock.write(
+      [
+        `GET ${u.pathname}${u.search} HTTP/1.1`,
+        `Host: ${u.host}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+        'Sec-WebSocket-Version: 13',
+        `Origin: ${e.origin}`,
+        `Cookie: ${cookie}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
   });
 }
 
 /** The application still answers: the bridge serves a request and the desktop link sends its state. */
 async function stillAnswers(): Promise<void> {
-  const page = new WebSocket(bridgeUrl.replace(/^http/, 'ws'), { headers: { Origin: s.pageOrigin('main'), Cookie: cookie } });
-  await new Promise((ok, fail) => { page.on('open', ok); page.on('error', fail); });
+  const page = new WebSocket(bridgeUrl.replace(/^http/, 'ws'), {
+    headers: { Origin: s.pageOrigin('main'), Cookie: cookie },
+  });
+  await new Promise((ok, fail) => {
+    page.on('open', ok);
+    page.on('error', fail);
+  });
   const answer = new Promise<unknown>((ok) => page.on('message', (d) => ok(JSON.parse(String(d)))));
   page.send(JSON.stringify({ t: 'hello', windowId: mainId, url: p.windows.byId(mainId)!.getURL(), mainFrame: true }));
   page.send(JSON.stringify({ t: 'request', id: 1, channel: 'virra:getConfig', args: [] }));
   assert.deepEqual(await answer, { t: 'answer', id: 1, ok: true, value: { name: 'Вирра' } });
   page.close();
-  const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link?key=${linkKey}`, { headers: { Origin: s.origin, Cookie: cookie } });
-  const state = await new Promise<{ t: string }>((ok, fail) => { desk.on('message', (d) => ok(JSON.parse(String(d)))); desk.on('error', fail); });
+  const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link?key=${linkKey}`, {
+    headers: { Origin: s.origin, Cookie: cookie },
+  });
+  const state = await new Promise<{ t: string }>((ok, fail) => {
+    desk.on('message', (d) => ok(JSON.parse(String(d))));
+    desk.on('error', fail);
+  });
   assert.equal(state.t, 'state');
   desk.close();
 }
@@ -112,7 +157,11 @@ function seeded(seed: number): (n: number) => Buffer {
   return (n) => {
     const out = Buffer.alloc(n);
     for (let i = 0; i < n; i++) {
-      x ^= x << 13; x >>>= 0; x ^= x >>> 17; x ^= x << 5; x >>>= 0;
+      x ^= x << 13;
+      x >>>= 0;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      x >>>= 0;
       out[i] = x & 255;
     }
     return out;
@@ -137,7 +186,10 @@ const FRAMES: [string, Buffer][] = [
   ['a one-byte close body', frame(0x8, Buffer.from([3]))],
   ['a close reason that is not UTF-8', frame(0x8, Buffer.from([0x03, 0xe8, 0xff, 0xff]))],
   ['a binary message', frame(0x2, Buffer.from([1, 2, 3]))],
-  ['a text start and a new text before its end', Buffer.concat([frame(0x1, Buffer.from('{"t":'), { fin: false }), text('{}')])],
+  [
+    'a text start and a new text before its end',
+    Buffer.concat([frame(0x1, Buffer.from('{"t":'), { fin: false }), text('{}')]),
+  ],
 ];
 
 // Messages that parse but are not what the field types say.
@@ -165,7 +217,14 @@ const SHAPES: string[] = [
   '{"t":"ls","reqId":1,"path":{"toString":1}}',
   '{"t":"ready","windowId":"1"}',
   '{"t":"focus","windowId":{"valueOf":1}}',
-  'null', '[]', '"x"', '1', 'true', '{', '{"t":"request"', '[' .repeat(100000) + ']'.repeat(100000),
+  'null',
+  '[]',
+  '"x"',
+  '1',
+  'true',
+  '{',
+  '{"t":"request"',
+  '['.repeat(100000) + ']'.repeat(100000),
 ];
 
 describe('malformed traffic on the WebSocket endpoints', () => {
@@ -188,7 +247,7 @@ describe('malformed traffic on the WebSocket endpoints', () => {
     let tried = 0;
     for (let i = 0; i < 60; i++) {
       for (const e of endpoints()) {
-        await raw(e, next(1 + (i * 37) % 700));
+        await raw(e, next(1 + ((i * 37) % 700)));
         tried++;
       }
     }
@@ -210,8 +269,13 @@ describe('malformed traffic on the WebSocket endpoints', () => {
   });
 
   it('a desktop message bigger than the largest one is refused with a close', async () => {
-    const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link?key=${linkKey}`, { headers: { Origin: s.origin, Cookie: cookie } });
-    await new Promise((ok, fail) => { desk.on('open', ok); desk.on('error', fail); });
+    const desk = new WebSocket(`${s.origin.replace(/^http/, 'ws')}/desktop-link?key=${linkKey}`, {
+      headers: { Origin: s.origin, Cookie: cookie },
+    });
+    await new Promise((ok, fail) => {
+      desk.on('open', ok);
+      desk.on('error', fail);
+    });
     const closed = new Promise<number>((ok) => desk.on('close', (code) => ok(code)));
     desk.on('error', () => {});
     desk.send('x'.repeat(MAX_DESKTOP_MESSAGE + 1));

@@ -55,7 +55,16 @@ describe('displays', () => {
 describe('windows', () => {
   it('creates hidden, centred on the work area, with the options it was given', () => {
     const p = createVirtualPlatform();
-    const w = p.windows.create({ page: 'pet', width: 400, height: 300, transparent: true, alwaysOnTop: true, focusable: false, resizable: false, frame: false });
+    const w = p.windows.create({
+      page: 'pet',
+      width: 400,
+      height: 300,
+      transparent: true,
+      alwaysOnTop: true,
+      focusable: false,
+      resizable: false,
+      frame: false,
+    });
     assert.deepEqual(w.getBounds(), { x: 760, y: 370, width: 400, height: 300 });
     assert.equal(w.isVisible(), false);
     const s = p.desktop.window(w.id)!;
@@ -69,7 +78,15 @@ describe('windows', () => {
   it('shows, hides, focuses and stacks', () => {
     const p = createVirtualPlatform();
     const main = p.windows.create({ page: 'main', width: 800, height: 600, x: 10, y: 10 });
-    const pet = p.windows.create({ page: 'pet', width: 300, height: 200, x: 0, y: 0, alwaysOnTop: true, focusable: false });
+    const pet = p.windows.create({
+      page: 'pet',
+      width: 300,
+      height: 200,
+      x: 0,
+      y: 0,
+      alwaysOnTop: true,
+      focusable: false,
+    });
     const other = p.windows.create({ page: 'splash', width: 300, height: 200 });
     const events: string[] = [];
     main.on('show', () => events.push('show'));
@@ -80,7 +97,11 @@ describe('windows', () => {
     other.show();
     assert.equal(p.desktop.focusedWindowId(), other.id);
     main.moveTop();
-    assert.deepEqual(p.desktop.stack().map((w) => w.id), [other.id, main.id, pet.id], 'always-on-top above the rest');
+    assert.deepEqual(
+      p.desktop.stack().map((w) => w.id),
+      [other.id, main.id, pet.id],
+      'always-on-top above the rest',
+    );
     main.focus();
     pet.focus();
     assert.equal(p.desktop.focusedWindowId(), main.id, 'a window that is not focusable never takes the focus');
@@ -144,7 +165,10 @@ describe('bridge', () => {
     const got = (await p.desktop.pageRequest(w.id, 'virra:getSettings', [1])) as any;
     assert.deepEqual(got.sender, { windowId: w.id, url: w.getURL(), isMainFrame: true });
     assert.deepEqual(got.args, [1]);
-    const frame = (await p.desktop.pageRequest(w.id, 'virra:x', [], { url: 'https://evil.example/', isMainFrame: false })) as any;
+    const frame = (await p.desktop.pageRequest(w.id, 'virra:x', [], {
+      url: 'https://evil.example/',
+      isMainFrame: false,
+    })) as any;
     assert.deepEqual(frame.sender, { windowId: w.id, url: 'https://evil.example/', isMainFrame: false });
     const stranger = (await p.desktop.pageRequest(999, 'virra:x', [])) as any;
     assert.equal(stranger.sender.windowId, null);
@@ -155,7 +179,9 @@ describe('bridge', () => {
   it('rejects when no handler is set or the handler fails', async () => {
     const p = createVirtualPlatform();
     await assert.rejects(p.desktop.pageRequest(null, 'virra:x', []), /no bridge handler/);
-    p.bridge.onRequest(() => { throw new Error('boom'); });
+    p.bridge.onRequest(() => {
+      throw new Error('boom');
+    });
     await assert.rejects(p.desktop.pageRequest(null, 'virra:x', []), /boom/);
     const notices: unknown[] = [];
     p.bridge.onNotice((_s, channel, args) => notices.push([channel, args]));
@@ -173,7 +199,14 @@ describe('tray', () => {
     let checked: boolean | undefined;
     t.onClick(() => clicks++);
     const menu = [
-      { label: 'Автозапуск', type: 'checkbox' as const, checked: false, click: () => { checked = p.desktop.tray()!.menu[0].checked; } },
+      {
+        label: 'Автозапуск',
+        type: 'checkbox' as const,
+        checked: false,
+        click: () => {
+          checked = p.desktop.tray()!.menu[0].checked;
+        },
+      },
       { type: 'separator' as const },
       { label: 'Выход', accelerator: 'Ctrl+Q', click: () => quits++ },
       { label: 'Недоступно', enabled: false, click: () => quits++ },
@@ -224,15 +257,29 @@ describe('shortcuts', () => {
   it('registers, presses and refuses taken or malformed accelerators', () => {
     const p = createVirtualPlatform();
     let hits = 0;
-    assert.equal(p.shortcuts.register('Ctrl+Alt+R', () => hits++), true);
+    assert.equal(
+      p.shortcuts.register('Ctrl+Alt+R', () => hits++),
+      true,
+    );
     assert.equal(p.shortcuts.isRegistered('control+alt+r'), true);
     assert.equal(p.desktop.pressShortcut('CONTROL+ALT+R'), true);
     assert.equal(p.desktop.pressShortcut('Ctrl+R'), false);
     assert.equal(hits, 1);
-    assert.equal(p.shortcuts.register('control+alt+r', () => hits++), false, 'already ours');
-    assert.equal(p.shortcuts.register('Ctrl+Alt+Nothing', () => hits++), false);
+    assert.equal(
+      p.shortcuts.register('control+alt+r', () => hits++),
+      false,
+      'already ours',
+    );
+    assert.equal(
+      p.shortcuts.register('Ctrl+Alt+Nothing', () => hits++),
+      false,
+    );
     p.desktop.holdShortcut('Ctrl+Shift+V');
-    assert.equal(p.shortcuts.register('Ctrl+Shift+V', () => hits++), false, 'held by another program');
+    assert.equal(
+      p.shortcuts.register('Ctrl+Shift+V', () => hits++),
+      false,
+      'held by another program',
+    );
     p.shortcuts.unregister('Ctrl+Alt+R');
     assert.equal(p.desktop.pressShortcut('Ctrl+Alt+R'), false);
     p.shortcuts.register('F9', () => hits++);
@@ -287,7 +334,10 @@ describe('clipboard', () => {
     p.clipboard.writeText('привет');
     assert.equal(p.clipboard.readText(), 'привет');
     const png = Buffer.from('png-bytes');
-    p.desktop.setClipboardPictures([{ mime: 'image/jpeg', data: Buffer.from('jpeg') }, { mime: 'image/png', data: png }]);
+    p.desktop.setClipboardPictures([
+      { mime: 'image/jpeg', data: Buffer.from('jpeg') },
+      { mime: 'image/png', data: png },
+    ]);
     assert.deepEqual(await p.clipboard.readPicture(), { mime: 'image/png', data: png });
     p.clipboard.writeText('x');
     assert.equal(await p.clipboard.readPicture(), null, 'writing text replaces the pictures');

@@ -62,4 +62,3 @@ export function createModel(opts: ModelOptions, events: EventLog) {
     },
   };
 }
-

@@ -31,7 +31,9 @@ export function findChromium(explicit: string | undefined = process.env.VIRRA_CH
     try {
       accessSync(c, constants.X_OK);
       return c;
-    } catch { /* next */ }
+    } catch {
+      /* next */
+    }
   }
   return null;
 }
@@ -47,8 +49,14 @@ export function createPdf(o: PdfHostOptions): PdfFacility {
         const output = join(dir, 'out.pdf');
         writeFileSync(input, preparePrintPage(html, options), 'utf8');
         const args = [
-          '--headless', '--disable-gpu', '--no-pdf-header-footer', `--print-to-pdf=${output}`,
-          '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+          '--headless',
+          '--disable-gpu',
+          '--no-pdf-header-footer',
+          `--print-to-pdf=${output}`,
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--no-first-run',
           `--user-data-dir=${join(dir, 'profile')}`,
         ];
         if (process.getuid?.() === 0) args.push('--no-sandbox');
@@ -56,13 +64,19 @@ export function createPdf(o: PdfHostOptions): PdfFacility {
         await new Promise<void>((resolve, reject) => {
           const child = spawn(chromium, args, { stdio: ['ignore', 'ignore', 'pipe'], env: childEnv() });
           let err = '';
-          child.stderr.on('data', (d) => { if (err.length < 4000) err += String(d); });
+          child.stderr.on('data', (d) => {
+            if (err.length < 4000) err += String(d);
+          });
           const timer = setTimeout(() => child.kill('SIGKILL'), o.timeoutMs ?? 60_000);
-          child.on('error', (e) => { clearTimeout(timer); reject(e); });
+          child.on('error', (e) => {
+            clearTimeout(timer);
+            reject(e);
+          });
           child.on('close', (code, signal) => {
             clearTimeout(timer);
             if (code === 0) resolve();
-            else reject(new Error(`chromium ended with ${signal ?? code}: ${err.trim().split('\n').slice(-3).join(' ')}`));
+            else
+              reject(new Error(`chromium ended with ${signal ?? code}: ${err.trim().split('\n').slice(-3).join(' ')}`));
           });
         });
         const pdf = readFileSync(output);

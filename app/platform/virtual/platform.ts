@@ -22,7 +22,14 @@ export interface VirtualOptions extends ModelOptions, ShellOptions, AppOptions {
   pdfTimeoutMs?: number;
 }
 
-export type { DisplayLayout, WindowState, TrayState, NotificationState, PendingDialog, PageMessageOptions } from './model.ts';
+export type {
+  DisplayLayout,
+  WindowState,
+  TrayState,
+  NotificationState,
+  PendingDialog,
+  PageMessageOptions,
+} from './model.ts';
 export type { DesktopEvent } from './events.ts';
 export type { OpenRecord } from './shell.ts';
 export { normalizeAccelerator, acceleratorOfKeyPress } from './common/accelerator.ts';

@@ -62,14 +62,17 @@ export function createSecrets(o: SecretOptions): SecretFacility {
     },
     async decrypt(data: Buffer): Promise<string> {
       if (!available) throw unavailable();
-      const bad = () => new Error('Не удалось расшифровать данные: они повреждены или сделаны для другого пользователя');
+      const bad = () =>
+        new Error('Не удалось расшифровать данные: они повреждены или сделаны для другого пользователя');
       if (!Buffer.isBuffer(data) || data.length < 1 + IV_BYTES + TAG_BYTES || data[0] !== VERSION) throw bad();
       const iv = data.subarray(1, 1 + IV_BYTES);
       const tag = data.subarray(1 + IV_BYTES, 1 + IV_BYTES + TAG_BYTES);
       try {
         const decipher = createDecipheriv('aes-256-gcm', getKey(), iv);
         decipher.setAuthTag(tag);
-        return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+        return Buffer.concat([decipher.update(data.subarray(1 + IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+          'utf8',
+        );
       } catch {
         throw bad();
       }

@@ -1,7 +1,18 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, cpSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  cpSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import WebSocket from 'ws';
@@ -49,12 +60,17 @@ type Reply = { status: number; body: string; headers: Record<string, unknown> };
 function get(url: string, headers: Record<string, string> = {}): Promise<Reply> {
   const u = new URL(url);
   return new Promise((ok, fail) => {
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { Host: u.host, ...headers } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => { body += c; });
-      res.on('end', () => ok({ status: res.statusCode!, body, headers: res.headers }));
-    });
+    const req = request(
+      { host: u.hostname, port: u.port, path: u.pathname + u.search, headers: { Host: u.host, ...headers } },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => ok({ status: res.statusCode!, body, headers: res.headers }));
+      },
+    );
     req.on('error', fail);
     req.end();
   });
@@ -63,15 +79,21 @@ function get(url: string, headers: Record<string, string> = {}): Promise<Reply> 
 function upgrade(url: string, headers: Record<string, string>): Promise<'open' | number> {
   return new Promise((ok) => {
     const ws = new WebSocket(url, { headers });
-    ws.on('open', () => { ws.close(); ok('open'); });
-    ws.on('unexpected-response', (_req, res) => { ok(res.statusCode ?? 0); res.resume(); });
+    ws.on('open', () => {
+      ws.close();
+      ok('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      ok(res.statusCode ?? 0);
+      res.resume();
+    });
     ws.on('error', () => {});
   });
 }
 const ws = (httpUrl: string) => httpUrl.replace(/^http/, 'ws');
 
 describe('desktop server', () => {
-  it('gives its cookie and the link\'s key once, for the start address, on a loopback address of its own', async () => {
+  it("gives its cookie and the link's key once, for the start address, on a loopback address of its own", async () => {
     const host = new URL(s.url).hostname;
     assert.match(s.url, /^http:\/\/127\.\d+\.\d+\.\d+:\d+\/start\/[\w-]{40,}$/);
     assert.notEqual(host, '127.0.0.1', 'not where every other local server is');
@@ -92,7 +114,10 @@ describe('desktop server', () => {
     try {
       const r = await get(other.url);
       assert.equal(r.status, 200);
-      assert.match(String(r.headers['set-cookie']), /^virra-desktop-\d+=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
+      assert.match(
+        String(r.headers['set-cookie']),
+        /^virra-desktop-\d+=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/,
+      );
       assert.match(r.body, /sessionStorage\.setItem\("virra-desktop-link","[\w-]{40,}"\);location\.replace\('\/'\);/);
       assert.match(String(r.headers['content-security-policy']), /script-src 'sha256-[\w+/=]+'/);
     } finally {
@@ -132,8 +157,8 @@ describe('desktop server', () => {
       ['a foreign Host', `${o}/`, { Cookie: cookie, Host: `evil.example:${port}` }, 403],
       ['localhost as Host', `${o}/`, { Cookie: cookie, Host: `localhost:${port}` }, 403],
       ['a foreign Origin', `${o}/`, { Cookie: cookie, Origin: 'http://evil.example' }, 403],
-      ['a page\'s origin', `${o}/`, { Cookie: cookie, Origin: s.pageOrigin('pet') }, 403],
-      ['the desktop page\'s source', `${o}/desktop/main.ts`, { Cookie: cookie }, 404],
+      ["a page's origin", `${o}/`, { Cookie: cookie, Origin: s.pageOrigin('pet') }, 403],
+      ["the desktop page's source", `${o}/desktop/main.ts`, { Cookie: cookie }, 404],
       ['application source', `${o}/app/bridge/register.ts`, { Cookie: cookie }, 404],
     ];
     for (const [what, url, headers, status] of cases) {
@@ -141,7 +166,10 @@ describe('desktop server', () => {
       assert.equal(r.status, status, what);
       if (status === 403) assert.doesNotMatch(r.body, /<html/i, what);
     }
-    assert.match((await get(`${o}/`, { Cookie: cookie })).headers['content-security-policy'] as string, /frame-ancestors 'none'/);
+    assert.match(
+      (await get(`${o}/`, { Cookie: cookie })).headers['content-security-policy'] as string,
+      /frame-ancestors 'none'/,
+    );
   });
 
   it('serves a window its own page files only, under its own secret and origin, and nothing a link leads out to', async () => {
@@ -162,9 +190,14 @@ describe('desktop server', () => {
       ['an asset', `${secretBase}app/assets/icons/tray.png`, c, 200],
       ['no cookie', page, {}, 403],
       ['no window secret', page.replace(/\/[\w-]+\/app\//, '/app/'), c, 403],
-      ['another window\'s secret', page.replace(/\/[\w-]+\/app\//, new URL(pet.getURL()).pathname.replace(/app\/.*$/, 'app/')), c, 403],
+      [
+        "another window's secret",
+        page.replace(/\/[\w-]+\/app\//, new URL(pet.getURL()).pathname.replace(/app\/.*$/, 'app/')),
+        c,
+        403,
+      ],
       ['another page from this origin', `${root}pet/index.html`, c, 404],
-      ['a page\'s TypeScript source', `${dir}main.ts`, c, 404],
+      ["a page's TypeScript source", `${dir}main.ts`, c, 404],
       ['a link out of the assets', `${secretBase}app/assets/icons/link.png`, c, 404],
       ['a folder link out of the assets', `${secretBase}app/assets/etc/hostname`, c, 404],
       ['a link out of the pages', `${dir}leak.css`, c, 404],
@@ -177,13 +210,18 @@ describe('desktop server', () => {
       assert.doesNotMatch(r.body, /secret outside/, what);
     }
     const r = await get(page, c);
-    assert.match(r.body, new RegExp(`<head><script src="${new URL(secretBase).pathname}preload-virtual.js" data-desktop="${s.origin}"></script>`));
+    assert.match(
+      r.body,
+      new RegExp(
+        `<head><script src="${new URL(secretBase).pathname}preload-virtual.js" data-desktop="${s.origin}"></script>`,
+      ),
+    );
     assert.equal(r.headers['cache-control'], 'no-store');
     assert.equal(r.headers['content-security-policy'], pageCsp(s.origin));
     assert.match((await get(`${dir}main.js`, c)).body, /getConfig/);
     assert.match((await get(`${secretBase}preload-virtual.js`, c)).body, /virra-window-/);
     main.destroy();
-    assert.equal((await get(page, c)).status, 403, 'a closed window\'s secret is gone');
+    assert.equal((await get(page, c)).status, 403, "a closed window's secret is gone");
     pet.destroy();
   });
 
@@ -197,12 +235,27 @@ describe('desktop server', () => {
     assert.equal(await upgrade(bridge, { Cookie: cookie }), 403, 'no Origin');
     assert.equal(await upgrade(bridge, { ...own, Cookie: '' }), 403, 'no cookie');
     assert.equal(await upgrade(bridge, { ...own, Origin: 'http://evil.example' }), 403);
-    assert.equal(await upgrade(bridge, { ...own, Origin: s.pageOrigin('pet') }), 403, 'the pet page\'s origin');
-    assert.equal(await upgrade(bridge.replace(s.pageOrigin('main').slice(7), s.pageOrigin('pet').slice(7)), { ...own, Origin: s.pageOrigin('pet') }), 403, 'the secret on the pet page\'s server');
-    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link?key=${linkKey}`, { ...desk, Origin: s.pageOrigin('main') }), 403, 'a page cannot reach the desktop link');
+    assert.equal(await upgrade(bridge, { ...own, Origin: s.pageOrigin('pet') }), 403, "the pet page's origin");
+    assert.equal(
+      await upgrade(bridge.replace(s.pageOrigin('main').slice(7), s.pageOrigin('pet').slice(7)), {
+        ...own,
+        Origin: s.pageOrigin('pet'),
+      }),
+      403,
+      "the secret on the pet page's server",
+    );
+    assert.equal(
+      await upgrade(`${ws(s.origin)}/desktop-link?key=${linkKey}`, { ...desk, Origin: s.pageOrigin('main') }),
+      403,
+      'a page cannot reach the desktop link',
+    );
     // The cookie alone, with Host and Origin forged: no link, so no window's secret.
-    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link`, desk), 403, 'the cookie without the link\'s key');
-    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link?key=${linkKey.replace(/.$/, (c) => (c === 'a' ? 'b' : 'a'))}`, desk), 403, 'a wrong key');
+    assert.equal(await upgrade(`${ws(s.origin)}/desktop-link`, desk), 403, "the cookie without the link's key");
+    assert.equal(
+      await upgrade(`${ws(s.origin)}/desktop-link?key=${linkKey.replace(/.$/, (c) => (c === 'a' ? 'b' : 'a'))}`, desk),
+      403,
+      'a wrong key',
+    );
     assert.equal(await upgrade(`${ws(s.pageOrigin('main'))}/desktop-link`, own), 403);
     assert.equal(await upgrade(`${ws(s.origin)}/other`, desk), 404);
     main.destroy();
@@ -256,7 +309,12 @@ describe('a window of the desktop page', () => {
     const page = await connect(ws(win.getURL().replace(/app\/renderer\/.*$/, 'bridge')), s.pageOrigin('main'));
     page.send(JSON.stringify({ t: 'hello', windowId: win.id, url: win.getURL(), mainFrame: true }));
     page.send(JSON.stringify({ t: 'pointer', x: 10, y: 20 }));
-    page.send(JSON.stringify({ t: 'key', key: { key: 'k', code: 'KeyK', ctrlKey: true, altKey: true, shiftKey: false, metaKey: false } }));
+    page.send(
+      JSON.stringify({
+        t: 'key',
+        key: { key: 'k', code: 'KeyK', ctrlKey: true, altKey: true, shiftKey: false, metaKey: false },
+      }),
+    );
     const answered = new Promise((ok) => page.on('message', ok));
     page.send(JSON.stringify({ t: 'request', id: 1, channel: 'virra:getConfig', args: [] }));
     await answered;
@@ -285,14 +343,18 @@ describe('the desktop page and the build', () => {
   it('gets the desktop state only when something it draws changed', async () => {
     const win = p.windows.create({ page: 'main', width: 300, height: 200 });
     const states: { windows: { id: number; ignoreMouse: boolean }[] }[] = [];
-    const desk = new WebSocket(`${ws(s.origin)}/desktop-link?key=${linkKey}`, { headers: { Origin: s.origin, Cookie: cookie } });
+    const desk = new WebSocket(`${ws(s.origin)}/desktop-link?key=${linkKey}`, {
+      headers: { Origin: s.origin, Cookie: cookie },
+    });
     desk.on('message', (d) => {
       const m = JSON.parse(String(d));
       if (m.t === 'state') states.push(m.state);
     });
     await new Promise((ok) => desk.on('open', ok));
     const ignoring = () => states.at(-1)?.windows.find((w) => w.id === win.id)?.ignoreMouse;
-    const until = async (flag: boolean) => { while (ignoring() !== flag) await new Promise((r) => setTimeout(r, 5)); };
+    const until = async (flag: boolean) => {
+      while (ignoring() !== flag) await new Promise((r) => setTimeout(r, 5));
+    };
     await until(false);
     win.setIgnoreMouseEvents(true);
     await until(true);
@@ -312,7 +374,11 @@ describe('the desktop page and the build', () => {
   it('serves the scripts of a build instead of bundling, when it is given one', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'virra-dist-'));
     mkdirSync(join(dist, 'pages'));
-    for (const [file, text] of [['pages/main.js', 'built main'], ['preload-virtual.js', 'built preload'], ['desktop.js', 'built desktop']]) {
+    for (const [file, text] of [
+      ['pages/main.js', 'built main'],
+      ['preload-virtual.js', 'built preload'],
+      ['desktop.js', 'built desktop'],
+    ]) {
       writeFileSync(join(dist, file), text);
     }
     const q = createVirtualPlatform({ appPath: appDir });

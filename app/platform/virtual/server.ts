@@ -41,13 +41,23 @@ export interface DesktopServer {
   close(): Promise<void>;
 }
 
-export async function startDesktopServer(p: VirtualPlatform, options: DesktopServerOptions = {}): Promise<DesktopServer> {
+export async function startDesktopServer(
+  p: VirtualPlatform,
+  options: DesktopServerOptions = {},
+): Promise<DesktopServer> {
   const pagesDir = resolve(options.pagesDir ?? join(SOURCE_FOLDER, 'app', 'renderer'));
   const assetsDir = resolve(options.appPath ?? p.app.appPath, 'app', 'assets');
   const { desk, pages, all } = await openListeners(options.port ?? 0);
   const ctx: ServerContext = {
-    platform: p, desktop: p.desktop, options, layout: options.layout ?? 'viewport', pagesDir, assetsDir,
-    desk, pages, origin: desk.origin,
+    platform: p,
+    desktop: p.desktop,
+    options,
+    layout: options.layout ?? 'viewport',
+    pagesDir,
+    assetsDir,
+    desk,
+    pages,
+    origin: desk.origin,
   };
 
   const access = createAccess(ctx);
@@ -59,7 +69,10 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
   for (const l of all) {
     l.server.on('request', (req, res) => onRequest(l, req, res));
     l.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => onUpgrade(l, req, socket, head));
-    l.server.on('clientError', (_err, socket) => { if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n'); else socket.destroy(); });
+    l.server.on('clientError', (_err, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      else socket.destroy();
+    });
   }
 
   return {
@@ -73,10 +86,15 @@ export async function startDesktopServer(p: VirtualPlatform, options: DesktopSer
       access.close();
       bridge.close();
       link.close();
-      await Promise.all(all.map((l) => new Promise<void>((ok) => {
-        l.server.close(() => ok());
-        l.server.closeAllConnections();
-      })));
+      await Promise.all(
+        all.map(
+          (l) =>
+            new Promise<void>((ok) => {
+              l.server.close(() => ok());
+              l.server.closeAllConnections();
+            }),
+        ),
+      );
     },
   };
 }

@@ -2,7 +2,19 @@
 // asked), the recycle bin is the freedesktop trash, user folders come from the XDG user dirs.
 import { execFile } from 'node:child_process';
 import { childEnv } from '../child-env.ts';
-import { existsSync, lstatSync, mkdirSync, openSync, closeSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync, cpSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  closeSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+  cpSync,
+} from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { basename, extname, isAbsolute, join, resolve } from 'node:path';
 import type { ShellFacility, UserFolder } from '../types.ts';
@@ -24,12 +36,20 @@ export interface ShellOptions {
   home?: string;
 }
 
-export interface OpenRecord { kind: 'external' | 'path'; target: string; error: string }
+export interface OpenRecord {
+  kind: 'external' | 'path';
+  target: string;
+  error: string;
+}
 
 function run(cmd: string, args: string[], timeoutMs = 10_000): Promise<{ code: number; out: string; err: string }> {
   return new Promise((done) => {
     execFile(cmd, args, { timeout: timeoutMs, maxBuffer: 1 << 20, env: childEnv() }, (error, stdout, stderr) => {
-      const code = error ? (typeof (error as { code?: unknown }).code === 'number' ? Number((error as { code?: unknown }).code) : 1) : 0;
+      const code = error
+        ? typeof (error as { code?: unknown }).code === 'number'
+          ? Number((error as { code?: unknown }).code)
+          : 1
+        : 0;
       done({ code, out: String(stdout), err: String(stderr) || (error ? error.message : '') });
     });
   });
@@ -39,7 +59,11 @@ function run(cmd: string, args: string[], timeoutMs = 10_000): Promise<{ code: n
 function readUserDirs(home: string, configHome: string): Partial<Record<string, string>> {
   const found: Record<string, string> = {};
   let text = '';
-  try { text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8'); } catch { return found; }
+  try {
+    text = readFileSync(join(configHome, 'user-dirs.dirs'), 'utf8');
+  } catch {
+    return found;
+  }
   for (const line of text.split('\n')) {
     const m = line.match(/^\s*XDG_([A-Z]+)_DIR\s*=\s*"(.*)"\s*$/);
     if (!m) continue;
@@ -100,9 +124,16 @@ function moveToTrash(path: string, trashDir: string, now = new Date()): string {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
       throw refused(err);
     }
-    try { writeSync(fd, info); } finally { closeSync(fd); }
+    try {
+      writeSync(fd, info);
+    } finally {
+      closeSync(fd);
+    }
     const target = join(filesDir, name);
-    if (existsSync(target)) { unlinkSync(infoPath); continue; }
+    if (existsSync(target)) {
+      unlinkSync(infoPath);
+      continue;
+    }
     try {
       try {
         renameSync(abs, target);
@@ -119,7 +150,11 @@ function moveToTrash(path: string, trashDir: string, now = new Date()): string {
         }
       }
     } catch (err) {
-      try { unlinkSync(infoPath); } catch { /* already gone */ }
+      try {
+        unlinkSync(infoPath);
+      } catch {
+        /* already gone */
+      }
       throw refused(err);
     }
     return target;
@@ -197,9 +232,12 @@ export function createShell(o: ShellOptions, events: EventLog) {
       const given = o.folders?.[which];
       if (given) return given;
       switch (which) {
-        case 'home': return home;
-        case 'appData': return configHome;
-        case 'temp': return tmpdir();
+        case 'home':
+          return home;
+        case 'appData':
+          return configHome;
+        case 'temp':
+          return tmpdir();
         default: {
           const [xdg, fallback] = XDG_NAMES[which]!;
           return readUserDirs(home, configHome)[xdg] ?? join(home, fallback);

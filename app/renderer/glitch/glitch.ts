@@ -4,7 +4,12 @@
 // Shared by the pet window and the home scene; every call works only on what it is given.
 
 /** A box in design pixels of the element's stage. */
-export interface Box { x: number; y: number; w: number; h: number }
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 /** A point of a clip polygon, in design pixels. */
 export type Point = readonly [number, number];
 
@@ -53,7 +58,10 @@ function glitchColours(): { tints: [string, string]; bars: [string, string] } {
   return colours;
 }
 
-interface Drawing { canvas: HTMLCanvasElement; ctx: CanvasRenderingContext2D }
+interface Drawing {
+  canvas: HTMLCanvasElement;
+  ctx: CanvasRenderingContext2D;
+}
 
 function canvasOf(w: number, h: number, readBack = false): Drawing {
   const canvas = document.createElement('canvas');
@@ -105,7 +113,9 @@ export function glitchCleanFrame(source: CanvasImageSource, w: number, h: number
 export function glitchFigureBox(source: CanvasImageSource, box: Box): Box | null {
   const w4 = Math.max(1, Math.round(box.w / 4));
   const h4 = Math.max(1, Math.round(box.h / 4));
-  const d = glitchCleanFrame(source, w4, h4).getContext('2d', { willReadFrequently: true })!.getImageData(0, 0, w4, h4).data;
+  const d = glitchCleanFrame(source, w4, h4)
+    .getContext('2d', { willReadFrequently: true })!
+    .getImageData(0, 0, w4, h4).data;
   const counts = new Array<number>(w4).fill(0);
   let top = Infinity;
   let bottom = -1;
@@ -121,14 +131,24 @@ export function glitchFigureBox(source: CanvasImageSource, box: Box): Box | null
   const left = counts.findIndex((n) => n > threshold);
   if (left < 0) return null;
   let right = left;
-  for (let x = w4 - 1; x > left; x--) if (counts[x] > threshold) { right = x; break; }
+  for (let x = w4 - 1; x > left; x--)
+    if (counts[x] > threshold) {
+      right = x;
+      break;
+    }
   const sx = box.w / w4;
   const sy = box.h / h4;
   return { x: box.x + left * sx, y: box.y + top * sy, w: (right - left + 1) * sx, h: (bottom - top + 1) * sy };
 }
 
 /** The source as a one-colour silhouette that keeps its alpha. */
-export function glitchTinted(source: CanvasImageSource, w: number, h: number, colour: string, into?: Drawing): HTMLCanvasElement {
+export function glitchTinted(
+  source: CanvasImageSource,
+  w: number,
+  h: number,
+  colour: string,
+  into?: Drawing,
+): HTMLCanvasElement {
   // Kept in memory like the clean frame it is made of: the copy between the two is then cheap.
   const { canvas, ctx } = into ?? canvasOf(w, h, true);
   ctx.drawImage(source, 0, 0);
@@ -177,7 +197,7 @@ export function drawGlitch(
     const limit = 70 * p * scale;
     const bx = box.x * scale;
     const by = box.y * scale;
-    for (let row = 0; row < H;) {
+    for (let row = 0; row < H; ) {
       const h = Math.min(H - row, (6 + random() * 60) * scale);
       const shift = random() < 0.35 + 0.5 * p ? (random() * 2 - 1) * limit : 0;
       ctx.globalAlpha = (1 - 0.6 * p) * 0.75;
@@ -225,7 +245,14 @@ function designBox(el: HTMLElement): Box {
 export const FADE_INSTEAD_MS = 240;
 
 /** One frame of the fade that stands in for the effect: the picture at opacity 1 − p. */
-export function drawFade(ctx: CanvasRenderingContext2D, video: CanvasImageSource, box: Box, p: number, scale: number, clip: readonly Point[] | null = null): void {
+export function drawFade(
+  ctx: CanvasRenderingContext2D,
+  video: CanvasImageSource,
+  box: Box,
+  p: number,
+  scale: number,
+  clip: readonly Point[] | null = null,
+): void {
   clearAll(ctx);
   ctx.save();
   if (clip?.length) {

@@ -10,7 +10,6 @@ export const RESTART_KIND = 'restart';
 const TAP_MS = 1500;
 const TAPS = 5;
 
-
 let adminTaps = 0;
 let adminTapTimer: ReturnType<typeof setTimeout> | null = null;
 /** The newest release's version as last listed, to warn before a lower one replaces it. */
@@ -27,7 +26,10 @@ function fmtDate(t: string | number | Date | null | undefined): string {
 function smallButton(label: string, onClick?: () => unknown): HTMLButtonElement {
   const b = el('button', 'set-btn small quiet', label);
   b.type = 'button';
-  if (onClick) b.addEventListener('click', () => { void onClick(); });
+  if (onClick)
+    b.addEventListener('click', () => {
+      void onClick();
+    });
   return b;
 }
 
@@ -64,7 +66,10 @@ function copyRow(c: ClientRow): HTMLElement {
   const head = el('div');
   head.append(el('span', 'admin-id', c.id));
   if (mine) head.append(el('span', 'admin-me', '  это ты'));
-  info.append(head, el('div', 'hint', `версия ${c.version || '?'} · была ${fmtDate(c.last_seen)} · впервые ${fmtDate(c.first_seen)}`));
+  info.append(
+    head,
+    el('div', 'hint', `версия ${c.version || '?'} · была ${fmtDate(c.last_seen)} · впервые ${fmtDate(c.first_seen)}`),
+  );
   row.append(
     info,
     smallButton('Написать', () => {
@@ -72,10 +77,16 @@ function copyRow(c: ClientRow): HTMLElement {
       $('admin-text').focus();
     }),
     smallButton('Перезапустить', async () => {
-      adminDone(await api.adminSend(c.id, RESTART_KIND, ''), `Копия ${c.id} перезапустится, как только выйдет на связь.`);
+      adminDone(
+        await api.adminSend(c.id, RESTART_KIND, ''),
+        `Копия ${c.id} перезапустится, как только выйдет на связь.`,
+      );
     }),
     sureButton('Сбросить ключ', 'Точно сбросить?', async () => {
-      adminDone(await api.adminResetSecret(c.id), `Ключ копии ${c.id} сброшен: её номер займёт первая копия, что с ним выйдет на связь.`);
+      adminDone(
+        await api.adminResetSecret(c.id),
+        `Ключ копии ${c.id} сброшен: её номер займёт первая копия, что с ним выйдет на связь.`,
+      );
     }),
     sureButton('Удалить', 'Точно удалить?', async () => {
       adminDone(await api.adminRemoveCopy(c.id), `Копия ${c.id} удалена вместе с её сообщениями.`);
@@ -89,7 +100,13 @@ function historyRow(k: Overview['commands'][number], total: number): HTMLElement
   const info = el('div', 'admin-info');
   const target = k.client_id === null ? 'всем' : k.client_id + (k.client_id === prefs.clientId ? ' (ты)' : '');
   info.append(el('div', '', `${k.kind === RESTART_KIND ? 'Перезапуск' : 'Объявление'} → ${target}`));
-  info.append(el('div', 'hint', `${fmtDate(k.created_at)} · получили: ${k.delivered}` + (k.client_id === null ? ` из ${total}` : '')));
+  info.append(
+    el(
+      'div',
+      'hint',
+      `${fmtDate(k.created_at)} · получили: ${k.delivered}` + (k.client_id === null ? ` из ${total}` : ''),
+    ),
+  );
   if (k.text) info.append(el('div', 'admin-hist-text', k.text));
   row.append(info);
   return row;
@@ -159,8 +176,9 @@ async function releasesLoad(): Promise<void> {
   const rows = r.data as ReleaseRow[];
   newestVersion = rows.length ? rows[0].version : null;
   warnLower();
-  $('release-current').textContent = `У тебя сейчас версия ${prefs.version}. `
-    + (rows.length ? `Последний выпуск — ${rows[0].version}.` : 'Выпусков пока не было.');
+  $('release-current').textContent =
+    `У тебя сейчас версия ${prefs.version}. ` +
+    (rows.length ? `Последний выпуск — ${rows[0].version}.` : 'Выпусков пока не было.');
   for (const row of rows) list.append(releaseRow(row));
 }
 
@@ -226,13 +244,17 @@ async function release(): Promise<void> {
   const notes = $<HTMLTextAreaElement>('release-notes');
   const mandatory = $('release-mandatory');
   const r = await api.adminRelease({
-    version: version.value, url: url.value, notes: notes.value, mandatory: mandatory.classList.contains('on'),
+    version: version.value,
+    url: url.value,
+    notes: notes.value,
+    mandatory: mandatory.classList.contains('on'),
   });
   if (!r?.ok) {
     $('release-msg').textContent = `Не выпустилось: ${r?.error ?? ''}`;
     return;
   }
-  $('release-msg').textContent = `Версия ${version.value.trim()} выпущена — копии увидят окошко в течение нескольких минут.`;
+  $('release-msg').textContent =
+    `Версия ${version.value.trim()} выпущена — копии увидят окошко в течение нескольких минут.`;
   version.value = '';
   url.value = '';
   notes.value = '';
@@ -244,7 +266,9 @@ async function release(): Promise<void> {
 function tapClientId(): void {
   adminTaps += 1;
   if (adminTapTimer) clearTimeout(adminTapTimer);
-  adminTapTimer = setTimeout(() => { adminTaps = 0; }, TAP_MS);
+  adminTapTimer = setTimeout(() => {
+    adminTaps = 0;
+  }, TAP_MS);
   if (adminTaps >= TAPS) {
     adminTaps = 0;
     showView('admin');
@@ -254,9 +278,14 @@ function tapClientId(): void {
 export function setupAdmin(): void {
   onRender('admin', renderAdmin);
   $('client-id').addEventListener('click', tapClientId);
-  $('admin-enter').addEventListener('click', () => { void login(); });
+  $('admin-enter').addEventListener('click', () => {
+    void login();
+  });
   $('admin-pass').addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') { e.preventDefault(); void login(); }
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void login();
+    }
   });
   $('admin-logout').addEventListener('click', async () => {
     await api.adminLogout();
@@ -267,8 +296,12 @@ export function setupAdmin(): void {
     await adminLoad();
     await releasesLoad();
   });
-  $('admin-to-all').addEventListener('click', () => { $<HTMLInputElement>('admin-to').value = ''; });
-  $('admin-send').addEventListener('click', () => { void send(); });
+  $('admin-to-all').addEventListener('click', () => {
+    $<HTMLInputElement>('admin-to').value = '';
+  });
+  $('admin-send').addEventListener('click', () => {
+    void send();
+  });
   confirmClick($('admin-restart-all'), async () => {
     adminDone(await api.adminSend(null, RESTART_KIND, ''), 'Все копии перезапустятся, как только выйдут на связь.');
   });
@@ -277,7 +310,10 @@ export function setupAdmin(): void {
   confirmClick($('release-send'), release);
   api.onCloudLocked((locked) => {
     showLocked(locked);
-    if (locked) toast('Сервер создателя не узнаёт эту копию. Получить новый номер можно в настройках, в разделе «О программе».');
+    if (locked)
+      toast('Сервер создателя не узнаёт эту копию. Получить новый номер можно в настройках, в разделе «О программе».');
   });
-  $('client-renew').addEventListener('click', () => { void renewNumber(); });
+  $('client-renew').addEventListener('click', () => {
+    void renewNumber();
+  });
 }

@@ -81,10 +81,12 @@ export async function renderCalendar(keepPop = false): Promise<void> {
       const first = tasks.find((t) => !t.done) ?? tasks[0];
       block.append(el('span', 'cal-text', first.title));
       if (tasks.length > 1) block.append(el('span', 'cal-more', `+${tasks.length - 1}`));
-      block.title = tasks.map((t) => {
-        const d = timeOf(t);
-        return (d ? hhmm(d) + ' ' : '') + t.title;
-      }).join('\n');
+      block.title = tasks
+        .map((t) => {
+          const d = timeOf(t);
+          return (d ? hhmm(d) + ' ' : '') + t.title;
+        })
+        .join('\n');
     }
     block.addEventListener('click', () => openCalDay(day, tasks));
     blocks.push(block);
@@ -97,13 +99,15 @@ function openCalDay(day: Date, tasks: ReminderItem[]): void {
   const empty = () => el('p', 'cal-box-empty', EMPTY_DAY);
   if (tasks.length === 0) list.append(empty());
   for (const task of tasks) {
-    list.append(taskRow(task, async (row) => {
-      const r = await api.deleteItem('reminder', task.id);
-      if (!r?.ok) toast(DELETE_ERROR + errorText(r));
-      row.remove();
-      if (!list.querySelector('.cal-task')) list.append(empty());
-      await renderCalendarKeepPop();
-    }));
+    list.append(
+      taskRow(task, async (row) => {
+        const r = await api.deleteItem('reminder', task.id);
+        if (!r?.ok) toast(DELETE_ERROR + errorText(r));
+        row.remove();
+        if (!list.querySelector('.cal-task')) list.append(empty());
+        await renderCalendarKeepPop();
+      }),
+    );
   }
   showBox($('cal-pop'), {
     title: dayTitle(day),

@@ -69,7 +69,7 @@ interface ChatNeeds {
 let needs: ChatNeeds;
 
 export function chatProjectId(): string | null {
-  return currentChat ? currentChat.projectId ?? null : pendingProjectId;
+  return currentChat ? (currentChat.projectId ?? null) : pendingProjectId;
 }
 
 /** The project the next new chat will belong to (a chat started inside a project). */
@@ -115,7 +115,10 @@ export function copyButton(className: string, getText: () => string): HTMLButton
     api.copyText(getText());
     b.textContent = TEXTS.copied;
     if (timer) clearTimeout(timer);
-    timer = setTimeout(() => { timer = null; b.textContent = TEXTS.copy; }, 1500);
+    timer = setTimeout(() => {
+      timer = null;
+      b.textContent = TEXTS.copy;
+    }, 1500);
   });
   return b;
 }
@@ -126,7 +129,10 @@ const views = new WeakMap<HTMLElement, MarkdownView>();
 function replyView(node: HTMLElement): MarkdownView {
   let v = views.get(node);
   if (!v) {
-    v = markdownView(node, { openLink: (url) => api.openReplyLink(url), copyButton: (get) => copyButton('md-copy', get) });
+    v = markdownView(node, {
+      openLink: (url) => api.openReplyLink(url),
+      copyButton: (get) => copyButton('md-copy', get),
+    });
     views.set(node, v);
   }
   return v;
@@ -174,7 +180,10 @@ function bubble(kind: 'user' | 'virra', text: string): { box: HTMLElement; node:
   const node = el('div', 'msg-text');
   box.append(node);
   if (kind === 'virra') {
-    box.append(copyButton('msg-copy', () => plainText(node)), sayButton(node));
+    box.append(
+      copyButton('msg-copy', () => plainText(node)),
+      sayButton(node),
+    );
     // A click on a reply being typed shows the rest of it at once.
     node.addEventListener('click', () => {
       const t = typers.get(node);
@@ -241,7 +250,11 @@ function showActions(node: HTMLElement, actions: ActionLine[] | undefined): void
 }
 
 /** A failed message: its error under it, styled as an error, and a way to send it again. */
-function showFailure(userNode: HTMLElement, failed: { id: string; error: string }, resend?: { text: string; files: string[] }): void {
+function showFailure(
+  userNode: HTMLElement,
+  failed: { id: string; error: string },
+  resend?: { text: string; files: string[] },
+): void {
   const box = userNode.parentElement!;
   box.querySelector('.msg-fail')?.remove();
   const fail = el('div', 'msg-fail');
@@ -323,7 +336,7 @@ function pauseOf(left: number, last: string): number {
 /** How long the rest of a text takes at the ordinary pace, from `shown` characters on. */
 function typingTime(text: string, shown: number): number {
   let total = 0;
-  for (let at = shown; at < text.length;) {
+  for (let at = shown; at < text.length; ) {
     const left = text.length - at;
     at = Math.min(text.length, at + stepOf(left));
     total += pauseOf(left, text[at - 1]);
@@ -349,7 +362,8 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
     if (value === drawn) return;
     if (plain) {
       // One text node, grown by appending while the text only grows.
-      if (textNode && textNode.parentNode === node && value.startsWith(drawn)) textNode.appendData(value.slice(drawn.length));
+      if (textNode && textNode.parentNode === node && value.startsWith(drawn))
+        textNode.appendData(value.slice(drawn.length));
       else {
         textNode = document.createTextNode(value);
         node.replaceChildren(textNode);
@@ -413,7 +427,9 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
         if (typingId !== own || t.finished) break;
         scrollToBottom();
         // Shown whole: wait for the next piece or the end.
-        await new Promise<void>((resolve) => { wake = resolve; });
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
         wake = null;
         continue;
       }
@@ -530,7 +546,11 @@ export function stopReply(): void {
   activeTyper?.showAll();
 }
 
-export async function sendMessage(text: string, files: string[], again?: { retryId: string; replaces: HTMLElement }): Promise<void> {
+export async function sendMessage(
+  text: string,
+  files: string[],
+  again?: { retryId: string; replaces: HTMLElement },
+): Promise<void> {
   if (busy || (!text && files.length === 0)) return;
   let fresh: Promise<unknown> | null = null;
   if (!again && currentView !== 'chat') {
@@ -586,24 +606,34 @@ export async function sendMessage(text: string, files: string[], again?: { retry
 
 // ---- input forms ----
 
-interface FormParts { form: HTMLFormElement; field: HTMLInputElement | HTMLTextAreaElement; chips: HTMLElement; plus: HTMLButtonElement }
+interface FormParts {
+  form: HTMLFormElement;
+  field: HTMLInputElement | HTMLTextAreaElement;
+  chips: HTMLElement;
+  plus: HTMLButtonElement;
+}
 
 /** The attachments of each form, by the form's id. */
 export const attachments = new Map<string, string[]>();
 
 function drawChips(p: FormParts): void {
   const names = attachments.get(p.form.id) ?? [];
-  p.chips.replaceChildren(...names.map((name) => {
-    const chip = el('button', 'chip');
-    chip.type = 'button';
-    chip.title = TEXTS.chipTitle;
-    chip.append(el('span', 'chip-mark', ATTACH_MARK), el('span', 'chip-name', name), el('span', 'chip-x', '×'));
-    chip.addEventListener('click', () => {
-      attachments.set(p.form.id, (attachments.get(p.form.id) ?? []).filter((n) => n !== name));
-      drawChips(p);
-    });
-    return chip;
-  }));
+  p.chips.replaceChildren(
+    ...names.map((name) => {
+      const chip = el('button', 'chip');
+      chip.type = 'button';
+      chip.title = TEXTS.chipTitle;
+      chip.append(el('span', 'chip-mark', ATTACH_MARK), el('span', 'chip-name', name), el('span', 'chip-x', '×'));
+      chip.addEventListener('click', () => {
+        attachments.set(
+          p.form.id,
+          (attachments.get(p.form.id) ?? []).filter((n) => n !== name),
+        );
+        drawChips(p);
+      });
+      return chip;
+    }),
+  );
   p.form.classList.toggle('has-chips', names.length > 0);
 }
 
@@ -690,8 +720,18 @@ export function setupChat(given: ChatNeeds): void {
       stopReply();
     }
   });
-  setupForm({ form: $<HTMLFormElement>('chat-form'), field: $<HTMLInputElement>('input-text'), chips: $('chat-chips'), plus: $<HTMLButtonElement>('btn-plus') });
-  setupForm({ form: $<HTMLFormElement>('home-form'), field: $<HTMLTextAreaElement>('home-input'), chips: $('home-chips'), plus: $<HTMLButtonElement>('btn-plus-home') });
+  setupForm({
+    form: $<HTMLFormElement>('chat-form'),
+    field: $<HTMLInputElement>('input-text'),
+    chips: $('chat-chips'),
+    plus: $<HTMLButtonElement>('btn-plus'),
+  });
+  setupForm({
+    form: $<HTMLFormElement>('home-form'),
+    field: $<HTMLTextAreaElement>('home-input'),
+    chips: $('home-chips'),
+    plus: $<HTMLButtonElement>('btn-plus-home'),
+  });
 
   $('btn-note').addEventListener('click', async () => {
     const b = $('btn-note');
@@ -716,7 +756,9 @@ export function setupChat(given: ChatNeeds): void {
     try {
       const answer = await api.pinChat(chat.id, !chat.pinned);
       if (answer && typeof answer.id === 'string') setChatInfo(answer);
-    } catch { /* the chat is gone; the list shows it at the next visit */ }
+    } catch {
+      /* the chat is gone; the list shows it at the next visit */
+    }
   });
 
   $('btn-project').addEventListener('click', () => {

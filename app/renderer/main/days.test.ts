@@ -23,7 +23,7 @@ describe('days in local time', () => {
     assert.equal(isoDay(dayStart(new Date(2026, 9, 25, 23, 59))), '2026-10-25');
   });
 
-  it('time labels: today bare, tomorrow with its word, other days with their date, another year\'s with its year', () => {
+  it("time labels: today bare, tomorrow with its word, other days with their date, another year's with its year", () => {
     const today = dayStart(new Date(2026, 11, 30, 14));
     const at = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m, d, h, min).toISOString();
     const cases: [string | null, string][] = [
@@ -41,10 +41,16 @@ describe('days in local time', () => {
   it('untimed tasks sort last; equal keys keep the listing order', () => {
     const t = new Date(2026, 11, 30, 10).toISOString();
     const list = [
-      { id: 'a', at: null }, { id: 'b', at: t }, { id: 'c', at: null },
-      { id: 'd', at: new Date(2026, 11, 30, 8).toISOString() }, { id: 'e', at: t },
+      { id: 'a', at: null },
+      { id: 'b', at: t },
+      { id: 'c', at: null },
+      { id: 'd', at: new Date(2026, 11, 30, 8).toISOString() },
+      { id: 'e', at: t },
     ];
-    assert.deepEqual(byTime(list).map((x) => x.id), ['d', 'b', 'e', 'a', 'c']);
+    assert.deepEqual(
+      byTime(list).map((x) => x.id),
+      ['d', 'b', 'e', 'a', 'c'],
+    );
   });
 
   it('a typed day is read as the local day, and nothing else is', () => {

@@ -24,7 +24,11 @@ export function makeDraggable(element: HTMLElement, onClick?: () => unknown): vo
     if (button && button !== element && element.contains(button)) return;
     press = { x: e.screenX, y: e.screenY, id: e.pointerId };
     dragging = true;
-    try { element.setPointerCapture(e.pointerId); } catch { /* the pointer is already gone */ }
+    try {
+      element.setPointerCapture(e.pointerId);
+    } catch {
+      /* the pointer is already gone */
+    }
     element.classList.add('dragging');
     api.dragStart();
   });

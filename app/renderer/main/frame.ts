@@ -7,9 +7,8 @@ import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../../config/common/ui.ts';
 /** The bridge to the main process: the only way out of the page. */
 export const api = (window as unknown as { assistant: AssistantApi }).assistant;
 
-
 export type ViewName =
-  | 'home' | 'chats' | 'chat' | 'files' | 'today' | 'calendar' | 'projects' | 'project' | 'settings' | 'admin';
+  'home' | 'chats' | 'chat' | 'files' | 'today' | 'calendar' | 'projects' | 'project' | 'settings' | 'admin';
 
 /** The view shown; null before the first showView. May name a hidden view while the panel is folded. */
 export let currentView: ViewName | null = null;
@@ -55,7 +54,11 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T {
 }
 
 /** A new element; its text is set only when one is passed (the empty text counts). */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
@@ -100,7 +103,8 @@ const hm = (d: Date) => d.toLocaleTimeString('ru-RU', { hour: '2-digit', minute:
 export function shortTime(t: string | number | Date | null | undefined, now: Date = new Date()): string {
   const d = t === null || t === undefined ? null : asDate(t);
   if (!d) return '';
-  const sameDay = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+  const sameDay =
+    d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
   if (sameDay) return hm(d);
   return `${d.toLocaleDateString('ru-RU', { day: 'numeric', month: 'short' })} ${hm(d)}`;
 }
@@ -125,11 +129,16 @@ export function fit(): void {
 
 function menuOf(name: ViewName | null): string | null {
   switch (name) {
-    case 'chat': return needs.chatProjectId() ? 'projects' : 'chats';
-    case 'calendar': return 'today';
-    case 'project': return 'projects';
-    case 'admin': return 'settings';
-    default: return name;
+    case 'chat':
+      return needs.chatProjectId() ? 'projects' : 'chats';
+    case 'calendar':
+      return 'today';
+    case 'project':
+      return 'projects';
+    case 'admin':
+      return 'settings';
+    default:
+      return name;
   }
 }
 
@@ -137,7 +146,8 @@ function menuOf(name: ViewName | null): string | null {
 const PROJECT_MARK = 'in-project';
 
 export function applyTheme(): void {
-  const inProject = currentView === 'projects' || currentView === 'project' || (currentView === 'chat' && !!needs.chatProjectId());
+  const inProject =
+    currentView === 'projects' || currentView === 'project' || (currentView === 'chat' && !!needs.chatProjectId());
   document.body.classList.toggle(PROJECT_MARK, inProject);
   const lit = menuOf(currentView);
   for (const b of document.querySelectorAll<HTMLElement>('#menu .section[data-view]')) {

@@ -9,7 +9,17 @@ import { pictureUrl } from '../asset-url.ts';
 const WALL_LOOPS = 2;
 export { GLITCH_MS };
 /** The glitch's clip: the wall clip's own bottom line (her legs end behind the pink bar), moved by its offset. */
-const FLOOR: readonly Point[] = [[0, 0], [1190, 0], [1190, 835], [1179, 853], [1137, 853], [1101, 817], [1017, 817], [996, 839], [0, 839]];
+const FLOOR: readonly Point[] = [
+  [0, 0],
+  [1190, 0],
+  [1190, 835],
+  [1179, 853],
+  [1137, 853],
+  [1101, 817],
+  [1017, 817],
+  [996, 839],
+  [0, 839],
+];
 /** Seconds per pass when the clip does not say how long it is. */
 const FALLBACK_S = 5.8;
 /** The teleport starts this long before the last pass ends, so she vanishes mid-movement. */
@@ -66,7 +76,12 @@ function startHomeScene(): void {
   const arm = () => {
     if (mine !== sceneRun) return;
     const d = Number.isFinite(v.duration) && v.duration > 0 ? v.duration : FALLBACK_S;
-    sceneTimer = setTimeout(() => { void teleport(mine); }, d * WALL_LOOPS * 1000 - EARLY_MS);
+    sceneTimer = setTimeout(
+      () => {
+        void teleport(mine);
+      },
+      d * WALL_LOOPS * 1000 - EARLY_MS,
+    );
   };
   if (v.readyState >= HTMLMediaElement.HAVE_METADATA) arm();
   else v.addEventListener('loadedmetadata', arm, { once: true });
@@ -78,7 +93,12 @@ export async function teleport(generation: number): Promise<void> {
   const c = fx();
   // The clip plays on, so she moves while she glitches out.
   const done = await runGlitch({
-    ctx: c.getContext('2d')!, video: v, mode: 'out', ms: GLITCH_MS, scale: c.width / CONTENT_WIDTH, clip: FLOOR,
+    ctx: c.getContext('2d')!,
+    video: v,
+    mode: 'out',
+    ms: GLITCH_MS,
+    scale: c.width / CONTENT_WIDTH,
+    clip: FLOOR,
     alive: () => generation === sceneRun,
   });
   if (!done) return;

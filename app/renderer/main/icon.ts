@@ -87,7 +87,8 @@ let bobStep = 0;
 const lessMotion = window.matchMedia('(prefers-reduced-motion: reduce)');
 
 export function bobCheck(): void {
-  const run = collapsed && !document.hidden && !lessMotion.matches && !document.documentElement.classList.contains('dozing');
+  const run =
+    collapsed && !document.hidden && !lessMotion.matches && !document.documentElement.classList.contains('dozing');
   if (run && bobTimer === null) {
     bobTimer = setInterval(() => {
       bobStep = (bobStep + 1) % BOB.length;
@@ -128,7 +129,9 @@ export async function expand(): Promise<void> {
 
 export function setupIcon(given: IconNeeds): void {
   needs = given;
-  $('btn-hide').addEventListener('click', () => { void collapse(); });
+  $('btn-hide').addEventListener('click', () => {
+    void collapse();
+  });
   makeDraggable($('menu'));
   makeDraggable($('drag-bar'));
   makeDraggable($('icon'), expand);

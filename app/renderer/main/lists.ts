@@ -1,9 +1,36 @@
 // The two list views: every chat (pinned first), and the files view with its reminders, notes and
 // files, newest first, where a note or a reminder opens in a detail box.
 import { answerFor, askOnPress } from './early.ts';
-import type { ChatSummary, ExportAnswer, ListItem, NoteRecord, OpenedChat, ReminderRecord } from '../../bridge/common/members.ts';
-import { $, api, currentView, drawRows, el, fullTime, onBeforeShow, onRender, shortTime, showView, toast } from './frame.ts';
-import { DEFAULT_TITLE, busy, cancelTyping, copyButton, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
+import type {
+  ChatSummary,
+  ExportAnswer,
+  ListItem,
+  NoteRecord,
+  OpenedChat,
+  ReminderRecord,
+} from '../../bridge/common/members.ts';
+import {
+  $,
+  api,
+  currentView,
+  drawRows,
+  el,
+  fullTime,
+  onBeforeShow,
+  onRender,
+  shortTime,
+  showView,
+  toast,
+} from './frame.ts';
+import {
+  DEFAULT_TITLE,
+  busy,
+  cancelTyping,
+  copyButton,
+  setChatInfo,
+  setPendingProjectId,
+  showMessages,
+} from './chat.ts';
 
 const LIST_TEXTS = {
   newChat: '+ Новый чат',
@@ -52,7 +79,9 @@ async function renderChats(): Promise<void> {
   drawRows($('chats-list'), [fresh], Array.isArray(chats) ? chats : [], (c: ChatSummary) => {
     const r = row(c.pinned ? 'row row-pinned' : 'row', c.title || DEFAULT_TITLE, shortTime(c.updatedAt));
     if (c.pinned) r.prepend(el('span', 'row-pin', '◆'));
-    r.addEventListener('click', () => { void openChat(c.id); });
+    r.addEventListener('click', () => {
+      void openChat(c.id);
+    });
     return r;
   });
 }
@@ -99,7 +128,9 @@ function itemRow(item: ListItem): HTMLButtonElement {
   if (item.kind === 'reminder' && item.done) classes += ' done';
   const time = item.kind === 'reminder' && item.at ? shortTime(item.at) : undefined;
   const r = row(classes, String(item.title ?? ''), time, '');
-  r.addEventListener('click', () => { void openItem(item); });
+  r.addEventListener('click', () => {
+    void openItem(item);
+  });
   return r;
 }
 
@@ -146,7 +177,11 @@ function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
   }
 
   const buttons = el('div', 'detail-buttons');
-  buttons.append(button('detail-btn detail-back', LIST_TEXTS.back, () => { void renderFiles(); }));
+  buttons.append(
+    button('detail-btn detail-back', LIST_TEXTS.back, () => {
+      void renderFiles();
+    }),
+  );
   let formats: HTMLElement | null = null;
   if (note) {
     buttons.append(copyButton('detail-btn detail-copy', () => String(note.text ?? '')));
@@ -179,12 +214,14 @@ function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
       formats.append(b);
     }
   }
-  buttons.append(button('detail-btn detail-delete', note ? LIST_TEXTS.deleteNote : LIST_TEXTS.delete, async () => {
-    const r = await api.deleteItem(String(item.kind), String(item.id));
-    await renderFiles();
-    if (!r?.ok) toast(LIST_TEXTS.deleteError + String(r?.error ?? ''));
-    else toast(note ? LIST_TEXTS.deletedNote : LIST_TEXTS.deletedReminder);
-  }));
+  buttons.append(
+    button('detail-btn detail-delete', note ? LIST_TEXTS.deleteNote : LIST_TEXTS.delete, async () => {
+      const r = await api.deleteItem(String(item.kind), String(item.id));
+      await renderFiles();
+      if (!r?.ok) toast(LIST_TEXTS.deleteError + String(r?.error ?? ''));
+      else toast(note ? LIST_TEXTS.deletedNote : LIST_TEXTS.deletedReminder);
+    }),
+  );
   box.append(buttons);
   if (formats) box.append(formats);
 

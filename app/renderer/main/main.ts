@@ -1,7 +1,15 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
 import { $, api, assetUrl, currentView, fit, focusPage, setupFrame, showView, toast } from './frame.ts';
-import { cancelTyping, chatProjectId, clearMessages, scrollToBottom, setChatInfo, setPendingProjectId, setupChat } from './chat.ts';
+import {
+  cancelTyping,
+  chatProjectId,
+  clearMessages,
+  scrollToBottom,
+  setChatInfo,
+  setPendingProjectId,
+  setupChat,
+} from './chat.ts';
 import { setupVoice } from './voice.ts';
 import { openWaitingChat, renderFiles, setupLists } from './lists.ts';
 import { renderToday, setupToday, taskFormOpen } from './today.ts';
@@ -91,7 +99,9 @@ setupSounds();
 setupTalkKey({
   talkHotkey: () => prefs.talkHotkey ?? '',
   canSend: () => !busy,
-  send: (text) => { void sendMessage(text, []); },
+  send: (text) => {
+    void sendMessage(text, []);
+  },
   cue: playCue,
 });
 // Hidden by the hotkey or the tray, she stops speaking (folding stops it in the icon's own code).
@@ -113,8 +123,12 @@ function dress(ui: Record<string, unknown>): void {
   if (highlight) $('stage').style.setProperty('--menu-highlight', `url("${highlight}")`);
   // The Today, calendar and projects pictures, as variables of the page's style.
   const vars: [string, string][] = [
-    ['--calendar-button', 'calendar'], ['--task-card', 'taskCard'], ['--cal-normal', 'calNormal'],
-    ['--cal-important', 'calImportant'], ['--cal-empty', 'calEmpty'], ['--project-card', 'projectCard'],
+    ['--calendar-button', 'calendar'],
+    ['--task-card', 'taskCard'],
+    ['--cal-normal', 'calNormal'],
+    ['--cal-important', 'calImportant'],
+    ['--cal-empty', 'calEmpty'],
+    ['--project-card', 'projectCard'],
   ];
   for (const [name, key] of vars) {
     const src = pic(key);
@@ -157,7 +171,8 @@ async function init(): Promise<void> {
   await firstShown;
   focusPage();
   if (cfg?.mock) toast(DEMO_TOAST, 7000);
-  else if (cfg && !cfg.hotkeyOk) toast(`Не смогла назначить ${cfg.hotkey}: это сочетание уже занято. Выбери другое в настройках.`, 9000);
+  else if (cfg && !cfg.hotkeyOk)
+    toast(`Не смогла назначить ${cfg.hotkey}: это сочетание уже занято. Выбери другое в настройках.`, 9000);
 }
 
 // A key or a press in the panel is the user being there: the character wakes if she dozed. Told at
@@ -165,11 +180,15 @@ async function init(): Promise<void> {
 const ACTIVE_EVERY_MS = 3000;
 let activeTold = -Infinity;
 for (const type of ['keydown', 'pointerdown', 'wheel'] as const) {
-  document.addEventListener(type, () => {
-    if (performance.now() - activeTold < ACTIVE_EVERY_MS) return;
-    activeTold = performance.now();
-    api.userActive();
-  }, { capture: true, passive: true });
+  document.addEventListener(
+    type,
+    () => {
+      if (performance.now() - activeTold < ACTIVE_EVERY_MS) return;
+      activeTold = performance.now();
+      api.userActive();
+    },
+    { capture: true, passive: true },
+  );
 }
 
 api.onDoze((flag) => {

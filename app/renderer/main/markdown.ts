@@ -46,7 +46,9 @@ function link(token: Token, hooks: MarkdownHooks): HTMLElement {
     hooks.openLink(url);
   };
   a.addEventListener('click', open);
-  a.addEventListener('keydown', (e) => { if (e.key === 'Enter') open(e); });
+  a.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter') open(e);
+  });
   return a;
 }
 
@@ -93,9 +95,17 @@ function inline(children: Token[], into: HTMLElement, hooks: MarkdownHooks): voi
 }
 
 const BLOCK_TAGS: Record<string, string> = {
-  paragraph_open: 'p', bullet_list_open: 'ul', ordered_list_open: 'ol', list_item_open: 'li',
-  blockquote_open: 'blockquote', table_open: 'table', thead_open: 'thead', tbody_open: 'tbody', tr_open: 'tr',
-  th_open: 'th', td_open: 'td',
+  paragraph_open: 'p',
+  bullet_list_open: 'ul',
+  ordered_list_open: 'ol',
+  list_item_open: 'li',
+  blockquote_open: 'blockquote',
+  table_open: 'table',
+  thead_open: 'thead',
+  tbody_open: 'tbody',
+  tr_open: 'tr',
+  th_open: 'th',
+  td_open: 'td',
 };
 
 function codeBlock(t: Token, hooks: MarkdownHooks): HTMLElement {
@@ -105,7 +115,10 @@ function codeBlock(t: Token, hooks: MarkdownHooks): HTMLElement {
   const text = t.content.replace(/\n$/, '');
   code.textContent = text;
   pre.append(code);
-  box.append(pre, hooks.copyButton(() => text));
+  box.append(
+    pre,
+    hooks.copyButton(() => text),
+  );
   return box;
 }
 
@@ -253,27 +266,41 @@ export function markdownView(box: HTMLElement, hooks: MarkdownHooks): MarkdownVi
 
 /** The plain text of a reply as the user reads it (what copying it gives): a blank line between blocks. */
 export function plainText(box: HTMLElement): string {
-  return [...box.childNodes].map(plainOf).filter((p) => p !== '').join('\n\n');
+  return [...box.childNodes]
+    .map(plainOf)
+    .filter((p) => p !== '')
+    .join('\n\n');
 }
 
 /** A list, a quote or a table: one line an item or a row. */
 function linesOf(b: HTMLElement): string {
   if (b.tagName === 'TABLE') {
-    return [...b.querySelectorAll('tr')].map((tr) => [...tr.children].map((c) => c.textContent ?? '').join('\t')).join('\n');
+    return [...b.querySelectorAll('tr')]
+      .map((tr) => [...tr.children].map((c) => c.textContent ?? '').join('\t'))
+      .join('\n');
   }
   if (b.tagName === 'BLOCKQUOTE') return [...b.children].map((c) => plainOf(c as HTMLElement)).join('\n');
   const ordered = b.tagName === 'OL';
   const start = ordered ? (b as HTMLOListElement).start || 1 : 1;
-  return [...b.children].map((li, i) => {
-    const own = [...li.childNodes].map((c) => (c instanceof HTMLElement && (c.tagName === 'UL' || c.tagName === 'OL') ? '\n' + linesOf(c).replace(/^/gm, '  ') : plainOf(c))).join('');
-    return `${ordered ? `${start + i}.` : '•'} ${own.trim()}`;
-  }).join('\n');
+  return [...b.children]
+    .map((li, i) => {
+      const own = [...li.childNodes]
+        .map((c) =>
+          c instanceof HTMLElement && (c.tagName === 'UL' || c.tagName === 'OL')
+            ? '\n' + linesOf(c).replace(/^/gm, '  ')
+            : plainOf(c),
+        )
+        .join('');
+      return `${ordered ? `${start + i}.` : '•'} ${own.trim()}`;
+    })
+    .join('\n');
 }
 
 function plainOf(n: Node): string {
   if (n instanceof HTMLElement && (n.classList.contains('md-copy') || n.tagName === 'BUTTON')) return '';
   if (n instanceof HTMLElement && n.tagName === 'BR') return '\n';
-  if (n instanceof HTMLElement && (n.tagName === 'UL' || n.tagName === 'OL' || n.tagName === 'TABLE')) return linesOf(n);
+  if (n instanceof HTMLElement && (n.tagName === 'UL' || n.tagName === 'OL' || n.tagName === 'TABLE'))
+    return linesOf(n);
   if (n.nodeType === Node.TEXT_NODE) return (n as Text).data;
   return [...n.childNodes].map(plainOf).join('');
 }

@@ -69,5 +69,7 @@ export function setupNotices(): void {
     api.updateOpen();
     if (!isMandatory()) $('update').hidden = true;
   });
-  $('update-later').addEventListener('click', () => { $('update').hidden = true; });
+  $('update-later').addEventListener('click', () => {
+    $('update').hidden = true;
+  });
 }

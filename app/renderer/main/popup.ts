@@ -82,11 +82,15 @@ export function closeMenu(): void {
 /** A press of the main button outside the menu, or Escape, closes it. */
 function listen(): void {
   listening = true;
-  document.addEventListener('mousedown', (e) => {
-    if (e.button !== 0 || !openMenu) return;
-    if (e.target instanceof Node && openMenu.menu.contains(e.target)) return;
-    closeMenu();
-  }, true);
+  document.addEventListener(
+    'mousedown',
+    (e) => {
+      if (e.button !== 0 || !openMenu) return;
+      if (e.target instanceof Node && openMenu.menu.contains(e.target)) return;
+      closeMenu();
+    },
+    true,
+  );
   document.addEventListener('keydown', (e) => {
     if (e.key === 'Escape') closeMenu();
   });

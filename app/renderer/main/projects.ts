@@ -3,7 +3,15 @@
 // form and the picker, a new chat inside a project, and the chat view's project picker.
 import type { ChatSummary, ProjectSummary, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
-import { busy, cancelTyping, clearMessages, copyButton, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
+import {
+  busy,
+  cancelTyping,
+  clearMessages,
+  copyButton,
+  currentChat,
+  setChatInfo,
+  setPendingProjectId,
+} from './chat.ts';
 import { openChat } from './lists.ts';
 import { closeMenu, showMenu, type MenuItem } from './popup.ts';
 
@@ -62,23 +70,25 @@ async function renderProjects(): Promise<void> {
     box.replaceChildren(empty);
     return;
   }
-  box.replaceChildren(...projects.map((p) => {
-    const card = button('pcard', '');
-    card.append(el('span', 'pcard-name', p.name));
-    if (p.about) {
-      card.title = p.about;
-      card.append(el('span', 'pcard-about', p.about));
-    }
-    card.addEventListener('click', () => openProject(p));
-    card.addEventListener('contextmenu', (e) => {
-      e.preventDefault();
-      openProjectMenu(box, card, [
-        { label: 'Переименовать', action: () => openProjectForm(p) },
-        { label: 'Удалить', confirm: true, action: () => deleteProject(p) },
-      ]);
-    });
-    return card;
-  }));
+  box.replaceChildren(
+    ...projects.map((p) => {
+      const card = button('pcard', '');
+      card.append(el('span', 'pcard-name', p.name));
+      if (p.about) {
+        card.title = p.about;
+        card.append(el('span', 'pcard-about', p.about));
+      }
+      card.addEventListener('click', () => openProject(p));
+      card.addEventListener('contextmenu', (e) => {
+        e.preventDefault();
+        openProjectMenu(box, card, [
+          { label: 'Переименовать', action: () => openProjectForm(p) },
+          { label: 'Удалить', confirm: true, action: () => deleteProject(p) },
+        ]);
+      });
+      return card;
+    }),
+  );
 }
 
 async function deleteProject(p: ProjectSummary): Promise<void> {
@@ -192,7 +202,11 @@ async function showProjectNote(p: ProjectSummary, name: string): Promise<void> {
   back.addEventListener('click', () => $('view-project').classList.remove('show-detail'));
   const remove = button('pbtn pbtn-danger', 'Убрать из проекта');
   remove.addEventListener('click', () => removeFile(p, name));
-  buttons.append(back, copyButton('pbtn pbtn-quiet', () => note.text ?? ''), remove);
+  buttons.append(
+    back,
+    copyButton('pbtn pbtn-quiet', () => note.text ?? ''),
+    remove,
+  );
   box.append(buttons);
   $('project-detail').replaceChildren(box);
   $('view-project').classList.add('show-detail');
@@ -292,7 +306,9 @@ async function pickChatForProject(): Promise<void> {
   const names = new Map((Array.isArray(projects) ? projects : []).map((x) => [String(x.id), String(x.name)]));
   const all = Array.isArray(chats) ? chats : [];
   const outside = all.filter((c) => c.projectId !== p.id);
-  const items: PickerItem[] = [{ label: 'Новый чат в этом проекте', className: 'prow-new', action: () => startProjectChat(p) }];
+  const items: PickerItem[] = [
+    { label: 'Новый чат в этом проекте', className: 'prow-new', action: () => startProjectChat(p) },
+  ];
   for (const c of outside) {
     const other = c.projectId ? names.get(c.projectId) : undefined;
     items.push({
@@ -358,9 +374,17 @@ export async function pickProjectForChat(): Promise<void> {
     action: () => move(p.id, `Перенесла чат в проект «${p.name}».`),
   }));
   if (chat.projectId) {
-    items.push({ label: 'Убрать из проекта', className: 'prow-out', action: () => move(null, 'Убрала чат из проекта.') });
+    items.push({
+      label: 'Убрать из проекта',
+      className: 'prow-out',
+      action: () => move(null, 'Убрала чат из проекта.'),
+    });
   }
-  showPicker('В КАКОЙ ПРОЕКТ?', items, projects.length === 0 ? 'Проектов пока нет — создай первый в разделе «Проекты».' : undefined);
+  showPicker(
+    'В КАКОЙ ПРОЕКТ?',
+    items,
+    projects.length === 0 ? 'Проектов пока нет — создай первый в разделе «Проекты».' : undefined,
+  );
 }
 
 // ---- set-up ----

@@ -15,7 +15,9 @@ interface ReadAloudNeeds {
 let needs: ReadAloudNeeds = {
   prefs: () => ({ speakReplies: false, speechVoice: '', speechRate: 1 }),
   voicesChanged: () => {},
-  talking: (flag) => { api.petTalk(flag); },
+  talking: (flag) => {
+    api.petTalk(flag);
+  },
 };
 
 const synth: SpeechSynthesis | null = typeof speechSynthesis === 'undefined' ? null : speechSynthesis;
@@ -60,7 +62,13 @@ export function systemVoices(): SpeechSynthesisVoice[] {
 export function chosenVoice(): SpeechSynthesisVoice | null {
   const wanted = needs.prefs().speechVoice;
   const all = systemVoices();
-  return (wanted && all.find((v) => v.voiceURI === wanted)) || all.find(isRussian) || all.find((v) => v.default) || all[0] || null;
+  return (
+    (wanted && all.find((v) => v.voiceURI === wanted)) ||
+    all.find(isRussian) ||
+    all.find((v) => v.default) ||
+    all[0] ||
+    null
+  );
 }
 
 export function hasVoices(): boolean {
@@ -89,7 +97,9 @@ function say(text: string, own: number): void {
     live.delete(u);
     if (live.size === 0) setTalking(false);
   };
-  u.addEventListener('start', () => { if (own === generation) setTalking(true); });
+  u.addEventListener('start', () => {
+    if (own === generation) setTalking(true);
+  });
   u.addEventListener('end', ended);
   u.addEventListener('error', ended);
   live.add(u);

@@ -7,10 +7,31 @@ import { chosenVoice, hasRussianVoice, hasVoices, systemVoices } from './read-al
 
 /** The page's copy of the settings, as the main process last returned it; one object for the whole page. */
 export const prefs: Prefs = {
-  name: '', userName: '', clientId: null, adminDevice: false, cloudLocked: false, updateRequired: null, petEnabled: true,
-  collapsedMode: 'both', uiSize: 'normal', hotkey: '', autostart: false, soundsEnabled: true, hotkeyOk: true,
-  key: { source: 'none' }, memory: [], version: '', creatorName: '', hasCreatorUrl: false, fullscreenQuiet: true,
-  fullscreenReminders: 'notify', speakReplies: false, speechVoice: '', speechRate: 1, talkHotkey: '', talkKeySupported: false,
+  name: '',
+  userName: '',
+  clientId: null,
+  adminDevice: false,
+  cloudLocked: false,
+  updateRequired: null,
+  petEnabled: true,
+  collapsedMode: 'both',
+  uiSize: 'normal',
+  hotkey: '',
+  autostart: false,
+  soundsEnabled: true,
+  hotkeyOk: true,
+  key: { source: 'none' },
+  memory: [],
+  version: '',
+  creatorName: '',
+  hasCreatorUrl: false,
+  fullscreenQuiet: true,
+  fullscreenReminders: 'notify',
+  speakReplies: false,
+  speechVoice: '',
+  speechRate: 1,
+  talkHotkey: '',
+  talkKeySupported: false,
 };
 
 /** What the settings need of other parts of the page; the page's start hands it to setupSettings. */
@@ -39,7 +60,8 @@ const NO_KEY = 'Не подключён — без ключа Вирра отв�
 const NEED_MODIFIER = 'Добавь хотя бы одну из клавиш: Ctrl, Alt или Shift.';
 const DOC_TITLES: Record<string, string> = { terms: 'Условия использования', privacy: 'Политика конфиденциальности' };
 const NO_VOICE = 'В системе нет ни одного голоса для чтения — ответы пока будут только текстом.';
-const NO_RUSSIAN_VOICE = 'В системе нет русского голоса — прочитаю тем, что есть. Русский добавляется в параметрах Windows: «Время и язык» → «Речь».';
+const NO_RUSSIAN_VOICE =
+  'В системе нет русского голоса — прочитаю тем, что есть. Русский добавляется в параметрах Windows: «Время и язык» → «Речь».';
 const DOC_MISSING = 'Не нашла этот текст рядом с программой. Загляни позже — он появится с обновлением.';
 
 // ---- pure helpers ----
@@ -107,7 +129,8 @@ function renderSettings(): void {
 
   for (const choice of document.querySelectorAll<HTMLElement>('#view-settings .set-choice')) {
     const value = (prefs as unknown as Record<string, unknown>)[choice.dataset.setting ?? ''];
-    for (const b of choice.querySelectorAll<HTMLElement>('button[data-value]')) b.classList.toggle('on', b.dataset.value === value);
+    for (const b of choice.querySelectorAll<HTMLElement>('button[data-value]'))
+      b.classList.toggle('on', b.dataset.value === value);
   }
   $('choice-collapsed').classList.toggle('dim', prefs.petEnabled !== true);
   $('choice-fullscreen-reminders').classList.toggle('dim', prefs.fullscreenQuiet === false);
@@ -119,7 +142,8 @@ function renderSettings(): void {
   const list = $('memory-list');
   list.replaceChildren();
   const facts = Array.isArray(prefs.memory) ? prefs.memory : [];
-  if (facts.length === 0) list.append(el('div', 'hint memory-empty', 'Пока ничего. Расскажи о себе в чате — я запомню самое важное.'));
+  if (facts.length === 0)
+    list.append(el('div', 'hint memory-empty', 'Пока ничего. Расскажи о себе в чате — я запомню самое важное.'));
   for (const fact of facts) {
     const row = el('div', 'memory-row');
     const x = el('button', 'memory-x', '×');
@@ -162,11 +186,13 @@ export function renderVoiceRows(): void {
   const all = systemVoices();
   if (voicesDrawn === null || voicesDrawn.length !== all.length || voicesDrawn.some((v, i) => v !== all[i])) {
     voicesDrawn = all;
-    select.replaceChildren(...all.map((v) => {
-      const o = el('option', '', `${v.name} (${v.lang})`) as HTMLOptionElement;
-      o.value = v.voiceURI;
-      return o;
-    }));
+    select.replaceChildren(
+      ...all.map((v) => {
+        const o = el('option', '', `${v.name} (${v.lang})`) as HTMLOptionElement;
+        o.value = v.voiceURI;
+        return o;
+      }),
+    );
   }
   select.disabled = all.length === 0;
   select.value = chosenVoice()?.voiceURI ?? '';
@@ -308,8 +334,12 @@ export function setupSettings(given: SettingsNeeds): void {
       });
     }
   }
-  $('pref-sounds').addEventListener('click', () => { void setPref({ soundsEnabled: prefs.soundsEnabled === false }); });
-  $('pref-fullscreen').addEventListener('click', () => { void setPref({ fullscreenQuiet: prefs.fullscreenQuiet === false }); });
+  $('pref-sounds').addEventListener('click', () => {
+    void setPref({ soundsEnabled: prefs.soundsEnabled === false });
+  });
+  $('pref-fullscreen').addEventListener('click', () => {
+    void setPref({ fullscreenQuiet: prefs.fullscreenQuiet === false });
+  });
   $('pref-autostart').addEventListener('click', async () => {
     const next = !prefs.autostart;
     const r = await api.saveSettings({ name: prefs.name, hotkey: prefs.hotkey, autostart: next });
@@ -318,9 +348,14 @@ export function setupSettings(given: SettingsNeeds): void {
     renderSettings();
   });
 
-  $('key-save').addEventListener('click', () => { void saveKey(); });
+  $('key-save').addEventListener('click', () => {
+    void saveKey();
+  });
   $('key-input').addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') { e.preventDefault(); void saveKey(); }
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void saveKey();
+    }
   });
   $('key-remove').addEventListener('click', async () => {
     takePrefs(await api.keyRemove());
@@ -344,20 +379,32 @@ export function setupSettings(given: SettingsNeeds): void {
   $('folder-open').addEventListener('click', () => api.openFolder());
 
   const hk = $<HTMLInputElement>('hotkey-input');
-  hk.addEventListener('keydown', (e) => { void captureHotkey(e); });
+  hk.addEventListener('keydown', (e) => {
+    void captureHotkey(e);
+  });
   // Leaving the field ends the capture: the stored combination comes back and a refusal goes.
   hk.addEventListener('blur', () => {
     hk.value = prefs.hotkey ?? '';
     $('hotkey-error').textContent = '';
   });
 
-  $('pref-speak').addEventListener('click', () => { void setPref({ speakReplies: !prefs.speakReplies }); });
-  $('speech-voice').addEventListener('change', () => { void setPref({ speechVoice: $<HTMLSelectElement>('speech-voice').value }); });
+  $('pref-speak').addEventListener('click', () => {
+    void setPref({ speakReplies: !prefs.speakReplies });
+  });
+  $('speech-voice').addEventListener('change', () => {
+    void setPref({ speechVoice: $<HTMLSelectElement>('speech-voice').value });
+  });
   const rate = $<HTMLInputElement>('speech-rate');
-  rate.addEventListener('input', () => { $('speech-rate-value').textContent = `${Number(rate.value).toFixed(1).replace('.', ',')}×`; });
-  rate.addEventListener('change', () => { void setPref({ speechRate: Number(rate.value) }); });
+  rate.addEventListener('input', () => {
+    $('speech-rate-value').textContent = `${Number(rate.value).toFixed(1).replace('.', ',')}×`;
+  });
+  rate.addEventListener('change', () => {
+    void setPref({ speechRate: Number(rate.value) });
+  });
   const talk = $<HTMLInputElement>('talk-hotkey-input');
-  talk.addEventListener('keydown', (e) => { void captureTalkKey(e); });
+  talk.addEventListener('keydown', (e) => {
+    void captureTalkKey(e);
+  });
   talk.addEventListener('blur', () => {
     talk.value = prefs.talkHotkey ?? '';
     $('talk-hotkey-error').textContent = '';

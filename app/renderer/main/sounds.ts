@@ -35,7 +35,9 @@ function playSound(name: SoundName): void {
   if (!clip) return;
   const copy = clip.cloneNode() as HTMLAudioElement;
   copy.volume = clip.volume;
-  copy.play()?.catch(() => { /* a refused start stays silent */ });
+  copy.play()?.catch(() => {
+    /* a refused start stays silent */
+  });
 }
 
 /** A quiet click: something was noticed and nothing more happens (a push-to-talk hold too short). */
@@ -44,15 +46,21 @@ export function playCue(): void {
   if (!clip || prefs.soundsEnabled === false) return;
   const copy = clip.cloneNode() as HTMLAudioElement;
   copy.volume = clip.volume * 0.4;
-  copy.play()?.catch(() => { /* a refused start stays silent */ });
+  copy.play()?.catch(() => {
+    /* a refused start stays silent */
+  });
 }
 
 /** Looks at every click before any element handles it. */
 export function setupSounds(): void {
-  document.addEventListener('click', (e) => {
-    const button = e.target instanceof Element ? e.target.closest('button') : null;
-    if (!button || button.disabled) return;
-    const menu = button.closest('#menu nav') !== null || button.classList.contains('quit');
-    playSound(menu ? 'menu' : 'ui');
-  }, true);
+  document.addEventListener(
+    'click',
+    (e) => {
+      const button = e.target instanceof Element ? e.target.closest('button') : null;
+      if (!button || button.disabled) return;
+      const menu = button.closest('#menu nav') !== null || button.classList.contains('quit');
+      playSound(menu ? 'menu' : 'ui');
+    },
+    true,
+  );
 }

@@ -8,7 +8,31 @@ const SENTENCE_END = /[.!?…]+["»”')\]]*(?=\s)|\n|```|~~~/g;
 /** A list mark or a heading at the start of a line: no sentence of its own. */
 const LINE_MARK = /^(?:[-*+•]|\d{1,3}[.)]|#{1,6}|>+)[ \t]+/;
 /** Words cut short with a dot that ends no sentence ("т. е.", "см.", "ул."). */
-const SHORT_WORDS = new Set(['т', 'е', 'д', 'п', 'см', 'г', 'гг', 'ул', 'др', 'пр', 'им', 'стр', 'рис', 'руб', 'тыс', 'млн', 'млрд', 'напр', 'кв', 'мин', 'сек', 'вв', 'ср']);
+const SHORT_WORDS = new Set([
+  'т',
+  'е',
+  'д',
+  'п',
+  'см',
+  'г',
+  'гг',
+  'ул',
+  'др',
+  'пр',
+  'им',
+  'стр',
+  'рис',
+  'руб',
+  'тыс',
+  'млн',
+  'млрд',
+  'напр',
+  'кв',
+  'мин',
+  'сек',
+  'вв',
+  'ср',
+]);
 
 /**
  * Where the sentence ending at the match really ends: undefined when the dot belongs to a word cut
@@ -29,7 +53,12 @@ function sentenceEnd(raw: string, hit: RegExpExecArray, finished: boolean): numb
  * to say (empty ones, code blocks and the like left out), and where the next one starts. With
  * `finished` (all of the reply is known) the last sentence needs no blank after it.
  */
-export function takeSentences(raw: string, from: number, shown: number, finished: boolean): { pieces: string[]; next: number } {
+export function takeSentences(
+  raw: string,
+  from: number,
+  shown: number,
+  finished: boolean,
+): { pieces: string[]; next: number } {
   const pieces: string[] = [];
   let i = from;
   const all = finished && shown >= raw.length;
@@ -87,24 +116,100 @@ export function speakable(piece: string): string {
     .replace(/\*\*|__|~~|\*/g, '')
     .replace(/\p{Extended_Pictographic}\uFE0F?/gu, '');
   t = sayNumbers(t);
-  return t.replace(/\s+/g, ' ').trim().replace(/^[,;:.\s]+$/, '');
+  return t
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/^[,;:.\s]+$/, '');
 }
 
 // ---- numbers in Russian words ----
 
 const UNITS = ['', 'один', 'два', 'три', 'четыре', 'пять', 'шесть', 'семь', 'восемь', 'девять'];
-const TEENS = ['десять', 'одиннадцать', 'двенадцать', 'тринадцать', 'четырнадцать', 'пятнадцать', 'шестнадцать',
-  'семнадцать', 'восемнадцать', 'девятнадцать'];
-const TENS = ['', '', 'двадцать', 'тридцать', 'сорок', 'пятьдесят', 'шестьдесят', 'семьдесят', 'восемьдесят', 'девяносто'];
-const HUNDREDS = ['', 'сто', 'двести', 'триста', 'четыреста', 'пятьсот', 'шестьсот', 'семьсот', 'восемьсот', 'девятьсот'];
+const TEENS = [
+  'десять',
+  'одиннадцать',
+  'двенадцать',
+  'тринадцать',
+  'четырнадцать',
+  'пятнадцать',
+  'шестнадцать',
+  'семнадцать',
+  'восемнадцать',
+  'девятнадцать',
+];
+const TENS = [
+  '',
+  '',
+  'двадцать',
+  'тридцать',
+  'сорок',
+  'пятьдесят',
+  'шестьдесят',
+  'семьдесят',
+  'восемьдесят',
+  'девяносто',
+];
+const HUNDREDS = [
+  '',
+  'сто',
+  'двести',
+  'триста',
+  'четыреста',
+  'пятьсот',
+  'шестьсот',
+  'семьсот',
+  'восемьсот',
+  'девятьсот',
+];
 /** Ordinals in the genitive; the other cases are made from them. */
-const UNITS_ORD = ['', 'первого', 'второго', 'третьего', 'четвёртого', 'пятого', 'шестого', 'седьмого', 'восьмого', 'девятого'];
-const TEENS_ORD = ['десятого', 'одиннадцатого', 'двенадцатого', 'тринадцатого', 'четырнадцатого', 'пятнадцатого',
-  'шестнадцатого', 'семнадцатого', 'восемнадцатого', 'девятнадцатого'];
-const TENS_ORD = ['', '', 'двадцатого', 'тридцатого', 'сорокового', 'пятидесятого', 'шестидесятого', 'семидесятого',
-  'восьмидесятого', 'девяностого'];
-const HUNDREDS_ORD = ['', 'сотого', 'двухсотого', 'трёхсотого', 'четырёхсотого', 'пятисотого', 'шестисотого', 'семисотого',
-  'восьмисотого', 'девятисотого'];
+const UNITS_ORD = [
+  '',
+  'первого',
+  'второго',
+  'третьего',
+  'четвёртого',
+  'пятого',
+  'шестого',
+  'седьмого',
+  'восьмого',
+  'девятого',
+];
+const TEENS_ORD = [
+  'десятого',
+  'одиннадцатого',
+  'двенадцатого',
+  'тринадцатого',
+  'четырнадцатого',
+  'пятнадцатого',
+  'шестнадцатого',
+  'семнадцатого',
+  'восемнадцатого',
+  'девятнадцатого',
+];
+const TENS_ORD = [
+  '',
+  '',
+  'двадцатого',
+  'тридцатого',
+  'сорокового',
+  'пятидесятого',
+  'шестидесятого',
+  'семидесятого',
+  'восьмидесятого',
+  'девяностого',
+];
+const HUNDREDS_ORD = [
+  '',
+  'сотого',
+  'двухсотого',
+  'трёхсотого',
+  'четырёхсотого',
+  'пятисотого',
+  'шестисотого',
+  'семисотого',
+  'восьмисотого',
+  'девятисотого',
+];
 const THOUSANDS_ORD = ['', 'тысячного', 'двухтысячного', 'трёхтысячного'];
 
 /** 0 < n < 10000, a whole number, in words ("две тысячи двадцать пять"). */
@@ -152,8 +257,10 @@ export function ordinal(n: number, form: OrdinalCase): string {
     head = n - (r % 10);
   }
   // третьего has a soft stem: третье, третьему, третьем.
-  const word = last === 'третьего' ? { gen: 'третьего', nom: 'третье', dat: 'третьему', prep: 'третьем' }[form]
-    : last.slice(0, -3) + { gen: 'ого', nom: 'ое', dat: 'ому', prep: 'ом' }[form];
+  const word =
+    last === 'третьего'
+      ? { gen: 'третьего', nom: 'третье', dat: 'третьему', prep: 'третьем' }[form]
+      : last.slice(0, -3) + { gen: 'ого', nom: 'ое', dat: 'ому', prep: 'ом' }[form];
   return head ? `${cardinal(head)} ${word}` : word;
 }
 
@@ -167,7 +274,20 @@ function plural(n: number, one: string, few: string, many: string): string {
   return many;
 }
 
-const MONTHS = ['января', 'февраля', 'марта', 'апреля', 'мая', 'июня', 'июля', 'августа', 'сентября', 'октября', 'ноября', 'декабря'];
+const MONTHS = [
+  'января',
+  'февраля',
+  'марта',
+  'апреля',
+  'мая',
+  'июня',
+  'июля',
+  'августа',
+  'сентября',
+  'октября',
+  'ноября',
+  'декабря',
+];
 const MONTH_WORDS = MONTHS.join('|');
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -192,46 +312,76 @@ function minutesWords(mm: string): string {
 
 /** Dates, times, years, percentages and sums as words; other numbers the voice reads well itself. */
 export function sayNumbers(text: string): string {
-  return text
-    // 1 000 000 is one number, not three
-    .replace(/(?<![\d.,])\d{1,3}(?:[ \u00a0\u202f]\d{3})+(?![\d.,]\d)/g, (m) => m.replace(/[ \u00a0\u202f]/g, ''))
-    // 12.05.2025, 12.05.25, 2025-05-12
-    .replace(/(\S*)(\s*)(?<!\d)(\d{1,2})\.(\d{2})\.(\d{4}|\d{2})(?![\d.]\d)/g, (m, word: string, sp: string, d: string, mo: string, y: string) => {
-      const year = y.length === 2 ? 2000 + Number(y) : Number(y);
-      const said = dateWords(word, Number(d), Number(mo), year);
-      return said ? `${word}${sp}${said}` : m;
-    })
-    .replace(/(\S*)(\s*)(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g, (m, word: string, sp: string, y: string, mo: string, d: string) => {
-      const said = dateWords(word, Number(d), Number(mo), Number(y));
-      return said ? `${word}${sp}${said}` : m;
-    })
-    // до 12.05: a day and a month without a year only after a word that leads to a date, since
-    // "версия 1.10" is no first of October
-    .replace(/(?<![\p{L}\d])(до|с|со|по|к|ко|от|на|после|сегодня|завтра)(\s+)(\d{1,2})\.(0[1-9]|1[0-2])(?![\d.,]\d|\d)/giu, (m, word: string, sp: string, d: string, mo: string) => {
-      const said = dateWords(word, Number(d), Number(mo), null);
-      return said ? `${word}${sp}${said}` : m;
-    })
-    // 12 мая, 12 мая 2025 (года)
-    .replace(new RegExp(`(\\S*)(\\s*)(?<![\\d.,])(\\d{1,2})\\s+(${MONTH_WORDS})(?:\\s+(\\d{4})(?:\\s*(?:года|г\\.))?)?(?![а-яё])`, 'gi'),
-      (m, word: string, sp: string, d: string, month: string, y: string | undefined) => {
-        const said = dateWords(word, Number(d), MONTHS.indexOf(month.toLowerCase()) + 1, y ? Number(y) : null);
-        return said ? `${word}${sp}${said}` : m;
+  return (
+    text
+      // 1 000 000 is one number, not three
+      .replace(/(?<![\d.,])\d{1,3}(?:[ \u00a0\u202f]\d{3})+(?![\d.,]\d)/g, (m) => m.replace(/[ \u00a0\u202f]/g, ''))
+      // 12.05.2025, 12.05.25, 2025-05-12
+      .replace(
+        /(\S*)(\s*)(?<!\d)(\d{1,2})\.(\d{2})\.(\d{4}|\d{2})(?![\d.]\d)/g,
+        (m, word: string, sp: string, d: string, mo: string, y: string) => {
+          const year = y.length === 2 ? 2000 + Number(y) : Number(y);
+          const said = dateWords(word, Number(d), Number(mo), year);
+          return said ? `${word}${sp}${said}` : m;
+        },
+      )
+      .replace(
+        /(\S*)(\s*)(?<!\d)(\d{4})-(\d{2})-(\d{2})(?!\d)/g,
+        (m, word: string, sp: string, y: string, mo: string, d: string) => {
+          const said = dateWords(word, Number(d), Number(mo), Number(y));
+          return said ? `${word}${sp}${said}` : m;
+        },
+      )
+      // до 12.05: a day and a month without a year only after a word that leads to a date, since
+      // "версия 1.10" is no first of October
+      .replace(
+        /(?<![\p{L}\d])(до|с|со|по|к|ко|от|на|после|сегодня|завтра)(\s+)(\d{1,2})\.(0[1-9]|1[0-2])(?![\d.,]\d|\d)/giu,
+        (m, word: string, sp: string, d: string, mo: string) => {
+          const said = dateWords(word, Number(d), Number(mo), null);
+          return said ? `${word}${sp}${said}` : m;
+        },
+      )
+      // 12 мая, 12 мая 2025 (года)
+      .replace(
+        new RegExp(
+          `(\\S*)(\\s*)(?<![\\d.,])(\\d{1,2})\\s+(${MONTH_WORDS})(?:\\s+(\\d{4})(?:\\s*(?:года|г\\.))?)?(?![а-яё])`,
+          'gi',
+        ),
+        (m, word: string, sp: string, d: string, month: string, y: string | undefined) => {
+          const said = dateWords(word, Number(d), MONTHS.indexOf(month.toLowerCase()) + 1, y ? Number(y) : null);
+          return said ? `${word}${sp}${said}` : m;
+        },
+      )
+      // в 2025 году, 2025 года
+      .replace(
+        /(?<![\d.,])(\d{4})\s+(году|года)(?![а-яё])/gi,
+        (_m, y: string, noun: string) =>
+          `${ordinal(Number(y), noun.toLowerCase() === 'году' ? 'prep' : 'gen')} ${noun}`,
+      )
+      // 14:30, 9:05, 18:00
+      .replace(
+        /(?<![\d:])([01]?\d|2[0-3]):([0-5]\d)(?![\d:])/g,
+        (_m, h: string, mm: string) => `${Number(h)} ${minutesWords(mm)}`,
+      )
+      // 50 %, 2,5%
+      .replace(/(\d+)(?:[.,](\d+))?\s?%/g, (_m, whole: string, frac: string | undefined) =>
+        frac ? `${whole},${frac} процента` : `${whole} ${plural(Number(whole), 'процент', 'процента', 'процентов')}`,
+      )
+      // 100 ₽, 5 $, 20 €
+      .replace(/(\d+)(?:[.,](\d+))?\s?(₽|руб\.|\$|€)/g, (_m, whole: string, frac: string | undefined, sign: string) => {
+        const n = Number(whole);
+        const noun =
+          sign === '€'
+            ? 'евро'
+            : sign === '$'
+              ? frac
+                ? 'доллара'
+                : plural(n, 'доллар', 'доллара', 'долларов')
+              : frac
+                ? 'рубля'
+                : plural(n, 'рубль', 'рубля', 'рублей');
+        return `${frac ? `${whole},${frac}` : whole} ${noun}`;
       })
-    // в 2025 году, 2025 года
-    .replace(/(?<![\d.,])(\d{4})\s+(году|года)(?![а-яё])/gi, (_m, y: string, noun: string) =>
-      `${ordinal(Number(y), noun.toLowerCase() === 'году' ? 'prep' : 'gen')} ${noun}`)
-    // 14:30, 9:05, 18:00
-    .replace(/(?<![\d:])([01]?\d|2[0-3]):([0-5]\d)(?![\d:])/g, (_m, h: string, mm: string) => `${Number(h)} ${minutesWords(mm)}`)
-    // 50 %, 2,5%
-    .replace(/(\d+)(?:[.,](\d+))?\s?%/g, (_m, whole: string, frac: string | undefined) =>
-      frac ? `${whole},${frac} процента` : `${whole} ${plural(Number(whole), 'процент', 'процента', 'процентов')}`)
-    // 100 ₽, 5 $, 20 €
-    .replace(/(\d+)(?:[.,](\d+))?\s?(₽|руб\.|\$|€)/g, (_m, whole: string, frac: string | undefined, sign: string) => {
-      const n = Number(whole);
-      const noun = sign === '€' ? 'евро'
-        : sign === '$' ? (frac ? 'доллара' : plural(n, 'доллар', 'доллара', 'долларов'))
-          : (frac ? 'рубля' : plural(n, 'рубль', 'рубля', 'рублей'));
-      return `${frac ? `${whole},${frac}` : whole} ${noun}`;
-    })
-    .replace(/№\s?(\d)/g, 'номер $1');
+      .replace(/№\s?(\d)/g, 'номер $1')
+  );
 }

@@ -33,7 +33,12 @@ interface TalkKeyNeeds {
 }
 let needs: TalkKeyNeeds;
 
-interface OpenMic { stream: MediaStream; ctx: AudioContext; node: ScriptProcessorNode; source: MediaStreamAudioSourceNode }
+interface OpenMic {
+  stream: MediaStream;
+  ctx: AudioContext;
+  node: ScriptProcessorNode;
+  source: MediaStreamAudioSourceNode;
+}
 
 let mic: OpenMic | null = null;
 let opening: Promise<OpenMic | null> | null = null;
@@ -53,7 +58,8 @@ function heard(block: Float32Array): void {
   }
   ring.push(block);
   ringSamples += block.length;
-  while (ring.length > 1 && ringSamples - ring[0].length >= (PREROLL_MS * RATE) / 1000) ringSamples -= ring.shift()!.length;
+  while (ring.length > 1 && ringSamples - ring[0].length >= (PREROLL_MS * RATE) / 1000)
+    ringSamples -= ring.shift()!.length;
 }
 
 /** The last 300 ms, exactly, from the blocks kept. */
@@ -75,7 +81,9 @@ function openMic(): Promise<OpenMic | null> {
   if (opening) return opening;
   opening = (async () => {
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true } });
+      const stream = await navigator.mediaDevices.getUserMedia({
+        audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true },
+      });
       const ctx = new AudioContext({ sampleRate: RATE });
       const source = ctx.createMediaStreamSource(stream);
       // Nothing is written to the output, so nothing is heard.
@@ -179,5 +187,7 @@ async function keyUp(): Promise<void> {
 
 export function setupTalkKey(given: TalkKeyNeeds): void {
   needs = given;
-  api.onTalkKey((down) => { void (down ? keyDown() : keyUp()); });
+  api.onTalkKey((down) => {
+    void (down ? keyDown() : keyUp());
+  });
 }

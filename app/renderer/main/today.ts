@@ -43,7 +43,8 @@ export function doneBefore(task: ReminderItem, today: Date): boolean {
 }
 
 /** The text of a failed answer (nothing for a success). */
-export const errorText = (r: { ok: boolean; error?: string } | null | undefined): string => (r && !r.ok ? String(r.error ?? '') : '');
+export const errorText = (r: { ok: boolean; error?: string } | null | undefined): string =>
+  r && !r.ok ? String(r.error ?? '') : '';
 
 function asItems(list: ReminderItem[] | null | undefined): ReminderItem[] {
   return Array.isArray(list) ? list.filter((r) => r && typeof r.id === 'string') : [];
@@ -144,12 +145,14 @@ export function taskRow(task: ReminderItem, onDelete: (row: HTMLElement) => void
 function openTaskPop(task: ReminderItem): void {
   closeMenu();
   const list = el('div');
-  list.append(taskRow(task, async () => {
-    const r = await api.deleteItem('reminder', task.id);
-    if (!r?.ok) toast(DELETE_ERROR + errorText(r));
-    closeTaskPop();
-    void renderToday();
-  }));
+  list.append(
+    taskRow(task, async () => {
+      const r = await api.deleteItem('reminder', task.id);
+      if (!r?.ok) toast(DELETE_ERROR + errorText(r));
+      closeTaskPop();
+      void renderToday();
+    }),
+  );
   const notes = [task.important ? 'Важное' : '', task.done ? 'Выполнено' : ''].filter(Boolean);
   if (notes.length) list.append(el('p', 'cal-task-info', notes.join(' · ')));
   showBox($('today-pop'), {
@@ -174,17 +177,22 @@ function closeTaskPop(): void {
 
 function openTaskMenu(card: HTMLElement, task: ReminderItem): void {
   closeTaskPop();
-  showMenu({ container: $('today-list'), target: card, menuClass: 'task-menu', itemClass: 'task-menu-item', left: MENU_LEFT }, [
-    { label: 'Редактировать', action: () => openTaskForm(task) },
-    {
-      label: 'Удалить', className: 'task-menu-del', confirm: true,
-      action: async () => {
-        const r = await api.deleteItem('reminder', task.id);
-        if (!r?.ok) toast(DELETE_ERROR + errorText(r));
-        void renderToday();
+  showMenu(
+    { container: $('today-list'), target: card, menuClass: 'task-menu', itemClass: 'task-menu-item', left: MENU_LEFT },
+    [
+      { label: 'Редактировать', action: () => openTaskForm(task) },
+      {
+        label: 'Удалить',
+        className: 'task-menu-del',
+        confirm: true,
+        action: async () => {
+          const r = await api.deleteItem('reminder', task.id);
+          if (!r?.ok) toast(DELETE_ERROR + errorText(r));
+          void renderToday();
+        },
       },
-    },
-  ]);
+    ],
+  );
 }
 
 // ---- the form ----

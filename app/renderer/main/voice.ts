@@ -15,7 +15,8 @@ const MIC_TEXTS = {
   micError: 'Не слышу микрофон — проверь, что он подключён и мне разрешён доступ к нему.',
   nothingHeard: 'Ничего не расслышала — попробуй ещё раз.',
   failed: 'Не получилось распознать голос.',
-  notInstalled: 'Распознавание речи не установлено: положи программу whisper-cli и модель model.bin в папку speech рядом с приложением.',
+  notInstalled:
+    'Распознавание речи не установлено: положи программу whisper-cli и модель model.bin в папку speech рядом с приложением.',
 } as const;
 
 /** The recording's time, as the label by the button shows it. */
@@ -118,7 +119,9 @@ async function startMic(btn: HTMLButtonElement, field: HTMLInputElement | HTMLTe
   recorder.addEventListener('dataavailable', (e) => {
     if (mic === rec && e.data && e.data.size > 0) rec.chunks.push(e.data);
   });
-  recorder.addEventListener('stop', () => { void finishMic(rec); });
+  recorder.addEventListener('stop', () => {
+    void finishMic(rec);
+  });
   recorder.start();
   rec.timer = setTimeout(stopMic, MIC_MAX_SEC * 1000);
   const started = Date.now();

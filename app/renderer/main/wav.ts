@@ -6,7 +6,9 @@ export function wavFromSamples(samples: ArrayLike<number>, rate: number): Uint8A
   const n = samples.length;
   const bytes = new Uint8Array(44 + 2 * n);
   const v = new DataView(bytes.buffer);
-  const tag = (at: number, s: string) => { for (let i = 0; i < 4; i++) v.setUint8(at + i, s.charCodeAt(i)); };
+  const tag = (at: number, s: string) => {
+    for (let i = 0; i < 4; i++) v.setUint8(at + i, s.charCodeAt(i));
+  };
   tag(0, 'RIFF');
   v.setUint32(4, 36 + 2 * n, true);
   tag(8, 'WAVE');

@@ -23,7 +23,9 @@ export function showWelcome(): void {
 }
 
 export function setupWelcome(): void {
-  $('welcome-go').addEventListener('click', () => { void finish(); });
+  $('welcome-go').addEventListener('click', () => {
+    void finish();
+  });
   $('welcome-name').addEventListener('keydown', (e) => {
     if (e.key === 'Enter') {
       e.preventDefault();

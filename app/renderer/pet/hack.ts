@@ -41,12 +41,15 @@ export function setupHack(roots: HTMLElement[], shown: () => HackBlock | null, t
   // What the small boxes show when they are not refreshed.
   for (const b of blocks) {
     const still = ['SYS', '01101001', '0x3F2A9C', '◈'];
-    b.bits.forEach((bit, i) => { bit.textContent = still[i] ?? ''; });
+    b.bits.forEach((bit, i) => {
+      bit.textContent = still[i] ?? '';
+    });
   }
   return blocks;
 }
 
-const digits = (n: number, set: string) => Array.from({ length: n }, () => set[Math.floor(Math.random() * set.length)]).join('');
+const digits = (n: number, set: string) =>
+  Array.from({ length: n }, () => set[Math.floor(Math.random() * set.length)]).join('');
 
 function hackTick(): void {
   const b = current();

@@ -79,10 +79,20 @@ let resumeClip: HTMLVideoElement | null = null;
 const has = (v: HTMLVideoElement) => !!v.getAttribute('src');
 /** What she does on the ground and on the roof at rest: thinking before talking before listening. */
 const idle = () => (thinking ? think : talking && has(talk) ? talk : listening && has(listen) ? listen : stand);
-const roofIdle = () => (thinking ? sitThink : talking && has(sitTalk) ? sitTalk : listening && has(sitListen) ? sitListen : sit);
+const roofIdle = () =>
+  thinking ? sitThink : talking && has(sitTalk) ? sitTalk : listening && has(sitListen) ? sitListen : sit;
 const NEXT = new Map<HTMLVideoElement, () => HTMLVideoElement>([
-  [sit, roofIdle], [sitThink, roofIdle], [sitTalk, roofIdle], [sitListen, roofIdle],
-  [walk, () => turn], [turn, idle], [stand, idle], [think, idle], [talk, idle], [listen, idle], [poke, idle],
+  [sit, roofIdle],
+  [sitThink, roofIdle],
+  [sitTalk, roofIdle],
+  [sitListen, roofIdle],
+  [walk, () => turn],
+  [turn, idle],
+  [stand, idle],
+  [think, idle],
+  [talk, idle],
+  [listen, idle],
+  [poke, idle],
 ]);
 /** The calm loops, and the clips of something going on: between the two the pose changes, with a fade. */
 const REST = new Set([sit, stand]);
@@ -236,7 +246,11 @@ async function go(where: Place, clips: Partial<PetClips> | null | undefined, fla
     const shown = all.find((v) => !v.classList.contains('off'));
     // What is on screen glitches out: the held frame when the loop plays from memory.
     const source = shown && holding?.v === shown ? holdCanvas(shown) : shown;
-    if (source && !(await runGlitch({ ctx: old.ctx, video: source, mode: 'out', ms: GLITCH_MS, scale: old.scale, alive }))) return;
+    if (
+      source &&
+      !(await runGlitch({ ctx: old.ctx, video: source, mode: 'out', ms: GLITCH_MS, scale: old.scale, alive }))
+    )
+      return;
   }
 
   stopHold();
@@ -297,7 +311,8 @@ async function go(where: Place, clips: Partial<PetClips> | null | undefined, fla
 
   // On the roof she already moves while glitching in; on the ground she starts once there.
   if (where === 'roof') play(first);
-  if (!(await runGlitch({ ctx: scene.ctx, video: first, mode: 'in', ms: GLITCH_MS, scale: scene.scale, alive }))) return;
+  if (!(await runGlitch({ ctx: scene.ctx, video: first, mode: 'in', ms: GLITCH_MS, scale: scene.scale, alive })))
+    return;
   if (where === 'ground') play(first);
   ready = true;
   showHack();
@@ -412,8 +427,12 @@ function holdCanvas(v: HTMLVideoElement): HTMLCanvasElement {
 function placeHoldCanvas(v: HTMLVideoElement, h: Held): HTMLCanvasElement {
   const c = holdCanvas(v);
   const css = getComputedStyle(v);
-  const left = parseFloat(css.left), top = parseFloat(css.top), w = parseFloat(css.width), hh = parseFloat(css.height);
-  const kx = w / v.videoWidth, ky = hh / v.videoHeight;
+  const left = parseFloat(css.left),
+    top = parseFloat(css.top),
+    w = parseFloat(css.width),
+    hh = parseFloat(css.height);
+  const kx = w / v.videoWidth,
+    ky = hh / v.videoHeight;
   if (c.width !== h.width || c.height !== h.height) {
     c.width = h.width;
     c.height = h.height;
@@ -425,26 +444,39 @@ function placeHoldCanvas(v: HTMLVideoElement, h: Held): HTMLCanvasElement {
 
 /** The box of everything drawn in the clip's picture, found on a small copy, grown by a margin for her movement. */
 function figureCrop(v: HTMLVideoElement): Held['crop'] {
-  const sw = 192, sh = Math.max(1, Math.round((192 * v.videoHeight) / v.videoWidth));
+  const sw = 192,
+    sh = Math.max(1, Math.round((192 * v.videoHeight) / v.videoWidth));
   const c = document.createElement('canvas');
   c.width = sw;
   c.height = sh;
   const g = c.getContext('2d', { willReadFrequently: true })!;
   g.drawImage(v, 0, 0, sw, sh);
   const d = g.getImageData(0, 0, sw, sh).data;
-  let x0 = sw, y0 = sh, x1 = -1, y1 = -1;
-  for (let y = 0; y < sh; y++) for (let x = 0; x < sw; x++) {
-    if (d[(y * sw + x) * 4 + 3] === 0) continue;
-    if (x < x0) x0 = x;
-    if (x > x1) x1 = x;
-    if (y < y0) y0 = y;
-    if (y > y1) y1 = y;
-  }
+  let x0 = sw,
+    y0 = sh,
+    x1 = -1,
+    y1 = -1;
+  for (let y = 0; y < sh; y++)
+    for (let x = 0; x < sw; x++) {
+      if (d[(y * sw + x) * 4 + 3] === 0) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
   if (x1 < 0) return { x: 0, y: 0, w: v.videoWidth, h: v.videoHeight };
-  const kx = v.videoWidth / sw, ky = v.videoHeight / sh;
-  const mx = 0.06 * v.videoWidth, my = 0.04 * v.videoHeight;
-  const x = Math.max(0, Math.floor(x0 * kx - mx)), y = Math.max(0, Math.floor(y0 * ky - my));
-  return { x, y, w: Math.min(v.videoWidth, Math.ceil((x1 + 1) * kx + mx)) - x, h: Math.min(v.videoHeight, Math.ceil((y1 + 1) * ky + my)) - y };
+  const kx = v.videoWidth / sw,
+    ky = v.videoHeight / sh;
+  const mx = 0.06 * v.videoWidth,
+    my = 0.04 * v.videoHeight;
+  const x = Math.max(0, Math.floor(x0 * kx - mx)),
+    y = Math.max(0, Math.floor(y0 * ky - my));
+  return {
+    x,
+    y,
+    w: Math.min(v.videoWidth, Math.ceil((x1 + 1) * kx + mx)) - x,
+    h: Math.min(v.videoHeight, Math.ceil((y1 + 1) * ky + my)) - y,
+  };
 }
 
 const maskCanvas = document.createElement('canvas');
@@ -474,7 +506,14 @@ function grabFrames(v: HTMLVideoElement): void {
     if (!h) {
       const crop = figureCrop(v);
       const frames = Math.floor((Math.round(v.duration * FPS) + HOLD_STEP - 1) / HOLD_STEP);
-      h = { crop, width: Math.max(1, Math.round(crop.w * scale)), height: Math.max(1, Math.round(crop.h * scale)), frames: new Array(frames).fill(null), masks: new Array(frames).fill(null), count: 0 };
+      h = {
+        crop,
+        width: Math.max(1, Math.round(crop.w * scale)),
+        height: Math.max(1, Math.round(crop.h * scale)),
+        frames: new Array(frames).fill(null),
+        masks: new Array(frames).fill(null),
+        count: 0,
+      };
       heldFrames.set(v, h);
     }
     const index = Math.round(meta.mediaTime * FPS);
@@ -482,12 +521,22 @@ function grabFrames(v: HTMLVideoElement): void {
     const target = h;
     if (Number.isInteger(k) && k < target.frames.length && !target.frames[k]) {
       const c = target.crop;
-      void createImageBitmap(v, c.x, c.y, c.w, c.h, { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'high' }).then((b) => {
-        if (heldFrames.get(v) !== target || target.frames[k]) { b.close(); return; }
-        target.frames[k] = b;
-        target.masks[k] = maskOf(b);
-        target.count++;
-      }, () => {});
+      void createImageBitmap(v, c.x, c.y, c.w, c.h, {
+        resizeWidth: target.width,
+        resizeHeight: target.height,
+        resizeQuality: 'high',
+      }).then(
+        (b) => {
+          if (heldFrames.get(v) !== target || target.frames[k]) {
+            b.close();
+            return;
+          }
+          target.frames[k] = b;
+          target.masks[k] = maskOf(b);
+          target.count++;
+        },
+        () => {},
+      );
     }
     v.requestVideoFrameCallback(grab);
   };
@@ -636,7 +685,13 @@ function startVariation(): boolean {
   const mine = run;
   v.currentTime = 0;
   v.classList.remove('off');
-  v.addEventListener('playing', () => { if (mine === run && holding?.v === stand) holdCanvas(stand).classList.add('off'); }, { once: true });
+  v.addEventListener(
+    'playing',
+    () => {
+      if (mine === run && holding?.v === stand) holdCanvas(stand).classList.add('off');
+    },
+    { once: true },
+  );
   v.play().catch(() => endVariation(v));
   return true;
 }
@@ -659,8 +714,16 @@ let pokeAt: number | null = null;
 let poking = false;
 let openAfter = false;
 
-const canPoke = () => place === 'ground' && ready && holding?.v === stand && has(poke) && !still() && !thinking && !talking && !listening
-  && VARIATIONS.every((v) => v.classList.contains('off'));
+const canPoke = () =>
+  place === 'ground' &&
+  ready &&
+  holding?.v === stand &&
+  has(poke) &&
+  !still() &&
+  !thinking &&
+  !talking &&
+  !listening &&
+  VARIATIONS.every((v) => v.classList.contains('off'));
 
 function queuePoke(): boolean {
   if (poking || pokeAt !== null) return true;
@@ -683,7 +746,13 @@ function startPoke(k: number): void {
   const end = ((part + 1) * POKE_PART - 1) / FPS;
   const mine = run;
   poke.classList.remove('off');
-  poke.addEventListener('playing', () => { if (mine === run && holding?.v === stand) holdCanvas(stand).classList.add('off'); }, { once: true });
+  poke.addEventListener(
+    'playing',
+    () => {
+      if (mine === run && holding?.v === stand) holdCanvas(stand).classList.add('off');
+    },
+    { once: true },
+  );
   const watch = (_now: number, meta: VideoFrameCallbackMetadata) => {
     if (mine !== run) return;
     if (meta.mediaTime + 0.5 / FPS < end && !poke.paused) {
@@ -710,7 +779,9 @@ function startPoke(k: number): void {
   stopTick();
 }
 
-document.addEventListener('click', (e) => { if (e.detail === 1 && overVirra(e)) queuePoke(); });
+document.addEventListener('click', (e) => {
+  if (e.detail === 1 && overVirra(e)) queuePoke();
+});
 document.addEventListener('dblclick', (e) => {
   if (!overVirra(e)) return;
   if (queuePoke()) openAfter = true;

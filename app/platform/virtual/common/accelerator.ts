@@ -2,24 +2,57 @@
 // a registration and a key press compare equal however either was spelled.
 
 const MODIFIERS: Record<string, string> = {
-  ctrl: 'ctrl', control: 'ctrl',
-  cmdorctrl: 'ctrl', commandorcontrol: 'ctrl',
-  command: 'super', cmd: 'super', super: 'super', meta: 'super', win: 'super',
-  alt: 'alt', option: 'alt',
+  ctrl: 'ctrl',
+  control: 'ctrl',
+  cmdorctrl: 'ctrl',
+  commandorcontrol: 'ctrl',
+  command: 'super',
+  cmd: 'super',
+  super: 'super',
+  meta: 'super',
+  win: 'super',
+  alt: 'alt',
+  option: 'alt',
   altgr: 'altgr',
   shift: 'shift',
 };
 const MODIFIER_ORDER = ['ctrl', 'alt', 'altgr', 'shift', 'super'];
 
 const NAMED_KEYS: Record<string, string> = {
-  plus: 'plus', space: 'space', tab: 'tab', capslock: 'capslock', numlock: 'numlock',
-  scrolllock: 'scrolllock', backspace: 'backspace', delete: 'delete', insert: 'insert',
-  return: 'enter', enter: 'enter', up: 'up', down: 'down', left: 'left', right: 'right',
-  home: 'home', end: 'end', pageup: 'pageup', pagedown: 'pagedown', escape: 'escape', esc: 'escape',
-  volumeup: 'volumeup', volumedown: 'volumedown', volumemute: 'volumemute',
-  medianexttrack: 'medianexttrack', mediaprevioustrack: 'mediaprevioustrack',
-  mediastop: 'mediastop', mediaplaypause: 'mediaplaypause', printscreen: 'printscreen',
-  numdec: 'numdec', numadd: 'numadd', numsub: 'numsub', nummult: 'nummult', numdiv: 'numdiv',
+  plus: 'plus',
+  space: 'space',
+  tab: 'tab',
+  capslock: 'capslock',
+  numlock: 'numlock',
+  scrolllock: 'scrolllock',
+  backspace: 'backspace',
+  delete: 'delete',
+  insert: 'insert',
+  return: 'enter',
+  enter: 'enter',
+  up: 'up',
+  down: 'down',
+  left: 'left',
+  right: 'right',
+  home: 'home',
+  end: 'end',
+  pageup: 'pageup',
+  pagedown: 'pagedown',
+  escape: 'escape',
+  esc: 'escape',
+  volumeup: 'volumeup',
+  volumedown: 'volumedown',
+  volumemute: 'volumemute',
+  medianexttrack: 'medianexttrack',
+  mediaprevioustrack: 'mediaprevioustrack',
+  mediastop: 'mediastop',
+  mediaplaypause: 'mediaplaypause',
+  printscreen: 'printscreen',
+  numdec: 'numdec',
+  numadd: 'numadd',
+  numsub: 'numsub',
+  nummult: 'nummult',
+  numdiv: 'numdiv',
 };
 const PUNCTUATION = new Set([...')!@#$%^&*(:;+=<,_->.?/~`{]|[\\}"\'']);
 
@@ -43,7 +76,11 @@ export function normalizeAccelerator(accelerator: string): string | null {
   let cur = '';
   for (let i = 0; i < text.length; i++) {
     const ch = text[i];
-    if (ch === '+' && cur !== '') { parts.push(cur); cur = ''; continue; }
+    if (ch === '+' && cur !== '') {
+      parts.push(cur);
+      cur = '';
+      continue;
+    }
     cur += ch;
   }
   if (cur === '') return null;
@@ -78,13 +115,42 @@ export interface KeyPress {
 }
 
 const CODE_KEYS: Record<string, string> = {
-  Space: 'space', Tab: 'tab', Enter: 'enter', NumpadEnter: 'enter', Escape: 'escape', Backspace: 'backspace',
-  Delete: 'delete', Insert: 'insert', Home: 'home', End: 'end', PageUp: 'pageup', PageDown: 'pagedown',
-  ArrowUp: 'up', ArrowDown: 'down', ArrowLeft: 'left', ArrowRight: 'right', PrintScreen: 'printscreen',
-  CapsLock: 'capslock', NumLock: 'numlock', ScrollLock: 'scrolllock', Minus: '-', Equal: '=',
-  BracketLeft: '[', BracketRight: ']', Backslash: '\\', Semicolon: ';', Quote: '\'', Comma: ',',
-  Period: '.', Slash: '/', Backquote: '`', NumpadDecimal: 'numdec', NumpadAdd: 'numadd',
-  NumpadSubtract: 'numsub', NumpadMultiply: 'nummult', NumpadDivide: 'numdiv',
+  Space: 'space',
+  Tab: 'tab',
+  Enter: 'enter',
+  NumpadEnter: 'enter',
+  Escape: 'escape',
+  Backspace: 'backspace',
+  Delete: 'delete',
+  Insert: 'insert',
+  Home: 'home',
+  End: 'end',
+  PageUp: 'pageup',
+  PageDown: 'pagedown',
+  ArrowUp: 'up',
+  ArrowDown: 'down',
+  ArrowLeft: 'left',
+  ArrowRight: 'right',
+  PrintScreen: 'printscreen',
+  CapsLock: 'capslock',
+  NumLock: 'numlock',
+  ScrollLock: 'scrolllock',
+  Minus: '-',
+  Equal: '=',
+  BracketLeft: '[',
+  BracketRight: ']',
+  Backslash: '\\',
+  Semicolon: ';',
+  Quote: "'",
+  Comma: ',',
+  Period: '.',
+  Slash: '/',
+  Backquote: '`',
+  NumpadDecimal: 'numdec',
+  NumpadAdd: 'numadd',
+  NumpadSubtract: 'numsub',
+  NumpadMultiply: 'nummult',
+  NumpadDivide: 'numdiv',
 };
 
 /**

@@ -22,12 +22,21 @@ export function createBridge(ctx: ModelContext) {
     };
   }
   const facility: BridgeHost = {
-    onRequest(h) { requestHandler = h; },
-    onNotice(h) { noticeHandler = h; },
+    onRequest(h) {
+      requestHandler = h;
+    },
+    onNotice(h) {
+      noticeHandler = h;
+    },
   };
 
   const surface = {
-    pageRequest(windowId: number | null, channel: string, args: unknown[], o: PageMessageOptions = {}): Promise<unknown> {
+    pageRequest(
+      windowId: number | null,
+      channel: string,
+      args: unknown[],
+      o: PageMessageOptions = {},
+    ): Promise<unknown> {
       if (!requestHandler) return Promise.reject(new Error(`no bridge handler for ${channel}`));
       // A window made without the bridge has no way to send at all, as under Electron without a preload.
       if (windowId !== null && windows.get(windowId)?.bridge === false) {
@@ -40,7 +49,10 @@ export function createBridge(ctx: ModelContext) {
       }
     },
     pageNotice(windowId: number | null, channel: string, args: unknown[], o: PageMessageOptions = {}): void {
-      if (!noticeHandler) { console.warn(`[desktop] notice ${channel} with no handler`); return; }
+      if (!noticeHandler) {
+        console.warn(`[desktop] notice ${channel} with no handler`);
+        return;
+      }
       if (windowId !== null && windows.get(windowId)?.bridge === false) return;
       noticeHandler(senderOf(windowId, o), channel, [...args]);
     },

@@ -20,7 +20,9 @@ export function createClipboard(ctx: ModelContext) {
   };
 
   const surface = {
-    setClipboardText(text: string): void { facility.writeText(text); },
+    setClipboardText(text: string): void {
+      facility.writeText(text);
+    },
     /** Fill the clipboard with picture entries (one picture in several formats). */
     setClipboardPictures(pictures: ClipboardPicture[]): void {
       clipText = '';

@@ -28,9 +28,18 @@ export function createDialogs(ctx: ModelContext) {
     const p = pending.get(id);
     if (!p) throw new Error(`no open dialog ${id}`);
     pending.delete(id);
-    const v = p.dialog.kind === 'open'
-      ? (value === null ? [] : Array.isArray(value) ? [...value] : [value])
-      : (value === null ? null : Array.isArray(value) ? (value[0] ?? null) : value);
+    const v =
+      p.dialog.kind === 'open'
+        ? value === null
+          ? []
+          : Array.isArray(value)
+            ? [...value]
+            : [value]
+        : value === null
+          ? null
+          : Array.isArray(value)
+            ? (value[0] ?? null)
+            : value;
     events.emit('dialog-answered', { dialogId: id, kind: p.dialog.kind, value: v });
     p.resolve(v);
   }

@@ -28,7 +28,9 @@ export function createDisplays(ctx: ModelContext) {
     return {
       id: nextDisplayId++,
       bounds: b,
-      workArea: layout.workArea ? { ...layout.workArea } : { x: b.x, y: b.y, width: b.width, height: Math.max(0, b.height - taskbar) },
+      workArea: layout.workArea
+        ? { ...layout.workArea }
+        : { x: b.x, y: b.y, width: b.width, height: Math.max(0, b.height - taskbar) },
       scaleFactor: layout.scaleFactor ?? 1,
       primary: false,
     };
@@ -51,7 +53,11 @@ export function createDisplays(ctx: ModelContext) {
   function displaysChanged(what: string, display: Display): void {
     events.emit('displays', { what, displayId: display.id });
     for (const cb of [...displayListeners]) {
-      try { cb(); } catch (err) { console.error('[desktop] display listener failed:', err); }
+      try {
+        cb();
+      } catch (err) {
+        console.error('[desktop] display listener failed:', err);
+      }
     }
   }
 
@@ -63,19 +69,27 @@ export function createDisplays(ctx: ModelContext) {
       let bestArea = -1;
       for (const d of displays) {
         const a = rectOverlap(rect, d.bounds);
-        if (a > bestArea) { best = d; bestArea = a; }
+        if (a > bestArea) {
+          best = d;
+          bestArea = a;
+        }
       }
       if (bestArea <= 0) {
         let bestDist = Infinity;
         for (const d of displays) {
           const dist = rectDistance(rect, d.bounds);
-          if (dist < bestDist) { best = d; bestDist = dist; }
+          if (dist < bestDist) {
+            best = d;
+            bestDist = dist;
+          }
         }
       }
       return copyDisplay(best);
     },
     cursor: () => ({ ...cursor }),
-    onChanged(cb) { displayListeners.push(cb); },
+    onChanged(cb) {
+      displayListeners.push(cb);
+    },
   };
 
   const surface = {
@@ -106,7 +120,9 @@ export function createDisplays(ctx: ModelContext) {
       }
       if (layout.workArea) d.workArea = { ...layout.workArea };
       if (layout.scaleFactor !== undefined) d.scaleFactor = layout.scaleFactor;
-      if (layout.primary) { for (const x of displays) x.primary = x === d; }
+      if (layout.primary) {
+        for (const x of displays) x.primary = x === d;
+      }
       displaysChanged('metrics', d);
     },
     /**

@@ -34,7 +34,13 @@ export function createHeldKeys(ctx: ModelContext) {
     },
   };
 
-  const MODIFIER_OF: Record<string, string> = { Control: 'ctrl', Alt: 'alt', Shift: 'shift', Meta: 'super', OS: 'super' };
+  const MODIFIER_OF: Record<string, string> = {
+    Control: 'ctrl',
+    Alt: 'alt',
+    Shift: 'shift',
+    Meta: 'super',
+    OS: 'super',
+  };
 
   const surface = {
     /**

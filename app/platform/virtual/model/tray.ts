@@ -22,9 +22,15 @@ export function createTray(ctx: ModelContext) {
       trays.push(t);
       trayClicks.set(t.id, []);
       events.emit('tray', { trayId: t.id, what: 'created' });
-      const alive = () => { if (t.destroyed) throw destroyedError(); return t; };
+      const alive = () => {
+        if (t.destroyed) throw destroyedError();
+        return t;
+      };
       return {
-        setToolTip(text) { alive().tooltip = text; events.emit('tray', { trayId: t.id, what: 'tooltip' }); },
+        setToolTip(text) {
+          alive().tooltip = text;
+          events.emit('tray', { trayId: t.id, what: 'tooltip' });
+        },
         setContextMenu(items) {
           alive().menu = items.map((i) => ({ ...i }));
           events.emit('tray', { trayId: t.id, what: 'menu' });
@@ -33,7 +39,10 @@ export function createTray(ctx: ModelContext) {
           alive().balloons.push({ ...b });
           events.emit('balloon', { trayId: t.id, title: b.title, content: b.content });
         },
-        onClick(cb) { alive(); trayClicks.get(t.id)!.push(cb); },
+        onClick(cb) {
+          alive();
+          trayClicks.get(t.id)!.push(cb);
+        },
         destroy() {
           if (t.destroyed) return;
           t.destroyed = true;

@@ -21,7 +21,11 @@ export function createWindows(ctx: ModelContext) {
   }
   function fire(w: WindowState, ev: WindowEvent): void {
     for (const cb of [...(windowListeners.get(w.id)?.get(ev) ?? [])]) {
-      try { cb(); } catch (err) { console.error(`[desktop] window ${w.id} ${ev} listener failed:`, err); }
+      try {
+        cb();
+      } catch (err) {
+        console.error(`[desktop] window ${w.id} ${ev} listener failed:`, err);
+      }
     }
   }
   function live(id: number): WindowState {
@@ -78,18 +82,27 @@ export function createWindows(ctx: ModelContext) {
       setBounds(rect) {
         const w = live(id);
         w.bounds = {
-          x: int(rect.x ?? w.bounds.x), y: int(rect.y ?? w.bounds.y),
-          width: Math.max(1, int(rect.width ?? w.bounds.width)), height: Math.max(1, int(rect.height ?? w.bounds.height)),
+          x: int(rect.x ?? w.bounds.x),
+          y: int(rect.y ?? w.bounds.y),
+          width: Math.max(1, int(rect.width ?? w.bounds.width)),
+          height: Math.max(1, int(rect.height ?? w.bounds.height)),
         };
         boundsChanged(w);
       },
-      setPosition(x, y) { const w = live(id); w.bounds = { ...w.bounds, x: int(x), y: int(y) }; boundsChanged(w); },
+      setPosition(x, y) {
+        const w = live(id);
+        w.bounds = { ...w.bounds, x: int(x), y: int(y) };
+        boundsChanged(w);
+      },
       setSize(width, height) {
         const w = live(id);
         w.bounds = { ...w.bounds, width: Math.max(1, int(width)), height: Math.max(1, int(height)) };
         boundsChanged(w);
       },
-      setResizable(flag) { live(id).resizable = !!flag; events.emit('window-changed', { windowId: id }); },
+      setResizable(flag) {
+        live(id).resizable = !!flag;
+        events.emit('window-changed', { windowId: id });
+      },
       isResizable: () => live(id).resizable,
       show() {
         const w = live(id);
@@ -124,8 +137,16 @@ export function createWindows(ctx: ModelContext) {
       },
       isVisible: () => live(id).visible,
       isDestroyed: () => !windows.has(id),
-      moveTop() { raise(live(id)); events.emit('window-raised', { windowId: id }); },
-      setAlwaysOnTop(flag) { const w = live(id); w.alwaysOnTop = !!flag; raise(w); events.emit('window-changed', { windowId: id }); },
+      moveTop() {
+        raise(live(id));
+        events.emit('window-raised', { windowId: id });
+      },
+      setAlwaysOnTop(flag) {
+        const w = live(id);
+        w.alwaysOnTop = !!flag;
+        raise(w);
+        events.emit('window-changed', { windowId: id });
+      },
       setIgnoreMouseEvents(flag) {
         const w = live(id);
         w.ignoreMouse = !!flag;
@@ -136,8 +157,14 @@ export function createWindows(ctx: ModelContext) {
         // The browser view hands it to the window's page; tests see the event.
         events.emit('mouse-move-in', { windowId: id, x: Math.round(x), y: Math.round(y) });
       },
-      close() { const w = windows.get(id); if (w) destroyWindow(w); },
-      destroy() { const w = windows.get(id); if (w) destroyWindow(w); },
+      close() {
+        const w = windows.get(id);
+        if (w) destroyWindow(w);
+      },
+      destroy() {
+        const w = windows.get(id);
+        if (w) destroyWindow(w);
+      },
       on(event, cb) {
         const m = windowListeners.get(id);
         if (!m) return;
@@ -180,9 +207,14 @@ export function createWindows(ctx: ModelContext) {
       if (parentId !== null && !windows.has(parentId)) throw destroyedError();
       const query = { ...(o.query ?? {}) };
       const w: WindowState = {
-        id, page: o.page, query, url: pageUrl(id, o.page, query),
+        id,
+        page: o.page,
+        query,
+        url: pageUrl(id, o.page, query),
         bounds: { x, y, width, height },
-        visible: false, focused: false, destroyed: false,
+        visible: false,
+        focused: false,
+        destroyed: false,
         alwaysOnTop: !!o.alwaysOnTop,
         focusable: o.focusable ?? true,
         resizable: o.resizable ?? true,
@@ -204,7 +236,10 @@ export function createWindows(ctx: ModelContext) {
       handles.set(id, handle);
       events.emit('window-created', { windowId: id, page: o.page });
       if (o.show) handle.show();
-      if (opts.readyAtOnce) queueMicrotask(() => { if (windows.has(id)) pageReady(id); });
+      if (opts.readyAtOnce)
+        queueMicrotask(() => {
+          if (windows.has(id)) pageReady(id);
+        });
       return handle;
     },
     all: () => [...handles.values()],
@@ -213,9 +248,8 @@ export function createWindows(ctx: ModelContext) {
 
   const copyWindow = (w: WindowState): WindowState => ({ ...w, bounds: { ...w.bounds }, sent: [...w.sent] });
   /** Live windows bottom to top: normal ones by raise order, then always-on-top ones. */
-  const stack = (): WindowState[] => [...windows.values()]
-    .sort((a, b) => Number(a.alwaysOnTop) - Number(b.alwaysOnTop) || a.z - b.z)
-    .map(copyWindow);
+  const stack = (): WindowState[] =>
+    [...windows.values()].sort((a, b) => Number(a.alwaysOnTop) - Number(b.alwaysOnTop) || a.z - b.z).map(copyWindow);
 
   const surface = {
     setPageBase(base: PageBase): void {

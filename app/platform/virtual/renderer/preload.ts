@@ -32,7 +32,10 @@ function keepVisibility(): (visible: boolean) => void {
   const Ev = Event;
   let hiddenByHost = false;
   const hidden = () => hiddenByHost || native?.call(document) === 'hidden';
-  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden() ? 'hidden' : 'visible') });
+  Object.defineProperty(document, 'visibilityState', {
+    configurable: true,
+    get: () => (hidden() ? 'hidden' : 'visible'),
+  });
   Object.defineProperty(document, 'hidden', { configurable: true, get: hidden });
   return (visible) => {
     const was = hidden();
@@ -57,43 +60,85 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
   document.addEventListener('DOMContentLoaded', sayTitle);
   window.addEventListener('load', sayTitle);
 
-  window.addEventListener('keydown', (ev) => {
-    if (ev.repeat) return;
-    const accel = acceleratorOfKeyPress(ev);
-    if (!accel) return;
-    const known = shortcuts.includes(accel);
-    // A global shortcut is taken by the system before the focused page sees it.
-    if (known) {
-      ev.preventDefault();
-      ev.stopPropagation();
-    }
-    const key = accel.split('+').pop()!;
-    if (known || ev.ctrlKey || ev.altKey || ev.metaKey || /^f\d+$/.test(key)) {
-      tellHost({ key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey });
-    }
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (ev) => {
+      if (ev.repeat) return;
+      const accel = acceleratorOfKeyPress(ev);
+      if (!accel) return;
+      const known = shortcuts.includes(accel);
+      // A global shortcut is taken by the system before the focused page sees it.
+      if (known) {
+        ev.preventDefault();
+        ev.stopPropagation();
+      }
+      const key = accel.split('+').pop()!;
+      if (known || ev.ctrlKey || ev.altKey || ev.metaKey || /^f\d+$/.test(key)) {
+        tellHost({
+          key: ev.key,
+          code: ev.code,
+          ctrlKey: ev.ctrlKey,
+          altKey: ev.altKey,
+          shiftKey: ev.shiftKey,
+          metaKey: ev.metaKey,
+        });
+      }
+    },
+    true,
+  );
   // Releases too, of combinations and of the modifiers themselves: a key held to talk ends with them.
-  window.addEventListener('keyup', (ev) => {
-    if (ev.ctrlKey || ev.altKey || ev.metaKey || /^F\d+$/.test(ev.code) || HELD_MODIFIERS.includes(ev.key)) {
-      tellHost({ key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey, up: true });
-    }
-  }, true);
+  window.addEventListener(
+    'keyup',
+    (ev) => {
+      if (ev.ctrlKey || ev.altKey || ev.metaKey || /^F\d+$/.test(ev.code) || HELD_MODIFIERS.includes(ev.key)) {
+        tellHost({
+          key: ev.key,
+          code: ev.code,
+          ctrlKey: ev.ctrlKey,
+          altKey: ev.altKey,
+          shiftKey: ev.shiftKey,
+          metaKey: ev.metaKey,
+          up: true,
+        });
+      }
+    },
+    true,
+  );
   window.addEventListener('pointerdown', () => tell({ virra: 'frame', kind: 'pointerdown' }), true);
-  window.addEventListener('pointermove', (ev) => {
-    // Only the pointer's own moves: the ones forwarded to us land here too and would loop.
-    if (ev.isTrusted) tell({ virra: 'frame', kind: 'pointermove', x: ev.clientX, y: ev.clientY });
-  }, true);
+  window.addEventListener(
+    'pointermove',
+    (ev) => {
+      // Only the pointer's own moves: the ones forwarded to us land here too and would loop.
+      if (ev.isTrusted) tell({ virra: 'frame', kind: 'pointermove', x: ev.clientX, y: ev.clientY });
+    },
+    true,
+  );
 
   function fire(target: EventTarget, type: string, x: number, y: number, sx: number, sy: number): void {
     const bubbles = !type.endsWith('enter') && !type.endsWith('leave');
-    const init: PointerEventInit = { bubbles, cancelable: true, composed: true, view: window, clientX: x, clientY: y, screenX: sx, screenY: sy, pointerId: 1, pointerType: 'mouse', isPrimary: true };
+    const init: PointerEventInit = {
+      bubbles,
+      cancelable: true,
+      composed: true,
+      view: window,
+      clientX: x,
+      clientY: y,
+      screenX: sx,
+      screenY: sy,
+      pointerId: 1,
+      pointerType: 'mouse',
+      isPrimary: true,
+    };
     target.dispatchEvent(type.startsWith('pointer') ? new PointerEvent(type, init) : new MouseEvent(type, init));
   }
   function forward(isInside: boolean, x: number, y: number, sx: number, sy: number): void {
     const root = document.documentElement;
     if (!isInside) {
       if (inside) {
-        if (over) { fire(over, 'pointerout', x, y, sx, sy); fire(over, 'mouseout', x, y, sx, sy); }
+        if (over) {
+          fire(over, 'pointerout', x, y, sx, sy);
+          fire(over, 'mouseout', x, y, sx, sy);
+        }
         fire(root, 'pointerleave', x, y, sx, sy);
         fire(root, 'mouseleave', x, y, sx, sy);
       }
@@ -107,7 +152,10 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
       fire(root, 'mouseenter', x, y, sx, sy);
     }
     if (over !== target) {
-      if (over) { fire(over, 'pointerout', x, y, sx, sy); fire(over, 'mouseout', x, y, sx, sy); }
+      if (over) {
+        fire(over, 'pointerout', x, y, sx, sy);
+        fire(over, 'mouseout', x, y, sx, sy);
+      }
       fire(target, 'pointerover', x, y, sx, sy);
       fire(target, 'mouseover', x, y, sx, sy);
     }
@@ -120,9 +168,20 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
   window.addEventListener('message', (ev) => {
     // Only the desktop page around us speaks here; another window cannot.
     if (ev.source !== parent || ev.origin !== desktopOrigin) return;
-    const m = ev.data as { virra?: unknown; kind?: unknown; list?: unknown; inside?: unknown; visible?: unknown; x?: unknown; y?: unknown; sx?: unknown; sy?: unknown };
+    const m = ev.data as {
+      virra?: unknown;
+      kind?: unknown;
+      list?: unknown;
+      inside?: unknown;
+      visible?: unknown;
+      x?: unknown;
+      y?: unknown;
+      sx?: unknown;
+      sy?: unknown;
+    };
     if (m?.virra !== 'desktop') return;
-    if (m.kind === 'shortcuts' && Array.isArray(m.list)) shortcuts = m.list.filter((x): x is string => typeof x === 'string');
+    if (m.kind === 'shortcuts' && Array.isArray(m.list))
+      shortcuts = m.list.filter((x): x is string => typeof x === 'string');
     else if (m.kind === 'visibility') setSeen(m.visible === true);
     else if (m.kind === 'forward') forward(m.inside === true, Number(m.x), Number(m.y), Number(m.sx), Number(m.sy));
     else if (m.kind === 'move') {
@@ -174,31 +233,41 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
     if (c && !closed) post({ t: 'pointer', x: c.x, y: c.y });
   }
 
-  window.addEventListener('paste', (ev) => {
-    const data = ev.clipboardData;
-    if (!data || closed) return;
-    const files = [...data.items].filter((i) => i.kind === 'file' && i.type.startsWith('image/')).map((i) => i.getAsFile()).filter((f): f is File => !!f);
-    if (files.length === 0) {
-      const text = data.getData('text/plain');
-      if (text) post({ t: 'clipboard', text });
-      return;
-    }
-    const release = (first?: string) => {
-      const queued = held ?? [];
-      held = null;
-      if (first) transmit(first);
-      for (const t of queued) transmit(t);
-    };
-    held = held ?? [];
-    Promise.all(files.map(async (f) => ({ mime: f.type, data: new Uint8Array(await f.arrayBuffer()) }))).then(
-      (pictures) => release(encode({ t: 'clipboard', pictures } satisfies PageMessage)),
-      () => release(),
-    );
-  }, true);
+  window.addEventListener(
+    'paste',
+    (ev) => {
+      const data = ev.clipboardData;
+      if (!data || closed) return;
+      const files = [...data.items]
+        .filter((i) => i.kind === 'file' && i.type.startsWith('image/'))
+        .map((i) => i.getAsFile())
+        .filter((f): f is File => !!f);
+      if (files.length === 0) {
+        const text = data.getData('text/plain');
+        if (text) post({ t: 'clipboard', text });
+        return;
+      }
+      const release = (first?: string) => {
+        const queued = held ?? [];
+        held = null;
+        if (first) transmit(first);
+        for (const t of queued) transmit(t);
+      };
+      held = held ?? [];
+      Promise.all(files.map(async (f) => ({ mime: f.type, data: new Uint8Array(await f.arrayBuffer()) }))).then(
+        (pictures) => release(encode({ t: 'clipboard', pictures } satisfies PageMessage)),
+        () => release(),
+      );
+    },
+    true,
+  );
 
   // The page's key presses reach the host's shortcuts on this socket, before the page's own answer
   // to the same press (a hotkey being recorded must not fire as the hotkey it becomes).
-  if (desktopOrigin && mainFrame()) talkToDesktop(desktopOrigin, (key) => { if (!closed) post({ t: 'key', key }); });
+  if (desktopOrigin && mainFrame())
+    talkToDesktop(desktopOrigin, (key) => {
+      if (!closed) post({ t: 'key', key });
+    });
 
   // The pointer's own moves and presses tell the host where the cursor is, ahead of whatever the
   // page sends about them (a drag reads the cursor), on this one ordered socket.
@@ -214,7 +283,8 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
         flushCursor();
       });
     };
-    for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const) window.addEventListener(type, tellPointer, true);
+    for (const type of ['pointermove', 'pointerdown', 'pointerup'] as const)
+      window.addEventListener(type, tellPointer, true);
   }
 
   socket.addEventListener('open', () => {
@@ -240,7 +310,9 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
         try {
           cb(msg.payload);
         } catch (err) {
-          setTimeout(() => { throw err; });
+          setTimeout(() => {
+            throw err;
+          });
         }
       }
     }
@@ -275,5 +347,10 @@ function talkToDesktop(desktopOrigin: string, tellHost: (key: KeyMessage) => voi
     },
   });
 
-  Object.defineProperty(window, 'assistant', { value: assistant, enumerable: true, writable: false, configurable: false });
+  Object.defineProperty(window, 'assistant', {
+    value: assistant,
+    enumerable: true,
+    writable: false,
+    configurable: false,
+  });
 })();

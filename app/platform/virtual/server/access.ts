@@ -75,7 +75,11 @@ export function createAccess(ctx: ServerContext) {
 
   function dropStartFile(): void {
     if (!startFilePath) return;
-    try { unlinkSync(startFilePath); } catch { /* already gone */ }
+    try {
+      unlinkSync(startFilePath);
+    } catch {
+      /* already gone */
+    }
     startFilePath = null;
   }
 
@@ -84,9 +88,11 @@ export function createAccess(ctx: ServerContext) {
     return {
       status,
       headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': startPageCsp(hash) },
-      body: `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>`
-        + '<style>body{font:16px/1.5 system-ui,sans-serif;margin:10vh auto;max-width:36em;padding:0 1em;color:#222}</style>'
-        + (script ? `<script>${script}</script>` : '') + `</head><body>${body}</body></html>`,
+      body:
+        `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>` +
+        '<style>body{font:16px/1.5 system-ui,sans-serif;margin:10vh auto;max-width:36em;padding:0 1em;color:#222}</style>' +
+        (script ? `<script>${script}</script>` : '') +
+        `</head><body>${body}</body></html>`,
     };
   }
 
@@ -101,15 +107,25 @@ export function createAccess(ctx: ServerContext) {
     startFile(dir: string): string {
       mkdirSync(dir, { recursive: true, mode: 0o700 });
       for (const name of readdirSync(dir)) {
-        if (START_FILE.test(name)) try { unlinkSync(join(dir, name)); } catch { /* someone else's turn */ }
+        if (START_FILE.test(name))
+          try {
+            unlinkSync(join(dir, name));
+          } catch {
+            /* someone else's turn */
+          }
       }
       dropStartFile();
       const path = join(dir, `start-${randomBytes(8).toString('hex')}.html`);
-      const html = `<!doctype html><meta charset="utf-8"><title>Вирра</title>`
-        + `<meta http-equiv="refresh" content="0;url=${escapeHtml(startUrl)}">`;
+      const html =
+        `<!doctype html><meta charset="utf-8"><title>Вирра</title>` +
+        `<meta http-equiv="refresh" content="0;url=${escapeHtml(startUrl)}">`;
       // A new file (never one planted under that name), readable by this user alone.
       const fd = openSync(path, 'wx', 0o600);
-      try { writeSync(fd, html); } finally { closeSync(fd); }
+      try {
+        writeSync(fd, html);
+      } finally {
+        closeSync(fd);
+      }
       startFilePath = path;
       return path;
     },
@@ -130,10 +146,14 @@ export function createAccess(ctx: ServerContext) {
       }
       const spent = spentSecret !== null && sameText(secret, spentSecret);
       if (spent) console.warn('[desktop] адрес входа открыт ещё раз, уже после входа');
-      return page(403, 'Доступ запрещён', spent
-        ? '<h1>Этот адрес входа уже использован</h1><p>Рабочий стол Вирры уже открыт по нему — возможно, другим окном или кем-то ещё на этом компьютере.</p>'
-          + '<p>Закройте это окно, остановите Вирру (Ctrl+C в терминале) и запустите её снова командой <code>npm start</code>: у нового запуска будет новый адрес.</p>'
-        : '<h1>Адрес входа не подходит</h1><p>Запустите Вирру командой <code>npm start</code> — она сама откроет рабочий стол.</p>');
+      return page(
+        403,
+        'Доступ запрещён',
+        spent
+          ? '<h1>Этот адрес входа уже использован</h1><p>Рабочий стол Вирры уже открыт по нему — возможно, другим окном или кем-то ещё на этом компьютере.</p>' +
+              '<p>Закройте это окно, остановите Вирру (Ctrl+C в терминале) и запустите её снова командой <code>npm start</code>: у нового запуска будет новый адрес.</p>'
+          : '<h1>Адрес входа не подходит</h1><p>Запустите Вирру командой <code>npm start</code> — она сама откроет рабочий стол.</p>',
+      );
     },
     /** Why a request must be refused, or null. */
     refuse(l: Listener, req: IncomingMessage): string | null {

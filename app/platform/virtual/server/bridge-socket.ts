@@ -31,7 +31,14 @@ export function createBridgeSocket(ctx: ServerContext) {
       try {
         ws.send(encode(m));
       } catch (err) {
-        ws.send(encode({ t: 'answer', id: (m as { id: number }).id, ok: false, error: 'Ответ не удалось передать странице.' }));
+        ws.send(
+          encode({
+            t: 'answer',
+            id: (m as { id: number }).id,
+            ok: false,
+            error: 'Ответ не удалось передать странице.',
+          }),
+        );
         console.error('[desktop] an answer could not be sent:', (err as Error).message);
       }
     };

@@ -5,7 +5,10 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { SOURCE_FOLDER } from '../../app-files.ts';
 
-interface Bundle { code: string; inputs: { path: string; mtimeMs: number }[] }
+interface Bundle {
+  code: string;
+  inputs: { path: string; mtimeMs: number }[];
+}
 const bundles = new Map<string, Promise<Bundle>>();
 
 function stillFresh(b: Bundle): boolean {
@@ -23,8 +26,16 @@ async function makeBundle(entry: string, format: 'esm' | 'iife'): Promise<Bundle
   // The bundler is loaded with the first page bundled on demand; a built start never needs it.
   const { build } = await import('esbuild');
   const r = await build({
-    entryPoints: [entry], bundle: true, write: false, format, platform: 'browser', target: 'chrome120',
-    metafile: true, sourcemap: 'inline', logLevel: 'silent', absWorkingDir: SOURCE_FOLDER,
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format,
+    platform: 'browser',
+    target: 'chrome120',
+    metafile: true,
+    sourcemap: 'inline',
+    logLevel: 'silent',
+    absWorkingDir: SOURCE_FOLDER,
   });
   const inputs = Object.keys(r.metafile.inputs).map((p) => {
     const path = resolve(SOURCE_FOLDER, p);
@@ -40,7 +51,9 @@ export async function bundled(entry: string, format: 'esm' | 'iife' = 'esm'): Pr
     try {
       const b = await known;
       if (stillFresh(b)) return b.code;
-    } catch { /* a failed build is retried */ }
+    } catch {
+      /* a failed build is retried */
+    }
   }
   const next = makeBundle(entry, format);
   bundles.set(key, next);

@@ -38,4 +38,5 @@ export interface ServerContext {
 }
 
 /** The listener a page is served from; a page without one of its own shares the main page's. */
-export const listenerOf = (ctx: ServerContext, page: PageName): Listener => ctx.pages.get(page) ?? ctx.pages.get('main')!;
+export const listenerOf = (ctx: ServerContext, page: PageName): Listener =>
+  ctx.pages.get(page) ?? ctx.pages.get('main')!;

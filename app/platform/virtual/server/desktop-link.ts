@@ -36,18 +36,41 @@ export function createDesktopLink(ctx: ServerContext, bridge: BridgeSocket) {
     return {
       layout,
       displays: desktop.displays(),
-      windows: desktop.stack().filter((w) => !w.destroyed).map((w) => ({
-        id: w.id, page: w.page, url: w.url, bounds: w.bounds, visible: w.visible, focused: w.focused,
-        alwaysOnTop: w.alwaysOnTop, ignoreMouse: w.ignoreMouse, transparent: w.transparent, frame: w.frame, skipTaskbar: w.skipTaskbar,
-        hasShadow: w.options.hasShadow ?? w.frame, backgroundColor: w.backgroundColor, focusable: w.focusable,
-      })),
+      windows: desktop
+        .stack()
+        .filter((w) => !w.destroyed)
+        .map((w) => ({
+          id: w.id,
+          page: w.page,
+          url: w.url,
+          bounds: w.bounds,
+          visible: w.visible,
+          focused: w.focused,
+          alwaysOnTop: w.alwaysOnTop,
+          ignoreMouse: w.ignoreMouse,
+          transparent: w.transparent,
+          frame: w.frame,
+          skipTaskbar: w.skipTaskbar,
+          hasShadow: w.options.hasShadow ?? w.frame,
+          backgroundColor: w.backgroundColor,
+          focusable: w.focusable,
+        })),
       tray: tray && {
-        icon: iconUrl(tray.icon, base), tooltip: tray.tooltip,
+        icon: iconUrl(tray.icon, base),
+        tooltip: tray.tooltip,
         menu: tray.menu.map((i) => ({
-          label: i.label ?? '', type: i.type ?? 'normal', checked: !!i.checked, enabled: i.enabled !== false,
+          label: i.label ?? '',
+          type: i.type ?? 'normal',
+          checked: !!i.checked,
+          enabled: i.enabled !== false,
           accelerator: i.accelerator ?? '',
         })),
-        balloons: tray.balloons.map((b, index) => ({ index, title: b.title, content: b.content, icon: iconUrl(b.icon, base) })),
+        balloons: tray.balloons.map((b, index) => ({
+          index,
+          title: b.title,
+          content: b.content,
+          icon: iconUrl(b.icon, base),
+        })),
       },
       notifications: desktop.notifications().map((n) => ({ ...n, icon: iconUrl(n.icon, base) })),
       dialogs: desktop.pendingDialogs(),
@@ -74,7 +97,8 @@ export function createDesktopLink(ctx: ServerContext, bridge: BridgeSocket) {
     if (ev.name === 'mouse-move-in') {
       const ws = desktopSocket;
       const { windowId, x, y } = ev.data as { windowId: number; x: number; y: number };
-      if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ t: 'mouse-move', windowId, x, y } satisfies DesktopOut));
+      if (ws && ws.readyState === ws.OPEN)
+        ws.send(JSON.stringify({ t: 'mouse-move', windowId, x, y } satisfies DesktopOut));
       return;
     }
     // Bridge traffic and the pointer change nothing the desktop draws.
@@ -103,7 +127,9 @@ export function createDesktopLink(ctx: ServerContext, bridge: BridgeSocket) {
         console.error(`[desktop] ${msg.t} failed:`, (err as Error).message);
       }
     });
-    ws.on('close', () => { if (desktopSocket === ws) desktopSocket = null; });
+    ws.on('close', () => {
+      if (desktopSocket === ws) desktopSocket = null;
+    });
     lastPushed = JSON.stringify({ t: 'state', state: snapshot() } satisfies DesktopOut);
     ws.send(lastPushed);
   }
@@ -116,7 +142,8 @@ export function createDesktopLink(ctx: ServerContext, bridge: BridgeSocket) {
           const d = desktop.displays().find((x) => x.primary)!;
           const w = Math.max(320, Math.round(msg.width));
           const h = Math.max(240, Math.round(msg.height));
-          if (d.bounds.width !== w || d.bounds.height !== h) desktop.updateDisplay(d.id, { bounds: { x: d.bounds.x, y: d.bounds.y, width: w, height: h } });
+          if (d.bounds.width !== w || d.bounds.height !== h)
+            desktop.updateDisplay(d.id, { bounds: { x: d.bounds.x, y: d.bounds.y, width: w, height: h } });
         }
         viewportSeen = true;
         for (const cb of connectedWaiters.splice(0)) cb();
@@ -135,7 +162,10 @@ export function createDesktopLink(ctx: ServerContext, bridge: BridgeSocket) {
         // means it hears events (onPetGo, onShown), as under Electron; a page whose bridge never
         // connects (it failed to load) is still shown after a while.
         let timer: NodeJS.Timeout | undefined;
-        const late = new Promise<void>((ok) => { timer = setTimeout(ok, BRIDGE_WAIT_MS); timer.unref(); });
+        const late = new Promise<void>((ok) => {
+          timer = setTimeout(ok, BRIDGE_WAIT_MS);
+          timer.unref();
+        });
         void Promise.race([bridge.connectedTo(id), late]).then(() => {
           clearTimeout(timer);
           if (desktop.window(id)) desktop.pageReady(id);

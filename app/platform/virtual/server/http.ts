@@ -26,12 +26,23 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
     'Cross-Origin-Resource-Policy': 'same-origin',
   };
   function send(res: ServerResponse, l: Listener, status: number, type: string, body: string | Buffer): void {
-    res.writeHead(status, { ...common, 'Content-Security-Policy': l.page ? pagePolicy : desktopPolicy, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.writeHead(status, {
+      ...common,
+      'Content-Security-Policy': l.page ? pagePolicy : desktopPolicy,
+      'Content-Type': type,
+      'Content-Length': Buffer.byteLength(body),
+    });
     res.end(body);
   }
   const notFound = (res: ServerResponse, l: Listener) => send(res, l, 404, FILE_TYPES['.txt'], 'Не найдено');
 
-  async function serveFile(res: ServerResponse, l: Listener, root: string, file: string | null, transform?: (text: string) => string): Promise<void> {
+  async function serveFile(
+    res: ServerResponse,
+    l: Listener,
+    root: string,
+    file: string | null,
+    transform?: (text: string) => string,
+  ): Promise<void> {
     if (!file) return notFound(res, l);
     const ext = extname(file).toLowerCase();
     if (ext === '.js') {
@@ -95,12 +106,20 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
           return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'index.html'));
         }
         if (segs[0] === 'desktop' && segs.length === 2) {
-          if (segs[1] === 'desktop.js') return send(res, l, 200, FILE_TYPES['.js'], await script(join(DESKTOP_DIR, 'main.ts'), 'esm', 'desktop.js'));
+          if (segs[1] === 'desktop.js')
+            return send(
+              res,
+              l,
+              200,
+              FILE_TYPES['.js'],
+              await script(join(DESKTOP_DIR, 'main.ts'), 'esm', 'desktop.js'),
+            );
           if (segs[1] === 'desktop.css') return serveFile(res, l, DESKTOP_DIR, join(DESKTOP_DIR, 'desktop.css'));
           return notFound(res, l);
         }
         // The tray's and the notifications' icons.
-        if (segs[0] === 'app' && segs[1] === 'assets' && segs.length >= 3) return serveFile(res, l, assetsDir, under(assetsDir, segs.slice(2)));
+        if (segs[0] === 'app' && segs[1] === 'assets' && segs.length >= 3)
+          return serveFile(res, l, assetsDir, under(assetsDir, segs.slice(2)));
         return notFound(res, l);
       }
       // A page's files, under the secret of a window that shows that page.
@@ -121,8 +140,13 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
           return code === null ? notFound(res, l) : send(res, l, 200, FILE_TYPES['.js'], code);
         }
         if (!isPage && extname(rest.at(-1)!).toLowerCase() === '.html') return notFound(res, l);
-        return serveFile(res, l, pagesDir, file,
-          isPage ? (html) => injectPreload(html, `/${segs[0]}/preload-virtual.js`, origin) : undefined);
+        return serveFile(
+          res,
+          l,
+          pagesDir,
+          file,
+          isPage ? (html) => injectPreload(html, `/${segs[0]}/preload-virtual.js`, origin) : undefined,
+        );
       }
       if (rest[0] === 'app' && rest[1] === 'assets' && rest.length >= 3) {
         return serveFile(res, l, assetsDir, under(assetsDir, rest.slice(2)));

@@ -6,7 +6,12 @@ import { randomInt } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { PAGE_NAMES, type PageName } from '../../common/shapes.ts';
 
-export interface Listener { server: Server; host: string; origin: string; page: PageName | null }
+export interface Listener {
+  server: Server;
+  host: string;
+  origin: string;
+  page: PageName | null;
+}
 
 /** A random address of 127/8 other than 127.0.0.1 (and the ends of each part). */
 export function randomLoopback(): string {

@@ -12,7 +12,11 @@ export function listing(path: string): DirListing {
       .map((d) => {
         let isDir = d.isDirectory();
         if (d.isSymbolicLink()) {
-          try { isDir = statSync(join(dir, d.name)).isDirectory(); } catch { isDir = false; }
+          try {
+            isDir = statSync(join(dir, d.name)).isDirectory();
+          } catch {
+            isDir = false;
+          }
         }
         return { name: d.name, dir: isDir };
       })

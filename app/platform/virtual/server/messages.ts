@@ -32,9 +32,16 @@ export function pageMessage(m: unknown): PageIn | null {
       return { t: 'notice', channel: m.channel, args };
     case 'clipboard': {
       const pictures = Array.isArray(m.pictures)
-        ? m.pictures.filter((x): x is { mime: string; data: Uint8Array } => isRecord(x) && isText(x.mime, 200) && x.data instanceof Uint8Array)
+        ? m.pictures.filter(
+            (x): x is { mime: string; data: Uint8Array } =>
+              isRecord(x) && isText(x.mime, 200) && x.data instanceof Uint8Array,
+          )
         : null;
-      return { t: 'clipboard', pictures: pictures?.length ? pictures : null, text: typeof m.text === 'string' ? m.text : null };
+      return {
+        t: 'clipboard',
+        pictures: pictures?.length ? pictures : null,
+        text: typeof m.text === 'string' ? m.text : null,
+      };
     }
     case 'pointer':
       return isNumber(m.x) && isNumber(m.y) ? { t: 'pointer', x: m.x, y: m.y } : null;
@@ -50,7 +57,12 @@ export function pageMessage(m: unknown): PageIn | null {
 function keyPress(v: unknown): KeyPress | null {
   if (!isRecord(v) || !isText(v.key, 100) || !isText(v.code, 100)) return null;
   return {
-    key: v.key, code: v.code, ctrlKey: v.ctrlKey === true, altKey: v.altKey === true, shiftKey: v.shiftKey === true, metaKey: v.metaKey === true,
+    key: v.key,
+    code: v.code,
+    ctrlKey: v.ctrlKey === true,
+    altKey: v.altKey === true,
+    shiftKey: v.shiftKey === true,
+    metaKey: v.metaKey === true,
     ...(v.up === true ? { up: true } : {}),
   };
 }
@@ -59,21 +71,36 @@ function keyPress(v: unknown): KeyPress | null {
 export function desktopMessage(m: unknown): DesktopIn | null {
   if (!isRecord(m)) return null;
   switch (m.t) {
-    case 'viewport': return isNumber(m.width) && isNumber(m.height) ? { t: 'viewport', width: m.width, height: m.height } : null;
-    case 'ready': return isId(m.windowId) ? { t: 'ready', windowId: m.windowId } : null;
-    case 'focus': return isId(m.windowId) ? { t: 'focus', windowId: m.windowId } : null;
-    case 'key': { const key = keyPress(m.key); return key ? { t: 'key', key } : null; }
-    case 'cursor': return isNumber(m.x) && isNumber(m.y) ? { t: 'cursor', x: m.x, y: m.y } : null;
-    case 'tray-click': return { t: 'tray-click' };
-    case 'menu': return isText(m.label, 1000) ? { t: 'menu', label: m.label } : null;
-    case 'notification-click': return isId(m.index) ? { t: 'notification-click', index: m.index } : null;
+    case 'viewport':
+      return isNumber(m.width) && isNumber(m.height) ? { t: 'viewport', width: m.width, height: m.height } : null;
+    case 'ready':
+      return isId(m.windowId) ? { t: 'ready', windowId: m.windowId } : null;
+    case 'focus':
+      return isId(m.windowId) ? { t: 'focus', windowId: m.windowId } : null;
+    case 'key': {
+      const key = keyPress(m.key);
+      return key ? { t: 'key', key } : null;
+    }
+    case 'cursor':
+      return isNumber(m.x) && isNumber(m.y) ? { t: 'cursor', x: m.x, y: m.y } : null;
+    case 'tray-click':
+      return { t: 'tray-click' };
+    case 'menu':
+      return isText(m.label, 1000) ? { t: 'menu', label: m.label } : null;
+    case 'notification-click':
+      return isId(m.index) ? { t: 'notification-click', index: m.index } : null;
     case 'dialog-answer': {
       const v = m.value;
-      const ok = v === null || isText(v, 100_000) || (Array.isArray(v) && v.length <= 10_000 && v.every((x) => isText(x, 100_000)));
+      const ok =
+        v === null ||
+        isText(v, 100_000) ||
+        (Array.isArray(v) && v.length <= 10_000 && v.every((x) => isText(x, 100_000)));
       return isId(m.id) && ok ? { t: 'dialog-answer', id: m.id, value: v as string[] | string | null } : null;
     }
-    case 'ls': return isId(m.reqId) && isText(m.path, 100_000) ? { t: 'ls', reqId: m.reqId, path: m.path } : null;
-    default: return null;
+    case 'ls':
+      return isId(m.reqId) && isText(m.path, 100_000) ? { t: 'ls', reqId: m.reqId, path: m.path } : null;
+    default:
+      return null;
   }
 }
 

@@ -11,7 +11,26 @@ export const DESKTOP_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '
 export const PRELOAD_ENTRY = join(SOURCE_FOLDER, 'app', 'platform', 'virtual', 'renderer', 'preload.ts');
 
 /** What pages load: markup, styles, their bundled scripts, pictures, sound, video and fonts. No sources, no data. */
-const PAGE_FILES = new Set(['.html', '.css', '.js', '.png', '.jpg', '.jpeg', '.gif', '.svg', '.webp', '.ico', '.webm', '.mp4', '.mp3', '.wav', '.ogg', '.woff', '.woff2', '.ttf']);
+const PAGE_FILES = new Set([
+  '.html',
+  '.css',
+  '.js',
+  '.png',
+  '.jpg',
+  '.jpeg',
+  '.gif',
+  '.svg',
+  '.webp',
+  '.ico',
+  '.webm',
+  '.mp4',
+  '.mp3',
+  '.wav',
+  '.ogg',
+  '.woff',
+  '.woff2',
+  '.ttf',
+]);
 
 /**
  * The file the segments name under root, or null: no "..", no separators, no NUL, a kind of file
@@ -42,7 +61,8 @@ export function injectPreload(html: string, src: string, desktopOrigin: string):
   const head = /<head[^>]*>/i.exec(html);
   if (head) return html.slice(0, head.index + head[0].length) + tag + html.slice(head.index + head[0].length);
   const doctype = /<!doctype[^>]*>/i.exec(html);
-  if (doctype) return html.slice(0, doctype.index + doctype[0].length) + tag + html.slice(doctype.index + doctype[0].length);
+  if (doctype)
+    return html.slice(0, doctype.index + doctype[0].length) + tag + html.slice(doctype.index + doctype[0].length);
   return tag + html;
 }
 

@@ -12,8 +12,12 @@ import type { Listener } from './listeners.ts';
 export function createUpgrade(ctx: ServerContext, access: Access, bridge: BridgeSocket, link: DesktopLink) {
   const { desktop } = ctx;
   return function onUpgrade(l: Listener, req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    socket.on('error', () => { /* a client gone mid-handshake */ });
-    const deny = (status: string): void => { socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`); };
+    socket.on('error', () => {
+      /* a client gone mid-handshake */
+    });
+    const deny = (status: string): void => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
     const segs = (req.url ?? '').split('?')[0].split('/').slice(1);
     // A WebSocket always names its page's origin; one without any is not from our pages.
     if (access.refuse(l, req) || req.headers.origin !== l.origin) deny('403 Forbidden');

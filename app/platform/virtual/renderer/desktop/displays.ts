@@ -36,7 +36,8 @@ export function renderDisplays(s: DesktopSnapshot): void {
     const node = el('div', { class: 'display', 'data-display-id': d.id });
     place(node, d.bounds);
     node.append(hills());
-    if (s.displays.length > 1) node.append(el('div', { class: 'display-label', text: `Экран ${i + 1}${d.primary ? ' · основной' : ''}` }));
+    if (s.displays.length > 1)
+      node.append(el('div', { class: 'display-label', text: `Экран ${i + 1}${d.primary ? ' · основной' : ''}` }));
     stage.prepend(node);
     // The taskbar fills what the work area leaves at the bottom of the display.
     const wa = d.workArea;
@@ -49,8 +50,16 @@ export function renderDisplays(s: DesktopSnapshot): void {
     if (d.primary) {
       const tasks = el('div', { class: 'task-buttons' });
       const tray = el('button', { class: 'tray-icon', id: 'tray-icon', type: 'button' }) as HTMLButtonElement;
-      tray.addEventListener('click', (ev) => { ev.stopPropagation(); closeMenu(); post({ t: 'tray-click' }); });
-      tray.addEventListener('contextmenu', (ev) => { ev.preventDefault(); ev.stopPropagation(); toggleMenu(); });
+      tray.addEventListener('click', (ev) => {
+        ev.stopPropagation();
+        closeMenu();
+        post({ t: 'tray-click' });
+      });
+      tray.addEventListener('contextmenu', (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        toggleMenu();
+      });
       const clock = el('div', { class: 'clock', id: 'clock' });
       bar.append(tasks, el('div', { class: 'tray-area' }, tray), clock);
       setPrimaryBar({ tasks, tray, clock, bar });

@@ -14,7 +14,17 @@ function onKey(ev: KeyboardEvent): void {
   }
   const key = accel.split('+').pop()!;
   if (known || ev.ctrlKey || ev.altKey || ev.metaKey || /^f\d+$/.test(key)) {
-    post({ t: 'key', key: { key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey } });
+    post({
+      t: 'key',
+      key: {
+        key: ev.key,
+        code: ev.code,
+        ctrlKey: ev.ctrlKey,
+        altKey: ev.altKey,
+        shiftKey: ev.shiftKey,
+        metaKey: ev.metaKey,
+      },
+    });
   }
 }
 
@@ -23,7 +33,18 @@ const MODIFIER_KEYS = ['Control', 'Alt', 'Shift', 'Meta'];
 /** Releases of combinations and of modifiers: a key held to talk ends with them. */
 function onKeyUp(ev: KeyboardEvent): void {
   if (ev.ctrlKey || ev.altKey || ev.metaKey || /^F\d+$/.test(ev.code) || MODIFIER_KEYS.includes(ev.key)) {
-    post({ t: 'key', key: { key: ev.key, code: ev.code, ctrlKey: ev.ctrlKey, altKey: ev.altKey, shiftKey: ev.shiftKey, metaKey: ev.metaKey, up: true } });
+    post({
+      t: 'key',
+      key: {
+        key: ev.key,
+        code: ev.code,
+        ctrlKey: ev.ctrlKey,
+        altKey: ev.altKey,
+        shiftKey: ev.shiftKey,
+        metaKey: ev.metaKey,
+        up: true,
+      },
+    });
   }
 }
 

@@ -23,11 +23,14 @@ export function connect(on: LinkHandlers): void {
   const key = sessionStorage.getItem(LINK_KEY_ITEM);
   if (!key) {
     const note = document.getElementById('offline')!;
-    note.textContent = 'Этот рабочий стол открыт не с начала. Запустите Вирру снова (npm start) — она откроет его сама.';
+    note.textContent =
+      'Этот рабочий стол открыт не с начала. Запустите Вирру снова (npm start) — она откроет его сама.';
     note.hidden = false;
     return;
   }
-  const ws = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/desktop-link?key=${encodeURIComponent(key)}`);
+  const ws = new WebSocket(
+    `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/desktop-link?key=${encodeURIComponent(key)}`,
+  );
   socket = ws;
   ws.addEventListener('open', () => on.open());
   ws.addEventListener('message', (ev) => {

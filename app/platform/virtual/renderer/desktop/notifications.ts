@@ -26,16 +26,25 @@ export function renderToasts(s: DesktopSnapshot): void {
   const items: Item[] = [];
   for (const n of s.notifications) {
     if (n.clicked) continue;
-    items.push({ key: `n${n.index}`, title: n.title || NOTIFICATION_FALLBACK_TITLE, body: n.body, icon: n.icon, balloon: false, click: () => post({ t: 'notification-click', index: n.index }) });
+    items.push({
+      key: `n${n.index}`,
+      title: n.title || NOTIFICATION_FALLBACK_TITLE,
+      body: n.body,
+      icon: n.icon,
+      balloon: false,
+      click: () => post({ t: 'notification-click', index: n.index }),
+    });
   }
   for (const b of s.tray?.balloons ?? []) {
     items.push({ key: `b${b.index}`, title: b.title, body: b.content, icon: b.icon, balloon: true, click: () => {} });
   }
-  const live = items.filter((i) => {
-    if (toastDismissed.has(i.key)) return false;
-    if (!toastShown.has(i.key)) toastShown.set(i.key, now);
-    return now - toastShown.get(i.key)! < (i.balloon ? BALLOON_MS : TOAST_MS);
-  }).slice(-4);
+  const live = items
+    .filter((i) => {
+      if (toastDismissed.has(i.key)) return false;
+      if (!toastShown.has(i.key)) toastShown.set(i.key, now);
+      return now - toastShown.get(i.key)! < (i.balloon ? BALLOON_MS : TOAST_MS);
+    })
+    .slice(-4);
 
   toastsNode?.remove();
   toastsNode = null;
@@ -44,11 +53,21 @@ export function renderToasts(s: DesktopSnapshot): void {
   const node = el('div', { class: 'toasts', id: 'toasts' });
   for (const i of live) {
     const icon = i.icon ? el('img', { src: i.icon, alt: '' }) : el('span', { class: 'fallback' });
-    if (icon instanceof HTMLImageElement) icon.addEventListener('error', () => icon.replaceWith(el('span', { class: 'fallback' })));
+    if (icon instanceof HTMLImageElement)
+      icon.addEventListener('error', () => icon.replaceWith(el('span', { class: 'fallback' })));
     const close = el('button', { class: 'close', type: 'button', title: 'Закрыть', text: '×' });
-    close.addEventListener('click', (ev) => { ev.stopPropagation(); toastDismissed.add(i.key); if (state) renderToasts(state); });
-    const toast = el('div', { class: `toast${i.balloon ? ' balloon' : ''}`, 'data-key': i.key, role: 'status' },
-      icon, el('div', {}, el('div', { class: 'title', text: i.title }), el('div', { class: 'body', text: i.body })), close);
+    close.addEventListener('click', (ev) => {
+      ev.stopPropagation();
+      toastDismissed.add(i.key);
+      if (state) renderToasts(state);
+    });
+    const toast = el(
+      'div',
+      { class: `toast${i.balloon ? ' balloon' : ''}`, 'data-key': i.key, role: 'status' },
+      icon,
+      el('div', {}, el('div', { class: 'title', text: i.title }), el('div', { class: 'body', text: i.body })),
+      close,
+    );
     toast.addEventListener('click', () => {
       toastDismissed.add(i.key);
       i.click();
@@ -65,5 +84,10 @@ export function renderToasts(s: DesktopSnapshot): void {
   stage.append(node);
   toastsNode = node;
   const next = Math.min(...live.map((i) => (i.balloon ? BALLOON_MS : TOAST_MS) - (now - toastShown.get(i.key)!)));
-  toastTimer = setTimeout(() => { if (state) renderToasts(state); }, Math.max(50, next));
+  toastTimer = setTimeout(
+    () => {
+      if (state) renderToasts(state);
+    },
+    Math.max(50, next),
+  );
 }

@@ -39,15 +39,24 @@ export function pointerAt(sx: number, sy: number, report = true): void {
 export function moveInto(windowId: number, lx: number, ly: number): void {
   const v = views.get(windowId);
   const f = frames.get(windowId);
-  if (v && f) tellFrame(windowId, f, { virra: 'desktop', kind: 'move', x: lx, y: ly, sx: v.bounds.x + lx, sy: v.bounds.y + ly });
+  if (v && f)
+    tellFrame(windowId, f, { virra: 'desktop', kind: 'move', x: lx, y: ly, sx: v.bounds.x + lx, sy: v.bounds.y + ly });
 }
 
 export function followPointer(): void {
-  document.addEventListener('pointermove', (ev) => {
-    const r = stage.getBoundingClientRect();
-    pointerAt((ev.clientX - r.left) / scale + origin.x, (ev.clientY - r.top) / scale + origin.y);
-  }, true);
-  document.addEventListener('pointerdown', (ev) => {
-    if (menuNode && !menuNode.contains(ev.target as Node)) closeMenu();
-  }, true);
+  document.addEventListener(
+    'pointermove',
+    (ev) => {
+      const r = stage.getBoundingClientRect();
+      pointerAt((ev.clientX - r.left) / scale + origin.x, (ev.clientY - r.top) / scale + origin.y);
+    },
+    true,
+  );
+  document.addEventListener(
+    'pointerdown',
+    (ev) => {
+      if (menuNode && !menuNode.contains(ev.target as Node)) closeMenu();
+    },
+    true,
+  );
 }

@@ -1,7 +1,12 @@
 // The primary display's taskbar, which the tray icon, the windows' task buttons and the clock fill.
 import { el } from './dom.ts';
 
-export interface PrimaryBar { tasks: HTMLDivElement; tray: HTMLButtonElement; clock: HTMLDivElement; bar: HTMLDivElement }
+export interface PrimaryBar {
+  tasks: HTMLDivElement;
+  tray: HTMLButtonElement;
+  clock: HTMLDivElement;
+  bar: HTMLDivElement;
+}
 export let primaryBar: PrimaryBar | null = null;
 
 export function setPrimaryBar(bar: PrimaryBar | null): void {
@@ -18,8 +23,11 @@ export function tickClock(): void {
 
 /** The clock follows the minute. */
 export function startClock(): void {
-  setTimeout(function minute() {
-    tickClock();
-    setTimeout(minute, 60_000 - (Date.now() % 60_000) + 20);
-  }, 60_000 - (Date.now() % 60_000) + 20);
+  setTimeout(
+    function minute() {
+      tickClock();
+      setTimeout(minute, 60_000 - (Date.now() % 60_000) + 20);
+    },
+    60_000 - (Date.now() % 60_000) + 20,
+  );
 }

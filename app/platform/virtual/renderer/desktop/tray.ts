@@ -44,14 +44,20 @@ function openMenu(): void {
       node.append(el('div', { class: 'menu-separator' }));
       continue;
     }
-    const b = el('button', {
-      class: 'menu-item', type: 'button', role: item.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem',
-      'aria-checked': item.type === 'checkbox' ? String(item.checked) : undefined, disabled: !item.enabled,
-      'data-label': item.label,
-    },
-    el('span', { class: 'check', text: item.type === 'checkbox' && item.checked ? '✓' : '' }),
-    el('span', { class: 'label', text: item.label }),
-    el('span', { class: 'accel', text: item.accelerator }));
+    const b = el(
+      'button',
+      {
+        class: 'menu-item',
+        type: 'button',
+        role: item.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem',
+        'aria-checked': item.type === 'checkbox' ? String(item.checked) : undefined,
+        disabled: !item.enabled,
+        'data-label': item.label,
+      },
+      el('span', { class: 'check', text: item.type === 'checkbox' && item.checked ? '✓' : '' }),
+      el('span', { class: 'label', text: item.label }),
+      el('span', { class: 'accel', text: item.accelerator }),
+    );
     b.addEventListener('click', (ev) => {
       ev.stopPropagation();
       closeMenu();

@@ -30,7 +30,10 @@ export function renderWindows(s: DesktopSnapshot): void {
     if (!f) {
       // Each page has an origin of its own and no way to steer this page: no top navigation.
       f = el('iframe', {
-        class: 'window', name: `virra-window-${w.id}`, 'data-window-id': w.id, 'data-page': w.page,
+        class: 'window',
+        name: `virra-window-${w.id}`,
+        'data-window-id': w.id,
+        'data-page': w.page,
         allow: 'clipboard-read; clipboard-write; microphone; autoplay',
         sandbox: 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads',
       }) as HTMLIFrameElement;
@@ -70,11 +73,17 @@ function tellVisibility(id: number, f: HTMLIFrameElement, visible: boolean): voi
 
 export function renderTaskButtons(s: DesktopSnapshot): void {
   if (!primaryBar) return;
-  const buttons = s.windows.filter((w) => w.visible && !w.skipTaskbar).map((w) => {
-    const b = el('button', { class: `task-button${w.focused ? ' focused' : ''}`, type: 'button', text: taskTitles.get(w.id) || w.page });
-    b.addEventListener('click', () => post({ t: 'focus', windowId: w.id }));
-    return b;
-  });
+  const buttons = s.windows
+    .filter((w) => w.visible && !w.skipTaskbar)
+    .map((w) => {
+      const b = el('button', {
+        class: `task-button${w.focused ? ' focused' : ''}`,
+        type: 'button',
+        text: taskTitles.get(w.id) || w.page,
+      });
+      b.addEventListener('click', () => post({ t: 'focus', windowId: w.id }));
+      return b;
+    });
   primaryBar.tasks.replaceChildren(...buttons);
 }
 
