@@ -39,9 +39,7 @@ const reporter = quiet
     ]
   : [];
 // Every test has a limit, so that one that waits for something that never comes fails with its name
-// instead of holding the run; tests that wait on a child or a browser set their own, shorter ones. A
-// file whose tests are all done ends even if something of it is still open (a browser's last socket
-// on a loaded machine), instead of holding the run until the limit.
+// instead of holding the run; tests that wait on a child or a browser set their own, shorter ones.
 const r = spawnSync(
   process.execPath,
   [
@@ -50,7 +48,6 @@ const r = spawnSync(
     '--test',
     '--test-concurrency=4',
     '--test-timeout=300000',
-    '--test-force-exit',
     ...reporter,
     ...files,
   ],
