@@ -42,15 +42,7 @@ const reporter = quiet
 // instead of holding the run; tests that wait on a child or a browser set their own, shorter ones.
 const r = spawnSync(
   process.execPath,
-  [
-    '--import',
-    'tsx',
-    '--test',
-    '--test-concurrency=4',
-    '--test-timeout=300000',
-    ...reporter,
-    ...files,
-  ],
+  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=300000', ...reporter, ...files],
   {
     cwd: root,
     stdio: 'inherit',
