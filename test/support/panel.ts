@@ -43,6 +43,13 @@ function resetEngine(): void {
   clearRegistry();
 }
 
+/**
+ * Armed when a panel closes, cleared when the next one starts: a test process still alive two minutes
+ * after its last panel closed is held by something left open (seen now and then on a loaded machine,
+ * after every test had passed), and ends instead of running into the runner's limit.
+ */
+let lingering: NodeJS.Timeout | undefined;
+
 export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   const saved = Object.fromEntries(VARS.map((v) => [v, process.env[v]]));
   const claude = await startClaudeServer(options.claude);
@@ -52,7 +59,13 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   resetShell();
   resetEngine();
   let e2e: E2E | null = null;
+  clearTimeout(lingering);
   const close = async () => {
+    clearTimeout(lingering);
+    lingering = setTimeout(() => {
+      console.error('[harness] the test process still runs two minutes after its last panel closed: ending it');
+      process.exit(process.exitCode ?? 0);
+    }, 120_000).unref();
     claude.release();
     await titlesSettled();
     if (e2e) e2e.platform.app.quit();
