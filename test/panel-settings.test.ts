@@ -85,6 +85,14 @@ describe('settings in the browser', { skip }, () => {
     assert.equal(getSettings().uiSize, 'large');
     assert.ok(p.e2e.window('main').bounds.width > width, 'the panel grew');
     await click('.set-choice[data-setting="uiSize"] button[data-value="normal"]');
+    // The panel shrinks back and the desktop draws it so before the next control is aimed at.
+    const by = Date.now() + 10_000;
+    while (p.e2e.window('main').bounds.width !== width) {
+      assert.ok(Date.now() < by, `the panel did not shrink back to ${width}`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await p.e2e.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await main.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
     await click('#pref-sounds');
     await main.waitForFunction(() => !document.getElementById('pref-sounds')!.classList.contains('on'));
