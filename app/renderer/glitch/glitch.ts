@@ -427,6 +427,7 @@ export function runGlitch(o: GlitchOptions): Promise<boolean> {
     const step = () => {
       if (!alive()) {
         clearAll(ctx);
+        prepared = null;
         resolve(false);
         return;
       }
@@ -438,6 +439,8 @@ export function runGlitch(o: GlitchOptions): Promise<boolean> {
         return;
       }
       clearAll(ctx);
+      // Between runs the copies would only hold memory (some 30 MB for the teleport).
+      prepared = null;
       if (mode === 'in') video.classList.remove('off');
       resolve(true);
     };
