@@ -181,7 +181,7 @@ describe('glitch look', { skip }, () => {
   it('draws every recorded frame pixel for pixel as the effect first did', async () => {
     const look = (await page.evaluate(`(${DRAW})(${JSON.stringify(PLACES)}, ${JSON.stringify(STRENGTHS)})`)) as Look;
     if (process.env.VIRRA_GLITCH_RECORD === '1') {
-      writeFileSync(FIXTURE, `${JSON.stringify(look, null, 1)}\n`);
+      writeFileSync(FIXTURE, `${JSON.stringify(look, null, 2)}\n`);
       return;
     }
     const want = JSON.parse(readFileSync(FIXTURE, 'utf8')) as Look;

@@ -1,6 +1,6 @@
 // The glitch effect on real canvases in Chromium, with its random numbers fixed: how often the
-// figure shows, the slices and copies, the noise bars, the clip polygon, the dropped fringe, and
-// how a run starts, ends and stops.
+// figure shows, the slices and copies, the noise bars, the clip polygon, the dropped fringe, when
+// the copies of a picture are drawn again, and how a run starts, ends and stops.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
