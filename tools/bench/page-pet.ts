@@ -1,7 +1,8 @@
 // The character's pages in Chromium: the glitch frames of real scene changes on the roof and the
-// ground and of the home scene's teleport, the hit test per pointer move on the ground, and what the pet page costs the processor
-// standing at rest (against the standing clip alone on a bare page) and with its window hidden,
-// with the clip frames decoded meanwhile. The whole application at rest: page-pet-idle.
+// ground and of the home scene's teleport, the hit test per pointer move on the ground, and what
+// the pet page costs the processor standing at rest (against the standing clip alone on a bare
+// page) and with its window hidden, with the clip frames decoded meanwhile. The whole application
+// at rest: page-pet-idle.
 import { readFileSync, readdirSync } from 'node:fs';
 import { startE2E } from '../../test/support/e2e.ts';
 import { emitTo } from '../../app/main/events.ts';
@@ -225,39 +226,8 @@ export async function run(): Promise<void> {
     const alone = await cpuShare();
     await e.page.evaluate(() => document.getElementById('bench-bare')!.remove());
 
-    // The glitch as the user meets it: the character sent between the ground and the roof (each
-    // change glitches her out of one scene and into the next), a few seconds in each. The last
-    // visit is to the ground, where she then stands; the walk-in is used up by the first.
-    const shown = (id: string) =>
-      f.waitForFunction((c) => !document.getElementById(c)!.classList.contains('off'), id, { timeout: 20000 });
-    emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
-    await shown('walk');
-    let changes = 1;
-    for (let i = 0; i < 3; i++) {
-      for (const [where, clip] of [
-        ['roof', 'sit'],
-        ['ground', 'stand'],
-      ] as const) {
-        await new Promise((ok) => setTimeout(ok, 2000));
-        emitTo('pet', 'onPetGo', where, CLIPS, false);
-        await shown(clip);
-        changes++;
-      }
-    }
-    const petFrames = (await f.evaluate('globalThis.__glitchFrames')) as GlitchFrame[];
-    // A change is two runs (out and in) but for the first, which only glitches in.
-    glitchLines(
-      'roof canvas 1256 × 904',
-      petFrames.filter((x) => x.place === 'roof'),
-      changes - 1,
-    );
-    glitchLines(
-      'ground canvas 1000 × 560',
-      petFrames.filter((x) => x.place === 'ground'),
-      changes,
-    );
-
     // The home scene's teleport, once per page life: a new main page each time, on its home view.
+    // First, so that the pet page's rest below follows its last scene change as before.
     const teleportFrames: GlitchFrame[] = [];
     const TELEPORTS = 3;
     for (let i = 0; i < TELEPORTS; i++) {
@@ -292,6 +262,38 @@ export async function run(): Promise<void> {
       main.close();
     }
     glitchLines('teleport canvas 2380 × 1706', teleportFrames, TELEPORTS);
+
+    // The glitch as the user meets it: the character sent between the ground and the roof (each
+    // change glitches her out of one scene and into the next), a few seconds in each. The last
+    // visit is to the ground, where she then stands; the walk-in is used up by the first.
+    const shown = (id: string) =>
+      f.waitForFunction((c) => !document.getElementById(c)!.classList.contains('off'), id, { timeout: 20000 });
+    emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
+    await shown('walk');
+    let changes = 1;
+    for (let i = 0; i < 3; i++) {
+      for (const [where, clip] of [
+        ['roof', 'sit'],
+        ['ground', 'stand'],
+      ] as const) {
+        await new Promise((ok) => setTimeout(ok, 2000));
+        emitTo('pet', 'onPetGo', where, CLIPS, false);
+        await shown(clip);
+        changes++;
+      }
+    }
+    const petFrames = (await f.evaluate('globalThis.__glitchFrames')) as GlitchFrame[];
+    // A change is two runs (out and in) but for the first, which only glitches in.
+    glitchLines(
+      'roof canvas 1256 × 904',
+      petFrames.filter((x) => x.place === 'roof'),
+      changes - 1,
+    );
+    glitchLines(
+      'ground canvas 1000 × 560',
+      petFrames.filter((x) => x.place === 'ground'),
+      changes,
+    );
 
     // The standing loop plays as a clip until its pictures are held, then from memory.
     await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, {
