@@ -380,6 +380,8 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
   let deadline = Infinity;
   /** Set while the typer, showing everything, waits for the next piece. */
   let wake: (() => void) | null = null;
+  /** Set while the typer, caught up with the stream, waits its round for more. */
+  let pieceCame: (() => void) | null = null;
 
   const t: Typer = {
     text: '',
@@ -388,6 +390,7 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
     push(piece) {
       t.text += piece;
       wake?.();
+      pieceCame?.();
     },
     reset() {
       reading?.reset();
@@ -439,7 +442,17 @@ export function startTyping(node: HTMLElement, reading: ReplyReading | null = nu
           reading?.typed(t.text, t.shown, true);
           break;
         }
-        await sleep(WAIT_MS);
+        // A piece ends the round at once, so that its first letter is painted in the next frame
+        // rather than up to a round later. Still by a timer: the typer moves on its timers alone.
+        await new Promise<void>((resolve) => {
+          let timer = setTimeout(resolve, WAIT_MS);
+          pieceCame = () => {
+            pieceCame = null;
+            clearTimeout(timer);
+            timer = setTimeout(resolve, 0);
+          };
+        });
+        pieceCame = null;
         continue;
       }
       if (t.shown === 0) {
