@@ -12,7 +12,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserMissing, BROWSER_ARGS, CHROMIUM } from './support/e2e.ts';
-import { pageModule } from './support/page-module.ts';
+import { pageModule, pageWorker } from './support/page-module.ts';
 import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 
 const skip = browserMissing();
@@ -92,8 +92,7 @@ type Look = Record<string, { figure: unknown; frames: Frame[] }>;
 // pixels): a soft-edged body with a strand of hair and faint haze below the fringe threshold all
 // over; the second picture also has a few specks just above it near the corners, which a copy cut
 // too tight would lose.
-const DRAW = `async (places, strengths) => {
-  const G = globalThis.Glitch;
+const PICTURES = `async (w, h) => {
   const seeded = (seed) => () => {
     seed = (seed + 0x6d2b79f5) | 0;
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
@@ -129,6 +128,18 @@ const DRAW = `async (places, strengths) => {
     c.getContext('2d').putImageData(img, 0, 0);
     return createImageBitmap(c);
   };
+  return [await picture(w, h, 11, false), await picture(w, h, 29, true)];
+}`;
+
+const DRAW = `async (places, strengths) => {
+  const G = globalThis.Glitch;
+  const seeded = (seed) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const makePictures = ${PICTURES};
   const hash = (bytes) => {
     const u = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
     let h1 = 0x811c9dc5, h2 = 0x9747b28c, drawn = 0, alpha = 0;
@@ -144,7 +155,7 @@ const DRAW = `async (places, strengths) => {
   let seed = 1;
   for (const place of places) {
     const [w, h] = place.picture;
-    const pictures = [await picture(w, h, 11, false), await picture(w, h, 29, true)];
+    const pictures = await makePictures(w, h);
     const canvas = document.createElement('canvas');
     [canvas.width, canvas.height] = place.canvas;
     const ctx = canvas.getContext('2d');
@@ -199,5 +210,108 @@ describe('glitch look', { skip }, () => {
       });
     }
     assert.deepEqual(differing, []);
+  });
+});
+
+// Runs in the page: each place's two pictures, and a paused clip at the roof's size, made into
+// copies by the page's thread and by the worker; what differs between the two, copy by copy.
+const COMPARE = `async (places) => {
+  const G = globalThis.Glitch;
+  const makePictures = ${PICTURES};
+  const read = (source, w, h) => {
+    const c = document.createElement('canvas');
+    c.width = w; c.height = h;
+    const ctx = c.getContext('2d');
+    ctx.drawImage(source, 0, 0);
+    return ctx.getImageData(0, 0, w, h).data;
+  };
+  const differing = [];
+  const compare = async (name, source, w, h) => {
+    const here = G.glitchCopies(source, w, h);
+    const mine = [here.clean, ...here.tints].map((c) => read(c, w, h));
+    const used = here.used && [...here.used];
+    const off = await G.glitchWorkerCopies(source, w, h);
+    if (!off) return differing.push(name + ': no copies from the worker');
+    if (JSON.stringify(off.used) !== JSON.stringify(used)) differing.push(name + ': used ' + off.used + ' against ' + used);
+    ['clean', 'pink', 'cyan'].forEach((copy, i) => {
+      const theirs = read([off.clean, ...off.tints][i], w, h);
+      let n = 0;
+      for (let j = 0; j < theirs.length; j++) if (theirs[j] !== mine[i][j]) n++;
+      if (n) differing.push(name + ', ' + copy + ': ' + n + ' bytes differ');
+    });
+  };
+  for (const place of places) {
+    const pictures = await makePictures(...place.picture);
+    const w = Math.round(place.box.w * place.scale);
+    const h = Math.round(place.box.h * place.scale);
+    for (const k of [0, 1]) await compare(place.name + ', picture ' + k, pictures[k], w, h);
+  }
+  const clip = document.createElement('video');
+  clip.muted = true;
+  clip.src = '/clip.webm';
+  await new Promise((ok, fail) => { clip.onloadeddata = ok; clip.onerror = () => fail(new Error('the clip did not load')); });
+  clip.currentTime = 1.3;
+  await new Promise((ok) => { clip.onseeked = ok; });
+  await compare('a paused clip', clip, 816, 864);
+  return differing;
+}`;
+
+describe('glitch worker', { skip }, () => {
+  let browser: Browser;
+  let page: Page;
+
+  before(async () => {
+    browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true, args: BROWSER_ARGS });
+    page = await browser.newPage();
+    const worker = await pageWorker('glitch/worker.ts');
+    const clip = readFileSync(join(SOURCE_FOLDER, 'app', 'assets', 'character', 'virra-sitting.webm'));
+    // A page with the pages' own layout, so that the worker is found where the hosts serve it; a
+    // page given ?closed forbids workers.
+    await page.route('http://glitch.test/**', (route) => {
+      const url = new URL(route.request().url());
+      if (url.pathname === '/app/renderer/glitch/worker.js')
+        return route.fulfill({ contentType: 'text/javascript', body: worker });
+      if (url.pathname === '/clip.webm') return route.fulfill({ contentType: 'video/webm', body: clip });
+      const headers: Record<string, string> = url.searchParams.has('closed')
+        ? { 'content-security-policy': "worker-src 'none'" }
+        : {};
+      return route.fulfill({ contentType: 'text/html', headers, body: '<!doctype html><body></body>' });
+    });
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it("makes every picture's copies pixel for pixel as the page's thread does", async () => {
+    await page.goto('http://glitch.test/app/renderer/look/index.html');
+    await page.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
+    assert.deepEqual(await page.evaluate(`(${COMPARE})(${JSON.stringify(PLACES)})`), []);
+  });
+
+  it("draws her from the page's thread when the page may not start the worker", async () => {
+    await page.goto('http://glitch.test/app/renderer/look/index.html?closed');
+    await page.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
+    const r = (await page.evaluate(`(async () => {
+      const G = globalThis.Glitch;
+      const figure = document.createElement('canvas');
+      figure.width = 100; figure.height = 200;
+      figure.style.cssText = 'position: absolute; left: 10px; top: 10px; width: 100px; height: 200px';
+      const fx = figure.getContext('2d');
+      fx.fillStyle = '#fff';
+      fx.fillRect(20, 20, 60, 160);
+      document.body.append(figure);
+      const out = document.createElement('canvas');
+      out.width = 240; out.height = 440;
+      const ctx = out.getContext('2d');
+      let drawn = 0;
+      const drawImage = ctx.drawImage.bind(ctx);
+      ctx.drawImage = (...a) => { if (a[0] !== figure) drawn++; drawImage(...a); };
+      const offThread = await G.glitchWorkerCopies(figure, 200, 400);
+      const ended = await G.runGlitch({ ctx, video: figure, mode: 'in', ms: 0, scale: 2 });
+      return { offThread, ended, drawn };
+    })()`)) as { offThread: unknown; ended: boolean; drawn: number };
+    assert.equal(r.offThread, null);
+    assert.equal(r.ended, true);
+    assert.ok(r.drawn > 0, 'no slice drawn');
   });
 });

@@ -1,7 +1,7 @@
 // `npm run build`: the bundles the application runs. Electron's main process
 // (dist/electron-main.cjs), the virtual desktop's (dist/main.cjs), the two preloads (Electron's as
-// CommonJS: a sandboxed preload cannot be a module), each page's script (dist/pages/<page>.js) and
-// the virtual desktop's page (dist/desktop.js). `npm start` runs these on either host;
+// CommonJS: a sandboxed preload cannot be a module), each page's script (dist/pages/<page>.js), the
+// glitch's worker (dist/workers/glitch.js) and the virtual desktop's page (dist/desktop.js). `npm start` runs these on either host;
 // dist/inputs.json lists what went in, so that a start can tell whether the build is still current.
 // `--if-stale` builds only when dist/ is not current. One build runs at a time (a lock beside dist/), and
 // each builds into a folder of its own that replaces dist/ only when complete, so a start that races
@@ -126,6 +126,15 @@ const results = await Promise.all([
     target: 'chrome120',
     format: 'esm',
   }),
+  // A classic worker script: the pages start it from their own origin.
+  build({
+    ...common,
+    entryPoints: [join(root, 'app', 'renderer', 'glitch', 'worker.ts')],
+    outfile: join(dist, 'workers', 'glitch.js'),
+    platform: 'browser',
+    target: 'chrome120',
+    format: 'iife',
+  }),
   ...pages.map((page) =>
     build({
       ...common,
@@ -167,5 +176,5 @@ rmSync(old, { recursive: true, force: true });
 release();
 
 console.log(
-  `[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js, dist/desktop.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`,
+  `[build] dist/electron-main.cjs, dist/main.cjs, dist/preload-electron.cjs, dist/preload-virtual.js, dist/desktop.js, dist/workers/glitch.js${pages.map((p) => `, dist/pages/${p}.js`).join('')} in ${Math.round(performance.now() - started)} ms`,
 );

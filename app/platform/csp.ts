@@ -1,10 +1,11 @@
 // Every content policy of ours, in one place. The pages' policy is sent by both hosts with every
-// file of a page: their own files, pictures and clips also from data: and blob: addresses, nothing
-// from anywhere else, no inline script or style. Who may frame a page is the host's own part
+// file of a page: their own files, pictures and clips also from data: and blob: addresses, workers
+// from their own files only, nothing from anywhere else, no inline script or style. Who may frame a page is the host's own part
 // (Electron: nobody; the virtual desktop: its desktop page).
 const PAGE_RULES = [
   "default-src 'none'",
   "script-src 'self'",
+  "worker-src 'self'",
   "style-src 'self'",
   "img-src 'self' data: blob:",
   "media-src 'self' blob:",

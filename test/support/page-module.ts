@@ -17,3 +17,16 @@ export async function pageModule(entry: string, name: string): Promise<string> {
   });
   return `${out.outputFiles[0].text}\nglobalThis.${name} = ${name};`;
 }
+
+/** Script text of app/renderer/<entry> bundled as a classic worker's script. */
+export async function pageWorker(entry: string): Promise<string> {
+  const out = await build({
+    entryPoints: [join(SOURCE_FOLDER, 'app', 'renderer', entry)],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    target: 'es2022',
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}

@@ -27,6 +27,8 @@ before(() => {
   writeFileSync(join(app, 'dist', 'main-page.js'), 'console.log(1)');
   mkdirSync(join(app, 'dist', 'pages'), { recursive: true });
   writeFileSync(join(app, 'dist', 'pages', 'main.js'), 'console.log(2)');
+  mkdirSync(join(app, 'dist', 'workers'), { recursive: true });
+  writeFileSync(join(app, 'dist', 'workers', 'glitch.js'), 'console.log(3)');
   writeFileSync(join(app, 'dist', 'clip.webm'), Buffer.from('0123456789'));
   writeFileSync(join(app, '.env'), 'ANTHROPIC_API_KEY=secret');
   writeFileSync(join(app, 'package.json'), '{}');
@@ -281,6 +283,11 @@ describe('electron protocol', () => {
       join(dist, 'pages', 'main.js'),
     );
     assert.equal(resolveRequestPath('virra://app/app/renderer/pet/main.js', appPath, dist), null);
+    // So is the glitch's worker, started by the pages from beside their folders.
+    assert.equal(
+      resolveRequestPath('virra://app/app/renderer/glitch/worker.js', appPath, dist),
+      join(dist, 'workers', 'glitch.js'),
+    );
   });
 });
 

@@ -48,8 +48,13 @@ export function resolveRequestPath(url: string, appPath: string, distDir: string
   }
   if (path.includes('\0') || path.includes('\\')) return null;
   // A page's HTML names its script main.js beside it; the built script lives in dist/pages/.
+  // The glitch's worker is built as dist/workers/glitch.js.
   const script = /^\/app\/renderer\/([a-z][a-z0-9-]*)\/main\.js$/.exec(path);
-  const candidate = script ? resolve(distDir, 'pages', `${script[1]}.js`) : resolve(appPath, '.' + path);
+  const candidate = script
+    ? resolve(distDir, 'pages', `${script[1]}.js`)
+    : path === '/app/renderer/glitch/worker.js'
+      ? resolve(distDir, 'workers', 'glitch.js')
+      : resolve(appPath, '.' + path);
   const roots = [resolve(distDir), resolve(appPath, 'app')];
   if (!roots.some((r) => inside(r, candidate))) return null;
   // Symbolic links must not lead out of the served folders either.

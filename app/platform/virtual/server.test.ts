@@ -374,8 +374,10 @@ describe('the desktop page and the build', () => {
   it('serves the scripts of a build instead of bundling, when it is given one', async () => {
     const dist = mkdtempSync(join(tmpdir(), 'virra-dist-'));
     mkdirSync(join(dist, 'pages'));
+    mkdirSync(join(dist, 'workers'));
     for (const [file, text] of [
       ['pages/main.js', 'built main'],
+      ['workers/glitch.js', 'built worker'],
       ['preload-virtual.js', 'built preload'],
       ['desktop.js', 'built desktop'],
     ]) {
@@ -390,6 +392,8 @@ describe('the desktop page and the build', () => {
       const pet = q.windows.create({ page: 'pet', width: 9, height: 9 }).getURL();
       assert.equal((await get(page.replace(/index\.html$/, 'main.js'), c)).body, 'built main');
       assert.equal((await get(page.replace(/app\/renderer\/.*$/, 'preload-virtual.js'), c)).body, 'built preload');
+      assert.equal((await get(page.replace(/main\/index\.html$/, 'glitch/worker.js'), c)).body, 'built worker');
+      assert.equal((await get(page.replace(/main\/index\.html$/, 'glitch/worker.js'), {})).status, 403, 'no cookie');
       assert.equal((await get(`${built.origin}/desktop/desktop.js`, c)).body, 'built desktop');
       assert.equal((await get(pet.replace(/index\.html$/, 'main.js'), c)).status, 404, 'a page the build lacks');
     } finally {

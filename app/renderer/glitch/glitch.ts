@@ -2,7 +2,10 @@
 // sideways, two one-colour copies split left and right, a fade, and short noise bars around her.
 // A strength p runs from 0 (whole and still) to 1 (gone): upwards for `out`, downwards for `in`.
 // Shared by the pet window and the home scene. Every call works on what it is given; only the
-// copies made of the last picture drawn are kept, for the next frame of the same picture.
+// copies made of the last picture drawn are kept, for the next frame of the same picture. A run
+// has a worker make the copies of each new picture off the page's thread when it can.
+import { cutPixels, writeTint, type Used } from './pixels.ts';
+import type { CopiesAnswer, CopiesRequest } from './worker.ts';
 
 /** A box in design pixels of the element's stage. */
 export interface Box {
@@ -33,8 +36,6 @@ export interface GlitchOptions {
 const GLITCH_STEP_MS = 40;
 /** How long she takes to glitch out of a scene or into the next. */
 export const GLITCH_MS = 650;
-/** Faint fringe pixels below this alpha are dropped before drawing. */
-const FRINGE_ALPHA = 24;
 /** Empty pixels kept around the drawn part of a copy: more than the smoothing reaches beside a pixel. */
 const EMPTY_MARGIN = 2;
 /** At the quarter-size figure box: a pixel is figure from this alpha on. */
@@ -76,8 +77,7 @@ function canvasOf(w: number, h: number, readBack = false): Drawing {
 
 /** The source's picture at w × h without its faint fringe, and where anything is left of it. */
 interface Cut {
-  /** The part that holds every pixel left, [x0, y0, x1, y1) in the copy's pixels; null when none is. */
-  used: [number, number, number, number] | null;
+  used: Used | null;
   /** Its pixels as read back and cut, one word a pixel with alpha in the top byte. */
   px: Uint32Array;
 }
@@ -88,35 +88,12 @@ function cutFringe(source: CanvasImageSource, { canvas, ctx }: Drawing): Cut {
   const h = canvas.height;
   ctx.drawImage(source, 0, 0, w, h);
   const img = ctx.getImageData(0, 0, w, h);
-  // A pixel a word, alpha in the top byte (every platform we run on is little-endian).
   const px = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
-  const keep = FRINGE_ALPHA * 2 ** 24;
-  let x0 = w;
-  let x1 = -1;
-  let y0 = -1;
-  let y1 = -1;
-  for (let y = 0; y < h; y++) {
-    const row = y * w;
-    let first = -1;
-    let last = -1;
-    for (let x = 0; x < w; x++) {
-      const v = px[row + x];
-      if (v >= keep) {
-        if (first < 0) first = x;
-        last = x;
-      } else if (v !== 0) px[row + x] = 0;
-    }
-    if (first < 0) continue;
-    if (first < x0) x0 = first;
-    if (last > x1) x1 = last;
-    if (y0 < 0) y0 = y;
-    y1 = y;
-  }
+  const used = cutPixels(px, w, h);
   // Only the part with something in it goes back; the rest is cleared.
   ctx.clearRect(0, 0, w, h);
-  if (y0 < 0) return { used: null, px };
-  ctx.putImageData(img, 0, 0, x0, y0, x1 + 1 - x0, y1 + 1 - y0);
-  return { used: [x0, y0, x1 + 1, y1 + 1], px };
+  if (used) ctx.putImageData(img, 0, 0, used[0], used[1], used[2] - used[0], used[3] - used[1]);
+  return { used, px };
 }
 
 /** The source's current picture at w × h, without its faint fringe (alpha below 24). */
@@ -228,17 +205,177 @@ function prepare(source: CanvasImageSource, w: number, h: number, colours: reado
       let img = last?.tintPixels[i];
       if (!img || img.width !== w || img.height !== h) img = new ImageData(w, h);
       tintPixels[i] = img;
-      const out = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
-      for (let y = y0; y < y1; y++)
-        for (let at = y * w + x0, end = y * w + x1; at < end; at++) {
-          const a = px[at] >>> 24;
-          out[at] = a ? (rgb | (a << 24)) >>> 0 : 0;
-        }
+      writeTint(px, new Uint32Array(img.data.buffer, img.data.byteOffset, w * h), w, used, rgb);
       t.ctx.putImageData(img, 0, 0, x0, y0, x1 - x0, y1 - y0);
     });
   }
   prepared = { source, key, clean, tints, tintPixels, used };
   return prepared;
+}
+
+/** A picture's copies as a frame draws them, made on the page's thread or by the worker. */
+interface Copies {
+  used: Used | null;
+  clean: CanvasImageSource;
+  tints: readonly [CanvasImageSource, CanvasImageSource];
+}
+
+function copiesHere(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): Copies {
+  const p = prepare(source, w, h, colours);
+  return { used: p.used, clean: p.clean.canvas, tints: [p.tints[0].canvas, p.tints[1].canvas] };
+}
+
+/** The copies of the source's picture at w × h made on the page's thread: what the worker must match. */
+export function glitchCopies(source: CanvasImageSource, w: number, h: number): Copies {
+  return copiesHere(source, w, h, glitchColours().tints);
+}
+
+// ---- the worker ----
+
+/** The worker's script, served beside the pages' folders. */
+const WORKER_ADDRESS = '../glitch/worker.js';
+
+type Made = Extract<CopiesAnswer, { clean: ImageBitmap }>;
+
+interface Helper {
+  ask(request: Omit<CopiesRequest, 'id'>): Promise<Made | null>;
+  drop(): void;
+}
+
+/** The page's one worker: undefined until a run first asks, null when it cannot be had. */
+let helper: Helper | null | undefined;
+
+function glitchWorker(): Helper | null {
+  if (helper !== undefined) return helper;
+  helper = null;
+  if (typeof Worker !== 'function' || typeof OffscreenCanvas !== 'function' || typeof VideoFrame !== 'function')
+    return null;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL(WORKER_ADDRESS, location.href));
+  } catch {
+    return null;
+  }
+  const waiting = new Map<number, (answer: Made | null) => void>();
+  let next = 1;
+  const done = (id: number, answer: Made | null) => {
+    const resolve = waiting.get(id);
+    waiting.delete(id);
+    if (resolve) resolve(answer);
+    else if (answer) for (const b of [answer.clean, ...answer.tints]) b.close();
+  };
+  worker.onmessage = (e: MessageEvent<CopiesAnswer>) => done(e.data.id, 'clean' in e.data ? e.data : null);
+  // A worker that cannot be loaded (a policy, an old host) or that broke: the page's thread makes
+  // the copies from now on, as it would without one.
+  const broken = () => {
+    if (helper === own) helper = null;
+    worker.terminate();
+    for (const id of [...waiting.keys()]) done(id, null);
+  };
+  worker.onerror = broken;
+  worker.onmessageerror = broken;
+  const own: Helper = {
+    ask: (request) =>
+      new Promise((resolve) => {
+        const id = next++;
+        waiting.set(id, resolve);
+        worker.postMessage({ ...request, id } satisfies CopiesRequest, [request.picture]);
+      }),
+    drop: () => worker.postMessage({ drop: true }),
+  };
+  helper = own;
+  return helper;
+}
+
+/** The current picture of a source, to be handed over; null when it has none now. */
+function grab(source: CanvasImageSource): VideoFrame | Promise<ImageBitmap> | null {
+  try {
+    if (source instanceof HTMLVideoElement)
+      return source.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA ? new VideoFrame(source) : null;
+    return createImageBitmap(source);
+  } catch {
+    return null;
+  }
+}
+
+/** The copies of a picture made by the worker; null when there is no worker or it failed. */
+export async function glitchWorkerCopies(source: CanvasImageSource, w: number, h: number): Promise<Copies | null> {
+  const rgb = tintWords(glitchColours().tints);
+  const worker = glitchWorker();
+  const picture = grab(source);
+  if (!rgb || !worker || !picture) return null;
+  return worker.ask({ picture: await picture, w, h, rgb });
+}
+
+function tintWords(colours: readonly [string, string]): [number, number] | null {
+  const a = opaqueRgb(colours[0]);
+  const b = opaqueRgb(colours[1]);
+  return a === null || b === null ? null : [a, b];
+}
+
+/** A run whose new pictures the worker prepares: each frame draws the latest copies there are. */
+interface OffThreadRun {
+  source: CanvasImageSource;
+  w: number;
+  h: number;
+  rgb: [number, number];
+  latest: Copies | null;
+  /** What names the picture of `latest` (null: a playing clip's, never the same again). */
+  latestKey: unknown;
+  /** The worker's bitmaps in `latest`, let go when newer ones come. */
+  bitmaps: ImageBitmap[];
+  asking: boolean;
+  ended: boolean;
+}
+let offThread: OffThreadRun | null = null;
+
+function copiesOf(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): Copies {
+  const r = offThread;
+  if (!r || r.source !== source || r.w !== w || r.h !== h) return copiesHere(source, w, h, colours);
+  // Until the worker's first copies come, the run's first picture is prepared here.
+  if (!r.latest) {
+    r.latestKey = pictureKey(source);
+    r.latest = copiesHere(source, w, h, colours);
+  }
+  return r.latest;
+}
+
+/** Hands the source's picture to the worker unless its copies are there or on their way. */
+function offer(r: OffThreadRun): void {
+  if (r.asking || r.ended) return;
+  const key = pictureKey(r.source);
+  if (key !== null && r.latest && key === r.latestKey) return;
+  const worker = glitchWorker();
+  const picture = worker && grab(r.source);
+  if (!worker || !picture) return;
+  r.asking = true;
+  void Promise.resolve(picture)
+    .then((p) => worker.ask({ picture: p, w: r.w, h: r.h, rgb: r.rgb }))
+    .catch(() => null)
+    .then((made) => {
+      r.asking = false;
+      if (!made) return;
+      const bitmaps = [made.clean, ...made.tints];
+      if (r.ended) {
+        for (const b of bitmaps) b.close();
+        return;
+      }
+      for (const b of r.bitmaps) b.close();
+      r.bitmaps = bitmaps;
+      r.latest = made;
+      r.latestKey = key;
+    });
+}
+
+function endOffThread(): void {
+  const r = offThread;
+  if (!r) return;
+  offThread = null;
+  r.ended = true;
+  for (const b of r.bitmaps) b.close();
+  r.bitmaps = [];
+  r.latest = null;
+  helper?.drop();
 }
 
 /**
@@ -319,7 +456,7 @@ export function drawGlitch(
 
   // The figure flickers: always there at p 0, on fewer frames as p grows, never from 0.97 on.
   if (random() > p * 0.75 && p < 0.97 && W > 0 && H > 0) {
-    const { clean, tints: copies, used } = prepare(video, W, H, tints);
+    const { clean, tints: copies, used } = copiesOf(video, W, H, tints);
     const split = (4 + 26 * p) * scale;
     const limit = 70 * p * scale;
     const bx = box.x * scale;
@@ -341,10 +478,10 @@ export function drawGlitch(
         ctx.rect(left, top, Math.ceil(bx + shift + split + ux1) - left, bottom - top);
         ctx.clip();
         ctx.globalAlpha = (1 - 0.6 * p) * 0.75;
-        ctx.drawImage(copies[0].canvas, 0, row, W, h, bx + shift - split, by + row, W, h);
-        ctx.drawImage(copies[1].canvas, 0, row, W, h, bx + shift + split, by + row, W, h);
+        ctx.drawImage(copies[0], 0, row, W, h, bx + shift - split, by + row, W, h);
+        ctx.drawImage(copies[1], 0, row, W, h, bx + shift + split, by + row, W, h);
         ctx.globalAlpha = 1 - 0.55 * p;
-        ctx.drawImage(clean.canvas, 0, row, W, h, bx + shift, by + row, W, h);
+        ctx.drawImage(clean, 0, row, W, h, bx + shift, by + row, W, h);
         ctx.restore();
       }
       row += h;
@@ -422,11 +559,27 @@ export function runGlitch(o: GlitchOptions): Promise<boolean> {
   video.classList.add('off');
   const box = designBox(video);
   const figure = fade ? null : glitchFigureBox(video, box);
+  const rgb = fade ? null : tintWords(glitchColours().tints);
+  endOffThread();
+  if (rgb && glitchWorker())
+    offThread = {
+      source: video,
+      w: Math.round(box.w * scale),
+      h: Math.round(box.h * scale),
+      rgb,
+      latest: null,
+      latestKey: null,
+      bitmaps: [],
+      asking: false,
+      ended: false,
+    };
+  const run = offThread;
   const start = performance.now();
   return new Promise<boolean>((resolve) => {
     const step = () => {
       if (!alive()) {
         clearAll(ctx);
+        if (offThread === run) endOffThread();
         prepared = null;
         resolve(false);
         return;
@@ -434,12 +587,15 @@ export function runGlitch(o: GlitchOptions): Promise<boolean> {
       const t = ms > 0 ? Math.min(1, (performance.now() - start) / ms) : 1;
       if (fade) drawFade(ctx, video, box, mode === 'out' ? t : 1 - t, scale, clip);
       else drawGlitch(ctx, video, box, mode === 'out' ? t : 1 - t, scale, clip, figure);
+      // The next frame draws the copies of this picture, or of a later one, when they are ready.
+      if (run && t < 1) offer(run);
       if (t < 1) {
         setTimeout(step, GLITCH_STEP_MS);
         return;
       }
       clearAll(ctx);
       // Between runs the copies would only hold memory (some 30 MB for the teleport).
+      if (offThread === run) endOffThread();
       prepared = null;
       if (mode === 'in') video.classList.remove('off');
       resolve(true);

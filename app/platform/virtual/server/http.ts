@@ -129,6 +129,12 @@ export function createHttp(ctx: ServerContext, access: Access, script: Scripts) 
       if (rest[0] === 'preload-virtual.js' && rest.length === 1) {
         return send(res, l, 200, FILE_TYPES['.js'], await script(PRELOAD_ENTRY, 'iife', 'preload-virtual.js'));
       }
+      if (rest.join('/') === 'app/renderer/glitch/worker.js') {
+        const code = await script(join(pagesDir, 'glitch', 'worker.ts'), 'iife', join('workers', 'glitch.js')).catch(
+          () => null,
+        );
+        return code === null ? notFound(res, l) : send(res, l, 200, FILE_TYPES['.js'], code);
+      }
       if (rest[0] === 'app' && rest[1] === 'renderer' && rest.length >= 3) {
         // Its own page's folder, and the files the pages share (the palette) beside the folders.
         const inPage = rest.length >= 4 && rest[2] === l.page;
