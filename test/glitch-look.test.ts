@@ -230,9 +230,11 @@ const COMPARE = `async (places) => {
     const here = G.glitchCopies(source, w, h);
     const mine = [here.clean, ...here.tints].map((c) => read(c, w, h));
     const used = here.used && [...here.used];
+    const rows = here.rows.join();
     const off = await G.glitchWorkerCopies(source, w, h);
     if (!off) return differing.push(name + ': no copies from the worker');
     if (JSON.stringify(off.used) !== JSON.stringify(used)) differing.push(name + ': used ' + off.used + ' against ' + used);
+    if (off.rows.join() !== rows) differing.push(name + ': the rows with something in them differ');
     ['clean', 'pink', 'cyan'].forEach((copy, i) => {
       const theirs = read([off.clean, ...off.tints][i], w, h);
       let n = 0;

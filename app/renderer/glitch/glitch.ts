@@ -78,6 +78,8 @@ function canvasOf(w: number, h: number, readBack = false): Drawing {
 /** The source's picture at w × h without its faint fringe, and where anything is left of it. */
 interface Cut {
   used: Used | null;
+  /** Each row's part with anything left, [x0, x1) a row. */
+  rows: Int32Array;
   /** Its pixels as read back and cut, one word a pixel with alpha in the top byte. */
   px: Uint32Array;
 }
@@ -89,11 +91,12 @@ function cutFringe(source: CanvasImageSource, { canvas, ctx }: Drawing): Cut {
   ctx.drawImage(source, 0, 0, w, h);
   const img = ctx.getImageData(0, 0, w, h);
   const px = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
-  const used = cutPixels(px, w, h);
+  const rows = new Int32Array(2 * h);
+  const used = cutPixels(px, w, h, rows);
   // Only the part with something in it goes back; the rest is cleared.
   ctx.clearRect(0, 0, w, h);
   if (used) ctx.putImageData(img, 0, 0, used[0], used[1], used[2] - used[0], used[3] - used[1]);
-  return { used, px };
+  return { used, rows, px };
 }
 
 /** The source's current picture at w × h, without its faint fringe (alpha below 24). */
@@ -108,6 +111,7 @@ export function glitchCleanFrame(source: CanvasImageSource, w: number, h: number
 // of a loop) share them; a playing clip has a new picture on every frame and gets new ones.
 interface Prepared {
   used: Cut['used'];
+  rows: Int32Array;
   source: CanvasImageSource | null;
   key: unknown;
   clean: Drawing;
@@ -184,7 +188,7 @@ function prepare(source: CanvasImageSource, w: number, h: number, colours: reado
     return last;
   // The working canvases are kept from one picture to the next (a run draws some 16 frames).
   const clean = drawingOf(last?.clean, w, h, true);
-  const { used, px } = cutFringe(source, clean);
+  const { used, rows, px } = cutFringe(source, clean);
   // The silhouettes are only drawn from, never read back: they stay out of the processor's memory.
   const tints = [drawingOf(last?.tints[0], w, h, false), drawingOf(last?.tints[1], w, h, false)] as [Drawing, Drawing];
   const tintPixels: [ImageData | undefined, ImageData | undefined] = [undefined, undefined];
@@ -209,20 +213,21 @@ function prepare(source: CanvasImageSource, w: number, h: number, colours: reado
       t.ctx.putImageData(img, 0, 0, x0, y0, x1 - x0, y1 - y0);
     });
   }
-  prepared = { source, key, clean, tints, tintPixels, used };
+  prepared = { source, key, clean, tints, tintPixels, used, rows };
   return prepared;
 }
 
 /** A picture's copies as a frame draws them, made on the page's thread or by the worker. */
 interface Copies {
   used: Used | null;
+  rows: Int32Array;
   clean: CanvasImageSource;
   tints: readonly [CanvasImageSource, CanvasImageSource];
 }
 
 function copiesHere(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): Copies {
   const p = prepare(source, w, h, colours);
-  return { used: p.used, clean: p.clean.canvas, tints: [p.tints[0].canvas, p.tints[1].canvas] };
+  return { used: p.used, rows: p.rows, clean: p.clean.canvas, tints: [p.tints[0].canvas, p.tints[1].canvas] };
 }
 
 /** The copies of the source's picture at w × h made on the page's thread: what the worker must match. */
@@ -456,26 +461,36 @@ export function drawGlitch(
 
   // The figure flickers: always there at p 0, on fewer frames as p grows, never from 0.97 on.
   if (random() > p * 0.75 && p < 0.97 && W > 0 && H > 0) {
-    const { clean, tints: copies, used } = copiesOf(video, W, H, tints);
+    const { clean, tints: copies, used, rows } = copiesOf(video, W, H, tints);
     const split = (4 + 26 * p) * scale;
     const limit = 70 * p * scale;
     const bx = box.x * scale;
     const by = box.y * scale;
     // Each slice is drawn as it always was, but only where its copies hold something: a clip to
-    // that part (with a margin of empty pixels the smoothing may read) spares the empty rest.
-    const [ux0, uy0, ux1, uy1] = used
-      ? [used[0] - EMPTY_MARGIN, used[1] - EMPTY_MARGIN, used[2] + EMPTY_MARGIN, used[3] + EMPTY_MARGIN]
-      : [0, 0, 0, 0];
+    // that part of its rows (with a margin of empty pixels the smoothing may read) spares the rest.
+    const [uy0, uy1] = used ? [used[1] - EMPTY_MARGIN, used[3] + EMPTY_MARGIN] : [0, 0];
     for (let row = 0; row < H; ) {
       const h = Math.min(H - row, (6 + random() * 60) * scale);
       const shift = random() < 0.35 + 0.5 * p ? (random() * 2 - 1) * limit : 0;
       const top = Math.floor(by + Math.max(row, uy0));
       const bottom = Math.ceil(by + Math.min(row + h, uy1));
-      if (used && bottom > top) {
-        const left = Math.floor(bx + shift - split + ux0);
+      let x0 = W;
+      let x1 = 0;
+      if (used && bottom > top)
+        for (
+          let r = Math.max(0, Math.floor(row) - EMPTY_MARGIN), end = Math.min(H, Math.ceil(row + h) + EMPTY_MARGIN);
+          r < end;
+          r++
+        ) {
+          if (rows[2 * r] < x0) x0 = rows[2 * r];
+          if (rows[2 * r + 1] > x1) x1 = rows[2 * r + 1];
+        }
+      if (x1 > x0) {
+        const left = Math.floor(bx + shift - split + x0 - EMPTY_MARGIN);
+        const right = Math.ceil(bx + shift + split + x1 + EMPTY_MARGIN);
         ctx.save();
         ctx.beginPath();
-        ctx.rect(left, top, Math.ceil(bx + shift + split + ux1) - left, bottom - top);
+        ctx.rect(left, top, right - left, bottom - top);
         ctx.clip();
         ctx.globalAlpha = (1 - 0.6 * p) * 0.75;
         ctx.drawImage(copies[0], 0, row, W, h, bx + shift - split, by + row, W, h);

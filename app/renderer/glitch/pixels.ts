@@ -8,8 +8,11 @@ export const FRINGE_ALPHA = 24;
 /** [x0, y0, x1, y1) of a copy's pixels: the part that holds every pixel left of it. */
 export type Used = [number, number, number, number];
 
-/** Clears every pixel whose alpha is below 24; where anything is left, or null when nothing is. */
-export function cutPixels(px: Uint32Array, w: number, h: number): Used | null {
+/**
+ * Clears every pixel whose alpha is below 24; where anything is left, or null when nothing is. Each
+ * row's part with anything left goes into `rows` as [x0, x1) (w, 0 for a row left empty).
+ */
+export function cutPixels(px: Uint32Array, w: number, h: number, rows: Int32Array): Used | null {
   const keep = FRINGE_ALPHA * 2 ** 24;
   let x0 = w;
   let x1 = -1;
@@ -26,6 +29,8 @@ export function cutPixels(px: Uint32Array, w: number, h: number): Used | null {
         last = x;
       } else if (v !== 0) px[row + x] = 0;
     }
+    rows[2 * y] = first < 0 ? w : first;
+    rows[2 * y + 1] = last + 1;
     if (first < 0) continue;
     if (first < x0) x0 = first;
     if (last > x1) x1 = last;

@@ -16,7 +16,14 @@ export interface DropRequest {
   drop: true;
 }
 export type CopiesAnswer =
-  | { id: number; used: Used | null; clean: ImageBitmap; tints: [ImageBitmap, ImageBitmap] }
+  | {
+      id: number;
+      used: Used | null;
+      /** Each row's part with anything in it, [x0, x1) a row. */
+      rows: Int32Array;
+      clean: ImageBitmap;
+      tints: [ImageBitmap, ImageBitmap];
+    }
   | { id: number; failed: true };
 
 interface Scope {
@@ -43,7 +50,8 @@ function copies({ id, picture, w, h, rgb }: CopiesRequest): CopiesAnswer {
   ctx.drawImage(picture, 0, 0, w, h);
   const img = ctx.getImageData(0, 0, w, h);
   const px = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
-  const used = cutPixels(px, w, h);
+  const rows = new Int32Array(2 * h);
+  const used = cutPixels(px, w, h, rows);
   ctx.clearRect(0, 0, w, h);
   if (used) {
     const [x0, y0, x1, y1] = used;
@@ -57,6 +65,7 @@ function copies({ id, picture, w, h, rgb }: CopiesRequest): CopiesAnswer {
   return {
     id,
     used,
+    rows,
     clean: clean.transferToImageBitmap(),
     tints: [tints[0].transferToImageBitmap(), tints[1].transferToImageBitmap()],
   };
@@ -77,5 +86,5 @@ scope.onmessage = (e) => {
   } finally {
     request.picture.close();
   }
-  scope.postMessage(answer, 'clean' in answer ? [answer.clean, ...answer.tints] : []);
+  scope.postMessage(answer, 'clean' in answer ? [answer.rows.buffer, answer.clean, ...answer.tints] : []);
 };
