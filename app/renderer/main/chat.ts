@@ -158,9 +158,29 @@ function drawText(node: HTMLElement, text: string): void {
   }
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+
+/** A loudspeaker drawn in the line colour: an emoji would depend on the system's fonts. */
+function speakerIcon(): SVGSVGElement {
+  const svg = document.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  for (const [tag, d] of [
+    ['path', 'M4 9h4l5-4v14l-5-4H4z'],
+    ['path', 'M16.5 8.5a5 5 0 0 1 0 7'],
+    ['path', 'M19 6a8.5 8.5 0 0 1 0 12'],
+  ]) {
+    const part = document.createElementNS(SVG, tag);
+    part.setAttribute('d', d);
+    svg.append(part);
+  }
+  return svg;
+}
+
 /** Reads the reply of its bubble again; shown only where the system has a voice. */
 function sayButton(node: HTMLElement): HTMLButtonElement {
-  const b = el('button', 'msg-say', '🔊');
+  const b = el('button', 'msg-say');
+  b.append(speakerIcon());
   b.type = 'button';
   b.title = TEXTS.say;
   b.setAttribute('aria-label', TEXTS.say);
