@@ -149,6 +149,7 @@ interface Slot {
   len: number;
 }
 
+const encoder = new TextEncoder();
 const HEAD = Buffer.from('[\n  ');
 const SEP = Buffer.from(',\n  ');
 const TAIL = Buffer.from('\n]');
@@ -244,19 +245,24 @@ class ListWriterImpl implements ListWriter {
   /** Serialises an element into its slot and tells the thread; a slot a write may be reading is not written over. */
   private put(t: Thread, key: number, el: unknown): Slot {
     const text = elementText(el);
-    const len = Buffer.byteLength(text);
-    let slot = this.slots.get(key);
-    const fresh = !slot || slot.bytes.length < len || this.job !== null;
-    if (fresh) {
-      const sab = new SharedArrayBuffer(roomFor(len));
-      slot = { sab, bytes: Buffer.from(sab), len };
-      this.slots.set(key, slot);
-    }
-    slot!.bytes.write(text, 0, len, 'utf8');
-    slot!.len = len;
-    post(t, fresh ? { t: 'put', w: this.id, key, len, slot: slot!.sab } : { t: 'put', w: this.id, key, len });
     this.known.add(key);
-    return slot!;
+    const had = this.slots.get(key);
+    if (had && this.job === null) {
+      // Encoded straight into the old slot; what did not fit is written again into a larger one.
+      const done = encoder.encodeInto(text, had.bytes);
+      if (done.read === text.length) {
+        had.len = done.written;
+        post(t, { t: 'put', w: this.id, key, len: had.len });
+        return had;
+      }
+    }
+    const len = Buffer.byteLength(text);
+    const sab = new SharedArrayBuffer(roomFor(len));
+    const slot = { sab, bytes: Buffer.from(sab), len };
+    slot.bytes.write(text, 0, len, 'utf8');
+    this.slots.set(key, slot);
+    post(t, { t: 'put', w: this.id, key, len, slot: sab });
+    return slot;
   }
 
   save(list: readonly unknown[], changed?: readonly unknown[]): void {
