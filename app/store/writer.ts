@@ -245,6 +245,7 @@ class ListWriterImpl implements ListWriter {
   /** Serialises an element into its slot and tells the thread; a slot a write may be reading is not written over. */
   private put(t: Thread, key: number, el: unknown): Slot {
     const text = elementText(el);
+    // After the text: an element that cannot be serialised is not taken for one the thread has.
     this.known.add(key);
     const had = this.slots.get(key);
     if (had && this.job === null) {
