@@ -132,17 +132,19 @@ async function exchange(p: Panel, i: number): Promise<void> {
   await userClick(e2e, main, field);
   await e2e.page.keyboard.type(`Вопрос ${i}: как дела?`);
   await e2e.page.keyboard.press('Enter');
-  // Her reply, once it types: a click on it shows the rest at once. Only locators here: a handle
-  // would keep its bubble alive in the page after the page let it go.
+  // Her reply, once it types: a click on it shows the rest at once. The page is asked with its own
+  // querySelector: a locator's wait polls every frame through the driver's selector engine, whose
+  // garbage in the page would be counted as the page's; and a handle would keep its bubble alive.
   const typing = '#chat .msg-virra:last-child .msg-text.typing';
-  const began = main.locator(`${typing}, #chat .msg-virra:last-child .msg-text:not(.thinking):not(.typing)`);
-  await began
-    .first()
-    .waitFor({ timeout: 30_000 })
+  const began = `${typing}, #chat .msg-virra:last-child .msg-text:not(.thinking):not(.typing)`;
+  await main
+    .waitForFunction((sel) => !!document.querySelector(sel), began, { timeout: 30_000 })
+    .then((h) => h.dispose())
     .catch(() => {
       throw new Error(`exchange ${i}: no reply began within 30 s; errors in the pages: ${e2e.pageErrors.join(' | ')}`);
     });
-  if (HURRY && (await main.locator(typing).count())) await userClick(e2e, main, typing).catch(() => {});
+  if (HURRY && (await main.evaluate((sel) => !!document.querySelector(sel), typing)))
+    await userClick(e2e, main, typing).catch(() => {});
   await replyTyped(main);
   // The stand-in keeps every request for tests that look at them; here they would only pile up.
   p.claude.requests.length = 0;
