@@ -23,15 +23,9 @@ import {
   showView,
   toast,
 } from './frame.ts';
-import {
-  DEFAULT_TITLE,
-  busy,
-  cancelTyping,
-  copyButton,
-  setChatInfo,
-  setPendingProjectId,
-  showMessages,
-} from './chat.ts';
+import { DEFAULT_TITLE, busy, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
+import { copyButton } from './bubble-text.ts';
+import { cancelTyping } from './typer.ts';
 
 const LIST_TEXTS = {
   newChat: '+ Новый чат',

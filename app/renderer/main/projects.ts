@@ -3,15 +3,10 @@
 // form and the picker, a new chat inside a project, and the chat view's project picker.
 import type { ChatSummary, ProjectSummary, Result } from '../../bridge/common/members.ts';
 import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast, failureText } from './frame.ts';
-import {
-  busy,
-  cancelTyping,
-  clearMessages,
-  copyButton,
-  currentChat,
-  setChatInfo,
-  setPendingProjectId,
-} from './chat.ts';
+import { busy, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
+import { clearMessages } from './bubbles.ts';
+import { copyButton } from './bubble-text.ts';
+import { cancelTyping } from './typer.ts';
 import { openChat } from './lists.ts';
 import { closeMenu, showMenu, type MenuItem } from './popup.ts';
 
