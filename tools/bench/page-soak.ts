@@ -1,10 +1,12 @@
 // Memory of the pages over a long day: the whole application on the virtual desktop in Chromium, the
 // panel open with Вирра on its roof, and 500 exchanges (BENCH_EXCHANGES) typed and sent as a user
 // does: a click into the chat's line, the keys, Enter, and a click on her reply while it is typed,
-// which shows it whole at once (what a user who reads fast does). After a forced collection at the
-// first exchanges and at the end it prints the resident size (and the proportional share) of every
-// process of the browser, the desktop page's JS heap and DOM nodes, and this process, which runs
-// the main process of the application beside the bench's driver.
+// which shows it whole at once, as a user who reads fast does (BENCH_SOAK_HURRY=0: every reply is
+// typed out at its own pace, some 1.5 s an exchange). After a forced collection at the first
+// exchanges, once the chat holds its 200 bubbles, and at the end, it prints the resident size (and
+// the proportional share) of every process of the browser, the desktop page's JS heap and DOM
+// nodes, and this process, which runs the main process of the application beside the bench's
+// driver (the main process alone, with 50 MB of chats: the memory bench).
 import { readFileSync, readdirSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -197,8 +199,19 @@ export async function run(): Promise<void> {
         trace.map((x) => mib(x)).join(' / '),
       );
     line(`after a full collection at exchange ${samples.map((x) => x.at).join(', ')}:`, '');
-    const goal = `≤ ${GROWTH_GOAL * 100} % of the size at ${a.at}`;
     const through = (f: (x: Sample) => number | null) => samples.map((x) => mib(f(x))).join(' → ');
+    const full = samples.find((x) => x.at === FULL && x !== b);
+    /** Growth from the first exchanges, and from the chat's full 200 bubbles on, each against its goal. */
+    const growth = (f: (x: Sample) => number | undefined) => {
+      const first = f(a);
+      const end = f(b);
+      if (first === undefined || end === undefined) return;
+      const goal = (at: number) => `≤ ${GROWTH_GOAL * 100} % of the size at ${at}`;
+      line(`    growth after the first exchanges (${a.at} → ${b.at})`, grew(first, end), goal(a.at));
+      const mid = full && f(full);
+      if (full && mid !== undefined)
+        line(`    growth once the chat holds 200 bubbles (${full.at} → ${b.at})`, grew(mid, end), goal(full.at));
+    };
     for (const before of a.procs) {
       const label = `  ${nameOf(before)}, resident`;
       const after = b.procs.find((x) => x.pid === before.pid);
@@ -210,9 +223,8 @@ export async function run(): Promise<void> {
       line(
         label,
         through((x) => of(x)?.rssMiB ?? null),
-        goal,
       );
-      line('    growth after the first exchanges', grew(before.rssMiB, after.rssMiB));
+      growth((x) => of(x)?.rssMiB);
       if (before.pssMiB !== null)
         line(
           '    its proportional share',
@@ -232,9 +244,8 @@ export async function run(): Promise<void> {
     line(
       '  main process (this one, with the driver), resident',
       through((x) => x.self.rssMiB),
-      goal,
     );
-    line('    growth after the first exchanges', grew(a.self.rssMiB, b.self.rssMiB));
+    growth((x) => x.self.rssMiB);
     line(
       '    its heap in use',
       through((x) => x.self.heapMiB),
