@@ -106,6 +106,43 @@ describe('chat in the browser', { skip }, () => {
     assert.equal(await lastReply(main).textContent(), reply);
   });
 
+  it('a streamed piece shows its first letter at once, in the thinking bubble and after the typer has caught up', async () => {
+    p.claude.script(say('Привет'));
+    p.claude.hold();
+    // The clock stands from before the send: the typer's round of 30 ms cannot come by itself.
+    await stopClock();
+    await main.fill('#input-text', 'Ты тут?');
+    await main.press('#input-text', 'Enter');
+    await main.waitForSelector('#chat .msg-virra:last-child .msg-text.thinking');
+    await main.evaluate(() => {
+      const w = window as unknown as {
+        pieces: number;
+        assistant: { onStream(cb: (e: { type: string }) => void): void };
+      };
+      w.pieces = 0;
+      w.assistant.onStream((e) => {
+        if (e.type === 'delta') w.pieces++;
+      });
+    });
+    const win = mainWindow()!.id;
+    /** Sends a piece, and moves the clock on by a millisecond once the page has it. */
+    const piece = async (text: string, n: number) => {
+      emitToWindow(win, 'onStream', { type: 'delta', text });
+      await main.waitForFunction((k) => (window as unknown as { pieces: number }).pieces === k, n);
+      await p.e2e.page.clock.runFor(1);
+      return lastReply(main).textContent();
+    };
+    assert.equal(await piece('Пр', 1), 'П');
+    // Its pace types the rest of the piece; then the typer waits for more.
+    await p.e2e.page.clock.runFor(200);
+    assert.equal(await lastReply(main).textContent(), 'Пр');
+    assert.equal(await piece('ивет', 2), 'При');
+    await p.e2e.page.clock.resume();
+    p.claude.release();
+    await replyTyped(main);
+    assert.equal(await lastReply(main).textContent(), 'Привет');
+  });
+
   it('a long wait the service asks for is told in the chat, above the reply on its way', async () => {
     // The main process's wait before its retry is the test's to end.
     const waiting: Array<{ fn: () => void; ms: number }> = [];

@@ -85,7 +85,7 @@ describe('a files folder that stops being writable', { skip }, () => {
       await main.waitForFunction(() => document.getElementById('toast')!.classList.contains('show'));
       assert.equal(
         await main.textContent('#toast'),
-        'Не получилось удалить: Не получилось убрать «привет.vrn» в корзину — он остался на месте.',
+        'Не получилось убрать «привет.vrn» в корзину — он остался на месте.',
       );
       assert.ok(existsSync(join(p.e2e.filesDir, 'привет.vrn')));
     } finally {

@@ -26,6 +26,8 @@ import {
   ask,
   retryAsk,
   stopReply,
+  keepUnanswered,
+  QUIT_UNANSWERED,
   ATTACH_DEFAULT_TEXT,
   ATTACH_PREFIX,
   DELETED_CHAT_TEXT,
@@ -340,6 +342,35 @@ describe('ask with a key', () => {
         .body.messages.slice(-3)
         .map((x: any) => x.content),
       ['ещё', '…', 'дальше'],
+    );
+  });
+
+  it('a quit while the answer is on its way keeps the message to send again; what arrives after changes nothing', async () => {
+    seed();
+    env.server.script(saySlowly('Начало. ', 'Конец.'));
+    const pending = ask('вопрос перед выходом', ['a.txt']);
+    await env.server.streamPaused();
+    keepUnanswered();
+    await chatsSaved();
+    const stored = loadChats<{ messages: Message[] }>()![0].messages.at(-1)!;
+    assert.deepEqual(
+      [stored.content, stored.failed?.error, stored.failed?.text, stored.failed?.files],
+      [`вопрос перед выходом\n${ATTACH_PREFIX}a.txt`, QUIT_UNANSWERED, 'вопрос перед выходом', ['a.txt']],
+    );
+    env.server.releaseStream();
+    assert.equal((await pending).ok, false);
+    assert.deepEqual(currentChat().messages.slice(2), [stored]);
+
+    env.server.script(say('Ответ.'));
+    assert.equal((await retryAsk(stored.failed!.id)).ok, true);
+    assert.deepEqual(
+      currentChat()
+        .messages.slice(2)
+        .map((m) => [m.content, !!m.failed]),
+      [
+        [`вопрос перед выходом\n${ATTACH_PREFIX}a.txt`, false],
+        ['Ответ.', false],
+      ],
     );
   });
 

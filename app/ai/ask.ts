@@ -90,8 +90,44 @@ export function stopReply(): void {
 }
 
 export const RETRY_GONE = 'Этого сообщения уже нет в чате — напиши его ещё раз.';
+export const QUIT_UNANSWERED = 'Ответ не успел прийти: Вирра закрылась раньше. Отправь сообщение ещё раз.';
 let failSeq = 0;
 const failId = () => `f${Date.now().toString(36)}${(failSeq++).toString(36)}`;
+
+/** The message whose answer is on its way; `kept` once a quit has stored it without one. */
+interface Question {
+  chat: ChatRecord;
+  at: number;
+  text: unknown;
+  attachments: unknown;
+  kept: boolean;
+}
+let unanswered: Question | null = null;
+
+const failedMessage = (text: unknown, attachments: unknown, error: string) => {
+  const failed: FailedAsk = { id: failId(), error, text: ownText(text), files: attachmentList(attachments) };
+  return { role: 'user' as const, content: messageText(text, attachments), failed };
+};
+
+/**
+ * At quit, a message still waiting for its answer would be lost with the exchange: it is stored
+ * as one that failed, to be sent again, and nothing that arrives after changes the chat.
+ */
+export function keepUnanswered(): void {
+  const q = unanswered;
+  unanswered = null;
+  if (!q || isDeleted(q.chat)) return;
+  q.kept = true;
+  running?.abort();
+  endExchange();
+  q.chat.messages.length = q.at;
+  q.chat.messages.push(failedMessage(q.text, q.attachments, QUIT_UNANSWERED));
+  try {
+    saveCurrentChat(q.chat);
+  } catch (err) {
+    console.error('[ai] неотвеченное сообщение не сохранилось:', err instanceof Error ? err.message : err);
+  }
+}
 
 /** Sends a failed message of the current chat again: it leaves its place and goes as a new one. */
 export async function retryAsk(id: string, onStream?: StreamCallback | null): Promise<AskResult> {
@@ -113,6 +149,8 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
 
   beginExchange(chat);
   chat.messages.push({ role: 'user', content: t });
+  const question: Question = { chat, at: before.length, text, attachments, kept: false };
+  unanswered = question;
   const withKey = hasApiKey();
   const control = new AbortController();
   running = control;
@@ -129,6 +167,7 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
       // Only the user's own words are a command, never the lines that name attached files.
       reply = (await handleCommand(ownText(text))) ?? demoReply();
     }
+    if (question.kept) return { ok: false, text: QUIT_UNANSWERED, chat: summary(chat) };
     if (isDeleted(chat)) {
       // Deleted while the reply was on its way: it stays deleted, the reply goes nowhere.
       endExchange();
@@ -142,6 +181,7 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
     if (first && withKey) void generateTitle(chat, t);
     return { ok: true, text: reply, chat: summary(chat), ...done };
   } catch (err) {
+    if (question.kept) return { ok: false, text: QUIT_UNANSWERED, chat: summary(chat) };
     endExchange();
     chat.messages.length = before.length;
     if (listBeforeSave) {
@@ -157,15 +197,16 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
     const error = failureText(err);
     // The user's message stays, with its error, to be sent again without retyping; it never
     // goes to the model as it is.
-    const failed: FailedAsk = { id: failId(), error, text: ownText(text), files: attachmentList(attachments) };
-    chat.messages.push({ role: 'user', content: t, failed });
+    const message = failedMessage(text, attachments, error);
+    chat.messages.push(message);
     try {
       saveCurrentChat(chat);
     } catch (saveErr) {
       console.error('[ai] неудачное сообщение не сохранилось:', saveErr instanceof Error ? saveErr.message : saveErr);
     }
-    return { ok: false, text: error, chat: summary(chat), failed: { id: failed.id, error } };
+    return { ok: false, text: error, chat: summary(chat), failed: { id: message.failed.id, error } };
   } finally {
     if (running === control) running = null;
+    if (unanswered === question) unanswered = null;
   }
 }

@@ -1,6 +1,6 @@
 // The conversation engine: chats and their history, requests to Claude with the persona and the
 // assistant's tools, titles, chat notes and usage.
-export { ask, warmUp, stopReply, retryAsk } from './ask.ts';
+export { ask, warmUp, stopReply, retryAsk, keepUnanswered } from './ask.ts';
 export { currentFileScope } from './request.ts';
 export { runUndo } from './undo.ts';
 export { hasApiKey, setApiKey, keyInUseTail, resetClient, getLastUsage } from './client.ts';

@@ -19,7 +19,7 @@ import { refreshPet, startPetDoze, stopPetDoze } from './pet.ts';
 import { openSplash, closeSplash, splashWindow, centreSplash } from './splash.ts';
 import { systemTimers, sleep, type Timers } from '../base/timers.ts';
 import { registerBridge } from '../bridge/register.ts';
-import { setApiKey, warmUp } from '../ai/engine.ts';
+import { keepUnanswered, setApiKey, warmUp } from '../ai/engine.ts';
 import { storedKey } from './keys.ts';
 import { forwardTitles } from './api/chats.ts';
 import { tellUnsavedChats } from './unsaved-chats.ts';
@@ -102,7 +102,9 @@ export async function startApp(options: StartOptions = {}): Promise<StartResult>
     stopPetDoze();
     unregisterAllShortcuts();
     unwatchTalkKey();
-    // The last exchange may still be on its way to the chats file.
+    // A message still waiting for its answer is kept, to be sent again; the last exchange may
+    // still be on its way to the chats file.
+    keepUnanswered();
     flushChats();
   });
 

@@ -147,13 +147,14 @@ interface TypingFigures {
   longestFrame: number;
 }
 
-/** In the page: a second copy of the chat module types a reply that has fully arrived; its steps and frames are timed. */
+/** In the page: second copies of the bubbles' and the typer's modules type a reply that has fully arrived; its steps and frames are timed. */
 async function typeOut(main: Frame, reply: string): Promise<TypingFigures> {
   // The bench's loader names the functions it compiles; the page needs the helper it calls for that.
   await main.evaluate('window.__name ??= (f) => f');
   return main.evaluate(async (text) => {
-    const mod = await import(new URL('chat.js', location.href).href);
-    const node = mod.addMessage('virra', '');
+    const bubbles = await import(new URL('bubbles.js', location.href).href);
+    const typer = await import(new URL('typer.js', location.href).href);
+    const node = bubbles.addMessage('virra', '');
     const real = window.setTimeout;
     const steps: number[] = [];
     let script = 0;
@@ -187,7 +188,7 @@ async function typeOut(main: Frame, reply: string): Promise<TypingFigures> {
     requestAnimationFrame(frame);
     let finishMs = 0;
     try {
-      const t = mod.startTyping(node);
+      const t = typer.startTyping(node);
       const t0 = performance.now();
       t.finish(text);
       await t.done;

@@ -1,7 +1,7 @@
 // The calendar: one month of day blocks, Monday first, coloured by what each day holds, and the
 // day box, where a task is deleted or a new one added for that day through the Today form.
 import { answerFor, askOnPress } from './early.ts';
-import { $, api, currentView, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
+import { $, api, currentView, el, onBeforeShow, onRender, showView, toast, failureText } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, MONTHS, timeOf } from './days.ts';
 import { DELETE_ERROR, doneBefore, errorText, openTaskForm, taskRow, type ReminderItem } from './today.ts';
 import { boxOpen, closeBox, showBox } from './popup.ts';
@@ -102,7 +102,7 @@ function openCalDay(day: Date, tasks: ReminderItem[]): void {
     list.append(
       taskRow(task, async (row) => {
         const r = await api.deleteItem('reminder', task.id);
-        if (!r?.ok) toast(DELETE_ERROR + errorText(r));
+        if (!r?.ok) toast(failureText(DELETE_ERROR, errorText(r)));
         row.remove();
         if (!list.querySelector('.cal-task')) list.append(empty());
         await renderCalendarKeepPop();

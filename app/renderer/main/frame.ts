@@ -183,6 +183,15 @@ export function showView(name: ViewName): void {
 
 // ---- toast ----
 
+/**
+ * A failure's toast: the view's prefix and the error, or the error alone when it is already a whole
+ * sentence of its own («Не получилось убрать … в корзину»), so the message does not say it twice.
+ */
+export function failureText(prefix: string, error: unknown): string {
+  const text = String(error ?? '');
+  return /^(Не получилось|Не удалось)/.test(text) ? text : prefix + text;
+}
+
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** A short message over the views; a new one replaces the old and its own duration counts. */

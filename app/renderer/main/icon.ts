@@ -2,7 +2,7 @@
 // what arrived while folded and unfolds on a click; and the events of the main process that
 // fold, unfold or reset the panel.
 import { api, $, el, assetUrl, toast, showView, fit, setCurrentView, focusPage } from './frame.ts';
-import { scrollToBottom } from './chat.ts';
+import { scrollToBottom } from './bubble-text.ts';
 import { makeDraggable } from './drag.ts';
 import { prefs } from './settings.ts';
 import { stopSpeaking } from './read-aloud.ts';

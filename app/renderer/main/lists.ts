@@ -15,6 +15,7 @@ import {
   currentView,
   drawRows,
   el,
+  failureText,
   fullTime,
   onBeforeShow,
   onRender,
@@ -22,15 +23,9 @@ import {
   showView,
   toast,
 } from './frame.ts';
-import {
-  DEFAULT_TITLE,
-  busy,
-  cancelTyping,
-  copyButton,
-  setChatInfo,
-  setPendingProjectId,
-  showMessages,
-} from './chat.ts';
+import { DEFAULT_TITLE, busy, setChatInfo, setPendingProjectId, showMessages } from './chat.ts';
+import { copyButton } from './bubble-text.ts';
+import { cancelTyping } from './typer.ts';
 
 const LIST_TEXTS = {
   newChat: '+ Новый чат',
@@ -108,7 +103,7 @@ export async function openChat(id: string): Promise<void> {
     opened = await api.openChat(id);
   } catch (err) {
     // The chat went away meanwhile: say so and show the list as it is now.
-    toast(LIST_TEXTS.openError + String((err as Error)?.message ?? err));
+    toast(failureText(LIST_TEXTS.openError, String((err as Error)?.message ?? err)));
     void renderChats();
     return;
   }
@@ -146,7 +141,7 @@ export async function renderFiles(): Promise<void> {
 export async function openItem(item: ListItem): Promise<void> {
   const r = await api.openItem(String(item.kind), String(item.id));
   if (!r?.ok) {
-    toast(LIST_TEXTS.openError + String(r?.error ?? ''));
+    toast(failureText(LIST_TEXTS.openError, String(r?.error ?? '')));
     await renderFiles();
     return;
   }
@@ -207,7 +202,7 @@ function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
           convert.classList.remove('on');
           toast(r.inVirra ? inFolderText(String(r.file ?? '')) : `Сохранила «${String(r.file ?? '')}».`);
         } else if (!('canceled' in r)) {
-          toast(LIST_TEXTS.saveFailed + String(r.error ?? ''));
+          toast(failureText(LIST_TEXTS.saveFailed, String(r.error ?? '')));
         }
       });
       b.dataset.format = f.format;
@@ -218,7 +213,7 @@ function showDetail(item: ListItem, data: NoteRecord | ReminderRecord): void {
     button('detail-btn detail-delete', note ? LIST_TEXTS.deleteNote : LIST_TEXTS.delete, async () => {
       const r = await api.deleteItem(String(item.kind), String(item.id));
       await renderFiles();
-      if (!r?.ok) toast(LIST_TEXTS.deleteError + String(r?.error ?? ''));
+      if (!r?.ok) toast(failureText(LIST_TEXTS.deleteError, String(r?.error ?? '')));
       else toast(note ? LIST_TEXTS.deletedNote : LIST_TEXTS.deletedReminder);
     }),
   );

@@ -1,15 +1,10 @@
 // The main window's page: sets up every module, then dresses the page from the configuration and
 // shows the home view.
 import { $, api, assetUrl, currentView, fit, focusPage, setupFrame, showView, toast } from './frame.ts';
-import {
-  cancelTyping,
-  chatProjectId,
-  clearMessages,
-  scrollToBottom,
-  setChatInfo,
-  setPendingProjectId,
-  setupChat,
-} from './chat.ts';
+import { chatProjectId, setChatInfo, setPendingProjectId, setupChat } from './chat.ts';
+import { clearMessages, showSayButtons } from './bubbles.ts';
+import { scrollToBottom } from './bubble-text.ts';
+import { cancelTyping } from './typer.ts';
 import { setupVoice } from './voice.ts';
 import { openWaitingChat, renderFiles, setupLists } from './lists.ts';
 import { renderToday, setupToday, taskFormOpen } from './today.ts';
@@ -25,7 +20,7 @@ import { setupAdmin } from './admin.ts';
 import { setupWelcome, showWelcome } from './welcome.ts';
 import { loadSounds, playCue, setupSounds } from './sounds.ts';
 import { setupReadAloud, stopSpeaking } from './read-aloud.ts';
-import { busy, sendMessage, showSayButtons } from './chat.ts';
+import { busy, sendMessage } from './chat.ts';
 import { renderVoiceRows } from './settings.ts';
 import { setupTalkKey, syncTalkMic } from './talk-key.ts';
 

@@ -2,16 +2,11 @@
 // note shown inside the page, the right-click menu of a card or row, the overlay with the project
 // form and the picker, a new chat inside a project, and the chat view's project picker.
 import type { ChatSummary, ProjectSummary, Result } from '../../bridge/common/members.ts';
-import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast } from './frame.ts';
-import {
-  busy,
-  cancelTyping,
-  clearMessages,
-  copyButton,
-  currentChat,
-  setChatInfo,
-  setPendingProjectId,
-} from './chat.ts';
+import { $, api, currentView, el, fullTime, onBeforeShow, onRender, showView, toast, failureText } from './frame.ts';
+import { busy, currentChat, setChatInfo, setPendingProjectId } from './chat.ts';
+import { clearMessages } from './bubbles.ts';
+import { copyButton } from './bubble-text.ts';
+import { cancelTyping } from './typer.ts';
 import { openChat } from './lists.ts';
 import { closeMenu, showMenu, type MenuItem } from './popup.ts';
 
@@ -93,7 +88,7 @@ async function renderProjects(): Promise<void> {
 
 async function deleteProject(p: ProjectSummary): Promise<void> {
   const r = await api.deleteProject(p.id);
-  if (!r?.ok) toast(DELETE_ERROR + errorOf(r));
+  if (!r?.ok) toast(failureText(DELETE_ERROR, errorOf(r)));
   else toast(`Удалила проект «${p.name}».`, 4000);
   void renderProjects();
 }
@@ -143,7 +138,7 @@ async function renderProject(): Promise<void> {
     row.addEventListener('click', async () => {
       if (note) return showProjectNote(p, f);
       const o = await api.openProjectFile(p.id, f);
-      if (!o?.ok) toast(OPEN_ERROR + errorOf(o));
+      if (!o?.ok) toast(failureText(OPEN_ERROR, errorOf(o)));
     });
     row.addEventListener('contextmenu', (e) => {
       e.preventDefault();
@@ -175,21 +170,21 @@ async function takeChatOut(chatId: string): Promise<void> {
     const chat = await api.setChatProject(chatId, null);
     chatMoved(chatId, chat);
   } catch (err) {
-    toast(MOVE_ERROR + messageOf(err));
+    toast(failureText(MOVE_ERROR, messageOf(err)));
   }
   void renderProject();
 }
 
 async function removeFile(p: ProjectSummary, name: string): Promise<void> {
   const r = await api.removeProjectFile(p.id, name);
-  if (!r?.ok) toast(REMOVE_ERROR + errorOf(r));
+  if (!r?.ok) toast(failureText(REMOVE_ERROR, errorOf(r)));
   void renderProject();
 }
 
 async function showProjectNote(p: ProjectSummary, name: string): Promise<void> {
   const r = await api.readProjectNote(p.id, name);
   if (!r?.ok || !r.value) {
-    toast(OPEN_ERROR + errorOf(r));
+    toast(failureText(OPEN_ERROR, errorOf(r)));
     return;
   }
   const note = r.value;
@@ -262,7 +257,7 @@ async function submitProjectForm(): Promise<void> {
     saving = false;
   }
   if (!r?.ok) {
-    toast(SAVE_ERROR + errorOf(r));
+    toast(failureText(SAVE_ERROR, errorOf(r)));
     return;
   }
   closeOverlay();
@@ -319,7 +314,7 @@ async function pickChatForProject(): Promise<void> {
           const moved = await api.setChatProject(c.id, p.id);
           chatMoved(c.id, moved);
         } catch (err) {
-          toast(MOVE_ERROR + messageOf(err));
+          toast(failureText(MOVE_ERROR, messageOf(err)));
         }
         if (currentView === 'project' && openedProject?.id === p.id) void renderProject();
       },
@@ -347,7 +342,7 @@ async function addFile(): Promise<void> {
   const p = openedProject;
   if (!p) return;
   const r = await api.addProjectFile(p.id);
-  if (!r?.ok) toast(FILE_ERROR + errorOf(r));
+  if (!r?.ok) toast(failureText(FILE_ERROR, errorOf(r)));
   else if (r.value) toast(`Файл «${String(r.value)}» добавлен в проект.`, 3000);
   if (currentView === 'project' && openedProject?.id === p.id) void renderProject();
 }
@@ -364,7 +359,7 @@ export async function pickProjectForChat(): Promise<void> {
       chatMoved(chat.id, moved);
       toast(done, 3000);
     } catch (err) {
-      toast(MOVE_ERROR + messageOf(err));
+      toast(failureText(MOVE_ERROR, messageOf(err)));
     }
   };
   const items: PickerItem[] = projects.map((p) => ({

@@ -3,7 +3,7 @@
 // it too). Every list is drawn from a fresh listReminders; a card is never changed in place.
 import { answerFor, askOnPress } from './early.ts';
 import type { ReminderItem, ReminderRecord, Result } from '../../bridge/common/members.ts';
-import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast } from './frame.ts';
+import { $, api, currentView, drawRows, el, onBeforeShow, onRender, showView, toast, failureText } from './frame.ts';
 import { addDays, byTime, dayStart, dayTitle, hhmm, isoDay, parseIsoDay, taskTimeLabel, timeOf } from './days.ts';
 import { closeBox, closeMenu, confirmTwice, showBox, showMenu } from './popup.ts';
 
@@ -112,7 +112,7 @@ function cardOf(e: Event): { card: HTMLElement; task: ReminderItem } | null {
 
 async function toggleDone(task: ReminderItem): Promise<void> {
   const r = await api.setReminderDone(task.id, !task.done);
-  if (!r?.ok) toast(DONE_ERROR + errorText(r));
+  if (!r?.ok) toast(failureText(DONE_ERROR, errorText(r)));
   void renderToday();
 }
 
@@ -148,7 +148,7 @@ function openTaskPop(task: ReminderItem): void {
   list.append(
     taskRow(task, async () => {
       const r = await api.deleteItem('reminder', task.id);
-      if (!r?.ok) toast(DELETE_ERROR + errorText(r));
+      if (!r?.ok) toast(failureText(DELETE_ERROR, errorText(r)));
       closeTaskPop();
       void renderToday();
     }),
@@ -187,7 +187,7 @@ function openTaskMenu(card: HTMLElement, task: ReminderItem): void {
         confirm: true,
         action: async () => {
           const r = await api.deleteItem('reminder', task.id);
-          if (!r?.ok) toast(DELETE_ERROR + errorText(r));
+          if (!r?.ok) toast(failureText(DELETE_ERROR, errorText(r)));
           void renderToday();
         },
       },
@@ -266,7 +266,7 @@ async function submitTaskForm(): Promise<void> {
     saving = false;
   }
   if (!r?.ok) {
-    toast(SAVE_ERROR + errorText(r));
+    toast(failureText(SAVE_ERROR, errorText(r)));
     return;
   }
   editingTask = null;
