@@ -38,6 +38,8 @@ interface Figures {
   /** Each hidden window, and the whole minute. */
   hiddenWindows: number[];
   hidden: number;
+  /** Video frames the pages decoded during that minute. */
+  hiddenDecoded: number;
 }
 
 /** Processor seconds so far of every thread of this process and of the browsers below it. */
@@ -119,6 +121,13 @@ async function resting(f: Frame, clip: 'sit' | 'stand'): Promise<void> {
 
 const quiet = () => new Promise((ok) => setTimeout(ok, 1500));
 
+/** Video frames decoded so far by the clips of a page. */
+function decoded(f: Frame): Promise<number> {
+  return f.evaluate(() =>
+    [...document.querySelectorAll('video')].reduce((n, v) => n + v.getVideoPlaybackQuality().totalVideoFrames, 0),
+  );
+}
+
 async function child(): Promise<void> {
   const { startPanel, userClick } = await import('../../test/support/panel.ts');
   const { hideWindow } = await import('../../app/main/tray.ts');
@@ -169,10 +178,12 @@ async function child(): Promise<void> {
     // The first hide shows its tip over the tray for a few seconds; the state is what follows.
     await p.e2e.page.waitForSelector('.toast.balloon', { state: 'detached', timeout: 30_000 });
     await quiet();
+    const framesBefore = (await decoded(f)) + (await decoded(p.main));
     const hiddenWindows: number[] = [];
     for (let i = 0; i < RUNS; i++) hiddenWindows.push(await shareOnce(HIDDEN_WINDOW_MS));
     const hidden = hiddenWindows.reduce((a, b) => a + b, 0) / hiddenWindows.length;
-    const figures: Figures = { roof, folded, ground, dozing, hiddenWindows, hidden };
+    const hiddenDecoded = (await decoded(f)) + (await decoded(p.main)) - framesBefore;
+    const figures: Figures = { roof, folded, ground, dozing, hiddenWindows, hidden, hiddenDecoded };
     process.stdout.write(`\n${JSON.stringify(figures)}\n`);
   } finally {
     await p.close();
@@ -229,6 +240,7 @@ export async function run(): Promise<void> {
     line('dozing (after 2 minutes without input, reply or reminder)', pct(r.dozing), '≤ 1 %');
     line('hidden to the tray (a minute, after the tip over the tray)', pct(r.hidden), '≤ 0.5 %');
     line('  its three windows of 20 s', r.hiddenWindows.map((x) => `${(x * 100).toFixed(2)} %`).join(', '));
+    line('  video frames decoded in that minute', String(r.hiddenDecoded), '0');
     // Ten quiet minutes: two awake, eight dozing, in the worst place she can be awake in.
     const awake = Math.max(r.roof, r.folded, r.ground);
     const average = (2 * awake + 8 * r.dozing) / 10;
