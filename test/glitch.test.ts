@@ -1,11 +1,14 @@
 // The glitch effect on real canvases in Chromium, with its random numbers fixed: how often the
-// figure shows, the slices and copies, the noise bars, the clip polygon, the dropped fringe, and
-// how a run starts, ends and stops.
+// figure shows, the slices and copies, the noise bars, the clip polygon, the dropped fringe, when
+// the copies of a picture are drawn again, and how a run starts, ends and stops.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserMissing, BROWSER_ARGS, CHROMIUM } from './support/e2e.ts';
 import { pageModule } from './support/page-module.ts';
+import { SOURCE_FOLDER } from '../app/platform/app-files.ts';
 
 const skip = browserMissing();
 
@@ -50,7 +53,10 @@ const SETUP = `async () => {
   const proto = CanvasRenderingContext2D.prototype;
   ctx.drawImage = function (...a) { calls.draws.push({ alpha: this.globalAlpha, dx: a[5], img: a[0] }); return proto.drawImage.apply(this, a); };
   ctx.fillRect = function (...a) { calls.bars++; return proto.fillRect.apply(this, a); };
-  ctx.save = function () { calls.frames++; return proto.save.call(this); };
+  // A frame is one outermost save: the slices save and restore their own clips inside it.
+  let depth = 0;
+  ctx.save = function () { if (depth++ === 0) { calls.frames++; calls.onFrame?.(); } return proto.save.call(this); };
+  ctx.restore = function () { depth--; return proto.restore.call(this); };
   const reset = () => { calls.draws = []; calls.bars = 0; calls.frames = 0; };
   const pixels = () => ctx.getImageData(0, 0, out.width, out.height).data;
   window.T = { G, seeded, figure, ctx, out, calls, reset, pixels, box: { x: 20, y: 10, w: 200, h: 300 } };
@@ -65,6 +71,22 @@ describe('glitch effect', { skip }, () => {
   before(async () => {
     browser = await chromium.launch({ executablePath: CHROMIUM!, headless: true, args: BROWSER_ARGS });
     page = await browser.newPage();
+    // A page of an origin of its own, so that a clip drawn on its canvases can be read back; the
+    // clip is served in ranges, as a server does, so that it can be sought.
+    const clip = readFileSync(join(SOURCE_FOLDER, 'app', 'assets', 'character', 'virra-sitting.webm'));
+    await page.route('http://glitch.test/**', (route) => {
+      if (!route.request().url().endsWith('.webm'))
+        return route.fulfill({ contentType: 'text/html', body: '<!doctype html><body></body>' });
+      const [, from, to] = /bytes=(\d+)-(\d*)/.exec(route.request().headers().range ?? '') ?? ['', '0', ''];
+      const end = to ? Math.min(Number(to), clip.length - 1) : clip.length - 1;
+      return route.fulfill({
+        status: 206,
+        contentType: 'video/webm',
+        headers: { 'accept-ranges': 'bytes', 'content-range': `bytes ${from}-${end}/${clip.length}` },
+        body: clip.subarray(Number(from), end + 1),
+      });
+    });
+    await page.goto('http://glitch.test/');
     await page.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
     await inPage(SETUP);
   });
@@ -244,17 +266,15 @@ describe('glitch effect', { skip }, () => {
         reset();
         let firstBars = -1;
         const strengths = [];
-        const origSave = ctx.save;
-        ctx.save = function () {
-          if (calls.frames === 1 && firstBars < 0) firstBars = calls.bars;
+        calls.onFrame = () => {
+          if (calls.frames === 2 && firstBars < 0) firstBars = calls.bars;
           // The figure's own copy of each frame is drawn at alpha 1 − 0.55 p.
           const own = calls.draws.filter((d, i) => i % 3 === 2).map((d) => (1 - d.alpha) / 0.55);
           if (own.length) strengths.push(own[0]);
           calls.draws = [];
-          return origSave.call(this);
         };
         const ok = await G.runGlitch({ ctx, video: fig, mode, ms: 650, scale: 2 });
-        ctx.save = origSave;
+        calls.onFrame = null;
         const d = pixels();
         result[mode] = { ok, strengths, off: fig.classList.contains('off'), clear: d.every((v) => v === 0), firstBars: firstBars < 0 ? calls.bars : firstBars };
       }
@@ -301,5 +321,59 @@ describe('glitch effect', { skip }, () => {
     assert.equal(r.shortOk, true);
     assert.equal(r.shortFrames, 2);
     for (const s of r.stopped) assert.deepEqual(s, { ok: false, off: true, clear: true, frames: 3 });
+  });
+  it('draws a picture from copies kept of it only while it is the same picture', async () => {
+    const r = await inPage<Record<string, boolean>>(`async () => {
+      const { G, ctx, out, box } = window.T;
+      const stage = out.parentElement;
+      // Frames at strength 0: the figure whole, in place; what the canvas shows, as a text.
+      const frame = (src) => {
+        G.setGlitchRandom(() => 0.99);
+        G.drawGlitch(ctx, src, box, 0, 2);
+        G.setGlitchRandom(null);
+        return ctx.getImageData(0, 0, out.width, out.height).data.join();
+      };
+      const other = document.createElement('canvas');
+      other.width = other.height = 8;
+      // The same source drawn again after another was: whatever was kept of it is gone.
+      const fresh = (src) => { frame(other); return frame(src); };
+      const fill = (c, colour) => { const g = c.getContext('2d'); g.clearRect(0, 0, c.width, c.height); g.fillStyle = colour; g.fillRect(100, 60, 200, 480); };
+      const canvas = document.createElement('canvas');
+      canvas.width = 400; canvas.height = 600;
+      fill(canvas, '#00ff00');
+      const green = frame(canvas);
+      fill(canvas, '#0000ff');
+      const unnamed = frame(canvas);
+      const named = document.createElement('canvas');
+      named.width = 400; named.height = 600;
+      fill(named, '#00ff00');
+      G.glitchPictureChanged(named);
+      frame(named);
+      fill(named, '#0000ff');
+      const untold = frame(named);
+      G.glitchPictureChanged(named);
+      const told = frame(named);
+      const v = document.createElement('video');
+      v.muted = true;
+      v.style.cssText = 'position:absolute;left:20px;top:10px;width:200px;height:300px;';
+      stage.append(v);
+      const seek = (t) => new Promise((ok) => { v.onseeked = ok; v.currentTime = t; });
+      await new Promise((ok, fail) => { v.onloadeddata = ok; v.onerror = () => fail(new Error('no clip')); v.src = '/sit.webm'; });
+      await seek(0.5);
+      const early = frame(v);
+      await seek(1.5);
+      const late = frame(v);
+      v.remove();
+      return {
+        'a canvas never named shows its new picture at once': unnamed === fresh(canvas) && unnamed !== green,
+        'a named canvas keeps its copies until it is said to have changed': untold === green,
+        'and then shows the new picture': told === fresh(named) && told !== green,
+        'a paused clip shows its new picture after a seek': late === fresh(v) && late !== early,
+      };
+    }`);
+    assert.deepEqual(
+      Object.entries(r).filter(([, ok]) => !ok),
+      [],
+    );
   });
 });

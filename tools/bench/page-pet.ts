@@ -1,14 +1,15 @@
-// The character's pages in Chromium: one glitch frame on the roof canvas and on the teleport
-// canvas, the hit test per pointer move on the ground, and what the pet page costs the processor
-// standing at rest (against the standing clip alone on a bare page) and with its window hidden,
-// with the clip frames decoded meanwhile. The whole application at rest: page-pet-idle.
+// The character's pages in Chromium: the glitch frames of real scene changes on the roof and the
+// ground and of the home scene's teleport, the hit test per pointer move on the ground, and what
+// the pet page costs the processor standing at rest (against the standing clip alone on a bare
+// page) and with its window hidden, with the clip frames decoded meanwhile. The whole application
+// at rest: page-pet-idle.
 import { readFileSync, readdirSync } from 'node:fs';
 import { startE2E } from '../../test/support/e2e.ts';
-import { pageModule } from '../../test/support/page-module.ts';
 import { emitTo } from '../../app/main/events.ts';
 import { ui } from '../../app/config/built-in.ts';
 import type { ApiRecord } from '../../app/bridge/api-types.ts';
 import { line, ms } from './stats.ts';
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from '../../app/config/common/ui.ts';
 
 const CLIPS = {
   sit: ui.sit,
@@ -85,49 +86,75 @@ async function cpuShare(until: Promise<unknown> = new Promise((ok) => setTimeout
 
 const pct = (share: number) => `${(share * 100).toFixed(2)} % of a core`;
 
-// Runs in a page: median time of one glitch frame (the figure drawn every time) for a clip on a canvas.
-const GLITCH_FRAME = `async ([src, canvasW, canvasH, box, scale]) => {
-  const G = globalThis.Glitch;
-  const v = document.createElement('video');
-  // Clip paths are relative to the application folder, two levels above the page.
-  v.muted = true; v.loop = true; v.src = new URL('../../' + src, location.href).href;
-  v.style.cssText = 'position:absolute;left:' + box.x + 'px;top:' + box.y + 'px;width:' + box.w + 'px;height:' + box.h + 'px';
-  document.body.append(v);
-  await new Promise((ok, fail) => { v.onloadeddata = ok; v.onerror = () => fail(new Error('no clip')); });
-  await v.play();
-  const c = document.createElement('canvas');
-  c.width = canvasW; c.height = canvasH;
-  document.body.append(c);
-  const ctx = c.getContext('2d');
-  const figure = G.glitchFigureBox(v, box);
-  G.setGlitchRandom(() => 0.99);
-  const W = Math.round(box.w * scale), H = Math.round(box.h * scale);
-  const times = { frame: [], clean: [], tints: [] };
-  for (let i = 0; i < 60; i++) {
-    let t = performance.now();
-    G.drawGlitch(ctx, v, box, 0, scale, null, figure);
-    times.frame.push(performance.now() - t);
-    await new Promise((ok) => setTimeout(ok, 20));
-    // Its parts on their own: the clean frame (drawn and read back), the two silhouettes.
-    t = performance.now();
-    const clean = G.glitchCleanFrame(v, W, H);
-    times.clean.push(performance.now() - t);
-    t = performance.now();
-    G.glitchTinted(clean, W, H, '#f070e0');
-    G.glitchTinted(clean, W, H, '#a8ecf7');
-    times.tints.push(performance.now() - t);
-    await new Promise((ok) => setTimeout(ok, 20));
+// Put into every page before its own script: each glitch frame the pages draw, timed where it is
+// drawn, from its first drawing call to its pixels on the canvas (the drawing the canvas would do
+// at its next paint, done at once), with its place and whether the figure was drawn in it.
+const GLITCH_TIMING = `(() => {
+  const P = CanvasRenderingContext2D.prototype;
+  const { save, restore, drawImage, getImageData } = P;
+  const depth = new WeakMap(), started = new WeakMap(), figure = new WeakMap();
+  const place = (c) => c instanceof HTMLCanvasElement && (c.classList.contains('teleport') ? 'teleport' : c.classList.contains('pet-fx') ? c.parentElement.id : null);
+  globalThis.__glitchFrames = [];
+  P.save = function () {
+    const d = depth.get(this) ?? 0;
+    if (d === 0 && place(this.canvas)) { started.set(this, performance.now()); figure.set(this, false); }
+    depth.set(this, d + 1);
+    return save.call(this);
+  };
+  P.drawImage = function (...a) {
+    if (started.has(this)) figure.set(this, true);
+    return drawImage.apply(this, a);
+  };
+  P.restore = function () {
+    const d = (depth.get(this) ?? 1) - 1;
+    depth.set(this, d);
+    const r = restore.call(this);
+    if (d === 0 && started.has(this)) {
+      getImageData.call(this, 0, 0, 1, 1);
+      globalThis.__glitchFrames.push({ place: place(this.canvas), ms: performance.now() - started.get(this), figure: figure.get(this) });
+      started.delete(this);
+    }
+    return r;
+  };
+})();`;
+
+interface GlitchFrame {
+  place: string;
+  ms: number;
+  figure: boolean;
+}
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(xs.length * q))];
+
+function glitchLines(label: string, frames: GlitchFrame[], runs: number): void {
+  const all = frames.map((x) => x.ms);
+  const figure = frames.filter((x) => x.figure).map((x) => x.ms);
+  if (all.length === 0) {
+    line(`glitch frame, ${label}`, 'no frames drawn');
+    return;
   }
-  G.setGlitchRandom(null);
-  v.remove();
-  c.remove();
-  const med = (xs) => xs.sort((a, b) => a - b)[xs.length >> 1];
-  return { frame: med(times.frame), clean: med(times.clean), tints: med(times.tints) };
-}`;
+  line(`glitch frame, ${label} (${all.length} frames of ${runs} runs), median`, ms(quantile(all, 0.5)));
+  line(`glitch frame, ${label}, 90th percentile`, ms(quantile(all, 0.9)), '< 8 ms p90');
+  if (figure.length)
+    line(
+      `  frames with the figure (${figure.length}): median, 90th percentile`,
+      `${ms(quantile(figure, 0.5))}, ${ms(quantile(figure, 0.9))}`,
+    );
+}
 
 export async function run(): Promise<void> {
+  let handedOver: (() => void) | null = null;
   const api: ApiRecord = {
-    getConfig: () => ({ name: 'Вирра' }),
+    // The main page's needs are for its home scene, whose teleport is timed too.
+    getConfig: () => ({
+      name: 'Вирра',
+      registered: true,
+      hotkeyOk: true,
+      greetings: ['Привет!'],
+      ui: { wall: ui.wall },
+    }),
+    prefsGet: () => ({ petEnabled: true, collapsedMode: 'both', uiSize: 'normal', memory: [] }),
+    listChats: () => [],
     petMove: (ctx, where) => {
       const w = e.platform.windows.byId(ctx.windowId)!;
       w.setBounds(where === 'roof' ? { x: 1100, y: 200, width: 628, height: 452 } : GROUND);
@@ -135,9 +162,11 @@ export async function run(): Promise<void> {
       return true;
     },
     petHover: () => {},
-    petAppear: () => {},
+    petAppear: () => {
+      handedOver?.();
+    },
   };
-  const e = await startE2E({ api });
+  const e = await startE2E({ api, initScript: GLITCH_TIMING });
   try {
     const pet = e.platform.windows.create({
       page: 'pet',
@@ -150,20 +179,6 @@ export async function run(): Promise<void> {
     });
     pet.setIgnoreMouseEvents(true);
     const f = await e.frame(pet.id);
-
-    // The glitch module on its own, in the pet page (its origin serves the clips).
-    await f.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
-    type Parts = { frame: number; clean: number; tints: number };
-    const cases: [string, string, number, number, { x: number; y: number; w: number; h: number }][] = [
-      ['roof canvas 1256 × 904', ui.sit, 1256, 904, { x: 110, y: 20, w: 408, h: 432 }],
-      ['teleport canvas 2380 × 1706', ui.wall, 2380, 1706, { x: 748, y: 113, w: 442, h: 786 }],
-    ];
-    for (const [label, clip, cw, ch, box] of cases) {
-      const r = (await f.evaluate(`(${GLITCH_FRAME})(${JSON.stringify([clip, cw, ch, box, 2])})`)) as Parts;
-      line(`glitch frame with the figure, ${label}`, ms(r.frame), '< 8 ms median');
-      line('  of it: the clean frame drawn and read back', ms(r.clean));
-      line('  of it: the two silhouettes', ms(r.tints));
-    }
 
     // Nothing but the desktop page.
     const idle = await cpuShare();
@@ -211,14 +226,75 @@ export async function run(): Promise<void> {
     const alone = await cpuShare();
     await e.page.evaluate(() => document.getElementById('bench-bare')!.remove());
 
-    // A second ground visit begins standing: the page life's walk-in is used up by a first one.
+    // The home scene's teleport, once per page life: a new main page each time, on its home view.
+    // First, so that the pet page's rest below follows its last scene change as before.
+    const teleportFrames: GlitchFrame[] = [];
+    const TELEPORTS = 3;
+    for (let i = 0; i < TELEPORTS; i++) {
+      const teleported = new Promise<void>((ok) => {
+        handedOver = ok;
+      });
+      const main = e.platform.windows.create({
+        page: 'main',
+        width: DESIGN_WIDTH,
+        height: DESIGN_HEIGHT,
+        x: 0,
+        y: 0,
+        transparent: true,
+        frame: false,
+      });
+      main.show();
+      const m = await e.frame(main.id);
+      // Two passes of the wall clip, then the glitch: some 12 s.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        teleported,
+        new Promise((_, fail) => {
+          timer = setTimeout(async () => {
+            const seen = await m.evaluate('globalThis.__glitchFrames.length').catch(() => '?');
+            fail(new Error(`no teleport within 40 s (${seen} glitch frames drawn on the main page)`));
+          }, 40_000);
+        }),
+      ]);
+      clearTimeout(timer);
+      handedOver = null;
+      teleportFrames.push(...((await m.evaluate('globalThis.__glitchFrames')) as GlitchFrame[]));
+      main.close();
+    }
+    glitchLines('teleport canvas 2380 × 1706', teleportFrames, TELEPORTS);
+
+    // The glitch as the user meets it: the character sent between the ground and the roof (each
+    // change glitches her out of one scene and into the next), a few seconds in each. The last
+    // visit is to the ground, where she then stands; the walk-in is used up by the first.
+    const shown = (id: string) =>
+      f.waitForFunction((c) => !document.getElementById(c)!.classList.contains('off'), id, { timeout: 20000 });
     emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
-    await f.waitForFunction(() => !document.getElementById('walk')!.classList.contains('off'), null, {
-      timeout: 20000,
-    });
-    emitTo('pet', 'onPetGo', 'roof', CLIPS, false);
-    await f.waitForFunction(() => !document.getElementById('sit')!.classList.contains('off'), null, { timeout: 20000 });
-    emitTo('pet', 'onPetGo', 'ground', CLIPS, false);
+    await shown('walk');
+    let changes = 1;
+    for (let i = 0; i < 3; i++) {
+      for (const [where, clip] of [
+        ['roof', 'sit'],
+        ['ground', 'stand'],
+      ] as const) {
+        await new Promise((ok) => setTimeout(ok, 2000));
+        emitTo('pet', 'onPetGo', where, CLIPS, false);
+        await shown(clip);
+        changes++;
+      }
+    }
+    const petFrames = (await f.evaluate('globalThis.__glitchFrames')) as GlitchFrame[];
+    // A change is two runs (out and in) but for the first, which only glitches in.
+    glitchLines(
+      'roof canvas 1256 × 904',
+      petFrames.filter((x) => x.place === 'roof'),
+      changes - 1,
+    );
+    glitchLines(
+      'ground canvas 1000 × 560',
+      petFrames.filter((x) => x.place === 'ground'),
+      changes,
+    );
+
     // The standing loop plays as a clip until its pictures are held, then from memory.
     await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, {
       timeout: 30000,

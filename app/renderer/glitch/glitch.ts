@@ -1,7 +1,8 @@
 // The glitch with which Вирра appears and vanishes: the figure cut into slices that jump
 // sideways, two one-colour copies split left and right, a fade, and short noise bars around her.
 // A strength p runs from 0 (whole and still) to 1 (gone): upwards for `out`, downwards for `in`.
-// Shared by the pet window and the home scene; every call works only on what it is given.
+// Shared by the pet window and the home scene. Every call works on what it is given; only the
+// copies made of the last picture drawn are kept, for the next frame of the same picture.
 
 /** A box in design pixels of the element's stage. */
 export interface Box {
@@ -34,6 +35,8 @@ const GLITCH_STEP_MS = 40;
 export const GLITCH_MS = 650;
 /** Faint fringe pixels below this alpha are dropped before drawing. */
 const FRINGE_ALPHA = 24;
+/** Empty pixels kept around the drawn part of a copy: more than the smoothing reaches beside a pixel. */
+const EMPTY_MARGIN = 2;
 /** At the quarter-size figure box: a pixel is figure from this alpha on. */
 const FIGURE_ALPHA = 128;
 
@@ -71,38 +74,171 @@ function canvasOf(w: number, h: number, readBack = false): Drawing {
   return { canvas, ctx };
 }
 
-// drawGlitch's own working canvases, kept between its frames (a run draws some 16 frames at one
-// size) instead of three new ones every 40 ms; each is cleared and reset before it is drawn on.
-const scratch = new Map<string, Drawing>();
+/** The source's picture at w × h without its faint fringe, and where anything is left of it. */
+interface Cut {
+  /** The part that holds every pixel left, [x0, y0, x1, y1) in the copy's pixels; null when none is. */
+  used: [number, number, number, number] | null;
+  /** Its pixels as read back and cut, one word a pixel with alpha in the top byte. */
+  px: Uint32Array;
+}
 
-function scratchOf(role: string, w: number, h: number): Drawing {
-  const width = Math.max(1, w);
-  const height = Math.max(1, h);
-  let s = scratch.get(role);
-  if (!s) {
-    s = canvasOf(width, height, true);
-    scratch.set(role, s);
-  } else if (s.canvas.width !== width || s.canvas.height !== height) {
-    s.canvas.width = width;
-    s.canvas.height = height;
-  } else {
-    s.ctx.setTransform(1, 0, 0, 1, 0, 0);
-    s.ctx.globalCompositeOperation = 'source-over';
-    s.ctx.globalAlpha = 1;
-    s.ctx.clearRect(0, 0, width, height);
+/** Draws the source at the canvas's size and drops every pixel whose alpha is below 24. */
+function cutFringe(source: CanvasImageSource, { canvas, ctx }: Drawing): Cut {
+  const w = canvas.width;
+  const h = canvas.height;
+  ctx.drawImage(source, 0, 0, w, h);
+  const img = ctx.getImageData(0, 0, w, h);
+  // A pixel a word, alpha in the top byte (every platform we run on is little-endian).
+  const px = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
+  const keep = FRINGE_ALPHA * 2 ** 24;
+  let x0 = w;
+  let x1 = -1;
+  let y0 = -1;
+  let y1 = -1;
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    let first = -1;
+    let last = -1;
+    for (let x = 0; x < w; x++) {
+      const v = px[row + x];
+      if (v >= keep) {
+        if (first < 0) first = x;
+        last = x;
+      } else if (v !== 0) px[row + x] = 0;
+    }
+    if (first < 0) continue;
+    if (first < x0) x0 = first;
+    if (last > x1) x1 = last;
+    if (y0 < 0) y0 = y;
+    y1 = y;
   }
-  return s;
+  // Only the part with something in it goes back; the rest is cleared.
+  ctx.clearRect(0, 0, w, h);
+  if (y0 < 0) return { used: null, px };
+  ctx.putImageData(img, 0, 0, x0, y0, x1 + 1 - x0, y1 + 1 - y0);
+  return { used: [x0, y0, x1 + 1, y1 + 1], px };
 }
 
 /** The source's current picture at w × h, without its faint fringe (alpha below 24). */
-export function glitchCleanFrame(source: CanvasImageSource, w: number, h: number, into?: Drawing): HTMLCanvasElement {
-  const { canvas, ctx } = into ?? canvasOf(w, h, true);
-  ctx.drawImage(source, 0, 0, canvas.width, canvas.height);
-  const img = ctx.getImageData(0, 0, canvas.width, canvas.height);
-  const d = img.data;
-  for (let i = 3; i < d.length; i += 4) if (d[i] < FRINGE_ALPHA) d[i] = 0;
-  ctx.putImageData(img, 0, 0);
-  return canvas;
+export function glitchCleanFrame(source: CanvasImageSource, w: number, h: number): HTMLCanvasElement {
+  const d = canvasOf(w, h, true);
+  cutFringe(source, d);
+  return d.canvas;
+}
+
+// A source's picture, ready to be drawn in slices: the clean copy and its two silhouettes. They
+// depend only on the picture and the size, so frames of one picture (a paused clip, a held frame
+// of a loop) share them; a playing clip has a new picture on every frame and gets new ones.
+interface Prepared {
+  used: Cut['used'];
+  source: CanvasImageSource | null;
+  key: unknown;
+  clean: Drawing;
+  tints: [Drawing, Drawing];
+  /** The silhouettes' pixels, written anew for every picture inside its used part. */
+  tintPixels: [ImageData | undefined, ImageData | undefined];
+}
+let prepared: Prepared | null = null;
+
+/** How many times their owners said that these canvases' pictures changed. */
+const pictures = new WeakMap<object, number>();
+
+/**
+ * Tells the glitch that a canvas it may be given now shows another picture. Until then copies
+ * made of its picture are used again; a canvas never named here is read afresh on every frame.
+ */
+export function glitchPictureChanged(source: object): void {
+  pictures.set(source, (pictures.get(source) ?? 0) + 1);
+}
+
+/** What names the source's current picture; null when it cannot be told (it is then read again). */
+function pictureKey(source: CanvasImageSource): unknown {
+  if (source instanceof HTMLVideoElement) {
+    // A paused clip keeps its picture until it seeks or gets another file; a playing one does not.
+    if (!source.paused || source.seeking || source.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return null;
+    return `${source.currentSrc} ${source.currentTime}`;
+  }
+  if (typeof ImageBitmap !== 'undefined' && source instanceof ImageBitmap) return 'still';
+  if (source instanceof HTMLImageElement) return source.complete ? source.currentSrc : null;
+  return pictures.get(source) ?? null;
+}
+
+const opaque = new Map<string, number | null>();
+
+/** A colour as one pixel's word without its alpha, or null when it is not opaque. */
+function opaqueRgb(colour: string): number | null {
+  let rgb = opaque.get(colour);
+  if (rgb === undefined) {
+    const { ctx } = canvasOf(1, 1, true);
+    ctx.fillStyle = colour;
+    ctx.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+    rgb = a === 255 ? r | (g << 8) | (b << 16) : null;
+    opaque.set(colour, rgb);
+  }
+  return rgb;
+}
+
+function drawingOf(d: Drawing | undefined, w: number, h: number, readBack: boolean): Drawing {
+  if (!d) return canvasOf(w, h, readBack);
+  if (d.canvas.width !== w || d.canvas.height !== h) {
+    d.canvas.width = w;
+    d.canvas.height = h;
+  } else {
+    d.ctx.setTransform(1, 0, 0, 1, 0, 0);
+    d.ctx.globalCompositeOperation = 'source-over';
+    d.ctx.globalAlpha = 1;
+    d.ctx.clearRect(0, 0, w, h);
+  }
+  return d;
+}
+
+function prepare(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): Prepared {
+  const key = pictureKey(source);
+  const last = prepared;
+  if (
+    last &&
+    key !== null &&
+    last.source === source &&
+    last.key === key &&
+    last.clean.canvas.width === w &&
+    last.clean.canvas.height === h
+  )
+    return last;
+  // The working canvases are kept from one picture to the next (a run draws some 16 frames).
+  const clean = drawingOf(last?.clean, w, h, true);
+  const { used, px } = cutFringe(source, clean);
+  // The silhouettes are only drawn from, never read back: they stay out of the processor's memory.
+  const tints = [drawingOf(last?.tints[0], w, h, false), drawingOf(last?.tints[1], w, h, false)] as [Drawing, Drawing];
+  const tintPixels: [ImageData | undefined, ImageData | undefined] = [undefined, undefined];
+  if (used) {
+    const [x0, y0, x1, y1] = used;
+    tints.forEach((t, i) => {
+      const rgb = opaqueRgb(colours[i]);
+      if (rgb === null) {
+        // A colour with its own alpha: let the canvas combine the two.
+        t.ctx.drawImage(clean.canvas, x0, y0, x1 - x0, y1 - y0, x0, y0, x1 - x0, y1 - y0);
+        t.ctx.globalCompositeOperation = 'source-in';
+        t.ctx.fillStyle = colours[i];
+        t.ctx.fillRect(x0, y0, x1 - x0, y1 - y0);
+        return;
+      }
+      // The colour where the clean copy has pixels, with their alpha: written straight from the
+      // pixels already read, which is the same as filling over the copy and far cheaper.
+      let img = last?.tintPixels[i];
+      if (!img || img.width !== w || img.height !== h) img = new ImageData(w, h);
+      tintPixels[i] = img;
+      const out = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
+      for (let y = y0; y < y1; y++)
+        for (let at = y * w + x0, end = y * w + x1; at < end; at++) {
+          const a = px[at] >>> 24;
+          out[at] = a ? (rgb | (a << 24)) >>> 0 : 0;
+        }
+      t.ctx.putImageData(img, 0, 0, x0, y0, x1 - x0, y1 - y0);
+    });
+  }
+  prepared = { source, key, clean, tints, tintPixels, used };
+  return prepared;
 }
 
 /**
@@ -142,15 +278,8 @@ export function glitchFigureBox(source: CanvasImageSource, box: Box): Box | null
 }
 
 /** The source as a one-colour silhouette that keeps its alpha. */
-export function glitchTinted(
-  source: CanvasImageSource,
-  w: number,
-  h: number,
-  colour: string,
-  into?: Drawing,
-): HTMLCanvasElement {
-  // Kept in memory like the clean frame it is made of: the copy between the two is then cheap.
-  const { canvas, ctx } = into ?? canvasOf(w, h, true);
+export function glitchTinted(source: CanvasImageSource, w: number, h: number, colour: string): HTMLCanvasElement {
+  const { canvas, ctx } = canvasOf(w, h);
   ctx.drawImage(source, 0, 0);
   ctx.globalCompositeOperation = 'source-in';
   ctx.fillStyle = colour;
@@ -190,21 +319,34 @@ export function drawGlitch(
 
   // The figure flickers: always there at p 0, on fewer frames as p grows, never from 0.97 on.
   if (random() > p * 0.75 && p < 0.97 && W > 0 && H > 0) {
-    const clean = glitchCleanFrame(video, W, H, scratchOf('clean', W, H));
-    const a = glitchTinted(clean, W, H, tints[0], scratchOf('left', W, H));
-    const b = glitchTinted(clean, W, H, tints[1], scratchOf('right', W, H));
+    const { clean, tints: copies, used } = prepare(video, W, H, tints);
     const split = (4 + 26 * p) * scale;
     const limit = 70 * p * scale;
     const bx = box.x * scale;
     const by = box.y * scale;
+    // Each slice is drawn as it always was, but only where its copies hold something: a clip to
+    // that part (with a margin of empty pixels the smoothing may read) spares the empty rest.
+    const [ux0, uy0, ux1, uy1] = used
+      ? [used[0] - EMPTY_MARGIN, used[1] - EMPTY_MARGIN, used[2] + EMPTY_MARGIN, used[3] + EMPTY_MARGIN]
+      : [0, 0, 0, 0];
     for (let row = 0; row < H; ) {
       const h = Math.min(H - row, (6 + random() * 60) * scale);
       const shift = random() < 0.35 + 0.5 * p ? (random() * 2 - 1) * limit : 0;
-      ctx.globalAlpha = (1 - 0.6 * p) * 0.75;
-      ctx.drawImage(a, 0, row, W, h, bx + shift - split, by + row, W, h);
-      ctx.drawImage(b, 0, row, W, h, bx + shift + split, by + row, W, h);
-      ctx.globalAlpha = 1 - 0.55 * p;
-      ctx.drawImage(clean, 0, row, W, h, bx + shift, by + row, W, h);
+      const top = Math.floor(by + Math.max(row, uy0));
+      const bottom = Math.ceil(by + Math.min(row + h, uy1));
+      if (used && bottom > top) {
+        const left = Math.floor(bx + shift - split + ux0);
+        ctx.save();
+        ctx.beginPath();
+        ctx.rect(left, top, Math.ceil(bx + shift + split + ux1) - left, bottom - top);
+        ctx.clip();
+        ctx.globalAlpha = (1 - 0.6 * p) * 0.75;
+        ctx.drawImage(copies[0].canvas, 0, row, W, h, bx + shift - split, by + row, W, h);
+        ctx.drawImage(copies[1].canvas, 0, row, W, h, bx + shift + split, by + row, W, h);
+        ctx.globalAlpha = 1 - 0.55 * p;
+        ctx.drawImage(clean.canvas, 0, row, W, h, bx + shift, by + row, W, h);
+        ctx.restore();
+      }
       row += h;
     }
   }
@@ -285,6 +427,7 @@ export function runGlitch(o: GlitchOptions): Promise<boolean> {
     const step = () => {
       if (!alive()) {
         clearAll(ctx);
+        prepared = null;
         resolve(false);
         return;
       }
@@ -296,6 +439,8 @@ export function runGlitch(o: GlitchOptions): Promise<boolean> {
         return;
       }
       clearAll(ctx);
+      // Between runs the copies would only hold memory (some 30 MB for the teleport).
+      prepared = null;
       if (mode === 'in') video.classList.remove('off');
       resolve(true);
     };

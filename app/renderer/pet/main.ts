@@ -3,7 +3,7 @@
 // the pointer is over her drawn figure. Where the window stands is the main process's business.
 import type { AssistantApi, PetClips, PetPlace } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
-import { GLITCH_MS, runGlitch } from '../glitch/glitch.ts';
+import { GLITCH_MS, glitchPictureChanged, runGlitch } from '../glitch/glitch.ts';
 import { setupHack, showHack, hideHack, pauseHack, type HackBlock } from './hack.ts';
 
 type Place = PetPlace;
@@ -560,6 +560,8 @@ function drawHeld(): void {
   g.clearRect(0, 0, c.width, c.height);
   const b = h.frames[holding.k];
   if (b) g.drawImage(b, 0, 0);
+  // A glitch out of the held loop reuses its copies of one picture until the next.
+  glitchPictureChanged(c);
 }
 
 function stopTick(): void {
