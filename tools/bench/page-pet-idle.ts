@@ -208,7 +208,9 @@ function runChild(): Promise<Figures> {
     });
     const limit = setTimeout(() => {
       c.kill('SIGKILL');
-      reject(new Error(`the idle child ran past ${CHILD_LIMIT_MS / 60_000} minutes; it said: ${(out + err).slice(-800)}`));
+      reject(
+        new Error(`the idle child ran past ${CHILD_LIMIT_MS / 60_000} minutes; it said: ${(out + err).slice(-800)}`),
+      );
     }, CHILD_LIMIT_MS);
     c.on('close', (code) => {
       clearTimeout(limit);
@@ -230,7 +232,9 @@ export async function run(): Promise<void> {
     timeout: 5 * 60_000,
   });
   if (built.status !== 0)
-    throw new Error(`the build failed (${built.status ?? built.signal}): ${`${built.stdout}${built.stderr}`.slice(-800)}`);
+    throw new Error(
+      `the build failed (${built.status ?? built.signal}): ${`${built.stdout}${built.stderr}`.slice(-800)}`,
+    );
   await bundleChild(fileURLToPath(import.meta.url), BUNDLE);
   try {
     const r = await runChild();
