@@ -137,6 +137,28 @@ describe('desktop in the browser', { skip }, () => {
     w.destroy();
   });
 
+  it('takes the keyboard from a window it hides and gives it back when the window is shown', async () => {
+    const w = e.platform.windows.create({ page: 'main', width: 400, height: 300, x: 700, y: 100, show: true });
+    const f = await e.frame(w.id);
+    await f.evaluate(() => {
+      const win = window as any;
+      win.keys = [];
+      document.addEventListener('keydown', (ev) => win.keys.push(ev.code));
+    });
+    const button = await f.locator('#press').boundingBox();
+    await e.page.mouse.click(button!.x + 5, button!.y + 5);
+    await f.waitForFunction(() => document.hasFocus());
+    w.hide();
+    await f.waitForFunction(() => !document.hasFocus());
+    await e.page.keyboard.press('KeyH');
+    w.show();
+    await f.waitForFunction(() => document.hasFocus());
+    await e.page.keyboard.press('KeyS');
+    await f.waitForFunction(() => (window as any).keys.includes('KeyS'));
+    assert.deepEqual(await f.evaluate(() => (window as any).keys), ['KeyS'], 'no key reaches a hidden page');
+    w.destroy();
+  });
+
   it('draws the tray with its menu, and clicks reach the model', async () => {
     const tray = e.platform.tray.create({ icon: 'assets/icons/tray.png', tooltip: 'Вирра' });
     const seen: string[] = [];

@@ -10,7 +10,7 @@ import { paintedBy } from './support/painted.ts';
 import { emitTo } from '../app/main/events.ts';
 import { getSettings, loadReminders, saveReminders } from '../app/store/records.ts';
 import { checkReminders } from '../app/main/scheduler.ts';
-import { LABELS } from '../app/main/tray.ts';
+import { LABELS, hideWindow, showWindow } from '../app/main/tray.ts';
 
 const skip = browserMissing();
 
@@ -32,6 +32,16 @@ async function fold(p: Panel): Promise<void> {
 async function unfold(p: Panel): Promise<void> {
   await userClick(p.e2e, p.main, '#icon');
   await p.main.waitForFunction(() => !document.getElementById('stage')!.hidden);
+}
+
+/** Where the icon is laid out (its top, in the page's pixels) after each of `steps` steps of its bob, on the paused page clock. */
+async function bobbing(p: Panel, steps: number): Promise<Set<number>> {
+  const seen = new Set<number>();
+  for (let i = 0; i < steps; i++) {
+    await p.e2e.page.clock.runFor(375);
+    seen.add(await p.main.evaluate(() => document.getElementById('icon')!.getBoundingClientRect().top));
+  }
+  return seen;
 }
 
 /** Press on the icon, move by dx screen pixels with the button held, release. */
@@ -160,6 +170,7 @@ describe('icon mode in the browser', { skip }, () => {
 
   it('with the character on and «Только Вирра», the folded window is invisible and lets the mouse through', async () => {
     const main = p.e2e.window('main').id;
+    await p.e2e.page.clock.install();
     await fold(p);
     assert.ok((await paintedBy(p.e2e, main)) > 2000, 'folded with the icon, the icon is painted');
     await unfold(p);
@@ -175,6 +186,10 @@ describe('icon mode in the browser', { skip }, () => {
       document.querySelector('#icon img.icon-frame:last-of-type')!.classList.contains('show'),
     );
     assert.equal(await paintedBy(p.e2e, main), 0, 'nothing of the icon is painted');
+    // Nor does the unseen icon bob.
+    await p.e2e.page.clock.pauseAt(Date.now() + 1000);
+    assert.equal((await bobbing(p, 8)).size, 1);
+    await p.e2e.page.clock.resume();
     const icon = (await p.main.locator('#view-icon').boundingBox())!;
     await p.e2e.page.mouse.move(icon.x + icon.width / 2 + 1, icon.y + icon.height / 2);
     await p.e2e.page.mouse.move(icon.x + icon.width / 2, icon.y + icon.height / 2);
@@ -245,6 +260,26 @@ describe('the icon glitch and due reminders in the browser', { skip }, () => {
     await clock.resume();
     await userClick(p.e2e, p.main, '#icon');
     await p.main.waitForFunction(() => !document.getElementById('stage')!.hidden);
+  });
+
+  it('the icon bobs a pixel a step while folded, rests while the window is hidden to the tray, and bobs again shown', async () => {
+    const clock = p.e2e.page.clock;
+    await fold(p);
+    // Past the glitch test's clock, short of the next one's.
+    await clock.pauseAt(Date.now() + 5000);
+    const seen = await bobbing(p, 8);
+    const low = Math.max(...seen);
+    assert.deepEqual([...seen].map((y) => low - y).sort(), [0, 1, 2, 3, 4], 'up 4 px and down again');
+    hideWindow();
+    await p.main.waitForFunction(() => document.hidden);
+    // Long enough for the tray's tip, shown on the first hide, to go as well.
+    assert.equal((await bobbing(p, 18)).size, 1);
+    await p.e2e.page.waitForSelector('.toast.balloon', { state: 'detached' });
+    showWindow();
+    await p.main.waitForFunction(() => !document.hidden);
+    assert.equal((await bobbing(p, 2)).size, 2);
+    await clock.resume();
+    await unfold(p);
   });
 
   it('shows its toast for 12 s and redraws the list on screen, unless the task form is open', async () => {

@@ -81,8 +81,9 @@ describe('self-repairing click-through', () => {
     assert.equal(ignoring(main.id), true);
   });
 
-  it('the icon: only its round picture counts; a hidden window is left alone', () => {
+  it('the icon: only its round picture counts; a hidden window is left alone, with no poll at all', () => {
     const main = running();
+    const cursor = mock.method(world.platform.displays, 'cursor');
     setWindowMode('icon');
     const b = main.getBounds();
     world.desktop.setCursor(b.x + 3, b.y + 3); // the icon window's corner, outside the round picture
@@ -91,8 +92,11 @@ describe('self-repairing click-through', () => {
     hideWindow();
     world.desktop.setCursor(b.x + b.width / 2, b.y + b.height / 2);
     const before = probes().length;
-    advance(POLL_NEAR_MS * (TAKE_AFTER_POLLS + 1));
+    advance(POLL_FAR_MS);
+    cursor.mock.resetCalls();
+    advance(POLL_FAR_MS * 10);
     assert.equal(probes().length, before);
+    assert.equal(cursor.mock.callCount(), 0, 'no look at the cursor while hidden');
     showWindow();
     advance(POLL_NEAR_MS * (TAKE_AFTER_POLLS + 1));
     assert.equal(ignoring(main.id), false, 'the picture itself is hers to click');

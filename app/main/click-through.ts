@@ -39,6 +39,10 @@ function live(w: Watched): boolean {
 export function watchClickThrough(win: WindowHandle, interactiveAt?: Watched['interactiveAt']): void {
   watched.set(win.id, { win, through: false, interactiveAt, lastProbe: null, silentPolls: 0 });
   win.on('closed', () => watched.delete(win.id));
+  // A hidden window cannot be clicked: the poll rests until one that lets clicks through shows.
+  win.on('show', () => {
+    if (watched.get(win.id)?.through) schedule(POLL_NEAR_MS);
+  });
   setClickThrough(win, true);
 }
 
@@ -97,7 +101,7 @@ function pollClickThrough(): boolean {
 }
 
 function anyThrough(): boolean {
-  return [...watched.values()].some((w) => w.through && live(w));
+  return [...watched.values()].some((w) => w.through && live(w) && w.win.isVisible());
 }
 
 function schedule(ms: number): void {
@@ -117,7 +121,7 @@ function tick(): void {
   } catch (e) {
     console.error('[mouse] Не удалось проверить курсор:', (e as Error).message);
   }
-  // Nothing lets clicks through: no poll until something does again.
+  // Nothing shown lets clicks through: no poll until something does again.
   if (anyThrough()) schedule(near ? POLL_NEAR_MS : POLL_FAR_MS);
 }
 

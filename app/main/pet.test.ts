@@ -23,7 +23,9 @@ import {
   stopPetDoze,
   isDozing,
   DOZE_AFTER_MS,
+  CURSOR_AWAKE_MS,
 } from './pet.ts';
+import { platform } from '../platform/current.ts';
 import { systemTimers } from '../base/timers.ts';
 import { shellWorld, eventsTo, onlyWindow, type ShellWorld } from '../../test/support/shell-world.ts';
 
@@ -310,6 +312,28 @@ describe('dozing', () => {
         .slice(0, 2),
       [true, false],
     );
+  });
+
+  it('rests while the panel is hidden to the tray: no look at the cursor, no dozing; shown again she is awake and watched', async () => {
+    const pet = await awake();
+    const looks = mock.method(platform().displays, 'cursor');
+    tick(DOZE_AFTER_MS);
+    assert.equal(isDozing(), true);
+    hideWindow();
+    looks.mock.resetCalls();
+    // Ten hidden minutes, a reminder among them: nothing of hers runs.
+    tick(5 * 60_000);
+    petWake();
+    world.desktop.setCursor(700, 500);
+    tick(5 * 60_000);
+    assert.equal(looks.mock.callCount(), 0);
+    showWindow();
+    assert.equal(isDozing(), false, 'brought back by the user, she is awake');
+    assert.equal(dozes(pet).at(-1), false);
+    tick(CURSOR_AWAKE_MS);
+    assert.equal(looks.mock.callCount(), 1);
+    tick(DOZE_AFTER_MS - CURSOR_AWAKE_MS);
+    assert.equal(isDozing(), true, 'a quiet while after the show she dozes again');
   });
 
   it('does not doze while a reply is on its way, and dozes once it has been quiet since', async () => {

@@ -139,6 +139,7 @@ function placeAndShow(w: WindowHandle): void {
 
 /** Bring the character in line with the main window, the mode and the settings. */
 export function refreshPet(): void {
+  followShown();
   const w = petWindow();
   if (!w) return;
   if (!shouldShowPet()) {
@@ -272,6 +273,10 @@ let cursorTimer: unknown = null;
 let lastActive = 0;
 let lastCursor: { x: number; y: number } | null = null;
 let dozing = false;
+/** The quiet-time watch runs (from the application's start to its end). */
+let watching = false;
+/** The panel is hidden to the tray: nothing of hers is seen, so neither the cursor nor the quiet is watched. */
+let away = false;
 
 export function isDozing(): boolean {
   return dozing;
@@ -287,6 +292,8 @@ function setDozing(flag: boolean): void {
 
 function armDoze(): void {
   if (dozeTimer !== null) dozeTimers.clearTimeout(dozeTimer);
+  dozeTimer = null;
+  if (!watching || away) return;
   const left = lastActive + dozeAfter - dozeTimers.now();
   dozeTimer = dozeTimers.setTimeout(
     () => {
@@ -302,6 +309,8 @@ function armDoze(): void {
 
 function watchCursor(): void {
   if (cursorTimer !== null) dozeTimers.clearInterval(cursorTimer);
+  cursorTimer = null;
+  if (!watching || away) return;
   cursorTimer = dozeTimers.setInterval(
     () => {
       let c: { x: number; y: number };
@@ -320,10 +329,28 @@ function watchCursor(): void {
 
 /** The user, a reply or a reminder: she is awake, and dozes again only after a new quiet while. */
 export function petWake(): void {
-  if (dozeTimer === null && cursorTimer === null) return;
+  if (!watching) return;
   lastActive = dozeTimers.now();
   setDozing(false);
   armDoze();
+}
+
+/**
+ * Hidden to the tray, the watch rests; the user bringing the panel back is activity of its own,
+ * so she comes back awake and the watch starts again.
+ */
+function followShown(): void {
+  const shown = mainWindow()?.isVisible() === true;
+  if (shown !== away) return;
+  away = !shown;
+  if (away) {
+    armDoze();
+    watchCursor();
+  } else {
+    lastCursor = null;
+    petWake();
+    watchCursor();
+  }
 }
 
 /** Starts the quiet-time watch (the application's start; a benchmark shortens the quiet while). */
@@ -331,6 +358,8 @@ export function startPetDoze(timers: Timers = systemTimers, afterMs = DOZE_AFTER
   stopPetDoze();
   dozeTimers = timers;
   dozeAfter = afterMs;
+  watching = true;
+  away = mainWindow()?.isVisible() !== true;
   lastActive = timers.now();
   lastCursor = null;
   armDoze();
@@ -342,6 +371,8 @@ export function stopPetDoze(): void {
   if (cursorTimer !== null) dozeTimers.clearInterval(cursorTimer);
   dozeTimer = cursorTimer = null;
   dozing = false;
+  watching = false;
+  away = false;
 }
 
 /** While the panel is dragged the character rides along on its roof. */

@@ -1,5 +1,7 @@
-// The list writer's thread (writer.ts starts it): it keeps the text of each element handed over,
-// indented as an element of the list, and writes a list when told, one at a time, from those texts.
+// The list writer's thread (writer.ts starts it): it knows where the text of each element handed
+// over lies, indented as an element of the list, in memory it shares with the writer, and writes a
+// list when told, one at a time, from those texts. It copies and keeps no text of its own: what it
+// dropped would wait for its collector, which takes such memory in batches of tens of megabytes.
 import { isMainThread, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { THREAD_RENAME_RETRY_MS, writeFileDurable } from './durable.ts';
 
@@ -10,9 +12,12 @@ export interface ThreadData {
   error: Uint8Array;
 }
 
-/** From the writer: an element's text (`w` is the writer, `key` the element), a writer gone, a list to write. */
+/**
+ * From the writer: an element's text (`w` is the writer, `key` the element), its first `len` bytes
+ * of `slot`, or of the slot it had when none comes; a writer gone; a list to write.
+ */
 export type ThreadOrder =
-  | { t: 'put'; w: number; key: number; text: string }
+  | { t: 'put'; w: number; key: number; len: number; slot?: SharedArrayBuffer }
   | { t: 'forget'; w: number }
   | { t: 'write'; w: number; path: string; order: number[]; job: number };
 
@@ -29,23 +34,29 @@ export interface ThreadDone {
   failure: ThreadFailure | null;
 }
 
+/** An element's text: the first `len` bytes of its slot. */
+interface Text {
+  slot: Uint8Array;
+  len: number;
+}
+
 const HEAD = Buffer.from('[\n  ');
 const SEP = Buffer.from(',\n  ');
 const TAIL = Buffer.from('\n]');
 const EMPTY = Buffer.from('[]');
 
 function serveLists(port: MessagePort, { state, error }: ThreadData): void {
-  const texts = new Map<number, Map<number, Buffer>>();
+  const texts = new Map<number, Map<number, Text>>();
 
   function write(m: Extract<ThreadOrder, { t: 'write' }>): void {
-    const own = texts.get(m.w) ?? new Map<number, Buffer>();
-    const kept = new Map<number, Buffer>();
-    const parts: Buffer[] = [];
+    const own = texts.get(m.w) ?? new Map<number, Text>();
+    const kept = new Map<number, Text>();
+    const parts: Uint8Array[] = [];
     for (const key of m.order) {
       const b = own.get(key);
       if (!b) throw new Error(`list element ${key} was never handed over`);
       kept.set(key, b);
-      parts.push(parts.length ? SEP : HEAD, b);
+      parts.push(parts.length ? SEP : HEAD, b.slot.subarray(0, b.len));
     }
     texts.set(m.w, kept);
     if (parts.length) parts.push(TAIL);
@@ -64,7 +75,9 @@ function serveLists(port: MessagePort, { state, error }: ThreadData): void {
     if (m.t === 'put') {
       let own = texts.get(m.w);
       if (!own) texts.set(m.w, (own = new Map()));
-      own.set(m.key, Buffer.from(m.text.replace(/\n/g, '\n  '), 'utf8'));
+      const had = own.get(m.key);
+      if (m.slot) own.set(m.key, { slot: new Uint8Array(m.slot), len: m.len });
+      else if (had) had.len = m.len;
       return;
     }
     if (m.t === 'forget') {

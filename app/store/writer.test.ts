@@ -86,6 +86,22 @@ describe('list writer', () => {
     w.close();
   });
 
+  it('a changed element is written whole as it grows within its room, beyond it, and shrinks', async () => {
+    const w = listWriter(file());
+    await listThreadUp();
+    const a = { id: 'a', text: 'ж'.repeat(3000) };
+    const b = { id: 'b', text: 'ё' };
+    w.save([b, a]);
+    await w.settled();
+    for (const n of [3100, 3000, 9000, 10, 0, 40_000]) {
+      a.text = 'ж'.repeat(n);
+      w.save([b, a], [a]);
+      await w.settled();
+      assert.equal(onDisk(), JSON.stringify([b, a], null, 2), `${n} letters`);
+    }
+    w.close();
+  });
+
   it('ends with the newest list after many saves in a row, and a flush writes it at once', () => {
     const w = listWriter(file());
     const list: { i: number }[] = [];

@@ -3,7 +3,9 @@
 // small records (settings, notes, memory, reminders, projects) whose failure the caller must hear
 // about. listWriter serves a large list written after every change (the chats): the list is handed
 // over and written by a worker thread (list-thread.ts), one write at a time, the newest list
-// waiting; elements that did not change are not serialised again.
+// waiting; elements that did not change are not serialised again. Their texts lie in memory both
+// threads share, one slot an element with room to grow, written over in place while no write reads
+// it: a chat that changed costs no new memory on either side, and none waits for a collector.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -107,7 +109,12 @@ let exitHooked = false;
 
 /** Resolves once the list writer's thread is up and takes the lists (started if need be). */
 export function listThreadUp(): Promise<void> {
-  return startThread().up;
+  const t = startThread();
+  // Whoever waits for it keeps the process alive until it answers.
+  t.worker.ref();
+  return t.up.finally(() => {
+    if (Atomics.load(t.state, 0) <= 0) t.worker.unref();
+  });
 }
 
 /** Waits until the thread has finished every write handed to it; false when it did not in time. */
@@ -126,6 +133,26 @@ function waitIdle(t: Thread): boolean {
 }
 
 type Failure = ThreadFailure;
+
+/** An element's text, indented as an element of the list (what the thread writes between the separators). */
+function elementText(el: unknown): string {
+  // The element inside a list of one, without the list's own brackets: indented one step, in one pass.
+  return JSON.stringify([el], null, 2).slice(4, -2);
+}
+
+/** A slot's size for a text: a growing chat fits again for a good while; memory never written is not taken. */
+const roomFor = (len: number) => len + (len >> 2) + 1024;
+
+interface Slot {
+  sab: SharedArrayBuffer;
+  bytes: Buffer;
+  len: number;
+}
+
+const encoder = new TextEncoder();
+const HEAD = Buffer.from('[\n  ');
+const SEP = Buffer.from(',\n  ');
+const TAIL = Buffer.from('\n]');
 
 /** The failure of a finished write, as the thread left it in shared memory; null when it went through. */
 function failureOf(t: Thread, job: number): Failure | null {
@@ -175,6 +202,8 @@ class ListWriterImpl implements ListWriter {
   private nextKey = 1;
   /** Keys whose current text the thread holds. */
   private known = new Set<number>();
+  /** Where each element's text lies, for the thread and for the next text of that element. */
+  private slots = new Map<number, Slot>();
   private latest: readonly unknown[] | null = null;
   /** Sequence numbers: of the lists queued, and of the newest one handed to the thread. */
   private queued = 0;
@@ -211,6 +240,30 @@ class ListWriterImpl implements ListWriter {
       const k = this.keys.get(el);
       if (k !== undefined) this.known.delete(k);
     }
+  }
+
+  /** Serialises an element into its slot and tells the thread; a slot a write may be reading is not written over. */
+  private put(t: Thread, key: number, el: unknown): Slot {
+    const text = elementText(el);
+    // After the text: an element that cannot be serialised is not taken for one the thread has.
+    this.known.add(key);
+    const had = this.slots.get(key);
+    if (had && this.job === null) {
+      // Encoded straight into the old slot; what did not fit is written again into a larger one.
+      const done = encoder.encodeInto(text, had.bytes);
+      if (done.read === text.length) {
+        had.len = done.written;
+        post(t, { t: 'put', w: this.id, key, len: had.len });
+        return had;
+      }
+    }
+    const len = Buffer.byteLength(text);
+    const sab = new SharedArrayBuffer(roomFor(len));
+    const slot = { sab, bytes: Buffer.from(sab), len };
+    slot.bytes.write(text, 0, len, 'utf8');
+    this.slots.set(key, slot);
+    post(t, { t: 'put', w: this.id, key, len, slot: sab });
+    return slot;
   }
 
   save(list: readonly unknown[], changed?: readonly unknown[]): void {
@@ -256,17 +309,16 @@ class ListWriterImpl implements ListWriter {
     try {
       // Element by element, as the thread does it; it gets the texts too, for the saves after.
       const t = startThread();
-      const parts: string[] = [];
+      const parts: Uint8Array[] = [];
       for (const el of list) {
-        const key = this.keyOf(el);
-        const text = JSON.stringify(el, null, 2) ?? 'null';
-        parts.push(text.replace(/\n/g, '\n  '));
+        parts.push(parts.length ? SEP : HEAD);
         if (el !== null && typeof el === 'object') {
-          post(t, { t: 'put', w: this.id, key, text });
-          this.known.add(key);
-        }
+          const slot = this.put(t, this.keyOf(el), el);
+          parts.push(slot.bytes.subarray(0, slot.len));
+        } else parts.push(Buffer.from(elementText(el)));
       }
-      writeFileDurable(this.path, parts.length ? `[\n  ${parts.join(',\n  ')}\n]` : '[]');
+      if (parts.length) parts.push(TAIL);
+      writeFileDurable(this.path, parts.length ? parts : '[]');
       this.settle(upTo, null);
     } catch (err) {
       this.latest ??= list;
@@ -283,8 +335,7 @@ class ListWriterImpl implements ListWriter {
         const key = this.keyOf(el);
         order.push(key);
         if (this.known.has(key)) continue;
-        post(t, { t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
-        this.known.add(key);
+        this.put(t, key, el);
       }
     } catch (err) {
       // A list that cannot be serialised is not written; the one before stays.
@@ -297,7 +348,12 @@ class ListWriterImpl implements ListWriter {
 
   private handOver(t: Thread, list: readonly unknown[], order: number[], upTo: number): void {
     const keep = new Set(order);
-    for (const k of this.known) if (!keep.has(k)) this.known.delete(k);
+    // What left the list is let go of here and in the thread (its write keeps only the list's texts).
+    for (const k of this.slots.keys())
+      if (!keep.has(k)) {
+        this.slots.delete(k);
+        this.known.delete(k);
+      }
     this.latest = null;
     this.job = { id: nextJob++, upTo, list };
     Atomics.add(t.state, 0, 1);
@@ -323,6 +379,7 @@ class ListWriterImpl implements ListWriter {
   threadLost(): void {
     // A new thread knows none of the texts; the list in flight is queued again.
     this.known.clear();
+    this.slots.clear();
     if (this.job) {
       this.latest ??= this.job.list;
       this.job = null;
@@ -394,8 +451,7 @@ class ListWriterImpl implements ListWriter {
         if (el === null || typeof el !== 'object') continue;
         const key = this.keyOf(el);
         if (this.known.has(key)) continue;
-        post(t, { t: 'put', w: this.id, key, text: JSON.stringify(el, null, 2) ?? 'null' });
-        this.known.add(key);
+        this.put(t, key, el);
         if (performance.now() - sliceStart > SLICE_MS) {
           await new Promise((r) => setImmediate(r));
           if (gen !== this.generation || !t.alive) return;
@@ -410,6 +466,7 @@ class ListWriterImpl implements ListWriter {
   close(): void {
     this.flush();
     writers.delete(this);
+    this.slots.clear();
     if (thread?.alive) post(thread, { t: 'forget', w: this.id });
   }
 }

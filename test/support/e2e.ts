@@ -50,6 +50,8 @@ export const BROWSER_ARGS = [
 export interface E2EOptions {
   /** Folder of the pages to serve (default the application's own, app/renderer). */
   pagesDir?: string;
+  /** Serve the pages' scripts from this build (`npm run build`'s dist/) instead of bundling them on demand. */
+  prebuilt?: string;
   /**
    * Run the application's own start sequence (startApp) with these options; otherwise only the
    * platform, paths, store and the bridge with `api` are set up.
@@ -189,6 +191,7 @@ export async function startE2E(options: E2EOptions = {}): Promise<E2E> {
     }
     server = await startDesktopServer(platform, {
       pagesDir: options.pagesDir,
+      prebuilt: options.prebuilt,
       layout: options.viewport ? 'viewport' : 'fixed',
     });
     cleanups.push(() => server!.close());

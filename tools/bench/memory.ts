@@ -1,7 +1,9 @@
 // Memory over a long day with Вирра: the main process (the bundled application on the virtual host, as the
 // exchange bench runs it) with 50 MB of chats written before it starts, through 500 exchanges. It prints
 // its resident size once started, after the first exchanges and at the end, against two goals: no growth
-// after the first exchanges, and never more than twice the chats file's size above the size at rest.
+// after the first exchanges (at most 5 % of the size at rest, measured after a full collection: what
+// is left is the allocator's and the collector's noise), and never more than twice the chats file's
+// size above the size at rest.
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -60,10 +62,15 @@ export async function run(): Promise<void> {
       `${mib(rssSettled)} → ${mib(rssEnd)}`,
     );
     line('    its heap in use', `${mib(heapSettled)} → ${mib(heapEnd)}`);
+    const lowHigh = r.rssAfter.slice(SETTLED - 1);
+    line(
+      `  lowest and highest from exchange ${SETTLED} on, as resident`,
+      `${mib(Math.min(...lowHigh))}, ${mib(Math.max(...lowHigh))}`,
+    );
     line(
       '  growth after the first exchanges (resident, collected)',
-      mib(rssEnd - rssSettled),
-      '< 5 % of the size at rest',
+      `${mib(rssEnd - rssSettled)}, ${(((rssEnd - rssSettled) / r.idleMiB) * 100).toFixed(1)} %`,
+      'none: at most 5 % of the size at rest',
     );
     line(
       '  highest above the size at rest, against the chats file',

@@ -78,8 +78,8 @@ export function notifyIfAway(): void {
 
 // The bob: up 4 px and down again over 3 s, a pixel a step, moved by a timer. An endless CSS
 // animation would have every display frame composed, which costs more than the character's frames;
-// these are 8 frames in 3 s. It rests while she dozes, while the page is not seen and when less
-// motion is asked for.
+// these are 8 frames in 3 s. It rests while she dozes, while the page is not seen, while the icon
+// itself is not drawn (only she is on the taskbar) and when less motion is asked for.
 const BOB = [0, -1, -2, -3, -4, -3, -2, -1];
 const BOB_STEP_MS = 375;
 let bobTimer: ReturnType<typeof setInterval> | null = null;
@@ -88,7 +88,11 @@ const lessMotion = window.matchMedia('(prefers-reduced-motion: reduce)');
 
 export function bobCheck(): void {
   const run =
-    collapsed && !document.hidden && !lessMotion.matches && !document.documentElement.classList.contains('dozing');
+    collapsed &&
+    !document.hidden &&
+    !lessMotion.matches &&
+    !document.documentElement.classList.contains('dozing') &&
+    !$('view-icon').classList.contains('ghost');
   if (run && bobTimer === null) {
     bobTimer = setInterval(() => {
       bobStep = (bobStep + 1) % BOB.length;
@@ -110,6 +114,7 @@ async function collapse(): Promise<void> {
   await api.setWindowMode('icon');
   needs.leaveHome();
   $('view-icon').classList.toggle('ghost', prefs.petEnabled === true && prefs.collapsedMode === 'pet');
+  bobCheck();
   $('view-icon').classList.add('active');
   void playGlitch();
 }

@@ -11,6 +11,8 @@ export const views = new Map<number, WindowView>();
 export const taskTitles = new Map<number, string>();
 /** Windows letting clicks through that the pointer is over, which their pages were told. */
 export const forwarded = new Set<number>();
+/** Windows whose frame held the keyboard when they were hidden; shown and focused again, they get it back. */
+const refocus = new Set<number>();
 
 export function renderWindows(s: DesktopSnapshot): void {
   const ids = new Set(s.windows.map((w) => w.id));
@@ -20,6 +22,7 @@ export function renderWindows(s: DesktopSnapshot): void {
       frames.delete(id);
       views.delete(id);
       forwarded.delete(id);
+      refocus.delete(id);
     }
   }
   // Normal windows under the taskbar, always-on-top ones over it, each by raise order.
@@ -56,6 +59,7 @@ export function renderWindows(s: DesktopSnapshot): void {
     f.style.zIndex = String(w.alwaysOnTop ? top++ : normal++);
     f.classList.toggle('hidden', !w.visible);
     tellVisibility(w.id, f, w.visible);
+    followFocus(w, f);
     f.classList.toggle('ignore-mouse', w.ignoreMouse);
     f.classList.toggle('framed', w.frame);
     f.classList.toggle('shadow', w.hasShadow && !w.transparent);
@@ -69,6 +73,19 @@ export function renderWindows(s: DesktopSnapshot): void {
 // can stop its clips and timers; its preload keeps the state the desktop tells it here.
 function tellVisibility(id: number, f: HTMLIFrameElement, visible: boolean): void {
   tellFrame(id, f, { virra: 'desktop', kind: 'visibility', visible });
+}
+
+// A hidden window holds no keyboard, as on a real desktop: a caret left blinking in its page would
+// keep the browser drawing frames for nothing seen.
+function followFocus(w: WindowView, f: HTMLIFrameElement): void {
+  if (!w.visible) {
+    if (document.activeElement === f) {
+      f.blur();
+      refocus.add(w.id);
+    }
+  } else if (w.focused && refocus.delete(w.id)) {
+    f.focus();
+  }
 }
 
 export function renderTaskButtons(s: DesktopSnapshot): void {
