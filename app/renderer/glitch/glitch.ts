@@ -336,7 +336,8 @@ let offThread: OffThreadRun | null = null;
 
 function copiesOf(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): Copies {
   const r = offThread;
-  if (!r || r.source !== source || r.w !== w || r.h !== h) return copiesHere(source, w, h, colours);
+  // Without the worker (it may fail to load after the run began), every picture is prepared here.
+  if (!r || !helper || r.source !== source || r.w !== w || r.h !== h) return copiesHere(source, w, h, colours);
   // Until the worker's first copies come, the run's first picture is prepared here.
   if (!r.latest) {
     r.latestKey = pictureKey(source);
