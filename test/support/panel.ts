@@ -62,10 +62,12 @@ export async function startPanel(options: PanelOptions = {}): Promise<Panel> {
   clearTimeout(lingering);
   const close = async () => {
     clearTimeout(lingering);
-    lingering = setTimeout(() => {
-      console.error('[harness] the test process still runs two minutes after its last panel closed: ending it');
-      process.exit(process.exitCode ?? 0);
-    }, 120_000).unref();
+    // Only a test file's process: a bench goes on to other work without a panel for minutes.
+    if (process.env.NODE_TEST_CONTEXT)
+      lingering = setTimeout(() => {
+        console.error('[harness] the test process still runs two minutes after its last panel closed: ending it');
+        process.exit(process.exitCode ?? 0);
+      }, 120_000).unref();
     claude.release();
     await titlesSettled();
     if (e2e) e2e.platform.app.quit();
