@@ -46,6 +46,7 @@ describe('the package', () => {
     const wanted = [
       'dist/electron-main.cjs',
       'dist/preload-electron.cjs',
+      'dist/workers/glitch.js',
       'app/config/persona.txt',
       'app/config/deployment.json',
       'app/commands/apps.json',
