@@ -307,7 +307,8 @@ function grab(source: CanvasImageSource): VideoFrame | Promise<ImageBitmap> | nu
 export async function glitchWorkerCopies(source: CanvasImageSource, w: number, h: number): Promise<Copies | null> {
   const rgb = tintWords(glitchColours().tints);
   const worker = glitchWorker();
-  const picture = grab(source);
+  // A frame taken is only taken for a worker that will have it (an unclosed one holds the decoder).
+  const picture = rgb && worker ? grab(source) : null;
   if (!rgb || !worker || !picture) return null;
   return worker.ask({ picture: await picture, w, h, rgb });
 }
