@@ -32,10 +32,11 @@ function startOnce(dir: string, command: string[], env: NodeJS.ProcessEnv): Prom
     child.stderr.on('data', (d) => {
       err += d;
     });
-    // Ctrl+C first, so that npm start ends the browser it opened; the group is killed if it lingers.
+    // Ctrl+C first, to the whole group as a terminal sends it (npm passes it on to no one), so that
+    // the launcher ends the browser it opened; the group is killed if it lingers.
     const stop = () => {
       try {
-        process.kill(child.pid!, 'SIGINT');
+        process.kill(-child.pid!, 'SIGINT');
       } catch {
         /* gone */
       }
