@@ -4,7 +4,7 @@
 // Shared by the pet window and the home scene. Every call works on what it is given; only the
 // copies made of the last picture drawn are kept, for the next frame of the same picture. A run
 // has a worker make the copies of each new picture off the page's thread when it can.
-import { cutPixels, writeTint, type Used } from './pixels.ts';
+import { cutPicture, writeTint, type Cut, type Used } from './pixels.ts';
 import type { CopiesAnswer, CopiesRequest } from './worker.ts';
 
 /** A box in design pixels of the element's stage. */
@@ -75,28 +75,9 @@ function canvasOf(w: number, h: number, readBack = false): Drawing {
   return { canvas, ctx };
 }
 
-/** The source's picture at w × h without its faint fringe, and where anything is left of it. */
-interface Cut {
-  used: Used | null;
-  /** Each row's part with anything left, [x0, x1) a row. */
-  rows: Int32Array;
-  /** Its pixels as read back and cut, one word a pixel with alpha in the top byte. */
-  px: Uint32Array;
-}
-
 /** Draws the source at the canvas's size and drops every pixel whose alpha is below 24. */
 function cutFringe(source: CanvasImageSource, { canvas, ctx }: Drawing): Cut {
-  const w = canvas.width;
-  const h = canvas.height;
-  ctx.drawImage(source, 0, 0, w, h);
-  const img = ctx.getImageData(0, 0, w, h);
-  const px = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
-  const rows = new Int32Array(2 * h);
-  const used = cutPixels(px, w, h, rows);
-  // Only the part with something in it goes back; the rest is cleared.
-  ctx.clearRect(0, 0, w, h);
-  if (used) ctx.putImageData(img, 0, 0, used[0], used[1], used[2] - used[0], used[3] - used[1]);
-  return { used, rows, px };
+  return cutPicture(ctx, source, canvas.width, canvas.height);
 }
 
 /** The source's current picture at w × h, without its faint fringe (alpha below 24). */

@@ -52,3 +52,28 @@ export function writeTint(px: Uint32Array, out: Uint32Array, w: number, used: Us
       out[at] = a ? (rgb | (a << 24)) >>> 0 : 0;
     }
 }
+
+/** The picture at w × h without its faint fringe, and where anything is left of it. */
+export interface Cut {
+  used: Used | null;
+  /** Each row's part with anything left, [x0, x1) a row. */
+  rows: Int32Array;
+  /** Its pixels as read back and cut, one word a pixel with alpha in the top byte. */
+  px: Uint32Array;
+}
+
+/** What the cut asks of a context: a page's canvas and the worker's offscreen one both have it. */
+type CutContext = Pick<CanvasRenderingContext2D, 'drawImage' | 'getImageData' | 'putImageData' | 'clearRect'>;
+
+/** Draws the source at w × h, drops every pixel whose alpha is below 24 and writes back what is left. */
+export function cutPicture(ctx: CutContext, source: CanvasImageSource, w: number, h: number): Cut {
+  ctx.drawImage(source, 0, 0, w, h);
+  const img = ctx.getImageData(0, 0, w, h);
+  const px = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
+  const rows = new Int32Array(2 * h);
+  const used = cutPixels(px, w, h, rows);
+  // Only the part with something in it goes back; the rest is cleared.
+  ctx.clearRect(0, 0, w, h);
+  if (used) ctx.putImageData(img, 0, 0, used[0], used[1], used[2] - used[0], used[3] - used[1]);
+  return { used, rows, px };
+}

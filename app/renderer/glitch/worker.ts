@@ -1,7 +1,7 @@
 // The glitch's worker: it makes a picture's copies (the clean one without its fringe and its two
 // silhouettes) off the page's thread, so that a frame of a playing clip only draws slices. The
 // page sends a picture with its size and tints; the answer is the three copies as bitmaps.
-import { cutPixels, writeTint, type Used } from './pixels.ts';
+import { cutPicture, writeTint, type Used } from './pixels.ts';
 
 export interface CopiesRequest {
   id: number;
@@ -47,15 +47,9 @@ function copies({ id, picture, w, h, rgb }: CopiesRequest): CopiesAnswer {
   const { clean, tints, tintData } = canvasesOf(w, h);
   // Each transfer below leaves its canvas empty, as a new one.
   const ctx = clean.getContext('2d', { willReadFrequently: true })!;
-  ctx.drawImage(picture, 0, 0, w, h);
-  const img = ctx.getImageData(0, 0, w, h);
-  const px = new Uint32Array(img.data.buffer, img.data.byteOffset, w * h);
-  const rows = new Int32Array(2 * h);
-  const used = cutPixels(px, w, h, rows);
-  ctx.clearRect(0, 0, w, h);
+  const { used, rows, px } = cutPicture(ctx, picture, w, h);
   if (used) {
     const [x0, y0, x1, y1] = used;
-    ctx.putImageData(img, 0, 0, x0, y0, x1 - x0, y1 - y0);
     tints.forEach((t, i) => {
       const out = new Uint32Array(tintData[i].data.buffer, tintData[i].data.byteOffset, w * h);
       writeTint(px, out, w, used, rgb[i]);
