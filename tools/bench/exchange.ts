@@ -5,13 +5,12 @@
 //   - the first exchange against the tenth, and resident memory after 200 exchanges;
 //   - one exchange with 50 chats of 200 messages (about 6 MB) stored against none, and the longest
 //     stall of the main thread (event-loop delay) from a message to its chats list on disk.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { bundleChild, line, median, ms } from './stats.ts';
+import { bundleChild, line, median, ms, runBundledChild } from './stats.ts';
 
 const CHILD_FLAG = '--exchange-child';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -127,30 +126,8 @@ async function child(): Promise<void> {
 }
 
 export function runChild(env: NodeJS.ProcessEnv): Promise<ChildResult> {
-  return new Promise((resolve, reject) => {
-    const flags = env.VIRRA_BENCH_COLLECT_AT ? ['--expose-gc'] : [];
-    const c = spawn(process.execPath, [...flags, BUNDLE, CHILD_FLAG], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    c.stdout.on('data', (d) => {
-      out += d;
-    });
-    c.stderr.on('data', (d) => {
-      err += d;
-    });
-    c.on('close', (code) => {
-      const last = out.trim().split('\n').at(-1) ?? '';
-      try {
-        resolve(JSON.parse(last) as ChildResult);
-      } catch {
-        reject(new Error(`the exchange child ended ${code} without figures: ${err.slice(-600)}`));
-      }
-    });
-  });
+  const flags = env.VIRRA_BENCH_COLLECT_AT ? ['--expose-gc'] : [];
+  return runBundledChild<ChildResult>([...flags, BUNDLE, CHILD_FLAG], env, 'exchange child');
 }
 
 const mib = (x: number) => `${x.toFixed(1)} MiB`;

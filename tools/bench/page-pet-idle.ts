@@ -7,13 +7,13 @@
 // It runs in a child process of its own, bundled as the application ships, with the pages from the
 // build: the sources' compiler and on-demand bundler (a loader thread and three bundler processes,
 // some 0.2–0.3 % of a core together) are no part of what a user runs, and are not counted.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import type { Panel } from '../../test/support/panel.ts';
-import { bundleChild, line, median } from './stats.ts';
+import { bundleChild, line, median, runBundledChild } from './stats.ts';
 
 const CHILD_FLAG = '--pet-idle-child';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -192,36 +192,8 @@ async function child(): Promise<void> {
 }
 
 function runChild(): Promise<Figures> {
-  return new Promise((resolve, reject) => {
-    const c = spawn(process.execPath, [BUNDLE, CHILD_FLAG], {
-      cwd: ROOT,
-      env: { ...process.env, VIRRA_BENCH_PREBUILT: join(ROOT, 'dist') },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    c.stdout.on('data', (d) => {
-      out += d;
-    });
-    c.stderr.on('data', (d) => {
-      err += d;
-    });
-    const limit = setTimeout(() => {
-      c.kill('SIGKILL');
-      reject(
-        new Error(`the idle child ran past ${CHILD_LIMIT_MS / 60_000} minutes; it said: ${(out + err).slice(-800)}`),
-      );
-    }, CHILD_LIMIT_MS);
-    c.on('close', (code) => {
-      clearTimeout(limit);
-      const last = out.trim().split('\n').at(-1) ?? '';
-      try {
-        resolve(JSON.parse(last) as Figures);
-      } catch {
-        reject(new Error(`the idle child ended ${code} without figures: ${(out + err).slice(-800)}`));
-      }
-    });
-  });
+  const env = { ...process.env, VIRRA_BENCH_PREBUILT: join(ROOT, 'dist') };
+  return runBundledChild<Figures>([BUNDLE, CHILD_FLAG], env, 'idle child', CHILD_LIMIT_MS);
 }
 
 export async function run(): Promise<void> {

@@ -75,3 +75,47 @@ export async function bundleChild(entry: string, outfile: string): Promise<void>
     ],
   });
 }
+
+/**
+ * Runs a bundled child (its arguments after node's) and gives the figures it printed as JSON on its
+ * last line; `name` and the end of its output are in the error when it printed none, or ran past
+ * `limitMs`.
+ */
+export async function runBundledChild<T>(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  name: string,
+  limitMs = Infinity,
+): Promise<T> {
+  const { spawn } = await import('node:child_process');
+  const { join } = await import('node:path');
+  const { fileURLToPath } = await import('node:url');
+  const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+  return new Promise((resolve, reject) => {
+    const c = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    c.stdout.on('data', (d) => {
+      out += d;
+    });
+    c.stderr.on('data', (d) => {
+      err += d;
+    });
+    const limit =
+      limitMs === Infinity
+        ? undefined
+        : setTimeout(() => {
+            c.kill('SIGKILL');
+            reject(new Error(`the ${name} ran past ${limitMs / 60_000} minutes; it said: ${(out + err).slice(-800)}`));
+          }, limitMs);
+    c.on('close', (code) => {
+      clearTimeout(limit);
+      const last = out.trim().split('\n').at(-1) ?? '';
+      try {
+        resolve(JSON.parse(last) as T);
+      } catch {
+        reject(new Error(`the ${name} ended ${code} without figures: ${(out + err).slice(-800)}`));
+      }
+    });
+  });
+}
