@@ -62,6 +62,8 @@ function asServerUser(bin: string, args: string[]): [string, string[]] {
 }
 
 const STALE_MS = 10 * 60000;
+/** An immediate shutdown takes well under a second; past this the server is killed outright. */
+const STOP_MS = 10_000;
 
 /**
  * Folders of clusters whose process was killed outright (their server then stopped too): the
@@ -218,9 +220,14 @@ export async function stopCluster(): Promise<void> {
   cluster = null;
   await c.admin.end();
   if (c.child.exitCode === null) {
+    // Held until it has ended: while it runs unheld, waiting for it alone would let this process
+    // run out of work and end in the middle (a benchmark's run of all did, before its last ones).
+    c.child.ref();
     const ended = new Promise<void>((resolve) => c.child.once('exit', () => resolve()));
     c.child.kill('SIGQUIT');
+    const late = setTimeout(() => c.child.kill('SIGKILL'), STOP_MS);
     await ended;
+    clearTimeout(late);
   }
   rmSync(c.dir, { recursive: true, force: true });
 }
