@@ -1,6 +1,7 @@
 import { describe, it, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../config/built-in.ts';
 import { DATA_DIR } from '../paths/index.ts';
@@ -33,6 +34,7 @@ import {
   DELETED_CHAT_TEXT,
   DEMO_REPLIES,
   RETRY_GONE,
+  warmUp,
 } from './ask.ts';
 import { clearHistory, currentChat, deleteChat, listChats, openChat } from './chats.ts';
 import { getLastUsage, resetClient, FAILURE } from './client.ts';
@@ -728,5 +730,44 @@ describe('ask without a key (demo mode)', () => {
     // The user's words still count with a file beside them.
     assert.match((await ask('открой ютуб', ['кот.png'])).text, /YouTube/);
     assert.equal(env.world.platform.desktop.opened().length, 1);
+  });
+});
+
+describe('the warm-up after start', () => {
+  beforeEach(async () => {
+    env = await engineWorld();
+  });
+  afterEach(() => env.cleanup());
+
+  const scratch = () => readdirSync(tmpdir()).filter((n) => n.startsWith('virra-rehearsal-'));
+
+  it('rehearses exchanges on loopback only: the service hears a preconnect without the key, nothing of the user changes', async () => {
+    const before = scratch();
+    await warmUp();
+    assert.deepEqual(
+      env.server.requests.map((r) => `${r.method} ${r.path}`),
+      ['GET /'],
+      'no request of the rehearsal reached the service',
+    );
+    assert.equal(env.server.requests[0].headers['x-api-key'], undefined);
+    assert.equal(env.server.requests[0].headers.authorization, undefined);
+    assert.equal(getLastUsage(), null, "the rehearsal's usage is not the user's");
+    assert.deepEqual(listChats(), []);
+    assert.equal(loadChats(), null, 'no chats file was written');
+    assert.deepEqual(scratch(), before, "the list writer's scratch folder is removed");
+
+    // The user's first message then goes to the service with the key, and its chat gets its title.
+    env.server.script(say('Привет!', { input_tokens: 5 }), say('Знакомство'));
+    const r = await ask('Привет', []);
+    assert.equal(r.ok, true);
+    await titlesSettled();
+    const sent = env.server.messageRequests();
+    assert.equal(sent.length, 2);
+    assert.ok(sent.every((q) => q.headers.authorization === `Bearer ${env.server.apiKey}`));
+    assert.equal(getLastUsage()?.input_tokens, 5);
+    assert.deepEqual(
+      listChats().map((c) => c.title),
+      ['Знакомство'],
+    );
   });
 });

@@ -2,11 +2,12 @@
 // to Claude; without one only the local commands work and anything else gets a demo reply.
 import { handleCommand } from '../commands/answer.ts';
 import { beginExchange, chatList, currentChat, endExchange, isDeleted, saveCurrentChat, summary } from './chats.ts';
-import { hasApiKey, failureText, warmClient } from './client.ts';
-import { fitRequest, historyWindow, memoryBlock, requestMessages, scopeOf, systemHead } from './request.ts';
+import { hasApiKey, failureText, warmClient, withRehearsal } from './client.ts';
+import { historyWindow, memoryBlock, requestMessages, scopeOf, systemHead } from './request.ts';
 import { rehearseReading } from './stream.ts';
 import { buildTools } from './tools.ts';
 import { runLoop } from './loop.ts';
+import { rehearseListWriter } from '../store/writer.ts';
 import { generateTitle } from './titles.ts';
 import type { AskResult, ChatRecord, FailedAsk, StreamCallback } from './types.ts';
 
@@ -53,16 +54,41 @@ export async function buildRequest(chat: ChatRecord) {
 }
 
 /**
+ * How often the warm-up runs the request loop: the path's code runs much faster once it has run
+ * some ten times (V8 compiles it further), and the first message should find it so.
+ */
+const EXCHANGE_REHEARSALS = 10;
+/** The exchange the warm-up rehearses: a chat of its own, in no list, with one message. */
+const REHEARSAL_TEXT = 'Привет! Что у нас сегодня?';
+const rehearsalChat = (): ChatRecord => ({
+  id: 'rehearsal',
+  title: '',
+  createdAt: '',
+  updatedAt: '',
+  messages: [{ role: 'user', content: REHEARSAL_TEXT }],
+});
+
+/**
  * Readies what the first message runs, once the window is shown: the SDK and its request path,
- * and the building of a request (the tool list, the system prompt). Never fails.
+ * then an exchange of its own through the request loop and the title request, with a request
+ * built as a real one is (the tool list, the system prompt), answered on loopback by a client of
+ * its own. The code of a first exchange is then compiled before the user's. Never fails.
  */
 export async function warmUp(): Promise<void> {
   if (!hasApiKey()) return;
   await warmClient();
   try {
     await rehearseReading();
-    const r = await buildRequest(currentChat());
-    fitRequest(r.system, r.tools, r.messages);
+    const chat = rehearsalChat();
+    const r = await buildRequest(chat);
+    await withRehearsal(async (local) => {
+      const signal = new AbortController().signal;
+      for (let i = 0; i < EXCHANGE_REHEARSALS; i++)
+        await runLoop(r.system, r.tools, r.messages, () => {}, scopeOf(chat), signal, local);
+      // The chat is in no list: the title goes nowhere.
+      await generateTitle(chat, REHEARSAL_TEXT, local);
+    });
+    await rehearseListWriter();
   } catch {
     /* the real request will tell */
   }

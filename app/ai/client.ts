@@ -55,7 +55,7 @@ export function warmClient(): Promise<void> {
   warming ??= (async () => {
     try {
       const real = await getClient();
-      await rehearse(await loadSdk());
+      await withRehearsal(rehearse);
       await preconnect(real.baseURL);
     } catch (e) {
       console.error('[ai] подготовка к первому сообщению не удалась:', e instanceof Error ? e.message : e);
@@ -65,8 +65,8 @@ export function warmClient(): Promise<void> {
 }
 let warming: Promise<void> | null = null;
 
-/** A short streamed answer in the service's event form. */
-const REHEARSAL_ANSWER = (
+/** A short streamed answer in the service's event form, an event a piece. */
+const REHEARSAL_EVENTS = (
   [
     [
       'message_start',
@@ -85,7 +85,9 @@ const REHEARSAL_ANSWER = (
       },
     ],
     ['content_block_start', { type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }],
-    ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'ок' } }],
+    ['ping', { type: 'ping' }],
+    ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'Хорошо, ' } }],
+    ['content_block_delta', { type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: 'сейчас.' } }],
     ['content_block_stop', { type: 'content_block_stop', index: 0 }],
     [
       'message_delta',
@@ -94,17 +96,53 @@ const REHEARSAL_ANSWER = (
     ['message_stop', { type: 'message_stop' }],
   ] as const
 )
-  .map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`)
-  .join('');
+  .map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
 const REHEARSALS = 3;
 
-async function rehearse(mod: Sdk): Promise<void> {
+/** The same answer whole, for a request that does not stream (a title). */
+const REHEARSAL_MESSAGE = JSON.stringify({
+  id: 'msg_0',
+  type: 'message',
+  role: 'assistant',
+  model: 'm',
+  content: [{ type: 'text', text: 'ок' }],
+  stop_reason: 'end_turn',
+  stop_sequence: null,
+  usage: { input_tokens: 1, output_tokens: 1 },
+});
+
+/**
+ * Runs `fn` with a client of its own against a short answer of ours on loopback, which reads
+ * each request and drops it. Its key is of no value: the user's key never goes to this address,
+ * and nothing leaves the machine.
+ */
+export async function withRehearsal<T>(fn: (local: Anthropic) => Promise<T>): Promise<T> {
+  const mod = await loadSdk();
   const { createServer } = await import('node:http');
   const server = createServer((req, res) => {
-    req.resume();
+    const body: Buffer[] = [];
+    req.on('data', (c: Buffer) => body.push(c));
     req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      res.end(REHEARSAL_ANSWER);
+      let streamed = false;
+      try {
+        streamed = JSON.parse(Buffer.concat(body).toString('utf8'))?.stream === true;
+      } catch {
+        /* not a request of ours: the whole answer will do */
+      }
+      if (!streamed) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(REHEARSAL_MESSAGE);
+        return;
+      }
+      // As the service sends them: the head first, then the events one by one, each arriving as
+      // a piece of its own, so that the client reads the stream as it reads a real one.
+      res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+      res.flushHeaders();
+      let i = 0;
+      const next = () => {
+        if (i === REHEARSAL_EVENTS.length) return void res.end();
+        res.write(REHEARSAL_EVENTS[i++], () => setImmediate(next));
+      };
+      setImmediate(next);
     });
   });
   await new Promise<void>((ok, fail) => {
@@ -113,22 +151,29 @@ async function rehearse(mod: Sdk): Promise<void> {
   });
   try {
     const { port } = server.address() as { port: number };
-    // Its own client with a key of no value: the user's key never goes to this address.
-    const local = new mod.default({ apiKey: 'rehearsal', baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 });
-    // The path a conversation request takes: the raw event stream, read to its end.
-    for (let i = 0; i < REHEARSALS; i++) {
-      const events = await local.messages.create({
-        model: 'rehearsal',
-        max_tokens: 1,
-        messages: [{ role: 'user', content: '.' }],
-        stream: true,
-      });
-      for await (const _ of events) {
-        /* each event parsed, nothing kept */
-      }
-    }
+    return await fn(new mod.default({ apiKey: 'rehearsal', baseURL: `http://127.0.0.1:${port}`, maxRetries: 0 }));
   } finally {
-    server.close();
+    // Its connections are closed and their ends handled on both sides before the warm-up is over,
+    // not in the middle of the user's first exchange.
+    const closed = new Promise<void>((ok) => server.close(() => ok()));
+    server.closeAllConnections();
+    await closed;
+    await new Promise((ok) => setImmediate(ok));
+  }
+}
+
+/** The path a conversation request takes in the SDK: the raw event stream, read to its end. */
+async function rehearse(local: Anthropic): Promise<void> {
+  for (let i = 0; i < REHEARSALS; i++) {
+    const events = await local.messages.create({
+      model: 'rehearsal',
+      max_tokens: 1,
+      messages: [{ role: 'user', content: '.' }],
+      stream: true,
+    });
+    for await (const _ of events) {
+      /* each event parsed, nothing kept */
+    }
   }
 }
 

@@ -7,6 +7,7 @@ import type {
   MessageParam,
   ToolUnion,
 } from '@anthropic-ai/sdk/resources/messages/messages';
+import type Anthropic from '@anthropic-ai/sdk';
 import { config } from '../config/built-in.ts';
 import { setLastUsage, EFFORT } from './client.ts';
 import { streamReply } from './stream.ts';
@@ -67,6 +68,7 @@ async function sendOnce(
   onStream: StreamCallback | undefined,
   told: Set<string>,
   signal?: AbortSignal,
+  via?: Anthropic,
 ): Promise<ApiMessage> {
   const fitted = fitRequest(system, tools, messages);
   const fresh = fitted.left.filter((name) => !told.has(name));
@@ -86,6 +88,7 @@ async function sendOnce(
     },
     (ev) => safeEmit(onStream, ev),
     signal,
+    via,
   );
 }
 
@@ -95,6 +98,7 @@ const joinText = (a: string, b: string) => (a && b ? `${a} ${b}` : a || b);
 /** The system prompt of each pass; a function is asked again for every request. */
 export type SystemPrompt = string | ((pass: number) => string);
 
+/** `via`: a client other than the process's own (the warm-up's), whose usage is not the user's. */
 export async function runLoop(
   system: SystemPrompt,
   tools: ToolUnion[],
@@ -102,6 +106,7 @@ export async function runLoop(
   onStream?: StreamCallback,
   scope?: FileScope,
   signal?: AbortSignal,
+  via?: Anthropic,
 ): Promise<LoopResult> {
   const messages = [...window];
   const steps: Message[] = [];
@@ -129,12 +134,12 @@ export async function runLoop(
     if (signal?.aborted) return stoppedHere();
     let res: ApiMessage;
     try {
-      res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, emit, told, signal);
+      res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, emit, told, signal, via);
     } catch (err) {
       if (signal?.aborted) return stoppedHere();
       throw err;
     }
-    setLastUsage(res.usage);
+    if (!via) setLastUsage(res.usage);
     for (const b of res.content) {
       if (b.type === 'server_tool_use' && b.name === 'web_search') {
         const q = (b.input as { query?: unknown } | null)?.query;

@@ -9,6 +9,7 @@ import type {
   MessageCreateParamsBase,
   RawMessageStreamEvent,
 } from '@anthropic-ai/sdk/resources/messages/messages';
+import type Anthropic from '@anthropic-ai/sdk';
 import { getClient, loadSdk } from './client.ts';
 import { sleep, systemTimers, type Timers } from '../base/timers.ts';
 import type { StreamEvent } from './types.ts';
@@ -214,18 +215,19 @@ const backoff = (attempt: number) => Math.min(500 * 2 ** attempt, 8000) * (1 - M
 /**
  * Sends the request and reads its streamed reply, trying again as the client library would
  * (and also after a busy service reported inside the stream). A retry after text was shown
- * clears it first; a long wait is told to the page.
+ * clears it first; a long wait is told to the page. `via`: a client other than the process's own.
  */
 export async function streamReply(
   params: MessageCreateParamsBase,
   emit: Emit,
   signal?: AbortSignal,
+  via?: Anthropic,
 ): Promise<ApiMessage> {
   for (let attempt = 0; ; attempt++) {
     let shown = false;
     let streaming = false;
     try {
-      const client = await getClient();
+      const client = via ?? (await getClient());
       const events = await client.messages.create({ ...params, stream: true }, { maxRetries: 0, signal });
       streaming = true;
       return await readStream(events, emit, () => {

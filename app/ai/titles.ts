@@ -1,5 +1,6 @@
 // A short model-given title after the first exchange of a chat. It runs in the background, never
 // fails, and gives up quietly when the chat left the list meanwhile.
+import type Anthropic from '@anthropic-ai/sdk';
 import { config } from '../config/built-in.ts';
 import { cutText } from '../config/text.ts';
 import { getClient, EFFORT } from './client.ts';
@@ -45,15 +46,16 @@ export async function titlesSettled(): Promise<void> {
   while (inFlight.size) await Promise.all([...inFlight]);
 }
 
-export function generateTitle(chat: ChatRecord, firstText: string): Promise<void> {
-  const p = requestTitle(chat, firstText).finally(() => inFlight.delete(p));
+/** `via`: a client other than the process's own (the warm-up's, for a chat in no list). */
+export function generateTitle(chat: ChatRecord, firstText: string, via?: Anthropic): Promise<void> {
+  const p = requestTitle(chat, firstText, via).finally(() => inFlight.delete(p));
   inFlight.add(p);
   return p;
 }
 
-async function requestTitle(chat: ChatRecord, firstText: string): Promise<void> {
+async function requestTitle(chat: ChatRecord, firstText: string, via?: Anthropic): Promise<void> {
   try {
-    const res = await (await getClient()).messages.create({
+    const res = await (via ?? (await getClient())).messages.create({
       model: config.model,
       max_tokens: TITLE_MAX_TOKENS,
       output_config: { effort: EFFORT },

@@ -6,7 +6,10 @@
 // waiting; elements that did not change are not serialised again. Their texts lie in memory both
 // threads share, one slot an element with room to grow, written over in place while no write reads
 // it: a chat that changed costs no new memory on either side, and none waits for a collector.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { THREAD_RENAME_RETRY_MS, writeFileDurable } from './durable.ts';
@@ -473,4 +476,32 @@ class ListWriterImpl implements ListWriter {
 
 export function listWriter(path: string, onError: (err: Error) => void = () => {}): ListWriter {
   return new ListWriterImpl(path, onError);
+}
+
+/**
+ * Runs a list writer through what the save after an exchange does (a new element, then one that
+ * changed, handed to the thread and written) on a scratch file of its own in the system's
+ * temporary folder, removed after: the first real save then finds that code compiled. Never fails.
+ */
+export async function rehearseListWriter(): Promise<void> {
+  let dir = '';
+  try {
+    dir = await mkdtemp(join(tmpdir(), 'virra-rehearsal-'));
+    const w = listWriter(join(dir, 'list.json'));
+    try {
+      await listThreadUp();
+      const el = { id: 'rehearsal', messages: [{ role: 'user', content: '.' }] };
+      w.save([el]);
+      await w.settled();
+      el.messages.push({ role: 'assistant', content: '.' });
+      w.save([el], [el]);
+      await w.settled();
+    } finally {
+      w.close();
+    }
+  } catch {
+    /* the real save will tell */
+  } finally {
+    if (dir) await rm(dir, { recursive: true, force: true }).catch(() => {});
+  }
 }
