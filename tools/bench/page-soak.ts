@@ -14,8 +14,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
+import { Session } from 'node:inspector';
 import type { CDPSession, Frame, Page } from 'playwright-core';
 import { bundleChild, line } from './stats.ts';
 
@@ -97,10 +96,25 @@ function memoryOf(pid: number | 'self'): { rssMiB: number; pssMiB: number | null
   return { rssMiB, pssMiB };
 }
 
-/** A full collection of this process's heap: the bench runs without --expose-gc, so the function is fetched. */
-function collectHere(): void {
-  setFlagsFromString('--expose-gc');
-  (runInNewContext('gc') as () => void)();
+/**
+ * A full collection of this process's heap as the inspector makes it, the one the desktop page's
+ * renderer gets too: it also gives back the young generation, which V8 widens to 32 MiB while a
+ * burst of exchanges allocates fast and narrows again when idle (gc() leaves it as it is).
+ */
+let inspector: Session | undefined;
+function collectHere(): Promise<void> {
+  if (!inspector) {
+    inspector = new Session();
+    inspector.connect();
+  }
+  const s = inspector;
+  return new Promise((resolve, reject) =>
+    s.post('HeapProfiler.collectGarbage', (err) => {
+      if (err) reject(err);
+      // The freed pages go back to the system after the task that collected.
+      else setTimeout(resolve, 0);
+    }),
+  );
 }
 
 const CHILD_FLAG = '--page-soak-child';
@@ -114,7 +128,7 @@ const CHILD_WAIT_MS = 60_000;
 type FromChild =
   | { kind: 'listening'; url: string }
   | { kind: 'ready'; mainWindow: number }
-  | { kind: 'collected'; heapMiB: number; externalMiB: number }
+  | { kind: 'collected'; heapMiB: number; committedMiB: number; externalMiB: number }
   | { kind: 'failed'; error: string };
 
 /** The application's main process as it ships on the virtual desktop, told what to do over its channel. */
@@ -144,16 +158,19 @@ async function child(): Promise<void> {
   process.on('disconnect', () => void end());
   process.on('message', (m: { kind: string }) => {
     if (m.kind === 'end') void end();
-    if (m.kind === 'collect') {
-      const gc = (globalThis as { gc?: () => void }).gc;
-      if (!gc) return tell({ kind: 'failed', error: 'the child runs without --expose-gc' });
-      gc();
-      // The freed pages go back to the system after the task that collected.
-      setTimeout(() => {
-        const m = process.memoryUsage();
-        tell({ kind: 'collected', heapMiB: m.heapUsed / 2 ** 20, externalMiB: m.external / 2 ** 20 });
-      }, 0);
-    }
+    if (m.kind === 'collect')
+      collectHere().then(
+        () => {
+          const u = process.memoryUsage();
+          tell({
+            kind: 'collected',
+            heapMiB: u.heapUsed / 2 ** 20,
+            committedMiB: u.heapTotal / 2 ** 20,
+            externalMiB: u.external / 2 ** 20,
+          });
+        },
+        (err) => tell({ kind: 'failed', error: String(err) }),
+      );
   });
   const connected = server.desktopConnected();
   tell({ kind: 'listening', url: server.url });
@@ -172,7 +189,7 @@ async function child(): Promise<void> {
 
 /** The child and a way to wait, within a limit, for what it tells next. */
 function startChild(env: NodeJS.ProcessEnv) {
-  const c = spawn(process.execPath, ['--expose-gc', BUNDLE, CHILD_FLAG], {
+  const c = spawn(process.execPath, [BUNDLE, CHILD_FLAG], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -234,7 +251,7 @@ interface Soak {
 interface Sample {
   at: number;
   procs: Proc[];
-  app: { rssMiB: number; pssMiB: number | null; heapMiB: number; externalMiB: number };
+  app: { rssMiB: number; pssMiB: number | null; heapMiB: number; committedMiB: number; externalMiB: number };
   self: { rssMiB: number; pssMiB: number | null; heapMiB: number };
   page: { heapMiB: number; nodes: number; listeners: number; documents: number };
 }
@@ -247,14 +264,14 @@ async function sample(s: Soak, at: number): Promise<Sample> {
   await s.main.evaluate(() => new Promise((r) => setTimeout(r, 0)));
   const collected = s.app.next('collected', `a collection at exchange ${at}`);
   s.app.process.send({ kind: 'collect' });
-  const { heapMiB, externalMiB } = await collected;
-  collectHere();
+  const { heapMiB, committedMiB, externalMiB } = await collected;
+  await collectHere();
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const counters = await cdp.send('Memory.getDOMCounters');
   return {
     at,
     procs: browserProcesses(),
-    app: { ...memoryOf(s.app.process.pid!), heapMiB, externalMiB },
+    app: { ...memoryOf(s.app.process.pid!), heapMiB, committedMiB, externalMiB },
     self: { ...memoryOf('self'), heapMiB: process.memoryUsage().heapUsed / 2 ** 20 },
     page: {
       heapMiB: usedSize / 2 ** 20,
@@ -411,8 +428,8 @@ function report(samples: Sample[], trace: number[], minutes: number): void {
     through((x) => x.app.pssMiB),
   );
   line(
-    '    its heap in use / outside the heap',
-    samples.map((x) => `${mib(x.app.heapMiB)} / ${mib(x.app.externalMiB)}`).join(' → '),
+    '    its heap in use / taken / outside the heap',
+    samples.map((x) => `${mib(x.app.heapMiB)} / ${mib(x.app.committedMiB)} / ${mib(x.app.externalMiB)}`).join(' → '),
   );
   for (const before of a.procs) {
     const label = `  ${nameOf(before)}, resident`;
