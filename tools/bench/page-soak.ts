@@ -298,7 +298,11 @@ async function exchange(s: Soak, i: number): Promise<void> {
     .waitForFunction((sel) => !!document.querySelector(sel), began, { timeout: 30_000 })
     .then((h) => h.dispose())
     .catch(() => {
-      throw new Error(`exchange ${i}: no reply began within 30 s; errors in the pages: ${s.pageErrors.join(' | ')}`);
+      const c = s.app.process;
+      const app = c.exitCode === null && c.signalCode === null ? 'runs' : `ended (${c.exitCode ?? c.signalCode})`;
+      throw new Error(
+        `exchange ${i}: no reply began within 30 s; the application's process ${app}; errors in the pages: ${s.pageErrors.join(' | ')}`,
+      );
     });
   if (HURRY && (await main.evaluate((sel) => !!document.querySelector(sel), typing)))
     await userClick(s, main, typing).catch(() => {});
