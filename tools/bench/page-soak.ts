@@ -2,7 +2,7 @@
 // panel open with Вирра on its roof, and 500 exchanges (BENCH_EXCHANGES) typed and sent as a user
 // does: a click into the chat's line, the keys, Enter, and a click on her reply while it is typed,
 // which shows it whole at once, as a user who reads fast does (BENCH_SOAK_HURRY=0: every reply is
-// typed out at its own pace, some 1.5 s an exchange). After a forced collection at the first
+// typed out at its own pace, some 1.5 s an exchange; BENCH_SOAK_PET=0: without her). After a forced collection at the first
 // exchanges, once the chat holds its 200 bubbles, and at the end, it prints the resident size (and
 // the proportional share) of every process of the browser, the desktop page's JS heap and DOM
 // nodes, the application's main process, and this one.
@@ -177,7 +177,11 @@ async function child(): Promise<void> {
   await connected;
   initPaths(env);
   resetStore();
-  updateSettings({ registered: true, userName: 'Аня' });
+  updateSettings({
+    registered: true,
+    userName: 'Аня',
+    ...(process.env.BENCH_SOAK_PET === '0' ? { petEnabled: false } : {}),
+  });
   await startApp({ env, splash: false, checkins: false });
   const desktop = world.platform.desktop;
   const created = await desktop.waitFor('window-created', (d) => d.page === 'main', { past: true });
@@ -206,7 +210,11 @@ function startChild(env: NodeJS.ProcessEnv) {
         clearTimeout(limit);
         c.off('message', onMessage);
         c.off('exit', onExit);
-        reject(new Error(`the application's process ${why} while the bench waited for ${what}; it said: ${said.slice(-800)}`));
+        reject(
+          new Error(
+            `the application's process ${why} while the bench waited for ${what}; it said: ${said.slice(-800)}`,
+          ),
+        );
       };
       const limit = setTimeout(() => fail(`told nothing in ${CHILD_WAIT_MS / 1000} s`), CHILD_WAIT_MS);
       const onExit = (code: number | null, signal: string | null) => fail(`ended (${code ?? signal})`);
@@ -226,7 +234,9 @@ function startChild(env: NodeJS.ProcessEnv) {
     new Promise<void>((resolve) => {
       if (c.exitCode !== null || c.signalCode !== null) return resolve();
       const limit = setTimeout(() => {
-        console.error(`  the application's process did not end in ${CHILD_WAIT_MS / 1000} s: killed; it said: ${said.slice(-800)}`);
+        console.error(
+          `  the application's process did not end in ${CHILD_WAIT_MS / 1000} s: killed; it said: ${said.slice(-800)}`,
+        );
         c.kill('SIGKILL');
       }, CHILD_WAIT_MS);
       c.once('exit', () => {
