@@ -213,40 +213,48 @@ describe('glitch look', { skip }, () => {
   });
 });
 
-// Runs in the page: each place's two pictures, and a paused clip at the roof's size, made into
-// copies by the page's thread and by the worker; what differs between the two, copy by copy.
-const COMPARE = `async (places) => {
+// Runs in the page: every place's frames (its strengths on each of its two pictures, and a paused
+// clip at the roof's size) drawn on the page's thread and through the worker with the same random
+// numbers; which frames differ, and in how many bytes.
+const COMPARE = `async (places, strengths) => {
   const G = globalThis.Glitch;
+  const seeded = (seed) => () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
   const makePictures = ${PICTURES};
-  const read = (source, w, h) => {
+  if (!(await G.glitchWorkerReady())) return ['the worker did not start'];
+  const canvas = (w, h) => {
     const c = document.createElement('canvas');
     c.width = w; c.height = h;
-    const ctx = c.getContext('2d');
-    ctx.drawImage(source, 0, 0);
-    return ctx.getImageData(0, 0, w, h).data;
+    return c.getContext('2d', { willReadFrequently: true });
   };
   const differing = [];
-  const compare = async (name, source, w, h) => {
-    const here = G.glitchCopies(source, w, h);
-    const mine = [here.clean, ...here.tints].map((c) => read(c, w, h));
-    const used = here.used && [...here.used];
-    const rows = here.rows.join();
-    const off = await G.glitchWorkerCopies(source, w, h);
-    if (!off) return differing.push(name + ': no copies from the worker');
-    if (JSON.stringify(off.used) !== JSON.stringify(used)) differing.push(name + ': used ' + off.used + ' against ' + used);
-    if (off.rows.join() !== rows) differing.push(name + ': the rows with something in them differ');
-    ['clean', 'pink', 'cyan'].forEach((copy, i) => {
-      const theirs = read([off.clean, ...off.tints][i], w, h);
+  let seed = 1;
+  const compare = async (name, source, place) => {
+    const [w, h] = place.canvas;
+    const here = canvas(w, h), there = canvas(w, h);
+    const figure = G.glitchFigureBox(source, place.box);
+    for (const p of strengths) {
+      // The figure pass is drawn: the first number is above every threshold; the rest are seeded.
+      const numbers = () => { const rnd = seeded(seed); let first = true; return () => (first ? ((first = false), 0.999) : rnd()); };
+      G.setGlitchRandom(numbers());
+      G.drawGlitch(here, source, place.box, p, place.scale, place.clip, figure);
+      G.setGlitchRandom(numbers());
+      const drawn = await G.glitchWorkerFrame(there, source, place.box, p, place.scale, place.clip, figure);
+      seed++;
+      if (!drawn) { differing.push(name + ', p ' + p + ': not drawn through the worker'); continue; }
+      const a = here.getImageData(0, 0, w, h).data, b = there.getImageData(0, 0, w, h).data;
       let n = 0;
-      for (let j = 0; j < theirs.length; j++) if (theirs[j] !== mine[i][j]) n++;
-      if (n) differing.push(name + ', ' + copy + ': ' + n + ' bytes differ');
-    });
+      for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) n++;
+      if (n) differing.push(name + ', p ' + p + ': ' + n + ' bytes differ');
+    }
   };
   for (const place of places) {
     const pictures = await makePictures(...place.picture);
-    const w = Math.round(place.box.w * place.scale);
-    const h = Math.round(place.box.h * place.scale);
-    for (const k of [0, 1]) await compare(place.name + ', picture ' + k, pictures[k], w, h);
+    for (const k of [0, 1]) await compare(place.name + ', picture ' + k, pictures[k], place);
   }
   const clip = document.createElement('video');
   clip.muted = true;
@@ -254,7 +262,8 @@ const COMPARE = `async (places) => {
   await new Promise((ok, fail) => { clip.onloadeddata = ok; clip.onerror = () => fail(new Error('the clip did not load')); });
   clip.currentTime = 1.3;
   await new Promise((ok) => { clip.onseeked = ok; });
-  await compare('a paused clip', clip, 816, 864);
+  await compare('a paused clip', clip, { ...places[0], box: { x: 110, y: 20, w: 408, h: 432 } });
+  G.setGlitchRandom(null);
   return differing;
 }`;
 
@@ -284,10 +293,84 @@ describe('glitch worker', { skip }, () => {
     await browser?.close();
   });
 
-  it("makes every picture's copies pixel for pixel as the page's thread does", async () => {
+  it("draws every frame pixel for pixel as the page's thread does", async () => {
     await page.goto('http://glitch.test/app/renderer/look/index.html');
     await page.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
-    assert.deepEqual(await page.evaluate(`(${COMPARE})(${JSON.stringify(PLACES)})`), []);
+    const differing = await page.evaluate(`(${COMPARE})(${JSON.stringify(PLACES)}, ${JSON.stringify(STRENGTHS)})`);
+    assert.deepEqual(differing, []);
+  });
+
+  it('a run through the worker shows each picture whole, the band it draws below the clip included', async () => {
+    await page.goto('http://glitch.test/app/renderer/look/index.html');
+    await page.evaluate(await pageModule('glitch/glitch.ts', 'Glitch'));
+    const r = (await page.evaluate(`(async (place) => {
+      const G = globalThis.Glitch;
+      if (!(await G.glitchWorkerReady())) return { ready: false };
+      // The teleport's place. The figure: a block on her left, then one on her right, each reaching
+      // from above the clip's first slanted edge down into the rows below it, which the page draws.
+      const [pw, ph] = place.picture;
+      const figure = document.createElement('canvas');
+      figure.width = pw; figure.height = ph;
+      figure.style.cssText = 'position: absolute; left: ' + place.box.x + 'px; top: ' + place.box.y + 'px; width: ' + place.box.w + 'px; height: ' + place.box.h + 'px';
+      document.body.append(figure);
+      const fg = figure.getContext('2d');
+      const show = (side) => {
+        fg.clearRect(0, 0, pw, ph);
+        fg.fillStyle = '#fff';
+        fg.fillRect(side === 'left' ? 60 : 560, 1100, 260, 460);
+        G.glitchPictureChanged(figure);
+      };
+      show('left');
+      const out = document.createElement('canvas');
+      [out.width, out.height] = place.canvas;
+      const ctx = out.getContext('2d', { willReadFrequently: true });
+      // Above the slanted edge (row 1634) and below it, on either side; away from the bars, which
+      // these numbers put at her lower right.
+      const probes = { upLeft: [1496 + 190, 1500], lowLeft: [1496 + 190, 1650], upRight: [1496 + 690, 1500], lowRight: [1496 + 690, 1620] };
+      const seen = [];
+      const restore = ctx.restore;
+      let depth = 0;
+      const save = ctx.save;
+      ctx.save = function () { depth++; return save.call(this); };
+      ctx.restore = function () {
+        const r = restore.call(this);
+        if (--depth === 0) {
+          const lit = {};
+          for (const [k, [x, y]] of Object.entries(probes)) lit[k] = ctx.getImageData(x, y, 1, 1).data[3] > 100;
+          seen.push(lit);
+        }
+        return r;
+      };
+      // No slice shifts: the figure stays where it is, split by the tinted copies.
+      G.setGlitchRandom(() => 0.999);
+      let steps = 0;
+      const ok = await G.runGlitch({ ctx, video: figure, mode: 'out', ms: 1200, scale: place.scale, clip: place.clip,
+        alive: () => { if (++steps === 12) show('right'); return true; } });
+      G.setGlitchRandom(null);
+      figure.remove();
+      return { ready: true, ok, seen };
+    })(${JSON.stringify(PLACES.find((p) => p.name === 'teleport'))})`)) as {
+      ready: boolean;
+      ok: boolean;
+      seen: Record<'upLeft' | 'lowLeft' | 'upRight' | 'lowRight', boolean>[];
+    };
+    assert.equal(r.ready, true, 'the worker started');
+    assert.equal(r.ok, true);
+    const shown = r.seen.map((s) =>
+      s.upLeft && s.lowLeft && !s.upRight && !s.lowRight
+        ? 'left'
+        : s.upRight && s.lowRight && !s.upLeft && !s.lowLeft
+          ? 'right'
+          : !s.upLeft && !s.lowLeft && !s.upRight && !s.lowRight
+            ? 'none'
+            : `mixed ${JSON.stringify(s)}`,
+    );
+    // Every frame shows one picture whole (or none, at the end); the first picture, then the second.
+    assert.deepEqual(
+      shown.filter((x) => x !== 'none'),
+      [...shown.filter((x) => x === 'left'), ...shown.filter((x) => x === 'right')],
+    );
+    assert.ok(shown.includes('left') && shown.includes('right'), shown.join(' '));
   });
 
   it("draws her from the page's thread when the page may not start the worker", async () => {
@@ -308,11 +391,11 @@ describe('glitch worker', { skip }, () => {
       let drawn = 0;
       const drawImage = ctx.drawImage.bind(ctx);
       ctx.drawImage = (...a) => { if (a[0] !== figure) drawn++; drawImage(...a); };
-      const offThread = await G.glitchWorkerCopies(figure, 200, 400);
+      const offThread = await G.glitchWorkerReady();
       const ended = await G.runGlitch({ ctx, video: figure, mode: 'in', ms: 0, scale: 2 });
       return { offThread, ended, drawn };
-    })()`)) as { offThread: unknown; ended: boolean; drawn: number };
-    assert.equal(r.offThread, null);
+    })()`)) as { offThread: boolean; ended: boolean; drawn: number };
+    assert.equal(r.offThread, false);
     assert.equal(r.ended, true);
     assert.ok(r.drawn > 0, 'no slice drawn');
   });

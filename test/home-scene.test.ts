@@ -72,6 +72,18 @@ describe('home scene', { skip }, () => {
       for (let i = 3; i < d.length; i += 4) if (d[i]) drawn++;
       return { off: v.classList.contains('off'), paused: v.paused, time: v.currentTime, drawn, duration: v.duration };
     });
+  /**
+   * The wall once the glitch's first frame is painted: the glitch's worker draws it, a moment of
+   * real time after the step that asked for it (the page's clock stands still meanwhile).
+   */
+  const glitchPainted = async () => {
+    await f.waitForFunction(
+      () => (document.querySelector('#view-home video.wall') as HTMLVideoElement).classList.contains('off'),
+      null,
+      { polling: 10, timeout: 10_000 },
+    );
+    return wall();
+  };
   /** One round trip to the main process: a notice sent before it has arrived. */
   const settle = () =>
     f.evaluate(() => (window as unknown as { assistant: { getConfig(): Promise<unknown> } }).assistant.getConfig());
@@ -132,7 +144,7 @@ describe('home scene', { skip }, () => {
     await run(7919);
     assert.deepEqual([(await wall()).off, (await wall()).drawn, appears], [false, 0, 0]);
     await run(1);
-    const glitching = await wall();
+    const glitching = await glitchPainted();
     assert.equal(glitching.off, true, 'the clip gives way to the canvas');
     assert.ok(glitching.drawn > 1000, `the canvas shows her (${glitching.drawn} pixels)`);
     assert.equal(appears, 0);
@@ -171,7 +183,7 @@ describe('home scene', { skip }, () => {
     await run(7919);
     assert.deepEqual([(await wall()).off, appears], [false, 0], "the first scene's teleport is void");
     await run(1);
-    assert.equal((await wall()).off, true, 'the new scene teleports 7920 ms after its own start');
+    assert.equal((await glitchPainted()).off, true, 'the new scene teleports 7920 ms after its own start');
     await run(680);
     assert.equal(appears, 1);
   });

@@ -88,8 +88,20 @@ const pct = (share: number) => `${(share * 100).toFixed(2)} % of a core`;
 
 // Put into every page before its own script: each glitch frame the pages draw, timed where it is
 // drawn, from its first drawing call to its pixels on the canvas (the drawing the canvas would do
-// at its next paint, done at once), with its place and whether the figure was drawn in it.
+// at its next paint, done at once), with its place and whether the figure was drawn in it; and the
+// time the glitch's worker took for each figure pass it drew.
 const GLITCH_TIMING = `(() => {
+  globalThis.__glitchWorker = { frames: [], copies: [] };
+  const W = globalThis.Worker;
+  if (W) globalThis.Worker = class extends W {
+    constructor(...a) {
+      super(...a);
+      this.addEventListener('message', (e) => {
+        if (typeof e.data?.ms === 'number') globalThis.__glitchWorker.frames.push(e.data.ms);
+        if (typeof e.data?.copiedMs === 'number') globalThis.__glitchWorker.copies.push(e.data.copiedMs);
+      });
+    }
+  };
   const P = CanvasRenderingContext2D.prototype;
   const { save, restore, drawImage, getImageData } = P;
   const depth = new WeakMap(), started = new WeakMap(), figure = new WeakMap();
@@ -140,6 +152,25 @@ function glitchLines(label: string, frames: GlitchFrame[], runs: number): void {
       `  frames with the figure (${figure.length}): median, 90th percentile`,
       `${ms(quantile(figure, 0.5))}, ${ms(quantile(figure, 0.9))}`,
     );
+}
+
+interface WorkerTimes {
+  frames: number[];
+  copies: number[];
+}
+
+/**
+ * The glitch's worker's own time off the page's thread: for each figure pass it drew (a run's
+ * first one includes its picture's copies), and for the copies of each new picture after that.
+ */
+function workerLine({ frames, copies }: WorkerTimes): void {
+  if (frames.length === 0) {
+    line('  figure passes drawn by the worker', 'none: every frame was drawn on the page');
+    return;
+  }
+  const spread = (xs: number[]) => (xs.length ? `${ms(quantile(xs, 0.5))}, ${ms(quantile(xs, 0.9))}` : 'none');
+  line(`  worker: figure passes (${frames.length}), median, 90th percentile`, spread(frames));
+  line(`  worker: copies of a new picture (${copies.length}), the same`, spread(copies));
 }
 
 export async function run(): Promise<void> {
@@ -229,6 +260,7 @@ export async function run(): Promise<void> {
     // The home scene's teleport, once per page life: a new main page each time, on its home view.
     // First, so that the pet page's rest below follows its last scene change as before.
     const teleportFrames: GlitchFrame[] = [];
+    const teleportWorker: WorkerTimes = { frames: [], copies: [] };
     const TELEPORTS = 3;
     for (let i = 0; i < TELEPORTS; i++) {
       const teleported = new Promise<void>((ok) => {
@@ -259,9 +291,13 @@ export async function run(): Promise<void> {
       clearTimeout(timer);
       handedOver = null;
       teleportFrames.push(...((await m.evaluate('globalThis.__glitchFrames')) as GlitchFrame[]));
+      const times = (await m.evaluate('globalThis.__glitchWorker')) as WorkerTimes;
+      teleportWorker.frames.push(...times.frames);
+      teleportWorker.copies.push(...times.copies);
       main.close();
     }
     glitchLines('teleport canvas 2380 × 1706', teleportFrames, TELEPORTS);
+    workerLine(teleportWorker);
 
     // The glitch as the user meets it: the character sent between the ground and the roof (each
     // change glitches her out of one scene and into the next), a few seconds in each. The last
@@ -294,6 +330,7 @@ export async function run(): Promise<void> {
       petFrames.filter((x) => x.place === 'ground'),
       changes,
     );
+    workerLine((await f.evaluate('globalThis.__glitchWorker')) as WorkerTimes);
 
     // The standing loop plays as a clip until its pictures are held, then from memory.
     await f.waitForFunction(() => document.getElementById('stand')!.classList.contains('held'), null, {

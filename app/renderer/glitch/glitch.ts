@@ -2,10 +2,12 @@
 // sideways, two one-colour copies split left and right, a fade, and short noise bars around her.
 // A strength p runs from 0 (whole and still) to 1 (gone): upwards for `out`, downwards for `in`.
 // Shared by the pet window and the home scene. Every call works on what it is given; only the
-// copies made of the last picture drawn are kept, for the next frame of the same picture. A run
-// has a worker make the copies of each new picture off the page's thread when it can.
-import { cutPicture, writeTint, type Cut, type Used } from './pixels.ts';
-import type { CopiesAnswer, CopiesRequest } from './worker.ts';
+// copies made of the last picture drawn are kept, for the next frame of the same picture. When
+// the page's worker is ready, a run's figure passes are drawn there from the page's plan of each
+// frame, and the page only paints the worker's layer and the frame's bars.
+import { cutPicture, writeTint, type Cut } from './pixels.ts';
+import { clipTo, drawSlices, hardClipRows, type Point, type SliceCopies, type SlicePlan } from './slices.ts';
+import type { Band, CopiedNote, DropRequest, FrameAnswer, FrameRequest, ReadyNote } from './worker.ts';
 
 /** A box in design pixels of the element's stage. */
 export interface Box {
@@ -14,8 +16,7 @@ export interface Box {
   w: number;
   h: number;
 }
-/** A point of a clip polygon, in design pixels. */
-export type Point = readonly [number, number];
+export type { Point };
 
 /** Anything with a picture that sits in a stage: a clip, or a canvas standing in for one. */
 export type GlitchSource = HTMLElement & CanvasImageSource;
@@ -36,8 +37,6 @@ export interface GlitchOptions {
 const GLITCH_STEP_MS = 40;
 /** How long she takes to glitch out of a scene or into the next. */
 export const GLITCH_MS = 650;
-/** Empty pixels kept around the drawn part of a copy: more than the smoothing reaches beside a pixel. */
-const EMPTY_MARGIN = 2;
 /** At the quarter-size figure box: a pixel is figure from this alpha on. */
 const FIGURE_ALPHA = 128;
 
@@ -198,22 +197,9 @@ function prepare(source: CanvasImageSource, w: number, h: number, colours: reado
   return prepared;
 }
 
-/** A picture's copies as a frame draws them, made on the page's thread or by the worker. */
-interface Copies {
-  used: Used | null;
-  rows: Int32Array;
-  clean: CanvasImageSource;
-  tints: readonly [CanvasImageSource, CanvasImageSource];
-}
-
-function copiesHere(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): Copies {
+function copiesHere(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): SliceCopies {
   const p = prepare(source, w, h, colours);
   return { used: p.used, rows: p.rows, clean: p.clean.canvas, tints: [p.tints[0].canvas, p.tints[1].canvas] };
-}
-
-/** The copies of the source's picture at w × h made on the page's thread: what the worker must match. */
-export function glitchCopies(source: CanvasImageSource, w: number, h: number): Copies {
-  return copiesHere(source, w, h, glitchColours().tints);
 }
 
 // ---- the worker ----
@@ -221,14 +207,17 @@ export function glitchCopies(source: CanvasImageSource, w: number, h: number): C
 /** The worker's script, served beside the pages' folders. */
 const WORKER_ADDRESS = '../glitch/worker.js';
 
-type Made = Extract<CopiesAnswer, { clean: ImageBitmap }>;
-
 interface Helper {
-  ask(request: Omit<CopiesRequest, 'id'>): Promise<Made | null>;
-  drop(): void;
+  /** Once the script runs: true; false for good when it cannot be had. */
+  ready: Promise<boolean>;
+  isReady: boolean;
+  ask(request: Omit<FrameRequest, 'id'>): Promise<FrameAnswer | null>;
+  drop(run: number): void;
+  /** Ends the worker; a later run starts another. */
+  end(): void;
 }
 
-/** The page's one worker: undefined until a run first asks, null when it cannot be had. */
+/** The page's one worker: undefined until it is first wanted, null when it cannot be had. */
 let helper: Helper | null | undefined;
 
 function glitchWorker(): Helper | null {
@@ -242,35 +231,69 @@ function glitchWorker(): Helper | null {
   } catch {
     return null;
   }
-  const waiting = new Map<number, (answer: Made | null) => void>();
+  const waiting = new Map<number, (answer: FrameAnswer | null) => void>();
   let next = 1;
-  const done = (id: number, answer: Made | null) => {
+  let settle: (ok: boolean) => void = () => {};
+  const done = (id: number, answer: FrameAnswer | null) => {
     const resolve = waiting.get(id);
     waiting.delete(id);
     if (resolve) resolve(answer);
-    else if (answer) for (const b of [answer.clean, ...answer.tints]) b.close();
+    else if (answer && 'layer' in answer) answer.layer.close();
   };
-  worker.onmessage = (e: MessageEvent<CopiesAnswer>) => done(e.data.id, 'clean' in e.data ? e.data : null);
-  // A worker that cannot be loaded (a policy, an old host) or that broke: the page's thread makes
-  // the copies from now on, as it would without one.
+  worker.onmessage = (e: MessageEvent<FrameAnswer | ReadyNote | CopiedNote>) => {
+    if ('ready' in e.data) {
+      own.isReady = true;
+      settle(true);
+    } else if ('id' in e.data) done(e.data.id, e.data);
+  };
+  // A worker that cannot be loaded (a policy, an old host) or that broke: the page's thread draws
+  // every frame from now on, as it would without one.
   const broken = () => {
     if (helper === own) helper = null;
+    own.isReady = false;
+    settle(false);
     worker.terminate();
     for (const id of [...waiting.keys()]) done(id, null);
   };
   worker.onerror = broken;
   worker.onmessageerror = broken;
   const own: Helper = {
+    ready: new Promise<boolean>((ok) => {
+      settle = ok;
+    }),
+    isReady: false,
     ask: (request) =>
       new Promise((resolve) => {
         const id = next++;
         waiting.set(id, resolve);
-        worker.postMessage({ ...request, id } satisfies CopiesRequest, [request.picture]);
+        worker.postMessage({ ...request, id } satisfies FrameRequest, request.picture ? [request.picture] : []);
       }),
-    drop: () => worker.postMessage({ drop: true }),
+    drop: (run) => worker.postMessage({ drop: run } satisfies DropRequest),
+    end: () => {
+      if (helper === own) helper = undefined;
+      broken();
+    },
   };
   helper = own;
   return helper;
+}
+
+/**
+ * Starts the glitch's worker ahead of the first run, so that the run finds it ready: a run that
+ * starts before it is draws on the page's thread.
+ */
+export function prepareGlitch(): void {
+  glitchWorker();
+}
+
+/** Ends the worker of a page that will not glitch again for long: a run then draws on the page's thread. */
+export function releaseGlitch(): void {
+  helper?.end();
+}
+
+/** Whether the worker draws the frames of the runs to come (false: the page's thread does). */
+export function glitchWorkerReady(): Promise<boolean> {
+  return glitchWorker()?.ready ?? Promise.resolve(false);
 }
 
 /** The current picture of a source, to be handed over; null when it has none now. */
@@ -284,86 +307,258 @@ function grab(source: CanvasImageSource): VideoFrame | Promise<ImageBitmap> | nu
   }
 }
 
-/** The copies of a picture made by the worker; null when there is no worker or it failed. */
-export async function glitchWorkerCopies(source: CanvasImageSource, w: number, h: number): Promise<Copies | null> {
-  const rgb = tintWords(glitchColours().tints);
-  const worker = glitchWorker();
-  // A frame taken is only taken for a worker that will have it (an unclosed one holds the decoder).
-  const picture = rgb && worker ? grab(source) : null;
-  if (!rgb || !worker || !picture) return null;
-  return worker.ask({ picture: await picture, w, h, rgb });
-}
-
 function tintWords(colours: readonly [string, string]): [number, number] | null {
   const a = opaqueRgb(colours[0]);
   const b = opaqueRgb(colours[1]);
   return a === null || b === null ? null : [a, b];
 }
 
-/** A run whose new pictures the worker prepares: each frame draws the latest copies there are. */
-interface OffThreadRun {
-  source: CanvasImageSource;
-  w: number;
-  h: number;
-  rgb: [number, number];
-  latest: Copies | null;
-  /** What names the picture of `latest` (null: a playing clip's, never the same again). */
-  latestKey: unknown;
-  /** The worker's bitmaps in `latest`, let go when newer ones come. */
-  bitmaps: ImageBitmap[];
-  asking: boolean;
-  ended: boolean;
+/** One frame's random numbers: the figure pass (null on a frame without her) and the noise bars. */
+interface FramePlan {
+  slices: SlicePlan | null;
+  /** Each bar as alpha, colour (0 or 1), x, y, width and height in canvas pixels, one after another. */
+  bars: number[];
 }
-let offThread: OffThreadRun | null = null;
 
-function copiesOf(source: CanvasImageSource, w: number, h: number, colours: readonly [string, string]): Copies {
-  const r = offThread;
-  // Without the worker (it may fail to load after the run began), every picture is prepared here.
-  if (!r || !helper || r.source !== source || r.w !== w || r.h !== h) return copiesHere(source, w, h, colours);
-  // Until the worker's first copies come, the run's first picture is prepared here.
-  if (!r.latest) {
-    r.latestKey = pictureKey(source);
-    r.latest = copiesHere(source, w, h, colours);
+/** Draws every random number of a frame at strength p, in the order the effect always drew them. */
+function planFrame(box: Box, p: number, scale: number, figure: Box | null): FramePlan {
+  const W = Math.round(box.w * scale);
+  const H = Math.round(box.h * scale);
+  let slices: SlicePlan | null = null;
+  // The figure flickers: always there at p 0, on fewer frames as p grows, never from 0.97 on.
+  if (random() > p * 0.75 && p < 0.97 && W > 0 && H > 0) {
+    const limit = 70 * p * scale;
+    const list: number[] = [];
+    for (let row = 0; row < H; ) {
+      const h = Math.min(H - row, (6 + random() * 60) * scale);
+      const shift = random() < 0.35 + 0.5 * p ? (random() * 2 - 1) * limit : 0;
+      list.push(row, h, shift);
+      row += h;
+    }
+    slices = {
+      bx: box.x * scale,
+      by: box.y * scale,
+      w: W,
+      h: H,
+      split: (4 + 26 * p) * scale,
+      tintAlpha: (1 - 0.6 * p) * 0.75,
+      cleanAlpha: 1 - 0.55 * p,
+      slices: list,
+    };
   }
-  return r.latest;
+  // Noise bars on every frame: 4 at rest, up to 26 at p ≈ 0.42, back to 4 from p ≈ 0.83.
+  const area = figure ?? box;
+  const count = Math.round(4 + 22 * Math.sin(Math.PI * Math.min(1, 1.2 * p)));
+  const bars: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const alpha = 0.5 + random() * 0.5;
+    const colour = random() < 0.5 ? 0 : 1;
+    const left = area.x + area.w * (-0.25 + random() * 1.1);
+    const top = area.y + area.h * (0.05 + random() * 0.9);
+    const w = 10 + random() * 90;
+    const h = 2 + random() * 7;
+    bars.push(alpha, colour, left * scale, top * scale, w * scale, h * scale);
+  }
+  return { slices, bars };
 }
 
-/** Hands the source's picture to the worker unless its copies are there or on their way. */
-function offer(r: OffThreadRun): void {
-  if (r.asking || r.ended) return;
-  const key = pictureKey(r.source);
-  if (key !== null && r.latest && key === r.latestKey) return;
+function drawBars(ctx: CanvasRenderingContext2D, bars: number[]): void {
+  const colours = glitchColours().bars;
+  for (let i = 0; i < bars.length; i += 6) {
+    ctx.globalAlpha = bars[i];
+    ctx.fillStyle = colours[bars[i + 1]];
+    ctx.fillRect(bars[i + 2], bars[i + 3], bars[i + 4], bars[i + 5]);
+  }
+}
+
+/**
+ * A run whose figure passes the worker draws: the page's part of a frame is the worker's layer
+ * and the frame's bars. One frame is with the worker at a time; a frame planned meanwhile shows
+ * the newest layer there is with its own bars.
+ */
+interface Layered {
+  id: number;
+  helper: Helper;
+  ctx: CanvasRenderingContext2D;
+  source: CanvasImageSource;
+  clip: readonly Point[] | null;
+  scale: number;
+  rgb: [number, number];
+  /** The canvas rows from the top that the worker draws; the page draws the rest from `band`. */
+  hardRows: number;
+  band: Band | null;
+  /** Whether a picture was sent, and what names it (null: a playing clip's, never the same again). */
+  sent: boolean;
+  sentKey: unknown;
+  busy: boolean;
+  planned: number;
+  /** The newest frame painted. */
+  painted: number;
+  /** The newest layer, with the figure pass it holds. */
+  last: { layer: ImageBitmap; slices: SlicePlan } | null;
+  ended: boolean;
+  /** The worker failed it: the page's thread draws the rest. */
+  broken: boolean;
+  onPaint: () => void;
+}
+let runs = 0;
+
+function layeredRun(
+  ctx: CanvasRenderingContext2D,
+  source: CanvasImageSource,
+  clip: readonly Point[] | null,
+  scale: number,
+  onPaint: () => void,
+): Layered | null {
   const worker = glitchWorker();
-  const picture = worker && grab(r.source);
-  if (!worker || !picture) return;
-  r.asking = true;
-  void Promise.resolve(picture)
-    .then((p) => worker.ask({ picture: p, w: r.w, h: r.h, rgb: r.rgb }))
-    .catch(() => null)
-    .then((made) => {
-      r.asking = false;
-      if (!made) return;
-      const bitmaps = [made.clean, ...made.tints];
+  const rgb = tintWords(glitchColours().tints);
+  if (!worker?.isReady || !rgb) return null;
+  return {
+    id: ++runs,
+    helper: worker,
+    ctx,
+    source,
+    clip,
+    scale,
+    rgb,
+    hardRows: hardClipRows(clip, scale, ctx.canvas.height),
+    band: null,
+    sent: false,
+    sentKey: null,
+    busy: false,
+    planned: 0,
+    painted: 0,
+    last: null,
+    ended: false,
+    broken: false,
+    onPaint,
+  };
+}
+
+function closeBand(band: Band | null): void {
+  if (band) for (const b of [band.clean, ...band.tints]) b.close();
+}
+
+function endLayered(r: Layered): void {
+  if (r.ended) return;
+  r.ended = true;
+  r.last?.layer.close();
+  r.last = null;
+  closeBand(r.band);
+  r.band = null;
+  r.helper.drop(r.id);
+}
+
+function paintLayer(r: Layered, bars: number[], frame: number, figure: Layered['last']): void {
+  r.painted = frame;
+  const { ctx } = r;
+  ctx.save();
+  clearAll(ctx);
+  // The layer holds the figure pass already clipped: a copy, pixel for pixel.
+  if (figure) ctx.drawImage(figure.layer, 0, 0);
+  clipTo(ctx, r.clip, r.scale);
+  if (figure && r.band) {
+    // The rows the worker's clip would draw otherwise, drawn here through the page's clip.
+    ctx.save();
+    ctx.beginPath();
+    ctx.rect(0, r.hardRows, ctx.canvas.width, ctx.canvas.height - r.hardRows);
+    ctx.clip();
+    drawSlices(ctx, r.band, figure.slices);
+    ctx.restore();
+  }
+  drawBars(ctx, bars);
+  ctx.restore();
+  ctx.globalAlpha = 1;
+  r.onPaint();
+}
+
+/** Paints the planned frame now or once the worker has drawn it: true when it was this frame's own figure. */
+function layeredFrame(r: Layered, plan: FramePlan): Promise<boolean> {
+  const frame = ++r.planned;
+  const slices = plan.slices;
+  if (!slices) {
+    paintLayer(r, plan.bars, frame, null);
+    return Promise.resolve(true);
+  }
+  const key = pictureKey(r.source);
+  const fresh = !r.sent || key === null || key !== r.sentKey;
+  const picture = r.busy ? null : fresh ? grab(r.source) : undefined;
+  if (picture === null) {
+    if (r.last) paintLayer(r, plan.bars, frame, r.last);
+    return Promise.resolve(false);
+  }
+  r.busy = true;
+  if (fresh) {
+    r.sent = true;
+    r.sentKey = key;
+  }
+  const { ctx, clip, scale, rgb } = r;
+  return Promise.resolve(picture)
+    .then((given) => {
+      // A picture made ready after its run ended is let go here: the worker dropped the run.
       if (r.ended) {
-        for (const b of bitmaps) b.close();
-        return;
+        given?.close();
+        return null;
       }
-      for (const b of r.bitmaps) b.close();
-      r.bitmaps = bitmaps;
-      r.latest = made;
-      r.latestKey = key;
+      return r.helper.ask({
+        run: r.id,
+        picture: given,
+        rgb,
+        canvas: [ctx.canvas.width, ctx.canvas.height],
+        clip,
+        scale,
+        hardRows: r.hardRows,
+        plan: slices,
+      });
+    })
+    .catch(() => null)
+    .then((answer) => {
+      r.busy = false;
+      if (r.ended && !answer) return false;
+      if (!answer || 'failed' in answer) {
+        r.broken = true;
+        return false;
+      }
+      const band = answer.band ?? null;
+      if (r.ended) {
+        answer.layer.close();
+        closeBand(band);
+        return false;
+      }
+      r.last?.layer.close();
+      r.last = { layer: answer.layer, slices };
+      if (band) {
+        closeBand(r.band);
+        r.band = band;
+      }
+      // A frame planned after this one has been painted meanwhile: this one is late.
+      if (frame < r.painted) return false;
+      paintLayer(r, plan.bars, frame, r.last);
+      return true;
     });
 }
 
-function endOffThread(): void {
-  const r = offThread;
-  if (!r) return;
-  offThread = null;
-  r.ended = true;
-  for (const b of r.bitmaps) b.close();
-  r.bitmaps = [];
-  r.latest = null;
-  helper?.drop();
+/**
+ * One frame of the effect drawn through the worker, as a run draws it: false when there is no
+ * worker to draw it (nothing is painted then).
+ */
+export async function glitchWorkerFrame(
+  ctx: CanvasRenderingContext2D,
+  video: CanvasImageSource,
+  box: Box,
+  p: number,
+  scale: number,
+  clip: readonly Point[] | null = null,
+  figure: Box | null = null,
+): Promise<boolean> {
+  if (!(await glitchWorkerReady())) return false;
+  const r = layeredRun(ctx, video, clip, scale, () => {});
+  if (!r) return false;
+  try {
+    return await layeredFrame(r, planFrame(box, p, scale, figure));
+  } finally {
+    endLayered(r);
+  }
 }
 
 /**
@@ -417,7 +612,7 @@ function clearAll(ctx: CanvasRenderingContext2D): void {
   ctx.clearRect(0, 0, ctx.canvas.width, ctx.canvas.height);
 }
 
-/** One frame of the effect at strength p over the source's design box. */
+/** One frame of the effect at strength p over the source's design box, drawn on the page's thread. */
 export function drawGlitch(
   ctx: CanvasRenderingContext2D,
   video: CanvasImageSource,
@@ -427,77 +622,12 @@ export function drawGlitch(
   clip: readonly Point[] | null = null,
   figure: Box | null = null,
 ): void {
-  const W = Math.round(box.w * scale);
-  const H = Math.round(box.h * scale);
-  const { tints, bars } = glitchColours();
-  clearAll(ctx);
+  const plan = planFrame(box, p, scale, figure);
   ctx.save();
-  if (clip?.length) {
-    ctx.beginPath();
-    clip.forEach(([x, y], i) => {
-      if (i === 0) ctx.moveTo(x * scale, y * scale);
-      else ctx.lineTo(x * scale, y * scale);
-    });
-    ctx.closePath();
-    ctx.clip();
-  }
-
-  // The figure flickers: always there at p 0, on fewer frames as p grows, never from 0.97 on.
-  if (random() > p * 0.75 && p < 0.97 && W > 0 && H > 0) {
-    const { clean, tints: copies, used, rows } = copiesOf(video, W, H, tints);
-    const split = (4 + 26 * p) * scale;
-    const limit = 70 * p * scale;
-    const bx = box.x * scale;
-    const by = box.y * scale;
-    // Each slice is drawn as it always was, but only where its copies hold something: a clip to
-    // that part of its rows (with a margin of empty pixels the smoothing may read) spares the rest.
-    const [uy0, uy1] = used ? [used[1] - EMPTY_MARGIN, used[3] + EMPTY_MARGIN] : [0, 0];
-    for (let row = 0; row < H; ) {
-      const h = Math.min(H - row, (6 + random() * 60) * scale);
-      const shift = random() < 0.35 + 0.5 * p ? (random() * 2 - 1) * limit : 0;
-      const top = Math.floor(by + Math.max(row, uy0));
-      const bottom = Math.ceil(by + Math.min(row + h, uy1));
-      let x0 = W;
-      let x1 = 0;
-      if (used && bottom > top)
-        for (
-          let r = Math.max(0, Math.floor(row) - EMPTY_MARGIN), end = Math.min(H, Math.ceil(row + h) + EMPTY_MARGIN);
-          r < end;
-          r++
-        ) {
-          if (rows[2 * r] < x0) x0 = rows[2 * r];
-          if (rows[2 * r + 1] > x1) x1 = rows[2 * r + 1];
-        }
-      if (x1 > x0) {
-        const left = Math.floor(bx + shift - split + x0 - EMPTY_MARGIN);
-        const right = Math.ceil(bx + shift + split + x1 + EMPTY_MARGIN);
-        ctx.save();
-        ctx.beginPath();
-        ctx.rect(left, top, right - left, bottom - top);
-        ctx.clip();
-        ctx.globalAlpha = (1 - 0.6 * p) * 0.75;
-        ctx.drawImage(copies[0], 0, row, W, h, bx + shift - split, by + row, W, h);
-        ctx.drawImage(copies[1], 0, row, W, h, bx + shift + split, by + row, W, h);
-        ctx.globalAlpha = 1 - 0.55 * p;
-        ctx.drawImage(clean, 0, row, W, h, bx + shift, by + row, W, h);
-        ctx.restore();
-      }
-      row += h;
-    }
-  }
-
-  // Noise bars on every frame: 4 at rest, up to 26 at p ≈ 0.42, back to 4 from p ≈ 0.83.
-  const area = figure ?? box;
-  const count = Math.round(4 + 22 * Math.sin(Math.PI * Math.min(1, 1.2 * p)));
-  for (let i = 0; i < count; i++) {
-    ctx.globalAlpha = 0.5 + random() * 0.5;
-    ctx.fillStyle = random() < 0.5 ? bars[0] : bars[1];
-    const left = area.x + area.w * (-0.25 + random() * 1.1);
-    const top = area.y + area.h * (0.05 + random() * 0.9);
-    const w = 10 + random() * 90;
-    const h = 2 + random() * 7;
-    ctx.fillRect(left * scale, top * scale, w * scale, h * scale);
-  }
+  clearAll(ctx);
+  clipTo(ctx, clip, scale);
+  if (plan.slices) drawSlices(ctx, copiesHere(video, plan.slices.w, plan.slices.h, glitchColours().tints), plan.slices);
+  drawBars(ctx, plan.bars);
   ctx.restore();
   ctx.globalAlpha = 1;
 }
@@ -514,10 +644,6 @@ function designBox(el: HTMLElement): Box {
   };
 }
 
-/**
- * Runs the effect to its end: true when it did, false when `alive` failed on the way (the canvas
- * is then cleared and the element keeps `off`). A glitch in ends with the element shown again.
- */
 /** Asked for less motion, she fades out and in over this instead of glitching. */
 export const FADE_INSTEAD_MS = 240;
 
@@ -530,71 +656,61 @@ export function drawFade(
   scale: number,
   clip: readonly Point[] | null = null,
 ): void {
-  clearAll(ctx);
   ctx.save();
-  if (clip?.length) {
-    ctx.beginPath();
-    clip.forEach(([x, y], i) => {
-      if (i === 0) ctx.moveTo(x * scale, y * scale);
-      else ctx.lineTo(x * scale, y * scale);
-    });
-    ctx.closePath();
-    ctx.clip();
-  }
+  clearAll(ctx);
+  clipTo(ctx, clip, scale);
   ctx.globalAlpha = Math.max(0, 1 - p);
   ctx.drawImage(video, box.x * scale, box.y * scale, box.w * scale, box.h * scale);
   ctx.restore();
   ctx.globalAlpha = 1;
 }
 
+/**
+ * Runs the effect to its end: true when it did, false when `alive` failed on the way (the canvas
+ * is then cleared and the element keeps `off`). A glitch in ends with the element shown again.
+ */
 export function runGlitch(o: GlitchOptions): Promise<boolean> {
   const { ctx, video, mode, scale } = o;
   const clip = o.clip ?? null;
   const alive = o.alive ?? (() => true);
   const fade = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
   const ms = fade ? Math.min(o.ms, FADE_INSTEAD_MS) : o.ms;
-  // Only the canvas shows her while the effect runs.
-  video.classList.add('off');
+  // Only the canvas shows her while the effect runs: from its first frame painted.
+  const hide = () => video.classList.add('off');
   const box = designBox(video);
   const figure = fade ? null : glitchFigureBox(video, box);
-  const rgb = fade ? null : tintWords(glitchColours().tints);
-  endOffThread();
-  if (rgb && glitchWorker())
-    offThread = {
-      source: video,
-      w: Math.round(box.w * scale),
-      h: Math.round(box.h * scale),
-      rgb,
-      latest: null,
-      latestKey: null,
-      bitmaps: [],
-      asking: false,
-      ended: false,
-    };
-  const run = offThread;
+  const layered = fade ? null : layeredRun(ctx, video, clip, scale, hide);
+  if (!layered) hide();
+  const finish = () => {
+    clearAll(ctx);
+    if (layered) endLayered(layered);
+    // Between runs the copies would only hold memory (some 30 MB for the teleport).
+    prepared = null;
+  };
   const start = performance.now();
   return new Promise<boolean>((resolve) => {
     const step = () => {
       if (!alive()) {
-        clearAll(ctx);
-        if (offThread === run) endOffThread();
-        prepared = null;
+        finish();
+        hide();
         resolve(false);
         return;
       }
       const t = ms > 0 ? Math.min(1, (performance.now() - start) / ms) : 1;
-      if (fade) drawFade(ctx, video, box, mode === 'out' ? t : 1 - t, scale, clip);
-      else drawGlitch(ctx, video, box, mode === 'out' ? t : 1 - t, scale, clip, figure);
-      // The next frame draws the copies of this picture, or of a later one, when they are ready.
-      if (run && t < 1) offer(run);
+      const p = mode === 'out' ? t : 1 - t;
+      if (fade) drawFade(ctx, video, box, p, scale, clip);
+      else if (layered && !layered.broken) {
+        // The last frame would be cleared at once: the worker is spared it.
+        if (t < 1) void layeredFrame(layered, planFrame(box, p, scale, figure));
+      } else {
+        drawGlitch(ctx, video, box, p, scale, clip, figure);
+        hide();
+      }
       if (t < 1) {
         setTimeout(step, GLITCH_STEP_MS);
         return;
       }
-      clearAll(ctx);
-      // Between runs the copies would only hold memory (some 30 MB for the teleport).
-      if (offThread === run) endOffThread();
-      prepared = null;
+      finish();
       if (mode === 'in') video.classList.remove('off');
       resolve(true);
     };

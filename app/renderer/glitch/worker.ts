@@ -1,84 +1,196 @@
-// The glitch's worker: it makes a picture's copies (the clean one without its fringe and its two
-// silhouettes) off the page's thread, so that a frame of a playing clip only draws slices. The
-// page sends a picture with its size and tints; the answer is the three copies as bitmaps.
+// The glitch's worker: it draws the figure pass of a frame (the slices of her picture) off the
+// page's thread, so that the page's part of a frame is a copy of one layer and the noise bars. For
+// each run it keeps the copies of the last picture it was given (the clean one without its fringe
+// and its two silhouettes); the page sends a new picture only when hers has changed.
 import { cutPicture, writeTint, type Used } from './pixels.ts';
+import { clipTo, drawSlices, type Point, type SlicePlan } from './slices.ts';
 
-export interface CopiesRequest {
+export interface FrameRequest {
   id: number;
-  picture: VideoFrame | ImageBitmap;
-  w: number;
-  h: number;
+  /** The run the frame belongs to: each run has copies of its own. */
+  run: number;
+  /** A new picture to make copies of; without one, the run's last copies are drawn. */
+  picture?: VideoFrame | ImageBitmap;
   /** The two tints as pixel words without alpha (both opaque). */
   rgb: [number, number];
+  /** The canvas's size: the layer's. */
+  canvas: [number, number];
+  clip: readonly Point[] | null;
+  scale: number;
+  /** The canvas rows from the top that the worker draws; the page draws the rest from the band. */
+  hardRows: number;
+  plan: SlicePlan;
 }
-/** The end of a run: the worker lets go of its canvases until the next picture. */
+/** The end of a run: the worker lets go of its copies. */
 export interface DropRequest {
-  drop: true;
+  drop: number;
 }
-export type CopiesAnswer =
+/** The rows of a new picture's copies that fall below the worker's rows, for the page to draw. */
+export interface Band {
+  top: number;
+  used: Used | null;
+  rows: Int32Array;
+  clean: ImageBitmap;
+  tints: [ImageBitmap, ImageBitmap];
+}
+export type FrameAnswer =
   | {
       id: number;
-      used: Used | null;
-      /** Each row's part with anything in it, [x0, x1) a row. */
-      rows: Int32Array;
-      clean: ImageBitmap;
-      tints: [ImageBitmap, ImageBitmap];
+      /** The figure pass on a canvas-sized layer, to be drawn at 0, 0. */
+      layer: ImageBitmap;
+      /** With a new picture when the page draws rows of its own. */
+      band?: Band;
+      /** The worker's time for the frame, copies included, in ms. */
+      ms: number;
     }
   | { id: number; failed: true };
+/** Sent once the script runs: from then on runs may give it their frames. */
+export interface ReadyNote {
+  ready: true;
+}
+/** Sent when the copies of a new picture are made, after the frame that brought it was answered. */
+export interface CopiedNote {
+  copiedMs: number;
+}
 
 interface Scope {
-  onmessage: ((e: MessageEvent<CopiesRequest | DropRequest>) => void) | null;
-  postMessage(message: CopiesAnswer, transfer: Transferable[]): void;
+  onmessage: ((e: MessageEvent<FrameRequest | DropRequest>) => void) | null;
+  postMessage(message: FrameAnswer | ReadyNote | CopiedNote, transfer?: Transferable[]): void;
 }
 const scope = self as unknown as Scope;
 
-let canvases: { clean: OffscreenCanvas; tints: [OffscreenCanvas, OffscreenCanvas] } | null = null;
-let tintData: [ImageData, ImageData] | null = null;
+interface Copies {
+  w: number;
+  h: number;
+  used: Used | null;
+  rows: Int32Array;
+  clean: OffscreenCanvas;
+  tints: [OffscreenCanvas, OffscreenCanvas];
+  tintData: [ImageData, ImageData];
+  /** Made since the last frame drawn from them: the page has not had their band yet. */
+  fresh: boolean;
+}
+const runs = new Map<number, Copies>();
+let layer: OffscreenCanvas | null = null;
 
-function canvasesOf(w: number, h: number) {
-  if (!canvases || canvases.clean.width !== w || canvases.clean.height !== h) {
-    canvases = { clean: new OffscreenCanvas(w, h), tints: [new OffscreenCanvas(w, h), new OffscreenCanvas(w, h)] };
-    tintData = [new ImageData(w, h), new ImageData(w, h)];
+function sized(c: OffscreenCanvas, w: number, h: number): OffscreenCanvas {
+  if (c.width !== w || c.height !== h) {
+    c.width = w;
+    c.height = h;
   }
-  return { ...canvases, tintData: tintData! };
+  return c;
 }
 
-function copies({ id, picture, w, h, rgb }: CopiesRequest): CopiesAnswer {
-  const { clean, tints, tintData } = canvasesOf(w, h);
-  // Each transfer below leaves its canvas empty, as a new one.
-  const ctx = clean.getContext('2d', { willReadFrequently: true })!;
-  const { used, rows, px } = cutPicture(ctx, picture, w, h);
-  if (used) {
-    const [x0, y0, x1, y1] = used;
-    tints.forEach((t, i) => {
-      const out = new Uint32Array(tintData[i].data.buffer, tintData[i].data.byteOffset, w * h);
-      writeTint(px, out, w, used, rgb[i]);
-      t.getContext('2d')!.putImageData(tintData[i], 0, 0, x0, y0, x1 - x0, y1 - y0);
-    });
+function makeCopies(run: number, picture: VideoFrame | ImageBitmap, w: number, h: number, rgb: [number, number]) {
+  let c = runs.get(run);
+  if (!c || c.w !== w || c.h !== h) {
+    c = {
+      w,
+      h,
+      used: null,
+      rows: new Int32Array(2 * h),
+      clean: new OffscreenCanvas(w, h),
+      tints: [new OffscreenCanvas(w, h), new OffscreenCanvas(w, h)],
+      tintData: [new ImageData(w, h), new ImageData(w, h)],
+      fresh: true,
+    };
+    runs.set(run, c);
   }
-  return {
-    id,
-    used,
-    rows,
-    clean: clean.transferToImageBitmap(),
-    tints: [tints[0].transferToImageBitmap(), tints[1].transferToImageBitmap()],
+  const ctx = c.clean.getContext('2d', { willReadFrequently: true })!;
+  // The cut draws over what the canvas holds: the last picture goes first.
+  ctx.clearRect(0, 0, w, h);
+  const { used, rows, px } = cutPicture(ctx, picture, w, h);
+  c.used = used;
+  c.rows = rows;
+  c.fresh = true;
+  c.tints.forEach((t, i) => {
+    const tx = t.getContext('2d')!;
+    tx.clearRect(0, 0, w, h);
+    if (!used) return;
+    const [x0, y0, x1, y1] = used;
+    const data = c.tintData[i];
+    writeTint(px, new Uint32Array(data.data.buffer, data.data.byteOffset, w * h), w, used, rgb[i]);
+    tx.putImageData(data, 0, 0, x0, y0, x1 - x0, y1 - y0);
+  });
+  return c;
+}
+
+/** Rows read beyond the band's: more than the smoothing reaches above and below a pixel. */
+const BAND_MARGIN = 2;
+
+/** The copies' rows that the canvas's rows from `from` on are drawn from, as bitmaps. */
+function bandOf(c: Copies, plan: SlicePlan, from: number, height: number): Band | undefined {
+  const top = Math.max(0, Math.floor(from - plan.by) - BAND_MARGIN);
+  const bottom = Math.min(c.h, Math.ceil(height - plan.by) + BAND_MARGIN);
+  if (bottom <= top) return undefined;
+  const cut = (source: OffscreenCanvas) => {
+    const band = new OffscreenCanvas(c.w, bottom - top);
+    band.getContext('2d')!.drawImage(source, 0, top, c.w, bottom - top, 0, 0, c.w, bottom - top);
+    return band.transferToImageBitmap();
   };
+  return { top, used: c.used, rows: c.rows.slice(), clean: cut(c.clean), tints: [cut(c.tints[0]), cut(c.tints[1])] };
+}
+
+interface Drawn {
+  layer: ImageBitmap;
+  band?: Band;
+}
+
+function drawFrame(request: FrameRequest, copies: Copies): Drawn {
+  const { canvas, clip, scale, hardRows, plan } = request;
+  layer = sized(layer ?? new OffscreenCanvas(canvas[0], canvas[1]), canvas[0], canvas[1]);
+  const ctx = layer.getContext('2d')!;
+  ctx.save();
+  ctx.beginPath();
+  ctx.rect(0, 0, canvas[0], hardRows);
+  ctx.clip();
+  clipTo(ctx, clip, scale);
+  drawSlices(ctx, copies, plan);
+  ctx.restore();
+  // The page gets the band of each picture's copies with the first frame drawn from them.
+  const band = copies.fresh && hardRows < canvas[1] ? bandOf(copies, plan, hardRows, canvas[1]) : undefined;
+  copies.fresh = false;
+  // The transfer leaves the layer empty, as a new one.
+  return { layer: layer.transferToImageBitmap(), band };
+}
+
+function answer(request: FrameRequest, started: number): void {
+  const { run, picture, rgb, plan } = request;
+  let copies = runs.get(run);
+  const held = copies && copies.w === plan.w && copies.h === plan.h ? copies : undefined;
+  // A run's first frame waits for its copies; after that a frame is drawn from the copies there
+  // are and a new picture's copies are made once it has gone, for the frames after it.
+  if (!held && picture) copies = makeCopies(run, picture, plan.w, plan.h, rgb);
+  else copies = held;
+  if (!copies) {
+    scope.postMessage({ id: request.id, failed: true });
+    return;
+  }
+  const { layer: drawnLayer, band } = drawFrame(request, copies);
+  const sent: Transferable[] = [drawnLayer];
+  if (band) sent.push(band.clean, ...band.tints, band.rows.buffer);
+  scope.postMessage({ id: request.id, layer: drawnLayer, band, ms: performance.now() - started }, sent);
+  if (held && picture) {
+    const copying = performance.now();
+    makeCopies(run, picture, plan.w, plan.h, rgb);
+    scope.postMessage({ copiedMs: performance.now() - copying });
+  }
 }
 
 scope.onmessage = (e) => {
   const request = e.data;
   if ('drop' in request) {
-    canvases = null;
-    tintData = null;
+    runs.delete(request.drop);
+    if (runs.size === 0) layer = null;
     return;
   }
-  let answer: CopiesAnswer;
+  const started = performance.now();
   try {
-    answer = copies(request);
+    answer(request, started);
   } catch {
-    answer = { id: request.id, failed: true };
+    scope.postMessage({ id: request.id, failed: true });
   } finally {
-    request.picture.close();
+    request.picture?.close();
   }
-  scope.postMessage(answer, 'clean' in answer ? [answer.rows.buffer, answer.clean, ...answer.tints] : []);
 };
+scope.postMessage({ ready: true });

@@ -3,7 +3,7 @@
 // the view, folding or switching the character on hands her over at once, without the glitch.
 import { api, onAfterShow } from './frame.ts';
 import { prefs } from './settings.ts';
-import { GLITCH_MS, runGlitch, type Point } from '../glitch/glitch.ts';
+import { GLITCH_MS, prepareGlitch, releaseGlitch, runGlitch, type Point } from '../glitch/glitch.ts';
 import { pictureUrl } from '../asset-url.ts';
 
 const WALL_LOOPS = 2;
@@ -73,6 +73,8 @@ function startHomeScene(): void {
   if (document.hidden || welcomeOpen()) return;
   const mine = sceneRun;
   v.play().catch(() => {});
+  // The teleport's frames are drawn by a worker, started well before it so that it is ready.
+  prepareGlitch();
   const arm = () => {
     if (mine !== sceneRun) return;
     const d = Number.isFinite(v.duration) && v.duration > 0 ? v.duration : FALLBACK_S;
@@ -104,6 +106,8 @@ export async function teleport(generation: number): Promise<void> {
   if (!done) return;
   v.pause();
   teleported = true;
+  // The main page glitches once in its life.
+  releaseGlitch();
   api.petAppear();
 }
 
@@ -119,6 +123,7 @@ export function leaveHome(): void {
   if (teleported || !prefs.petEnabled) return;
   wall().classList.add('off');
   teleported = true;
+  releaseGlitch();
   api.petAppear();
 }
 

@@ -3,7 +3,7 @@
 // the pointer is over her drawn figure. Where the window stands is the main process's business.
 import type { AssistantApi, PetClips, PetPlace } from '../../bridge/common/members.ts';
 import { pictureUrl } from '../asset-url.ts';
-import { GLITCH_MS, glitchPictureChanged, runGlitch } from '../glitch/glitch.ts';
+import { GLITCH_MS, glitchPictureChanged, prepareGlitch, runGlitch } from '../glitch/glitch.ts';
 import { setupHack, showHack, hideHack, pauseHack, type HackBlock } from './hack.ts';
 
 type Place = PetPlace;
@@ -317,6 +317,9 @@ async function go(where: Place, clips: Partial<PetClips> | null | undefined, fla
   ready = true;
   showHack();
 }
+
+// Every change of place glitches: the worker that draws the frames is started with the page.
+prepareGlitch();
 
 api.onPetGo((where, clips, flag) => {
   if (where !== 'roof' && where !== 'ground') return;
