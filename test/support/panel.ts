@@ -154,7 +154,7 @@ function windowIdOf(frame: Frame): number {
  * screen pixels) and waits until that window takes the mouse, as it does for a user's pointer.
  */
 export async function pointAt(
-  e2e: E2E,
+  e2e: Pick<E2E, 'page'>,
   frame: Frame,
   selector: string,
   dx = 0,
@@ -176,7 +176,7 @@ export async function pointAt(
 }
 
 /** A user's click on an element of a window's page: the pointer goes there first, then presses. */
-export async function userClick(e2e: E2E, frame: Frame, selector: string): Promise<void> {
+export async function userClick(e2e: Pick<E2E, 'page'>, frame: Frame, selector: string): Promise<void> {
   const p = await pointAt(e2e, frame, selector);
   await e2e.page.mouse.click(p.x, p.y);
 }
