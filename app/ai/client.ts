@@ -95,8 +95,7 @@ const REHEARSAL_EVENTS = (
     ],
     ['message_stop', { type: 'message_stop' }],
   ] as const
-)
-  .map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+).map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
 const REHEARSALS = 3;
 
 /** The same answer whole, for a request that does not stream (a title). */

@@ -134,7 +134,15 @@ export async function runLoop(
     if (signal?.aborted) return stoppedHere();
     let res: ApiMessage;
     try {
-      res = await sendOnce(typeof system === 'function' ? system(pass) : system, tools, messages, emit, told, signal, via);
+      res = await sendOnce(
+        typeof system === 'function' ? system(pass) : system,
+        tools,
+        messages,
+        emit,
+        told,
+        signal,
+        via,
+      );
     } catch (err) {
       if (signal?.aborted) return stoppedHere();
       throw err;
