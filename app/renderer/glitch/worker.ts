@@ -9,7 +9,7 @@ export interface FrameRequest {
   id: number;
   /** The run the frame belongs to: each run has copies of its own. */
   run: number;
-  /** A new picture to make copies of; without one, the run's last copies are drawn. */
+  /** A new picture, whose copies are made once this frame is answered (for a run's first frame, before). */
   picture?: VideoFrame | ImageBitmap;
   /** The two tints as pixel words without alpha (both opaque). */
   rgb: [number, number];
@@ -25,7 +25,7 @@ export interface FrameRequest {
 export interface DropRequest {
   drop: number;
 }
-/** The rows of a new picture's copies that fall below the worker's rows, for the page to draw. */
+/** The rows of a picture's copies that fall below the worker's rows, for the page to draw. */
 export interface Band {
   top: number;
   used: Used | null;
@@ -38,9 +38,9 @@ export type FrameAnswer =
       id: number;
       /** The figure pass on a canvas-sized layer, to be drawn at 0, 0. */
       layer: ImageBitmap;
-      /** With a new picture when the page draws rows of its own. */
+      /** With the first frame drawn from a picture's copies, when the page draws rows of its own. */
       band?: Band;
-      /** The worker's time for the frame, copies included, in ms. */
+      /** The worker's time for the frame in ms (a run's first frame includes its copies). */
       ms: number;
     }
   | { id: number; failed: true };
