@@ -88,17 +88,20 @@ interface Frame {
 }
 type Look = Record<string, { figure: unknown; frames: Frame[] }>;
 
+// Runs in the page: a seeded source of random numbers, the same sequence for the same seed.
+const SEEDED = `(seed) => () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}`;
+
 // Runs in the page: a figure made pixel by pixel (so no rasteriser stands between the seed and its
 // pixels): a soft-edged body with a strand of hair and faint haze below the fringe threshold all
 // over; the second picture also has a few specks just above it near the corners, which a copy cut
 // too tight would lose.
 const PICTURES = `async (w, h) => {
-  const seeded = (seed) => () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const seeded = ${SEEDED};
   const picture = (w, h, seed, specks) => {
     const rnd = seeded(seed);
     const img = new ImageData(w, h);
@@ -133,12 +136,7 @@ const PICTURES = `async (w, h) => {
 
 const DRAW = `async (places, strengths) => {
   const G = globalThis.Glitch;
-  const seeded = (seed) => () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const seeded = ${SEEDED};
   const makePictures = ${PICTURES};
   const hash = (bytes) => {
     const u = new Uint32Array(bytes.buffer, bytes.byteOffset, bytes.byteLength >> 2);
@@ -218,12 +216,7 @@ describe('glitch look', { skip }, () => {
 // numbers; which frames differ, and in how many bytes.
 const COMPARE = `async (places, strengths) => {
   const G = globalThis.Glitch;
-  const seeded = (seed) => () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const seeded = ${SEEDED};
   const makePictures = ${PICTURES};
   if (!(await G.glitchWorkerReady())) return ['the worker did not start'];
   const canvas = (w, h) => {

@@ -7,13 +7,12 @@
 // It runs in a child process of its own, bundled as the application ships, with the pages from the
 // build: the sources' compiler and on-demand bundler (a loader thread and three bundler processes,
 // some 0.2–0.3 % of a core together) are no part of what a user runs, and are not counted.
-import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Frame } from 'playwright-core';
 import type { Panel } from '../../test/support/panel.ts';
-import { bundleChild, line, median, runBundledChild } from './stats.ts';
+import { buildPages, bundleChild, line, median, runBundledChild } from './stats.ts';
 
 const CHILD_FLAG = '--pet-idle-child';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -197,16 +196,7 @@ function runChild(): Promise<Figures> {
 }
 
 export async function run(): Promise<void> {
-  // The pages as they ship: the build, made now if a source changed since.
-  const built = spawnSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), '--if-stale'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    timeout: 5 * 60_000,
-  });
-  if (built.status !== 0)
-    throw new Error(
-      `the build failed (${built.status ?? built.signal}): ${`${built.stdout}${built.stderr}`.slice(-800)}`,
-    );
+  await buildPages();
   await bundleChild(fileURLToPath(import.meta.url), BUNDLE);
   try {
     const r = await runChild();

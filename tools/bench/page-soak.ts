@@ -10,13 +10,13 @@
 // The application runs in a child process of its own, bundled as it ships, with the pages from the
 // build; this process holds only the driver (Playwright), the browser it started and the stand-in
 // of the Messages API, so that the driver's memory is not counted as the application's.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Session } from 'node:inspector';
 import type { CDPSession, Frame, Page } from 'playwright-core';
-import { bundleChild, line } from './stats.ts';
+import { buildPages, bundleChild, line } from './stats.ts';
 
 const EXCHANGES = Number(process.env.BENCH_EXCHANGES ?? 500);
 /** The first exchanges settle the caches and the pet's held loops; growth counts from here. */
@@ -322,19 +322,6 @@ async function exchange(s: Soak, i: number): Promise<void> {
 const mib = (x: number | null) => (x === null ? '—' : `${x.toFixed(1)} MiB`);
 const grew = (a: number, b: number) => `${mib(b - a)} (${(((b - a) / a) * 100).toFixed(1)} %)`;
 
-/** The pages as they ship: the build, made now if a source changed since. */
-function build(): void {
-  const built = spawnSync(process.execPath, [join(ROOT, 'tools', 'build.mjs'), '--if-stale'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-    timeout: 5 * 60_000,
-  });
-  if (built.status !== 0)
-    throw new Error(
-      `the build failed (${built.status ?? built.signal}): ${`${built.stdout}${built.stderr}`.slice(-800)}`,
-    );
-}
-
 export async function run(): Promise<void> {
   const { browserMissing, BROWSER_ARGS, CHROMIUM } = await import('../../test/support/e2e.ts');
   const missing = browserMissing();
@@ -344,7 +331,7 @@ export async function run(): Promise<void> {
   }
   const { chromium } = await import('playwright-core');
   const { say, startClaudeServer } = await import('../../test/support/claude-server.ts');
-  build();
+  await buildPages();
   await bundleChild(fileURLToPath(import.meta.url), BUNDLE);
   const t0 = performance.now();
   const claude = await startClaudeServer();

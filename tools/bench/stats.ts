@@ -21,6 +21,23 @@ export function line(label: string, value: string, goal?: string): void {
 
 export const ms = (x: number) => `${x.toFixed(x < 10 ? 3 : 1)} ms`;
 
+/** The pages as they ship: the build, made now if a source changed since. */
+export async function buildPages(): Promise<void> {
+  const { spawnSync } = await import('node:child_process');
+  const { join } = await import('node:path');
+  const { fileURLToPath } = await import('node:url');
+  const root = join(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
+  const built = spawnSync(process.execPath, [join(root, 'tools', 'build.mjs'), '--if-stale'], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 5 * 60_000,
+  });
+  if (built.status !== 0)
+    throw new Error(
+      `the build failed (${built.status ?? built.signal}): ${`${built.stdout}${built.stderr}`.slice(-800)}`,
+    );
+}
+
 /**
  * Bundles a benchmark's child the way tools/build.mjs bundles the main process (CommonJS, the
  * installed packages left out, every module keeping its own source address), so that the child
