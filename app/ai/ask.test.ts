@@ -36,7 +36,7 @@ import {
   RETRY_GONE,
   warmUp,
 } from './ask.ts';
-import { clearHistory, currentChat, deleteChat, listChats, openChat } from './chats.ts';
+import { clearHistory, currentChat, deleteChat, listChats, openChat, pinChat } from './chats.ts';
 import { getLastUsage, resetClient, FAILURE } from './client.ts';
 import { onTitle, titlesSettled } from './titles.ts';
 import { REFUSAL_TEXT, CONFUSED_TEXT, EMPTY_REPLY_TEXT } from './loop.ts';
@@ -741,33 +741,44 @@ describe('the warm-up after start', () => {
 
   const scratch = () => readdirSync(tmpdir()).filter((n) => n.startsWith('virra-rehearsal-'));
 
-  it('rehearses exchanges on loopback only: the service hears a preconnect without the key, nothing of the user changes', async () => {
+  it('rehearses exchanges on loopback only, beside an exchange of the user in flight: nothing of the user changes', async () => {
     const before = scratch();
+    env.server.script(say('Привет!', { input_tokens: 5 }), say('Знакомство'));
+    assert.equal((await ask('Привет', [])).ok, true);
+    await titlesSettled();
+    // The user's next reply is on its way while the warm-up runs (it starts after the window).
+    env.server.hold((q) => q.body?.stream === true);
+    env.server.script(say('не дойдёт'));
+    const pending = ask('Как дела?', []);
+    await env.server.waitForRequests(3);
+
     await warmUp();
+    const others = env.server.requests.filter((r) => r.path !== '/v1/messages');
     assert.deepEqual(
-      env.server.requests.map((r) => `${r.method} ${r.path}`),
+      others.map((r) => `${r.method} ${r.path}`),
       ['GET /'],
       'no request of the rehearsal reached the service',
     );
-    assert.equal(env.server.requests[0].headers['x-api-key'], undefined);
-    assert.equal(env.server.requests[0].headers.authorization, undefined);
-    assert.equal(getLastUsage(), null, "the rehearsal's usage is not the user's");
-    assert.deepEqual(listChats(), []);
-    assert.equal(loadChats(), null, 'no chats file was written');
-    assert.deepEqual(scratch(), before, "the list writer's scratch folder is removed");
-
-    // The user's first message then goes to the service with the key, and its chat gets its title.
-    env.server.script(say('Привет!', { input_tokens: 5 }), say('Знакомство'));
-    const r = await ask('Привет', []);
-    assert.equal(r.ok, true);
-    await titlesSettled();
-    const sent = env.server.messageRequests();
-    assert.equal(sent.length, 2);
-    assert.ok(sent.every((q) => q.headers.authorization === `Bearer ${env.server.apiKey}`));
-    assert.equal(getLastUsage()?.input_tokens, 5);
+    assert.equal(others[0].headers['x-api-key'], undefined);
+    assert.equal(others[0].headers.authorization, undefined);
+    assert.equal(env.server.messageRequests().length, 3);
+    assert.ok(env.server.messageRequests().every((q) => q.headers.authorization === `Bearer ${env.server.apiKey}`));
+    assert.equal(getLastUsage()?.input_tokens, 5, "the rehearsal's usage is not the user's");
     assert.deepEqual(
       listChats().map((c) => c.title),
       ['Знакомство'],
     );
+    assert.deepEqual(scratch(), before, "the list writer's scratch folder is removed");
+    // A save meanwhile still leaves out the half of the exchange in flight.
+    pinChat(listChats()[0].id, true);
+    assert.deepEqual(
+      loadChats<{ messages: Message[] }>()!.map((c) => c.messages.map((m) => m.content)),
+      [['Привет', 'Привет!']],
+    );
+    // And the user's stop still reaches the user's reply.
+    stopReply();
+    env.server.release();
+    const r = await pending;
+    assert.deepEqual([r.ok, r.stopped, r.text], [true, true, '']);
   });
 });

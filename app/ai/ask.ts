@@ -1,13 +1,23 @@
 // The single entry through which a message of the user reaches the assistant. With a key it goes
 // to Claude; without one only the local commands work and anything else gets a demo reply.
 import { handleCommand } from '../commands/answer.ts';
-import { beginExchange, chatList, currentChat, endExchange, isDeleted, saveCurrentChat, summary } from './chats.ts';
+import {
+  beginExchange,
+  chatList,
+  currentChat,
+  endExchange,
+  isDeleted,
+  placeChat,
+  saveCurrentChat,
+  summary,
+} from './chats.ts';
 import { hasApiKey, failureText, warmClient, withRehearsal } from './client.ts';
 import { historyWindow, memoryBlock, requestMessages, scopeOf, systemHead } from './request.ts';
 import { rehearseReading } from './stream.ts';
 import { buildTools } from './tools.ts';
 import { runLoop } from './loop.ts';
 import { rehearseListWriter } from '../store/writer.ts';
+import type Anthropic from '@anthropic-ai/sdk';
 import { generateTitle } from './titles.ts';
 import type { AskResult, ChatRecord, FailedAsk, StreamCallback } from './types.ts';
 
@@ -54,39 +64,44 @@ export async function buildRequest(chat: ChatRecord) {
 }
 
 /**
- * How often the warm-up runs the request loop: the path's code runs much faster once it has run
- * some ten times (V8 compiles it further), and the first message should find it so.
+ * How often the warm-up runs an exchange: the path's code runs much faster once it has run some
+ * tens of times (V8 compiles it further), and the first message should find it so. Measured:
+ * 10 left the first exchange 1.55–1.75× the tenth, 30 about 1.4×, more no better.
  */
-const EXCHANGE_REHEARSALS = 10;
-/** The exchange the warm-up rehearses: a chat of its own, in no list, with one message. */
-const REHEARSAL_TEXT = 'Привет! Что у нас сегодня?';
-const rehearsalChat = (): ChatRecord => ({
-  id: 'rehearsal',
-  title: '',
-  createdAt: '',
-  updatedAt: '',
-  messages: [{ role: 'user', content: REHEARSAL_TEXT }],
-});
+const EXCHANGE_REHEARSALS = 30;
+/**
+ * The exchange the warm-up rehearses: the first message of a chat of its own, in no list, as
+ * long as a usual first message (the list's title is cut from it).
+ */
+const REHEARSAL_TEXT = 'Привет! Расскажи, что у нас сегодня и что ты думаешь о погоде?';
+const rehearsalChat = (): ChatRecord => ({ id: 'rehearsal', title: '', createdAt: '', updatedAt: '', messages: [] });
 
 /**
  * Readies what the first message runs, once the window is shown: the SDK and its request path,
- * then an exchange of its own through the request loop and the title request, with a request
- * built as a real one is (the tool list, the system prompt), answered on loopback by a client of
- * its own. The code of a first exchange is then compiled before the user's. Never fails.
+ * then exchanges of its own, each a first message of a chat that is in no list, through the
+ * exchange's own code (the request built as a real one is, the loop, the chat put in its place)
+ * and the title request, answered on loopback by a client of its own. The code of a first
+ * exchange is then compiled before the user's. Never fails; a later call waits for the first's,
+ * which would otherwise still be running beside the user's first message.
  */
-export async function warmUp(): Promise<void> {
-  if (!hasApiKey()) return;
+export function warmUp(): Promise<void> {
+  if (!hasApiKey()) return Promise.resolve();
+  warming ??= rehearseExchanges();
+  return warming;
+}
+let warming: Promise<void> | null = null;
+
+async function rehearseExchanges(): Promise<void> {
   await warmClient();
   try {
     await rehearseReading();
-    const chat = rehearsalChat();
-    const r = await buildRequest(chat);
-    await withRehearsal(async (local) => {
-      const signal = new AbortController().signal;
-      for (let i = 0; i < EXCHANGE_REHEARSALS; i++)
-        await runLoop(r.system, r.tools, r.messages, () => {}, scopeOf(chat), signal, local);
+    await withRehearsal(async (via) => {
+      for (let i = 0; i < EXCHANGE_REHEARSALS; i++) {
+        const r = await exchange(rehearsalChat(), REHEARSAL_TEXT, [], () => {}, { via, list: [] });
+        if (!r.ok) throw new Error(r.text);
+      }
       // The chat is in no list: the title goes nowhere.
-      await generateTitle(chat, REHEARSAL_TEXT, local);
+      await generateTitle(rehearsalChat(), REHEARSAL_TEXT, via);
     });
     await rehearseListWriter();
   } catch {
@@ -94,7 +109,7 @@ export async function warmUp(): Promise<void> {
   }
 }
 
-async function claudeReply(chat: ChatRecord, onStream?: StreamCallback, signal?: AbortSignal) {
+async function claudeReply(chat: ChatRecord, onStream?: StreamCallback, signal?: AbortSignal, via?: Anthropic) {
   const r = await buildRequest(chat);
   // The memory is read for every request: a fact remembered in one pass reaches the next.
   return runLoop(
@@ -104,6 +119,7 @@ async function claudeReply(chat: ChatRecord, onStream?: StreamCallback, signal?:
     onStream,
     scopeOf(chat),
     signal,
+    via,
   );
 }
 
@@ -166,25 +182,47 @@ export async function retryAsk(id: string, onStream?: StreamCallback | null): Pr
 }
 
 export async function ask(text?: unknown, attachments?: unknown, onStream?: StreamCallback | null): Promise<AskResult> {
-  const chat = currentChat();
+  return exchange(currentChat(), text, attachments, onStream);
+}
+
+/**
+ * The warm-up's exchange: its client answers on loopback and its chat goes into a list of its
+ * own. It touches nothing of the user's (the exchange in flight, the stop, the file, the title),
+ * and a failure is thrown, not kept.
+ */
+interface Rehearsal {
+  via: Anthropic;
+  list: ChatRecord[];
+}
+
+async function exchange(
+  chat: ChatRecord,
+  text: unknown,
+  attachments: unknown,
+  onStream: StreamCallback | null | undefined,
+  rehearsal?: Rehearsal,
+): Promise<AskResult> {
   const t = messageText(text, attachments);
   const first = chat.messages.length === 0;
   // What the exchange may change, to put back if it fails.
   const before = { length: chat.messages.length, title: chat.title, updatedAt: chat.updatedAt };
   let listBeforeSave: ReturnType<typeof chatList> | null = null;
 
-  beginExchange(chat);
+  if (!rehearsal) beginExchange(chat);
   chat.messages.push({ role: 'user', content: t });
   const question: Question = { chat, at: before.length, text, attachments, kept: false };
-  unanswered = question;
-  const withKey = hasApiKey();
+  // A rehearsal has a client of its own: it never becomes a local command, key or none.
+  const withKey = rehearsal !== undefined || hasApiKey();
   const control = new AbortController();
-  running = control;
+  if (!rehearsal) {
+    unanswered = question;
+    running = control;
+  }
   try {
     let reply: string;
     const done: Pick<AskResult, 'stopped' | 'actions'> = {};
     if (withKey) {
-      const r = await claudeReply(chat, onStream ?? undefined, control.signal);
+      const r = await claudeReply(chat, onStream ?? undefined, control.signal, rehearsal?.via);
       chat.messages.push(...r.steps);
       reply = r.text;
       if (r.stopped) done.stopped = true;
@@ -201,12 +239,17 @@ export async function ask(text?: unknown, attachments?: unknown, onStream?: Stre
       return { ok: false, text: DELETED_CHAT_TEXT, chat: summary(currentChat()) };
     }
     chat.messages.push({ role: 'assistant', content: reply, ...done });
+    if (rehearsal) {
+      placeChat(rehearsal.list, chat);
+      return { ok: true, text: reply, chat: summary(chat), ...done };
+    }
     endExchange();
     listBeforeSave = [...chatList()];
     saveCurrentChat(chat);
     if (first && withKey) void generateTitle(chat, t);
     return { ok: true, text: reply, chat: summary(chat), ...done };
   } catch (err) {
+    if (rehearsal) throw err;
     if (question.kept) return { ok: false, text: QUIT_UNANSWERED, chat: summary(chat) };
     endExchange();
     chat.messages.length = before.length;

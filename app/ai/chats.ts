@@ -214,6 +214,15 @@ const time = (c: ChatRecord) => {
 export function saveCurrentChat(chat: ChatRecord = currentChat()): void {
   const list = ensure();
   if (deleted.has(chat)) return;
+  placeChat(list, chat);
+  persist(list, [chat]);
+}
+
+/**
+ * Puts a saved chat in its place in `list`: stamped, titled, in order, the oldest unpinned
+ * ones dropped past the limit. Nothing is written (the warm-up runs it on a list of its own).
+ */
+export function placeChat(list: ChatRecord[], chat: ChatRecord): void {
   chat.updatedAt = now().toISOString();
   if (!chat.title) {
     const first = chat.messages.find((m) => isTextMessage(m, 'user'));
@@ -226,7 +235,6 @@ export function saveCurrentChat(chat: ChatRecord = currentChat()): void {
     if (i < 0) break;
     list.splice(i, 1);
   }
-  persist(list, [chat]);
 }
 
 /** Writes the list as it is (a title or a link changed; nothing moves); `changed` as for the save. */

@@ -46,9 +46,14 @@ export async function titlesSettled(): Promise<void> {
   while (inFlight.size) await Promise.all([...inFlight]);
 }
 
-/** `via`: a client other than the process's own (the warm-up's, for a chat in no list). */
+/**
+ * `via`: a client other than the process's own (the warm-up's, for a chat in no list). The
+ * request starts a turn later: the exchange's reply goes out to the page before the title's work.
+ */
 export function generateTitle(chat: ChatRecord, firstText: string, via?: Anthropic): Promise<void> {
-  const p = requestTitle(chat, firstText, via).finally(() => inFlight.delete(p));
+  const p = new Promise((ok) => setImmediate(ok))
+    .then(() => requestTitle(chat, firstText, via))
+    .finally(() => inFlight.delete(p));
   inFlight.add(p);
   return p;
 }

@@ -474,6 +474,9 @@ class ListWriterImpl implements ListWriter {
   }
 }
 
+/** Rounds of the writer's rehearsal, two saves each: code that has run once or twice is still slow. */
+const WRITER_REHEARSALS = 15;
+
 export function listWriter(path: string, onError: (err: Error) => void = () => {}): ListWriter {
   return new ListWriterImpl(path, onError);
 }
@@ -490,12 +493,16 @@ export async function rehearseListWriter(): Promise<void> {
     const w = listWriter(join(dir, 'list.json'));
     try {
       await listThreadUp();
-      const el = { id: 'rehearsal', messages: [{ role: 'user', content: '.' }] };
-      w.save([el]);
-      await w.settled();
-      el.messages.push({ role: 'assistant', content: '.' });
-      w.save([el], [el]);
-      await w.settled();
+      const list: { id: string; messages: { role: string; content: string }[] }[] = [];
+      for (let i = 0; i < WRITER_REHEARSALS; i++) {
+        const el = { id: `rehearsal-${i}`, messages: [{ role: 'user', content: '.' }] };
+        list.push(el);
+        w.save(list, [el]);
+        await w.settled();
+        el.messages.push({ role: 'assistant', content: '.' });
+        w.save(list, [el]);
+        await w.settled();
+      }
     } finally {
       w.close();
     }

@@ -21,7 +21,7 @@ const STORED_RUN = 30;
 /** Exchanges compared between the runs with and without stored chats (the first ones warm up). */
 const COMPARED_FROM = 6;
 /** Fresh starts for the first exchange against the tenth: single exchanges vary. */
-const FRESH_STARTS = 5;
+const FRESH_STARTS = 9;
 
 interface ChildResult {
   ask: number[];
@@ -30,6 +30,8 @@ interface ChildResult {
   /** Longest event-loop delay within each exchange and its write. */
   stall: number[];
   loadMs: number;
+  /** The warm-up's own time, in the background after the window is shown. */
+  warmMs: number;
   rssMiB: number;
   storedMB: number;
   /** Resident memory once started and the list loaded, before the first exchange; then after each exchange. */
@@ -84,7 +86,9 @@ async function child(): Promise<void> {
   listChats();
   const loadMs = performance.now() - t;
   // The user's first message comes after the background warm-up.
+  t = performance.now();
   await warmUp();
+  const warmMs = performance.now() - t;
 
   const rss = () => process.memoryUsage().rss / 2 ** 20;
   const out: ChildResult = {
@@ -92,6 +96,7 @@ async function child(): Promise<void> {
     disk: [],
     stall: [],
     loadMs,
+    warmMs,
     rssMiB: 0,
     storedMB,
     idleMiB: rss(),
@@ -175,6 +180,7 @@ export async function run(): Promise<void> {
     line('tenth exchange (same starts)', ms(tenth));
     line('ratio first / tenth', (first / tenth).toFixed(2), '≤ 1.5');
     line('  each start: first / tenth', starts.map((r) => `${r.ask[0].toFixed(1)}/${r.ask[9].toFixed(1)}`).join('  '));
+    line('  the warm-up before them, in the background after the window', ms(median(starts.map((r) => r.warmMs))));
     line(`resident memory after ${LONG_RUN} exchanges`, mib(plain.rssMiB), '< 150 MiB');
     line(
       `exchange ${LONG_RUN}, and the median of the last 20`,
