@@ -239,14 +239,13 @@ async function exchange(
       return { ok: false, text: DELETED_CHAT_TEXT, chat: summary(currentChat()) };
     }
     chat.messages.push({ role: 'assistant', content: reply, ...done });
-    if (rehearsal) {
-      placeChat(rehearsal.list, chat);
-      return { ok: true, text: reply, chat: summary(chat), ...done };
+    if (rehearsal) placeChat(rehearsal.list, chat);
+    else {
+      endExchange();
+      listBeforeSave = [...chatList()];
+      saveCurrentChat(chat);
+      if (first && withKey) void generateTitle(chat, t);
     }
-    endExchange();
-    listBeforeSave = [...chatList()];
-    saveCurrentChat(chat);
-    if (first && withKey) void generateTitle(chat, t);
     return { ok: true, text: reply, chat: summary(chat), ...done };
   } catch (err) {
     if (rehearsal) throw err;
